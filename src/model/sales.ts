@@ -1,0 +1,145 @@
+import { asMap, isJsonMap, JsonFormatError, type JsonMap, readInt, readNumber, readString, toMillis } from "./json.ts";
+
+/** One line of a sale, kept inside the sale. */
+export interface SalesItem {
+  productName: string;
+  barcode: string;
+  price: number;
+  quantity: number;
+  subtotal: number;
+  refundedQuantity: number;
+}
+
+export const SalesItem = {
+  create(init: Partial<SalesItem> = {}): SalesItem {
+    return { productName: "", barcode: "", price: 0, quantity: 0, subtotal: 0, refundedQuantity: 0, ...init };
+  },
+  toJson(i: SalesItem): JsonMap {
+    return {
+      productName: i.productName,
+      barcode: i.barcode,
+      price: i.price,
+      quantity: i.quantity,
+      subtotal: i.subtotal,
+      refundedQuantity: i.refundedQuantity,
+    };
+  },
+  fromJson(json: unknown): SalesItem {
+    const m = asMap(json, "SalesItem");
+    return {
+      productName: readString(m, "productName", ""),
+      barcode: readString(m, "barcode", ""),
+      price: readNumber(m, "price", 0),
+      quantity: readNumber(m, "quantity", 0),
+      subtotal: readNumber(m, "subtotal", 0),
+      refundedQuantity: readNumber(m, "refundedQuantity", 0),
+    };
+  },
+};
+
+/** A cloud timestamp value as the document store delivers it. */
+export interface TimestampLike {
+  seconds: number;
+  nanoseconds: number;
+}
+
+export function isTimestampLike(v: unknown): v is TimestampLike {
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    typeof (v as TimestampLike).seconds === "number" &&
+    typeof (v as TimestampLike).nanoseconds === "number"
+  );
+}
+
+/** A completed sale (or refund). */
+export interface SalesTransaction {
+  id: number;
+  timestamp: Date;
+  totalAmount: number;
+  paymentMethod: string;
+  tenderedAmount: number;
+  changeAmount: number;
+  terminalId: string;
+  isSynced: boolean;
+  items: SalesItem[];
+}
+
+export const SalesTransaction = {
+  create(init: Partial<SalesTransaction> = {}): SalesTransaction {
+    return {
+      id: 0,
+      timestamp: new Date(),
+      totalAmount: 0,
+      paymentMethod: "Cash",
+      tenderedAmount: 0,
+      changeAmount: 0,
+      terminalId: "POS-1",
+      isSynced: false,
+      items: [],
+      ...init,
+    };
+  },
+
+  toJson(t: SalesTransaction): JsonMap {
+    return {
+      id: t.id,
+      timestamp: toMillis(t.timestamp),
+      totalAmount: t.totalAmount,
+      paymentMethod: t.paymentMethod,
+      tenderedAmount: t.tenderedAmount,
+      changeAmount: t.changeAmount,
+      terminalId: t.terminalId,
+      items: t.items.map(SalesItem.toJson),
+    };
+  },
+
+  fromJson(json: unknown): SalesTransaction {
+    const m = asMap(json, "SalesTransaction");
+    const ts = m.timestamp;
+    let micros: number;
+    if (isTimestampLike(ts)) micros = ts.seconds * 1_000_000 + ts.nanoseconds / 1000;
+    else if (typeof ts === "number" && Number.isInteger(ts)) micros = ts * 1000;
+    else micros = Date.now() * 1000;
+    const rawItems = m.items;
+    let items: SalesItem[] = [];
+    if (rawItems !== undefined && rawItems !== null) {
+      if (!Array.isArray(rawItems)) throw new JsonFormatError('"items": expected an array');
+      items = rawItems.map((e) => {
+        if (!isJsonMap(e)) throw new JsonFormatError('"items": expected objects');
+        return SalesItem.fromJson(e);
+      });
+    }
+    return {
+      id: readInt(m, "id", 0),
+      timestamp: new Date(Math.floor(micros / 1000)),
+      totalAmount: readNumber(m, "totalAmount", 0),
+      paymentMethod: readString(m, "paymentMethod", "Cash"),
+      tenderedAmount: readNumber(m, "tenderedAmount", 0),
+      changeAmount: readNumber(m, "changeAmount", 0),
+      terminalId: readString(m, "terminalId", "Unknown"),
+      isSynced: true,
+      items,
+    };
+  },
+};
+
+/** Converter between the `items` column text and the list of lines; unreadable text yields no lines. */
+export const SalesItemListConverter = {
+  toSql(items: SalesItem[]): string {
+    return JSON.stringify(items.map(SalesItem.toJson));
+  },
+  fromSql(text: string): SalesItem[] {
+    if (text === "") return [];
+    try {
+      const v: unknown = JSON.parse(text);
+      if (!Array.isArray(v)) return [];
+      return v.map((e) => {
+        if (!isJsonMap(e)) throw new JsonFormatError("not an object");
+        return SalesItem.fromJson(e);
+      });
+    } catch {
+      return [];
+    }
+  },
+};

@@ -1,0 +1,5 @@
+// Placeholder until this command is built.
+export async function run(_args: string[]): Promise<number> {
+  console.error("varnel import-csv: not available in this build yet");
+  return 1;
+}

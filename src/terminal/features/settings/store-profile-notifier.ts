@@ -1,0 +1,52 @@
+import { StoreProfile } from "../../../model/store-profile.ts";
+import { preferencesProvider } from "../../core-providers.ts";
+import { Holder } from "../../holder.ts";
+import type { Preferences } from "../../platform/preferences.ts";
+import { provider } from "../../scope.ts";
+
+export const STORE_PROFILE_KEY = "store_profile_data";
+
+/** Holds the current store profile and keeps it under "store_profile_data". */
+export class StoreProfileNotifier extends Holder<StoreProfile> {
+  private readonly _prefs: () => Preferences;
+  /** Resolves when the initial load (if one was started) has finished. */
+  readonly loaded: Promise<void>;
+
+  constructor(prefs: () => Preferences, initial?: StoreProfile) {
+    super(initial ?? StoreProfile.defaults);
+    this._prefs = prefs;
+    this.loaded = initial === undefined ? this._loadSettings() : Promise.resolve();
+  }
+
+  async _loadSettings(): Promise<void> {
+    try {
+      const text = await this._prefs().getString(STORE_PROFILE_KEY);
+      if (text === null) return;
+      this.state = StoreProfile.fromJson(JSON.parse(text));
+    } catch {
+      // An unreadable stored profile leaves the current state as it is.
+    }
+  }
+
+  async updateProfile(profile: StoreProfile): Promise<void> {
+    this.state = profile;
+    const prefs = this._prefs();
+    const text = JSON.stringify(StoreProfile.toJson(profile));
+    await prefs.setString(STORE_PROFILE_KEY, text);
+  }
+}
+
+export const storeProfileProvider = provider<StoreProfileNotifier>(
+  "storeProfileProvider",
+  (scope) => new StoreProfileNotifier(() => scope.read(preferencesProvider)),
+);
+
+/** Decodes stored profile text the way start-up does: any failure gives the default profile. */
+export function decodeStoredProfile(text: string | null): StoreProfile {
+  if (text === null) return StoreProfile.defaults;
+  try {
+    return StoreProfile.fromJson(JSON.parse(text));
+  } catch {
+    return StoreProfile.defaults;
+  }
+}

@@ -1,0 +1,137 @@
+// The preferences port: text and integer values under fixed keys, read and written
+// asynchronously. The file adapter keeps one flat JSON object in <data-dir>/preferences.json.
+import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
+import { mkdir, readFile, rename } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { log } from "../log.ts";
+
+export type PrefValue = string | number;
+
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Writes a file so that a crash leaves either the old or the new content: temp file, fsync, rename. */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o644): void {
+  const tmp = `${path}.tmp-${process.pid}`;
+  const fd = openSync(tmp, "w", mode);
+  try {
+    writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, path);
+  try {
+    const dfd = openSync(dirname(path), "r");
+    try {
+      fsyncSync(dfd);
+    } finally {
+      closeSync(dfd);
+    }
+  } catch {
+    // Directory fsync is not supported everywhere; the rename itself is atomic.
+  }
+}
+
+export class FilePreferences implements Preferences {
+  readonly path: string;
+  private _values: Map<string, PrefValue> | null = null;
+  private _loading: Promise<Map<string, PrefValue>> | null = null;
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(dataDir: string, fileName = "preferences.json") {
+    this.path = join(dataDir, fileName);
+  }
+
+  private async _load(): Promise<Map<string, PrefValue>> {
+    if (this._values) return this._values;
+    this._loading ??= (async () => {
+      const values = new Map<string, PrefValue>();
+      let text: string | null = null;
+      try {
+        text = await readFile(this.path, "utf8");
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      }
+      if (text !== null) {
+        try {
+          const obj: unknown = JSON.parse(text);
+          if (typeof obj !== "object" || obj === null || Array.isArray(obj)) throw new Error("not a JSON object");
+          for (const [k, v] of Object.entries(obj)) {
+            if (typeof v === "string" || (typeof v === "number" && Number.isInteger(v))) values.set(k, v);
+          }
+        } catch (err) {
+          const aside = `${this.path}.unreadable-${Date.now()}`;
+          await rename(this.path, aside).catch(() => undefined);
+          log(`Preferences file could not be read; kept aside as ${aside}: ${(err as Error).message}`);
+        }
+      }
+      this._values = values;
+      return values;
+    })();
+    return this._loading;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    const v = (await this._load()).get(key);
+    return typeof v === "string" ? v : null;
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    const v = (await this._load()).get(key);
+    return typeof v === "number" ? v : null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    await this._change((m) => m.set(key, value));
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isInteger(value)) throw new TypeError(`preference ${key}: ${value} is not an integer`);
+    await this._change((m) => m.set(key, value));
+  }
+
+  async remove(key: string): Promise<void> {
+    await this._change((m) => m.delete(key));
+  }
+
+  /** Applies a change in memory at once, then writes the whole object; writes never overlap. */
+  private async _change(fn: (m: Map<string, PrefValue>) => void): Promise<void> {
+    const values = await this._load();
+    fn(values);
+    const snapshot = JSON.stringify(Object.fromEntries(values));
+    const write = this._writing.then(async () => {
+      await mkdir(dirname(this.path), { recursive: true });
+      writeFileAtomicSync(this.path, snapshot);
+    });
+    this._writing = write.catch(() => undefined);
+    await write;
+  }
+}
+
+/** Preferences kept in memory only (tests). */
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, PrefValue>();
+  async getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === "string" ? v : null;
+  }
+  async getInt(key: string) {
+    const v = this.values.get(key);
+    return typeof v === "number" ? v : null;
+  }
+  async setString(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async setInt(key: string, value: number) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}

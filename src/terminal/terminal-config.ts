@@ -1,0 +1,51 @@
+// <data-dir>/terminal.json: settings of this installation that are not preferences — the
+// shared LAN sync token (made with a random value on first start), the cloud backend and
+// the cloud project options. The file is kept with mode 0600 since it holds the token.
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { UsageError } from "./options.ts";
+import { writeFileAtomicSync } from "./platform/preferences.ts";
+
+export interface TerminalConfigFile {
+  syncToken?: string;
+  cloud?: "embedded" | "firebase";
+  firebase?: Record<string, string>;
+  [key: string]: unknown;
+}
+
+export function terminalConfigPath(dataDir: string): string {
+  return join(dataDir, "terminal.json");
+}
+
+export function readTerminalConfig(dataDir: string): TerminalConfigFile {
+  const path = terminalConfigPath(dataDir);
+  if (!existsSync(path)) return {};
+  let obj: unknown;
+  try {
+    obj = JSON.parse(readFileSync(path, "utf8"));
+  } catch (err) {
+    throw new UsageError(`${path} cannot be read: ${(err as Error).message}`);
+  }
+  if (typeof obj !== "object" || obj === null || Array.isArray(obj))
+    throw new UsageError(`${path} is not a JSON object`);
+  return obj as TerminalConfigFile;
+}
+
+export function writeTerminalConfig(dataDir: string, config: TerminalConfigFile): void {
+  mkdirSync(dataDir, { recursive: true });
+  const path = terminalConfigPath(dataDir);
+  writeFileAtomicSync(path, `${JSON.stringify(config, null, 2)}\n`, 0o600);
+  chmodSync(path, 0o600);
+}
+
+/** The LAN sync token: VARNEL_SYNC_TOKEN, else terminal.json, else a new random one stored there. */
+export function loadSyncToken(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.VARNEL_SYNC_TOKEN;
+  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
+  const config = readTerminalConfig(dataDir);
+  if (typeof config.syncToken === "string" && config.syncToken !== "") return config.syncToken;
+  const token = randomBytes(24).toString("base64url");
+  writeTerminalConfig(dataDir, { ...config, syncToken: token });
+  return token;
+}
