@@ -26,9 +26,10 @@ let code = r.status ?? 1;
 if (existsSync(report)) {
   const j = JSON.parse(readFileSync(report, "utf8"));
   const passed = j.numPassedTests ?? 0;
-  const failed = (j.numFailedTests ?? 0) + (j.numFailedTestSuites ?? 0) - 0;
+  // A file that fails to load counts as a failure too.
+  const failed = (j.numFailedTests ?? 0) + (j.numFailedTestSuites ?? 0);
   const skipped = (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
-  console.log(`\nTests: ${passed} passed, ${j.numFailedTests ?? 0} failed, ${skipped} skipped`);
+  console.log(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
   if (passed === 0 && code === 0) code = 1;
   if (failed > 0 && code === 0) code = 1;
 }
