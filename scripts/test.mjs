@@ -27,7 +27,10 @@ if (existsSync(report)) {
   const j = JSON.parse(readFileSync(report, "utf8"));
   const passed = j.numPassedTests ?? 0;
   // A file that fails to load counts as a failure too.
-  const failed = (j.numFailedTests ?? 0) + (j.numFailedTestSuites ?? 0);
+  const loadErrors = (j.testResults ?? []).filter(
+    (f) => f.status === "failed" && (f.assertionResults ?? []).length === 0,
+  ).length;
+  const failed = (j.numFailedTests ?? 0) + loadErrors;
   const skipped = (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
   console.log(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
   if (passed === 0 && code === 0) code = 1;
