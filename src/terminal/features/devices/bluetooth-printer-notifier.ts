@@ -1,0 +1,210 @@
+// The receipt printer link: one holder for the whole terminal (`bluetoothPrinterStateProvider`).
+//
+// Public API of `BluetoothPrinterStateNotifier` (a Holder<BluetoothPrinterState>):
+//   - `state`: { connectedDevice, availableDevices, isScanning, error }; `listen(fn)`.
+//   - `isConnected`: true exactly when `state.connectedDevice` is set (the state, not the radio).
+//   - `startScan()`: a 10-second scan filling `availableDevices` with named devices in order of
+//     discovery; resolves when the scan ends; failures go to `state.error` only.
+//   - `connectToDevice(device)`: links, picks the first characteristic that can be written,
+//     remembers the device under "bluetooth_printer_device_id"; fails (and sets `error` to
+//     "Connection failed: …").
+//   - `disconnect()`: unlinks and forgets the device; never fails (sets `error` instead).
+//   - `printData(bytes)`: sends the bytes in chunks of 512 with a 50 ms pause after each; fails
+//     (and sets `error` to "Print failed: …") when no printer is linked.
+//   - `loaded`: resolves when the reconnection of the saved device at creation has finished.
+// Devices are `BleDevice` values ({ remoteId, advName }). Use `describeFailure(err)` for the
+// text of a failure a caller shows.
+import { preferencesProvider } from "../../core-providers.ts";
+import { Holder } from "../../holder.ts";
+import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
+import { BLUETOOTH_NOT_AVAILABLE } from "../../platform/ble/ble-client.ts";
+import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
+import type { Preferences } from "../../platform/preferences.ts";
+import { provider } from "../../scope.ts";
+import { DeviceException, describeFailure, sleep } from "./device-failure.ts";
+
+export const PRINTER_DEVICE_ID_KEY = "bluetooth_printer_device_id";
+export const SCAN_DURATION_MS = 10_000;
+export const CONNECT_TIMEOUT_MS = 15_000;
+export const PRINT_CHUNK_SIZE = 512;
+export const PRINT_CHUNK_PAUSE_MS = 50;
+
+export interface BluetoothPrinterState {
+  readonly connectedDevice: BleDevice | null;
+  readonly availableDevices: readonly BleDevice[];
+  readonly isScanning: boolean;
+  readonly error: string | null;
+}
+
+export interface BluetoothPrinterStateChanges {
+  /** Not given (undefined) keeps the device; null clears it. */
+  connectedDevice?: BleDevice | null;
+  availableDevices?: readonly BleDevice[];
+  isScanning?: boolean;
+  /** Always replaced: not given clears the error. */
+  error?: string | null;
+}
+
+export const BluetoothPrinterState = {
+  initial: Object.freeze({
+    connectedDevice: null,
+    availableDevices: [],
+    isScanning: false,
+    error: null,
+  }) as BluetoothPrinterState,
+  copyWith(s: BluetoothPrinterState, c: BluetoothPrinterStateChanges = {}): BluetoothPrinterState {
+    return Object.freeze({
+      connectedDevice: c.connectedDevice !== undefined ? c.connectedDevice : s.connectedDevice,
+      availableDevices: c.availableDevices ?? s.availableDevices,
+      isScanning: c.isScanning ?? s.isScanning,
+      error: c.error ?? null,
+    });
+  },
+};
+
+/** Runs a 10-second scan for a device holder: named devices only, each once, in order of discovery. */
+export async function runDeviceScan(
+  client: BleClient,
+  publish: (changes: { availableDevices?: readonly BleDevice[]; isScanning?: boolean; error?: string | null }) => void,
+  isCurrent: () => boolean,
+  durationMs: number,
+): Promise<void> {
+  publish({ isScanning: true });
+  try {
+    if (!(await client.isSupported())) throw new DeviceException(BLUETOOTH_NOT_AVAILABLE);
+    if ((await client.adapterState()) !== "on") throw new DeviceException("Please turn on Bluetooth");
+    const found: BleDevice[] = [];
+    await client.startScan((batch) => {
+      if (!isCurrent()) return;
+      for (const r of batch) {
+        if (r.device.advName === "") continue;
+        if (found.some((d) => d.remoteId === r.device.remoteId)) continue;
+        found.push(r.device);
+      }
+      publish({ availableDevices: [...found] });
+    });
+    await sleep(durationMs);
+    if (!isCurrent()) return;
+    await client.stopScan();
+    publish({ isScanning: false });
+  } catch (err) {
+    if (isCurrent()) publish({ isScanning: false, error: describeFailure(err) });
+  }
+}
+
+/** The first characteristic, walking services and their characteristics in order, that `accept` takes. */
+export function firstCharacteristic(
+  services: readonly { characteristics: readonly BleCharacteristic[] }[],
+  accept: (c: BleCharacteristic) => boolean,
+): BleCharacteristic | null {
+  for (const service of services) {
+    for (const c of service.characteristics) if (accept(c)) return c;
+  }
+  return null;
+}
+
+export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState> {
+  readonly loaded: Promise<void>;
+  private _writeCharacteristic: BleCharacteristic | null = null;
+  private _scanGeneration = 0;
+
+  constructor(
+    private readonly _client: BleClient,
+    private readonly _prefs: () => Preferences,
+  ) {
+    super(BluetoothPrinterState.initial);
+    this.loaded = this._loadSavedDevice();
+  }
+
+  get isConnected(): boolean {
+    return this.state.connectedDevice !== null;
+  }
+
+  private _update(changes: BluetoothPrinterStateChanges = {}): void {
+    this.state = BluetoothPrinterState.copyWith(this.state, changes);
+  }
+
+  /** Reconnects the saved printer when the client reports it connected to the application. */
+  private async _loadSavedDevice(): Promise<void> {
+    try {
+      const id = await this._prefs().getString(PRINTER_DEVICE_ID_KEY);
+      if (id === null) return;
+      const device = (await this._client.connectedDevices()).find((d) => d.remoteId === id);
+      if (!device) throw new DeviceException("Device not found");
+      await this.connectToDevice(device);
+    } catch {
+      // The saved printer is not around; the cashier can pair it again.
+    }
+  }
+
+  async startScan(): Promise<void> {
+    const generation = ++this._scanGeneration;
+    await runDeviceScan(
+      this._client,
+      (c) => this._update(c),
+      () => generation === this._scanGeneration,
+      SCAN_DURATION_MS,
+    );
+  }
+
+  async connectToDevice(device: BleDevice): Promise<void> {
+    this._update();
+    let linked = false;
+    try {
+      const previous = this.state.connectedDevice;
+      if (previous) await this._client.disconnect(previous);
+      await this._client.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS });
+      linked = true;
+      const services = await this._client.discoverServices(device);
+      this._writeCharacteristic = null;
+      const chosen = firstCharacteristic(services, (c) => c.properties.write || c.properties.writeWithoutResponse);
+      if (!chosen) throw new DeviceException("No writable characteristic found");
+      this._writeCharacteristic = chosen;
+      await this._prefs().setString(PRINTER_DEVICE_ID_KEY, device.remoteId);
+      this._update({ connectedDevice: device });
+    } catch (err) {
+      // A device that turned out unusable is not kept linked.
+      if (linked) await this._client.disconnect(device).catch(() => undefined);
+      this._update({ error: `Connection failed: ${describeFailure(err)}` });
+      throw err;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    const device = this.state.connectedDevice;
+    if (!device) return;
+    try {
+      await this._client.disconnect(device);
+      this._writeCharacteristic = null;
+      await this._prefs().remove(PRINTER_DEVICE_ID_KEY);
+      this._update({ connectedDevice: null });
+    } catch (err) {
+      this._update({ error: `Disconnect failed: ${describeFailure(err)}` });
+    }
+  }
+
+  async printData(bytes: Uint8Array | readonly number[]): Promise<void> {
+    try {
+      const device = this.state.connectedDevice;
+      if (!device) throw new DeviceException("No printer connected");
+      const characteristic = this._writeCharacteristic;
+      if (!characteristic) throw new DeviceException("No writable characteristic available");
+      if (!(await this._client.isConnected(device))) throw new DeviceException("Printer is not connected");
+      const data = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+      // A characteristic that only takes acknowledged writes gets those instead.
+      const withoutResponse = characteristic.properties.writeWithoutResponse;
+      for (let at = 0; at < data.length; at += PRINT_CHUNK_SIZE) {
+        await characteristic.write(data.subarray(at, at + PRINT_CHUNK_SIZE), { withoutResponse });
+        await sleep(PRINT_CHUNK_PAUSE_MS);
+      }
+    } catch (err) {
+      this._update({ error: `Print failed: ${describeFailure(err)}` });
+      throw err;
+    }
+  }
+}
+
+export const bluetoothPrinterStateProvider = provider<BluetoothPrinterStateNotifier>(
+  "bluetoothPrinterStateProvider",
+  (scope) => new BluetoothPrinterStateNotifier(scope.read(bleClientProvider), () => scope.read(preferencesProvider)),
+);

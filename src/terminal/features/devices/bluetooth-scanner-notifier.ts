@@ -1,0 +1,213 @@
+// The barcode scanner link: one holder for the whole terminal (`bluetoothScannerStateProvider`).
+//
+// Public API of `BluetoothScannerStateNotifier` (a Holder<BluetoothScannerState>):
+//   - `state`: { connectedDevice, availableDevices, isScanning, error, lastBarcode }; `listen(fn)`.
+//   - `barcodeStream`: Observable<string>; `barcodeStream.subscribe(fn) → stop`. Each barcode goes
+//     to the listeners present when it arrives (asynchronously, in order) and is not kept.
+//   - `startScan()`: a 10-second scan filling `availableDevices` (named devices only).
+//   - `connectToDevice(device)`: links, subscribes to the first notifying characteristic, remembers
+//     the device under "bluetooth_scanner_device_id"; fails (and sets `error` to "Connection failed: …").
+//   - `disconnect()`: unsubscribes, unlinks, forgets; never fails (sets `error` instead).
+//   - `dispose()`: ends the holder (the scope does this when it is disposed).
+//   - `loaded`: resolves when the reconnection of the saved device at creation has finished.
+// Every received value is one barcode: bytes read one character per byte, surrounding whitespace
+// (09–0D, 20, 85, A0) removed, empty results ignored.
+import { preferencesProvider } from "../../core-providers.ts";
+import { Holder } from "../../holder.ts";
+import type { Observable } from "../../observable.ts";
+import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
+import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
+import type { Preferences } from "../../platform/preferences.ts";
+import { provider } from "../../scope.ts";
+import {
+  CONNECT_TIMEOUT_MS,
+  firstCharacteristic,
+  runDeviceScan,
+  SCAN_DURATION_MS,
+} from "./bluetooth-printer-notifier.ts";
+import { BroadcastStream, DeviceException, describeFailure } from "./device-failure.ts";
+
+export const SCANNER_DEVICE_ID_KEY = "bluetooth_scanner_device_id";
+
+export interface BluetoothScannerState {
+  readonly connectedDevice: BleDevice | null;
+  readonly availableDevices: readonly BleDevice[];
+  readonly isScanning: boolean;
+  readonly error: string | null;
+  readonly lastBarcode: string | null;
+}
+
+export interface BluetoothScannerStateChanges {
+  /** Not given (undefined) keeps the device; null clears it. */
+  connectedDevice?: BleDevice | null;
+  availableDevices?: readonly BleDevice[];
+  isScanning?: boolean;
+  /** Always replaced: not given clears the error. */
+  error?: string | null;
+  lastBarcode?: string;
+}
+
+export const BluetoothScannerState = {
+  initial: Object.freeze({
+    connectedDevice: null,
+    availableDevices: [],
+    isScanning: false,
+    error: null,
+    lastBarcode: null,
+  }) as BluetoothScannerState,
+  copyWith(s: BluetoothScannerState, c: BluetoothScannerStateChanges = {}): BluetoothScannerState {
+    return Object.freeze({
+      connectedDevice: c.connectedDevice !== undefined ? c.connectedDevice : s.connectedDevice,
+      availableDevices: c.availableDevices ?? s.availableDevices,
+      isScanning: c.isScanning ?? s.isScanning,
+      error: c.error ?? null,
+      lastBarcode: c.lastBarcode ?? s.lastBarcode,
+    });
+  },
+};
+
+function isScannerSpace(code: number): boolean {
+  return (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0x85 || code === 0xa0;
+}
+
+/** The barcode text of one received value, or null when it holds nothing but whitespace. */
+export function barcodeFromValue(value: Uint8Array): string | null {
+  if (value.length === 0) return null;
+  let start = 0;
+  let end = value.length;
+  while (start < end && isScannerSpace(value[start])) start++;
+  while (end > start && isScannerSpace(value[end - 1])) end--;
+  if (start === end) return null;
+  let text = "";
+  for (let i = start; i < end; i++) text += String.fromCharCode(value[i]);
+  return text;
+}
+
+export class BluetoothScannerStateNotifier extends Holder<BluetoothScannerState> {
+  readonly loaded: Promise<void>;
+  private readonly _barcodeController = new BroadcastStream<string>();
+  private _notifyCharacteristic: BleCharacteristic | null = null;
+  private _valueSubscription: (() => void) | null = null;
+  private _scanGeneration = 0;
+  private _disposed = false;
+
+  constructor(
+    private readonly _client: BleClient,
+    private readonly _prefs: () => Preferences,
+  ) {
+    super(BluetoothScannerState.initial);
+    this.loaded = this._loadSavedDevice();
+  }
+
+  get barcodeStream(): Observable<string> {
+    return this._barcodeController;
+  }
+
+  get isConnected(): boolean {
+    return this.state.connectedDevice !== null;
+  }
+
+  private _update(changes: BluetoothScannerStateChanges = {}): void {
+    if (this._disposed) return;
+    this.state = BluetoothScannerState.copyWith(this.state, changes);
+  }
+
+  private async _loadSavedDevice(): Promise<void> {
+    try {
+      const id = await this._prefs().getString(SCANNER_DEVICE_ID_KEY);
+      if (id === null) return;
+      const device = (await this._client.connectedDevices()).find((d) => d.remoteId === id);
+      if (!device) throw new DeviceException("Device not found");
+      await this.connectToDevice(device);
+    } catch {
+      // The saved scanner is not around; the cashier can pair it again.
+    }
+  }
+
+  async startScan(): Promise<void> {
+    const generation = ++this._scanGeneration;
+    await runDeviceScan(
+      this._client,
+      (c) => this._update(c),
+      () => generation === this._scanGeneration,
+      SCAN_DURATION_MS,
+    );
+  }
+
+  private _onValue(value: Uint8Array): void {
+    const barcode = barcodeFromValue(value);
+    if (barcode === null) return;
+    this._update({ lastBarcode: barcode });
+    this._barcodeController.add(barcode);
+  }
+
+  private _dropSubscription(): void {
+    this._valueSubscription?.();
+    this._valueSubscription = null;
+  }
+
+  async connectToDevice(device: BleDevice): Promise<void> {
+    this._update();
+    let linked = false;
+    try {
+      if (this.state.connectedDevice) await this.disconnect();
+      await this._client.connect(device, { timeoutMs: CONNECT_TIMEOUT_MS });
+      linked = true;
+      const services = await this._client.discoverServices(device);
+      this._notifyCharacteristic = null;
+      const chosen = firstCharacteristic(services, (c) => c.properties.notify || c.properties.indicate);
+      if (!chosen) throw new DeviceException("No notify characteristic found for barcode scanner");
+      this._notifyCharacteristic = chosen;
+      await chosen.setNotifyValue(true);
+      this._dropSubscription();
+      this._valueSubscription = chosen.onValue((v) => this._onValue(v));
+      await this._prefs().setString(SCANNER_DEVICE_ID_KEY, device.remoteId);
+      this._update({ connectedDevice: device });
+    } catch (err) {
+      // A device that turned out unusable is neither listened to nor kept linked.
+      if (linked) {
+        this._dropSubscription();
+        this._notifyCharacteristic = null;
+        await this._client.disconnect(device).catch(() => undefined);
+      }
+      this._update({ error: `Connection failed: ${describeFailure(err)}` });
+      throw err;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    const device = this.state.connectedDevice;
+    if (!device) return;
+    try {
+      this._dropSubscription();
+      const characteristic = this._notifyCharacteristic;
+      if (characteristic) {
+        // On a link that is already down the notifications are off with it.
+        if (await this._client.isConnected(device)) await characteristic.setNotifyValue(false);
+        this._notifyCharacteristic = null;
+      }
+      await this._client.disconnect(device);
+      await this._prefs().remove(SCANNER_DEVICE_ID_KEY);
+      this._update({ connectedDevice: null });
+    } catch (err) {
+      this._update({ error: `Disconnect failed: ${describeFailure(err)}` });
+    }
+  }
+
+  dispose(): void {
+    this._dropSubscription();
+    this._barcodeController.close();
+    this._disposed = true;
+  }
+}
+
+export const bluetoothScannerStateProvider = provider<BluetoothScannerStateNotifier>(
+  "bluetoothScannerStateProvider",
+  (scope) => {
+    const notifier = new BluetoothScannerStateNotifier(scope.read(bleClientProvider), () =>
+      scope.read(preferencesProvider),
+    );
+    scope.onDispose(() => notifier.dispose());
+    return notifier;
+  },
+);

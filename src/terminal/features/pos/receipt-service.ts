@@ -1,0 +1,144 @@
+// Receipts: a stored sale and the store profile rendered to ESC/POS bytes for a 58 mm printer.
+//
+// Public API:
+//   - `new ReceiptService()` — keeps no state between receipts; make one per receipt or share one.
+//   - `service.renderReceipt(transaction, profile)` → Promise<Uint8Array>: the complete receipt,
+//     built in memory before anything is sent.
+//   - `service.printReceipt(transaction, profile, selectedPrinterName, { bluetoothPrinter })`:
+//     renders, then sends the bytes with `bluetoothPrinter.printData` only when the printer holder
+//     is given and `isConnected`; otherwise sends nothing and raises nothing. Failures of rendering
+//     or sending reach the caller (checkout ignores them; reprint decides for itself).
+//     `bluetoothPrinter` is the printer holder (`bluetoothPrinterStateProvider`) or anything with
+//     the same `isConnected` / `printData`.
+//   - `formatMoney(x)` ("P1,234.50", "-P5.00"), `formatFixed2(x)` ("1234.50"),
+//     `formatReceiptDate(d)` ("03/07/2026 02:05 PM", local time).
+//
+// Text the printer cannot show never fails a receipt: "₱" prints as "P" and any other character
+// outside ISO-8859-1 as "?" (see `encodeText`).
+import dayjs from "dayjs";
+import type { SalesItem, SalesTransaction } from "../../../model/sales.ts";
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import { concatBytes, EscPosGenerator } from "./escpos.ts";
+
+/** What the receipt service needs of a printer link. */
+export interface ReceiptPrinter {
+  readonly isConnected: boolean;
+  printData(bytes: Uint8Array): Promise<void>;
+}
+
+export interface PrintReceiptOptions {
+  bluetoothPrinter?: ReceiptPrinter | null;
+}
+
+/**
+ * Two decimals in plain fixed notation, no grouping, no symbol, rounded from the exact stored
+ * value (1.005 is stored as 1.00499… and prints 1.00; 0.125 prints 0.13).
+ */
+export function formatFixed2(x: number): string {
+  const s = x.toFixed(2);
+  return s === "-0.00" ? "0.00" : s;
+}
+
+/** en-US currency with the symbol "P": P1,234.50; a negative amount has the minus before the symbol. */
+export function formatMoney(x: number): string {
+  const fixed = formatFixed2(Math.abs(x));
+  const [whole, frac] = fixed.split(".");
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  const negative = x < 0 && fixed !== "0.00";
+  return `${negative ? "-" : ""}P${grouped}.${frac}`;
+}
+
+/** The sale's local time as "MM/dd/yyyy hh:mm a" in English, e.g. 03/07/2026 02:05 PM. */
+export function formatReceiptDate(d: Date): string {
+  return dayjs(d).format("MM/DD/YYYY hh:mm A");
+}
+
+function refundedOf(item: SalesItem): number {
+  return Number.isFinite(item.refundedQuantity) ? item.refundedQuantity : 0;
+}
+
+export class ReceiptService {
+  /** Renders the receipt and sends it to the printer when one is connected. */
+  async printReceipt(
+    transaction: SalesTransaction,
+    profile: StoreProfile,
+    _selectedPrinterName: string | null = "",
+    options: PrintReceiptOptions = {},
+  ): Promise<void> {
+    const bytes = await this.renderReceipt(transaction, profile);
+    const printer = options.bluetoothPrinter;
+    if (printer?.isConnected) await printer.printData(bytes);
+  }
+
+  /** The complete ESC/POS byte stream of one receipt. */
+  async renderReceipt(transaction: SalesTransaction, profile: StoreProfile): Promise<Uint8Array> {
+    const g = new EscPosGenerator();
+    const out: Uint8Array[] = [];
+    const centre = { align: "center" } as const;
+
+    out.push(g.reset());
+    out.push(g.drawerPulse());
+    if (profile.showName)
+      out.push(g.text(profile.name.toUpperCase(), { align: "center", bold: true, height: 2, width: 2 }));
+    if (profile.showAddress) out.push(g.text(profile.address, centre));
+    if (profile.showPhone) out.push(g.text(`Tel: ${profile.phone}`, centre));
+    if (profile.showTin && profile.tin !== "") out.push(g.text(`TIN: ${profile.tin}`, centre));
+    if (profile.showAccNumber && profile.accNumber !== "") out.push(g.text(`ACCT#: ${profile.accNumber}`, centre));
+    if (profile.showTerminalName) out.push(g.text(`Terminal: ${profile.terminalName}`, centre));
+    out.push(g.hr());
+    out.push(
+      g.row([
+        { text: "Date:", width: 4 },
+        { text: formatReceiptDate(transaction.timestamp), width: 8, style: { align: "right" } },
+      ]),
+    );
+    out.push(
+      g.row([
+        { text: "ID:", width: 4 },
+        { text: `#${transaction.id}`, width: 8, style: { align: "right" } },
+      ]),
+    );
+    out.push(g.hr());
+
+    for (const item of transaction.items) {
+      const refunded = refundedOf(item);
+      const isRefunded = refunded > 0;
+      out.push(g.text(isRefunded ? `${item.productName} (REF)` : item.productName, { align: "left", bold: true }));
+      out.push(
+        g.row([
+          { text: `${Math.trunc(item.quantity)} x ${formatFixed2(item.price)}`, width: 6 },
+          { text: formatFixed2(item.subtotal), width: 6, style: { align: "right" } },
+        ]),
+      );
+      // Font B, once chosen here, stays in force for the rest of the receipt.
+      if (isRefunded) out.push(g.text(`*** RETURNED: -${Math.trunc(refunded)} ***`, { align: "center", font: "B" }));
+    }
+
+    out.push(g.hr());
+    out.push(
+      g.row([
+        { text: "TOTAL", width: 6, style: { align: "left", bold: true, height: 2 } },
+        { text: formatMoney(transaction.totalAmount), width: 6, style: { align: "right", bold: true, height: 2 } },
+      ]),
+    );
+    out.push(g.text("-".repeat(16), centre));
+    out.push(
+      g.row([
+        { text: `${transaction.paymentMethod}:`, width: 6 },
+        { text: formatMoney(transaction.tenderedAmount), width: 6, style: { align: "right" } },
+      ]),
+    );
+    out.push(
+      g.row([
+        { text: "Change:", width: 6 },
+        { text: formatMoney(transaction.changeAmount), width: 6, style: { align: "right" } },
+      ]),
+    );
+    out.push(g.hr());
+    if (profile.receiptFooter1 !== "") out.push(g.text(profile.receiptFooter1, { align: "center", bold: true }));
+    if (profile.receiptFooter2 !== "") out.push(g.text(profile.receiptFooter2, centre));
+    if (profile.feedLines > 0) out.push(g.feed(profile.feedLines));
+    out.push(g.cut());
+    return concatBytes(out);
+  }
+}
