@@ -1,0 +1,222 @@
+import { describe, expect, it, vi } from "vitest";
+import type { CartItem } from "../../../model/cart-item.ts";
+import { GcashSettings } from "../../../model/gcash-settings.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
+import { StoreProfile } from "../../../model/store-profile.ts";
+import type { GcashView } from "../../api/views.ts";
+import { Cell } from "../../holder.ts";
+import { CheckoutService } from "./checkout-service.ts";
+import { FakeCart, product } from "./testing/fake-cart.ts";
+
+interface Saved {
+  lines: readonly CartItem[];
+  method: string;
+  terminalId: string;
+  change: number;
+  tendered: number;
+  total: number;
+}
+
+function setup(opts: { gcash?: boolean; saveFails?: boolean; printFails?: boolean; pushFails?: boolean } = {}) {
+  const cart = new FakeCart();
+  const saved: Saved[] = [];
+  const printed: { sale: SalesTransaction; printer: string | null }[] = [];
+  const pushed: (readonly CartItem[])[] = [];
+  const uploading = new Cell(false);
+  const uploadingSeen: boolean[] = [];
+  uploading.listen((v) => uploadingSeen.push(v));
+  let releaseSave: () => void = () => {};
+  const saveGate = { wait: false };
+  const store = {
+    saveTransaction: vi.fn(
+      async (
+        lines: readonly CartItem[],
+        method: string,
+        terminalId: string,
+        change: number,
+        tendered: number,
+        total: number,
+      ) => {
+        if (saveGate.wait) await new Promise<void>((r) => (releaseSave = r));
+        if (opts.saveFails) throw new Error("disk full");
+        saved.push({ lines, method, terminalId, change, tendered, total });
+        return { id: saved.length, totalAmount: total } as unknown as SalesTransaction;
+      },
+    ),
+  };
+  const gcashSettings = new Cell(GcashSettings.create({ enabled: opts.gcash ?? false, phoneNumber: "0917 123 4567" }));
+  const gcashView = new Cell<GcashView>({ enabled: opts.gcash ?? false, phoneNumber: "0917 123 4567", qrUrl: null });
+  const checkout = new CheckoutService({
+    cart,
+    gcashSettings,
+    gcashView,
+    getSalesStore: async () => store,
+    selectedPrinter: new Cell<string | null>("Simulated Printer 58mm"),
+    loadProfile: async () => StoreProfile.create({ terminalName: "POS-7" }),
+    receipt: {
+      printReceipt: async (sale, _profile, printer) => {
+        if (opts.printFails) throw new Error("paper out");
+        printed.push({ sale, printer });
+      },
+    },
+    cloud: {
+      decrementStockBatch: async (lines) => {
+        pushed.push(lines);
+        if (opts.pushFails) throw new Error("User not logged in");
+      },
+    },
+    isUploading: uploading,
+  });
+  return {
+    cart,
+    checkout,
+    saved,
+    printed,
+    pushed,
+    uploading,
+    uploadingSeen,
+    store,
+    saveGate,
+    release: () => releaseSave(),
+  };
+}
+
+describe("CheckoutService", () => {
+  it("an empty cart opens nothing", () => {
+    const { checkout } = setup();
+    expect(checkout.open()).toEqual({
+      ok: false,
+      notice: { text: "Cart is empty!", severity: "warning", durationMs: 4000 },
+      session: null,
+    });
+    expect(checkout.session.state).toBeNull();
+  });
+
+  it("cash: insufficient, then change due, then one stored sale with the profile's terminal name", async () => {
+    const { cart, checkout, saved, printed, pushed, uploadingSeen } = setup();
+    cart.addToCart(product(1, "123", "Coke", 2.125), 1);
+    const s = checkout.open().session!;
+    expect(s).toMatchObject({
+      total: 2.13,
+      totalText: "₱2.13",
+      stage: 1,
+      title: "Enter Cash Amount",
+      showMethodButtons: false,
+    });
+    expect(checkout.submitCash(s.id, "1")).toMatchObject({ ok: false, notice: { text: "Insufficient amount!" } });
+    expect(checkout.submitCash(s.id, "1,000").notice?.text).toBe("Insufficient amount!");
+    expect(checkout.submitCash(s.id, "5").ok).toBe(true);
+    expect(checkout.session.state).toMatchObject({
+      stage: 2,
+      title: "Change Due",
+      changeDue: 2.87,
+      changeDueText: "₱2.87",
+      cashTenderedText: "₱5.00",
+    });
+    const r = await checkout.confirm(s.id);
+    expect(r).toEqual({
+      result: "done",
+      notice: { text: "Done! Syncing to Cloud in background...", severity: "success", durationMs: 2000 },
+    });
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ method: "Cash", terminalId: "POS-7", change: 2.87, tendered: 5, total: 2.13 });
+    expect(printed[0].printer).toBe("Simulated Printer 58mm");
+    expect(cart.state).toEqual([]);
+    expect(checkout.session.state).toBeNull();
+    await checkout.whenPushesDone();
+    expect(pushed).toHaveLength(1);
+    expect(uploadingSeen).toEqual([true, false]);
+  });
+
+  it.each([
+    ["99.996", true],
+    ["99.99", false],
+    ["abc", false],
+  ])("cash %s against 100.00 accepted: %s", (text, ok) => {
+    const { cart, checkout } = setup();
+    cart.addToCart(product(1, "1", "A", 100), 1);
+    const s = checkout.open().session!;
+    expect(checkout.submitCash(s.id, text).ok).toBe(ok);
+  });
+
+  it("Enter twice while the sale is being stored stores one sale; closing is refused meanwhile", async () => {
+    const { cart, checkout, saved, saveGate, release, store } = setup();
+    cart.addToCart(product(1, "1", "A", 10), 1);
+    const s = checkout.open().session!;
+    checkout.submitCash(s.id, "10");
+    saveGate.wait = true;
+    const first = checkout.confirm(s.id);
+    await Promise.resolve();
+    expect(checkout.session.state?.isProcessing).toBe(true);
+    expect(await checkout.confirm(s.id)).toEqual({ result: "ignored", notice: null });
+    expect(checkout.close(s.id).ok).toBe(false);
+    await vi.waitFor(() => expect(store.saveTransaction).toHaveBeenCalledTimes(1));
+    release();
+    expect((await first).result).toBe("done");
+    expect(await checkout.confirm(s.id)).toEqual({ result: "ignored", notice: null });
+    expect(saved).toHaveLength(1);
+    expect(cart.state).toEqual([]);
+  });
+
+  it("GCash stores tendered = total and change 0; only when enabled and in stage 1", async () => {
+    const { cart, checkout, saved } = setup({ gcash: true });
+    cart.addToCart(product(1, "1", "A", 49.5), 2);
+    const s = checkout.open().session!;
+    expect(s.showMethodButtons).toBe(true);
+    checkout.selectMethod(s.id, "GCash");
+    expect(checkout.session.state).toMatchObject({
+      method: "GCash",
+      title: "GCash Payment",
+      gcash: { phoneNumber: "0917 123 4567" },
+    });
+    expect((await checkout.confirm(s.id)).result).toBe("done");
+    expect(saved[0]).toMatchObject({ method: "GCash", tendered: 99, change: 0, total: 99 });
+  });
+
+  it("with GCash disabled only cash is possible; in stage 2 the method buttons are gone", () => {
+    const { cart, checkout } = setup({ gcash: false });
+    cart.addToCart(product(1, "1", "A", 10), 1);
+    const s = checkout.open().session!;
+    expect(checkout.selectMethod(s.id, "GCash").ok).toBe(false);
+    expect(checkout.session.state?.method).toBe("Cash");
+    const g = setup({ gcash: true });
+    g.cart.addToCart(product(1, "1", "A", 10), 1);
+    const s2 = g.checkout.open().session!;
+    g.checkout.submitCash(s2.id, "20");
+    expect(g.checkout.session.state?.showMethodButtons).toBe(false);
+  });
+
+  it("a failed save keeps the dialog open in its stage, the cart kept, and allows another try", async () => {
+    const { cart, checkout } = setup({ saveFails: true });
+    cart.addToCart(product(1, "1", "A", 10), 1);
+    const s = checkout.open().session!;
+    checkout.submitCash(s.id, "10");
+    const r = await checkout.confirm(s.id);
+    expect(r).toEqual({ result: "error", notice: { text: "Error: disk full", severity: "error", durationMs: 4000 } });
+    expect(checkout.session.state).toMatchObject({ stage: 2, isProcessing: false });
+    expect(cart.state).toHaveLength(1);
+  });
+
+  it("a failing printer or cloud push still completes the sale", async () => {
+    const { cart, checkout, saved, uploading } = setup({ printFails: true, pushFails: true });
+    cart.addToCart(product(1, "1", "A", 10), 1);
+    const s = checkout.open().session!;
+    checkout.submitCash(s.id, "10");
+    expect((await checkout.confirm(s.id)).result).toBe("done");
+    await checkout.whenPushesDone();
+    expect(saved).toHaveLength(1);
+    expect(cart.state).toEqual([]);
+    expect(uploading.value).toBe(false);
+  });
+
+  it("later cart changes do not reach an open checkout", async () => {
+    const { cart, checkout, saved } = setup();
+    cart.addToCart(product(1, "1", "A", 10), 1);
+    const s = checkout.open().session!;
+    cart.addToCart(product(2, "2", "B", 5), 1);
+    checkout.submitCash(s.id, "10");
+    await checkout.confirm(s.id);
+    expect(saved[0].lines.map((l) => l.product.name)).toEqual(["A"]);
+    expect(saved[0].total).toBe(10);
+  });
+});

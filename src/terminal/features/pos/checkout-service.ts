@@ -1,0 +1,234 @@
+// Checkout: the payment dialog's state and rules, and the completion handler that stores the
+// sale, prints its receipt, empties the cart and pushes the stock decrements to the cloud.
+//
+// The dialog's state lives here, not in the browser, so every window shows the same dialog
+// and a reload keeps it. While the completion handler runs (`isProcessing`) the dialog cannot
+// be closed: Esc and the close button are refused, so a stored sale always ends with a
+// cleared cart and a closed dialog. A second confirmation while one runs is ignored, and once
+// the sale is done the session is gone, so pressing Enter twice stores one sale.
+import { randomUUID } from "node:crypto";
+import type { CartItem } from "../../../model/cart-item.ts";
+import type { GcashSettings } from "../../../model/gcash-settings.ts";
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { CheckoutApi } from "../../api/context.ts";
+import type {
+  ActionResult,
+  ConfirmResult,
+  GcashView,
+  Notice,
+  OpenPaymentResult,
+  PaymentMethod,
+  PaymentSessionView,
+} from "../../api/views.ts";
+import { Cell, type Readable } from "../../holder.ts";
+import { log } from "../../log.ts";
+import type { CartPort, CloudStockPort, FlagPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
+import { formatFixed2, parseDecimal, roundMoney } from "./register-rules.ts";
+
+export const CART_IS_EMPTY: Notice = { text: "Cart is empty!", severity: "warning", durationMs: 4000 };
+export const INSUFFICIENT_AMOUNT: Notice = { text: "Insufficient amount!", severity: "error", durationMs: 4000 };
+export const CHECKOUT_DONE: Notice = {
+  text: "Done! Syncing to Cloud in background...",
+  severity: "success",
+  durationMs: 2000,
+};
+
+export function errorNotice(err: unknown): Notice {
+  const text = err instanceof Error ? err.message : String(err);
+  return { text: `Error: ${text}`, severity: "error", durationMs: 4000 };
+}
+
+export interface CheckoutDeps {
+  cart: CartPort;
+  gcashSettings: Readable<GcashSettings>;
+  gcashView: Readable<GcashView>;
+  /** Obtains the local database service (may fail). */
+  getSalesStore(): Promise<SalesStore>;
+  selectedPrinter: Readable<string | null>;
+  /** The store profile read afresh from preferences, else the holder's current value. */
+  loadProfile(): Promise<StoreProfile>;
+  receipt: ReceiptPrinterPort;
+  cloud: CloudStockPort;
+  isUploading: FlagPort;
+}
+
+interface Session {
+  id: string;
+  lines: readonly CartItem[];
+  total: number;
+  method: PaymentMethod;
+  stage: 1 | 2;
+  cashTendered: number;
+  changeDue: number;
+  isProcessing: boolean;
+}
+
+export class CheckoutService implements CheckoutApi {
+  private readonly _deps: CheckoutDeps;
+  private readonly _session = new Cell<PaymentSessionView | null>(null);
+  private _current: Session | null = null;
+  private _pushes = new Set<Promise<void>>();
+
+  constructor(deps: CheckoutDeps) {
+    this._deps = deps;
+    deps.gcashView.listen(() => this._publish());
+    deps.gcashSettings.listen(() => this._publish());
+  }
+
+  get session(): Readable<PaymentSessionView | null> {
+    return this._session;
+  }
+
+  private _publish(): void {
+    const s = this._current;
+    if (s === null) {
+      if (this._session.value !== null) this._session.value = null;
+      return;
+    }
+    const gcash = this._deps.gcashView.state;
+    const enabled = this._deps.gcashSettings.state.enabled;
+    this._session.value = {
+      id: s.id,
+      total: s.total,
+      totalText: `₱${formatFixed2(s.total)}`,
+      method: s.method,
+      stage: s.stage,
+      title: s.method === "GCash" ? "GCash Payment" : s.stage === 1 ? "Enter Cash Amount" : "Change Due",
+      showMethodButtons: enabled && s.stage === 1,
+      cashTendered: s.cashTendered,
+      cashTenderedText: `₱${formatFixed2(s.cashTendered)}`,
+      changeDue: s.changeDue,
+      changeDueText: `₱${formatFixed2(s.changeDue)}`,
+      isProcessing: s.isProcessing,
+      gcash,
+    };
+  }
+
+  private _find(id: string): Session | null {
+    return this._current !== null && this._current.id === id ? this._current : null;
+  }
+
+  /** `_openPaymentDialog`: the rounded total and a copy of the cart lines. */
+  open(): OpenPaymentResult {
+    if (this._current?.isProcessing) return { ok: true, notice: null, session: this._session.value };
+    const lines = [...this._deps.cart.state];
+    if (lines.length === 0) return { ok: false, notice: CART_IS_EMPTY, session: null };
+    let sum = 0;
+    for (const l of lines) sum += l.product.price * l.quantity;
+    this._current = {
+      id: randomUUID(),
+      lines,
+      total: roundMoney(sum),
+      method: "Cash",
+      stage: 1,
+      cashTendered: 0,
+      changeDue: 0,
+      isProcessing: false,
+    };
+    this._publish();
+    return { ok: true, notice: null, session: this._session.value };
+  }
+
+  /** `_selectMethod`: GCash only while it is enabled, and only in stage 1. */
+  selectMethod(id: string, method: PaymentMethod): ActionResult {
+    const s = this._find(id);
+    if (s === null || s.isProcessing || s.stage !== 1) return { ok: false, notice: null };
+    if (s.method === method) return { ok: true, notice: null };
+    if (method === "GCash" && !this._deps.gcashSettings.state.enabled) return { ok: false, notice: null };
+    s.method = method;
+    this._publish();
+    return { ok: true, notice: null };
+  }
+
+  /** Cash stage 1: the tendered amount as typed; text that is not a number counts as 0. */
+  submitCash(id: string, text: string): ActionResult {
+    const s = this._find(id);
+    if (s === null || s.isProcessing || s.method !== "Cash" || s.stage !== 1) return { ok: false, notice: null };
+    const tendered = parseDecimal(text) ?? 0;
+    if (tendered < s.total - 0.005) return { ok: false, notice: INSUFFICIENT_AMOUNT };
+    s.cashTendered = tendered;
+    s.changeDue = roundMoney(tendered - s.total);
+    s.stage = 2;
+    this._publish();
+    return { ok: true, notice: null };
+  }
+
+  close(id: string): ActionResult {
+    const s = this._find(id);
+    if (s === null) return { ok: true, notice: null };
+    if (s.isProcessing) return { ok: false, notice: null };
+    this._current = null;
+    this._publish();
+    return { ok: true, notice: null };
+  }
+
+  /** `_onEnterPressed` in GCash or in cash stage 2: runs the completion handler once. */
+  async confirm(id: string): Promise<ConfirmResult> {
+    const s = this._find(id);
+    if (s === null || s.isProcessing) return { result: "ignored", notice: null };
+    if (s.method === "Cash" && s.stage !== 2) return { result: "ignored", notice: null };
+    const amount = s.method === "GCash" ? s.total : s.cashTendered;
+    s.isProcessing = true;
+    this._publish();
+    try {
+      const notice = await this._complete(s, s.method, amount);
+      if (notice !== null) return { result: "error", notice };
+      return { result: "done", notice: CHECKOUT_DONE };
+    } finally {
+      if (this._current === s) {
+        s.isProcessing = false;
+        this._publish();
+      }
+    }
+  }
+
+  /** The checkout sequence; null when the sale is done, else the message to show. */
+  private async _complete(s: Session, method: PaymentMethod, amount: number): Promise<Notice | null> {
+    let store: SalesStore;
+    let printerName: string | null;
+    try {
+      store = await this._deps.getSalesStore();
+      printerName = this._deps.selectedPrinter.state;
+    } catch (err) {
+      return errorNotice(err);
+    }
+    try {
+      const change = method === "GCash" ? 0 : roundMoney(amount - s.total);
+      const profile = await this._deps.loadProfile();
+      const sale = await store.saveTransaction(s.lines, method, profile.terminalName, change, amount, s.total);
+      try {
+        await this._deps.receipt.printReceipt(sale, profile, printerName);
+      } catch (err) {
+        log("checkout: printing the receipt failed", err);
+      }
+      this._current = null;
+      this._publish();
+      this._deps.cart.clearCart();
+      this._syncToCloudInBackground(s.lines);
+      return null;
+    } catch (err) {
+      return errorNotice(err);
+    }
+  }
+
+  /** Pushes the stock decrements; failures are absorbed, the flag always ends false. */
+  private _syncToCloudInBackground(lines: readonly CartItem[]): void {
+    const push = (async () => {
+      this._deps.isUploading.value = true;
+      try {
+        await this._deps.cloud.decrementStockBatch(lines);
+      } catch (err) {
+        log(`checkout: cloud stock push failed: ${err instanceof Error ? err.message : String(err)}`);
+      } finally {
+        this._deps.isUploading.value = false;
+      }
+    })();
+    this._pushes.add(push);
+    void push.finally(() => this._pushes.delete(push));
+  }
+
+  /** Resolves when every background push started so far has ended (tests, shutdown). */
+  async whenPushesDone(): Promise<void> {
+    await Promise.all([...this._pushes]);
+  }
+}

@@ -1,0 +1,44 @@
+// What the register and checkout need of the holders and services around them. The real
+// ones (cart, database, printer, scanner, cloud writes) satisfy these shapes; tests pass fakes.
+import type { CartItem } from "../../../model/cart-item.ts";
+import type { Product } from "../../../model/product.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { Readable } from "../../holder.ts";
+
+export interface CartPort extends Readable<readonly CartItem[]> {
+  addToCart(product: Product, quantity: number): void;
+  updateQuantity(index: number, quantity: number): void;
+  removeFromCart(index: number): void;
+  clearCart(): void;
+}
+
+/** Barcodes delivered by the scanner link. */
+export interface BarcodeSource {
+  subscribe(fn: (barcode: string) => void): () => void;
+}
+
+export interface SalesStore {
+  saveTransaction(
+    lines: readonly CartItem[],
+    paymentMethod: string,
+    terminalId: string,
+    changeAmount: number,
+    tenderedAmount: number,
+    totalAmount: number,
+  ): Promise<SalesTransaction>;
+}
+
+export interface ReceiptPrinterPort {
+  /** Renders and sends the receipt when a printer is connected; failures reach the caller. */
+  printReceipt(transaction: SalesTransaction, profile: StoreProfile, printerName: string | null): Promise<void>;
+}
+
+export interface CloudStockPort {
+  /** One batched cloud write decrementing each line's product stock. */
+  decrementStockBatch(lines: readonly CartItem[]): Promise<void>;
+}
+
+export interface FlagPort {
+  value: boolean;
+}
