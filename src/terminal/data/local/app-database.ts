@@ -1,0 +1,172 @@
+// AppDatabase: the terminal's handle on the local database. The connection itself lives in a
+// dedicated worker thread (db-worker.ts); this side sends whole operations there, awaits the
+// answers, and re-runs live queries when a write reports one of their tables.
+import { tmpdir } from "node:os";
+import { Worker } from "node:worker_threads";
+import { log } from "../../log.ts";
+import { type Observable, toObserver } from "../../observable.ts";
+import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "./db-worker.ts";
+import type { OpArgs, OpName, OpResult } from "./operations.ts";
+import { SCHEMA_VERSION, type TableName } from "./schema.ts";
+
+/** An error raised in the worker, rebuilt on this side with its name, message and SQLite code. */
+export class DatabaseError extends Error {
+  readonly code: string | undefined;
+  constructor(e: SerializedError) {
+    super(e.message);
+    this.name = e.name;
+    this.code = e.code;
+    if (e.stack)
+      this.stack = `${e.name}: ${e.message}\n    (in the database worker)\n${e.stack.split("\n").slice(1).join("\n")}`;
+  }
+}
+
+function rebuild(e: SerializedError): Error {
+  // Plain errors keep their own class so that messages like "File not found" read unchanged.
+  return new DatabaseError(e);
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+export class AppDatabase {
+  static readonly schemaVersion = SCHEMA_VERSION;
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly path: string;
+
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _listeners = new Map<TableName, Set<() => void>>();
+  /** The remembered failure of the creation or upgrade step. */
+  private _fatal: Error | null = null;
+  private _closed = false;
+
+  constructor(path: string) {
+    this.path = path;
+  }
+
+  private _spawn(): Worker {
+    if (this._worker) return this._worker;
+    const init: WorkerInit = { path: this.path, tempDir: tmpdir() };
+    // The worker is TypeScript: it loads through tsx both under the test runner and the command line.
+    const w = new Worker(new URL("./db-worker-boot.mjs", import.meta.url), { workerData: init, execArgv: [] });
+    w.unref();
+    w.on("message", (m: WorkerMessage) => this._onMessage(m));
+    w.on("error", (err) => this._onExit(err));
+    w.on("exit", (code) => this._onExit(new Error(`database worker stopped (exit code ${code})`)));
+    this._worker = w;
+    return w;
+  }
+
+  private _onExit(err: unknown): void {
+    if (!this._worker) return;
+    this._worker = null;
+    for (const p of this._pending.values()) p.reject(err);
+    this._pending.clear();
+  }
+
+  private _onMessage(m: WorkerMessage): void {
+    if (m.type === "log") {
+      log(m.line, m.err === undefined ? undefined : rebuild(m.err));
+      return;
+    }
+    const p = this._pending.get(m.id);
+    this._pending.delete(m.id);
+    if (this._pending.size === 0) this._worker?.unref();
+    if (m.ok) p?.resolve(m.value);
+    else if (m.fatal) {
+      this._fatal ??= rebuild(m.error);
+      p?.reject(this._fatal);
+    } else p?.reject(rebuild(m.error));
+    for (const t of m.touched) for (const fn of [...(this._listeners.get(t) ?? [])]) fn();
+  }
+
+  private _send(req: WorkerRequest): Promise<unknown> {
+    const w = this._spawn();
+    return new Promise((resolve, reject) => {
+      this._pending.set(req.id, { resolve, reject });
+      // Keep the process alive while an answer is outstanding, not longer.
+      w.ref();
+      w.postMessage(req);
+    });
+  }
+
+  /** Runs one whole operation in the worker; the caller's clock supplies "now". */
+  run<N extends OpName>(op: N, ...args: OpArgs<N>): Promise<OpResult<N>> {
+    if (this._fatal) return Promise.reject(this._fatal);
+    if (this._closed) return Promise.reject(new Error("the local database is closed"));
+    return this._send({ type: "op", id: this._nextId++, op, args, now: Date.now() }) as Promise<OpResult<N>>;
+  }
+
+  /** Calls fn whenever a write reports one of the tables; returns the function that stops it. */
+  onTablesChanged(tables: readonly TableName[], fn: () => void): () => void {
+    for (const t of tables) {
+      let set = this._listeners.get(t);
+      if (!set) {
+        set = new Set();
+        this._listeners.set(t, set);
+      }
+      set.add(fn);
+    }
+    return () => {
+      for (const t of tables) this._listeners.get(t)?.delete(fn);
+    };
+  }
+
+  /**
+   * A live query: delivered at once, and again after every write to one of its tables. Writes
+   * that arrive while the query runs cause one more run after it, so the last delivery always
+   * reflects the last write.
+   */
+  watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T> {
+    return {
+      subscribe: (o) => {
+        const observer = toObserver(o);
+        let active = true;
+        let running = false;
+        let again = false;
+        const rerun = async (): Promise<void> => {
+          if (running) {
+            again = true;
+            return;
+          }
+          running = true;
+          do {
+            again = false;
+            try {
+              const v = await query();
+              if (active) observer.next(v);
+            } catch (err) {
+              if (active) observer.error?.(err);
+            }
+          } while (again && active);
+          running = false;
+        };
+        const stop = this.onTablesChanged(tables, () => void rerun());
+        void rerun();
+        return () => {
+          active = false;
+          stop();
+        };
+      },
+    };
+  }
+
+  /** Closes the connection and ends the worker (clean shutdown and tests). */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const w = this._worker;
+    if (!w) return;
+    try {
+      await this._send({ type: "close", id: this._nextId++ });
+    } catch {
+      // the worker is gone already
+    }
+    this._worker = null;
+    await w.terminate();
+  }
+}

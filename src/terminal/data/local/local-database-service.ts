@@ -1,0 +1,336 @@
+// LocalDatabaseService: every local database operation of the terminal. The statements run in
+// the database worker (AppDatabase); this side adds the preferences lookups (terminal id and
+// name), the PIN hashing and the pauses of the product batches.
+import { join } from "node:path";
+import { ActivityLog } from "../../../model/activity-log.ts";
+import type { CartItem } from "../../../model/cart-item.ts";
+import { isJsonMap } from "../../../model/json.ts";
+import type { Product } from "../../../model/product.ts";
+import type { CounterPattern, Note, User } from "../../../model/records.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
+import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
+import type { Observable } from "../../observable.ts";
+import type { Preferences } from "../../platform/preferences.ts";
+import { provider } from "../../scope.ts";
+import type { LocalDatabaseServiceApi } from "./api.ts";
+import { AppDatabase } from "./app-database.ts";
+import { hashPin, pinMatches } from "./pin-hash.ts";
+import { DATABASE_FILE_NAME } from "./schema.ts";
+
+export const TERMINAL_ID_KEY = "terminal_id";
+const STORE_PROFILE_KEY = "store_profile_data";
+const DEFAULT_TERMINAL_NAME = "POS-1";
+
+export interface LocalDatabaseServiceOptions {
+  /** The documents directory; the file is <dir>/varnel_db.sqlite. */
+  dataDir: string;
+  preferences: Preferences;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class LocalDatabaseService implements LocalDatabaseServiceApi {
+  readonly db: AppDatabase;
+  private readonly _prefs: Preferences;
+
+  constructor(options: LocalDatabaseServiceOptions) {
+    this._prefs = options.preferences;
+    // The worker starts, and the file opens, with the first operation.
+    this.db = new AppDatabase(join(options.dataDir, DATABASE_FILE_NAME));
+  }
+
+  /** Ends the database worker (clean shutdown of the terminal process and tests). */
+  close(): Promise<void> {
+    return this.db.close();
+  }
+
+  // ---- products ----
+
+  getAllProducts(): Promise<Product[]> {
+    return this.db.run("getAllProducts");
+  }
+
+  watchAllProducts(): Observable<Product[]> {
+    return this.db.watch(["products"], () => this.db.run("liveProducts"));
+  }
+
+  getProductsPage(lastId: number, limit: number): Promise<Product[]> {
+    return this.db.run("getProductsPage", lastId, limit);
+  }
+
+  getProductByBarcode(barcode: string): Promise<Product | null> {
+    return this.db.run("getProductByBarcode", barcode);
+  }
+
+  findProductForScan(term: string): Promise<Product | null> {
+    return this.db.run("findProductForScan", term);
+  }
+
+  async saveProduct(product: Product): Promise<void> {
+    // The caller's record shows the change time that was stored.
+    product.lastUpdated = new Date();
+    await this.db.run("saveProduct", product);
+  }
+
+  async softDeleteProduct(id: number): Promise<void> {
+    await this.db.run("softDeleteProduct", id);
+  }
+
+  async deleteProduct(id: number): Promise<void> {
+    await this.db.run("deleteProduct", id);
+  }
+
+  watchProductCount(): Observable<number> {
+    return this.db.watch(["products"], () => this.db.run("liveProductCount"));
+  }
+
+  getProductCount(): Promise<number> {
+    return this.db.run("getProductCount");
+  }
+
+  // ---- sales ----
+
+  saveTransaction(
+    lines: readonly CartItem[],
+    paymentMethod: string,
+    terminalId: string,
+    changeAmount: number,
+    tenderedAmount: number,
+    totalAmount: number,
+  ): Promise<SalesTransaction> {
+    return this.db.run(
+      "saveTransaction",
+      lines.map((l) => ({ product: l.product, quantity: l.quantity })),
+      paymentMethod,
+      terminalId,
+      changeAmount,
+      tenderedAmount,
+      totalAmount,
+    );
+  }
+
+  async updateSalesTransaction(transaction: SalesTransaction): Promise<void> {
+    await this.db.run("updateSalesTransaction", transaction);
+  }
+
+  watchAllSales(): Observable<SalesTransaction[]> {
+    return this.db.watch(["sales_transactions"], () => this.db.run("salesNewestFirst"));
+  }
+
+  getAllSales(): Promise<SalesTransaction[]> {
+    return this.db.run("getAllSales");
+  }
+
+  getUnsyncedTransactions(): Promise<SalesTransaction[]> {
+    return this.db.run("getUnsyncedTransactions");
+  }
+
+  async markTransactionAsSynced(id: number): Promise<void> {
+    await this.db.run("markTransactionAsSynced", id);
+  }
+
+  getSalesPage(lastId: number, limit: number): Promise<SalesTransaction[]> {
+    return this.db.run("getSalesPage", lastId, limit);
+  }
+
+  getSalesCount(): Promise<number> {
+    return this.db.run("getSalesCount");
+  }
+
+  // ---- activity log and identity ----
+
+  async _getTerminalId(): Promise<string> {
+    const stored = await this._prefs.getString(TERMINAL_ID_KEY);
+    if (stored !== null) return stored;
+    const id = `TERMINAL-${Date.now()}`;
+    await this._prefs.setString(TERMINAL_ID_KEY, id);
+    return id;
+  }
+
+  async _getTerminalName(): Promise<string> {
+    try {
+      const text = await this._prefs.getString(STORE_PROFILE_KEY);
+      if (text === null) return DEFAULT_TERMINAL_NAME;
+      const json: unknown = JSON.parse(text);
+      if (!isJsonMap(json)) return DEFAULT_TERMINAL_NAME;
+      const name = json.terminalName;
+      return typeof name === "string" ? name : DEFAULT_TERMINAL_NAME;
+    } catch {
+      return DEFAULT_TERMINAL_NAME;
+    }
+  }
+
+  async logActivity(
+    action: string,
+    description: string,
+    entityId: string,
+    values: { oldValue?: string | null; newValue?: string | null } = {},
+  ): Promise<void> {
+    const terminalId = await this._getTerminalId();
+    const terminalName = await this._getTerminalName();
+    await this.db.run(
+      "insertActivityLog",
+      ActivityLog.create({
+        timestamp: new Date(),
+        action,
+        entityType: "Product",
+        entityId,
+        terminalId,
+        terminalName,
+        userName: "User",
+        oldValue: values.oldValue ?? null,
+        newValue: values.newValue ?? null,
+        description,
+      }),
+    );
+  }
+
+  getAllActivityLogs(): Promise<ActivityLog[]> {
+    return this.db.run("getAllActivityLogs");
+  }
+
+  getActivityLogsPage(lastId: number, limit: number): Promise<ActivityLog[]> {
+    return this.db.run("getActivityLogsPage", lastId, limit);
+  }
+
+  getActivityLogsCount(): Promise<number> {
+    return this.db.run("getActivityLogsCount");
+  }
+
+  watchActivityLogs(): Observable<ActivityLog[]> {
+    return this.db.watch(["activity_logs"], () => this.db.run("logsNewestFirst"));
+  }
+
+  async cleanupOldActivityLogs(): Promise<void> {
+    await this.db.run("cleanupOldActivityLogs");
+  }
+
+  async clearAllActivityLogs(): Promise<void> {
+    await this.db.run("clearAllActivityLogs");
+  }
+
+  async clearDatabase(): Promise<void> {
+    await this.db.run("clearDatabase");
+  }
+
+  // ---- sync-facing bulk access ----
+
+  getModifiedProductsAfterId(lastId: number, since: Date): Promise<Product[]> {
+    return this.db.run("getModifiedProductsAfterId", lastId, since);
+  }
+
+  getModifiedProductCount(since: Date): Promise<number> {
+    return this.db.run("getModifiedProductCount", since);
+  }
+
+  async saveProductsBatch(products: Product[], options: { maxBatchSize?: number } = {}): Promise<void> {
+    const size = options.maxBatchSize ?? 100;
+    if (!Number.isInteger(size) || size < 1) throw new RangeError(`maxBatchSize must be a positive integer: ${size}`);
+    for (let start = 0; start < products.length; start += size) {
+      const slice = products.slice(start, start + size);
+      const at = new Date();
+      for (const p of slice) p.lastUpdated = at;
+      await this.db.run("saveProductsSlice", slice);
+      // Other database work can run in the pause between slices.
+      if (start + size < products.length) await sleep(100);
+    }
+  }
+
+  async importActivityLog(entry: ActivityLog): Promise<void> {
+    await this.db.run("importActivityLog", entry);
+  }
+
+  importCloudTransaction(transaction: SalesTransaction): Promise<boolean> {
+    return this.db.run("importCloudTransaction", transaction);
+  }
+
+  async importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number> {
+    if (transactions.length === 0) return 0;
+    return this.db.run("importCloudTransactionsBatch", transactions);
+  }
+
+  // ---- CSV import ----
+
+  async importCsvFile(path: string): Promise<void> {
+    await this.importCsvFileCounting(path);
+  }
+
+  /** The CSV import that also tells how many rows it wrote (the command line prints it). */
+  importCsvFileCounting(path: string): Promise<number> {
+    return this.db.run("importCsvFile", path);
+  }
+
+  // ---- notes ----
+
+  watchAllNotes(): Observable<Note[]> {
+    return this.db.watch(["notes"], () => this.db.run("notesNewestFirst"));
+  }
+
+  async addNote(content: string): Promise<void> {
+    await this.db.run("addNote", content);
+  }
+
+  async toggleNoteStatus(id: number, isDone: boolean): Promise<void> {
+    await this.db.run("toggleNoteStatus", id, isDone);
+  }
+
+  async deleteNote(id: number): Promise<void> {
+    await this.db.run("deleteNote", id);
+  }
+
+  // ---- counter patterns ----
+
+  watchAllCounterPatterns(): Observable<CounterPattern[]> {
+    let terminalId: Promise<string> | null = null;
+    return this.db.watch(["counter_patterns"], async () => {
+      terminalId ??= this._getTerminalId();
+      return this.db.run("counterPatternsOf", await terminalId);
+    });
+  }
+
+  async getAllCounterPatterns(): Promise<CounterPattern[]> {
+    return this.db.run("counterPatternsOf", await this._getTerminalId());
+  }
+
+  async addCounterPattern(name: string): Promise<void> {
+    await this.db.run("addCounterPattern", name, await this._getTerminalId());
+  }
+
+  async updateCounterPattern(id: number, name: string, value: number): Promise<void> {
+    await this.db.run("updateCounterPattern", id, name, value);
+  }
+
+  async deleteCounterPattern(id: number): Promise<void> {
+    await this.db.run("deleteCounterPattern", id);
+  }
+
+  // ---- users and PIN ----
+
+  async saveUser(user: User): Promise<void> {
+    const pinHash = await hashPin(user.pinCode);
+    await this.db.run("saveUser", {
+      email: user.email,
+      name: user.name,
+      pinHash,
+      createdAt: user.createdAt,
+      updatedAt: user.updatedAt,
+    });
+  }
+
+  async verifyPinOnly(pin: string): Promise<boolean> {
+    // An empty entry is never a valid PIN, also for a record stored without one.
+    if (pin === "") return false;
+    const stored = await this.db.run("pinCheckValues");
+    for (const value of stored) if (await pinMatches(pin, value)) return true;
+    return false;
+  }
+}
+
+export const localDatabaseServiceProvider = provider<LocalDatabaseService>("localDatabaseServiceProvider", (scope) => {
+  const service = new LocalDatabaseService({
+    dataDir: scope.read(documentsDirectoryProvider),
+    preferences: scope.read(preferencesProvider),
+  });
+  scope.onDispose(() => service.close());
+  return service;
+});
