@@ -13,7 +13,7 @@
 //     with a notifying characteristic) and a beacon that advertises no name (SIM_BEACON_ID).
 //     Printer and scanner are listed as connected to the application, so a saved id reconnects.
 //   - Test hooks: `printJobs` (bytes of each job), `writes` (every write with its time),
-//     `deliverScan(code)`, `dropLink(remoteId)`, `isLinked(remoteId)`.
+//     `deliverScan(code)`, `dropLink(remoteId)`, `isLinked(remoteId)`, `isNotifying(remoteId)`.
 //
 // A print job is the bytes written between an idle printer and the next pause of `jobGapMs`
 // (default 1 s) without writes, or the link going down; a write that begins with ESC @ right
@@ -256,6 +256,11 @@ export class SimBleClient implements BleClient {
 
   isLinked(remoteId: string): boolean {
     return this._linked.has(remoteId);
+  }
+
+  /** Whether any characteristic of the device has its notifications on. */
+  isNotifying(remoteId: string): boolean {
+    return [...this._notifying].some((key) => key.startsWith(`${remoteId}/`));
   }
 
   private _unlink(remoteId: string): void {
