@@ -21,7 +21,8 @@ import {
   withTimeout,
 } from "./ble-client.ts";
 
-type Fn = (...args: never[]) => void;
+// biome-ignore lint/suspicious/noExplicitAny: the library's event listeners take any arguments
+type Fn = (...args: any[]) => void;
 
 export interface NobleCharacteristicLike {
   uuid: string;
