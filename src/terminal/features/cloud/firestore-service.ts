@@ -1,0 +1,60 @@
+// Product writes of the inventory screen and the stock push of the checkout, under the
+// signed-in account: users/{uid}/products/{safe barcode}.
+import type { CartItem } from "../../../model/cart-item.ts";
+import { Product } from "../../../model/product.ts";
+import { type CloudAuth, type CloudStore, doc, increment } from "../../platform/cloud/port.ts";
+import { PRODUCTS, safeId, USERS } from "./cloud-layout.ts";
+
+export const NOT_LOGGED_IN = "User not logged in";
+
+/** A light object holding the two cloud handles; create one where it is needed. */
+export class FirestoreService {
+  constructor(
+    private readonly _auth: CloudAuth,
+    private readonly _store: CloudStore,
+  ) {}
+
+  /** The uid of the signed-in account; fails with "User not logged in" when nobody is signed in. */
+  async _userId(): Promise<string> {
+    const uid = this._auth.currentUser?.uid;
+    if (uid === undefined || uid === "") throw new Error(NOT_LOGGED_IN);
+    return uid;
+  }
+
+  _safeId(text: string): string {
+    return safeId(text);
+  }
+
+  private _productRef(uid: string, barcode: string) {
+    // Pieces are passed whole: an id that is empty, "." or ".." is refused by the store.
+    return doc(USERS, uid, PRODUCTS, this._safeId(barcode));
+  }
+
+  /** Writes the whole product document, replacing any previous content. */
+  async saveProductToCloud(product: Product): Promise<void> {
+    const uid = await this._userId();
+    await this._store.setDoc(this._productRef(uid, product.barcode), Product.toJson(product));
+  }
+
+  /** Deletes the product document; a missing document is no failure. */
+  async deleteProductFromCloud(barcode: string): Promise<void> {
+    const uid = await this._userId();
+    await this._store.deleteDoc(this._productRef(uid, barcode));
+  }
+
+  /**
+   * Lowers "stock" of each line's product document by the line's quantity with the store's
+   * atomic increment, all in one batch: every decrement takes effect, or none (a missing
+   * product document fails the whole batch).
+   */
+  async decrementStockBatch(lines: readonly CartItem[]): Promise<void> {
+    // Checked before anything else, also for an empty list: nothing reaches the store without an account.
+    let uid = await this._userId();
+    const batch = this._store.writeBatch();
+    for (const line of lines) {
+      uid = await this._userId();
+      batch.update(this._productRef(uid, line.product.barcode), { stock: increment(-line.quantity) });
+    }
+    await batch.commit();
+  }
+}
