@@ -1,5 +1,120 @@
-// Placeholder until this command is built.
-export async function run(_args: string[]): Promise<number> {
-  console.error("varnel start: not available in this build yet");
-  return 1;
+// `varnel start`: runs the terminal. Start-up sequence, device links, the UI server and its
+// API; prints one line "Varnel ready: <URL>" once every listener is bound, and stops cleanly
+// on SIGINT or SIGTERM (timers, sockets, Bluetooth, the database worker) with exit code 0.
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startUiServer, type UiServer } from "../api/server.ts";
+import { terminalOptionsProvider } from "../core-providers.ts";
+import { authPortFromScope } from "../features/app/auth-port.ts";
+import { createTerminalApp } from "../features/app/ui-services.ts";
+import { startDeviceLinks } from "../features/devices/device-links.ts";
+import { DisplayChannelRelay } from "../features/display/display-hub.ts";
+import { productImageServiceProvider } from "../features/images/product-image-service.ts";
+import { lanSyncServiceProvider } from "../features/lan/lan-sync-service-api.ts";
+import { customerDisplayChannelProvider } from "../features/pos/cart.ts";
+import { fileExists } from "../features/pos/gcash-view.ts";
+import { gcashSettingsProvider } from "../features/settings/gcash-settings-notifier.ts";
+import { inventorySyncProvider } from "../features/sync/sync-manager.ts";
+import { syncModeProvider } from "../features/sync/sync-mode.ts";
+import { log } from "../log.ts";
+import { override, type Scope } from "../scope.ts";
+import { startUp } from "../startup.ts";
+import { parseCommand } from "./args.ts";
+
+const projectRoot = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..");
+
+/** Waits until `check` holds, at most `timeoutMs`, looking every `stepMs`. */
+async function waitFor(check: () => boolean, timeoutMs: number, stepMs = 50): Promise<boolean> {
+  for (let waited = 0; waited < timeoutMs; waited += stepMs) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+  return check();
+}
+
+async function loadInitCloud(): Promise<
+  ((options: import("../options.ts").TerminalOptions) => Promise<import("../scope.ts").Override[]>) | undefined
+> {
+  try {
+    const specifier = "../platform/cloud/init-cloud.ts";
+    const mod = (await import(specifier)) as { initCloud?: unknown };
+    return typeof mod.initCloud === "function" ? (mod.initCloud as never) : undefined;
+  } catch (err) {
+    if ((err as { code?: string }).code === "ERR_MODULE_NOT_FOUND") return undefined;
+    throw err;
+  }
+}
+
+export async function run(args: string[]): Promise<number> {
+  const { options, positionals } = parseCommand(args);
+  if (positionals.length > 0) {
+    console.error(`varnel start: unexpected argument "${positionals[0]}"`);
+    return 2;
+  }
+  const relay = new DisplayChannelRelay();
+  const initCloud = await loadInitCloud();
+  const scope: Scope = await startUp(options, {
+    initCloud,
+    overrides: [override(customerDisplayChannelProvider, () => relay)],
+  });
+  let server: UiServer | null = null;
+  let stopping: Promise<void> | null = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      try {
+        await server?.close();
+      } catch (err) {
+        log("ui server: close failed", err);
+      }
+      await scope.dispose();
+    })();
+    return stopping;
+  };
+  const stopped = new Promise<void>((resolve) => {
+    const onSignal = (sig: NodeJS.Signals) => {
+      log(`varnel: ${sig} received, stopping`);
+      void stop().then(resolve);
+    };
+    process.once("SIGINT", onSignal);
+    process.once("SIGTERM", onSignal);
+  });
+
+  try {
+    await startDeviceLinks(scope);
+    const app = createTerminalApp(scope, {
+      auth: authPortFromScope(scope),
+      onFirstHome: () => {
+        scope.read(inventorySyncProvider);
+      },
+    });
+    relay.target = app.display;
+    const images = scope.read(productImageServiceProvider);
+    const gcash = scope.read(gcashSettingsProvider);
+    server = await startUiServer({
+      host: options.uiHost,
+      port: options.uiPort,
+      staticDir: process.env.VARNEL_UI_DIR ?? join(projectRoot, "dist", "ui"),
+      services: app.services,
+      uploadsDir: join(scope.read(terminalOptionsProvider).dataDir, "uploads"),
+      productImagePath: (name) => images.getProductImagePath(name),
+      gcashQrPath: async () => {
+        const path = gcash.state.qrImagePath;
+        return path !== null && path !== "" && (await fileExists(path)) ? path : null;
+      },
+    });
+    // A terminal that starts signed in and set up syncs at once: its LAN listener is part of
+    // "every listener bound".
+    await waitFor(() => app.root.state.kind !== "loading", 5_000);
+    if (app.root.state.kind === "home") {
+      const modes = scope.read(syncModeProvider);
+      await waitFor(() => modes.isLoaded, 5_000);
+      if (modes.state === "lan") await waitFor(() => scope.read(lanSyncServiceProvider).isRunning, 5_000);
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  console.log(`Varnel ready: ${server.url}`);
+  await stopped;
+  return 0;
 }

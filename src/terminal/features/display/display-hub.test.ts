@@ -24,7 +24,7 @@ describe("DisplayHub", () => {
     const first = windowId.value!;
     expect(first).not.toBeNull();
     const stopB = hub.open().subscribe((m) => b.push(m));
-    await hub.invokeMethod(first, "update_cart", { items: [], total: 0 });
+    await hub.invoke(first, "update_cart", { items: [], total: 0 });
     expect(a.at(-1)).toEqual({ method: "update_cart", arguments: { items: [], total: 0 } });
     expect(b.at(-1)).toEqual({ method: "update_cart", arguments: { items: [], total: 0 } });
     stopA();
@@ -32,7 +32,7 @@ describe("DisplayHub", () => {
     expect(windowId.value).not.toBe(first);
     stopB();
     expect(windowId.value).toBeNull();
-    await expect(hub.invokeMethod(first, "update_cart", {})).rejects.toThrow();
+    await expect(hub.invoke(first, "update_cart", {})).rejects.toThrow();
   });
 
   it("shows the GCash number and QR while GCash is selected at checkout", () => {

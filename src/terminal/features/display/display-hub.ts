@@ -5,6 +5,7 @@
 import type { DisplayApi, EventSource } from "../../api/context.ts";
 import type { DisplayMessage, GcashView, PaymentSessionView } from "../../api/views.ts";
 import type { Readable } from "../../holder.ts";
+import type { CustomerDisplayChannel } from "../pos/cart.ts";
 
 export type CartMessageArgs = Extract<DisplayMessage, { method: "update_cart" }>["arguments"];
 
@@ -25,7 +26,7 @@ function gcashMessage(session: PaymentSessionView | null): DisplayMessage {
   return { method: "hide_gcash", arguments: {} };
 }
 
-export class DisplayHub implements DisplayApi {
+export class DisplayHub implements DisplayApi, CustomerDisplayChannel {
   private readonly _deps: DisplayHubDeps;
   private readonly _windows = new Map<number, (m: DisplayMessage) => void>();
   private _nextId = 1;
@@ -70,7 +71,7 @@ export class DisplayHub implements DisplayApi {
    * The secondary window channel: a call with a method name addressed to a window id.
    * Messages addressed to an open display reach every open display page.
    */
-  async invokeMethod(windowId: number, method: string, args: unknown): Promise<void> {
+  async invoke(windowId: number, method: string, args: unknown): Promise<void> {
     if (!this._windows.has(windowId)) throw new Error(`no customer display window ${windowId}`);
     if (method !== "update_cart") throw new Error(`unknown display method ${method}`);
     this._broadcast({ method: "update_cart", arguments: args as CartMessageArgs });
@@ -84,5 +85,16 @@ export class DisplayHub implements DisplayApi {
         // One failing page does not stop the others.
       }
     }
+  }
+}
+
+/**
+ * The display channel handed to the cart when the root scope is made; it forwards to the
+ * display hub once the hub exists (and reaches no window before).
+ */
+export class DisplayChannelRelay implements CustomerDisplayChannel {
+  target: CustomerDisplayChannel | null = null;
+  invoke(windowId: number, method: string, args: unknown): Promise<unknown> {
+    return this.target === null ? Promise.resolve(undefined) : this.target.invoke(windowId, method, args);
   }
 }

@@ -1,0 +1,77 @@
+// The terminal side of the sign-in screen, the first-time setup screen and the PIN dialog:
+// what they check, what they call, and which message they show.
+import { type OperationMode, StoreProfile } from "../../../model/store-profile.ts";
+import type { ActionResult, PinResult, SignInResult } from "../../api/views.ts";
+import { log } from "../../log.ts";
+
+export const ENTER_EMAIL_AND_PASSWORD = "Please enter email and password";
+export const AUTHENTICATION_FAILED = "Authentication failed";
+export const UNEXPECTED_ERROR = "An unexpected error occurred";
+
+/** A refusal of the authentication client: its message is shown as it comes. */
+export function isAuthRefusal(err: unknown): err is Error & { code: string } {
+  if (!(err instanceof Error)) return false;
+  const code = (err as unknown as { code?: unknown }).code;
+  return (
+    err.name === "CloudAuthError" ||
+    err.name === "FirebaseError" ||
+    (typeof code === "string" && code.startsWith("auth/"))
+  );
+}
+
+/** `_login`: both fields trimmed, both required; refusals show their own message. */
+export async function signInRule(
+  email: string,
+  password: string,
+  signIn: (email: string, password: string) => Promise<unknown>,
+): Promise<SignInResult> {
+  const e = email.trim();
+  const p = password.trim();
+  if (e === "" || p === "") return { error: ENTER_EMAIL_AND_PASSWORD };
+  try {
+    await signIn(e, p);
+    return { error: null };
+  } catch (err) {
+    if (isAuthRefusal(err)) return { error: err.message !== "" ? err.message : AUTHENTICATION_FAILED };
+    log("sign-in failed", err);
+    return { error: UNEXPECTED_ERROR };
+  }
+}
+
+export function modeDisplayName(mode: OperationMode): string {
+  return mode === "foods" ? "Foods Mode" : "Retail Mode";
+}
+
+/** `_confirmSelection` of the first-time setup. */
+export async function confirmSetupRule(
+  mode: OperationMode | null,
+  profile: { state: StoreProfile; updateProfile(p: StoreProfile): Promise<void> },
+): Promise<ActionResult> {
+  if (mode === null) {
+    return { ok: false, notice: { text: "Please select an operation mode", severity: "warning", durationMs: 4000 } };
+  }
+  try {
+    await profile.updateProfile(StoreProfile.copyWith(profile.state, { operationMode: mode, isFirstTimeSetup: false }));
+    return {
+      ok: true,
+      notice: { text: `Welcome to ${modeDisplayName(mode)}!`, severity: "success", durationMs: 4000 },
+    };
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    return { ok: false, notice: { text: `Failed to save settings: ${text}`, severity: "error", durationMs: 4000 } };
+  }
+}
+
+/** `_verifyPin`: trimmed; empty asks nothing of the database. */
+export async function verifyPinRule(pin: string, verifyPinOnly: (pin: string) => Promise<boolean>): Promise<PinResult> {
+  const p = pin.trim();
+  if (p === "") return { ok: false, error: "Please enter PIN code" };
+  try {
+    if (await verifyPinOnly(p)) return { ok: true, error: null };
+    return { ok: false, error: "Incorrect PIN code" };
+  } catch (err) {
+    // The dialog stays usable; the failure is only logged.
+    log("PIN check failed", err);
+    return { ok: false, error: null };
+  }
+}
