@@ -20,6 +20,7 @@ export type ProductInit = Pick<Product, "barcode" | "name" | "price" | "cost" | 
 
 export const Product = {
   create(init: ProductInit): Product {
+    const given = Object.fromEntries(Object.entries(init).filter(([, v]) => v !== undefined)) as ProductInit;
     return {
       id: 0,
       category: null,
@@ -28,8 +29,15 @@ export const Product = {
       imagePath: null,
       isDeleted: false,
       deletedAt: null,
-      ...init,
+      ...given,
     };
+  },
+
+  /** A new record in which every given field replaces the old value (null clears a nullable field). */
+  copyWith(p: Product, changes: Partial<Product>): Product {
+    const next: Record<string, unknown> = { ...p };
+    for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
+    return next as unknown as Product;
   },
 
   toJson(p: Product): JsonMap {

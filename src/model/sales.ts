@@ -81,6 +81,13 @@ export const SalesTransaction = {
     };
   },
 
+  /** A new record in which every given field replaces the old value. */
+  copyWith(t: SalesTransaction, changes: Partial<SalesTransaction>): SalesTransaction {
+    const next: Record<string, unknown> = { ...t };
+    for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
+    return next as unknown as SalesTransaction;
+  },
+
   toJson(t: SalesTransaction): JsonMap {
     return {
       id: t.id,

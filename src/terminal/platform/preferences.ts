@@ -74,6 +74,10 @@ export class FilePreferences implements Preferences {
       this._values = values;
       return values;
     })();
+    // A failed read (not a missing file) is tried again by the next call.
+    this._loading.catch(() => {
+      this._loading = null;
+    });
     return this._loading;
   }
 

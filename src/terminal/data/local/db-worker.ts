@@ -89,12 +89,8 @@ function open(): Database.Database {
     conn.close();
     throw err;
   }
-  try {
-    ensureExtraIndexes(conn);
-  } catch (err) {
-    // The lookup indexes only speed queries up; the database stays usable without them.
-    logLine(`Database: could not create lookup indexes: ${err}`, err);
-  }
+  // The lookup indexes only speed queries up; the database stays usable without them.
+  ensureExtraIndexes(conn, logLine);
   db = conn;
   return conn;
 }

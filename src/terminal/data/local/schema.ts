@@ -224,6 +224,12 @@ export function migrate(db: BetterSqlite3.Database, logFn: LogFn): void {
 }
 
 /** Extra indexes, created at every open after the schema steps (only when the tables exist). */
-export function ensureExtraIndexes(db: BetterSqlite3.Database): void {
-  for (const sql of EXTRA_INDEXES) db.exec(sql);
+export function ensureExtraIndexes(db: BetterSqlite3.Database, logFn: LogFn): void {
+  for (const sql of EXTRA_INDEXES) {
+    try {
+      db.exec(sql);
+    } catch (err) {
+      logFn(`Database: lookup index not created: ${err}`, err);
+    }
+  }
 }

@@ -1,0 +1,269 @@
+import { chmodSync, mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Product } from "../../../model/product.ts";
+import { firstValue } from "../../observable.ts";
+import { buildInsert, buildUpdateById } from "./rows.ts";
+import { captureLog, ServicePool, tempDir } from "./test-support.ts";
+
+const pool = new ServicePool();
+let logged: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(async () => {
+  await pool.closeAll();
+  logged.restore();
+});
+
+const EXPECTED_DDL: Record<string, string> = {
+  products:
+    'CREATE TABLE "products" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "barcode" TEXT NOT NULL UNIQUE, "name" TEXT NOT NULL, "price" REAL NOT NULL, "cost" REAL NOT NULL, "stock" REAL NOT NULL, "category" TEXT NULL, "is_taxable" INTEGER NOT NULL DEFAULT 1 CHECK ("is_taxable" IN (0, 1)), "last_updated" INTEGER NOT NULL, "image_path" TEXT NULL, "is_deleted" INTEGER NOT NULL DEFAULT 0 CHECK ("is_deleted" IN (0, 1)), "deleted_at" INTEGER NULL)',
+  sales_transactions:
+    'CREATE TABLE "sales_transactions" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "timestamp" INTEGER NOT NULL, "total_amount" REAL NOT NULL, "payment_method" TEXT NOT NULL DEFAULT \'Cash\', "tendered_amount" REAL NOT NULL, "change_amount" REAL NOT NULL, "terminal_id" TEXT NOT NULL, "is_synced" INTEGER NOT NULL DEFAULT 0 CHECK ("is_synced" IN (0, 1)), "items" TEXT NOT NULL)',
+  notes:
+    'CREATE TABLE "notes" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "content" TEXT NOT NULL, "is_done" INTEGER NOT NULL DEFAULT 0 CHECK ("is_done" IN (0, 1)), "created_at" INTEGER NOT NULL)',
+  activity_logs:
+    'CREATE TABLE "activity_logs" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "timestamp" INTEGER NOT NULL, "action" TEXT NOT NULL, "entity_type" TEXT NOT NULL, "entity_id" TEXT NOT NULL, "terminal_id" TEXT NOT NULL, "terminal_name" TEXT NOT NULL, "user_name" TEXT NOT NULL, "old_value" TEXT NULL, "new_value" TEXT NULL, "description" TEXT NULL)',
+  users:
+    'CREATE TABLE "users" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "email" TEXT NOT NULL UNIQUE, "name" TEXT NOT NULL, "pin_code" TEXT NOT NULL, "created_at" INTEGER NOT NULL, "updated_at" INTEGER NULL)',
+  counter_patterns:
+    'CREATE TABLE "counter_patterns" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "value" REAL NOT NULL, "terminal_id" TEXT NOT NULL, "created_at" INTEGER NOT NULL, "updated_at" INTEGER NULL)',
+};
+
+function inspect(file: string) {
+  const raw = new Database(file, { readonly: true });
+  try {
+    const tables = raw
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
+      .all() as { name: string; sql: string }[];
+    const version = raw.pragma("user_version", { simple: true }) as number;
+    const columns = (t: string) => (raw.pragma(`table_info(${t})`) as { name: string }[]).map((c) => c.name);
+    return { tables, version, columns: Object.fromEntries(tables.map((t) => [t.name, columns(t.name)])) };
+  } finally {
+    raw.close();
+  }
+}
+
+// Older files, as earlier releases of the terminal created them.
+const OLD_PRODUCTS =
+  'CREATE TABLE "products" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "barcode" TEXT NOT NULL UNIQUE, "name" TEXT NOT NULL, "price" REAL NOT NULL, "cost" REAL NOT NULL, "stock" REAL NOT NULL, "category" TEXT NULL, "is_taxable" INTEGER NOT NULL DEFAULT 1 CHECK ("is_taxable" IN (0, 1)), "last_updated" INTEGER NOT NULL, "is_deleted" INTEGER NOT NULL DEFAULT 0 CHECK ("is_deleted" IN (0, 1)), "deleted_at" INTEGER NULL)';
+const OTHERS = ["sales_transactions", "notes", "activity_logs", "users"].map((t) =>
+  EXPECTED_DDL[t].replace("CREATE TABLE", "CREATE TABLE IF NOT EXISTS"),
+);
+const COUNTER_V2 =
+  'CREATE TABLE "counter_patterns" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "value" REAL NOT NULL, "created_at" INTEGER NOT NULL, "updated_at" INTEGER NULL)';
+
+function fixture(version: 1 | 2 | 3, extra: string[] = []): string {
+  const dir = tempDir();
+  const raw = new Database(join(dir, "varnel_db.sqlite"));
+  raw.exec(OLD_PRODUCTS);
+  for (const sql of OTHERS) raw.exec(sql);
+  if (version === 2) raw.exec(COUNTER_V2);
+  if (version === 3) raw.exec(EXPECTED_DDL.counter_patterns);
+  raw.exec(
+    "INSERT INTO products (barcode, name, price, cost, stock, last_updated) VALUES ('111', 'Old', 5, 3, 2, 1700000000)",
+  );
+  if (version === 2)
+    raw.exec("INSERT INTO counter_patterns (name, value, created_at) VALUES ('Coins', 12.5, 1700000000)");
+  for (const sql of extra) raw.exec(sql);
+  raw.pragma(`user_version = ${version}`);
+  raw.close();
+  return dir;
+}
+
+describe("creation", () => {
+  it("a new file gets the six tables exactly as defined and user_version 4", async () => {
+    const { service, file } = pool.make();
+    expect(await service.getProductCount()).toBe(0);
+    const info = inspect(file);
+    expect(info.tables.map((t) => t.name)).toEqual([
+      "products",
+      "sales_transactions",
+      "notes",
+      "activity_logs",
+      "users",
+      "counter_patterns",
+    ]);
+    for (const t of info.tables) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
+    expect(info.version).toBe(4);
+    expect(logged.lines.map((l) => l.line)).toEqual(["Database onCreate: Creating all tables with schema version 4"]);
+  });
+
+  it("ids are never reused, and the extra indexes are plain non-unique ones", async () => {
+    const { service, file } = pool.make();
+    await service.saveProduct(Product.create({ barcode: "a", name: "A", price: 1, cost: 1, stock: 1 }));
+    const [a] = await service.getAllProducts();
+    await service.deleteProduct(a.id);
+    await service.saveProduct(Product.create({ barcode: "b", name: "B", price: 1, cost: 1, stock: 1 }));
+    expect((await service.getAllProducts())[0].id).toBe(a.id + 1);
+    const raw = new Database(file, { readonly: true });
+    const idx = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as {
+      name: string;
+      sql: string;
+    }[];
+    raw.close();
+    expect(idx.length).toBeGreaterThan(0);
+    for (const i of idx) expect(i.sql).toMatch(/^CREATE INDEX /);
+  });
+});
+
+describe("upgrades", () => {
+  it.each([
+    {
+      from: 1 as const,
+      lines: [
+        "Database migration: Upgrading from schema v1 to v4",
+        "Migration: Creating counter_patterns table (includes terminal_id column)",
+        "Migration: Adding image_path column to products table",
+        "Migration: Successfully added image_path column",
+        "Database migration completed successfully",
+      ],
+    },
+    {
+      from: 2 as const,
+      lines: [
+        "Database migration: Upgrading from schema v2 to v4",
+        "Migration: Adding terminal_id column to existing counter_patterns table",
+        "Migration: Successfully added terminal_id column",
+        "Migration: Adding image_path column to products table",
+        "Migration: Successfully added image_path column",
+        "Database migration completed successfully",
+      ],
+    },
+    {
+      from: 3 as const,
+      lines: [
+        "Database migration: Upgrading from schema v3 to v4",
+        "Migration: Adding image_path column to products table",
+        "Migration: Successfully added image_path column",
+        "Database migration completed successfully",
+      ],
+    },
+  ])("a version-$from file is upgraded to 4", async ({ from, lines }) => {
+    const dir = fixture(from);
+    const { service, file } = pool.make(dir);
+    const [old] = await service.getAllProducts();
+    expect(old).toMatchObject({ barcode: "111", imagePath: null, isDeleted: false });
+    expect(logged.lines.map((l) => l.line)).toEqual(lines);
+    const info = inspect(file);
+    expect(info.version).toBe(4);
+    expect(info.columns.products).toContain("image_path");
+    // The version-2 step appends the column at the end.
+    expect(info.columns.counter_patterns).toEqual(
+      from === 2
+        ? ["id", "name", "value", "created_at", "updated_at", "terminal_id"]
+        : ["id", "name", "value", "terminal_id", "created_at", "updated_at"],
+    );
+    if (from === 1)
+      expect(info.tables.find((t) => t.name === "counter_patterns")?.sql).toBe(EXPECTED_DDL.counter_patterns);
+    if (from === 2) {
+      const raw = new Database(file, { readonly: true });
+      expect(raw.prepare("SELECT terminal_id FROM counter_patterns").pluck().all()).toEqual([""]);
+      raw.close();
+    }
+  });
+
+  it("a failing upgrade is remembered: user_version stays 3 and every later operation fails with the same error", async () => {
+    const dir = fixture(3, ["ALTER TABLE products ADD COLUMN image_path TEXT"]);
+    const { service, file } = pool.make(dir);
+    const first = await service.getAllProducts().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(first).toBeInstanceOf(Error);
+    expect((first as Error).message).toMatch(/duplicate column name: image_path/);
+    const failure = logged.lines.find((l) => l.line.startsWith("Migration ERROR: Failed to add image_path column: "));
+    expect(failure?.err).toBeInstanceOf(Error);
+    const lineCount = logged.lines.length;
+    for (const later of [
+      () => service.getProductCount(),
+      () => service.addNote("x"),
+      () => service.getSalesCount(),
+      () => firstValue(service.watchAllProducts()),
+    ]) {
+      await expect(later()).rejects.toBe(first);
+    }
+    expect(logged.lines.length).toBe(lineCount); // no new attempt
+    expect(inspect(file).version).toBe(3);
+  });
+
+  it("a file that cannot be opened fails the operation and is tried again by the next one", async () => {
+    const parent = tempDir();
+    const dir = join(parent, "not-yet");
+    const { service } = pool.make(dir);
+    await expect(service.getProductCount()).rejects.toThrow(/unable to open|directory does not exist/i);
+    mkdirSync(dir);
+    expect(await service.getProductCount()).toBe(0);
+    chmodSync(parent, 0o755);
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  it("a file of a newer version is left as it is apart from the version number", async () => {
+    const dir = tempDir();
+    const raw = new Database(join(dir, "varnel_db.sqlite"));
+    raw.exec(EXPECTED_DDL.products);
+    raw.pragma("user_version = 5");
+    raw.close();
+    const { service, file } = pool.make(dir);
+    expect(await service.getProductCount()).toBe(0);
+    expect(logged.lines.filter((l) => /migration|onCreate/i.test(l.line))).toEqual([]);
+    expect(inspect(file).version).toBe(4);
+  });
+});
+
+describe("encodings", () => {
+  it("times are whole seconds and a stored 2 in a boolean column reads as true", async () => {
+    const { service, file } = pool.make();
+    const p = Product.create({
+      barcode: "t",
+      name: "T",
+      price: 1,
+      cost: 1,
+      stock: 1,
+      deletedAt: new Date(1_700_000_000_789),
+    });
+    await service.saveProduct(p);
+    const [stored] = await service.getAllProducts();
+    expect(stored.deletedAt?.getTime()).toBe(1_700_000_000_000);
+    expect(stored.lastUpdated.getMilliseconds()).toBe(0);
+    const raw = new Database(file);
+    raw.pragma("ignore_check_constraints = 1");
+    raw.exec("UPDATE products SET is_taxable = 2");
+    raw.close();
+    expect((await service.getAllProducts())[0].isTaxable).toBe(true);
+  });
+});
+
+describe("change sets", () => {
+  it.each([
+    ["products", { barcode: "x", name: "x", price: 1, cost: 1, lastUpdated: new Date() }, "stock"],
+    [
+      "sales_transactions",
+      { timestamp: new Date(), totalAmount: 1, tenderedAmount: 1, changeAmount: 0, items: [] },
+      "terminal_id",
+    ],
+    ["notes", { content: "x" }, "created_at"],
+    [
+      "activity_logs",
+      { timestamp: new Date(), action: "A", entityType: "P", entityId: "1", terminalId: "T", userName: "U" },
+      "terminal_name",
+    ],
+    ["users", { email: "a@b", name: "n", createdAt: new Date() }, "pin_code"],
+    ["counter_patterns", { name: "n", value: 0, createdAt: new Date() }, "terminal_id"],
+  ] as const)("an insert into %s lacking a required column is refused before SQL", (table, set, missing) => {
+    expect(() => buildInsert(table, set as never)).toThrow(new RegExp(missing));
+  });
+
+  it("absent columns are left out, present nulls are bound, unknown columns are refused", () => {
+    const ins = buildInsert("notes", { content: "c", createdAt: new Date(5000) });
+    expect(ins).toEqual({ sql: 'INSERT INTO "notes" ("content", "created_at") VALUES (?, ?)', params: ["c", 5] });
+    const upd = buildUpdateById("products", { category: null, stock: undefined }, 7);
+    expect(upd).toEqual({ sql: 'UPDATE "products" SET "category" = ? WHERE "id" = ?', params: [null, 7] });
+    expect(() =>
+      buildInsert("notes", { content: "c", createdAt: new Date(), "x; DROP TABLE notes": 1 } as never),
+    ).toThrow(/no column/);
+    expect(() => buildInsert("notes", { content: null, createdAt: new Date() } as never)).toThrow(/NULL/);
+  });
+});

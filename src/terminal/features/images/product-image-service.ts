@@ -1,0 +1,79 @@
+// Product pictures: files in <documents dir>/product_images, named "product_<barcode>.<ext>".
+// Products keep only the bare file name; every use resolves it against the folder again.
+import { copyFile, mkdir, stat } from "node:fs/promises";
+import { join, resolve, sep } from "node:path";
+import { documentsDirectoryProvider } from "../../core-providers.ts";
+import { provider } from "../../scope.ts";
+
+export const PRODUCT_IMAGES_FOLDER = "product_images";
+
+/** The part of a file name after its last "."; a name without "." is used whole. */
+export function extensionOf(fileName: string): string {
+  const i = fileName.lastIndexOf(".");
+  return i === -1 ? fileName : fileName.slice(i + 1);
+}
+
+/** True when the text could lead a file name out of its folder: a separator, "..", or NUL. */
+export function leavesFolder(part: string): boolean {
+  return part.includes("/") || part.includes("\\") || part.includes("..") || part.includes("\0");
+}
+
+/** The file inside folder, or null when name is not a plain file name of that folder. */
+export function fileInside(folder: string, name: string): string | null {
+  if (name === "" || leavesFolder(name)) return null;
+  const base = resolve(folder);
+  const full = resolve(base, name);
+  return full.startsWith(base + sep) ? full : null;
+}
+
+export class ProductImageService {
+  private readonly _documentsDir: string;
+
+  constructor(documentsDir: string) {
+    this._documentsDir = documentsDir;
+  }
+
+  /** The images folder, created with any missing parents when it does not exist. */
+  async getImagesDirectory(): Promise<string> {
+    const dir = join(this._documentsDir, PRODUCT_IMAGES_FOLDER);
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  /**
+   * Copies a picked picture into the images folder as "product_<barcode>.<ext>", replacing a
+   * file of that name, and answers that name; null on any failure (a barcode or extension that
+   * would leave the folder included).
+   */
+  async saveProductImageFrom(sourcePath: string, originalName: string, barcode: string): Promise<string | null> {
+    try {
+      const ext = extensionOf(originalName);
+      if (leavesFolder(barcode) || leavesFolder(ext)) return null;
+      const name = `product_${barcode}.${ext}`;
+      const target = fileInside(await this.getImagesDirectory(), name);
+      if (target === null) return null;
+      await copyFile(sourcePath, target);
+      return name;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Full path of a product picture, or null when the name is empty or no such file exists. */
+  async getProductImagePath(imagePath: string | null | undefined): Promise<string | null> {
+    if (imagePath === null || imagePath === undefined || imagePath === "") return null;
+    const full = fileInside(join(this._documentsDir, PRODUCT_IMAGES_FOLDER), imagePath);
+    if (full === null) return null;
+    try {
+      const s = await stat(full);
+      return s.isFile() ? full : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export const productImageServiceProvider = provider<ProductImageService>(
+  "productImageServiceProvider",
+  (scope) => new ProductImageService(scope.read(documentsDirectoryProvider)),
+);

@@ -1,0 +1,105 @@
+// The cart: the lines the cashier is about to sell, one holder for the whole terminal. Every
+// change publishes a new list and then offers it to the customer display, if one is open.
+import { CartItem } from "../../../model/cart-item.ts";
+import type { Product } from "../../../model/product.ts";
+import { Cell, Derived, Holder } from "../../holder.ts";
+import { provider } from "../../scope.ts";
+
+/** The secondary window channel to a customer display window. */
+export interface CustomerDisplayChannel {
+  invoke(windowId: number, method: string, args: unknown): Promise<unknown>;
+}
+
+/** The default channel reaches no window. */
+export const noCustomerDisplayChannel: CustomerDisplayChannel = {
+  invoke: () => Promise.resolve(undefined),
+};
+
+export const customerDisplayChannelProvider = provider<CustomerDisplayChannel>(
+  "customerDisplayChannelProvider",
+  () => noCustomerDisplayChannel,
+);
+
+/** The window id of the customer display; empty (null) until a display registers. */
+export const customerDisplayWindowIdProvider = provider<Cell<number | null>>(
+  "customerDisplayWindowIdProvider",
+  () => new Cell<number | null>(null),
+);
+
+export function cartTotal(items: readonly CartItem[]): number {
+  let total = 0.0;
+  for (const i of items) total += i.product.price * i.quantity;
+  return total;
+}
+
+export class CartNotifier extends Holder<readonly CartItem[]> {
+  private readonly _windowId: Cell<number | null>;
+  private readonly _channel: () => CustomerDisplayChannel;
+
+  constructor(windowId: Cell<number | null>, channel: () => CustomerDisplayChannel = () => noCustomerDisplayChannel) {
+    super(Object.freeze([]));
+    this._windowId = windowId;
+    this._channel = channel;
+  }
+
+  private _publish(next: CartItem[]): void {
+    this.state = Object.freeze(next);
+    this._notifyCustomerDisplay();
+  }
+
+  /** Merges into the first line of the same product id (keeping that line's product value), else appends. */
+  addToCart(product: Product, quantity: number): void {
+    const items = [...this.state];
+    const i = items.findIndex((l) => l.product.id === product.id);
+    if (i === -1) items.push(CartItem.create(product, quantity));
+    else items[i] = CartItem.create(items[i].product, items[i].quantity + quantity);
+    this._publish(items);
+  }
+
+  updateQuantity(index: number, quantity: number): void {
+    if (quantity <= 0) {
+      this.removeFromCart(index);
+      return;
+    }
+    const items = [...this.state];
+    items[index] = CartItem.create(items[index].product, quantity);
+    this._publish(items);
+  }
+
+  removeFromCart(index: number): void {
+    const items = [...this.state];
+    items.splice(index, 1);
+    this._publish(items);
+  }
+
+  clearCart(): void {
+    this._publish([]);
+  }
+
+  /** Sends "update_cart" to the display window; not awaited, failures ignored, nothing without a window id. */
+  _notifyCustomerDisplay(): void {
+    const windowId = this._windowId.value;
+    if (windowId === null) return;
+    try {
+      const items = this.state.map(CartItem.toMap);
+      const total = cartTotal(this.state);
+      this._channel()
+        .invoke(windowId, "update_cart", { items, total })
+        .catch(() => undefined);
+    } catch {
+      // The cart is already published; a display that cannot be reached changes nothing.
+    }
+  }
+}
+
+export const cartProvider = provider<CartNotifier>(
+  "cartProvider",
+  (scope) =>
+    new CartNotifier(scope.read(customerDisplayWindowIdProvider), () => scope.read(customerDisplayChannelProvider)),
+);
+
+/** The running total: the plain sum of price × quantity, not rounded. */
+export const cartTotalProvider = provider<Derived<number>>("cartTotalProvider", (scope) => {
+  const cart = scope.read(cartProvider);
+  return new Derived([cart], () => cartTotal(cart.state));
+});
