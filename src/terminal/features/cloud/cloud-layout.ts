@@ -18,12 +18,16 @@ export function isValidDocId(id: string): boolean {
   return id !== "" && id !== "." && id !== "..";
 }
 
+// A "/" or "\\" inside a terminal name or an entity id (a barcode) would split the id into
+// path segments, so those two characters become "_" as in product ids; every other id is
+// unchanged.
+
 export function saleDocId(sale: SalesTransaction): string {
-  return `${sale.terminalId}_${Math.floor(sale.timestamp.getTime())}`;
+  return safeId(`${sale.terminalId}_${Math.floor(sale.timestamp.getTime())}`);
 }
 
 export function activityLogDocId(entry: ActivityLog): string {
-  return `${entry.terminalId}_${Math.floor(entry.timestamp.getTime())}_${entry.entityId}`;
+  return safeId(`${entry.terminalId}_${Math.floor(entry.timestamp.getTime())}_${entry.entityId}`);
 }
 
 /**

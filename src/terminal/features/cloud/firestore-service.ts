@@ -2,7 +2,9 @@
 // signed-in account: users/{uid}/products/{safe barcode}.
 import type { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
+import { cloudProvider } from "../../platform/cloud/index.ts";
 import { type CloudAuth, type CloudStore, doc, increment } from "../../platform/cloud/port.ts";
+import type { Scope } from "../../scope.ts";
 import { PRODUCTS, safeId, USERS } from "./cloud-layout.ts";
 
 export const NOT_LOGGED_IN = "User not logged in";
@@ -57,4 +59,10 @@ export class FirestoreService {
     }
     await batch.commit();
   }
+}
+
+/** A FirestoreService on the terminal's cloud client (one per product save, delete or checkout push). */
+export function firestoreServiceFor(scope: Scope): FirestoreService {
+  const cloud = scope.read(cloudProvider);
+  return new FirestoreService(cloud.auth, cloud.store);
 }

@@ -1,0 +1,27 @@
+// A real embedded cloud in a temporary directory with one store account, for tests.
+import { createAccount } from "../../../platform/cloud/embedded/accounts.ts";
+import { openCloudDb } from "../../../platform/cloud/embedded/cloud-db.ts";
+import { createEmbeddedCloud } from "../../../platform/cloud/embedded/index.ts";
+import type { CloudClient } from "../../../platform/cloud/port.ts";
+
+export const TEST_EMAIL = "store@example.com";
+export const TEST_PASSWORD = "counter-secret";
+
+/** Creates the account (once per cloud directory). */
+export async function addTestAccount(cloudDir: string, email = TEST_EMAIL): Promise<string> {
+  const db = openCloudDb(cloudDir);
+  try {
+    const info = await createAccount(db, { email, displayName: "Test Store", password: TEST_PASSWORD, pin: "1234" });
+    return info.uid;
+  } finally {
+    db.close();
+  }
+}
+
+/** A client on the cloud directory, signed in to the account unless told otherwise. */
+export async function openTestCloud(cloudDir: string, signIn = true, email = TEST_EMAIL): Promise<CloudClient> {
+  const client = createEmbeddedCloud({ cloudDir, dataDir: null });
+  await client.auth.authStateReady();
+  if (signIn) await client.auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+  return client;
+}
