@@ -1,8 +1,11 @@
 // The embedded cloud backend: accounts and documents in <cloud-dir>/cloud.sqlite.
 import type { CloudClient } from "../port.ts";
-import { openCloudDb } from "./cloud-db.ts";
+import { type AccountInfo, createAccount, listAccounts, type NewAccount, setPin } from "./accounts.ts";
+import { type CloudDb, openCloudDb } from "./cloud-db.ts";
 import { EmbeddedAuth } from "./embedded-auth.ts";
 import { EmbeddedStore } from "./embedded-store.ts";
+
+export { AccountError, type AccountInfo, type NewAccount } from "./accounts.ts";
 
 export interface EmbeddedCloudOptions {
   cloudDir: string;
@@ -10,7 +13,27 @@ export interface EmbeddedCloudOptions {
   dataDir: string | null;
 }
 
-export function createEmbeddedCloud(options: EmbeddedCloudOptions): CloudClient {
+/** Account management of the embedded cloud (the `varnel account` tools and the sign-in screen). */
+export interface EmbeddedAccounts {
+  create(input: NewAccount): Promise<AccountInfo>;
+  list(): AccountInfo[];
+  setPin(email: string, pin: string): void;
+}
+
+export interface EmbeddedCloudClient extends CloudClient {
+  readonly backend: "embedded";
+  readonly accounts: EmbeddedAccounts;
+}
+
+function accountsOf(db: CloudDb): EmbeddedAccounts {
+  return {
+    create: (input) => createAccount(db, input),
+    list: () => listAccounts(db),
+    setPin: (email, pin) => setPin(db, email, pin),
+  };
+}
+
+export function createEmbeddedCloud(options: EmbeddedCloudOptions): EmbeddedCloudClient {
   const db = openCloudDb(options.cloudDir);
   const auth = new EmbeddedAuth(db, options.cloudDir, options.dataDir);
   const store = new EmbeddedStore(db, auth);
@@ -19,6 +42,7 @@ export function createEmbeddedCloud(options: EmbeddedCloudOptions): CloudClient 
     backend: "embedded",
     auth,
     store,
+    accounts: accountsOf(db),
     async close() {
       if (closed) return;
       closed = true;
@@ -26,4 +50,17 @@ export function createEmbeddedCloud(options: EmbeddedCloudOptions): CloudClient 
       db.close();
     },
   };
+}
+
+/** Opens the cloud file of a directory for the account tools only (no sign-in, no documents API). */
+export async function withEmbeddedAccounts<T>(
+  cloudDir: string,
+  fn: (a: EmbeddedAccounts) => Promise<T> | T,
+): Promise<T> {
+  const db = openCloudDb(cloudDir);
+  try {
+    return await fn(accountsOf(db));
+  } finally {
+    db.close();
+  }
 }
