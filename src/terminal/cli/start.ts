@@ -17,6 +17,7 @@ import { gcashSettingsProvider } from "../features/settings/gcash-settings-notif
 import { inventorySyncProvider } from "../features/sync/sync-manager.ts";
 import { syncModeProvider } from "../features/sync/sync-mode.ts";
 import { log } from "../log.ts";
+import { initCloud } from "../platform/cloud/init-cloud.ts";
 import { override, type Scope } from "../scope.ts";
 import { startUp } from "../startup.ts";
 import { parseCommand } from "./args.ts";
@@ -32,19 +33,6 @@ async function waitFor(check: () => boolean, timeoutMs: number, stepMs = 50): Pr
   return check();
 }
 
-async function loadInitCloud(): Promise<
-  ((options: import("../options.ts").TerminalOptions) => Promise<import("../scope.ts").Override[]>) | undefined
-> {
-  try {
-    const specifier = "../platform/cloud/init-cloud.ts";
-    const mod = (await import(specifier)) as { initCloud?: unknown };
-    return typeof mod.initCloud === "function" ? (mod.initCloud as never) : undefined;
-  } catch (err) {
-    if ((err as { code?: string }).code === "ERR_MODULE_NOT_FOUND") return undefined;
-    throw err;
-  }
-}
-
 export async function run(args: string[]): Promise<number> {
   const { options, positionals } = parseCommand(args);
   if (positionals.length > 0) {
@@ -52,7 +40,6 @@ export async function run(args: string[]): Promise<number> {
     return 2;
   }
   const relay = new DisplayChannelRelay();
-  const initCloud = await loadInitCloud();
   const scope: Scope = await startUp(options, {
     initCloud,
     overrides: [override(customerDisplayChannelProvider, () => relay)],
