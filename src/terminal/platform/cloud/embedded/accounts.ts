@@ -103,15 +103,18 @@ export async function createAccount(db: CloudDb, input: NewAccount, now: Date = 
   const email = checkEmail(input.email);
   const displayName = input.displayName.trim();
   if (displayName === "") throw new AccountError("The store name must not be empty");
-  checkPassword(input.password);
-  checkPin(input.pin);
+  // Sign-in sends the password without surrounding spaces, so it is stored that way too.
+  const password = input.password.trim();
+  const pin = input.pin.trim();
+  checkPassword(password);
+  checkPin(pin);
   if (findAccount(db, email)) throw new AccountError(`An account with the e-mail ${email} exists already`);
-  const hash = await hashPassword(input.password);
+  const hash = await hashPassword(password);
   const uid = newUid();
   const profile = encodeMap({
     email,
     displayName,
-    pinCode: input.pin,
+    pinCode: pin,
     createdAt: Timestamp.fromDate(now),
   });
   const tx = db.transaction(() => {
