@@ -2,8 +2,7 @@
 // decision sees it (from `authStateProvider`), sign-in and sign-out through `AuthService`,
 // account creation on the embedded cloud, and the stock push of checkout.
 import { Derived } from "../../holder.ts";
-import type { EmbeddedCloudClient } from "../../platform/cloud/embedded/index.ts";
-import { cloudProvider } from "../../platform/cloud/index.ts";
+import { cloudProvider, storeAccountCreator } from "../../platform/cloud/index.ts";
 import type { Scope } from "../../scope.ts";
 import { type AuthState, authServiceProvider, authStateProvider } from "../auth/auth-service.ts";
 import { FirestoreService } from "../cloud/firestore-service.ts";
@@ -27,23 +26,12 @@ export function authPortFromScope(scope: Scope): AuthPort {
   const authState = scope.read(authStateProvider);
   const state = new Derived([authState], () => signInStateOf(authState.state));
   scope.onDispose(() => state.dispose());
-  const embedded = cloud.backend === "embedded" ? (cloud as EmbeddedCloudClient) : null;
   return {
     backend: cloud.backend,
     state,
     signIn: (email, password) => auth.signInWithEmailAndPassword(email, password),
     signOut: () => auth.signOut(),
-    createAccount:
-      embedded?.accounts === undefined
-        ? undefined
-        : async (input) => {
-            await embedded.accounts.create({
-              email: input.email,
-              displayName: input.name,
-              password: input.password,
-              pin: input.pin,
-            });
-          },
+    createAccount: storeAccountCreator(cloud),
     decrementStockBatch: (lines) => new FirestoreService(cloud.auth, cloud.store).decrementStockBatch(lines),
   };
 }
