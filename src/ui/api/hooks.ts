@@ -1,0 +1,67 @@
+// Thin hooks over the UI API: a screen subscribes to a holder or a live query and renders
+// its latest value; commands are plain calls on `api`.
+import { useEffect, useRef, useState } from "react";
+
+export interface Unsubscribable {
+  unsubscribe(): void;
+}
+
+export interface LiveHandlers<T> {
+  onData(value: T): void;
+  onError(err: unknown): void;
+}
+
+export type Subscribe<T> = (handlers: LiveHandlers<T>) => Unsubscribable;
+
+export interface LiveValue<T> {
+  /** The latest delivered value; undefined until the first one arrives. */
+  data: T | undefined;
+  error: unknown;
+}
+
+/**
+ * Subscribes while the component is shown (and again when `deps` change) and keeps the
+ * latest value. The subscription is stopped on unmount.
+ */
+export function useLive<T>(subscribe: Subscribe<T>, deps: readonly unknown[]): LiveValue<T> {
+  const [state, setState] = useState<LiveValue<T>>({ data: undefined, error: undefined });
+  const subscribeRef = useRef(subscribe);
+  subscribeRef.current = subscribe;
+  // The subscription restarts when one of the values in `deps` changes (compared as JSON).
+  const key = JSON.stringify(deps);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` stands for the caller's deps
+  useEffect(() => {
+    let active = true;
+    const sub = subscribeRef.current({
+      onData: (value) => {
+        if (active) setState({ data: value, error: undefined });
+      },
+      onError: (err) => {
+        if (active) setState((s) => ({ data: s.data, error: err }));
+      },
+    });
+    return () => {
+      active = false;
+      sub.unsubscribe();
+    };
+  }, [key]);
+  return state;
+}
+
+/** The text of a failure, for messages. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/** Whether the component that owns the ref is still shown (checked after a wait). */
+export function useMounted(): { readonly current: boolean } {
+  const ref = useRef(false);
+  useEffect(() => {
+    ref.current = true;
+    return () => {
+      ref.current = false;
+    };
+  }, []);
+  return ref;
+}

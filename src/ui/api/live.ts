@@ -1,0 +1,71 @@
+// The subscriptions the screens use, each as a hook.
+
+import { useEffect, useRef, useState } from "react";
+import type { StoreProfile } from "../../model/store-profile.ts";
+import type {
+  AppInfoView,
+  CartView,
+  FoodsGridView,
+  GcashView,
+  PaymentSessionView,
+  RegisterEvent,
+  RootView,
+} from "./client.ts";
+import { api } from "./client.ts";
+import { type LiveValue, useLive } from "./hooks.ts";
+
+export function useRootView(): LiveValue<RootView> {
+  return useLive<RootView>((h) => api.app.root.subscribe(undefined, h), []);
+}
+
+export function useStoreProfile(): StoreProfile | undefined {
+  return useLive<StoreProfile>((h) => api.app.profile.subscribe(undefined, h), []).data;
+}
+
+export function useSyncStatus(): string | null | undefined {
+  return useLive<string | null>((h) => api.app.syncStatus.subscribe(undefined, h), []).data;
+}
+
+export function useCart(): CartView | undefined {
+  return useLive<CartView>((h) => api.pos.cart.subscribe(undefined, h), []).data;
+}
+
+export function usePaymentSession(): PaymentSessionView | null | undefined {
+  return useLive<PaymentSessionView | null>((h) => api.payment.session.subscribe(undefined, h), []).data;
+}
+
+export function useGcash(): GcashView | undefined {
+  return useLive<GcashView>((h) => api.gcash.settings.subscribe(undefined, h), []).data;
+}
+
+export function useFoodsGrid(search: string, category: string | null): FoodsGridView | undefined {
+  return useLive<FoodsGridView>((h) => api.foods.grid.subscribe({ search, category }, h), [search, category]).data;
+}
+
+/** Keeps the register's event stream open while mounted; each event reaches `onEvent`. */
+export function useRegisterEvents(onEvent: (e: RegisterEvent) => void): void {
+  const ref = useRef(onEvent);
+  ref.current = onEvent;
+  useEffect(() => {
+    const sub = api.pos.events.subscribe(undefined, { onData: (e) => ref.current(e), onError: () => {} });
+    return () => sub.unsubscribe();
+  }, []);
+}
+
+/** The app information (cloud backend, account creation), asked once. */
+export function useAppInfo(): AppInfoView | undefined {
+  const [info, setInfo] = useState<AppInfoView | undefined>(undefined);
+  useEffect(() => {
+    let active = true;
+    api.app.info
+      .query()
+      .then((v) => {
+        if (active) setInfo(v);
+      })
+      .catch(() => {});
+    return () => {
+      active = false;
+    };
+  }, []);
+  return info;
+}

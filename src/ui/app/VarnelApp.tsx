@@ -1,0 +1,52 @@
+// The application root: follows the terminal's root decision (loading, error, sign-in,
+// first-time setup, home shell).
+import { Box, CircularProgress, CssBaseline, ThemeProvider, Typography } from "@mui/material";
+import { useEffect } from "react";
+import { useRootView } from "../api/live.ts";
+import { DesktopLoginScreen } from "../features/auth/DesktopLoginScreen.tsx";
+import { InitialModeSelectionScreen } from "../features/auth/InitialModeSelectionScreen.tsx";
+import { PinDialogProvider } from "../features/settings/components/PinCodeDialog.tsx";
+import { HomePage } from "./HomePage.tsx";
+import { NoticeProvider } from "./notices.tsx";
+import { theme } from "./theme.ts";
+
+export function VarnelApp() {
+  useEffect(() => {
+    document.title = "Varnel";
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NoticeProvider>
+        <PinDialogProvider>
+          <RootScreen />
+        </PinDialogProvider>
+      </NoticeProvider>
+    </ThemeProvider>
+  );
+}
+
+function RootScreen() {
+  const { data: root } = useRootView();
+  if (root === undefined || root.kind === "loading") {
+    return (
+      <Box sx={{ height: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  switch (root.kind) {
+    case "error":
+      return (
+        <Box sx={{ height: "100vh", display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography>{`Error: ${root.error}`}</Typography>
+        </Box>
+      );
+    case "signIn":
+      return <DesktopLoginScreen />;
+    case "setup":
+      return <InitialModeSelectionScreen />;
+    case "home":
+      return <HomePage />;
+  }
+}

@@ -1,0 +1,28 @@
+// The seven destinations of the navigation rail, top to bottom. Each screen is created
+// afresh when its destination is selected.
+import BuildIcon from "@mui/icons-material/Build";
+import CheckBoxIcon from "@mui/icons-material/CheckBox";
+import HistoryIcon from "@mui/icons-material/History";
+import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
+import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
+import ShoppingCartCheckoutIcon from "@mui/icons-material/ShoppingCartCheckout";
+import StorefrontIcon from "@mui/icons-material/Storefront";
+import type { ReactElement, ReactNode } from "react";
+import { PosScreen } from "../features/pos/PosScreen.tsx";
+import { PlaceholderScreen } from "./PlaceholderScreen.tsx";
+
+export interface Destination {
+  label: string;
+  icon: ReactElement;
+  screen(): ReactNode;
+}
+
+export const destinations: readonly Destination[] = [
+  { label: "Register", icon: <ShoppingCartCheckoutIcon />, screen: () => <PosScreen /> },
+  { label: "Inventory", icon: <StorefrontIcon />, screen: () => <PlaceholderScreen title="Inventory" /> },
+  { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <PlaceholderScreen title="Sales" /> },
+  { label: "Notes", icon: <CheckBoxIcon />, screen: () => <PlaceholderScreen title="Notes" /> },
+  { label: "Tools", icon: <BuildIcon />, screen: () => <PlaceholderScreen title="Tools" /> },
+  { label: "Activity", icon: <HistoryIcon />, screen: () => <PlaceholderScreen title="Activity" /> },
+  { label: "Settings", icon: <ManageAccountsIcon />, screen: () => <PlaceholderScreen title="Settings" /> },
+];

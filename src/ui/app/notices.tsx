@@ -1,0 +1,66 @@
+// Short messages at the bottom of the screen: red for failures and refusals, orange for
+// warnings, green for success, dark for plain information. A new message replaces the one
+// on screen.
+import { Alert, Snackbar, SnackbarContent } from "@mui/material";
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import type { Notice, NoticeSeverity } from "../api/client.ts";
+
+export interface NoticeApi {
+  show(notice: Notice): void;
+  /** Shortcut: a message of the given kind (4 s unless another duration is given). */
+  say(text: string, severity: NoticeSeverity, durationMs?: number): void;
+}
+
+const NoticeContext = createContext<NoticeApi>({ show: () => {}, say: () => {} });
+
+export function useNotices(): NoticeApi {
+  return useContext(NoticeContext);
+}
+
+interface Shown extends Notice {
+  key: number;
+}
+
+let nextKey = 1;
+
+export function NoticeProvider({ children }: { children: ReactNode }) {
+  const [current, setCurrent] = useState<Shown | null>(null);
+  const show = useCallback((notice: Notice) => setCurrent({ ...notice, key: nextKey++ }), []);
+  const api = useMemo<NoticeApi>(
+    () => ({ show, say: (text, severity, durationMs = 4000) => show({ text, severity, durationMs }) }),
+    [show],
+  );
+  const close = (_e?: unknown, reason?: string) => {
+    if (reason === "clickaway") return;
+    setCurrent(null);
+  };
+  return (
+    <NoticeContext.Provider value={api}>
+      {children}
+      {current !== null && (
+        <Snackbar
+          key={current.key}
+          open
+          autoHideDuration={current.durationMs}
+          onClose={close}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          sx={{ zIndex: (t) => t.zIndex.tooltip + 10 }}
+        >
+          {current.severity === "info" ? (
+            <SnackbarContent message={current.text} role="status" />
+          ) : (
+            <Alert
+              variant="filled"
+              severity={current.severity}
+              icon={false}
+              role={current.severity === "error" ? "alert" : "status"}
+              sx={{ minWidth: 280, fontWeight: 500 }}
+            >
+              {current.text}
+            </Alert>
+          )}
+        </Snackbar>
+      )}
+    </NoticeContext.Provider>
+  );
+}

@@ -1,0 +1,128 @@
+// Adds a store account to the embedded cloud (the same rules as `varnel account add`,
+// checked by the terminal). After success the sign-in screen has the new e-mail filled in.
+import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
+import { useState } from "react";
+import { api } from "../../api/client.ts";
+import { errorText, useMounted } from "../../api/hooks.ts";
+import { useNotices } from "../../app/notices.tsx";
+
+export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; onCreated(email: string): void }) {
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [name, setName] = useState("");
+  const [pin, setPin] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  const notices = useNotices();
+
+  const create = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await api.auth.createAccount.mutate({ email: email.trim(), password, name, pin: pin.trim() });
+      if (!mounted.current) return;
+      if (result.error !== null) {
+        setError(result.error);
+      } else {
+        notices.say("Store account created. You can sign in now.", "success");
+        onCreated(email.trim());
+        return;
+      }
+    } catch (err) {
+      if (mounted.current) setError(errorText(err));
+    }
+    if (mounted.current) setBusy(false);
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={(_e, reason) => {
+        if (busy || reason === "backdropClick") return;
+        onClose();
+      }}
+      aria-labelledby="create-account-title"
+      maxWidth="xs"
+      fullWidth
+    >
+      <DialogTitle id="create-account-title">Create a store account</DialogTitle>
+      <DialogContent>
+        <form
+          id="create-account-form"
+          onSubmit={(ev) => {
+            ev.preventDefault();
+            void create();
+          }}
+        >
+          <TextField
+            label="Email"
+            type="email"
+            fullWidth
+            margin="dense"
+            autoFocus
+            value={email}
+            disabled={busy}
+            onChange={(e) => setEmail(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: "email" } }}
+          />
+          <TextField
+            label="Password"
+            type="password"
+            fullWidth
+            margin="dense"
+            autoComplete="new-password"
+            value={password}
+            disabled={busy}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <TextField
+            label="Store owner's name"
+            fullWidth
+            margin="dense"
+            value={name}
+            disabled={busy}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <TextField
+            label="PIN Code"
+            type="password"
+            fullWidth
+            margin="dense"
+            autoComplete="off"
+            helperText="Digits only; asked before far-reaching actions"
+            value={pin}
+            disabled={busy}
+            onChange={(e) => setPin(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: "numeric" } }}
+          />
+          {error !== null && <DialogContentTextError text={error} />}
+          <button type="submit" hidden aria-hidden tabIndex={-1} />
+        </form>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose} disabled={busy}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          type="submit"
+          form="create-account-form"
+          disabled={busy}
+          aria-label="Create Account"
+        >
+          {busy ? <CircularProgress size={20} color="inherit" /> : "Create Account"}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function DialogContentTextError({ text }: { text: string }) {
+  return (
+    <p role="alert" style={{ color: "#d32f2f", margin: "12px 0 0", textAlign: "center" }}>
+      {text}
+    </p>
+  );
+}

@@ -1,0 +1,41 @@
+// What the customer display shows, built from the messages the terminal sends it.
+import type { DisplayMessage } from "../../api/client.ts";
+
+export interface DisplayLine {
+  name: string;
+  price: number;
+  quantity: number;
+  subtotal: number;
+}
+
+export interface DisplayState {
+  items: DisplayLine[];
+  total: number;
+  /** The GCash QR picture and number while GCash is selected at checkout. */
+  gcash: { phoneNumber: string; qrUrl: string | null } | null;
+}
+
+export const initialDisplayState: DisplayState = { items: [], total: 0, gcash: null };
+
+export function applyDisplayMessage(state: DisplayState, message: DisplayMessage): DisplayState {
+  switch (message.method) {
+    case "update_cart":
+      return { ...state, items: message.arguments.items, total: message.arguments.total };
+    case "show_gcash":
+      return { ...state, gcash: { phoneNumber: message.arguments.phoneNumber, qrUrl: message.arguments.qrUrl } };
+    case "hide_gcash":
+      return { ...state, gcash: null };
+    default:
+      return state;
+  }
+}
+
+/** "₱" and the amount with two decimals (the total is rounded here for display only). */
+export function peso(amount: number): string {
+  return `₱${(Math.round(amount * 100) / 100).toFixed(2)}`;
+}
+
+/** A quantity as the shopper reads it: whole numbers without decimals. */
+export function quantityText(quantity: number): string {
+  return Number.isInteger(quantity) ? String(quantity) : String(Math.round(quantity * 1000) / 1000);
+}

@@ -1,0 +1,147 @@
+// The cart lines of both register layouts: header row, the lines with name, unit price,
+// quantity box, line total and a red delete button; tapping a line opens its quantity dialog.
+import DeleteIcon from "@mui/icons-material/Delete";
+import { Box, Divider, IconButton, Typography } from "@mui/material";
+import type { Ref } from "react";
+import type { CartLineView } from "../../api/client.ts";
+
+const columns = { product: 3, price: 1, qty: 1, total: 1 };
+const DELETE_WIDTH = 48;
+
+export function CartHeader() {
+  return (
+    <Box
+      role="row"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        px: 2,
+        py: 1.25,
+        bgcolor: "#eceff1",
+        fontWeight: 700,
+        fontSize: 14,
+        color: "#37474f",
+      }}
+    >
+      <Box role="columnheader" sx={{ flex: columns.product }}>
+        Product
+      </Box>
+      <Box role="columnheader" sx={{ flex: columns.price, textAlign: "right" }}>
+        Price
+      </Box>
+      <Box role="columnheader" sx={{ flex: columns.qty, textAlign: "center" }}>
+        Qty
+      </Box>
+      <Box role="columnheader" sx={{ flex: columns.total, textAlign: "right" }}>
+        Total
+      </Box>
+      <Box sx={{ width: DELETE_WIDTH }} />
+    </Box>
+  );
+}
+
+export interface CartListProps {
+  lines: CartLineView[] | undefined;
+  emptyText: string;
+  scrollRef: Ref<HTMLDivElement>;
+  onEdit(line: CartLineView): void;
+  onRemove(line: CartLineView): void;
+}
+
+export function CartList({ lines, emptyText, scrollRef, onEdit, onRemove }: CartListProps) {
+  return (
+    <Box role="table" aria-label="Cart" sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
+      <CartHeader />
+      <Box ref={scrollRef} role="rowgroup" sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
+        {lines !== undefined && lines.length === 0 && (
+          <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <Typography color="text.secondary" sx={{ fontSize: 18 }}>
+              {emptyText}
+            </Typography>
+          </Box>
+        )}
+        {lines?.map((line) => (
+          <Box key={`${line.index}:${line.productId}`}>
+            <CartLine line={line} onEdit={onEdit} onRemove={onRemove} />
+            <Divider />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function CartLine({
+  line,
+  onEdit,
+  onRemove,
+}: {
+  line: CartLineView;
+  onEdit(line: CartLineView): void;
+  onRemove(line: CartLineView): void;
+}) {
+  return (
+    <Box
+      role="row"
+      tabIndex={0}
+      aria-label={line.name}
+      onClick={() => onEdit(line)}
+      onKeyDown={(e) => {
+        if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {
+          e.preventDefault();
+          onEdit(line);
+        }
+      }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        px: 2,
+        py: 0.75,
+        cursor: "pointer",
+        bgcolor: "#fff",
+        "&:hover": { bgcolor: "#f1f8f7" },
+        "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
+      }}
+    >
+      <Box role="cell" sx={{ flex: columns.product, fontWeight: 500, pr: 1, overflowWrap: "anywhere" }}>
+        {line.name}
+      </Box>
+      <Box role="cell" sx={{ flex: columns.price, textAlign: "right" }}>
+        {line.priceText}
+      </Box>
+      <Box role="cell" sx={{ flex: columns.qty, display: "flex", justifyContent: "center" }}>
+        <Box
+          aria-label="Quantity"
+          sx={{
+            minWidth: 36,
+            px: 1,
+            py: 0.25,
+            textAlign: "center",
+            border: "1px solid #b0bec5",
+            borderRadius: 1,
+            bgcolor: "#fafafa",
+            fontWeight: 600,
+          }}
+        >
+          {line.quantityShown}
+        </Box>
+      </Box>
+      <Box role="cell" sx={{ flex: columns.total, textAlign: "right", fontWeight: 700 }}>
+        {line.subtotalText}
+      </Box>
+      <Box role="cell" sx={{ width: DELETE_WIDTH, display: "flex", justifyContent: "flex-end" }}>
+        <IconButton
+          aria-label={`Remove ${line.name}`}
+          size="small"
+          sx={{ color: "#d32f2f" }}
+          onClick={(e) => {
+            e.stopPropagation();
+            onRemove(line);
+          }}
+        >
+          <DeleteIcon fontSize="small" />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,61 @@
+// The edit-quantity dialog of a cart line. The terminal checks the text (a whole number
+// greater than 0); an answer that is not ok keeps the dialog open.
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField } from "@mui/material";
+import { useState } from "react";
+import type { CartLineView } from "../../api/client.ts";
+import { api } from "../../api/client.ts";
+import { useMounted } from "../../api/hooks.ts";
+
+export interface EditQuantityDialogProps {
+  line: CartLineView;
+  /** Retail accepts digits only; the foods layout has no character filter. */
+  digitsOnly: boolean;
+  onClose(): void;
+}
+
+export function EditQuantityDialog({ line, digitsOnly, onClose }: EditQuantityDialogProps) {
+  const [text, setText] = useState(String(line.quantityShown));
+  const mounted = useMounted();
+
+  const _updateQty = async () => {
+    try {
+      const result = await api.pos.updateQuantity.mutate({ index: line.index, text });
+      if (result.ok && mounted.current) onClose();
+    } catch {
+      // The dialog stays open; the cashier can try again or cancel.
+    }
+  };
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="edit-qty-title" maxWidth="xs" fullWidth>
+      <DialogTitle id="edit-qty-title">{`Edit Quantity: ${line.name}`}</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="New Quantity"
+          autoFocus
+          fullWidth
+          margin="dense"
+          value={text}
+          onFocus={(e) => e.target.select()}
+          onChange={(e) => setText(digitsOnly ? e.target.value.replace(/[^0-9]/g, "") : e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              void _updateQty();
+            }
+          }}
+          slotProps={{
+            htmlInput: { inputMode: "numeric" },
+            input: { endAdornment: <InputAdornment position="end">pcs</InputAdornment> },
+          }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button variant="contained" onClick={() => void _updateQty()}>
+          Update
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,280 @@
+// The foods product grid: search field, category chips, and the product cards (picture,
+// name, price, stock badge). The terminal filters the products; long lists are virtualised
+// by rows of cards. One tap adds one unit.
+import ClearIcon from "@mui/icons-material/Clear";
+import RestaurantIcon from "@mui/icons-material/Restaurant";
+import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
+import SearchIcon from "@mui/icons-material/Search";
+import {
+  Box,
+  ButtonBase,
+  Chip,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useRef, useState } from "react";
+import type { FoodsCardView } from "../../api/client.ts";
+import { api } from "../../api/client.ts";
+import { errorText } from "../../api/hooks.ts";
+import { useFoodsGrid } from "../../api/live.ts";
+import { useNotices } from "../../app/notices.tsx";
+import { seed } from "../../app/theme.ts";
+import { GAP, gridGeometry } from "./foods-grid-layout.ts";
+
+export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
+  const [text, setText] = useState("");
+  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  const searchQuery = text.toLowerCase();
+  const view = useFoodsGrid(searchQuery, selectedCategory);
+  const notices = useNotices();
+
+  const add = async (card: FoodsCardView) => {
+    try {
+      const result = await api.pos.addProduct.mutate({ productId: card.id });
+      if (result.ok) onAdded();
+      if (result.notice !== null) notices.show(result.notice);
+    } catch (err) {
+      notices.say(`Error: ${errorText(err)}`, "error");
+    }
+  };
+
+  const loading = view === undefined || view.loading;
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 1.5, minHeight: 0 }}>
+      <TextField
+        placeholder="Search products..."
+        fullWidth
+        size="small"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        sx={{ bgcolor: "#fff", borderRadius: 1 }}
+        slotProps={{
+          htmlInput: { "aria-label": "Search products", autoComplete: "off" },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment:
+              searchQuery !== "" ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Clear search" size="small" onClick={() => setText("")}>
+                    <ClearIcon fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined,
+          },
+        }}
+      />
+      {!loading && view.categories.length > 0 && (
+        <Box
+          role="group"
+          aria-label="Categories"
+          sx={{ display: "flex", gap: 1, overflowX: "auto", pb: 0.5, flexShrink: 0 }}
+        >
+          <CategoryChip label="All" on={selectedCategory === null} onClick={() => setSelectedCategory(null)} />
+          {view.categories.map((c) => (
+            <CategoryChip
+              key={c}
+              label={c}
+              on={selectedCategory === c}
+              onClick={() => setSelectedCategory(selectedCategory === c ? null : c)}
+            />
+          ))}
+        </Box>
+      )}
+      {loading ? (
+        <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Loading products" />
+        </Box>
+      ) : view.products.length === 0 ? (
+        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
+          <RestaurantIcon sx={{ fontSize: 64, color: "#bdbdbd" }} />
+          <Typography color="text.secondary" sx={{ mt: 1 }}>
+            {view.emptyText ?? "No products available"}
+          </Typography>
+        </Box>
+      ) : (
+        <CardGrid products={view.products} onTap={(c) => void add(c)} />
+      )}
+    </Box>
+  );
+}
+
+function CategoryChip({ label, on, onClick }: { label: string; on: boolean; onClick(): void }) {
+  return (
+    <Chip
+      label={label}
+      clickable
+      onClick={onClick}
+      aria-pressed={on}
+      color={on ? "primary" : "default"}
+      variant={on ? "filled" : "outlined"}
+      sx={{ fontWeight: on ? 700 : 500, bgcolor: on ? undefined : "#fff" }}
+    />
+  );
+}
+
+function CardGrid({ products, onTap }: { products: FoodsCardView[]; onTap(card: FoodsCardView): void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const g = gridGeometry(width, products.length);
+  const virtualizer = useVirtualizer({
+    count: g.rows,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => g.rowHeight,
+    overscan: 3,
+  });
+  // The row height follows the width: measure again when it changes.
+  const lastRowHeight = useRef(g.rowHeight);
+  useLayoutEffect(() => {
+    if (lastRowHeight.current !== g.rowHeight) {
+      lastRowHeight.current = g.rowHeight;
+      virtualizer.measure();
+    }
+  });
+
+  return (
+    <Box ref={scrollRef} role="list" aria-label="Products" sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
+      {width > 0 && (
+        <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const start = row.index * g.columns;
+            const cards = products.slice(start, start + g.columns);
+            return (
+              <Box
+                key={row.key}
+                sx={{
+                  position: "absolute",
+                  top: 0,
+                  left: 0,
+                  width: "100%",
+                  height: g.cardHeight,
+                  transform: `translateY(${row.start}px)`,
+                  display: "flex",
+                  gap: `${GAP}px`,
+                }}
+              >
+                {cards.map((card) => (
+                  <ProductCard key={card.id} card={card} width={g.cardWidth} height={g.cardHeight} onTap={onTap} />
+                ))}
+              </Box>
+            );
+          })}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function ProductCard({
+  card,
+  width,
+  height,
+  onTap,
+}: {
+  card: FoodsCardView;
+  width: number;
+  height: number;
+  onTap(card: FoodsCardView): void;
+}) {
+  const [imageFailed, setImageFailed] = useState(false);
+  const showImage = card.imageUrl !== null && !imageFailed;
+  return (
+    <Box role="listitem" sx={{ width, height, flexShrink: 0 }}>
+      <ButtonBase
+        aria-label={card.name}
+        onClick={() => onTap(card)}
+        sx={{
+          width: "100%",
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          textAlign: "left",
+          bgcolor: "#fff",
+          borderRadius: 3,
+          overflow: "hidden",
+          boxShadow: "0 1px 3px rgba(0,0,0,0.15)",
+          "&:hover": { boxShadow: "0 3px 8px rgba(0,0,0,0.2)" },
+        }}
+      >
+        <Box
+          sx={{
+            height: "60%",
+            flexShrink: 0,
+            bgcolor: "#eeeeee",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            overflow: "hidden",
+          }}
+        >
+          {showImage ? (
+            <img
+              src={card.imageUrl ?? undefined}
+              alt=""
+              loading="lazy"
+              onError={() => setImageFailed(true)}
+              style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+            />
+          ) : (
+            <RestaurantMenuIcon sx={{ fontSize: 48, color: "#9e9e9e" }} />
+          )}
+        </Box>
+        <Box sx={{ p: 1, flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+          <Typography
+            sx={{
+              fontWeight: 600,
+              fontSize: 14,
+              lineHeight: 1.25,
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {card.name}
+          </Typography>
+          <Typography sx={{ color: seed.primary, fontWeight: 800, fontSize: 15, mt: 0.25 }}>
+            {card.priceText}
+          </Typography>
+          {card.badge !== null && (
+            <Box
+              sx={{
+                mt: "auto",
+                alignSelf: "flex-start",
+                px: 0.75,
+                py: 0.125,
+                borderRadius: 1,
+                fontSize: 11,
+                fontWeight: 700,
+                color: "#fff",
+                bgcolor: card.badge.tone === "error" ? seed.red : seed.orange,
+              }}
+            >
+              {card.badge.text}
+            </Box>
+          )}
+        </Box>
+      </ButtonBase>
+    </Box>
+  );
+}

@@ -1,0 +1,124 @@
+// The retail register: the cart on the left (two thirds), and on the right the barcode
+// field, the "OTHERS" amount, the total and the checkout button.
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import { Box, Button, InputAdornment, Paper, TextField, Typography } from "@mui/material";
+import type { Ref, RefObject } from "react";
+import type { CartView } from "../../api/client.ts";
+import { seed } from "../../app/theme.ts";
+import { CartList } from "./CartList.tsx";
+import type { RegisterActions } from "./PosScreen.tsx";
+
+export interface FieldBinding {
+  ref: RefObject<HTMLInputElement | null>;
+  value: string;
+  onChange(text: string): void;
+  onSubmit(text: string): void;
+}
+
+export interface RetailModeScreenProps {
+  cart: CartView | undefined;
+  listRef: Ref<HTMLDivElement>;
+  actions: RegisterActions;
+  barcode: FieldBinding;
+  manual: FieldBinding;
+}
+
+export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: RetailModeScreenProps) {
+  return (
+    <Box sx={{ flex: 1, display: "flex", gap: 2, p: 2, minWidth: 0, minHeight: 0 }}>
+      <Paper
+        variant="outlined"
+        sx={{ flex: 2, display: "flex", flexDirection: "column", minWidth: 0, overflow: "hidden", borderRadius: 3 }}
+      >
+        <CartList
+          lines={cart?.lines}
+          emptyText="Scan item to start"
+          scrollRef={listRef}
+          onEdit={actions.editQuantity}
+          onRemove={actions.removeLine}
+        />
+      </Paper>
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, minWidth: 260 }}>
+        <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
+          <TextField
+            inputRef={barcode.ref}
+            label="Scan Barcode"
+            placeholder="Scan to add items"
+            fullWidth
+            value={barcode.value}
+            onChange={(e) => barcode.onChange(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") {
+                e.preventDefault();
+                barcode.onSubmit(barcode.value);
+              }
+            }}
+            slotProps={{
+              htmlInput: { enterKeyHint: "search", autoComplete: "off" },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <QrCodeScannerIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Paper>
+        <Box sx={{ flex: 1 }} />
+        <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
+          <Typography sx={{ fontWeight: 700, letterSpacing: 1, mb: 1, color: "#455a64" }}>OTHERS</Typography>
+          <TextField
+            inputRef={manual.ref}
+            placeholder="Enter amount"
+            fullWidth
+            value={manual.value}
+            onChange={(e) => manual.onChange(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") {
+                e.preventDefault();
+                manual.onSubmit(manual.value);
+              }
+            }}
+            slotProps={{
+              htmlInput: { inputMode: "decimal", autoComplete: "off", "aria-label": "Enter amount" },
+              input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },
+            }}
+          />
+        </Paper>
+        <TotalBox totalText={cart?.totalText ?? "0"} />
+        <Button
+          variant="contained"
+          size="large"
+          onClick={actions.openPayment}
+          sx={{ py: 2, fontSize: 20, fontWeight: 800, borderRadius: 3 }}
+        >
+          PAY / CHECKOUT
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+export function TotalBox({ totalText }: { totalText: string }) {
+  return (
+    <Box
+      sx={{
+        p: 2,
+        borderRadius: 3,
+        bgcolor: seed.primaryDark,
+        color: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-end",
+      }}
+    >
+      <Typography sx={{ fontWeight: 700, letterSpacing: 1.5, fontSize: 14, opacity: 0.85, alignSelf: "flex-start" }}>
+        TOTAL AMOUNT
+      </Typography>
+      <Typography aria-label="Total amount" sx={{ fontSize: 40, fontWeight: 800, lineHeight: 1.2 }}>
+        {`₱${totalText}`}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,91 @@
+// The option card of an operation mode, used by the first-time setup and the operation
+// mode dialog.
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import RestaurantIcon from "@mui/icons-material/Restaurant";
+import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
+import { Box, ButtonBase, Typography } from "@mui/material";
+import type { ReactElement } from "react";
+import type { OperationMode } from "../../../../model/store-profile.ts";
+
+interface ModeLook {
+  colour: string;
+  tint: string;
+  icon: ReactElement;
+  title: string;
+  description: string;
+}
+
+export const modeLooks: Record<OperationMode, ModeLook> = {
+  retail: {
+    colour: "#1976d2",
+    tint: "#e3f2fd",
+    icon: <ShoppingCartIcon />,
+    title: "Retail Mode",
+    description: "Traditional retail store POS",
+  },
+  foods: {
+    colour: "#ef6c00",
+    tint: "#fff3e0",
+    icon: <RestaurantIcon />,
+    title: "Foods Mode",
+    description: "Restaurant & food service POS",
+  },
+};
+
+export function OperationModeOption({
+  mode,
+  selected,
+  disabled,
+  onSelect,
+}: {
+  mode: OperationMode;
+  selected: boolean;
+  disabled?: boolean;
+  onSelect(mode: OperationMode): void;
+}) {
+  const look = modeLooks[mode];
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      aria-label={look.title}
+      disabled={disabled}
+      onClick={() => onSelect(mode)}
+      sx={{
+        width: "100%",
+        justifyContent: "flex-start",
+        textAlign: "left",
+        gap: 2,
+        p: 2,
+        borderRadius: 3,
+        border: selected ? `3px solid ${look.colour}` : "1px solid #e0e0e0",
+        bgcolor: selected ? `${look.colour}1a` : "#fafafa",
+        boxShadow: selected ? `0 4px 12px ${look.colour}40` : "none",
+        transition: "all 200ms ease",
+      }}
+    >
+      <Box
+        sx={{
+          width: 48,
+          height: 48,
+          borderRadius: 2,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          bgcolor: look.tint,
+          color: look.colour,
+          flexShrink: 0,
+        }}
+      >
+        {look.icon}
+      </Box>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontWeight: 700, color: selected ? look.colour : "#212121" }}>{look.title}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {look.description}
+        </Typography>
+      </Box>
+      {selected && <CheckCircleIcon sx={{ color: look.colour }} />}
+    </ButtonBase>
+  );
+}

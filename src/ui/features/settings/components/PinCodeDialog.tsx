@@ -1,0 +1,175 @@
+// Asks for the PIN code of a stored user and answers true (correct) or false (cancelled).
+// The check itself runs in the terminal against the users stored on this terminal.
+import LockIcon from "@mui/icons-material/Lock";
+import {
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  InputAdornment,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from "react";
+import { api } from "../../../api/client.ts";
+import { useMounted } from "../../../api/hooks.ts";
+
+export interface PinCodeDialogProps {
+  title: string;
+  message: string;
+  /** Called once with the answer; the dialog is then closed by its owner. */
+  onAnswer(ok: boolean): void;
+  /** Checks the entered PIN as typed. */
+  verify?: (pin: string) => Promise<{ ok: boolean; error: string | null }>;
+}
+
+const verifyThroughTerminal = (pin: string) => api.pin.verify.mutate({ pin });
+
+export function PinCodeDialog({ title, message, onAnswer, verify = verifyThroughTerminal }: PinCodeDialogProps) {
+  const [pin, setPin] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+  const answered = useRef(false);
+
+  const answer = (ok: boolean) => {
+    if (answered.current) return;
+    answered.current = true;
+    onAnswer(ok);
+  };
+
+  // The terminal trims the entry, answers "Please enter PIN code" for an empty one without
+  // asking the database, and "Incorrect PIN code" for a wrong one.
+  const _verifyPin = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    let result: { ok: boolean; error: string | null };
+    try {
+      result = await verify(pin);
+    } catch {
+      // A failing check ends the busy state and leaves the dialog usable for another try.
+      result = { ok: false, error: null };
+    }
+    if (!mounted.current) return;
+    if (result.ok) {
+      answer(true);
+      return;
+    }
+    setError(result.error);
+    setBusy(false);
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={(_e, reason) => {
+        if (reason === "backdropClick" || busy) return;
+        answer(false);
+      }}
+      aria-labelledby="pin-dialog-title"
+      maxWidth="xs"
+      fullWidth
+    >
+      <DialogTitle id="pin-dialog-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 2 }}>{message}</DialogContentText>
+        <TextField
+          label="PIN Code"
+          type="password"
+          autoFocus
+          fullWidth
+          disabled={busy}
+          value={pin}
+          onChange={(e) => setPin(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              void _verifyPin();
+            }
+          }}
+          slotProps={{
+            htmlInput: { inputMode: "numeric", autoComplete: "off" },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <LockIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {error !== null && (
+          <Typography role="alert" color="error" variant="body2" sx={{ mt: 1.5 }}>
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button disabled={busy} onClick={() => answer(false)}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          disabled={busy}
+          onClick={() => void _verifyPin()}
+          aria-label="Verify"
+          sx={{ minWidth: 96 }}
+        >
+          {busy ? <CircularProgress size={20} color="inherit" /> : "Verify"}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+type OpenPinDialog = (title: string, message: string) => Promise<boolean>;
+
+const PinDialogContext = createContext<OpenPinDialog>(async () => false);
+
+/** `openPinDialog(title, message)`: shows the PIN dialog and resolves with its answer. */
+export function usePinDialog(): OpenPinDialog {
+  return useContext(PinDialogContext);
+}
+
+interface Request {
+  key: number;
+  title: string;
+  message: string;
+  resolve(ok: boolean): void;
+}
+
+let nextKey = 1;
+
+export function PinDialogProvider({ children }: { children: ReactNode }) {
+  const [request, setRequest] = useState<Request | null>(null);
+  const openPinDialog = useCallback<OpenPinDialog>(
+    (title, message) =>
+      new Promise<boolean>((resolve) => {
+        setRequest((previous) => {
+          previous?.resolve(false);
+          return { key: nextKey++, title, message, resolve };
+        });
+      }),
+    [],
+  );
+  return (
+    <PinDialogContext.Provider value={openPinDialog}>
+      {children}
+      {request !== null && (
+        <PinCodeDialog
+          key={request.key}
+          title={request.title}
+          message={request.message}
+          onAnswer={(ok) => {
+            request.resolve(ok);
+            setRequest((r) => (r === request ? null : r));
+          }}
+        />
+      )}
+    </PinDialogContext.Provider>
+  );
+}
