@@ -1,6 +1,10 @@
 // What the sync manager asks of the LAN sync service: start it under this terminal's id,
 // and stop it. The service itself (server, discovery, client loop) lives beside this file.
+import { terminalOptionsProvider } from "../../core-providers.ts";
+import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { provider } from "../../scope.ts";
+import { loadSyncToken } from "../../terminal-config.ts";
+import { LanSyncService } from "./lan-sync-service.ts";
 
 export interface LanSyncServiceApi {
   /** Starts server, discovery and the sync loop; resolves when the server is bound. */
@@ -10,7 +14,7 @@ export interface LanSyncServiceApi {
   readonly isRunning: boolean;
 }
 
-/** Records start and stop only; replaced by the real service when the LAN half is wired in. */
+/** Records start and stop only; for tests of callers that must not open sockets. */
 export class RecordingLanSyncService implements LanSyncServiceApi {
   readonly calls: string[] = [];
   isRunning = false;
@@ -24,7 +28,16 @@ export class RecordingLanSyncService implements LanSyncServiceApi {
   }
 }
 
-export const lanSyncServiceProvider = provider<LanSyncServiceApi>(
-  "lanSyncServiceProvider",
-  () => new RecordingLanSyncService(),
-);
+/** The one LAN sync service: ports and broadcast address from the terminal's options. */
+export const lanSyncServiceProvider = provider<LanSyncServiceApi>("lanSyncServiceProvider", (scope) => {
+  const options = scope.read(terminalOptionsProvider);
+  const service = new LanSyncService({
+    db: scope.read(localDatabaseServiceProvider),
+    syncToken: loadSyncToken(options.dataDir),
+    lanPort: options.lanPort,
+    discoveryPort: options.discoveryPort,
+    broadcastAddress: options.broadcastAddress,
+  });
+  scope.onDispose(() => service.stop());
+  return service;
+});

@@ -1,0 +1,129 @@
+// Merging of records that arrive from peers. Pushes served by this terminal and pulls made by
+// its own sync cycle run at the same time; every incoming record of one kind passes through
+// one queue, so that the look-up and the write of one merge never interleave with another
+// merge of the same kind. Without it the same sale or log entry arriving by a push and by a
+// pull at the same moment could pass both duplicate checks and be stored twice.
+import type { ActivityLog } from "../../../model/activity-log.ts";
+import type { Product } from "../../../model/product.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
+import { activityLogKey, type LanDatabase } from "./lan-protocol.ts";
+
+/** Runs the given jobs one after another, in the order they were queued. */
+export class SerialQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(job: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(job);
+    // The next job waits for this one whether it succeeds or fails.
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export interface ProductMergeResult {
+  stored: number;
+  deleted: number;
+  dropped: number;
+}
+
+/** The identity keys seen by one paged pull of log entries; kept current by every merge. */
+export interface ActivityLogPass {
+  /** Stores the entries whose key is not yet known; returns how many were stored. */
+  import(entries: readonly ActivityLog[]): Promise<number>;
+  close(): void;
+}
+
+export class LanMerger {
+  private readonly _products = new SerialQueue();
+  private readonly _sales = new SerialQueue();
+  private readonly _logs = new SerialQueue();
+  /** Key sets of the paged log pulls in progress; every stored entry's key is added to each. */
+  private readonly _openPasses = new Set<Set<string>>();
+
+  constructor(private readonly _db: LanDatabase) {}
+
+  /**
+   * Merges products in order: an unknown barcode is stored unless marked deleted; a local copy
+   * strictly older than the incoming one is replaced (keeping the local id) or, when the
+   * incoming one is marked deleted, removed for good; an equal or newer local copy stays.
+   */
+  mergeProducts(products: readonly Product[]): Promise<ProductMergeResult> {
+    return this._products.run(async () => {
+      const result: ProductMergeResult = { stored: 0, deleted: 0, dropped: 0 };
+      for (const incoming of products) {
+        const local = await this._db.getProductByBarcode(incoming.barcode);
+        if (local === null) {
+          if (incoming.isDeleted) {
+            result.dropped++;
+            continue;
+          }
+          incoming.id = 0;
+          await this._db.saveProduct(incoming);
+          result.stored++;
+        } else if (local.lastUpdated.getTime() < incoming.lastUpdated.getTime()) {
+          incoming.id = local.id;
+          if (incoming.isDeleted) {
+            await this._db.deleteProduct(local.id);
+            result.deleted++;
+          } else {
+            await this._db.saveProduct(incoming);
+            result.stored++;
+          }
+        } else {
+          result.dropped++;
+        }
+      }
+      return result;
+    });
+  }
+
+  /** Imports sales in order; a sale already held is skipped. Returns how many were stored. */
+  importSales(sales: readonly SalesTransaction[]): Promise<number> {
+    return this._sales.run(async () => {
+      let stored = 0;
+      for (const sale of sales) if (await this._db.importCloudTransaction(sale)) stored++;
+      return stored;
+    });
+  }
+
+  /** Reads every local entry's key, then stores the entries whose key is new. */
+  importActivityLogs(entries: readonly ActivityLog[]): Promise<number> {
+    return this._logs.run(async () => {
+      const keys = await this._localLogKeys();
+      return this._storeNewLogs(entries, keys);
+    });
+  }
+
+  /** Starts a paged pull of log entries: the local keys are read once for the whole pass. */
+  async openActivityLogPass(): Promise<ActivityLogPass> {
+    const keys = await this._logs.run(async () => {
+      const set = await this._localLogKeys();
+      this._openPasses.add(set);
+      return set;
+    });
+    return {
+      import: (entries) => this._logs.run(() => this._storeNewLogs(entries, keys)),
+      close: () => {
+        this._openPasses.delete(keys);
+      },
+    };
+  }
+
+  private async _localLogKeys(): Promise<Set<string>> {
+    const local = await this._db.getAllActivityLogs();
+    return new Set(local.map(activityLogKey));
+  }
+
+  private async _storeNewLogs(entries: readonly ActivityLog[], keys: Set<string>): Promise<number> {
+    let stored = 0;
+    for (const entry of entries) {
+      const key = activityLogKey(entry);
+      if (keys.has(key)) continue;
+      await this._db.importActivityLog(entry);
+      stored++;
+      keys.add(key);
+      for (const pass of this._openPasses) pass.add(key);
+    }
+    return stored;
+  }
+}

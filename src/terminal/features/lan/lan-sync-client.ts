@@ -1,0 +1,250 @@
+// The client half of LAN sync: one exchange with one peer. It pushes this terminal's products,
+// sales and log entries into the peer (whole, or in pages once a table is past its threshold),
+// asks the peer for its counts, and pulls the peer's data into the local database the same way.
+import { ActivityLog } from "../../../model/activity-log.ts";
+import { isJsonMap, type JsonMap } from "../../../model/json.ts";
+import { Product } from "../../../model/product.ts";
+import { SalesTransaction } from "../../../model/sales.ts";
+import type { LanMerger } from "./lan-merge.ts";
+import type { PeerInfo } from "./lan-peer-discovery.ts";
+import {
+  ACTIVITY_LOG_PAGE_SIZE,
+  ACTIVITY_LOG_THRESHOLD,
+  decodeText,
+  type LanDatabase,
+  PAUSE_MS,
+  PRODUCT_PAGE_SIZE,
+  PRODUCT_THRESHOLD,
+  REQUEST_TIMEOUT_MS,
+  SALES_PAGE_SIZE,
+  SALES_THRESHOLD,
+  sleep,
+} from "./lan-protocol.ts";
+
+export interface LanSyncClientOptions {
+  db: LanDatabase;
+  merger: LanMerger;
+  syncToken: string;
+  /** The HTTP client (default: the global fetch). */
+  fetch?: typeof fetch;
+}
+
+interface Answer {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+/** What one exchange moved, for the diagnostic log and for tests. */
+export interface ExchangeReport {
+  pushMode: "whole" | "paged";
+  pushRequests: number;
+  pullMode: "whole" | "paged" | "none";
+  pullRequests: number;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function readCount(m: JsonMap, key: string): number {
+  const v = m[key];
+  if (typeof v !== "number" || !Number.isInteger(v)) fail(`"${key}": expected an integer`);
+  return v;
+}
+
+function decodeList<T>(m: JsonMap, key: string, fromJson: (v: unknown) => T): T[] {
+  const v = m[key];
+  if (!Array.isArray(v)) fail(`"${key}": expected an array`);
+  return v.map(fromJson);
+}
+
+export class LanSyncClient {
+  readonly #token: string;
+  private readonly _db: LanDatabase;
+  private readonly _merger: LanMerger;
+  private readonly _fetch: typeof fetch;
+
+  constructor(options: LanSyncClientOptions) {
+    this.#token = options.syncToken;
+    this._db = options.db;
+    this._merger = options.merger;
+    this._fetch = options.fetch ?? fetch;
+  }
+
+  /** One exchange with the peer; any failure ends it at once and reaches the caller. */
+  async syncWithPeer(peer: PeerInfo): Promise<ExchangeReport> {
+    const base = peer.url;
+    const report: ExchangeReport = { pushMode: "whole", pushRequests: 0, pullMode: "none", pullRequests: 0 };
+    await this._push(base, report);
+
+    const counts = await this._get(`${base}/sync/pull?type=counts`, report);
+    if (counts.status === 200) {
+      const m = this._json(counts);
+      const productCount = readCount(m, "productCount");
+      const salesCount = readCount(m, "salesCount");
+      const logCount = readCount(m, "activityLogsCount");
+      if (productCount > PRODUCT_THRESHOLD || salesCount > SALES_THRESHOLD || logCount > ACTIVITY_LOG_THRESHOLD) {
+        report.pullMode = "paged";
+        await this._pullPaged(base, report);
+      } else {
+        report.pullMode = "whole";
+        await this._pullWhole(base, report);
+      }
+    }
+    peer.lastSeen = new Date();
+    return report;
+  }
+
+  private async _push(base: string, report: ExchangeReport): Promise<void> {
+    const db = this._db;
+    const productCount = await db.getProductCount();
+    const salesCount = await db.getSalesCount();
+    const logCount = await db.getActivityLogsCount();
+    const url = `${base}/sync/push`;
+    if (productCount <= PRODUCT_THRESHOLD && salesCount <= SALES_THRESHOLD && logCount <= ACTIVITY_LOG_THRESHOLD) {
+      report.pushMode = "whole";
+      const body = {
+        products: (await db.getAllProducts()).map(Product.toJson),
+        sales: (await db.getAllSales()).map(SalesTransaction.toJson),
+        activityLogs: (await db.getAllActivityLogs()).map(ActivityLog.toJson),
+      };
+      // The answer is not examined: any answer within the time limit counts as done.
+      await this._post(url, body, report);
+      return;
+    }
+    report.pushMode = "paged";
+    // Pages hold live products only: soft-deleted products are not pushed in this mode.
+    await this._pushPages(
+      url,
+      "products",
+      PRODUCT_PAGE_SIZE,
+      (c, n) => db.getProductsPage(c, n),
+      Product.toJson,
+      report,
+    );
+    await this._pushPages(
+      url,
+      "sales",
+      SALES_PAGE_SIZE,
+      (c, n) => db.getSalesPage(c, n),
+      SalesTransaction.toJson,
+      report,
+    );
+    await this._pushPages(
+      url,
+      "activityLogs",
+      ACTIVITY_LOG_PAGE_SIZE,
+      (c, n) => db.getActivityLogsPage(c, n),
+      ActivityLog.toJson,
+      report,
+    );
+  }
+
+  private async _pushPages<T extends { id: number }>(
+    url: string,
+    key: string,
+    pageSize: number,
+    readPage: (cursor: number, limit: number) => Promise<T[]>,
+    toJson: (r: T) => JsonMap,
+    report: ExchangeReport,
+  ): Promise<void> {
+    let cursor = -1;
+    for (;;) {
+      const page = await readPage(cursor, pageSize);
+      if (page.length === 0) return;
+      await this._post(url, { [key]: page.map(toJson) }, report);
+      cursor = page[page.length - 1].id;
+      await sleep(PAUSE_MS);
+    }
+  }
+
+  private async _pullWhole(base: string, report: ExchangeReport): Promise<void> {
+    const answer = await this._get(`${base}/sync/pull`, report);
+    if (answer.status !== 200) return;
+    const m = this._json(answer);
+    if ("products" in m) await this._merger.mergeProducts(decodeList(m, "products", Product.fromJson));
+    if ("sales" in m) await this._merger.importSales(decodeList(m, "sales", SalesTransaction.fromJson));
+    if ("activityLogs" in m) await this._merger.importActivityLogs(decodeList(m, "activityLogs", ActivityLog.fromJson));
+  }
+
+  private async _pullPaged(base: string, report: ExchangeReport): Promise<void> {
+    await this._pullPages(base, "products", PRODUCT_PAGE_SIZE, Product.fromJson, report, (records) =>
+      this._merger.mergeProducts(records),
+    );
+    await this._pullPages(base, "sales", SALES_PAGE_SIZE, SalesTransaction.fromJson, report, (records) =>
+      this._merger.importSales(records),
+    );
+    // The local identity keys are read once for the whole pass; the merger keeps them current.
+    const pass = await this._merger.openActivityLogPass();
+    try {
+      await this._pullPages(base, "activityLogs", ACTIVITY_LOG_PAGE_SIZE, ActivityLog.fromJson, report, (records) =>
+        pass.import(records),
+      );
+    } finally {
+      pass.close();
+    }
+  }
+
+  private async _pullPages<T>(
+    base: string,
+    type: string,
+    limit: number,
+    fromJson: (v: unknown) => T,
+    report: ExchangeReport,
+    merge: (records: T[]) => Promise<unknown>,
+  ): Promise<void> {
+    let cursor = -1;
+    for (;;) {
+      const answer = await this._get(`${base}/sync/pull?type=${type}&lastId=${cursor}&limit=${limit}`, report);
+      if (answer.status !== 200) return;
+      const m = this._json(answer);
+      const records = decodeList(m, type, fromJson);
+      if (records.length === 0) return;
+      await merge(records);
+      if (m.hasMore !== true) return;
+      const next = m.lastId;
+      if (typeof next !== "number" || !Number.isInteger(next)) fail('"lastId": expected an integer');
+      // The peer's ids ascend; a cursor that does not move on would repeat the same page forever.
+      if (next <= cursor) return;
+      cursor = next;
+      await sleep(PAUSE_MS);
+    }
+  }
+
+  private _json(answer: Answer): JsonMap {
+    const v: unknown = JSON.parse(decodeText(answer.bytes, answer.contentType));
+    if (!isJsonMap(v)) fail("the answer is not a JSON object");
+    return v;
+  }
+
+  private _get(url: string, report: ExchangeReport): Promise<Answer> {
+    report.pullRequests++;
+    return this._request(url, { method: "GET", headers: { Authorization: `Bearer ${this.#token}` } });
+  }
+
+  private _post(url: string, body: JsonMap, report: ExchangeReport): Promise<Answer> {
+    report.pushRequests++;
+    return this._request(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=utf-8", Authorization: `Bearer ${this.#token}` },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** One request, abandoned (and failed) when it has not completed, body included, within 30 s. */
+  private async _request(url: string, init: RequestInit): Promise<Answer> {
+    const controller = new AbortController();
+    const timer = setTimeout(
+      () => controller.abort(new Error(`no answer within ${REQUEST_TIMEOUT_MS / 1000} s`)),
+      REQUEST_TIMEOUT_MS,
+    );
+    try {
+      const res = await this._fetch(url, { ...init, signal: controller.signal });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, bytes, contentType: res.headers.get("content-type") };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,263 @@
+// The server half of LAN sync: a small HTTP API through which peers read this terminal's
+// products, sales and log entries page by page and push their own into it. Every request is
+// authorised first (bearer token, compared in constant time), then logged when it completes
+// (time, duration, method, status, path and query; never a header), then routed.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { ActivityLog } from "../../../model/activity-log.ts";
+import { isJsonMap, type JsonMap } from "../../../model/json.ts";
+import { Product } from "../../../model/product.ts";
+import { SalesTransaction } from "../../../model/sales.ts";
+import { log } from "../../log.ts";
+import type { LanMerger } from "./lan-merge.ts";
+import {
+  decodeText,
+  type LanDatabase,
+  PAUSE_MS,
+  PRODUCT_THRESHOLD,
+  PUSH_ACTIVITY_LOG_SLICE,
+  PUSH_BODY_LIMIT,
+  PUSH_PRODUCT_SLICE,
+  PUSH_SALES_SLICE,
+  parseDecimalInt,
+  sleep,
+} from "./lan-protocol.ts";
+
+export interface LanSyncServerOptions {
+  db: LanDatabase;
+  merger: LanMerger;
+  syncToken: string;
+  /** This terminal's id, answered by /health. */
+  terminalId: () => string;
+  /** Largest push body in bytes (default PUSH_BODY_LIMIT). */
+  bodyLimit?: number;
+  /** Time allowed to receive a whole request (default 60 s, twice the client's own limit). */
+  requestTimeoutMs?: number;
+}
+
+/** An answer of a handler: status and a body already encoded as text. */
+export interface LanAnswer {
+  status: number;
+  body: string;
+}
+
+const JSON_TYPE = "application/json; charset=utf-8";
+const UNAUTHORIZED = JSON.stringify({ error: "Unauthorized" });
+const TOO_LARGE = JSON.stringify({
+  error: "Dataset too large. Use paginated endpoints (type=products/sales/activityLogs).",
+});
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const json = (status: number, value: unknown): LanAnswer => ({ status, body: JSON.stringify(value) });
+
+const digest = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
+
+interface Timing {
+  arrived: Date;
+  start: bigint;
+}
+const timings = new WeakMap<FastifyRequest, Timing>();
+
+export class LanSyncServer {
+  readonly app: FastifyInstance;
+  private readonly _db: LanDatabase;
+  private readonly _merger: LanMerger;
+  private readonly _expectedDigest: Buffer;
+  private readonly _terminalId: () => string;
+
+  constructor(options: LanSyncServerOptions) {
+    this._db = options.db;
+    this._merger = options.merger;
+    this._terminalId = options.terminalId;
+    // Only a digest of the expected header is kept; the token itself is not held here.
+    this._expectedDigest = digest(`Bearer ${options.syncToken}`);
+    const bodyLimit = options.bodyLimit ?? PUSH_BODY_LIMIT;
+
+    this.app = Fastify({
+      logger: false,
+      bodyLimit,
+      exposeHeadRoutes: false,
+      forceCloseConnections: true,
+      requestTimeout: options.requestTimeoutMs ?? 60_000,
+      // Requests the router cannot even read (a bad URL) are still authorised first.
+      frameworkErrors: (err, req, rawReply) => {
+        const reply = rawReply as unknown as FastifyReply;
+        if (!this._authMiddleware(req as unknown as FastifyRequest)) {
+          void reply.code(403).type(JSON_TYPE).send(UNAUTHORIZED);
+          return;
+        }
+        void reply
+          .code(400)
+          .type(JSON_TYPE)
+          .send(JSON.stringify({ error: err.message }));
+      },
+    });
+
+    // Stage 1, before anything else (also before the body is read): authorisation.
+    this.app.addHook("onRequest", (req, reply, done) => {
+      if (!this._authMiddleware(req)) {
+        void reply.code(403).type(JSON_TYPE).send(UNAUTHORIZED);
+        return;
+      }
+      timings.set(req, { arrived: new Date(), start: process.hrtime.bigint() });
+      done();
+    });
+
+    // Stage 2: the request log, for every authorised request when it completes.
+    this.app.addHook("onResponse", (req, reply, done) => {
+      const t = timings.get(req);
+      if (t !== undefined) {
+        const ms = Number(process.hrtime.bigint() - t.start) / 1e6;
+        const q = req.url.indexOf("?");
+        const path = q < 0 ? req.url : req.url.slice(0, q);
+        const query = q < 0 ? "" : req.url.slice(q + 1);
+        log(
+          `LAN sync: ${t.arrived.toISOString()} ${ms.toFixed(1)}ms ${req.method} ${reply.statusCode} ${path}${query === "" ? "" : `?${query}`}`,
+        );
+      }
+      done();
+    });
+
+    // Push bodies are read as raw bytes of any content type and decoded by the handler.
+    this.app.removeAllContentTypeParsers();
+    this.app.addContentTypeParser("*", { parseAs: "buffer", bodyLimit }, (_req, body, done) => done(null, body));
+
+    this.app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+      // Framework refusals keep their status (413 for a body over the limit); others are 500.
+      const code = err.statusCode;
+      const status = typeof code === "number" && code >= 400 && code < 500 ? code : 500;
+      void reply
+        .code(status)
+        .type(JSON_TYPE)
+        .send(JSON.stringify({ error: err.message }));
+    });
+
+    this._router();
+  }
+
+  /** True when the Authorization header is exactly "Bearer " + the token (constant time). */
+  _authMiddleware(req: FastifyRequest): boolean {
+    const header = req.headers.authorization;
+    if (typeof header !== "string") return false;
+    return timingSafeEqual(digest(header), this._expectedDigest);
+  }
+
+  private _router(): void {
+    const send = (reply: FastifyReply, answer: LanAnswer, type = JSON_TYPE) =>
+      reply.code(answer.status).type(type).send(answer.body);
+
+    this.app.get("/sync/pull", async (req, reply) => send(reply, await this._handlePull(req.query as JsonMap)));
+    this.app.post("/sync/push", async (req, reply) =>
+      send(reply, await this._handlePush(req.body as Buffer | undefined, req.headers["content-type"])),
+    );
+    this.app.get("/health", async (_req, reply) =>
+      send(reply, json(200, { status: "ok", terminal: this._terminalId() })),
+    );
+    this.app.setNotFoundHandler((_req, reply) =>
+      send(reply, { status: 404, body: "Not Found" }, "text/plain; charset=utf-8"),
+    );
+  }
+
+  /** GET /sync/pull: pages, counts or (up to 500 product rows) the whole dataset. */
+  async _handlePull(query: JsonMap): Promise<LanAnswer> {
+    try {
+      const type = query.type === undefined ? "all" : query.type;
+      const lastId = query.lastId === undefined ? -1 : (parseDecimalInt(query.lastId) ?? -1);
+      const limit = query.limit === undefined ? 50 : (parseDecimalInt(query.limit) ?? 50);
+      const page = <T extends { id: number }>(key: string, rows: T[], toJson: (r: T) => JsonMap) =>
+        json(200, {
+          [key]: rows.map(toJson),
+          hasMore: rows.length >= limit,
+          lastId: rows.length === 0 ? lastId : rows[rows.length - 1].id,
+          count: rows.length,
+        });
+      switch (type) {
+        case "products":
+          return page("products", await this._db.getProductsPage(lastId, limit), Product.toJson);
+        case "sales":
+          return page("sales", await this._db.getSalesPage(lastId, limit), SalesTransaction.toJson);
+        case "activityLogs":
+          return page("activityLogs", await this._db.getActivityLogsPage(lastId, limit), ActivityLog.toJson);
+        case "counts":
+          return json(200, {
+            productCount: await this._db.getProductCount(),
+            salesCount: await this._db.getSalesCount(),
+            activityLogsCount: await this._db.getActivityLogsCount(),
+          });
+        case "all": {
+          if ((await this._db.getProductCount()) > PRODUCT_THRESHOLD) return { status: 400, body: TOO_LARGE };
+          const products = await this._db.getAllProducts();
+          const sales = await this._db.getAllSales();
+          const activityLogs = await this._db.getAllActivityLogs();
+          return json(200, {
+            products: products.map(Product.toJson),
+            sales: sales.map(SalesTransaction.toJson),
+            activityLogs: activityLogs.map(ActivityLog.toJson),
+          });
+        }
+        default:
+          return json(200, {});
+      }
+    } catch (err) {
+      return json(500, { error: errorText(err) });
+    }
+  }
+
+  /**
+   * POST /sync/push: merges pushed products, then sales, then log entries, in slices with
+   * pauses between them. Each kind is decoded whole before any of its records is stored.
+   */
+  async _handlePush(body: Uint8Array | undefined, contentType: string | undefined): Promise<LanAnswer> {
+    try {
+      const data: unknown = JSON.parse(decodeText(body ?? new Uint8Array(0), contentType));
+      if (!isJsonMap(data)) throw new Error("the body is not a JSON object");
+
+      if ("products" in data) {
+        const products = decodeAll(data.products, "products", Product.fromJson);
+        await inSlices(products, PUSH_PRODUCT_SLICE, (slice) => this._merger.mergeProducts(slice));
+      }
+      if ("sales" in data) {
+        const sales = decodeAll(data.sales, "sales", SalesTransaction.fromJson);
+        await inSlices(sales, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice));
+      }
+      if ("activityLogs" in data) {
+        const entries = decodeAll(data.activityLogs, "activityLogs", ActivityLog.fromJson);
+        // The identity keys are read afresh for every slice (inside the merger).
+        await inSlices(entries, PUSH_ACTIVITY_LOG_SLICE, (slice) => this._merger.importActivityLogs(slice));
+      }
+      return json(200, { status: "ok" });
+    } catch (err) {
+      return json(500, { error: errorText(err) });
+    }
+  }
+
+  /** Binds and serves; resolves with the bound port. A failure to bind reaches the caller. */
+  async listen(port: number, host: string): Promise<number> {
+    await this.app.listen({ port, host });
+    return (this.app.server.address() as AddressInfo).port;
+  }
+
+  /** Closes the server, dropping open connections. */
+  async close(): Promise<void> {
+    await this.app.close();
+  }
+}
+
+function decodeAll<T>(value: unknown, key: string, fromJson: (v: unknown) => T): T[] {
+  if (!Array.isArray(value)) throw new Error(`"${key}": expected an array`);
+  return value.map((v, i) => {
+    try {
+      return fromJson(v);
+    } catch (err) {
+      throw new Error(`"${key}"[${i}]: ${errorText(err)}`);
+    }
+  });
+}
+
+async function inSlices<T>(items: T[], size: number, each: (slice: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += size) {
+    if (i > 0) await sleep(PAUSE_MS);
+    await each(items.slice(i, i + size));
+  }
+}

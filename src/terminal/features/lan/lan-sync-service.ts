@@ -1,0 +1,180 @@
+// LanSyncService: LAN mode of the terminal as a whole — the sync server, peer discovery and
+// the loop that visits every heard peer once a minute. The sync manager starts and stops it.
+import { log } from "../../log.ts";
+import { LanMerger } from "./lan-merge.ts";
+import { LanPeerDiscovery, type PeerInfo } from "./lan-peer-discovery.ts";
+import {
+  DEFAULT_BROADCAST_ADDRESS,
+  DEFAULT_DISCOVERY_PORT,
+  DEFAULT_LAN_PORT,
+  type LanDatabase,
+  SYNC_PERIOD_MS,
+} from "./lan-protocol.ts";
+import { type ExchangeReport, LanSyncClient } from "./lan-sync-client.ts";
+import { LanSyncServer } from "./lan-sync-server.ts";
+import type { LanSyncServiceApi } from "./lan-sync-service-api.ts";
+import { type InterfaceTable, PeerCheck } from "./peer-check.ts";
+
+export interface LanSyncServiceOptions {
+  db: LanDatabase;
+  /** The shared sync token of the store's terminals. */
+  syncToken: string;
+  /** TCP port of the sync server (default 8765; 0 picks a free port). */
+  lanPort?: number;
+  /** Address the sync server binds (default all IPv4 interfaces). */
+  host?: string;
+  discoveryPort?: number;
+  broadcastAddress?: string;
+  /** The interface table used to check peers (default os.networkInterfaces). */
+  interfaces?: () => InterfaceTable;
+  fetch?: typeof fetch;
+  /** Largest push body the server reads. */
+  bodyLimit?: number;
+}
+
+export class LanSyncService implements LanSyncServiceApi {
+  readonly _discovery: LanPeerDiscovery;
+  _server: LanSyncServer | null = null;
+  _syncTimer: ReturnType<typeof setInterval> | null = null;
+  _isRunning = false;
+  _terminalId = "";
+  readonly merger: LanMerger;
+
+  readonly #token: string;
+  private readonly _options: LanSyncServiceOptions;
+  private readonly _client: LanSyncClient;
+  private readonly _peerCheck: PeerCheck;
+  private _boundPort = 0;
+  private _cycle: Promise<void> | null = null;
+
+  constructor(options: LanSyncServiceOptions) {
+    this._options = options;
+    this.#token = options.syncToken;
+    this.merger = new LanMerger(options.db);
+    this._client = new LanSyncClient({
+      db: options.db,
+      merger: this.merger,
+      syncToken: options.syncToken,
+      fetch: options.fetch,
+    });
+    this._discovery = new LanPeerDiscovery({
+      discoveryPort: options.discoveryPort ?? DEFAULT_DISCOVERY_PORT,
+      broadcastAddress: options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS,
+      syncPort: () => this._boundPort,
+    });
+    this._peerCheck = new PeerCheck({ ownSyncPort: 0, interfaces: options.interfaces });
+  }
+
+  /** The shared sync token (never logged). */
+  get syncToken(): string {
+    return this.#token;
+  }
+
+  get isRunning(): boolean {
+    return this._isRunning;
+  }
+
+  /** The port the sync server is bound to (0 while stopped). */
+  get port(): number {
+    return this._boundPort;
+  }
+
+  /** Starts server, discovery and the loop; a server that cannot bind leaves the service stopped. */
+  async start(terminalId: string): Promise<void> {
+    if (this._isRunning) return;
+    this._terminalId = terminalId;
+    this._isRunning = true;
+    try {
+      await this._startHttpServer();
+    } catch (err) {
+      this._isRunning = false;
+      log(
+        `LAN sync: server cannot listen on port ${this._options.lanPort ?? DEFAULT_LAN_PORT}: ${(err as Error).message}`,
+      );
+      return;
+    }
+    if (!this._isRunning) return this._closeServer(); // stopped meanwhile
+    await this._discovery.start(terminalId, `VARNEL-${terminalId}`);
+    if (!this._isRunning) return this._discovery.stop();
+    this._startSyncLoop();
+  }
+
+  async _startHttpServer(): Promise<void> {
+    const server = new LanSyncServer({
+      db: this._options.db,
+      merger: this.merger,
+      syncToken: this.#token,
+      terminalId: () => this._terminalId,
+      bodyLimit: this._options.bodyLimit,
+    });
+    this._boundPort = await server.listen(this._options.lanPort ?? DEFAULT_LAN_PORT, this._options.host ?? "0.0.0.0");
+    this._peerCheck.setOwnSyncPort(this._boundPort);
+    this._server = server;
+  }
+
+  _startSyncLoop(): void {
+    this._syncTimer = setInterval(() => this._tick(), SYNC_PERIOD_MS);
+    this._tick();
+  }
+
+  /** Starts a cycle unless one is still running: a tick never overlaps the previous cycle. */
+  private _tick(): void {
+    if (this._cycle !== null) return;
+    this._cycle = this._syncWithPeers().finally(() => {
+      this._cycle = null;
+    });
+  }
+
+  /** Resolves when no cycle runs (at once when none does). */
+  async whenIdle(): Promise<void> {
+    while (this._cycle !== null) await this._cycle;
+  }
+
+  /** One cycle over every heard peer; a failed peer is skipped until the next cycle. */
+  async _syncWithPeers(): Promise<void> {
+    const peers = this._discovery.getPeers();
+    for (const peer of peers) {
+      const refusal = this._peerCheck.refusal(peer.address, peer.port);
+      if (refusal !== null) {
+        log(`LAN sync: not contacting ${peer.url}: ${refusal}`);
+        continue;
+      }
+      await this._syncWithPeer(peer);
+    }
+  }
+
+  private async _syncWithPeer(peer: PeerInfo): Promise<ExchangeReport | null> {
+    const started = Date.now();
+    try {
+      const report = await this._client.syncWithPeer(peer);
+      log(
+        `LAN sync: ${peer.url} done in ${Date.now() - started}ms (push ${report.pushMode} ${report.pushRequests}, pull ${report.pullMode} ${report.pullRequests})`,
+      );
+      return report;
+    } catch (err) {
+      log(`LAN sync: ${peer.url} failed: ${(err as Error).message}`);
+      return null;
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this._isRunning) return;
+    this._isRunning = false;
+    if (this._syncTimer !== null) clearInterval(this._syncTimer);
+    this._syncTimer = null;
+    await this._closeServer();
+    await this._discovery.stop();
+  }
+
+  private async _closeServer(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    this._boundPort = 0;
+    if (server === null) return;
+    try {
+      await server.close();
+    } catch (err) {
+      log(`LAN sync: closing the server failed: ${(err as Error).message}`);
+    }
+  }
+}
