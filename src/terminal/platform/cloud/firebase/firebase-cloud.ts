@@ -60,6 +60,8 @@ export interface FirebaseCloudOptions {
    * at every start ("varnel"). Tests that run several clients in one process give each its own.
    */
   appName?: string;
+  /** With the Firestore emulator only: act as this uid (a mock token) without signing in. */
+  emulatorUser?: string;
 }
 
 function hasCode(err: unknown): err is { code: string; message: string } {
@@ -303,7 +305,12 @@ export function createFirebaseCloud(options: FirebaseCloudOptions): CloudClient 
   const storeHost = env.FIRESTORE_EMULATOR_HOST;
   if (storeHost) {
     const { host, port } = splitHost(storeHost);
-    fs.connectFirestoreEmulator(db, host, port);
+    fs.connectFirestoreEmulator(
+      db,
+      host,
+      port,
+      options.emulatorUser ? { mockUserToken: { sub: options.emulatorUser, user_id: options.emulatorUser } } : {},
+    );
   }
   let closed = false;
   return {
