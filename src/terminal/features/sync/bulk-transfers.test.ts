@@ -10,8 +10,10 @@ import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { LocalDatabaseService } from "../../data/local/local-database-service.ts";
 import { setLogSink } from "../../log.ts";
+import { type CloudClient, collection, doc } from "../../platform/cloud/port.ts";
 import { MemoryPreferences } from "../../platform/preferences.ts";
 import { override, Scope } from "../../scope.ts";
+import { CloudSyncStore } from "../cloud/cloud-sync-store.ts";
 import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync-service-api.ts";
 import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import type { CloudSyncAccess } from "./sync-deps.ts";
@@ -19,6 +21,7 @@ import { inventorySyncProvider, type SyncManager } from "./sync-manager.ts";
 import { syncModeProvider } from "./sync-mode.ts";
 import { cloudSyncAccessProvider, localDatabaseProvider } from "./sync-providers.ts";
 import { drive, until } from "./testing/drive.ts";
+import { addTestAccount, openTestCloud } from "./testing/embedded-cloud.ts";
 import { MemoryCloud } from "./testing/memory-sync-fakes.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -389,5 +392,117 @@ describe("downloadAllData", () => {
     expect(m._inventoryTimer).not.toBeNull();
     expect(m._salesTimer).not.toBeNull();
     expect(lan.calls.filter((c) => c.startsWith("start"))).toEqual([]);
+  });
+});
+
+describe("on the embedded cloud", () => {
+  let client: CloudClient;
+  let uid: string;
+  let store: CloudSyncStore;
+
+  beforeEach(async () => {
+    const cloudDir = join(dir, "cloud");
+    uid = await addTestAccount(cloudDir);
+    client = await openTestCloud(cloudDir);
+    store = new CloudSyncStore(client.auth, client.store);
+  });
+  afterEach(async () => {
+    await client.close();
+  });
+
+  const count = async (name: string) => (await client.store.getDocs(collection("users", uid, name))).size;
+
+  it("a full upload writes products, sales and log entries under the account", async () => {
+    await drive(db.saveProductsBatch(products(250), { maxBatchSize: 500 }));
+    await addSales(3);
+    await drive(db.logActivity("ADD", "added", "P00001"));
+    await drive(db.logActivity("UPDATE", "changed", "P00002"));
+    vi.setSystemTime(Date.now() + 5000);
+    const m = start({ cloud: store });
+    await settle();
+    await drive(m.uploadAllData());
+    expect(statuses).toEqual([
+      "Syncing 250 products...",
+      "Syncing Products: 100/250",
+      "Syncing Products: 200/250",
+      "Syncing 3 sales...",
+      "Syncing 2 activity logs...",
+      "Syncing Activity Logs: 2/2",
+      "Sync Complete!",
+      null,
+    ]);
+    expect([await count("products"), await count("sales"), await count("activity_logs")]).toEqual([250, 3, 2]);
+    const p = await client.store.getDoc(doc("users", uid, "products", "P00042"));
+    expect(p.data()).toMatchObject({
+      barcode: "P00042",
+      price: 1.5,
+      cost: 1,
+      stock: 5,
+      category: null,
+      isDeleted: false,
+    });
+  });
+
+  it("uploads 120 pending sales with progress at 50 and 100", async () => {
+    await addSales(120);
+    const m = start({ cloud: store });
+    await settle();
+    await drive(m.uploadUnsyncedSalesOnly());
+    expect(statuses).toEqual([
+      "Syncing 120 unsynced sales...",
+      "Syncing Sales: 50/120",
+      "Syncing Sales: 100/120",
+      "✅ Synced 120 sales!",
+      null,
+    ]);
+    expect(await count("sales")).toBe(120);
+  });
+
+  it("downloads 1 200 products in pages of 500, and twice stores sales once and log entries once", async () => {
+    const batch = client.store.writeBatch();
+    for (const p of products(1200)) batch.set(doc("users", uid, "products", p.barcode), Product.toJson(p));
+    await batch.commit();
+    for (let i = 0; i < 4; i++) {
+      await store.writeSale(
+        uid,
+        SalesTransaction.create({
+          timestamp: new Date(T0 - 60_000 * (i + 1)),
+          totalAmount: 5 + i,
+          terminalId: "POS-2",
+        }),
+      );
+    }
+    await store.writeActivityLogsBatch(uid, [
+      ActivityLog.create({
+        timestamp: new Date(T0 - 90_000 + 456),
+        action: "DELETE",
+        entityType: "product",
+        entityId: "P00001",
+        terminalId: "TERMINAL-2",
+        terminalName: "POS-2",
+        userName: "Admin",
+      }),
+    ]);
+    const m = start({ cloud: store });
+    await settle();
+    await drive(m.downloadAllData());
+    expect(statuses).toEqual([
+      "Fetching Products...",
+      "Saving: 500 / 500 (Page 1)",
+      "Saving: 1000 / 500 (Page 2)",
+      "Saving: 1200 / 200 (Page 3)",
+      "Fetching Sales History...",
+      "Saving Sales: 4 / 4...",
+      "Fetching Activity Logs...",
+      "Download All Complete!",
+      null,
+    ]);
+    expect(await drive(db.getProductCount())).toBe(1200);
+    await drive(m.downloadAllData());
+    expect(await drive(db.getProductCount())).toBe(1200);
+    expect((await drive(db.getAllSales())).length).toBe(4);
+    const logs = await drive(db.getAllActivityLogs());
+    // The local log keeps whole seconds.
+    expect(logs.map((l) => [l.action, l.entityId, l.timestamp.getTime()])).toEqual([["DELETE", "P00001", T0 - 90_000]]);
   });
 });
