@@ -312,3 +312,22 @@ describe("disposal", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("stopping", () => {
+  it("a second stop waits for the LAN service stop already in progress", async () => {
+    const r = rig();
+    const m = r.manager();
+    await advance(200);
+    let release: () => void = () => undefined;
+    r.lan.stop = () => new Promise<void>((res) => (release = res));
+    void m.stop();
+    let second = false;
+    void m.stop().then(() => (second = true));
+    await advance(0);
+    expect(second).toBe(false);
+    release();
+    await advance(0);
+    expect(second).toBe(true);
+    await r.scope.dispose();
+  });
+});

@@ -33,6 +33,7 @@ export class SyncManager {
   private readonly _unsubs: Unsubscribe[] = [];
   private readonly _timeouts = new Set<Timer>();
   private _disposed = false;
+  private _stopping: Promise<void> | null = null;
 
   constructor(scope: Scope) {
     this.scope = scope;
@@ -127,10 +128,17 @@ export class SyncManager {
   }
 
   async stop(): Promise<void> {
-    if (!this._isRunning) return;
+    // A second caller (the bulk transfer after the enable-flag listener) waits for the stop in progress.
+    if (!this._isRunning) return this._stopping ?? undefined;
     this._isRunning = false;
     this._stopCloudSync();
-    await this._stopLanSync();
+    const stopping = this._stopLanSync();
+    this._stopping = stopping;
+    try {
+      await stopping;
+    } finally {
+      if (this._stopping === stopping) this._stopping = null;
+    }
   }
 
   async _handleModeChange(mode: SyncMode): Promise<void> {
