@@ -15,6 +15,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
+import type { OperationMode } from "../../model/store-profile.ts";
 import { api } from "../api/client.ts";
 import { errorText } from "../api/hooks.ts";
 import { destinations } from "./destinations.tsx";
@@ -22,7 +23,7 @@ import { useNotices } from "./notices.tsx";
 import { SyncStatusStrip } from "./SyncStatusStrip.tsx";
 import { seed } from "./theme.ts";
 
-export function HomePage() {
+export function HomePage({ operationMode }: { operationMode: OperationMode }) {
   const [selected, setSelected] = useState(0);
   const [confirmOpen, setConfirmOpen] = useState(false);
   const notices = useNotices();
@@ -99,7 +100,7 @@ export function HomePage() {
       >
         {/* A new instance per destination: a screen's transient state is not kept. */}
         <Box key={selected} sx={{ flex: 1, minWidth: 0, display: "flex" }}>
-          {destination ? destination.screen() : <UnknownScreen />}
+          {destination ? destination.screen({ operationMode }) : <UnknownScreen />}
         </Box>
       </Box>
       <SyncStatusStrip />

@@ -5,6 +5,7 @@ import { useEffect } from "react";
 import { useRootView } from "../api/live.ts";
 import { DesktopLoginScreen } from "../features/auth/DesktopLoginScreen.tsx";
 import { InitialModeSelectionScreen } from "../features/auth/InitialModeSelectionScreen.tsx";
+import { PinCheckPage } from "../features/settings/components/PinCheckPage.tsx";
 import { PinDialogProvider } from "../features/settings/components/PinCodeDialog.tsx";
 import { HomePage } from "./HomePage.tsx";
 import { NoticeProvider } from "./notices.tsx";
@@ -18,12 +19,15 @@ export function VarnelApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NoticeProvider>
-        <PinDialogProvider>
-          <RootScreen />
-        </PinDialogProvider>
+        <PinDialogProvider>{isPinCheckPage() ? <PinCheckPage /> : <RootScreen />}</PinDialogProvider>
       </NoticeProvider>
     </ThemeProvider>
   );
+}
+
+/** /pin-check shows the PIN dialog on its own (a check page for the PIN verification). */
+function isPinCheckPage(): boolean {
+  return window.location.pathname === "/pin-check";
 }
 
 function RootScreen() {
@@ -47,6 +51,6 @@ function RootScreen() {
     case "setup":
       return <InitialModeSelectionScreen />;
     case "home":
-      return <HomePage />;
+      return <HomePage operationMode={root.operationMode} />;
   }
 }

@@ -8,17 +8,28 @@ import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import ShoppingCartCheckoutIcon from "@mui/icons-material/ShoppingCartCheckout";
 import StorefrontIcon from "@mui/icons-material/Storefront";
 import type { ReactElement, ReactNode } from "react";
+import type { OperationMode } from "../../model/store-profile.ts";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
 import { PlaceholderScreen } from "./PlaceholderScreen.tsx";
+
+/** What the home shell hands every screen. */
+export interface ScreenContext {
+  /** The store profile's operation mode, as the root decision reports it. */
+  operationMode: OperationMode;
+}
 
 export interface Destination {
   label: string;
   icon: ReactElement;
-  screen(): ReactNode;
+  screen(ctx: ScreenContext): ReactNode;
 }
 
 export const destinations: readonly Destination[] = [
-  { label: "Register", icon: <ShoppingCartCheckoutIcon />, screen: () => <PosScreen /> },
+  {
+    label: "Register",
+    icon: <ShoppingCartCheckoutIcon />,
+    screen: (ctx) => <PosScreen operationMode={ctx.operationMode} />,
+  },
   { label: "Inventory", icon: <StorefrontIcon />, screen: () => <PlaceholderScreen title="Inventory" /> },
   { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <PlaceholderScreen title="Sales" /> },
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <PlaceholderScreen title="Notes" /> },

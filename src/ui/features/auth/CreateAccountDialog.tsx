@@ -1,5 +1,5 @@
 // Adds a store account to the embedded cloud (the same rules as `varnel account add`,
-// checked by the terminal). After success the sign-in screen has the new e-mail filled in.
+// checked by the terminal). The terminal then signs the new account in.
 import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { useState } from "react";
 import { api } from "../../api/client.ts";
@@ -26,7 +26,7 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
       if (result.error !== null) {
         setError(result.error);
       } else {
-        notices.say("Store account created. You can sign in now.", "success");
+        notices.say("Store account created", "success");
         onCreated(email.trim());
         return;
       }

@@ -201,13 +201,13 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
             <Stack direction="row" sx={{ mb: 1, justifyContent: "space-between" }}>
               <Typography sx={{ fontSize: 18 }}>Cash:</Typography>
               <Typography aria-label="Cash" sx={{ fontSize: 18, fontWeight: 600 }}>
-                {`₱${session.cashTenderedText}`}
+                {session.cashTenderedText}
               </Typography>
             </Stack>
             <Stack direction="row" sx={{ mb: 2.5, justifyContent: "space-between", alignItems: "center" }}>
               <Typography sx={{ fontSize: 18, fontWeight: 700 }}>CHANGE</Typography>
               <Typography aria-label="Change" sx={{ fontSize: 36, fontWeight: 800, color: seed.green }}>
-                {`₱${session.changeDueText}`}
+                {session.changeDueText}
               </Typography>
             </Stack>
             <ConfirmButton

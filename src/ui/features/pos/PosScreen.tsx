@@ -3,10 +3,11 @@
 // store profile's operation mode. F9 anywhere on the register opens the payment dialog.
 import { Box } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { OperationMode } from "../../../model/store-profile.ts";
 import type { CartLineView, RegisterEvent } from "../../api/client.ts";
 import { api } from "../../api/client.ts";
 import { errorText } from "../../api/hooks.ts";
-import { useCart, usePaymentSession, useRegisterEvents, useStoreProfile } from "../../api/live.ts";
+import { useCart, usePaymentSession, useRegisterEvents } from "../../api/live.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { EditQuantityDialog } from "./EditQuantityDialog.tsx";
 import { FoodsModeScreen } from "./FoodsModeScreen.tsx";
@@ -22,8 +23,7 @@ export interface RegisterActions {
   removeLine(line: CartLineView): void;
 }
 
-export function PosScreen() {
-  const profile = useStoreProfile();
+export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
   const cart = useCart();
   const session = usePaymentSession();
   const notices = useNotices();
@@ -34,7 +34,7 @@ export function PosScreen() {
   const [barcode, setBarcode] = useState("");
   const [manual, setManual] = useState("");
   const [editing, setEditing] = useState<CartLineView | null>(null);
-  const foods = profile?.operationMode === "foods";
+  const foods = operationMode === "foods";
 
   const focusBarcode = useCallback(() => {
     // The foods layout has no barcode field: the register area keeps the focus for F9.
@@ -147,7 +147,7 @@ export function PosScreen() {
       aria-label="Register"
       sx={{ flex: 1, display: "flex", minWidth: 0, minHeight: 0, outline: "none" }}
     >
-      {profile === undefined ? null : foods ? (
+      {foods ? (
         <FoodsModeScreen cart={cart} listRef={listRef} actions={actions} />
       ) : (
         <RetailModeScreen
