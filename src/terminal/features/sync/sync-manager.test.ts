@@ -331,3 +331,31 @@ describe("stopping", () => {
     await r.scope.dispose();
   });
 });
+
+describe("stopping while cloud mode starts", () => {
+  it("leaves no timers behind", async () => {
+    const prefs = new MemoryPreferences();
+    prefs.values.set("sync_mode", "cloud");
+    let release: () => void = () => undefined;
+    const slow: Preferences = {
+      getString: (k) => prefs.getString(k),
+      getInt: (k) =>
+        k === "last_sales_download_time"
+          ? new Promise<number | null>((res) => (release = () => res(null)))
+          : prefs.getInt(k),
+      setString: (k, v) => prefs.setString(k, v),
+      setInt: (k, v) => prefs.setInt(k, v),
+      remove: (k) => prefs.remove(k),
+    };
+    const r = rig({}, slow);
+    const m = r.manager();
+    await advance(600);
+    await m.stop();
+    release();
+    await advance(0);
+    expect(m._inventoryTimer).toBeNull();
+    expect(m._salesTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+    await r.scope.dispose();
+  });
+});
