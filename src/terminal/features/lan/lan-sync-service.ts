@@ -41,15 +41,17 @@ export class LanSyncService implements LanSyncServiceApi {
   readonly merger: LanMerger;
 
   readonly #token: string;
-  private readonly _options: LanSyncServiceOptions;
+  private readonly _options: Omit<LanSyncServiceOptions, "syncToken">;
   private readonly _client: LanSyncClient;
   private readonly _peerCheck: PeerCheck;
   private _boundPort = 0;
   private _cycle: Promise<void> | null = null;
 
   constructor(options: LanSyncServiceOptions) {
-    this._options = options;
-    this.#token = options.syncToken;
+    // The token is kept in a private field only, never among the inspectable options.
+    const { syncToken, ...rest } = options;
+    this._options = rest;
+    this.#token = syncToken;
     this.merger = new LanMerger(options.db);
     this._client = new LanSyncClient({
       db: options.db,

@@ -1,0 +1,441 @@
+import { createServer, type Server, type Socket } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../../log.ts";
+import { PeerInfo } from "./lan-peer-discovery.ts";
+import type { LanDatabase } from "./lan-protocol.ts";
+import { LanSyncService } from "./lan-sync-service.ts";
+import { logEntry, product, sale, T0 } from "./testing/fixtures.ts";
+import { MemoryLanDb } from "./testing/memory-lan-db.ts";
+import { realDb, type TestTerminal, testTerminal } from "./testing/terminals.ts";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const quiet = () => {
+  const lines: string[] = [];
+  const prev = setLogSink((l) => lines.push(l));
+  cleanups.push(() => void setLogSink(prev));
+  return lines;
+};
+
+async function terminal(id: string, db: LanDatabase, options: Parameters<typeof testTerminal>[2] = {}) {
+  const t = await testTerminal(id, db, options);
+  cleanups.push(() => t.close());
+  return t;
+}
+
+function real() {
+  const r = realDb();
+  cleanups.push(() => r.close());
+  return r.db;
+}
+
+async function seed(db: LanDatabase, prefix: string, products: number, sales: number, logs: number) {
+  for (let i = 0; i < products; i++) await db.saveProduct(product(`${prefix}-${i}`));
+  for (let i = 0; i < sales; i++) await db.importCloudTransaction(sale(prefix, i));
+  for (let i = 0; i < logs; i++) await db.importActivityLog(logEntry(prefix, i));
+}
+
+async function counts(t: TestTerminal) {
+  return [await t.db.getProductCount(), await t.db.getSalesCount(), await t.db.getActivityLogsCount()];
+}
+
+const summary = (t: TestTerminal) =>
+  t.sent.map((r) => {
+    const u = new URL(r.url);
+    const what = r.pushed
+      ? Object.entries(r.pushed)
+          .map(([k, n]) => `${k}:${n}`)
+          .join(",")
+      : `${u.pathname}${u.search}`;
+    return `${r.method} ${what} ${r.status}`;
+  });
+
+describe("a cycle", () => {
+  it("with no peers does nothing and sends nothing", async () => {
+    const a = await terminal("TERMINAL-A", new MemoryLanDb());
+    await a.service._syncWithPeers();
+    expect(a.sent).toEqual([]);
+  });
+
+  it("whole exchange: 10/20/30 on each side converge to 20/40/60 after one tick of one side", async () => {
+    quiet();
+    const a = await terminal("TERMINAL-A", real());
+    const b = await terminal("TERMINAL-B", real());
+    await seed(a.db, "A", 10, 20, 30);
+    await seed(b.db, "B", 10, 20, 30);
+    const peer = a.hear(b);
+    const before = Date.now();
+    await a.service._syncWithPeers();
+    expect(summary(a)).toEqual([
+      "POST products:10,sales:20,activityLogs:30 200",
+      "GET /sync/pull?type=counts 200",
+      "GET /sync/pull 200",
+    ]);
+    expect(await counts(a)).toEqual([20, 40, 60]);
+    expect(await counts(b)).toEqual([20, 40, 60]);
+    expect(peer.lastSeen.getTime()).toBeGreaterThanOrEqual(before);
+
+    // Further cycles, of either side, add nothing.
+    b.hear(a);
+    for (const t of [b, a, b]) await t.service._syncWithPeers();
+    expect(await counts(a)).toEqual([20, 40, 60]);
+    expect(await counts(b)).toEqual([20, 40, 60]);
+    const barcodes = (await a.db.getAllProducts()).map((p) => p.barcode).sort();
+    expect(barcodes).toEqual((await b.db.getAllProducts()).map((p) => p.barcode).sort());
+    expect(new Set(barcodes).size).toBe(20);
+  }, 60_000);
+
+  it("paged exchange beyond the thresholds: 501 products go in 11 pages, live ones only", async () => {
+    quiet();
+    const dbA = new MemoryLanDb();
+    for (let i = 0; i < 501; i++) dbA.seedProduct(product(`A-${i}`));
+    dbA.seedProduct(product("A-DELETED", { isDeleted: true, deletedAt: new Date(T0) }));
+    for (let i = 0; i < 60; i++) dbA.seedSale(sale("A", i));
+    for (let i = 0; i < 150; i++) dbA.seedLog(logEntry("A", i));
+    const dbB = new MemoryLanDb();
+    dbB.seedProduct(product("B-0"));
+    const a = await terminal("TERMINAL-A", dbA);
+    const b = await terminal("TERMINAL-B", dbB);
+    a.hear(b);
+    await a.service._syncWithPeers();
+    const pushes = a.sent.filter((r) => r.method === "POST").map((r) => r.pushed);
+    expect(pushes).toEqual([
+      ...Array.from({ length: 10 }, () => ({ products: 50 })),
+      { products: 1 },
+      { sales: 50 },
+      { sales: 10 },
+      { activityLogs: 100 },
+      { activityLogs: 50 },
+    ]);
+    // B's counts (502 products now) exceed the threshold: A pulls B page by page too.
+    expect(a.sent.filter((r) => r.url.includes("type=products")).length).toBe(11);
+    expect(dbB.products.map((p) => p.barcode)).not.toContain("A-DELETED");
+    expect(dbB.products).toHaveLength(502);
+    expect(dbA.products).toHaveLength(503);
+
+    // A peer pulling from A gets products page by page: A's counts exceed 500.
+    b.hear(a);
+    await b.service._syncWithPeers();
+    const pulls = b.sent.filter((r) => r.method === "GET").map((r) => new URL(r.url).search);
+    expect(pulls[0]).toBe("?type=counts");
+    expect(pulls.filter((q) => q.startsWith("?type=products&lastId=")).length).toBe(11);
+    expect(pulls).not.toContain("");
+    expect(pulls[1]).toBe("?type=products&lastId=-1&limit=50");
+    expect(pulls.some((q) => q.startsWith("?type=sales&lastId=-1&limit=50"))).toBe(true);
+    expect(pulls.some((q) => q.startsWith("?type=activityLogs&lastId=-1&limit=100"))).toBe(true);
+    expect(dbB.sales).toHaveLength(60);
+    expect(dbB.logs).toHaveLength(150);
+  }, 60_000);
+
+  it("a newer edit wins in both directions; a newer soft delete removes the peer's row", async () => {
+    quiet();
+    const dbA = new MemoryLanDb();
+    const dbB = new MemoryLanDb();
+    dbA.seedProduct(product("P-EDIT", { name: "Old on A", lastUpdated: new Date(T0) }));
+    dbB.seedProduct(product("P-EDIT", { name: "Edited on B", lastUpdated: new Date(T0 + 60_000) }));
+    dbA.seedProduct(
+      product("P-DEL", { isDeleted: true, deletedAt: new Date(T0 + 60_000), lastUpdated: new Date(T0 + 60_000) }),
+    );
+    dbB.seedProduct(product("P-DEL", { name: "Still on B", lastUpdated: new Date(T0) }));
+    const a = await terminal("TERMINAL-A", dbA);
+    const b = await terminal("TERMINAL-B", dbB);
+    a.hear(b);
+    await a.service._syncWithPeers();
+    expect(dbB.products.find((p) => p.barcode === "P-EDIT")?.name).toBe("Edited on B");
+    expect(dbA.products.find((p) => p.barcode === "P-EDIT")?.name).toBe("Edited on B");
+    expect(dbB.products.find((p) => p.barcode === "P-DEL")).toBeUndefined();
+    // A's soft-deleted row stays soft-deleted on A.
+    expect(dbA.products.find((p) => p.barcode === "P-DEL")?.isDeleted).toBe(true);
+  });
+
+  it("a peer with another token: pushes count as done, nothing is pulled", async () => {
+    quiet();
+    const dbA = new MemoryLanDb();
+    dbA.seedProduct(product("A-1"));
+    const dbB = new MemoryLanDb();
+    dbB.seedProduct(product("B-1"));
+    dbB.seedSale(sale("B", 1));
+    const a = await terminal("TERMINAL-A", dbA);
+    const b = await terminal("TERMINAL-B", dbB, { token: "another-store" });
+    const peer = a.hear(b);
+    await a.service._syncWithPeers();
+    expect(summary(a)).toEqual(["POST products:1,sales:0,activityLogs:0 403", "GET /sync/pull?type=counts 403"]);
+    expect(dbA.products.map((p) => p.barcode)).toEqual(["A-1"]);
+    expect(dbA.sales).toEqual([]);
+    expect(dbB.products.map((p) => p.barcode)).toEqual(["B-1"]);
+    expect(peer.lastSeen.getTime()).toBeGreaterThan(0);
+  });
+
+  it("a peer switched off during the cycle fails at once; the next peer is still served and nothing is undone", async () => {
+    const lines = quiet();
+    const dbA = new MemoryLanDb();
+    for (let i = 0; i < 3; i++) dbA.seedSale(sale("A", i));
+    const dbB = new MemoryLanDb();
+    const dbC = new MemoryLanDb();
+    dbC.seedSale(sale("C", 1));
+    let b: TestTerminal | null = null;
+    const switchOffB: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      // B goes away right after it answered A's push.
+      if (b !== null && String(input).includes(`:${b.service.port}/sync/push`)) await b.service.stop();
+      return res;
+    };
+    const a = await terminal("TERMINAL-A", dbA, { fetch: switchOffB });
+    b = await terminal("TERMINAL-B", dbB);
+    const c = await terminal("TERMINAL-C", dbC);
+    const peerB = a.hear(b);
+    const peerC = a.hear(c);
+    await a.service._syncWithPeers();
+    expect(dbB.sales).toHaveLength(3);
+    expect(peerB.lastSeen.getTime()).toBe(0);
+    expect(peerC.lastSeen.getTime()).toBeGreaterThan(0);
+    expect(dbC.sales).toHaveLength(4);
+    expect(dbA.sales).toHaveLength(4);
+    expect(summary(a)[1]).toMatch(/^GET \/sync\/pull\?type=counts failed$/);
+    expect(lines.some((l) => l.includes(`${peerB.url} failed`))).toBe(true);
+  });
+
+  it("a peer that accepts but never answers is abandoned after 30 seconds", async () => {
+    quiet();
+    const sockets: Socket[] = [];
+    const silent: Server = createServer((s) => sockets.push(s));
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", () => r()));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          for (const s of sockets) s.destroy();
+          silent.close(() => r());
+        }),
+    );
+    const dbA = new MemoryLanDb();
+    dbA.seedSale(sale("A", 1));
+    const dbC = new MemoryLanDb();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const a = await terminal("TERMINAL-A", dbA);
+    const c = await terminal("TERMINAL-C", dbC);
+    const port = (silent.address() as { port: number }).port;
+    a.hear({ id: "TERMINAL-SILENT", port });
+    a.hear(c);
+    let done = false;
+    const cycle = a.service._syncWithPeers().then(() => {
+      done = true;
+    });
+    // Just before the limit the cycle still waits for the silent peer.
+    for (let i = 0; i < 29 && !done; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(dbC.sales).toHaveLength(0);
+    for (let i = 0; i < 200 && !done; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    await cycle;
+    expect(a.sent[0]).toMatchObject({ method: "POST", status: "failed" });
+    expect(a.sent).toHaveLength(4);
+    expect(dbC.sales).toHaveLength(1);
+  }, 30_000);
+
+  it("a tick arriving while a long cycle still runs starts no second cycle", async () => {
+    quiet();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let calls = 0;
+    const slow: typeof fetch = async (input, init) => {
+      calls++;
+      if (calls === 1) await gate;
+      return fetch(input, init);
+    };
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const a = await terminal("TERMINAL-A", new MemoryLanDb(), { fetch: slow });
+    const b = await terminal("TERMINAL-B", new MemoryLanDb());
+    a.hear(b);
+    a.service._startSyncLoop();
+    await new Promise((r) => setTimeout(r, 50));
+    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(60_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(calls).toBe(1);
+    release();
+    await a.service.whenIdle();
+    expect(calls).toBe(3);
+    // The next tick after the cycle ended runs a new one.
+    vi.advanceTimersByTime(60_000);
+    await a.service.whenIdle();
+    expect(calls).toBe(6);
+  });
+});
+
+describe("pull passes against an odd peer", () => {
+  async function fakePeer(answer: (url: URL) => { status: number; body: unknown }) {
+    const { default: Fastify } = await import("fastify");
+    const app = Fastify();
+    const seen: string[] = [];
+    app.all("/*", async (req, reply) => {
+      const url = new URL(req.url, "http://x");
+      seen.push(`${req.method} ${url.search || url.pathname}`);
+      const a = answer(url);
+      return reply.code(a.status).type("application/json").send(JSON.stringify(a.body));
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    cleanups.push(() => app.close());
+    return { port: (app.server.address() as { port: number }).port, seen };
+  }
+
+  it("an empty page with hasMore true ends the pass; a non-200 page ends its pass; a stuck cursor ends the pass", async () => {
+    quiet();
+    const peer = await fakePeer((url) => {
+      const type = url.searchParams.get("type");
+      if (url.pathname === "/sync/push") return { status: 200, body: { status: "ok" } };
+      if (type === "counts") return { status: 200, body: { productCount: 900, salesCount: 1, activityLogsCount: 1 } };
+      if (type === "products") return { status: 200, body: { products: [], hasMore: true, lastId: 5, count: 0 } };
+      if (type === "sales") return { status: 500, body: { error: "boom" } };
+      // Log pages: the cursor never moves on.
+      return {
+        status: 200,
+        body: { activityLogs: [JSON.parse(JSON.stringify(logJson()))], hasMore: true, lastId: -1, count: 1 },
+      };
+    });
+    const db = new MemoryLanDb();
+    const a = await terminal("TERMINAL-A", db);
+    const p = a.hear({ id: "TERMINAL-ODD", port: peer.port });
+    await a.service._syncWithPeers();
+    expect(peer.seen).toEqual([
+      "POST /sync/push",
+      "GET ?type=counts",
+      "GET ?type=products&lastId=-1&limit=50",
+      "GET ?type=sales&lastId=-1&limit=50",
+      "GET ?type=activityLogs&lastId=-1&limit=100",
+    ]);
+    expect(db.logs).toHaveLength(1);
+    expect(p.lastSeen.getTime()).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["counts without a key", { productCount: 1, salesCount: 1 }],
+    ["counts as text", { productCount: "1", salesCount: 1, activityLogsCount: 1 }],
+  ])("%s ends the work with the peer without refreshing it", async (_t, countsBody) => {
+    quiet();
+    const peer = await fakePeer((url) =>
+      url.searchParams.get("type") === "counts" ? { status: 200, body: countsBody } : { status: 200, body: {} },
+    );
+    const a = await terminal("TERMINAL-A", new MemoryLanDb());
+    const p = a.hear({ id: "TERMINAL-ODD", port: peer.port });
+    await a.service._syncWithPeers();
+    expect(peer.seen).toEqual(["POST /sync/push", "GET ?type=counts"]);
+    expect(p.lastSeen.getTime()).toBe(0);
+  });
+
+  it("a whole pull answered 400 pulls nothing", async () => {
+    quiet();
+    const peer = await fakePeer((url) => {
+      if (url.searchParams.get("type") === "counts")
+        return { status: 200, body: { productCount: 10, salesCount: 1, activityLogsCount: 1 } };
+      if (url.pathname === "/sync/pull") return { status: 400, body: { error: "Dataset too large." } };
+      return { status: 200, body: { status: "ok" } };
+    });
+    const db = new MemoryLanDb();
+    const a = await terminal("TERMINAL-A", db);
+    a.hear({ id: "TERMINAL-ODD", port: peer.port });
+    await a.service._syncWithPeers();
+    expect(peer.seen).toEqual(["POST /sync/push", "GET ?type=counts", "GET /sync/pull"]);
+    expect(db.products).toEqual([]);
+  });
+});
+
+describe("peers the client will not contact", () => {
+  it.each([
+    ["an address on no network of this terminal", "203.0.113.7", 8765],
+    ["this terminal's own listener", "127.0.0.1", -1],
+  ])("%s", async (_t, address, port) => {
+    const lines = quiet();
+    const a = await terminal("TERMINAL-A", new MemoryLanDb());
+    const p = new PeerInfo(address, port === -1 ? a.service.port : port, new Date(0));
+    a.service._discovery._peers.set("TERMINAL-X", p);
+    await a.service._syncWithPeers();
+    expect(a.sent).toEqual([]);
+    expect(lines.some((l) => l.startsWith(`LAN sync: not contacting ${p.url}`))).toBe(true);
+  });
+});
+
+describe("LanSyncService start and stop", () => {
+  it("binds, announces, loops; stop closes everything and it can start again", async () => {
+    quiet();
+    const { freeUdpPort } = await import("./testing/ports.ts");
+    const svc = new LanSyncService({
+      db: new MemoryLanDb(),
+      syncToken: "t",
+      lanPort: 0,
+      host: "127.0.0.1",
+      discoveryPort: await freeUdpPort(),
+      broadcastAddress: "127.255.255.255",
+    });
+    cleanups.push(() => svc.stop());
+    await svc.start("TERMINAL-S");
+    expect(svc.isRunning).toBe(true);
+    expect(svc._discovery.isRunning).toBe(true);
+    expect(svc._syncTimer).not.toBeNull();
+    const port = svc.port;
+    const health = await fetch(`http://127.0.0.1:${port}/health`, { headers: { Authorization: "Bearer t" } });
+    expect(await health.json()).toEqual({ status: "ok", terminal: "TERMINAL-S" });
+    await svc.start("TERMINAL-OTHER");
+    expect(svc._terminalId).toBe("TERMINAL-S");
+    await svc.stop();
+    expect(svc.isRunning).toBe(false);
+    expect(svc._discovery.isRunning).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
+    await svc.start("TERMINAL-S");
+    expect(svc.isRunning).toBe(true);
+  });
+
+  it("a taken port leaves the service stopped, quietly, and a later start tries again", async () => {
+    const lines = quiet();
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, "127.0.0.1", () => r()));
+    const port = (blocker.address() as { port: number }).port;
+    const svc = new LanSyncService({
+      db: new MemoryLanDb(),
+      syncToken: "t",
+      lanPort: port,
+      host: "127.0.0.1",
+      discoveryPort: 9,
+    });
+    cleanups.push(() => svc.stop());
+    await expect(svc.start("TERMINAL-S")).resolves.toBeUndefined();
+    expect(svc.isRunning).toBe(false);
+    expect(svc._discovery.isRunning).toBe(false);
+    expect(svc._syncTimer).toBeNull();
+    expect(lines.some((l) => l.includes("EADDRINUSE"))).toBe(true);
+    await new Promise<void>((r) => blocker.close(() => r()));
+    await svc._startHttpServer().then(() => svc.stop());
+  });
+
+  it("never shows the token when the service is inspected or serialised", async () => {
+    const svc = new LanSyncService({ db: new MemoryLanDb(), syncToken: "very-secret-token", discoveryPort: 9 });
+    const { inspect } = await import("node:util");
+    expect(inspect(svc, { depth: 5 })).not.toContain("very-secret-token");
+    expect(JSON.stringify(Object.keys(svc))).not.toContain("very-secret-token");
+    expect(svc.syncToken).toBe("very-secret-token");
+  });
+});
+
+function logJson() {
+  return {
+    timestamp: T0,
+    action: "UPDATE",
+    entityType: "Product",
+    entityId: "X",
+    terminalId: "T-ODD",
+    terminalName: "POS-9",
+    userName: "User",
+    oldValue: null,
+    newValue: null,
+    description: null,
+  };
+}
