@@ -28,7 +28,7 @@ export function castNumericField(value: string): string {
 
 /** Parses CSV text: "," between fields, double quotes with "" inside, rows ending at a line feed, lenient quoting. */
 export function parseCsv(text: string): string[][] {
-  return parse(text, {
+  const rows = parse(text, {
     delimiter: ",",
     quote: '"',
     escape: '"',
@@ -37,8 +37,11 @@ export function parseCsv(text: string): string[][] {
     relax_column_count: true,
     skip_empty_lines: true,
     bom: true,
-    cast: (value: string) => castNumericField(value),
   }) as string[][];
+  // Numeric fields are normalised here rather than through the parser's cast hook, which is
+  // several times slower on large files.
+  for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = castNumericField(row[i]);
+  return rows;
 }
 
 /** Position of the header cell for a field: first an exact alias match (in alias order), then containment; −1 if none. */

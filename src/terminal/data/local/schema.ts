@@ -165,14 +165,12 @@ export function createTableSql(name: TableName): string {
  * (bench/local-data.bench.ts) showed the cost of an operation growing with its table:
  * - the repeat guard of a sale and the duplicate check of imported sales select by
  *   terminal, exact total and a two-second time range;
- * - the scan lookup matches a lower-cased name (built-in lower(), ASCII folding), and names
- *   holding any character outside printable ASCII are checked one by one in the service, so
- *   they get a small partial index of their own.
+ * - the scan lookup finds names by lower("name"), by equality and by prefix ranges
+ *   (operations.ts, scanCandidates).
  */
 export const EXTRA_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS "idx_sales_transactions_repeat_guard" ON "sales_transactions" ("terminal_id", "total_amount", "timestamp")`,
   `CREATE INDEX IF NOT EXISTS "idx_products_lower_name" ON "products" (lower("name"))`,
-  `CREATE INDEX IF NOT EXISTS "idx_products_non_ascii_name" ON "products" ("id") WHERE "name" GLOB '*[^ -~]*'`,
 ];
 
 /** Writes a diagnostic log line (the worker forwards it to the terminal's log). */
