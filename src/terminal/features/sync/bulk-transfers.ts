@@ -200,11 +200,6 @@ export async function uploadUnsyncedSalesOnly(manager: SyncManager): Promise<voi
   });
 }
 
-/** The identity of a log entry between terminals: time (whole seconds, as stored), terminal, action, entity. */
-function activityLogKey(entry: ActivityLog): string {
-  return JSON.stringify([Math.floor(entry.timestamp.getTime() / 1000), entry.terminalId, entry.action, entry.entityId]);
-}
-
 export async function downloadAllData(manager: SyncManager): Promise<void> {
   const cloud = manager.cloud;
   const uid = cloud.userId();
@@ -288,9 +283,9 @@ export async function downloadAllData(manager: SyncManager): Promise<void> {
         salesCursor = cursorOf(docs[docs.length - 1]);
       }
 
-      // Activity log entries, newest first. An entry this terminal already holds is not stored again.
+      // Activity log entries, newest first, each stored as a new entry: there is no duplicate
+      // check here, so a second download stores the entries again.
       setStatus("Fetching Activity Logs...");
-      const held = new Set((await db.getAllActivityLogs()).map(activityLogKey));
       let stored = 0;
       let logCursor: PageCursor | null = null;
       for (;;) {
@@ -299,11 +294,7 @@ export async function downloadAllData(manager: SyncManager): Promise<void> {
         for (const doc of docs) {
           try {
             const data: JsonMap = { ...doc.data, timestamp: cloudTimeToMillis(doc.data.timestamp) };
-            const entry = ActivityLog.fromJson(data);
-            const key = activityLogKey(entry);
-            if (held.has(key)) continue;
-            await db.importActivityLog(entry);
-            held.add(key);
+            await db.importActivityLog(ActivityLog.fromJson(data));
             stored++;
             if (stored % 100 === 0) setStatus(`Saving Activity Logs: ${stored}...`);
           } catch (err) {
