@@ -1,0 +1,159 @@
+// A shop's first day on a retail till: sign in, first-time setup, selling by scanner, by typed
+// barcode with a quantity prefix and by free amount, cash checkout with its messages, the sale
+// and the receipt, and logout.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { sales, stockOf } from "./support/db.ts";
+import {
+  ACCOUNT,
+  addAccount,
+  makeDataDir,
+  removeDataDir,
+  simDevicePrefs,
+  simScan,
+  startTerminal,
+  type Terminal,
+  varnel,
+} from "./support/terminal.ts";
+
+const NOTES = "/tmp/notes";
+
+describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
+  let dataDir: string;
+  let terminal: Terminal;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dataDir = makeDataDir(simDevicePrefs());
+    await addAccount(dataDir);
+    const csv = join(dataDir, "products.csv");
+    writeFileSync(csv, "barcode,name,price,cost,stock\n4800001,Coke,25,20,10\n4800002,Pandesal,12.5,8,3\n");
+    const imported = await varnel(["import-csv", "--data-dir", dataDir, csv]);
+    expect(imported.code).toBe(0);
+    terminal = await startTerminal(dataDir);
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(terminal.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    const code = await terminal?.stop();
+    if (dataDir) removeDataDir(dataDir);
+    expect(code).toBe(0);
+  });
+
+  it("signs in with an embedded account", async () => {
+    await page.getByText("Sign in to your account").waitFor();
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.getByText("Please enter email and password").waitFor();
+    await page.getByLabel("Email").fill(ACCOUNT.email);
+    await page.getByLabel("Password").fill("wrong-password");
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page
+      .getByText(/password/i)
+      .last()
+      .waitFor();
+    await page.getByLabel("Password").fill(` ${ACCOUNT.password} `);
+    await page.getByLabel("Password").press("Enter");
+    await page.getByText("Welcome to Varnel").waitFor();
+  });
+
+  it("first-time setup to retail opens the register", async () => {
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Please select an operation mode").waitFor();
+    await page.getByText("Retail Mode", { exact: true }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Welcome to Retail Mode!").waitFor();
+    await page.getByText("Scan item to start").waitFor();
+  });
+
+  it("fills the cart by scanner, by a typed 3*barcode and by an OTHERS amount", async () => {
+    await simScan(dataDir, "4800001");
+    await page.getByRole("row", { name: "Coke" }).waitFor();
+    const barcode = page.getByLabel("Scan Barcode");
+    await barcode.fill("nothing-like-this");
+    await barcode.press("Enter");
+    await page.getByText("Item not found!").waitFor();
+    await barcode.fill("3*4800002");
+    await barcode.press("Enter");
+    await page.getByRole("row", { name: "Pandesal" }).waitFor();
+    expect(await barcode.inputValue()).toBe("");
+    const amount = page.getByLabel("Enter amount");
+    await amount.fill("1,250.50");
+    await amount.press("Enter");
+    await page.getByRole("row", { name: "Others" }).waitFor();
+    // 25 + 3 × 12.50 + 1250.50
+    await page.getByLabel("Total amount").getByText("1313").waitFor();
+    await page.getByRole("row", { name: "Pandesal" }).getByText("37.50").waitFor();
+    mkdirSync(NOTES, { recursive: true });
+    await page.screenshot({ path: join(NOTES, "register.png") });
+  });
+
+  it("F9 opens the payment dialog; too little cash is refused, then the change is due", async () => {
+    await page.keyboard.press("F9");
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Enter Cash Amount").waitFor();
+    await dialog.getByText("₱1313.00").waitFor();
+    const cash = dialog.getByLabel("Cash Tendered");
+    await cash.fill("1000");
+    await cash.press("Enter");
+    await page.getByText("Insufficient amount!").waitFor();
+    expect(sales(dataDir)).toHaveLength(0);
+    await cash.fill("1500");
+    await cash.press("Enter");
+    await dialog.getByText("Change Due").waitFor();
+    await dialog.getByText("₱187.00").waitFor();
+    await dialog.getByRole("button", { name: "FINISH (Enter)" }).waitFor();
+    await page.screenshot({ path: join(NOTES, "payment.png") });
+  });
+
+  it("Enter twice on FINISH stores one sale, takes the stock out, prints and clears the cart", async () => {
+    await page.getByRole("button", { name: "FINISH (Enter)" }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent?.includes("FINISH (Enter)"));
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Enter");
+    await page.getByText("Done! Syncing to Cloud in background...").waitFor();
+    await page.getByText("Scan item to start").waitFor();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    const stored = sales(dataDir);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      total_amount: 1313,
+      payment_method: "Cash",
+      terminal_id: "POS-1",
+      tendered_amount: 1500,
+      change_amount: 187,
+    });
+    expect(stockOf(dataDir, "4800001")).toBe(9);
+    expect(stockOf(dataDir, "4800002")).toBe(0);
+    await expect.poll(() => terminal.printJobs().length, { timeout: 10_000 }).toBe(1);
+    const job = terminal.printJobs()[0];
+    // ESC @ (reset), then the cash drawer pulse ESC p.
+    expect([...job.subarray(0, 3)]).toEqual([0x1b, 0x40, 0x1b]);
+    expect(job[3]).toBe(0x70);
+    expect(job.includes(Buffer.from("Pandesal"))).toBe(true);
+  });
+
+  it("F9 with an empty cart says so", async () => {
+    await page.keyboard.press("F9");
+    await page.getByText("Cart is empty!").waitFor();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("logout returns to the sign-in screen", async () => {
+    await page.getByRole("button", { name: "Logout" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Confirm Logout").waitFor();
+    await dialog.getByText("Are you sure you want to log out?").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
+    await page.getByText("Sign in to your account").waitFor();
+  });
+});
