@@ -1,6 +1,8 @@
-// The UI API of the terminal (tRPC 11). Served under /api/trpc by the UI server
-// (server.ts); subscriptions are Server-Sent Events (client: httpSubscriptionLink),
-// queries and mutations plain HTTP (client: httpBatchLink or httpLink).
+// The UI API of the terminal (tRPC 11). Served by the UI server (server.ts) twice: over HTTP
+// under /api/trpc (queries and mutations: httpBatchLink; subscriptions as Server-Sent Events:
+// httpSubscriptionLink) and over one WebSocket per page at /api/trpc-ws (wsLink), which keeps
+// any number of subscriptions on one connection — a browser allows only six HTTP/1.1
+// connections per origin, and each Server-Sent Events stream holds one.
 //
 // Overview — every screen reads by subscribing and changes things only through these calls:
 //

@@ -2,7 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { AppRouter } from "./router.ts";
 import { allowedHosts, isPlainFileName, startUiServer, type UiServer } from "./server.ts";
 import { fakeServices } from "./testing/fake-services.ts";
 
@@ -140,6 +143,44 @@ describe("UI server", () => {
     await readUntil('"signIn"');
     ac.abort();
     expect(text).toContain('{"kind":"signIn"}');
+  });
+});
+
+describe("the API over a WebSocket", () => {
+  it("refuses an upgrade from a foreign origin or to another path", async () => {
+    for (const [path, origin] of [
+      ["/api/trpc-ws", "http://evil.example"],
+      ["/somewhere", `http://127.0.0.1:${server.port}`],
+    ]) {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { origin });
+      const status = await new Promise<number>((resolve) => {
+        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on("open", () => resolve(101));
+        ws.on("error", () => resolve(-1));
+      });
+      ws.terminate();
+      expect(status).toBe(403);
+    }
+  });
+
+  it("delivers holder subscriptions and answers queries", async () => {
+    const wsClient = createWSClient({
+      url: `ws://127.0.0.1:${server.port}/api/trpc-ws`,
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] });
+    try {
+      expect(await client.app.info.query()).toEqual({ backend: "embedded", canCreateAccount: true });
+      services.rootCell.value = { kind: "setup" };
+      const seen: string[] = [];
+      const sub = client.app.root.subscribe(undefined, { onData: (v) => seen.push(v.kind) });
+      await expect.poll(() => seen).toEqual(["setup"]);
+      services.rootCell.value = { kind: "home", operationMode: "foods" };
+      await expect.poll(() => seen).toEqual(["setup", "home"]);
+      sub.unsubscribe();
+    } finally {
+      await wsClient.close();
+    }
   });
 });
 

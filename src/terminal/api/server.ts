@@ -10,6 +10,8 @@ import { networkInterfaces } from "node:os";
 import { basename, extname, join, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { createHTTPHandler } from "@trpc/server/adapters/standalone";
+import { applyWSSHandler } from "@trpc/server/adapters/ws";
+import { WebSocketServer } from "ws";
 import { log } from "../log.ts";
 import type { UiServices } from "./context.ts";
 import { appRouter } from "./router.ts";
@@ -61,6 +63,9 @@ const CONTENT_TYPES: Record<string, string> = {
 function contentType(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
+
+/** Upgrade path of the WebSocket form of the UI API. */
+export const WS_PATH = "/api/trpc-ws";
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "localhost"]);
 
@@ -259,6 +264,29 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   });
   server.keepAliveTimeout = 5_000;
 
+  // The same API over one WebSocket per page: a browser keeps at most six HTTP/1.1 connections
+  // per origin, and every Server-Sent Events subscription holds one of them.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const wsHandler = applyWSSHandler({
+    wss,
+    router: appRouter,
+    createContext: () => ({ services: opts.services }),
+    keepAlive: { enabled: true, pingMs: 15_000, pongWaitMs: 10_000 },
+    onError: ({ path, error }) => {
+      if (error.code === "INTERNAL_SERVER_ERROR") log(`ui api (ws): ${path ?? "?"} failed`, error.cause ?? error);
+    },
+  });
+  server.on("upgrade", (req, socket, head) => {
+    const pathname = new URL(req.url ?? "/", "http://terminal.invalid").pathname;
+    const why = pathname !== WS_PATH ? "unknown path" : refusal(req.headers, pathname, hosts);
+    if (why !== null) {
+      log(`ui server: refused upgrade ${pathname}: ${why}`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(opts.port, opts.host, () => {
@@ -276,6 +304,9 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     port,
     uploadPath: (token) => (/^[0-9a-f-]{36}$/.test(token) ? (uploads.get(token) ?? null) : null),
     close: async () => {
+      wsHandler.broadcastReconnectNotification();
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();
