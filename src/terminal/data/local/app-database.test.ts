@@ -1,7 +1,8 @@
 import { chmodSync, mkdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Product } from "../../../model/product.ts";
 import { firstValue } from "../../observable.ts";
 import { buildInsert, buildUpdateById } from "./rows.ts";
@@ -210,6 +211,32 @@ describe("upgrades", () => {
     expect(await service.getProductCount()).toBe(0);
     expect(logged.lines.filter((l) => /migration|onCreate/i.test(l.line))).toEqual([]);
     expect(inspect(file).version).toBe(4);
+  });
+});
+
+describe("connection", () => {
+  it("sets the temporary directory before the first open and commits with synchronous = FULL", async () => {
+    const { service } = pool.make();
+    expect(await service.db.run("connectionSettings")).toEqual({
+      tempStoreDirectory: tmpdir(),
+      synchronous: 2,
+      journalMode: "wal",
+    });
+  });
+
+  it("works under the test runner's default fake timers", async () => {
+    vi.useFakeTimers();
+    try {
+      const { service } = pool.make();
+      const seen: number[] = [];
+      const stop = service.watchProductCount().subscribe((n) => seen.push(n));
+      await service.saveProduct(Product.create({ barcode: "f", name: "F", price: 1, cost: 1, stock: 1 }));
+      expect(await service.getProductCount()).toBe(1);
+      await vi.waitUntil(() => seen.at(-1) === 1);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -522,6 +522,11 @@ export const operations = {
 
   // ---- raw access for tests and tools inside this package ----
   integrityCheck: (ctx: OpContext) => stmt(ctx.db, "PRAGMA integrity_check").pluck().all() as string[],
+  connectionSettings: (ctx: OpContext) => ({
+    tempStoreDirectory: ctx.db.pragma("temp_store_directory", { simple: true }) as string,
+    synchronous: ctx.db.pragma("synchronous", { simple: true }) as number,
+    journalMode: ctx.db.pragma("journal_mode", { simple: true }) as string,
+  }),
 } as const;
 
 export type Operations = typeof operations;
