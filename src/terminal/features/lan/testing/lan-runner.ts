@@ -1,0 +1,118 @@
+// A terminal's LAN half in a process of its own, for multi-process tests and trials:
+// LocalDatabaseService on --data-dir plus LanSyncService on the given ports. The token comes
+// from VARNEL_SYNC_TOKEN or <data-dir>/terminal.json, as in the terminal itself.
+//
+//   tsx lan-runner.ts --data-dir DIR --id TERMINAL-1 --lan-port 0 --discovery-port P
+//                     --broadcast-address 127.255.255.255 [--host 127.0.0.1] [--seed A:10:20:30]
+//
+// It prints "LAN ready <port>" once the server is bound and then reads commands, one a line,
+// answering each with one JSON line: counts, peers, sync (one cycle now, as a tick would),
+// announce (one announcement now, as a tick would), seed SPEC, barcodes, quit.
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+import { LocalDatabaseService } from "../../../data/local/local-database-service.ts";
+import { setLogSink } from "../../../log.ts";
+import { FilePreferences } from "../../../platform/preferences.ts";
+import { loadSyncToken } from "../../../terminal-config.ts";
+import { LanSyncService } from "../lan-sync-service.ts";
+import { logEntry, product, sale } from "./fixtures.ts";
+
+const { values } = parseArgs({
+  options: {
+    "data-dir": { type: "string" },
+    id: { type: "string" },
+    "lan-port": { type: "string", default: "0" },
+    "discovery-port": { type: "string" },
+    "broadcast-address": { type: "string", default: "127.255.255.255" },
+    host: { type: "string", default: "0.0.0.0" },
+    seed: { type: "string" },
+    "only-loopback": { type: "boolean", default: false },
+  },
+});
+
+const dataDir = values["data-dir"];
+const id = values.id;
+const discoveryPort = Number(values["discovery-port"]);
+if (!dataDir || !id || !Number.isInteger(discoveryPort)) {
+  console.error("usage: lan-runner --data-dir DIR --id ID --discovery-port PORT [options]");
+  process.exit(2);
+}
+
+// Diagnostic lines go to standard error; standard output carries the answers only.
+setLogSink((line, err) => console.error(err === undefined ? line : `${line} ${String(err)}`));
+
+const db = new LocalDatabaseService({ dataDir, preferences: new FilePreferences(dataDir) });
+const service = new LanSyncService({
+  db,
+  syncToken: loadSyncToken(dataDir),
+  lanPort: Number(values["lan-port"]),
+  host: values.host,
+  discoveryPort,
+  broadcastAddress: values["broadcast-address"],
+  // On a shared machine, trials can confine the peers it contacts to loopback.
+  interfaces: values["only-loopback"]
+    ? () => ({
+        lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", mac: "", internal: true, cidr: null }],
+      })
+    : undefined,
+});
+
+/** PREFIX:products:sales:entries — distinct records made on this terminal. */
+async function seed(spec: string): Promise<void> {
+  const [prefix, p, s, l] = spec.split(":");
+  for (let i = 0; i < Number(p); i++) await db.saveProduct(product(`${prefix}-${i}`));
+  for (let i = 0; i < Number(s); i++) await db.importCloudTransaction(sale(prefix, i));
+  for (let i = 0; i < Number(l); i++) await db.importActivityLog(logEntry(prefix, i));
+}
+
+if (values.seed) await seed(values.seed);
+
+await service.start(id);
+if (!service.isRunning) {
+  console.error("LAN service did not start");
+  process.exit(1);
+}
+await service.whenIdle();
+console.log(`LAN ready ${service.port}`);
+
+const answer = (v: unknown) => console.log(JSON.stringify(v));
+const rl = createInterface({ input: process.stdin });
+let queue = Promise.resolve();
+rl.on("line", (line) => {
+  queue = queue.then(async () => {
+    const [cmd, arg] = line.trim().split(/\s+/);
+    switch (cmd) {
+      case "seed":
+        await seed(arg ?? "");
+        return answer("seeded");
+      case "counts":
+        return answer([await db.getProductCount(), await db.getSalesCount(), await db.getActivityLogsCount()]);
+      case "peers":
+        return answer([...service._discovery._peers.entries()].map(([k, p]) => ({ id: k, url: p.url })));
+      case "sync":
+        await service.whenIdle();
+        await service._syncWithPeers();
+        return answer("synced");
+      case "announce":
+        service._discovery._announceSelf();
+        return answer("announced");
+      case "barcodes":
+        return answer((await db.getAllProducts()).map((p) => p.barcode).sort());
+      case "quit":
+        await service.stop();
+        await db.close();
+        answer("bye");
+        process.exit(0);
+        return;
+      default:
+        return answer({ error: `unknown command ${line}` });
+    }
+  });
+});
+rl.on("close", () => {
+  void queue.then(async () => {
+    await service.stop();
+    await db.close();
+    process.exit(0);
+  });
+});
