@@ -240,6 +240,39 @@ describe("connection", () => {
   });
 });
 
+describe("live queries", () => {
+  it("a burst of writes ends with a delivery of the last state, and a stopped query delivers nothing more", async () => {
+    const { service } = pool.make();
+    const seen: number[] = [];
+    const stop = service.watchProductCount().subscribe((n) => seen.push(n));
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        service.saveProduct(Product.create({ barcode: `b${i}`, name: "B", price: 1, cost: 1, stock: 1 })),
+      ),
+    );
+    await vi.waitUntil(() => seen.at(-1) === 20);
+    expect(seen.length).toBeLessThanOrEqual(21);
+    stop();
+    const before = seen.length;
+    await service.saveProduct(Product.create({ barcode: "late", name: "L", price: 1, cost: 1, stock: 1 }));
+    await service.getProductCount();
+    expect(seen.length).toBe(before);
+  });
+
+  it("a write to another table does not re-run the query", async () => {
+    const { service } = pool.make();
+    let runs = 0;
+    const stop = service.watchAllNotes().subscribe(() => runs++);
+    await vi.waitUntil(() => runs === 1);
+    await service.saveProduct(Product.create({ barcode: "x", name: "X", price: 1, cost: 1, stock: 1 }));
+    await service.addNote("n");
+    await vi.waitUntil(() => runs === 2);
+    await service.getProductCount();
+    expect(runs).toBe(2);
+    stop();
+  });
+});
+
 describe("encodings", () => {
   it("times are whole seconds and a stored 2 in a boolean column reads as true", async () => {
     const { service, file } = pool.make();
