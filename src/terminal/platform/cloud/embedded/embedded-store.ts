@@ -36,22 +36,29 @@ import {
   type WhereOp,
   type WriteBatch,
 } from "../port.ts";
-import type { CloudDb } from "./cloud-db.ts";
+import { type CloudDb, writeFieldKeys } from "./cloud-db.ts";
 import {
   applyIncrement,
+  classBounds,
   compareStored,
   compareUtf8,
   decodeDoc,
   encodeMap,
   encodeValue,
   isPlainObject,
+  isScalar,
+  RANK_ARRAY,
   type Stored,
   type StoredDoc,
   sameTypeClass,
+  sortKey,
   storedField,
 } from "./values.ts";
 
 export const POLL_INTERVAL_MS = 250;
+
+/** Tests turn the SQLite answering of queries off to compare it with the full evaluation. */
+export const queryOptions = { pushdown: true };
 const WRITABLE = new Set(["products", "sales", "activity_logs"]);
 
 function denied(): never {
@@ -154,6 +161,8 @@ export class EmbeddedStore implements CloudStore {
   private _runQuery(q: Query): { snap: QuerySnapshot; key: string } {
     this._checkCollectionAccess(q.collection);
     const plan = planQuery(q);
+    const pushed = queryOptions.pushdown ? pushdown(this._db, q.collection.path, plan) : null;
+    if (pushed !== null) return this._snapshotOf(q, pushed);
     const rows = this._db.prepare("SELECT id, data FROM documents WHERE parent = ?").all(q.collection.path) as Row[];
     const docs: { id: string; raw: string; data: StoredDoc }[] = [];
     for (const r of rows) {
@@ -167,10 +176,21 @@ export class EmbeddedStore implements CloudStore {
       result = result.filter((d) => cursor(d.id, d.data));
     }
     if (plan.limit !== undefined) result = result.slice(0, plan.limit);
-    const snaps = result.map(
-      (d) => new QueryDocumentSnapshot(new DocumentReference([...q.collection.segments, d.id]), decodeDoc(d.data)),
+    return this._snapshotOf(
+      q,
+      result.map((d) => ({ id: d.id, data: d.raw })),
     );
-    const key = JSON.stringify(result.map((d) => [d.id, d.raw]));
+  }
+
+  private _snapshotOf(q: Query, rows: Row[]): { snap: QuerySnapshot; key: string } {
+    const snaps = rows.map(
+      (r) =>
+        new QueryDocumentSnapshot(
+          new DocumentReference([...q.collection.segments, r.id]),
+          decodeDoc(JSON.parse(r.data) as StoredDoc),
+        ),
+    );
+    const key = JSON.stringify(rows.map((r) => [r.id, r.data]));
     return { snap: makeQuerySnapshot(snaps), key };
   }
 
@@ -188,9 +208,11 @@ export class EmbeddedStore implements CloudStore {
                ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
             )
             .run(ref.path, ref.parent.path, ref.id, JSON.stringify(data), Date.now());
+          writeFieldKeys(this._db, ref.path, ref.parent.path, ref.id, data);
         },
         remove: (path) => {
           this._db.prepare("DELETE FROM documents WHERE path = ?").run(path);
+          writeFieldKeys(this._db, path, "", "", null);
         },
       };
       for (const op of ops) op(ctx);
@@ -461,6 +483,11 @@ interface Plan {
   compare(aId: string, a: StoredDoc, bId: string, b: StoredDoc): number;
   cursor?: (id: string, data: StoredDoc) => boolean;
   limit?: number;
+  filters: { field: string | null; op: WhereOp; value: Stored }[];
+  /** Explicit orders, then the implicit ones (inequality fields, then the document id). */
+  orders: { field: string | null; dir: OrderDirection }[];
+  cursorValues?: Stored[];
+  cursorDoc?: { id: string; data: StoredDoc };
 }
 
 function fieldName(f: FieldRef): string | null {
@@ -472,6 +499,10 @@ function fieldName(f: FieldRef): string | null {
 
 function orderValue(f: string | null, id: string, data: StoredDoc): Stored | undefined {
   return f === null ? id : storedField(data, f);
+}
+
+function isNaNValue(s: Stored): boolean {
+  return s !== null && typeof s === "object" && "d" in s && s.d === "NaN";
 }
 
 function opHolds(op: WhereOp, c: number): boolean {
@@ -542,6 +573,7 @@ export function planQuery(q: Query): Plan {
     for (const f of filters) {
       const v = orderValue(f.field, id, data);
       if (v === undefined || !sameTypeClass(v, f.value)) return false;
+      if (f.op !== "==" && isNaNValue(v)) return false;
       if (!opHolds(f.op, compareStored(v, f.value))) return false;
     }
     for (const o of orders) if (orderValue(o.field, id, data) === undefined) return false;
@@ -556,6 +588,8 @@ export function planQuery(q: Query): Plan {
   };
 
   let cursor: Plan["cursor"];
+  let cursorValuesStored: Stored[] | undefined;
+  let cursorDocStored: { id: string; data: StoredDoc } | undefined;
   if (cursorC?.kind === "startAfter") {
     if (cursorC.values.length > explicitCount) {
       throw new CloudStoreError(
@@ -564,6 +598,7 @@ export function planQuery(q: Query): Plan {
       );
     }
     const values = cursorC.values.map((v, i) => encodeQueryValue((orders[i] as { field: string | null }).field, v));
+    cursorValuesStored = values;
     cursor = (id, data) => {
       for (let i = 0; i < values.length; i++) {
         const o = orders[i] as { field: string | null; dir: OrderDirection };
@@ -581,6 +616,7 @@ export function planQuery(q: Query): Plan {
       );
     const snapData = encodeMap(snap.data() as Record<string, unknown>);
     const snapId = snap.id;
+    cursorDocStored = { id: snapId, data: snapData };
     for (const o of orders) {
       if (orderValue(o.field, snapId, snapData) === undefined) {
         throw new CloudStoreError("invalid-argument", "The cursor document has no value for an orderBy() field.");
@@ -588,5 +624,90 @@ export function planQuery(q: Query): Plan {
     }
     cursor = (id, data) => compare(id, data, snapId, snapData) > 0;
   }
-  return { matches, compare, cursor, limit: lim };
+  return {
+    matches,
+    compare,
+    cursor,
+    limit: lim,
+    filters,
+    orders,
+    cursorValues: cursorC?.kind === "startAfter" ? cursorValuesStored : undefined,
+    cursorDoc: cursorC?.kind === "startAfterDoc" ? cursorDocStored : undefined,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries answered by SQLite: ordered by the document id alone, or by one top-level field
+// (then the id) with filters on that field only. They give exactly the rows the full
+// evaluation above gives, without reading the whole collection.
+
+const SQL_OP: Record<WhereOp, string> = { "==": "=", "<": "<", "<=": "<=", ">": ">", ">=": ">=" };
+
+function pushdown(db: CloudDb, parent: string, plan: Plan): Row[] | null {
+  const orders = plan.orders;
+  const last = orders[orders.length - 1] as { field: string | null; dir: OrderDirection };
+  if (last.field !== null) return null;
+  const limitSql = plan.limit === undefined ? "" : ` LIMIT ${plan.limit}`;
+  if ((plan.cursorValues?.length ?? 0) > 1) return null;
+  if (orders.length === 1) {
+    // By document id.
+    if (plan.filters.some((f) => f.field !== null)) return null;
+    const where: string[] = ["parent = ?"];
+    const args: unknown[] = [parent];
+    for (const f of plan.filters) {
+      where.push(`id ${SQL_OP[f.op]} ?`);
+      args.push(f.value);
+    }
+    const cursorId = plan.cursorValues?.[0] ?? plan.cursorDoc?.id;
+    if (cursorId !== undefined) {
+      where.push(last.dir === "desc" ? "id < ?" : "id > ?");
+      args.push(cursorId);
+    }
+    const dir = last.dir === "desc" ? "DESC" : "ASC";
+    return db
+      .prepare(`SELECT id, data FROM documents WHERE ${where.join(" AND ")} ORDER BY id ${dir}${limitSql}`)
+      .all(...args) as Row[];
+  }
+  if (orders.length !== 2) return null;
+  const first = orders[0] as { field: string | null; dir: OrderDirection };
+  const field = first.field;
+  if (field === null || field.includes(".") || first.dir !== last.dir) return null;
+  if (plan.filters.some((f) => f.field !== field || !isScalar(f.value))) return null;
+  const where: string[] = ["k.parent = ?", "k.field = ?"];
+  const args: unknown[] = [parent, field];
+  if (plan.filters.length === 0) {
+    // Arrays and maps have no full sort key; a collection holding one there is evaluated in full.
+    const nonScalar = db
+      .prepare("SELECT 1 FROM field_keys WHERE parent = ? AND field = ? AND key >= ? LIMIT 1")
+      .get(parent, field, Buffer.from([RANK_ARRAY]));
+    if (nonScalar) return null;
+  }
+  for (const f of plan.filters) {
+    const key = sortKey(f.value);
+    const { low, high } = classBounds(f.value);
+    if (f.op === "==") {
+      where.push("k.key = ?");
+      args.push(key);
+      continue;
+    }
+    where.push(`k.key ${SQL_OP[f.op]} ?`, "k.key >= ?", "k.key < ?");
+    args.push(key, low, high);
+  }
+  const cmp = first.dir === "desc" ? "<" : ">";
+  if (plan.cursorValues !== undefined && plan.cursorValues.length > 0) {
+    where.push(`k.key ${cmp} ?`);
+    args.push(sortKey(plan.cursorValues[0] as Stored));
+  } else if (plan.cursorDoc !== undefined) {
+    const v = storedField(plan.cursorDoc.data, field);
+    if (v === undefined) return null;
+    where.push(`(k.key, k.id) ${cmp} (?, ?)`);
+    args.push(sortKey(v), plan.cursorDoc.id);
+  }
+  const dir = first.dir === "desc" ? "DESC" : "ASC";
+  return db
+    .prepare(
+      `SELECT k.id AS id, d.data AS data FROM field_keys k JOIN documents d ON d.path = k.path
+       WHERE ${where.join(" AND ")} ORDER BY k.key ${dir}, k.id ${dir}${limitSql}`,
+    )
+    .all(...args) as Row[];
 }

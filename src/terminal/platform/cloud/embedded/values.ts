@@ -215,3 +215,57 @@ export function storedField(d: StoredDoc, path: string): Stored | undefined {
   }
   return cur;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Sort keys: byte strings whose order (memcmp, SQLite's BLOB order) is Firestore's order of
+// scalar values. Arrays and maps get only their type byte; queries that could meet them are
+// evaluated in full instead (see embedded-store.ts).
+
+export const RANK_NUMBER = 2;
+export const RANK_ARRAY = 6;
+
+export function sortKey(s: Stored): Buffer {
+  const rank = typeRank(s);
+  switch (rank) {
+    case 0:
+      return Buffer.from([0]);
+    case 1:
+      return Buffer.from([1, s ? 1 : 0]);
+    case 2: {
+      const n = (numberOf(s) as { value: number }).value;
+      if (Number.isNaN(n)) return Buffer.from([2, 0]);
+      const b = Buffer.alloc(10);
+      b[0] = 2;
+      b[1] = 1;
+      b.writeDoubleBE(n === 0 ? 0 : n, 2);
+      if ((b[2] as number) & 0x80) for (let i = 2; i < 10; i++) b[i] = ~(b[i] as number) & 0xff;
+      else b[2] = (b[2] as number) | 0x80;
+      return b;
+    }
+    case 3: {
+      const [sec, ns] = (s as { t: [number, number] }).t;
+      const b = Buffer.alloc(13);
+      b[0] = 3;
+      b.writeBigUInt64BE(BigInt(sec) + 2n ** 63n, 1);
+      b.writeUInt32BE(ns, 9);
+      return b;
+    }
+    case 4:
+      return Buffer.concat([Buffer.from([4]), Buffer.from(utf8.encode(s as string))]);
+    default:
+      return Buffer.from([rank]);
+  }
+}
+
+/** The smallest key of a type class and the smallest key above it. NaN is below every number. */
+export function classBounds(s: Stored): { low: Buffer; high: Buffer } {
+  const rank = typeRank(s);
+  return {
+    low: rank === RANK_NUMBER ? Buffer.from([2, 1]) : Buffer.from([rank]),
+    high: Buffer.from([rank + 1]),
+  };
+}
+
+export function isScalar(s: Stored): boolean {
+  return typeRank(s) < RANK_ARRAY;
+}
