@@ -37,6 +37,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     terminal = await startTerminal(dataDir);
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(10_000);
     await page.goto(terminal.url);
   });
 
