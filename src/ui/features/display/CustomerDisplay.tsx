@@ -45,7 +45,7 @@ export function CustomerDisplay() {
             ref={listRef}
             role="list"
             aria-label="Order lines"
-            sx={{ flex: 1, overflowY: "auto", bgcolor: "#fff", borderRadius: 3, boxShadow: 1 }}
+            sx={{ flex: 1, overflowY: "auto", bgcolor: "#fff", borderRadius: "16px", boxShadow: 1 }}
           >
             {state.items.length === 0 ? (
               <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -75,7 +75,7 @@ export function CustomerDisplay() {
             sx={{
               mt: 2,
               p: 3,
-              borderRadius: 3,
+              borderRadius: "16px",
               bgcolor: seed.primaryDark,
               color: "#fff",
               display: "flex",

@@ -209,7 +209,7 @@ function ProductCard({
           alignItems: "stretch",
           textAlign: "left",
           bgcolor: "#fff",
-          borderRadius: 3,
+          borderRadius: "12px",
           overflow: "hidden",
           boxShadow: "0 1px 3px rgba(0,0,0,0.15)",
           "&:hover": { boxShadow: "0 3px 8px rgba(0,0,0,0.2)" },

@@ -21,7 +21,14 @@ export function FoodsModeScreen({ cart, listRef, actions }: FoodsModeScreenProps
       </Box>
       <Paper
         variant="outlined"
-        sx={{ flex: 2, display: "flex", flexDirection: "column", minWidth: 0, overflow: "hidden", borderRadius: 3 }}
+        sx={{
+          flex: 2,
+          display: "flex",
+          flexDirection: "column",
+          minWidth: 0,
+          overflow: "hidden",
+          borderRadius: "16px",
+        }}
       >
         <CartList
           lines={cart?.lines}
@@ -37,7 +44,7 @@ export function FoodsModeScreen({ cart, listRef, actions }: FoodsModeScreenProps
             size="large"
             fullWidth
             onClick={actions.openPayment}
-            sx={{ py: 1.75, fontSize: 20, fontWeight: 800, borderRadius: 3 }}
+            sx={{ py: 1.75, fontSize: 20, fontWeight: 800, borderRadius: "16px" }}
           >
             CHECKOUT
           </Button>

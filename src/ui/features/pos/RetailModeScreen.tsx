@@ -28,7 +28,14 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
     <Box sx={{ flex: 1, display: "flex", gap: 2, p: 2, minWidth: 0, minHeight: 0 }}>
       <Paper
         variant="outlined"
-        sx={{ flex: 2, display: "flex", flexDirection: "column", minWidth: 0, overflow: "hidden", borderRadius: 3 }}
+        sx={{
+          flex: 2,
+          display: "flex",
+          flexDirection: "column",
+          minWidth: 0,
+          overflow: "hidden",
+          borderRadius: "16px",
+        }}
       >
         <CartList
           lines={cart?.lines}
@@ -39,7 +46,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
         />
       </Paper>
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, minWidth: 260 }}>
-        <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
+        <Paper variant="outlined" sx={{ p: 2, borderRadius: "16px" }}>
           <TextField
             inputRef={barcode.ref}
             label="Scan Barcode"
@@ -66,7 +73,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
           />
         </Paper>
         <Box sx={{ flex: 1 }} />
-        <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }}>
+        <Paper variant="outlined" sx={{ p: 2, borderRadius: "16px" }}>
           <Typography sx={{ fontWeight: 700, letterSpacing: 1, mb: 1, color: "#455a64" }}>OTHERS</Typography>
           <TextField
             inputRef={manual.ref}
@@ -91,7 +98,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
           variant="contained"
           size="large"
           onClick={actions.openPayment}
-          sx={{ py: 2, fontSize: 20, fontWeight: 800, borderRadius: 3 }}
+          sx={{ py: 2, fontSize: 20, fontWeight: 800, borderRadius: "16px" }}
         >
           PAY / CHECKOUT
         </Button>
@@ -105,7 +112,7 @@ export function TotalBox({ totalText }: { totalText: string }) {
     <Box
       sx={{
         p: 2,
-        borderRadius: 3,
+        borderRadius: "16px",
         bgcolor: seed.primaryDark,
         color: "#fff",
         display: "flex",
