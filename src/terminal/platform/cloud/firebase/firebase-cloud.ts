@@ -92,7 +92,7 @@ function syncStore<T>(fn: () => T): T {
 
 // ---- values
 
-function toFirestoreValue(v: unknown): unknown {
+export function toFirestoreValue(v: unknown): unknown {
   if (v instanceof Timestamp) return new fs.Timestamp(v.seconds, v.nanoseconds);
   if (v instanceof IncrementFieldValue) return fs.increment(v.operand);
   if (Array.isArray(v)) return v.map(toFirestoreValue);
@@ -104,7 +104,7 @@ function toFirestoreValue(v: unknown): unknown {
   return v;
 }
 
-function fromFirestoreValue(v: unknown): unknown {
+export function fromFirestoreValue(v: unknown): unknown {
   if (v instanceof fs.Timestamp) return new Timestamp(v.seconds, v.nanoseconds);
   if (Array.isArray(v)) return v.map(fromFirestoreValue);
   if (v !== null && typeof v === "object" && Object.getPrototypeOf(v) === Object.prototype) {
