@@ -86,7 +86,6 @@ export async function simScan(dataDir: string, code: string): Promise<void> {
 
 export class Terminal {
   output = "";
-  exitCode: number | null = null;
   private readonly _exited: Promise<number | null>;
 
   constructor(
@@ -104,7 +103,7 @@ export class Terminal {
 
   /** SIGINT, then waits for the exit code (SIGKILL after 15 s). */
   async stop(): Promise<number | null> {
-    if (this.exitCode === null && this.proc.exitCode === null) this.proc.kill("SIGINT");
+    if (this.proc.exitCode === null && this.proc.signalCode === null) this.proc.kill("SIGINT");
     const timer = setTimeout(() => this.proc.kill("SIGKILL"), 15_000);
     const code = await this._exited;
     clearTimeout(timer);
@@ -126,9 +125,21 @@ export class Terminal {
   }
 }
 
-export async function startTerminal(dataDir: string, extra: string[] = []): Promise<Terminal> {
+export interface StartOptions {
+  /** LAN sync port; 0 (a free port) unless given. */
+  lanPort?: number;
+  /** Discovery port; a random high port unless given. */
+  discoveryPort?: number;
+  extra?: string[];
+}
+
+export function randomHighPort(): number {
+  return 20_000 + Math.floor(Math.random() * 40_000);
+}
+
+export async function startTerminal(dataDir: string, opts: StartOptions = {}): Promise<Terminal> {
   mkdirSync(dataDir, { recursive: true });
-  const discoveryPort = 20_000 + Math.floor(Math.random() * 40_000);
+  const discoveryPort = opts.discoveryPort ?? randomHighPort();
   const args = [
     BIN,
     "start",
@@ -137,14 +148,14 @@ export async function startTerminal(dataDir: string, extra: string[] = []): Prom
     "--ui-port",
     "0",
     "--lan-port",
-    "0",
+    String(opts.lanPort ?? 0),
     "--discovery-port",
     String(discoveryPort),
     "--broadcast-address",
     "127.255.255.255",
     "--ble",
     "sim",
-    ...extra,
+    ...(opts.extra ?? []),
   ];
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
@@ -152,13 +163,7 @@ export async function startTerminal(dataDir: string, extra: string[] = []): Prom
     env: { ...process.env, VARNEL_SYNC_TOKEN: "e2e-sync-token-not-secret" },
   });
   let output = "";
-  let exitCode: number | null = null;
-  const exited = new Promise<number | null>((r) =>
-    proc.on("exit", (code) => {
-      exitCode = code;
-      r(code);
-    }),
-  );
+  const exited = new Promise<number | null>((r) => proc.on("exit", (code) => r(code)));
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`terminal did not get ready:\n${output}`)), 60_000);
     const onData = (d: Buffer) => {
@@ -180,6 +185,5 @@ export async function startTerminal(dataDir: string, extra: string[] = []): Prom
   proc.stdout?.on("data", (d) => (t.output += d.toString()));
   proc.stderr?.on("data", (d) => (t.output += d.toString()));
   t.output = output;
-  Object.defineProperty(t, "exitCode", { get: () => exitCode });
   return t;
 }

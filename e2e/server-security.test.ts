@@ -1,0 +1,177 @@
+// The UI server of a real terminal refuses foreign Host and Origin headers (DNS rebinding,
+// cross-site calls), and the terminal listens on non-loopback addresses only for LAN sync and
+// discovery.
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import http from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  ACCOUNT,
+  addAccount,
+  makeDataDir,
+  randomHighPort,
+  removeDataDir,
+  startTerminal,
+  type Terminal,
+} from "./support/terminal.ts";
+
+function get(port: number, path: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function post(port: number, path: string, body: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, path, method: "POST", headers: { "content-type": "application/json" } },
+      (res) => {
+        let text = "";
+        res.on("data", (d) => (text += d));
+        res.on("end", () => resolve(JSON.parse(text)));
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+interface SocketEntry {
+  proto: "tcp" | "udp";
+  address: string;
+  port: number;
+  listening: boolean;
+}
+
+function hexToAddress(hex: string): string {
+  if (hex.length === 8) {
+    const b = Buffer.from(hex, "hex");
+    return [b[3], b[2], b[1], b[0]].join(".");
+  }
+  // IPv6: four 32-bit words, each in host (little-endian) order.
+  const words: string[] = [];
+  for (let i = 0; i < 32; i += 8) {
+    const w = Buffer.from(hex.slice(i, i + 8), "hex");
+    words.push(Buffer.from([w[3], w[2], w[1], w[0]]).toString("hex"));
+  }
+  const full = words.join("");
+  if (full === "00000000000000000000000000000001") return "::1";
+  if (full.startsWith("00000000000000000000ffff"))
+    return `::ffff:${hexToAddress(full.slice(24).match(/../g)!.reverse().join(""))}`;
+  return full === "0".repeat(32) ? "::" : full;
+}
+
+/** Every socket of a process with its local address (Linux /proc). */
+function socketsOf(pid: number): SocketEntry[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // The descriptor closed meanwhile.
+    }
+  }
+  const out: SocketEntry[] = [];
+  for (const [file, proto] of [
+    ["tcp", "tcp"],
+    ["tcp6", "tcp"],
+    ["udp", "udp"],
+    ["udp6", "udp"],
+  ] as const) {
+    let text: string;
+    try {
+      text = readFileSync(`/proc/net/${file}`, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length < 10 || !inodes.has(cols[9])) continue;
+      const [addrHex, portHex] = cols[1].split(":");
+      out.push({
+        proto,
+        address: hexToAddress(addrHex),
+        port: Number.parseInt(portHex, 16),
+        listening: proto === "udp" || cols[3] === "0A",
+      });
+    }
+  }
+  return out;
+}
+
+const isLoopback = (a: string) => a.startsWith("127.") || a === "::1" || a.startsWith("::ffff:127.");
+
+describe.skipIf(process.platform !== "linux")("UI server safety on a running terminal", () => {
+  let dataDir: string;
+  let terminal: Terminal;
+  const lanPort = randomHighPort();
+  const discoveryPort = randomHighPort();
+
+  beforeAll(async () => {
+    dataDir = makeDataDir();
+    await addAccount(dataDir);
+    terminal = await startTerminal(dataDir, { lanPort, discoveryPort });
+  });
+
+  afterAll(async () => {
+    const code = await terminal?.stop();
+    if (dataDir) removeDataDir(dataDir);
+    expect(code).toBe(0);
+  });
+
+  it.each([
+    ["a foreign Host (DNS rebinding)", { host: "pos.attacker.example" }],
+    ["a foreign Host with the right port", { host: "attacker.example:PORT" }],
+    ["a foreign Origin", { host: "127.0.0.1:PORT", origin: "http://attacker.example" }],
+    ["an Origin on another port", { host: "127.0.0.1:PORT", origin: "http://127.0.0.1:1" }],
+  ])("refuses %s", async (_what, headers) => {
+    const h = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v.replace("PORT", String(terminal.port))]),
+    );
+    expect(await get(terminal.port, "/api/trpc/app.info", h)).toBe(403);
+    expect(await get(terminal.port, "/", h)).toBe(403);
+  });
+
+  it("answers its own address and origin", async () => {
+    const own = `127.0.0.1:${terminal.port}`;
+    expect(await get(terminal.port, "/api/trpc/app.info", { host: own, origin: `http://${own}` })).toBe(200);
+  });
+
+  it("refuses a WebSocket from a foreign origin", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${terminal.port}/api/trpc-ws`, { origin: "http://attacker.example" });
+    const status = await new Promise<number>((resolve) => {
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => resolve(101));
+      ws.on("error", () => resolve(-1));
+    });
+    ws.terminate();
+    expect(status).toBe(403);
+  });
+
+  it("listens on non-loopback addresses only for LAN sync and discovery, also once syncing", async () => {
+    // Signed in and set up: the sync manager starts LAN sync.
+    expect(
+      await post(terminal.port, "/api/trpc/auth.signIn", { email: ACCOUNT.email, password: ACCOUNT.password }),
+    ).toEqual({
+      result: { data: { error: null } },
+    });
+    await post(terminal.port, "/api/trpc/setup.confirm", { mode: "retail" });
+    await new Promise((r) => setTimeout(r, 1500));
+    const sockets = socketsOf(terminal.proc.pid!);
+    const ui = sockets.filter((s) => s.proto === "tcp" && s.listening && s.port === terminal.port);
+    expect(ui.map((s) => s.address)).toEqual(["127.0.0.1"]);
+    const exposed = sockets.filter((s) => s.listening && !isLoopback(s.address));
+    for (const s of exposed) {
+      expect(
+        s.proto === "tcp" ? s.port === lanPort : s.port === discoveryPort,
+        `${s.proto} ${s.address}:${s.port}`,
+      ).toBe(true);
+    }
+  });
+});
