@@ -13,7 +13,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { createContext, type ReactNode, useCallback, useContext, useRef, useState } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { api } from "../../../api/client.ts";
 import { useMounted } from "../../../api/hooks.ts";
 
@@ -34,6 +34,12 @@ export function PinCodeDialog({ title, message, onAnswer, verify = verifyThrough
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
   const answered = useRef(false);
+  const fieldRef = useRef<HTMLInputElement>(null);
+
+  // After a refused entry the field is enabled again: give it back the focus for correction.
+  useEffect(() => {
+    if (!busy && error !== null) fieldRef.current?.focus();
+  }, [busy, error]);
 
   const answer = (ok: boolean) => {
     if (answered.current) return;
@@ -80,6 +86,7 @@ export function PinCodeDialog({ title, message, onAnswer, verify = verifyThrough
         <TextField
           label="PIN Code"
           type="password"
+          inputRef={fieldRef}
           autoFocus
           fullWidth
           disabled={busy}
