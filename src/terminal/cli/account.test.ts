@@ -76,6 +76,13 @@ describe("varnel account", () => {
     await expect(run([...args, ...d.args], io("").value)).rejects.toBeInstanceOf(UsageError);
   });
 
+  it("refuses to manage accounts when the terminal uses Firebase", async () => {
+    const d = dirs();
+    await expect(run(["list", "--data-dir", d.dataDir, "--cloud", "firebase"], io("").value)).rejects.toThrow(
+      /Firebase console/,
+    );
+  });
+
   it("works as a command with secrets piped in", () => {
     const d = dirs();
     const r = spawnSync(

@@ -92,6 +92,9 @@ export class EmbeddedAuth implements CloudAuth {
       throw new CloudAuthError("auth/invalid-credential", "The e-mail address or the password is not correct.");
     }
     const user: CloudUser = { uid: account.uid, email: account.email };
+    // A new sign-in replaces the session kept before.
+    const previous = this._readRecord();
+    if (previous) this._db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(previous.token));
     const token = randomBytes(32).toString("base64url");
     this._db
       .prepare("INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)")

@@ -146,6 +146,15 @@ describe("embedded cloud session", () => {
     expect(restarted.auth.currentUser).toBeNull();
   });
 
+  it("replaces the kept session at a second sign-in", async () => {
+    const dataDir = temp("varnel-data-");
+    const { cloudDir, client, email, password } = await setup(dataDir);
+    await client.auth.signInWithEmailAndPassword(email, password);
+    const db = new Database(join(cloudDir, "cloud.sqlite"), { readonly: true });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM sessions").get()).toEqual({ n: 1 });
+    db.close();
+  });
+
   it("forgets the session at sign-out, in the data directory and in the cloud", async () => {
     const dataDir = temp("varnel-data-");
     const { cloudDir, client } = await setup(dataDir);
