@@ -65,3 +65,32 @@ export function useMounted(): { readonly current: boolean } {
   }, []);
   return ref;
 }
+
+export interface ConnectionStateSource {
+  connectionState: {
+    subscribe(observer: { next(state: { state: "idle" | "connecting" | "pending" }): void }): { unsubscribe(): void };
+  };
+}
+
+/**
+ * True while the page has lost its connection to the terminal after having had one (the
+ * client reconnects by itself; until then the screen shows the last state it received).
+ */
+export function useConnectionLost(client: ConnectionStateSource): boolean {
+  const [lost, setLost] = useState(false);
+  useEffect(() => {
+    let connectedOnce = false;
+    const sub = client.connectionState.subscribe({
+      next: (s) => {
+        if (s.state === "pending") {
+          connectedOnce = true;
+          setLost(false);
+        } else if (s.state === "connecting" && connectedOnce) {
+          setLost(true);
+        }
+      },
+    });
+    return () => sub.unsubscribe();
+  }, [client]);
+  return lost;
+}

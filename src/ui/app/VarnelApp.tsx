@@ -7,6 +7,7 @@ import { DesktopLoginScreen } from "../features/auth/DesktopLoginScreen.tsx";
 import { InitialModeSelectionScreen } from "../features/auth/InitialModeSelectionScreen.tsx";
 import { PinCheckPage } from "../features/settings/components/PinCheckPage.tsx";
 import { PinDialogProvider } from "../features/settings/components/PinCodeDialog.tsx";
+import { ConnectionBanner } from "./ConnectionBanner.tsx";
 import { HomePage } from "./HomePage.tsx";
 import { NoticeProvider } from "./notices.tsx";
 import { theme } from "./theme.ts";
@@ -20,6 +21,7 @@ export function VarnelApp() {
       <CssBaseline />
       <NoticeProvider>
         <PinDialogProvider>{isPinCheckPage() ? <PinCheckPage /> : <RootScreen />}</PinDialogProvider>
+        <ConnectionBanner />
       </NoticeProvider>
     </ThemeProvider>
   );

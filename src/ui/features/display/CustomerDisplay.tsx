@@ -4,25 +4,27 @@ import QrCode2Icon from "@mui/icons-material/QrCode2";
 import { Box, CssBaseline, Divider, ThemeProvider, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { DisplayMessage } from "../../api/client.ts";
-import { api } from "../../api/client.ts";
+import { api, wsClient } from "../../api/client.ts";
+import { useConnectionLost } from "../../api/hooks.ts";
 import { seed, theme } from "../../app/theme.ts";
 import { applyDisplayMessage, type DisplayState, initialDisplayState, peso, quantityText } from "./display-state.ts";
 
 export function CustomerDisplay() {
   const [state, setState] = useState<DisplayState>(initialDisplayState);
-  const [connected, setConnected] = useState(false);
+  const [started, setStarted] = useState(false);
+  const lost = useConnectionLost(wsClient);
+  const connected = started && !lost;
   const listRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     document.title = "Varnel — Customer Display";
     const sub = api.display.messages.subscribe(undefined, {
-      onStarted: () => setConnected(true),
+      onStarted: () => setStarted(true),
       onData: (m: DisplayMessage) => {
-        setConnected(true);
+        setStarted(true);
         setState((s) => applyDisplayMessage(s, m));
       },
-      onError: () => setConnected(false),
-      onConnectionStateChange: (cs) => setConnected(cs.state === "pending"),
+      onError: () => {},
     });
     return () => sub.unsubscribe();
   }, []);

@@ -1,0 +1,34 @@
+// A strip at the top of the page while the connection to the terminal is lost.
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { wsClient } from "../api/client.ts";
+import { useConnectionLost } from "../api/hooks.ts";
+import { seed } from "./theme.ts";
+
+export function ConnectionBanner() {
+  const lost = useConnectionLost(wsClient);
+  if (!lost) return null;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: "fixed",
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: (t) => t.zIndex.tooltip + 20,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        py: 0.5,
+        bgcolor: seed.orange,
+        color: "#fff",
+      }}
+    >
+      <CircularProgress size={14} sx={{ color: "#fff" }} />
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        Connection to the terminal lost. Reconnecting…
+      </Typography>
+    </Box>
+  );
+}
