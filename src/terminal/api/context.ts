@@ -3,6 +3,7 @@
 // features/display). Tests hand the router small fakes of this shape.
 import type { OperationMode, StoreProfile } from "../../model/store-profile.ts";
 import type { Readable } from "../holder.ts";
+import type { UploadStore } from "./uploads.ts";
 import type {
   ActionResult,
   AppInfoView,
@@ -81,6 +82,8 @@ export interface UiServices {
   readonly foods: FoodsApi;
   readonly checkout: CheckoutApi;
   readonly display: DisplayApi;
+  /** Files uploaded through POST /api/uploads, by token (procedures that take an upload). */
+  readonly uploads?: UploadStore;
 }
 
 export interface UiApiContext {

@@ -15,6 +15,7 @@ import { WebSocketServer } from "ws";
 import { log } from "../log.ts";
 import type { UiServices } from "./context.ts";
 import { appRouter } from "./router.ts";
+import { UploadStore } from "./uploads.ts";
 
 export interface UiServerOptions {
   host: string;
@@ -26,8 +27,10 @@ export interface UiServerOptions {
   productImagePath(name: string): Promise<string | null>;
   /** Full path of the GCash QR picture, or null. */
   gcashQrPath(): Promise<string | null>;
-  /** Folder for uploaded files (inside the data directory). */
+  /** Folder for uploaded files (inside the data directory); ignored when `uploads` is given. */
   uploadsDir: string;
+  /** Where uploads are kept; shared with the procedures that take an upload token. */
+  uploads?: UploadStore;
   maxUploadBytes?: number;
 }
 
@@ -152,7 +155,7 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, path: str
 export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   const staticRoot = resolve(opts.staticDir);
   const maxUpload = opts.maxUploadBytes ?? 25 * 1024 * 1024;
-  const uploads = new Map<string, string>();
+  const uploads = opts.uploads ?? new UploadStore(opts.uploadsDir);
   let hosts = new Set<string>();
 
   const trpc = createHTTPHandler({
@@ -193,9 +196,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (req.method !== "POST") return send(res, 405, "method not allowed");
     const declared = Number(req.headers["content-length"] ?? "0");
     if (declared > maxUpload) return send(res, 413, "upload too large");
-    mkdirSync(opts.uploadsDir, { recursive: true });
-    const token = randomUUID();
-    const path = join(opts.uploadsDir, `upload-${token}.tmp`);
+    const { token, path } = uploads.reserve();
     let received = 0;
     try {
       await pipeline(
@@ -213,7 +214,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       await rm(path, { force: true });
       return send(res, received > maxUpload ? 413 : 400, (err as Error).message);
     }
-    uploads.set(token, path);
+    uploads.complete(token, path);
     return send(res, 200, JSON.stringify({ upload: token, size: received }), "application/json; charset=utf-8");
   };
 
@@ -302,7 +303,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   return {
     url,
     port,
-    uploadPath: (token) => (/^[0-9a-f-]{36}$/.test(token) ? (uploads.get(token) ?? null) : null),
+    uploadPath: (token) => uploads.path(token),
     close: async () => {
       wsHandler.broadcastReconnectNotification();
       for (const client of wss.clients) client.terminate();
@@ -311,8 +312,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         server.close(() => r());
         server.closeAllConnections();
       });
-      await Promise.all([...uploads.values()].map((p) => rm(p, { force: true })));
-      uploads.clear();
+      await uploads.clear();
     },
   };
 }

@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startUiServer, type UiServer } from "../api/server.ts";
+import { UploadStore } from "../api/uploads.ts";
 import { terminalOptionsProvider } from "../core-providers.ts";
 import { authPortFromScope } from "../features/app/auth-port.ts";
 import { createTerminalApp } from "../features/app/ui-services.ts";
@@ -68,7 +69,9 @@ export async function run(args: string[]): Promise<number> {
 
   try {
     await startDeviceLinks(scope);
+    const uploads = new UploadStore(join(scope.read(terminalOptionsProvider).dataDir, "uploads"));
     const app = createTerminalApp(scope, {
+      uploads,
       auth: authPortFromScope(scope),
       onFirstHome: () => {
         scope.read(inventorySyncProvider);
@@ -82,7 +85,8 @@ export async function run(args: string[]): Promise<number> {
       port: options.uiPort,
       staticDir: process.env.VARNEL_UI_DIR ?? join(projectRoot, "dist", "ui"),
       services: app.services,
-      uploadsDir: join(scope.read(terminalOptionsProvider).dataDir, "uploads"),
+      uploadsDir: uploads.dir,
+      uploads,
       productImagePath: (name) => images.getProductImagePath(name),
       gcashQrPath: async () => {
         const path = gcash.state.qrImagePath;

@@ -3,6 +3,7 @@
 import { CartItem } from "../../../model/cart-item.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import type { UiServices } from "../../api/context.ts";
+import type { UploadStore } from "../../api/uploads.ts";
 import type { AppInfoView, CloudBackendKind } from "../../api/views.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
@@ -50,6 +51,8 @@ export interface TerminalAppOptions {
   auth: AuthPort;
   /** Run once, the first time the root decision is "home" (creates the sync manager). */
   onFirstHome: () => void;
+  /** Where browser uploads are kept (shared with the UI server). */
+  uploads?: UploadStore;
 }
 
 export function createTerminalApp(scope: Scope, options: TerminalAppOptions): TerminalApp {
@@ -139,6 +142,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     foods,
     checkout,
     display,
+    uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };
 }
