@@ -146,6 +146,26 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     expect(await page.getByRole("dialog").count()).toBe(0);
   });
 
+  it("the edit-quantity dialog changes a line; the delete button removes it", async () => {
+    const barcode = page.getByLabel("Scan Barcode");
+    await barcode.fill("4800001");
+    await barcode.press("Enter");
+    await page.getByRole("row", { name: "Coke" }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("Edit Quantity: Coke").waitFor();
+    const qty = dialog.getByLabel("New Quantity");
+    expect(await qty.inputValue()).toBe("1");
+    await qty.fill("0");
+    await dialog.getByRole("button", { name: "Update" }).click();
+    await dialog.getByText("Edit Quantity: Coke").waitFor();
+    await qty.fill("4");
+    await qty.press("Enter");
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await page.getByLabel("Total amount").getByText("100").waitFor();
+    await page.getByRole("button", { name: "Remove Coke" }).click();
+    await page.getByText("Scan item to start").waitFor();
+  });
+
   it("logout returns to the sign-in screen", async () => {
     await page.getByRole("button", { name: "Logout" }).click();
     const dialog = page.getByRole("dialog");
