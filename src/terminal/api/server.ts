@@ -1,8 +1,7 @@
 // The UI server: the built browser app (dist/ui), the UI API under /api/trpc, pictures and
 // uploads. Every request must name the terminal's own address in Host (no DNS rebinding) and,
 // when it carries an Origin, come from that same origin (no cross-site calls).
-import { randomUUID } from "node:crypto";
-import { createReadStream, createWriteStream, existsSync, mkdirSync, statSync } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
