@@ -162,7 +162,10 @@ describe.skipIf(process.platform !== "linux")("UI server safety on a running ter
       result: { data: { error: null } },
     });
     await post(terminal.port, "/api/trpc/setup.confirm", { mode: "retail" });
-    await new Promise((r) => setTimeout(r, 1500));
+    // Signed in and set up with no browser attached: LAN sync starts.
+    const lanListening = () =>
+      socketsOf(terminal.proc.pid!).some((s) => s.proto === "tcp" && s.listening && s.port === lanPort);
+    await expect.poll(lanListening, { timeout: 10_000 }).toBe(true);
     const sockets = socketsOf(terminal.proc.pid!);
     const ui = sockets.filter((s) => s.proto === "tcp" && s.listening && s.port === terminal.port);
     expect(ui.map((s) => s.address)).toEqual(["127.0.0.1"]);
@@ -173,5 +176,14 @@ describe.skipIf(process.platform !== "linux")("UI server safety on a running ter
         `${s.proto} ${s.address}:${s.port}`,
       ).toBe(true);
     }
+  });
+
+  it("a terminal restarted signed in and set up syncs with no window open", async () => {
+    expect(await terminal.stop()).toBe(0);
+    terminal = await startTerminal(dataDir, { lanPort, discoveryPort });
+    // Listening already when the ready line is printed.
+    expect(socketsOf(terminal.proc.pid!).some((s) => s.proto === "tcp" && s.listening && s.port === lanPort)).toBe(
+      true,
+    );
   });
 });
