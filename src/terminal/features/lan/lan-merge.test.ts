@@ -105,3 +105,49 @@ describe("SerialQueue", () => {
     expect(trace).toEqual(["a+", "a-", "b+", "b-", "c+", "c-"]);
   });
 });
+
+describe("the local key set of log entries", () => {
+  it("sees rows stored by others, and rows deleted, exactly as a full read would", async () => {
+    const db = new MemoryLanDb();
+    const merger = new LanMerger(db);
+    const e = (n: number) => logEntry("T-K", n);
+    expect(await merger.importActivityLogs([e(1), e(2)])).toBe(2);
+    // A local entry written outside the merger is seen by the next slice.
+    db.seedLog(e(3));
+    expect(await merger.importActivityLogs([e(3), e(4)])).toBe(1);
+    // Rows deleted (clean-up) are stored again when pushed again, as with a full read.
+    db.logs = db.logs.filter((l) => l.entityId !== "T-K-P1");
+    expect(await merger.importActivityLogs([e(1)])).toBe(1);
+    // A deletion hidden by as many inserts is noticed too.
+    db.logs = db.logs.filter((l) => l.entityId !== "T-K-P2");
+    db.seedLog(e(5));
+    expect(await merger.importActivityLogs([e(2), e(5)])).toBe(1);
+    db.logs = [];
+    expect(await merger.importActivityLogs([e(1), e(2), e(3), e(4), e(5)])).toBe(5);
+    expect(db.logs.map((l) => l.entityId).sort()).toEqual(["T-K-P1", "T-K-P2", "T-K-P3", "T-K-P4", "T-K-P5"]);
+  });
+
+  it("reads only the new rows once the keys are known", async () => {
+    const db = new MemoryLanDb();
+    for (let i = 0; i < 300; i++) db.seedLog(logEntry("T-R", i));
+    const merger = new LanMerger(db);
+    const reads: string[] = [];
+    db.delay = async () => {};
+    const origAll = db.getAllActivityLogs.bind(db);
+    const origPage = db.getActivityLogsPage.bind(db);
+    db.getAllActivityLogs = async () => {
+      reads.push("all");
+      return origAll();
+    };
+    db.getActivityLogsPage = async (lastId, limit) => {
+      const rows = await origPage(lastId, limit);
+      reads.push(`page>${lastId}:${rows.length}`);
+      return rows;
+    };
+    await merger.importActivityLogs([logEntry("T-N", 1)]);
+    await merger.importActivityLogs([logEntry("T-N", 2)]);
+    await merger.importActivityLogs([logEntry("T-N", 2)]);
+    expect(reads).toEqual(["all", "page>300:1", "page>301:1"]);
+    expect(db.logs).toHaveLength(302);
+  });
+});

@@ -39,6 +39,8 @@ export class LanMerger {
   private readonly _logs = new SerialQueue();
   /** Key sets of the paged log pulls in progress; every stored entry's key is added to each. */
   private readonly _openPasses = new Set<Set<string>>();
+  /** The keys of every local log row, as of the row count and highest id read last. */
+  private _logKeys: { keys: Set<string>; rows: number; maxId: number } | null = null;
 
   constructor(private readonly _db: LanDatabase) {}
 
@@ -97,7 +99,7 @@ export class LanMerger {
   /** Starts a paged pull of log entries: the local keys are read once for the whole pass. */
   async openActivityLogPass(): Promise<ActivityLogPass> {
     const keys = await this._logs.run(async () => {
-      const set = await this._localLogKeys();
+      const set = new Set(await this._localLogKeys());
       this._openPasses.add(set);
       return set;
     });
@@ -109,9 +111,30 @@ export class LanMerger {
     };
   }
 
+  /**
+   * The identity keys of all local log entries now. Log rows are only ever inserted (with
+   * ascending ids) or deleted, never changed; so when the row count equals the rows known
+   * before plus the rows with a higher id than any seen, the known keys plus those rows' keys
+   * are exactly the keys of the table, and only the new rows are read. Any other count (rows
+   * deleted) reads the whole table again.
+   */
   private async _localLogKeys(): Promise<Set<string>> {
-    const local = await this._db.getAllActivityLogs();
-    return new Set(local.map(activityLogKey));
+    const known = this._logKeys;
+    const count = await this._db.getActivityLogsCount();
+    if (known !== null && count >= known.rows) {
+      // One row more than expected is asked for, so that a deletion hidden by inserts shows.
+      const fresh = await this._db.getActivityLogsPage(known.maxId, count - known.rows + 1);
+      if (known.rows + fresh.length === count) {
+        for (const e of fresh) known.keys.add(activityLogKey(e));
+        known.rows = count;
+        if (fresh.length > 0) known.maxId = fresh[fresh.length - 1].id;
+        return known.keys;
+      }
+    }
+    const all = await this._db.getAllActivityLogs();
+    const keys = new Set(all.map(activityLogKey));
+    this._logKeys = { keys, rows: all.length, maxId: all.reduce((m, e) => Math.max(m, e.id), -1) };
+    return keys;
   }
 
   private async _storeNewLogs(entries: readonly ActivityLog[], keys: Set<string>): Promise<number> {
