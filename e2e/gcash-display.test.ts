@@ -92,7 +92,8 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash checkout and the customer display", () =>
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2);
     await display.getByText("0917 555 0101").waitFor();
     await display.locator('img[src*="/api/images/gcash-qr"]').waitFor();
-    await page.keyboard.press("Enter");
+    // The numeric keypad's Enter confirms GCash like the main Enter key.
+    await page.keyboard.press("NumpadEnter");
     await page.getByText("Done! Syncing to Cloud in background...").waitFor();
     const stored = sales(dataDir);
     expect(stored).toHaveLength(1);
