@@ -96,8 +96,14 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
   });
 
   it("F9 opens the payment dialog; too little cash is refused, then the change is due", async () => {
-    await page.keyboard.press("F9");
     const dialog = page.getByRole("dialog");
+    // Esc before any confirmation closes the dialog and keeps the cart.
+    await page.keyboard.press("F9");
+    await dialog.getByText("Enter Cash Amount").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByRole("row", { name: "Others" }).waitFor();
+    await page.keyboard.press("F9");
     await dialog.getByText("Enter Cash Amount").waitFor();
     await dialog.getByText("₱1313.00").waitFor();
     const cash = dialog.getByLabel("Cash Tendered");
