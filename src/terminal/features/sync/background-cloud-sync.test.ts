@@ -6,7 +6,7 @@ import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
-import { LocalDatabaseService } from "../../data/local/local-database-service.ts";
+import { LocalDatabaseService, localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { setLogSink } from "../../log.ts";
 import { cloudProvider } from "../../platform/cloud/index.ts";
 import { type CloudClient, collection, doc } from "../../platform/cloud/port.ts";
@@ -16,7 +16,6 @@ import { FirestoreService } from "../cloud/firestore-service.ts";
 import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync-service-api.ts";
 import { isUploadingProvider } from "./sync-cells.ts";
 import { inventorySyncProvider, type SyncManager } from "./sync-manager.ts";
-import { localDatabaseProvider } from "./sync-providers.ts";
 import { until } from "./testing/drive.ts";
 import { addTestAccount, openTestCloud } from "./testing/embedded-cloud.ts";
 
@@ -55,7 +54,7 @@ function start(database: LocalDatabaseServiceApi = db): SyncManager {
     override(preferencesProvider, () => prefs),
     override(lanSyncServiceProvider, () => new RecordingLanSyncService()),
     override(cloudProvider, () => client),
-    override(localDatabaseProvider, () => database),
+    override(localDatabaseServiceProvider, () => database),
   ]);
   return scope.read(inventorySyncProvider);
 }
@@ -185,7 +184,7 @@ describe("sales job", () => {
       override(preferencesProvider, () => prefs),
       override(lanSyncServiceProvider, () => new RecordingLanSyncService()),
       override(cloudProvider, () => flakyClient),
-      override(localDatabaseProvider, () => db),
+      override(localDatabaseServiceProvider, () => db),
     ]);
     scope.read(inventorySyncProvider);
     await until(() => writes.length === 1, 250);
@@ -236,7 +235,7 @@ describe("after sign-out", () => {
       override(preferencesProvider, () => prefs),
       override(lanSyncServiceProvider, () => new RecordingLanSyncService()),
       override(cloudProvider, () => ({ ...client, auth: client.auth, store: spyStore })),
-      override(localDatabaseProvider, () => spyDb),
+      override(localDatabaseServiceProvider, () => spyDb),
     ]);
     const m = scope.read(inventorySyncProvider);
     const ticks = vi.spyOn(m, "_tick");

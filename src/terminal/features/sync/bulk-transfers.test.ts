@@ -8,7 +8,7 @@ import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
-import { LocalDatabaseService } from "../../data/local/local-database-service.ts";
+import { LocalDatabaseService, localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { setLogSink } from "../../log.ts";
 import { type CloudClient, collection, doc } from "../../platform/cloud/port.ts";
 import { MemoryPreferences } from "../../platform/preferences.ts";
@@ -19,7 +19,7 @@ import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./
 import type { CloudSyncAccess } from "./sync-deps.ts";
 import { inventorySyncProvider, type SyncManager } from "./sync-manager.ts";
 import { syncModeProvider } from "./sync-mode.ts";
-import { cloudSyncAccessProvider, localDatabaseProvider } from "./sync-providers.ts";
+import { cloudSyncAccessProvider } from "./sync-providers.ts";
 import { drive, until } from "./testing/drive.ts";
 import { addTestAccount, openTestCloud } from "./testing/embedded-cloud.ts";
 import { MemoryCloud } from "./testing/memory-sync-fakes.ts";
@@ -39,7 +39,7 @@ function start(opts: { db?: LocalDatabaseServiceApi; cloud?: CloudSyncAccess } =
     override(preferencesProvider, () => prefs),
     override(lanSyncServiceProvider, () => lan),
     override(cloudSyncAccessProvider, () => opts.cloud ?? cloud),
-    override(localDatabaseProvider, () => opts.db ?? db),
+    override(localDatabaseServiceProvider, () => opts.db ?? db),
   ]);
   statuses = [];
   scope.read(syncStatusProvider).listen((s) => statuses.push(s));

@@ -20,8 +20,7 @@ export interface PageCursor {
   snapshot?: unknown;
 }
 
-export function cursorOf(doc: CloudDoc | undefined): PageCursor | null {
-  if (doc === undefined) return null;
+export function cursorOf(doc: CloudDoc): PageCursor {
   return { time: doc.data.timestamp, id: doc.id, snapshot: doc.snapshot };
 }
 

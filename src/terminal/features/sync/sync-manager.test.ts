@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { preferencesProvider } from "../../core-providers.ts";
+import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { setLogSink } from "../../log.ts";
 import { MemoryPreferences, type Preferences } from "../../platform/preferences.ts";
 import { override, Scope } from "../../scope.ts";
@@ -8,7 +9,7 @@ import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync
 import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import { CLOUD_MODE_READY_TEXT, inventorySyncProvider, type SyncManager } from "./sync-manager.ts";
 import { syncModeProvider } from "./sync-mode.ts";
-import { cloudSyncAccessProvider, localDatabaseProvider } from "./sync-providers.ts";
+import { cloudSyncAccessProvider } from "./sync-providers.ts";
 import { MemoryCloud, MemorySyncDatabase } from "./testing/memory-sync-fakes.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -33,7 +34,7 @@ function rig(stored?: Record<string, string | number>, prefsOverride?: Preferenc
     override(preferencesProvider, () => prefsOverride ?? prefs),
     override(lanSyncServiceProvider, () => lan),
     override(cloudSyncAccessProvider, () => cloud),
-    override(localDatabaseProvider, () => db.asApi()),
+    override(localDatabaseServiceProvider, () => db.asApi()),
   ]);
   const statuses: (string | null)[] = [];
   scope.read(syncStatusProvider).listen((s) => statuses.push(s));

@@ -2,6 +2,7 @@
 // cloud timers), stops it, swaps it when the mode changes, and runs the bulk cloud transfers.
 import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
+import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import type { Cell, Unsubscribe } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { Preferences } from "../../platform/preferences.ts";
@@ -12,7 +13,7 @@ import { downloadAllData, uploadAllData, uploadUnsyncedSalesOnly } from "./bulk-
 import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import type { CloudSyncAccess } from "./sync-deps.ts";
 import { type SyncMode, type SyncModeNotifier, syncModeProvider } from "./sync-mode.ts";
-import { cloudSyncAccessProvider, localDatabaseProvider } from "./sync-providers.ts";
+import { cloudSyncAccessProvider } from "./sync-providers.ts";
 
 export const TERMINAL_ID_KEY = "terminal_id";
 export const CLOUD_MODE_READY_TEXT = "Cloud mode ready. Use Manual Upload button to sync.";
@@ -60,7 +61,7 @@ export class SyncManager {
     return this.scope.read(lanSyncServiceProvider);
   }
   get db(): LocalDatabaseServiceApi {
-    return this.scope.read(localDatabaseProvider);
+    return this.scope.read(localDatabaseServiceProvider);
   }
   get cloud(): CloudSyncAccess {
     return this.scope.read(cloudSyncAccessProvider);
