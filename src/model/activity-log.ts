@@ -1,4 +1,4 @@
-import { asMap, JsonFormatError, type JsonMap, readOptString, readString, toMillis } from "./json.ts";
+import { asMap, givenFields, JsonFormatError, type JsonMap, readOptString, readString, toMillis } from "./json.ts";
 
 /** One entry of the activity log. */
 export interface ActivityLog {
@@ -20,7 +20,7 @@ export type ActivityLogInit = Omit<ActivityLog, "id" | "oldValue" | "newValue" |
 
 export const ActivityLog = {
   create(init: ActivityLogInit): ActivityLog {
-    return { id: 0, oldValue: null, newValue: null, description: null, ...init };
+    return { id: 0, oldValue: null, newValue: null, description: null, ...(givenFields(init) as ActivityLogInit) };
   },
 
   toJson(l: ActivityLog): JsonMap {

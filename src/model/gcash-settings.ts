@@ -1,4 +1,4 @@
-import { asMap, type JsonMap, readBool, readOptString, readString } from "./json.ts";
+import { asMap, givenFields, type JsonMap, readBool, readOptString, readString } from "./json.ts";
 
 /** Whether GCash is offered at checkout, and the number and QR picture shown for it. */
 export interface GcashSettings {
@@ -9,7 +9,7 @@ export interface GcashSettings {
 
 export const GcashSettings = {
   create(init: Partial<GcashSettings> = {}): GcashSettings {
-    return Object.freeze({ enabled: false, phoneNumber: "", qrImagePath: null, ...init });
+    return Object.freeze({ enabled: false, phoneNumber: "", qrImagePath: null, ...givenFields(init) });
   },
   toJson(s: GcashSettings): JsonMap {
     return { enabled: s.enabled, phoneNumber: s.phoneNumber, qrImagePath: s.qrImagePath };
@@ -24,8 +24,6 @@ export const GcashSettings = {
   },
   /** Every given field replaces the old value; fields not given are kept. */
   copyWith(s: GcashSettings, changes: Partial<GcashSettings>): GcashSettings {
-    const next: Record<string, unknown> = { ...s };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
-    return Object.freeze(next as unknown as GcashSettings);
+    return Object.freeze({ ...s, ...givenFields(changes) });
   },
 };

@@ -143,3 +143,38 @@ describe("StoreProfile", () => {
     expect(StoreProfile.fromJson(JSON.parse(JSON.stringify(StoreProfile.toJson(p))))).toEqual(p);
   });
 });
+
+describe("an explicit undefined counts as not given", () => {
+  it.each([
+    ["StoreProfile.create", () => StoreProfile.create({ name: undefined }), StoreProfile.defaults],
+    [
+      "StoreProfile.copyWith",
+      () => StoreProfile.copyWith(StoreProfile.create({ name: "Shop" }), { name: undefined }),
+      { ...StoreProfile.defaults, name: "Shop" },
+    ],
+    ["GcashSettings.create", () => GcashSettings.create({ phoneNumber: undefined }), GcashSettings.create()],
+    ["SalesItem.create", () => SalesItem.create({ price: undefined }), SalesItem.create()],
+    [
+      "SalesTransaction.create",
+      () => SalesTransaction.create({ paymentMethod: undefined, terminalId: undefined, items: undefined }),
+      { paymentMethod: "Cash", terminalId: "POS-1", items: [] },
+    ],
+    [
+      "ActivityLog.create",
+      () =>
+        ActivityLog.create({
+          timestamp: new Date(0),
+          action: "A",
+          entityType: "Product",
+          entityId: "1",
+          terminalId: "T",
+          terminalName: "N",
+          userName: "U",
+          oldValue: undefined,
+        }),
+      { oldValue: null, newValue: null, description: null },
+    ],
+  ])("%s keeps the defaults", (_name, make, expected) => {
+    expect(make()).toMatchObject(expected);
+  });
+});

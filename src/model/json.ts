@@ -66,6 +66,13 @@ export function readBool(m: JsonMap, key: string, fallback: boolean): boolean {
   return v;
 }
 
+/** The fields of a partial record that are given: a key holding `undefined` counts as not given. */
+export function givenFields<T extends object>(fields: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  return out;
+}
+
 /** Milliseconds since the epoch of a point in time, rounded towards minus infinity. */
 export function toMillis(d: Date): number {
   return Math.floor(d.getTime());

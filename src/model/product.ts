@@ -1,4 +1,14 @@
-import { asMap, type JsonMap, readBool, readNumber, readOptInt, readOptString, readString, toMillis } from "./json.ts";
+import {
+  asMap,
+  givenFields,
+  type JsonMap,
+  readBool,
+  readNumber,
+  readOptInt,
+  readOptString,
+  readString,
+  toMillis,
+} from "./json.ts";
 
 /** One product of the catalogue. `id` is the local row key (0 before storing, negative for manual amounts). */
 export interface Product {
@@ -20,7 +30,6 @@ export type ProductInit = Pick<Product, "barcode" | "name" | "price" | "cost" | 
 
 export const Product = {
   create(init: ProductInit): Product {
-    const given = Object.fromEntries(Object.entries(init).filter(([, v]) => v !== undefined)) as ProductInit;
     return {
       id: 0,
       category: null,
@@ -29,15 +38,13 @@ export const Product = {
       imagePath: null,
       isDeleted: false,
       deletedAt: null,
-      ...given,
+      ...(givenFields(init) as ProductInit),
     };
   },
 
   /** A new record in which every given field replaces the old value (null clears a nullable field). */
   copyWith(p: Product, changes: Partial<Product>): Product {
-    const next: Record<string, unknown> = { ...p };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
-    return next as unknown as Product;
+    return { ...p, ...givenFields(changes) };
   },
 
   toJson(p: Product): JsonMap {

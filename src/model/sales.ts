@@ -1,4 +1,14 @@
-import { asMap, isJsonMap, JsonFormatError, type JsonMap, readInt, readNumber, readString, toMillis } from "./json.ts";
+import {
+  asMap,
+  givenFields,
+  isJsonMap,
+  JsonFormatError,
+  type JsonMap,
+  readInt,
+  readNumber,
+  readString,
+  toMillis,
+} from "./json.ts";
 
 /** One line of a sale, kept inside the sale. */
 export interface SalesItem {
@@ -12,7 +22,15 @@ export interface SalesItem {
 
 export const SalesItem = {
   create(init: Partial<SalesItem> = {}): SalesItem {
-    return { productName: "", barcode: "", price: 0, quantity: 0, subtotal: 0, refundedQuantity: 0, ...init };
+    return {
+      productName: "",
+      barcode: "",
+      price: 0,
+      quantity: 0,
+      subtotal: 0,
+      refundedQuantity: 0,
+      ...givenFields(init),
+    };
   },
   toJson(i: SalesItem): JsonMap {
     return {
@@ -77,15 +95,13 @@ export const SalesTransaction = {
       terminalId: "POS-1",
       isSynced: false,
       items: [],
-      ...init,
+      ...givenFields(init),
     };
   },
 
   /** A new record in which every given field replaces the old value. */
   copyWith(t: SalesTransaction, changes: Partial<SalesTransaction>): SalesTransaction {
-    const next: Record<string, unknown> = { ...t };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) next[k] = v;
-    return next as unknown as SalesTransaction;
+    return { ...t, ...givenFields(changes) };
   },
 
   toJson(t: SalesTransaction): JsonMap {

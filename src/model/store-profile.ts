@@ -1,4 +1,4 @@
-import { asMap, JsonFormatError, type JsonMap, readBool, readInt, readString } from "./json.ts";
+import { asMap, givenFields, JsonFormatError, type JsonMap, readBool, readInt, readString } from "./json.ts";
 
 export type OperationMode = "retail" | "foods";
 export const OperationModes: readonly OperationMode[] = ["retail", "foods"];
@@ -55,7 +55,7 @@ export const StoreProfile = {
   defaults,
 
   create(init: Partial<StoreProfile> = {}): StoreProfile {
-    return Object.freeze({ ...defaults, ...init });
+    return Object.freeze({ ...defaults, ...givenFields(init) });
   },
 
   fromJson(json: unknown): StoreProfile {
@@ -106,8 +106,7 @@ export const StoreProfile = {
 
   /** Every given field replaces the old value; `undefined` keeps it (a field cannot be cleared). */
   copyWith(p: StoreProfile, changes: Partial<StoreProfile>): StoreProfile {
-    const next: Record<string, unknown> = { ...p };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined && v !== null) next[k] = v;
-    return Object.freeze(next as unknown as StoreProfile);
+    const given = Object.entries(givenFields(changes)).filter(([, v]) => v !== null);
+    return Object.freeze({ ...p, ...Object.fromEntries(given) });
   },
 };

@@ -318,6 +318,29 @@ describe("activity log and identity", () => {
     expect(await service.getActivityLogsCount()).toBe(0);
   });
 
+  it.each([
+    ["exactly 30 days, limit on a whole second", 1_750_000_000_000, 0, true],
+    ["30 days and half a second", 1_750_000_000_500, 0, false],
+    ["one second less than 30 days", 1_750_000_000_500, 1000, true],
+  ])("cleanup at the 30-day limit: an entry %s old is kept: %s", async (_what, now, youngerBy, kept) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(now) });
+    const { service } = pool.make();
+    const at = Math.floor(now / 1000) * 1000 - 30 * 86_400_000 + youngerBy;
+    await service.importActivityLog(
+      ActivityLog.create({
+        timestamp: new Date(at),
+        action: "UPDATE",
+        entityType: "Product",
+        entityId: "x",
+        terminalId: "T",
+        terminalName: "N",
+        userName: "U",
+      }),
+    );
+    await service.cleanupOldActivityLogs();
+    expect(await service.getActivityLogsCount()).toBe(kept ? 1 : 0);
+  });
+
   it("clearDatabase empties all six tables, keeps the terminal id and keeps the key counters", async () => {
     const prefs = new MemoryPreferences();
     const { service } = pool.make(tempDir(), prefs);
@@ -533,6 +556,29 @@ describe("notes and counter patterns", () => {
     expect((await live.next(3)).map((p) => p.name)).toEqual(["B"]);
     live.stop();
   });
+
+  it("a live pattern list whose first read of the terminal id fails delivers at the next change", async () => {
+    class FlakyPreferences extends MemoryPreferences {
+      failures = 1;
+      override async getString(key: string) {
+        if (this.failures-- > 0) throw new Error("preferences unreadable");
+        return super.getString(key);
+      }
+    }
+    const prefs = new FlakyPreferences();
+    await prefs.setString("terminal_id", "TERMINAL-1");
+    const { service } = pool.make(tempDir(), prefs);
+    const errors: unknown[] = [];
+    const values: string[][] = [];
+    const stop = service
+      .watchAllCounterPatterns()
+      .subscribe({ next: (v) => values.push(v.map((p) => p.name)), error: (e) => errors.push(e) });
+    await vi.waitUntil(() => errors.length === 1);
+    await service.addCounterPattern("a");
+    await vi.waitUntil(() => values.length === 1, { timeout: 5000 });
+    expect(values).toEqual([["a"]]);
+    stop();
+  });
 });
 
 describe("users and PIN", () => {
@@ -559,6 +605,21 @@ describe("users and PIN", () => {
     expect(await service.verifyPinOnly("123")).toBe(false);
     expect(await service.verifyPinOnly(" 1234")).toBe(false);
     expect(await service.verifyPinOnly("")).toBe(false);
+  });
+
+  it.each([
+    ["a value that is not a check value", "1234"],
+    ["a work factor that is not a power of two", "scrypt$1000$8$1$c2FsdA==$aGFzaA=="],
+    ["a work factor beyond the memory bound", "scrypt$1048576$32$1$c2FsdA==$aGFzaA=="],
+  ])("a stored row holding %s matches nothing and the other rows are still checked", async (_what, value) => {
+    const { service, file } = pool.make();
+    await service.addNote("opens the file");
+    const raw = new Database(file);
+    raw.prepare("INSERT INTO users (email, name, pin_code, created_at) VALUES ('x@x', 'X', ?, 0)").run(value);
+    raw.close();
+    await service.saveUser(user("a@x", "1234"));
+    expect(await service.verifyPinOnly("1234")).toBe(true);
+    expect(await service.verifyPinOnly("9999")).toBe(false);
   });
 
   it("a later sign-in of a stored e-mail updates that row, so a changed PIN reaches the terminal", async () => {

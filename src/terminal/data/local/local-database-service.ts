@@ -281,10 +281,11 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   // ---- counter patterns ----
 
   watchAllCounterPatterns(): Observable<CounterPattern[]> {
-    let terminalId: Promise<string> | null = null;
+    // The id is obtained once per subscription; a failed attempt is made again by the next run.
+    let terminalId: string | null = null;
     return this.db.watch(["counter_patterns"], async () => {
-      terminalId ??= this._getTerminalId();
-      return this.db.run("counterPatternsOf", await terminalId);
+      terminalId ??= await this._getTerminalId();
+      return this.db.run("counterPatternsOf", terminalId);
     });
   }
 

@@ -368,7 +368,9 @@ export const operations = {
   getActivityLogsCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "activity_logs"'),
   logsNewestFirst: (ctx: OpContext) => logs(ctx, 'SELECT * FROM "activity_logs" ORDER BY "timestamp" DESC, "id" DESC'),
   cleanupOldActivityLogs: (ctx: OpContext) => {
-    const limit = toSeconds(nowDate(ctx)) - 30 * 86400;
+    // Stored times are whole seconds: the entries earlier than the limit are those below its
+    // second rounded up (an entry in the limit's own second is earlier when the limit has a fraction).
+    const limit = Math.ceil((ctx.now - 30 * 86_400_000) / 1000);
     write(ctx, "activity_logs", 'DELETE FROM "activity_logs" WHERE "timestamp" < ?', [limit]);
   },
   clearAllActivityLogs: (ctx: OpContext) => {

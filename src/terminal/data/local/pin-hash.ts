@@ -19,7 +19,10 @@ export async function hashPin(pin: string): Promise<string> {
   return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
 }
 
-/** True when the PIN gives the stored check value with that value's own salt and parameters. */
+/**
+ * True when the PIN gives the stored check value with that value's own salt and parameters.
+ * A value that is not such a check value, or whose parameters scrypt refuses, matches nothing.
+ */
 export async function pinMatches(pin: string, stored: string): Promise<boolean> {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
@@ -28,6 +31,9 @@ export async function pinMatches(pin: string, stored: string): Promise<boolean> 
   const salt = Buffer.from(parts[4], "base64");
   const expected = Buffer.from(parts[5], "base64");
   if (salt.length === 0 || expected.length === 0 || expected.length > 128) return false;
-  const key = await derive(pin, salt, n, r, p, expected.length);
-  return timingSafeEqual(key, expected);
+  try {
+    return timingSafeEqual(await derive(pin, salt, n, r, p, expected.length), expected);
+  } catch {
+    return false;
+  }
 }

@@ -41,6 +41,15 @@ describe("GcashSettingsNotifier", () => {
     );
   });
 
+  it("an update made while the first load is still reading is not undone by that load", async () => {
+    const { notifier, prefs } = setUp('{"enabled":false,"phoneNumber":"old"}');
+    const s = GcashSettings.create({ enabled: true, phoneNumber: "new" });
+    const done = notifier.update(s);
+    await Promise.all([notifier.loaded, done]);
+    expect(notifier.state).toEqual(s);
+    expect(prefs.values.get(GCASH_SETTINGS_KEY)).toBe(JSON.stringify(GcashSettings.toJson(s)));
+  });
+
   it("a new QR picture is copied to gcash/gcash_qr_<ms>.<ext>, the previous one deleted, and the path stored", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_123) });
     const { notifier, docs, prefs } = setUp();

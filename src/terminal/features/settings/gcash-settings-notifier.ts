@@ -18,6 +18,8 @@ export class GcashSettingsNotifier extends Holder<GcashSettings> {
   private readonly _documentsDir: string;
   /** Resolves when the initial load has finished. */
   readonly loaded: Promise<void>;
+  /** Counts the updates, so that a load that began before one does not undo it. */
+  private _updates = 0;
 
   constructor(prefs: () => Preferences, documentsDir: string) {
     super(GcashSettings.create());
@@ -27,9 +29,10 @@ export class GcashSettingsNotifier extends Holder<GcashSettings> {
   }
 
   async _load(): Promise<void> {
+    const updates = this._updates;
     try {
       const text = await this._prefs().getString(GCASH_SETTINGS_KEY);
-      if (text === null) return;
+      if (text === null || this._updates !== updates) return;
       const json: unknown = JSON.parse(text);
       if (!isJsonMap(json)) return;
       this.state = GcashSettings.fromJson(json);
@@ -40,6 +43,7 @@ export class GcashSettingsNotifier extends Holder<GcashSettings> {
 
   /** Publishes the settings at once, then stores them; completes when written. */
   async update(settings: GcashSettings): Promise<void> {
+    this._updates++;
     this.state = settings;
     await this._prefs().setString(GCASH_SETTINGS_KEY, JSON.stringify(GcashSettings.toJson(settings)));
   }

@@ -11,6 +11,8 @@ export class StoreProfileNotifier extends Holder<StoreProfile> {
   private readonly _prefs: () => Preferences;
   /** Resolves when the initial load (if one was started) has finished. */
   readonly loaded: Promise<void>;
+  /** Counts the updates, so that a load that began before one does not undo it. */
+  private _updates = 0;
 
   constructor(prefs: () => Preferences, initial?: StoreProfile) {
     super(initial ?? StoreProfile.defaults);
@@ -19,9 +21,10 @@ export class StoreProfileNotifier extends Holder<StoreProfile> {
   }
 
   async _loadSettings(): Promise<void> {
+    const updates = this._updates;
     try {
       const text = await this._prefs().getString(STORE_PROFILE_KEY);
-      if (text === null) return;
+      if (text === null || this._updates !== updates) return;
       this.state = StoreProfile.fromJson(JSON.parse(text));
     } catch {
       // An unreadable stored profile leaves the current state as it is.
@@ -29,6 +32,7 @@ export class StoreProfileNotifier extends Holder<StoreProfile> {
   }
 
   async updateProfile(profile: StoreProfile): Promise<void> {
+    this._updates++;
     this.state = profile;
     const prefs = this._prefs();
     const text = JSON.stringify(StoreProfile.toJson(profile));
