@@ -87,6 +87,20 @@ describe("scanning", () => {
     expect(ids).not.toContain("SIM-BEACON-1");
   });
 
+  it("a scan started while one runs takes over: scanning ends 10 seconds after the later start", async () => {
+    const { holder } = setUp();
+    const first = holder.startScan();
+    await vi.advanceTimersByTimeAsync(6_000);
+    const second = holder.startScan();
+    await vi.advanceTimersByTimeAsync(4_000);
+    await first;
+    expect(holder.state.isScanning).toBe(true);
+    expect(holder.state.availableDevices.length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(6_000);
+    await second;
+    expect(holder.state.isScanning).toBe(false);
+  });
+
   class OffClient extends SimBleClient {
     override async adapterState(): Promise<BleAdapterState> {
       return "off";

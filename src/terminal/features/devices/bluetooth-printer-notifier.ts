@@ -17,103 +17,49 @@
 import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
-import { BLUETOOTH_NOT_AVAILABLE } from "../../platform/ble/ble-client.ts";
 import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
-import { DeviceException, describeFailure, sleep } from "./device-failure.ts";
+import {
+  CONNECT_TIMEOUT_MS,
+  copyLinkState,
+  DeviceException,
+  type DeviceLinkChanges,
+  type DeviceLinkState,
+  DeviceScans,
+  describeFailure,
+  firstCharacteristic,
+  INITIAL_LINK_STATE,
+  reconnectSavedDevice,
+  sleep,
+} from "./device-link.ts";
 
 export const PRINTER_DEVICE_ID_KEY = "bluetooth_printer_device_id";
-export const SCAN_DURATION_MS = 10_000;
-export const CONNECT_TIMEOUT_MS = 15_000;
 export const PRINT_CHUNK_SIZE = 512;
 export const PRINT_CHUNK_PAUSE_MS = 50;
 
-export interface BluetoothPrinterState {
-  readonly connectedDevice: BleDevice | null;
-  readonly availableDevices: readonly BleDevice[];
-  readonly isScanning: boolean;
-  readonly error: string | null;
-}
-
-export interface BluetoothPrinterStateChanges {
-  /** Not given (undefined) keeps the device; null clears it. */
-  connectedDevice?: BleDevice | null;
-  availableDevices?: readonly BleDevice[];
-  isScanning?: boolean;
-  /** Always replaced: not given clears the error. */
-  error?: string | null;
-}
+export type BluetoothPrinterState = DeviceLinkState;
+export type BluetoothPrinterStateChanges = DeviceLinkChanges;
 
 export const BluetoothPrinterState = {
-  initial: Object.freeze({
-    connectedDevice: null,
-    availableDevices: [],
-    isScanning: false,
-    error: null,
-  }) as BluetoothPrinterState,
+  initial: INITIAL_LINK_STATE,
   copyWith(s: BluetoothPrinterState, c: BluetoothPrinterStateChanges = {}): BluetoothPrinterState {
-    return Object.freeze({
-      connectedDevice: c.connectedDevice !== undefined ? c.connectedDevice : s.connectedDevice,
-      availableDevices: c.availableDevices ?? s.availableDevices,
-      isScanning: c.isScanning ?? s.isScanning,
-      error: c.error ?? null,
-    });
+    return Object.freeze(copyLinkState(s, c));
   },
 };
-
-/** Runs a 10-second scan for a device holder: named devices only, each once, in order of discovery. */
-export async function runDeviceScan(
-  client: BleClient,
-  publish: (changes: { availableDevices?: readonly BleDevice[]; isScanning?: boolean; error?: string | null }) => void,
-  isCurrent: () => boolean,
-  durationMs: number,
-): Promise<void> {
-  publish({ isScanning: true });
-  try {
-    if (!(await client.isSupported())) throw new DeviceException(BLUETOOTH_NOT_AVAILABLE);
-    if ((await client.adapterState()) !== "on") throw new DeviceException("Please turn on Bluetooth");
-    const found: BleDevice[] = [];
-    await client.startScan((batch) => {
-      if (!isCurrent()) return;
-      for (const r of batch) {
-        if (r.device.advName === "") continue;
-        if (found.some((d) => d.remoteId === r.device.remoteId)) continue;
-        found.push(r.device);
-      }
-      publish({ availableDevices: [...found] });
-    });
-    await sleep(durationMs);
-    if (!isCurrent()) return;
-    await client.stopScan();
-    publish({ isScanning: false });
-  } catch (err) {
-    if (isCurrent()) publish({ isScanning: false, error: describeFailure(err) });
-  }
-}
-
-/** The first characteristic, walking services and their characteristics in order, that `accept` takes. */
-export function firstCharacteristic(
-  services: readonly { characteristics: readonly BleCharacteristic[] }[],
-  accept: (c: BleCharacteristic) => boolean,
-): BleCharacteristic | null {
-  for (const service of services) {
-    for (const c of service.characteristics) if (accept(c)) return c;
-  }
-  return null;
-}
 
 export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState> {
   readonly loaded: Promise<void>;
   private _writeCharacteristic: BleCharacteristic | null = null;
-  private _scanGeneration = 0;
+  private readonly _scans: DeviceScans;
 
   constructor(
     private readonly _client: BleClient,
     private readonly _prefs: () => Preferences,
   ) {
     super(BluetoothPrinterState.initial);
-    this.loaded = this._loadSavedDevice();
+    this._scans = new DeviceScans(_client, (c) => this._update(c));
+    this.loaded = reconnectSavedDevice(_client, _prefs, PRINTER_DEVICE_ID_KEY, (d) => this.connectToDevice(d));
   }
 
   get isConnected(): boolean {
@@ -124,27 +70,9 @@ export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState>
     this.state = BluetoothPrinterState.copyWith(this.state, changes);
   }
 
-  /** Reconnects the saved printer when the client reports it connected to the application. */
-  private async _loadSavedDevice(): Promise<void> {
-    try {
-      const id = await this._prefs().getString(PRINTER_DEVICE_ID_KEY);
-      if (id === null) return;
-      const device = (await this._client.connectedDevices()).find((d) => d.remoteId === id);
-      if (!device) throw new DeviceException("Device not found");
-      await this.connectToDevice(device);
-    } catch {
-      // The saved printer is not around; the cashier can pair it again.
-    }
-  }
-
-  async startScan(): Promise<void> {
-    const generation = ++this._scanGeneration;
-    await runDeviceScan(
-      this._client,
-      (c) => this._update(c),
-      () => generation === this._scanGeneration,
-      SCAN_DURATION_MS,
-    );
+  /** A 10-second scan filling `availableDevices`; resolves when it ends. */
+  startScan(): Promise<void> {
+    return this._scans.run();
   }
 
   async connectToDevice(device: BleDevice): Promise<void> {

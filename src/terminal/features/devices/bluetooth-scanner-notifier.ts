@@ -20,49 +20,34 @@ import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import {
+  BroadcastStream,
   CONNECT_TIMEOUT_MS,
+  copyLinkState,
+  DeviceException,
+  type DeviceLinkChanges,
+  type DeviceLinkState,
+  DeviceScans,
+  describeFailure,
   firstCharacteristic,
-  runDeviceScan,
-  SCAN_DURATION_MS,
-} from "./bluetooth-printer-notifier.ts";
-import { BroadcastStream, DeviceException, describeFailure } from "./device-failure.ts";
+  INITIAL_LINK_STATE,
+  reconnectSavedDevice,
+} from "./device-link.ts";
 
 export const SCANNER_DEVICE_ID_KEY = "bluetooth_scanner_device_id";
 
-export interface BluetoothScannerState {
-  readonly connectedDevice: BleDevice | null;
-  readonly availableDevices: readonly BleDevice[];
-  readonly isScanning: boolean;
-  readonly error: string | null;
+export interface BluetoothScannerState extends DeviceLinkState {
   readonly lastBarcode: string | null;
 }
 
-export interface BluetoothScannerStateChanges {
-  /** Not given (undefined) keeps the device; null clears it. */
-  connectedDevice?: BleDevice | null;
-  availableDevices?: readonly BleDevice[];
-  isScanning?: boolean;
-  /** Always replaced: not given clears the error. */
-  error?: string | null;
+export interface BluetoothScannerStateChanges extends DeviceLinkChanges {
+  /** Not given keeps the last barcode. */
   lastBarcode?: string;
 }
 
 export const BluetoothScannerState = {
-  initial: Object.freeze({
-    connectedDevice: null,
-    availableDevices: [],
-    isScanning: false,
-    error: null,
-    lastBarcode: null,
-  }) as BluetoothScannerState,
+  initial: Object.freeze({ ...INITIAL_LINK_STATE, lastBarcode: null }) as BluetoothScannerState,
   copyWith(s: BluetoothScannerState, c: BluetoothScannerStateChanges = {}): BluetoothScannerState {
-    return Object.freeze({
-      connectedDevice: c.connectedDevice !== undefined ? c.connectedDevice : s.connectedDevice,
-      availableDevices: c.availableDevices ?? s.availableDevices,
-      isScanning: c.isScanning ?? s.isScanning,
-      error: c.error ?? null,
-      lastBarcode: c.lastBarcode ?? s.lastBarcode,
-    });
+    return Object.freeze({ ...copyLinkState(s, c), lastBarcode: c.lastBarcode ?? s.lastBarcode });
   },
 };
 
@@ -88,7 +73,7 @@ export class BluetoothScannerStateNotifier extends Holder<BluetoothScannerState>
   private readonly _barcodeController = new BroadcastStream<string>();
   private _notifyCharacteristic: BleCharacteristic | null = null;
   private _valueSubscription: (() => void) | null = null;
-  private _scanGeneration = 0;
+  private readonly _scans: DeviceScans;
   private _disposed = false;
 
   constructor(
@@ -96,7 +81,8 @@ export class BluetoothScannerStateNotifier extends Holder<BluetoothScannerState>
     private readonly _prefs: () => Preferences,
   ) {
     super(BluetoothScannerState.initial);
-    this.loaded = this._loadSavedDevice();
+    this._scans = new DeviceScans(_client, (c) => this._update(c));
+    this.loaded = reconnectSavedDevice(_client, _prefs, SCANNER_DEVICE_ID_KEY, (d) => this.connectToDevice(d));
   }
 
   get barcodeStream(): Observable<string> {
@@ -112,26 +98,9 @@ export class BluetoothScannerStateNotifier extends Holder<BluetoothScannerState>
     this.state = BluetoothScannerState.copyWith(this.state, changes);
   }
 
-  private async _loadSavedDevice(): Promise<void> {
-    try {
-      const id = await this._prefs().getString(SCANNER_DEVICE_ID_KEY);
-      if (id === null) return;
-      const device = (await this._client.connectedDevices()).find((d) => d.remoteId === id);
-      if (!device) throw new DeviceException("Device not found");
-      await this.connectToDevice(device);
-    } catch {
-      // The saved scanner is not around; the cashier can pair it again.
-    }
-  }
-
-  async startScan(): Promise<void> {
-    const generation = ++this._scanGeneration;
-    await runDeviceScan(
-      this._client,
-      (c) => this._update(c),
-      () => generation === this._scanGeneration,
-      SCAN_DURATION_MS,
-    );
+  /** A 10-second scan filling `availableDevices`; resolves when it ends. */
+  startScan(): Promise<void> {
+    return this._scans.run();
   }
 
   private _onValue(value: Uint8Array): void {

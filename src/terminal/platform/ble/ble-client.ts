@@ -9,7 +9,8 @@
 //   - `BleError`: a failure reported by the client (its message is the description).
 //   - `NoneBleClient`: the adapter of a machine without Bluetooth LE.
 //   - `BLUETOOTH_NOT_AVAILABLE`: "Bluetooth is not available on this device".
-//   - `withTimeout(promise, ms, message)`.
+//   - `connectWithin(linking, ms, onTimeout)`: the time-out of a connection ("Connection timed
+//     out after 15 s").
 // Adapters: noble-client.ts (real radio), sim-client.ts (simulated printer and scanner),
 // `NoneBleClient` here. The shared name `bleClientProvider` lives in ble-client-provider.ts.
 
@@ -91,16 +92,17 @@ export class BleError extends Error {
   }
 }
 
-export function withTimeout<T>(work: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
+/** Waits for a connection to come up, failing with "Connection timed out after N s" past `ms`. */
+export function connectWithin(linking: Promise<void>, ms: number, onTimeout?: () => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       onTimeout?.();
-      reject(new BleError(message));
+      reject(new BleError(`Connection timed out after ${Math.round(ms / 1000)} s`));
     }, ms);
-    work.then(
-      (v) => {
+    linking.then(
+      () => {
         clearTimeout(timer);
-        resolve(v);
+        resolve();
       },
       (e) => {
         clearTimeout(timer);

@@ -18,7 +18,7 @@ import {
   BleError,
   type BleScanResult,
   type BleService,
-  withTimeout,
+  connectWithin,
 } from "./ble-client.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: the library's event listeners take any arguments
@@ -189,10 +189,7 @@ export class NobleBleClient implements BleClient {
     await this._require();
     const p = this._peripheral(device);
     if (p.state === "connected") return;
-    const seconds = Math.round(options.timeoutMs / 1000);
-    await withTimeout(p.connectAsync(), options.timeoutMs, `Connection timed out after ${seconds} s`, () =>
-      p.cancelConnect?.(),
-    );
+    await connectWithin(p.connectAsync(), options.timeoutMs, () => p.cancelConnect?.());
   }
 
   async disconnect(device: BleDevice): Promise<void> {

@@ -30,7 +30,7 @@ import {
   BleError,
   type BleScanResult,
   type BleService,
-  withTimeout,
+  connectWithin,
 } from "./ble-client.ts";
 import { SimScannerLink } from "./sim-scanner-link.ts";
 
@@ -146,6 +146,19 @@ function fullProps(p: Partial<BleCharacteristicProperties>): BleCharacteristicPr
   };
 }
 
+/** Adds a listener to the set kept under `key`; returns the function that removes it. */
+function addListener<T>(sets: Map<string, Set<T>>, key: string, listener: T): () => void {
+  let set = sets.get(key);
+  if (!set) {
+    set = new Set();
+    sets.set(key, set);
+  }
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
 function endsWithCut(b: Uint8Array): boolean {
   return b.length >= 3 && CUT.every((v, i) => b[b.length - 3 + i] === v);
 }
@@ -237,8 +250,7 @@ export class SimBleClient implements BleClient {
       if (delay > 0) timer = setTimeout(resolve, delay);
       else resolve();
     });
-    const seconds = Math.round(options.timeoutMs / 1000);
-    await withTimeout(linking, options.timeoutMs, `Connection timed out after ${seconds} s`, () => clearTimeout(timer));
+    await connectWithin(linking, options.timeoutMs, () => clearTimeout(timer));
     if (!this._linked.has(spec.remoteId)) {
       this._linked.add(spec.remoteId);
       this._emitLink(spec.remoteId, true);
@@ -312,17 +324,7 @@ export class SimBleClient implements BleClient {
         if (enabled) this._notifying.add(key);
         else this._notifying.delete(key);
       },
-      onValue: (listener) => {
-        let set = this._valueListeners.get(key);
-        if (!set) {
-          set = new Set();
-          this._valueListeners.set(key, set);
-        }
-        set.add(listener);
-        return () => {
-          set.delete(listener);
-        };
-      },
+      onValue: (listener) => addListener(this._valueListeners, key, listener),
     };
   }
 
@@ -331,15 +333,7 @@ export class SimBleClient implements BleClient {
   }
 
   onConnectionState(device: BleDevice, listener: (connected: boolean) => void): () => void {
-    let set = this._linkListeners.get(device.remoteId);
-    if (!set) {
-      set = new Set();
-      this._linkListeners.set(device.remoteId, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return addListener(this._linkListeners, device.remoteId, listener);
   }
 
   /**
