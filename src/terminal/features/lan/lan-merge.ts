@@ -20,12 +20,6 @@ export class SerialQueue {
   }
 }
 
-export interface ProductMergeResult {
-  stored: number;
-  deleted: number;
-  dropped: number;
-}
-
 /** The identity keys seen by one paged pull of log entries; kept current by every merge. */
 export interface ActivityLogPass {
   /** Stores the entries whose key is not yet known; returns how many were stored. */
@@ -49,33 +43,20 @@ export class LanMerger {
    * strictly older than the incoming one is replaced (keeping the local id) or, when the
    * incoming one is marked deleted, removed for good; an equal or newer local copy stays.
    */
-  mergeProducts(products: readonly Product[]): Promise<ProductMergeResult> {
+  mergeProducts(products: readonly Product[]): Promise<void> {
     return this._products.run(async () => {
-      const result: ProductMergeResult = { stored: 0, deleted: 0, dropped: 0 };
       for (const incoming of products) {
         const local = await this._db.getProductByBarcode(incoming.barcode);
         if (local === null) {
-          if (incoming.isDeleted) {
-            result.dropped++;
-            continue;
-          }
+          if (incoming.isDeleted) continue;
           incoming.id = 0;
           await this._db.saveProduct(incoming);
-          result.stored++;
         } else if (local.lastUpdated.getTime() < incoming.lastUpdated.getTime()) {
           incoming.id = local.id;
-          if (incoming.isDeleted) {
-            await this._db.deleteProduct(local.id);
-            result.deleted++;
-          } else {
-            await this._db.saveProduct(incoming);
-            result.stored++;
-          }
-        } else {
-          result.dropped++;
+          if (incoming.isDeleted) await this._db.deleteProduct(local.id);
+          else await this._db.saveProduct(incoming);
         }
       }
-      return result;
     });
   }
 

@@ -168,10 +168,10 @@ export class LanPeerDiscovery {
     if (this._cleanupTimer !== null) clearInterval(this._cleanupTimer);
     this._announceTimer = null;
     this._cleanupTimer = null;
+    this._peers.clear();
     const socket = this._socket;
     this._socket = null;
     if (socket !== null) await new Promise<void>((resolve) => socket.close(() => resolve()));
-    this._peers.clear();
   }
 
   /** A new list of the current peers in the order they were first heard (same records). */

@@ -74,7 +74,7 @@ export function parseDecimalInt(text: unknown): number | null {
 }
 
 /** The charset parameter of a content type, or null when none is named. */
-export function charsetOf(contentType: string | undefined | null): string | null {
+function charsetOf(contentType: string | undefined | null): string | null {
   if (!contentType) return null;
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
   return m ? m[1] : null;

@@ -114,31 +114,16 @@ export class LanSyncClient {
       return;
     }
     report.pushMode = "paged";
+    const pages = <T extends { id: number }>(
+      key: string,
+      size: number,
+      read: (cursor: number, limit: number) => Promise<T[]>,
+      toJson: (r: T) => JsonMap,
+    ) => this._pushPages(url, key, size, read, toJson, report);
     // Pages hold live products only: soft-deleted products are not pushed in this mode.
-    await this._pushPages(
-      url,
-      "products",
-      PRODUCT_PAGE_SIZE,
-      (c, n) => db.getProductsPage(c, n),
-      Product.toJson,
-      report,
-    );
-    await this._pushPages(
-      url,
-      "sales",
-      SALES_PAGE_SIZE,
-      (c, n) => db.getSalesPage(c, n),
-      SalesTransaction.toJson,
-      report,
-    );
-    await this._pushPages(
-      url,
-      "activityLogs",
-      ACTIVITY_LOG_PAGE_SIZE,
-      (c, n) => db.getActivityLogsPage(c, n),
-      ActivityLog.toJson,
-      report,
-    );
+    await pages("products", PRODUCT_PAGE_SIZE, (c, n) => db.getProductsPage(c, n), Product.toJson);
+    await pages("sales", SALES_PAGE_SIZE, (c, n) => db.getSalesPage(c, n), SalesTransaction.toJson);
+    await pages("activityLogs", ACTIVITY_LOG_PAGE_SIZE, (c, n) => db.getActivityLogsPage(c, n), ActivityLog.toJson);
   }
 
   private async _pushPages<T extends { id: number }>(

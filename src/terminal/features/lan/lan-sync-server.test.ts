@@ -117,10 +117,14 @@ describe("request log", () => {
   it("logs time, duration, method, status, path and query; never the token or the header", async () => {
     await server.app.inject({ method: "GET", url: "/sync/pull?type=counts&x=1", headers: AUTH });
     await server.app.inject({ method: "POST", url: "/nowhere", headers: AUTH });
+    await server.app.inject({ method: "GET", url: "/%zz?q=1", headers: AUTH });
     await server.app.inject({ method: "GET", url: "/health", headers: { authorization: "Bearer guess" } });
-    expect(logLines).toHaveLength(2);
+    await server.app.inject({ method: "GET", url: "/%zz", headers: { authorization: "Bearer guess" } });
+    expect(logLines).toHaveLength(3);
     expect(logLines[0]).toMatch(/^LAN sync: \d{4}-\d\d-\d\dT[\d:.]+Z \d+\.\dms GET 200 \/sync\/pull\?type=counts&x=1$/);
     expect(logLines[1]).toMatch(/ POST 404 \/nowhere$/);
+    // A request the router cannot read is logged too once it passed the token check.
+    expect(logLines[2]).toMatch(/^LAN sync: \S+Z \d+\.\dms GET 400 \/%zz\?q=1$/);
     for (const line of logLines) {
       expect(line).not.toContain(TOKEN);
       expect(line.toLowerCase()).not.toContain("authorization");

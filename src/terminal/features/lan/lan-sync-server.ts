@@ -58,6 +58,13 @@ interface Timing {
   start: bigint;
 }
 const timings = new WeakMap<FastifyRequest, Timing>();
+const startTiming = (): Timing => ({ arrived: new Date(), start: process.hrtime.bigint() });
+
+/** One line per completed request: arrival, duration, method, status, path and query. */
+function logRequest(req: FastifyRequest, status: number, t: Timing): void {
+  const ms = Number(process.hrtime.bigint() - t.start) / 1e6;
+  log(`LAN sync: ${t.arrived.toISOString()} ${ms.toFixed(1)}ms ${req.method} ${status} ${req.url}`);
+}
 
 export class LanSyncServer {
   readonly app: FastifyInstance;
@@ -81,12 +88,16 @@ export class LanSyncServer {
       forceCloseConnections: true,
       requestTimeout: options.requestTimeoutMs ?? 60_000,
       // Requests the router cannot even read (a bad URL) are still authorised first.
-      frameworkErrors: (err, req, rawReply) => {
+      frameworkErrors: (err, rawReq, rawReply) => {
+        const req = rawReq as unknown as FastifyRequest;
         const reply = rawReply as unknown as FastifyReply;
-        if (!this._authMiddleware(req as unknown as FastifyRequest)) {
+        if (!this._authMiddleware(req)) {
           void reply.code(403).type(JSON_TYPE).send(UNAUTHORIZED);
           return;
         }
+        // No hook runs for these requests, so the request log is written here.
+        const timing = startTiming();
+        reply.raw.once("finish", () => logRequest(req, 400, timing));
         void reply
           .code(400)
           .type(JSON_TYPE)
@@ -100,22 +111,14 @@ export class LanSyncServer {
         void reply.code(403).type(JSON_TYPE).send(UNAUTHORIZED);
         return;
       }
-      timings.set(req, { arrived: new Date(), start: process.hrtime.bigint() });
+      timings.set(req, startTiming());
       done();
     });
 
     // Stage 2: the request log, for every authorised request when it completes.
     this.app.addHook("onResponse", (req, reply, done) => {
       const t = timings.get(req);
-      if (t !== undefined) {
-        const ms = Number(process.hrtime.bigint() - t.start) / 1e6;
-        const q = req.url.indexOf("?");
-        const path = q < 0 ? req.url : req.url.slice(0, q);
-        const query = q < 0 ? "" : req.url.slice(q + 1);
-        log(
-          `LAN sync: ${t.arrived.toISOString()} ${ms.toFixed(1)}ms ${req.method} ${reply.statusCode} ${path}${query === "" ? "" : `?${query}`}`,
-        );
-      }
+      if (t !== undefined) logRequest(req, reply.statusCode, t);
       done();
     });
 

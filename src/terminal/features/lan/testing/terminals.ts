@@ -45,6 +45,9 @@ export async function testTerminal(
     }
     const record: SentRequest = { method: init?.method ?? "GET", url, pushed, status: "failed" };
     sent.push(record);
+    // Recorded first, so that a test still sees a request it did not expect; but nothing
+    // leaves the machine from a test terminal.
+    if (!/^127\.\d+\.\d+\.\d+$/.test(new URL(url).hostname)) throw new Error(`not a loopback address: ${url}`);
     const res = await inner(input, init);
     record.status = res.status;
     return res;
