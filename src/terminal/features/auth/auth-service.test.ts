@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../../../model/records.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
@@ -13,8 +13,11 @@ import { encodeMap } from "../../platform/cloud/embedded/values.ts";
 import { cloudProvider } from "../../platform/cloud/index.ts";
 import { CloudAuthError, Timestamp } from "../../platform/cloud/port.ts";
 import { MemoryPreferences, type Preferences } from "../../platform/preferences.ts";
-import { override, Scope } from "../../scope.ts";
+import { type Override, override, Scope } from "../../scope.ts";
+import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync-service-api.ts";
+import { inventorySyncProvider } from "../sync/sync-manager.ts";
 import { SYNC_MODE_KEY, syncModeProvider } from "../sync/sync-mode.ts";
+import { drive } from "../sync/testing/drive.ts";
 import { type AuthState, authServiceProvider, authStateProvider } from "./auth-service.ts";
 
 const EMAIL = "shop@example.com";
@@ -39,7 +42,7 @@ afterEach(async () => {
   while (scopes.length > 0) await scopes.pop()?.dispose();
 });
 
-async function setup(opts: { prefs?: Preferences } = {}) {
+async function setup(opts: { prefs?: Preferences; overrides?: Override[] } = {}) {
   const cloudDir = mkdtempSync(join(tmpdir(), "varnel-cloud-"));
   const cloud: EmbeddedCloudClient = createEmbeddedCloud({ cloudDir, dataDir: null });
   const info = await cloud.accounts.create({ email: EMAIL, displayName: "Shop", password: PASSWORD, pin: "1234" });
@@ -52,6 +55,7 @@ async function setup(opts: { prefs?: Preferences } = {}) {
     }),
     override(localDatabaseServiceProvider, () => db as unknown as never),
     override(preferencesProvider, () => prefs),
+    ...(opts.overrides ?? []),
   ]);
   scopes.push(scope);
   /** Replaces the profile document as an outside tool would write it (null removes it). */
@@ -136,15 +140,44 @@ describe("AuthService sign-in", () => {
 });
 
 describe("AuthService sign-out", () => {
-  it("stores LAN as the sync mode, also in an existing sync mode holder, then signs out", async () => {
+  it("stores LAN as the sync mode and signs out; the next sign-in puts an existing sync mode holder into LAN mode", async () => {
     const { service, prefs, scope } = await setup();
     await service.signInWithEmailAndPassword(EMAIL, PASSWORD);
     const mode = scope.read(syncModeProvider);
+    await mode._loadMode();
     await mode.setMode("cloud");
     await service.signOut();
     expect(await prefs.getString(SYNC_MODE_KEY)).toBe("lan");
-    expect(mode.state).toBe("lan");
     expect(service.currentUser).toBeNull();
+    expect(mode.state).toBe("cloud");
+    await service.signInWithEmailAndPassword(EMAIL, PASSWORD);
+    expect(mode.state).toBe("lan");
+  });
+
+  it("leaves the cloud timers of a running sync manager firing while signed out; the new sign-in starts LAN sync", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      const lan = new RecordingLanSyncService();
+      const prefs = new MemoryPreferences();
+      await prefs.setString(SYNC_MODE_KEY, "cloud");
+      const { service, scope } = await setup({ prefs, overrides: [override(lanSyncServiceProvider, () => lan)] });
+      await drive(service.signInWithEmailAndPassword(EMAIL, PASSWORD));
+      const manager = scope.read(inventorySyncProvider);
+      await drive(new Promise((resolve) => setTimeout(resolve, 600)));
+      expect(manager._inventoryTimer).not.toBeNull();
+      await drive(service.signOut());
+      expect(manager._inventoryTimer).not.toBeNull();
+      expect(manager._salesTimer).not.toBeNull();
+      expect(lan.calls).toEqual([]);
+      await drive(service.signInWithEmailAndPassword(EMAIL, PASSWORD));
+      await drive(new Promise((resolve) => setTimeout(resolve, 10)));
+      expect(manager._inventoryTimer).toBeNull();
+      expect(manager._salesTimer).toBeNull();
+      // The switch stops the (idle) LAN service first, then starts it.
+      expect(lan.calls).toEqual(["stop", `start:${await prefs.getString("terminal_id")}`]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("signs out even when the preference cannot be written", async () => {

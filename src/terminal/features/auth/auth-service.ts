@@ -20,7 +20,6 @@ import {
   doc,
   Timestamp,
 } from "../../platform/cloud/port.ts";
-import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import { SYNC_MODE_KEY, syncModeProvider } from "../sync/sync-mode.ts";
 
@@ -59,8 +58,10 @@ export interface AuthServiceDeps {
   auth: CloudAuth;
   store: CloudStore;
   database: () => LocalDatabaseServiceApi;
-  /** Stores "sync_mode" = "lan" (and tells the sync mode holder when one exists). */
+  /** Stores "sync_mode" = "lan" in preferences. */
   setSyncModeLan: () => Promise<void>;
+  /** Puts a sync mode holder that already exists in this run into LAN mode. */
+  switchSyncModeToLan: () => Promise<void>;
 }
 
 export class AuthService {
@@ -68,17 +69,31 @@ export class AuthService {
   private readonly _store: CloudStore;
   private readonly _database: () => LocalDatabaseServiceApi;
   private readonly _setSyncModeLan: () => Promise<void>;
+  private readonly _switchSyncModeToLan: () => Promise<void>;
+  /** A sign-out happened in this run; the next sign-in starts in LAN mode. */
+  private _lanAtNextSignIn = false;
 
   constructor(deps: AuthServiceDeps) {
     this._auth = deps.auth;
     this._store = deps.store;
     this._database = deps.database;
     this._setSyncModeLan = deps.setSyncModeLan;
+    this._switchSyncModeToLan = deps.switchSyncModeToLan;
   }
 
   /** Signs in, then copies the profile to the local users table before returning. Refusals reach the caller unchanged. */
   async signInWithEmailAndPassword(email: string, password: string): Promise<CloudUserCredential> {
     const credential = await this._auth.signInWithEmailAndPassword(email, password);
+    if (this._lanAtNextSignIn) {
+      this._lanAtNextSignIn = false;
+      // The stored mode already says LAN; a holder made before the sign-out still holds the
+      // old mode, and the sync manager follows the holder.
+      try {
+        await this._switchSyncModeToLan();
+      } catch (err) {
+        log("The sync mode could not be set to LAN at sign-in", err);
+      }
+    }
     await this._syncUserDataToLocal();
     return credential;
   }
@@ -130,8 +145,12 @@ export class AuthService {
     }
   }
 
-  /** Stores LAN as the sync mode (a failure is ignored), then signs out. */
+  /**
+   * Stores LAN as the sync mode (a failure is ignored), then signs out. The running sync work
+   * is left as it is until the next sign-in, which starts LAN mode.
+   */
   async signOut(): Promise<void> {
+    this._lanAtNextSignIn = true;
     try {
       await this._setSyncModeLan();
     } catch (err) {
@@ -147,11 +166,12 @@ export const authServiceProvider = provider<AuthService>("authServiceProvider", 
     auth: cloud.auth,
     store: cloud.store,
     database: () => scope.read(localDatabaseServiceProvider),
-    setSyncModeLan: async () => {
-      // A sync mode holder that already exists must see the change too, so that the next
-      // sign-in in this run starts in LAN mode as well.
-      if (scope.has(syncModeProvider)) await scope.read(syncModeProvider).setMode("lan");
-      else await (scope.read(preferencesProvider) as Preferences).setString(SYNC_MODE_KEY, "lan");
+    setSyncModeLan: () => scope.read(preferencesProvider).setString(SYNC_MODE_KEY, "lan"),
+    switchSyncModeToLan: async () => {
+      // A holder created later reads the stored "lan" by itself.
+      if (!scope.has(syncModeProvider)) return;
+      const modes = scope.read(syncModeProvider);
+      if (modes.state !== "lan") await modes.setMode("lan");
     },
   });
 });
