@@ -9,7 +9,10 @@ import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "
 import type { OpArgs, OpName, OpResult } from "./operations.ts";
 import { SCHEMA_VERSION, type TableName } from "./schema.ts";
 
-/** An error raised in the worker, rebuilt on this side with its name, message and SQLite code. */
+/**
+ * An error raised in the worker, rebuilt on this side with its name, message and SQLite code
+ * (so a message such as "File not found" reads unchanged).
+ */
 export class DatabaseError extends Error {
   readonly code: string | undefined;
   constructor(e: SerializedError) {
@@ -19,11 +22,6 @@ export class DatabaseError extends Error {
     if (e.stack)
       this.stack = `${e.name}: ${e.message}\n    (in the database worker)\n${e.stack.split("\n").slice(1).join("\n")}`;
   }
-}
-
-function rebuild(e: SerializedError): Error {
-  // Plain errors keep their own class so that messages like "File not found" read unchanged.
-  return new DatabaseError(e);
 }
 
 interface Pending {
@@ -70,7 +68,7 @@ export class AppDatabase {
 
   private _onMessage(m: WorkerMessage): void {
     if (m.type === "log") {
-      log(m.line, m.err === undefined ? undefined : rebuild(m.err));
+      log(m.line, m.err === undefined ? undefined : new DatabaseError(m.err));
       return;
     }
     const p = this._pending.get(m.id);
@@ -78,9 +76,9 @@ export class AppDatabase {
     if (this._pending.size === 0) this._worker?.unref();
     if (m.ok) p?.resolve(m.value);
     else if (m.fatal) {
-      this._fatal ??= rebuild(m.error);
+      this._fatal ??= new DatabaseError(m.error);
       p?.reject(this._fatal);
-    } else p?.reject(rebuild(m.error));
+    } else p?.reject(new DatabaseError(m.error));
     for (const t of m.touched) for (const fn of [...(this._listeners.get(t) ?? [])]) fn();
   }
 

@@ -27,6 +27,7 @@ import {
   buildUpdateById,
   productCompanion,
   readRow,
+  type SalesTransactionsCompanion,
   type SqlValue,
   toSeconds,
 } from "./rows.ts";
@@ -114,21 +115,23 @@ function findRepeat(
   return null;
 }
 
+/** Every column of a sale except its row key. */
+function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanion {
+  return {
+    timestamp: t.timestamp,
+    totalAmount: t.totalAmount,
+    paymentMethod: t.paymentMethod,
+    tenderedAmount: t.tenderedAmount,
+    changeAmount: t.changeAmount,
+    terminalId: t.terminalId,
+    isSynced: t.isSynced,
+    items: t.items,
+  };
+}
+
+/** A sale that came from the cloud or a peer counts as delivered: it is never uploaded again. */
 function insertImportedSale(ctx: OpContext, t: SalesTransaction): void {
-  write(
-    ctx,
-    "sales_transactions",
-    buildInsert("sales_transactions", {
-      timestamp: t.timestamp,
-      totalAmount: t.totalAmount,
-      paymentMethod: t.paymentMethod,
-      tenderedAmount: t.tenderedAmount,
-      changeAmount: t.changeAmount,
-      terminalId: t.terminalId,
-      isSynced: true,
-      items: t.items,
-    }),
-  );
+  write(ctx, "sales_transactions", buildInsert("sales_transactions", saleColumns({ ...t, isSynced: true })));
 }
 
 // ---- scan lookup by name ----
@@ -287,16 +290,19 @@ export const operations = {
       const inserted = write(
         ctx,
         "sales_transactions",
-        buildInsert("sales_transactions", {
-          timestamp: now,
-          totalAmount,
-          paymentMethod,
-          tenderedAmount,
-          changeAmount,
-          terminalId,
-          isSynced: false,
-          items,
-        }),
+        buildInsert(
+          "sales_transactions",
+          saleColumns({
+            timestamp: now,
+            totalAmount,
+            paymentMethod,
+            tenderedAmount,
+            changeAmount,
+            terminalId,
+            isSynced: false,
+            items,
+          }),
+        ),
       );
       for (const l of lines) {
         const row = get(ctx, 'SELECT "id", "stock" FROM "products" WHERE "barcode" = ?', [l.product.barcode]);
@@ -312,24 +318,7 @@ export const operations = {
     })();
   },
   updateSalesTransaction: (ctx: OpContext, t: SalesTransaction) => {
-    write(
-      ctx,
-      "sales_transactions",
-      buildUpdateById(
-        "sales_transactions",
-        {
-          timestamp: t.timestamp,
-          totalAmount: t.totalAmount,
-          paymentMethod: t.paymentMethod,
-          tenderedAmount: t.tenderedAmount,
-          changeAmount: t.changeAmount,
-          terminalId: t.terminalId,
-          isSynced: t.isSynced,
-          items: t.items,
-        },
-        t.id,
-      ),
-    );
+    write(ctx, "sales_transactions", buildUpdateById("sales_transactions", saleColumns(t), t.id));
   },
   salesNewestFirst: (ctx: OpContext) =>
     sales(ctx, 'SELECT * FROM "sales_transactions" ORDER BY "timestamp" DESC, "id" DESC'),
