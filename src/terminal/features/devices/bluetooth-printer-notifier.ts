@@ -12,8 +12,8 @@
 //   - `printData(bytes)`: sends the bytes in chunks of 512 with a 50 ms pause after each; fails
 //     (and sets `error` to "Print failed: …") when no printer is linked.
 //   - `loaded`: resolves when the reconnection of the saved device at creation has finished.
-// Devices are `BleDevice` values ({ remoteId, advName }). Use `describeFailure(err)` for the
-// text of a failure a caller shows.
+// Devices are `BleDevice` values ({ remoteId, advName }). `describeFailure(err)` in
+// device-link.ts gives the text of a failure a caller shows.
 import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
