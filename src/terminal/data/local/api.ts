@@ -14,7 +14,7 @@ export interface LocalDatabaseServiceApi {
   watchAllProducts(): Observable<Product[]>;
   getProductsPage(lastId: number, limit: number): Promise<Product[]>;
   getProductByBarcode(barcode: string): Promise<Product | null>;
-  /** First live product in natural order whose barcode equals the term or whose lower-cased name equals it (one indexed query). */
+  /** First live product in natural order whose barcode equals the term or whose lower-cased name equals it (indexed lookups). */
   findProductForScan(term: string): Promise<Product | null>;
   saveProduct(product: Product): Promise<void>;
   softDeleteProduct(id: number): Promise<void>;
