@@ -5,7 +5,6 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../../../model/records.ts";
 import { preferencesProvider } from "../../core-providers.ts";
-import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { setLogSink } from "../../log.ts";
 import { createEmbeddedCloud, type EmbeddedCloudClient } from "../../platform/cloud/embedded/index.ts";

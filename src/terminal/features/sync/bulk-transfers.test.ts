@@ -61,10 +61,28 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await scope?.dispose();
+  for (const c of clients.splice(0)) await c.close();
   await db.close();
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
+
+const clients: CloudClient[] = [];
+
+/** A real embedded cloud in the test directory with one signed-in account. */
+async function embeddedCloud(): Promise<{ client: CloudClient; uid: string; store: CloudSyncStore }> {
+  const cloudDir = join(dir, "cloud");
+  const uid = await addTestAccount(cloudDir);
+  const client = await openTestCloud(cloudDir);
+  clients.push(client);
+  return { client, uid, store: new CloudSyncStore(client.auth, client.store) };
+}
+
+/** The cloud the transfers talk to: the failure-injecting memory cloud, or the embedded one. */
+const BACKENDS: [string, () => Promise<CloudSyncAccess>][] = [
+  ["memory cloud", async () => cloud],
+  ["embedded cloud", async () => (await embeddedCloud()).store],
+];
 
 const products = (n: number, from = 0) =>
   Array.from({ length: n }, (_, i) =>
@@ -254,20 +272,25 @@ describe("uploadUnsyncedSalesOnly", () => {
     expect(statuses).toEqual(["All sales are already synced", null]);
   });
 
-  it("120 sales report progress at 50 and 100 and end with the count", async () => {
-    await addSales(120);
-    const m = start();
-    await settle();
-    await drive(m.uploadUnsyncedSalesOnly());
-    expect(statuses).toEqual([
-      "Syncing 120 unsynced sales...",
-      "Syncing Sales: 50/120",
-      "Syncing Sales: 100/120",
-      "✅ Synced 120 sales!",
-      null,
-    ]);
-    expect(await drive(db.getUnsyncedTransactions())).toEqual([]);
-  });
+  it.each(BACKENDS)(
+    "on the %s, 120 sales report progress at 50 and 100 and end with the count",
+    async (_name, make) => {
+      const target = await make();
+      await addSales(120);
+      const m = start({ cloud: target });
+      await settle();
+      await drive(m.uploadUnsyncedSalesOnly());
+      expect(statuses).toEqual([
+        "Syncing 120 unsynced sales...",
+        "Syncing Sales: 50/120",
+        "Syncing Sales: 100/120",
+        "✅ Synced 120 sales!",
+        null,
+      ]);
+      expect(await drive(db.getUnsyncedTransactions())).toEqual([]);
+      expect(await drive(target.salesPage(target.userId() ?? "", null, 500))).toHaveLength(120);
+    },
+  );
 });
 
 describe("downloadAllData", () => {
@@ -276,33 +299,78 @@ describe("downloadAllData", () => {
       cloud.products.set(p.barcode, Product.toJson({ ...p, lastUpdated: new Date(T0 - 86_400_000) }));
   }
 
-  it("reads 1 200 products in three pages and replaces a local product even when it is newer", async () => {
-    cloudProducts(1200);
-    await drive(
-      db.saveProductsBatch([Product.create({ barcode: "P00003", name: "Local edit", price: 9, cost: 1, stock: 1 })]),
-    );
-    const m = start();
-    await settle();
-    await drive(m.downloadAllData());
-    expect(cloud.calls.filter((c) => c.startsWith("productsPage"))).toEqual([
-      "productsPage:null",
-      "productsPage:P00499",
-      "productsPage:P00999",
-    ]);
-    expect(statuses).toEqual([
-      "Fetching Products...",
-      "Saving: 500 / 500 (Page 1)",
-      "Saving: 1000 / 500 (Page 2)",
-      "Saving: 1200 / 200 (Page 3)",
-      "Fetching Sales History...",
-      "Fetching Activity Logs...",
-      "Download All Complete!",
-      null,
-    ]);
-    expect(await drive(db.getProductCount())).toBe(1200);
-    expect((await drive(db.getProductByBarcode("P00003")))?.name).toBe("Item 3");
-    expect(prefs.values.get("last_sales_download_time")).toBeTypeOf("number");
-  });
+  it.each(BACKENDS)(
+    "on the %s, reads 1 200 products in pages of 500 replacing newer local ones; twice stores sales once and log entries twice",
+    async (_name, make) => {
+      const target = await make();
+      const uid = target.userId() ?? "";
+      for (const p of products(1200)) await target.writeProduct(uid, { ...p, lastUpdated: new Date(T0 - 86_400_000) });
+      for (let i = 0; i < 4; i++) {
+        await target.writeSale(
+          uid,
+          SalesTransaction.create({
+            id: i + 1,
+            timestamp: new Date(T0 - 60_000 * (i + 1)),
+            totalAmount: 5 + i,
+            terminalId: "POS-2",
+          }),
+        );
+      }
+      await target.writeActivityLogsBatch(
+        uid,
+        [1, 2].map((i) =>
+          ActivityLog.create({
+            timestamp: new Date(T0 - 7200_000 * i + 456),
+            action: "DELETE",
+            entityType: "product",
+            entityId: `E${i}`,
+            terminalId: "TERMINAL-2",
+            terminalName: "POS-2",
+            userName: "Admin",
+          }),
+        ),
+      );
+      await drive(
+        db.saveProductsBatch([Product.create({ barcode: "P00003", name: "Local edit", price: 9, cost: 1, stock: 1 })]),
+      );
+      const pages: (string | null)[] = [];
+      const spy = Object.create(target) as CloudSyncAccess;
+      spy.productsPage = (u, afterId, n) => {
+        pages.push(afterId);
+        return target.productsPage(u, afterId, n);
+      };
+      const m = start({ cloud: spy });
+      await settle();
+      await drive(m.downloadAllData());
+      expect(pages).toEqual([null, "P00499", "P00999"]);
+      expect(statuses).toEqual([
+        "Fetching Products...",
+        "Saving: 500 / 500 (Page 1)",
+        "Saving: 1000 / 500 (Page 2)",
+        "Saving: 1200 / 200 (Page 3)",
+        "Fetching Sales History...",
+        "Saving Sales: 4 / 4...",
+        "Fetching Activity Logs...",
+        "Download All Complete!",
+        null,
+      ]);
+      expect(await drive(db.getProductCount())).toBe(1200);
+      expect((await drive(db.getProductByBarcode("P00003")))?.name).toBe("Item 3");
+      expect(prefs.values.get("last_sales_download_time")).toBeTypeOf("number");
+
+      await drive(m.downloadAllData());
+      expect(await drive(db.getProductCount())).toBe(1200);
+      expect((await drive(db.getAllSales())).length).toBe(4);
+      const logs = await drive(db.getAllActivityLogs());
+      // The local log keeps whole seconds.
+      expect(logs.map((l) => [l.entityId, l.timestamp.getTime()]).sort()).toEqual([
+        ["E1", T0 - 7200_000],
+        ["E1", T0 - 7200_000],
+        ["E2", T0 - 14_400_000],
+        ["E2", T0 - 14_400_000],
+      ]);
+    },
+  );
 
   it("a product document without a barcode takes its id; a document that fails to decode is skipped", async () => {
     cloud.products.set("NOCODE", { name: "No code", price: 2, cost: 1, stock: 1, lastUpdated: T0 });
@@ -312,39 +380,6 @@ describe("downloadAllData", () => {
     await drive(m.downloadAllData());
     expect((await drive(db.getProductByBarcode("NOCODE")))?.name).toBe("No code");
     expect(await drive(db.getProductByBarcode("BAD"))).toBeNull();
-  });
-
-  it("twice stores sales once and activity log entries twice", async () => {
-    for (let i = 0; i < 3; i++) {
-      const s = SalesTransaction.create({
-        id: i + 1,
-        timestamp: new Date(T0 - 3600_000 * (i + 1)),
-        totalAmount: 10 + i,
-        terminalId: "POS-2",
-      });
-      cloud.sales.set(`POS-2_${s.timestamp.getTime()}`, SalesTransaction.toJson(s));
-    }
-    await cloud.writeActivityLogsBatch(
-      "uid-1",
-      [1, 2].map((i) =>
-        ActivityLog.create({
-          timestamp: new Date(T0 - 7200_000 * i + 123),
-          action: "UPDATE",
-          entityType: "product",
-          entityId: `E${i}`,
-          terminalId: "TERMINAL-9",
-          terminalName: "POS-2",
-          userName: "Admin",
-        }),
-      ),
-    );
-    const m = start();
-    await settle();
-    await drive(m.downloadAllData());
-    await drive(m.downloadAllData());
-    expect((await drive(db.getAllSales())).length).toBe(3);
-    const logs = await drive(db.getAllActivityLogs());
-    expect(logs.map((l) => l.entityId).sort()).toEqual(["E1", "E1", "E2", "E2"]);
   });
 
   it("a slice that fails to store shows its index, pauses 5 seconds and goes on", async () => {
@@ -396,23 +431,9 @@ describe("downloadAllData", () => {
 });
 
 describe("on the embedded cloud", () => {
-  let client: CloudClient;
-  let uid: string;
-  let store: CloudSyncStore;
-
-  beforeEach(async () => {
-    const cloudDir = join(dir, "cloud");
-    uid = await addTestAccount(cloudDir);
-    client = await openTestCloud(cloudDir);
-    store = new CloudSyncStore(client.auth, client.store);
-  });
-  afterEach(async () => {
-    await client.close();
-  });
-
-  const count = async (name: string) => (await client.store.getDocs(collection("users", uid, name))).size;
-
   it("a full upload writes products, sales and log entries under the account", async () => {
+    const { client, uid, store } = await embeddedCloud();
+    const count = async (name: string) => (await client.store.getDocs(collection("users", uid, name))).size;
     await drive(db.saveProductsBatch(products(250), { maxBatchSize: 500 }));
     await addSales(3);
     await drive(db.logActivity("ADD", "added", "P00001"));
@@ -441,71 +462,5 @@ describe("on the embedded cloud", () => {
       category: null,
       isDeleted: false,
     });
-  });
-
-  it("uploads 120 pending sales with progress at 50 and 100", async () => {
-    await addSales(120);
-    const m = start({ cloud: store });
-    await settle();
-    await drive(m.uploadUnsyncedSalesOnly());
-    expect(statuses).toEqual([
-      "Syncing 120 unsynced sales...",
-      "Syncing Sales: 50/120",
-      "Syncing Sales: 100/120",
-      "✅ Synced 120 sales!",
-      null,
-    ]);
-    expect(await count("sales")).toBe(120);
-  });
-
-  it("downloads 1 200 products in pages of 500, and twice stores sales once and log entries twice", async () => {
-    const batch = client.store.writeBatch();
-    for (const p of products(1200)) batch.set(doc("users", uid, "products", p.barcode), Product.toJson(p));
-    await batch.commit();
-    for (let i = 0; i < 4; i++) {
-      await store.writeSale(
-        uid,
-        SalesTransaction.create({
-          timestamp: new Date(T0 - 60_000 * (i + 1)),
-          totalAmount: 5 + i,
-          terminalId: "POS-2",
-        }),
-      );
-    }
-    await store.writeActivityLogsBatch(uid, [
-      ActivityLog.create({
-        timestamp: new Date(T0 - 90_000 + 456),
-        action: "DELETE",
-        entityType: "product",
-        entityId: "P00001",
-        terminalId: "TERMINAL-2",
-        terminalName: "POS-2",
-        userName: "Admin",
-      }),
-    ]);
-    const m = start({ cloud: store });
-    await settle();
-    await drive(m.downloadAllData());
-    expect(statuses).toEqual([
-      "Fetching Products...",
-      "Saving: 500 / 500 (Page 1)",
-      "Saving: 1000 / 500 (Page 2)",
-      "Saving: 1200 / 200 (Page 3)",
-      "Fetching Sales History...",
-      "Saving Sales: 4 / 4...",
-      "Fetching Activity Logs...",
-      "Download All Complete!",
-      null,
-    ]);
-    expect(await drive(db.getProductCount())).toBe(1200);
-    await drive(m.downloadAllData());
-    expect(await drive(db.getProductCount())).toBe(1200);
-    expect((await drive(db.getAllSales())).length).toBe(4);
-    const logs = await drive(db.getAllActivityLogs());
-    // The local log keeps whole seconds.
-    expect(logs.map((l) => [l.action, l.entityId, l.timestamp.getTime()])).toEqual([
-      ["DELETE", "P00001", T0 - 90_000],
-      ["DELETE", "P00001", T0 - 90_000],
-    ]);
   });
 });
