@@ -362,6 +362,20 @@ describe("peers the client will not contact", () => {
     expect(a.sent).toEqual([]);
     expect(lines.some((l) => l.startsWith(`LAN sync: not contacting ${p.url}`))).toBe(true);
   });
+
+  it("an interface table that cannot be read fails that peer only, never the cycle", async () => {
+    const lines = quiet();
+    const a = await terminal("TERMINAL-A", new MemoryLanDb(), {
+      interfaces: () => {
+        throw new Error("uv_interface_addresses failed");
+      },
+    });
+    const b = await terminal("TERMINAL-B", new MemoryLanDb());
+    const peer = a.hear(b);
+    await expect(a.service._syncWithPeers()).resolves.toBeUndefined();
+    expect(a.sent).toEqual([]);
+    expect(lines).toContain(`LAN sync: ${peer.url} failed: uv_interface_addresses failed`);
+  });
 });
 
 describe("LanSyncService start and stop", () => {

@@ -134,20 +134,18 @@ export class LanSyncService implements LanSyncServiceApi {
 
   /** One cycle over every heard peer; a failed peer is skipped until the next cycle. */
   async _syncWithPeers(): Promise<void> {
-    const peers = this._discovery.getPeers();
-    for (const peer of peers) {
-      const refusal = this._peerCheck.refusal(peer.address, peer.port);
-      if (refusal !== null) {
-        log(`LAN sync: not contacting ${peer.url}: ${refusal}`);
-        continue;
-      }
-      await this._syncWithPeer(peer);
-    }
+    for (const peer of this._discovery.getPeers()) await this._syncWithPeer(peer);
   }
 
   private async _syncWithPeer(peer: PeerInfo): Promise<ExchangeReport | null> {
     const started = Date.now();
     try {
+      // Inside the try: reading the interface table can fail too, and that must not end the cycle.
+      const refusal = this._peerCheck.refusal(peer.address, peer.port);
+      if (refusal !== null) {
+        log(`LAN sync: not contacting ${peer.url}: ${refusal}`);
+        return null;
+      }
       const report = await this._client.syncWithPeer(peer);
       log(
         `LAN sync: ${peer.url} done in ${Date.now() - started}ms (push ${report.pushMode} ${report.pushRequests}, pull ${report.pullMode} ${report.pullRequests})`,

@@ -8,6 +8,7 @@ import { MemoryPreferences } from "../../../platform/preferences.ts";
 import { PeerInfo } from "../lan-peer-discovery.ts";
 import type { LanDatabase } from "../lan-protocol.ts";
 import { LanSyncService } from "../lan-sync-service.ts";
+import type { InterfaceTable } from "../peer-check.ts";
 
 export interface SentRequest {
   method: string;
@@ -32,7 +33,12 @@ export const TEST_TOKEN = "test-token-0123456789";
 export async function testTerminal(
   id: string,
   db: LanDatabase,
-  options: { token?: string; fetch?: typeof fetch; onClose?: () => Promise<void> } = {},
+  options: {
+    token?: string;
+    fetch?: typeof fetch;
+    interfaces?: () => InterfaceTable;
+    onClose?: () => Promise<void>;
+  } = {},
 ): Promise<TestTerminal> {
   const sent: SentRequest[] = [];
   const inner = options.fetch ?? fetch;
@@ -60,6 +66,7 @@ export async function testTerminal(
     discoveryPort: 9, // never bound in these tests: only the server half is started
     broadcastAddress: "127.255.255.255",
     fetch: recording,
+    interfaces: options.interfaces,
   });
   service._terminalId = id;
   await service._startHttpServer();
