@@ -26,18 +26,27 @@ export function castNumericField(value: string): string {
   return value;
 }
 
+const CSV_OPTIONS = {
+  delimiter: ",",
+  quote: '"',
+  escape: '"',
+  record_delimiter: ["\r\n", "\n"],
+  relax_quotes: true,
+  relax_column_count: true,
+  skip_empty_lines: true,
+  bom: true,
+};
+
 /** Parses CSV text: "," between fields, double quotes with "" inside, rows ending at a line feed, lenient quoting. */
 export function parseCsv(text: string): string[][] {
-  const rows = parse(text, {
-    delimiter: ",",
-    quote: '"',
-    escape: '"',
-    record_delimiter: ["\r\n", "\n"],
-    relax_quotes: true,
-    relax_column_count: true,
-    skip_empty_lines: true,
-    bom: true,
-  }) as string[][];
+  let rows: string[][];
+  try {
+    rows = parse(text, CSV_OPTIONS) as string[][];
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== "CSV_QUOTE_NOT_CLOSED") throw err;
+    // A quote left open runs to the end of the file: that text becomes the last field.
+    rows = parse(`${text.replace(/\r?\n$/, "")}"`, CSV_OPTIONS) as string[][];
+  }
   // Numeric fields are normalised here rather than through the parser's cast hook, which is
   // several times slower on large files.
   for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = castNumericField(row[i]);

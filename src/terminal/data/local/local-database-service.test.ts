@@ -496,6 +496,7 @@ describe("CSV import", () => {
     ["only a header", "name,price\n", 0],
     ["rows shorter than the name column are skipped", "barcode,name\n1\n2,B\n", 1],
     ["malformed quotes are tolerated", 'name,price\nHe said "hi",5\n', 1],
+    ["a quote left open runs to the end of the file", 'name,price\nA,1\n"B,2\n', 2],
   ])("%s", async (_label, text, expected) => {
     const { count, products } = await importText(text);
     expect(count).toBe(expected);
