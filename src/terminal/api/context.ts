@@ -10,6 +10,7 @@ import type {
   CartView,
   ConfirmResult,
   DisplayMessage,
+  FoodsGridUpdate,
   FoodsGridView,
   GcashView,
   OpenPaymentResult,
@@ -52,6 +53,8 @@ export interface RegisterApi {
 
 export interface FoodsApi {
   grid(search: string, category: string | null): EventSource<FoodsGridView>;
+  /** The same grid as changes: the whole view first, then the changed cards only. */
+  gridUpdates(search: string, category: string | null): EventSource<FoodsGridUpdate>;
 }
 
 export interface CheckoutApi {

@@ -29,6 +29,8 @@
 //   pos.removeLine      mutation      { index }
 //   pos.addProduct      mutation      { productId } → ActionResult ("<name> added to cart", 800 ms)
 //   foods.grid          subscription  { search, category } → FoodsGridView (filtered cards, chips)
+//   foods.gridUpdates   subscription  { search, category } → FoodsGridUpdate: the whole view first,
+//                                     then only the cards that changed (a sale sends no catalogue)
 // payment (one payment dialog per terminal; every window sees the same one)
 //   payment.session     subscription  PaymentSessionView or null (no dialog open)
 //   payment.open        mutation      → OpenPaymentResult ("Cart is empty!" or the new session)
@@ -61,6 +63,7 @@ const t = initTRPC.context<UiApiContext>().create({
 const procedure = t.procedure;
 const sessionId = z.string().min(1).max(100);
 const text = z.string().max(10_000);
+const gridQuery = z.object({ search: z.string().max(1000), category: z.string().max(1000).nullable() });
 
 const appRouter_ = t.router({
   app: t.router({
@@ -107,9 +110,14 @@ const appRouter_ = t.router({
   }),
   foods: t.router({
     grid: procedure
-      .input(z.object({ search: z.string().max(1000), category: z.string().max(1000).nullable() }))
+      .input(gridQuery)
       .subscription(({ ctx, input, signal }) =>
         watchEvents(ctx.services.foods.grid(input.search, input.category), signal),
+      ),
+    gridUpdates: procedure
+      .input(gridQuery)
+      .subscription(({ ctx, input, signal }) =>
+        watchEvents(ctx.services.foods.gridUpdates(input.search, input.category), signal),
       ),
   }),
   payment: t.router({

@@ -98,6 +98,13 @@ export interface FoodsGridView {
   emptyText: string | null;
 }
 
+/**
+ * The grid as a stream of changes: first the whole view, then only the cards that changed
+ * while the list keeps its products and order (a sale moving a stock badge), else the whole
+ * view again.
+ */
+export type FoodsGridUpdate = { kind: "full"; view: FoodsGridView } | { kind: "cards"; cards: FoodsCardView[] };
+
 export type PaymentMethod = "Cash" | "GCash";
 
 export interface GcashView {

@@ -16,7 +16,7 @@ import { DisplayHub } from "../display/display-hub.ts";
 import { productImageServiceProvider } from "../images/product-image-service.ts";
 import { cartProvider, cartTotal, customerDisplayWindowIdProvider } from "../pos/cart.ts";
 import { CheckoutService } from "../pos/checkout-service.ts";
-import { FoodsGridService } from "../pos/foods-grid.ts";
+import { FoodsGridService, fileModifiedMs } from "../pos/foods-grid.ts";
 import { GcashViewHolder } from "../pos/gcash-view.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
 import { RegisterService } from "../pos/register-service.ts";
@@ -72,6 +72,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
   const foods = new FoodsGridService({
     watchAllProducts: () => db().watchAllProducts(),
     getProductImagePath: (name) => images.getProductImagePath(name),
+    fileVersion: fileModifiedMs,
   });
 
   const register = new RegisterService({

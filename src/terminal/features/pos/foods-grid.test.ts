@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Product } from "../../../model/product.ts";
-import type { FoodsGridView } from "../../api/views.ts";
+import type { FoodsGridUpdate, FoodsGridView } from "../../api/views.ts";
 import type { Observable } from "../../observable.ts";
 import { categoriesOf, FoodsGridService, filterProducts } from "./foods-grid.ts";
 import { product } from "./testing/fake-cart.ts";
@@ -43,6 +43,7 @@ describe("foods grid", () => {
     const grids = new FoodsGridService({
       watchAllProducts: () => live.obs,
       getProductImagePath: async (name) => (name === "product_1001.jpg" ? `/data/product_images/${name}` : null),
+      fileVersion: async () => 1_700_000_000_000,
     });
     const views: FoodsGridView[] = [];
     const stop = grids.grid("", null).subscribe((v) => views.push(v));
@@ -55,7 +56,7 @@ describe("foods grid", () => {
       ["Rice", "₱20", null],
       ["Sinigang 12", "₱150", null],
     ]);
-    expect(v.products[0].imageUrl).toMatch(/^\/api\/images\/product\/product_1001\.jpg\?v=\d+$/);
+    expect(v.products[0].imageUrl).toBe("/api/images/product/product_1001.jpg?v=1700000000000");
     expect(v.products[1].imageUrl).toBeNull();
     expect(grids.productById(2)?.name).toBe("Halo-halo");
     const none: FoodsGridView[] = [];
@@ -67,5 +68,50 @@ describe("foods grid", () => {
     stop();
     stop2();
     expect(live.isWatched()).toBe(false);
+  });
+
+  it.each([
+    ["a sale of 10 → 9 (no badge change)", null, { stock: 9 }],
+    ["a sale of 10 → 5 (low-stock badge appears)", "cards", { stock: 5 }],
+    ["a price change", "cards", { price: 130 }],
+    ["a new change time only", null, {}],
+    ["a deletion", "full", { isDeleted: true }],
+    ["a new category", "full", { category: "Mains" }],
+  ])("after %s the grid sends %s", async (_what, sent, change) => {
+    const adobo = product(1, "1001", "Adobo", 120, { stock: 10, imagePath: "product_1001.jpg" });
+    const rice = product(2, "1002", "Rice", 20, { stock: 50 });
+    const live = liveList([adobo, rice]);
+    let version = 5;
+    const grids = new FoodsGridService({
+      watchAllProducts: () => live.obs,
+      getProductImagePath: async (name) => `/data/product_images/${name}`,
+      fileVersion: async () => version,
+    });
+    const views: FoodsGridView[] = [];
+    const updates: FoodsGridUpdate[] = [];
+    const stops = [
+      grids.grid("", null).subscribe((v) => views.push(v)),
+      grids.gridUpdates("", null).subscribe((u) => updates.push(u)),
+    ];
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    await settle();
+    const [viewsBefore, updatesBefore] = [views.length, updates.length];
+    const changed = { ...adobo, ...change, lastUpdated: new Date(adobo.lastUpdated.getTime() + 60_000) };
+    live.push([changed, rice]);
+    await settle();
+    expect(views.length - viewsBefore).toBe(sent === null ? 0 : 1);
+    const got = updates.slice(updatesBefore);
+    expect(got.map((u) => u.kind)).toEqual(sent === null ? [] : [sent]);
+    if (sent === "cards") expect(got[0]).toMatchObject({ kind: "cards", cards: [{ id: 1 }] });
+    if (sent !== "full") expect(views.at(-1)!.products[0].imageUrl).toBe("/api/images/product/product_1001.jpg?v=5");
+    // A replaced picture file gets a new URL, so the browser fetches it again.
+    version = 6;
+    live.push([{ ...adobo, stock: 3 }, rice]);
+    await settle();
+    expect(views.at(-1)!.products[0]).toMatchObject({
+      badge: { text: "Low Stock: 3" },
+      imageUrl: "/api/images/product/product_1001.jpg?v=6",
+    });
+    for (const stop of stops) stop();
   });
 });

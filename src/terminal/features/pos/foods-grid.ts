@@ -1,9 +1,13 @@
 // The foods register's product grid: the live list of products that are not deleted, the
 // category chips, the search and category filter, the cards' price texts, stock badges and
-// pictures. The list is followed only while at least one grid is open.
+// pictures. The list is followed only while at least one grid is open, and a grid is sent
+// again only when what it shows changed: a sale changes the stock and change time of the
+// products sold, which usually changes no card at all. `gridUpdates` sends, after the first
+// whole view, only the cards that changed while the list keeps its products and order.
+import { stat } from "node:fs/promises";
 import type { Product } from "../../../model/product.ts";
 import type { EventSource, FoodsApi } from "../../api/context.ts";
-import type { FoodsCardView, FoodsGridView } from "../../api/views.ts";
+import type { FoodsCardView, FoodsGridUpdate, FoodsGridView } from "../../api/views.ts";
 import { log } from "../../log.ts";
 import type { Observable } from "../../observable.ts";
 import { formatRegisterAmount, stockBadge } from "./register-rules.ts";
@@ -25,8 +29,49 @@ export function filterProducts(products: readonly Product[], search: string, cat
   );
 }
 
+/** The picture's URL; the version is the file's modification time, so a replaced picture is fetched again. */
 export function productImageUrl(name: string, version: number): string {
   return `/api/images/product/${encodeURIComponent(name)}?v=${version}`;
+}
+
+/** Modification time of a file in whole milliseconds, or null when it cannot be read. */
+export async function fileModifiedMs(path: string): Promise<number | null> {
+  try {
+    return Math.trunc((await stat(path)).mtimeMs);
+  } catch {
+    return null;
+  }
+}
+
+function sameCard(a: FoodsCardView, b: FoodsCardView): boolean {
+  return (
+    a.id === b.id &&
+    a.barcode === b.barcode &&
+    a.name === b.name &&
+    a.price === b.price &&
+    a.imageUrl === b.imageUrl &&
+    a.badge?.text === b.badge?.text &&
+    a.badge?.tone === b.badge?.tone
+  );
+}
+
+/** Same state, same chips and the same products in the same order (cards may differ). */
+function sameFrame(a: FoodsGridView, b: FoodsGridView): boolean {
+  return (
+    a.loading === b.loading &&
+    a.emptyText === b.emptyText &&
+    a.categories.length === b.categories.length &&
+    a.categories.every((c, i) => c === b.categories[i]) &&
+    a.products.length === b.products.length &&
+    a.products.every((c, i) => c.id === b.products[i].id)
+  );
+}
+
+/** What a subscriber needs after `last` to show `view`: nothing, the changed cards, or all. */
+export function gridUpdate(last: FoodsGridView | null, view: FoodsGridView): FoodsGridUpdate | null {
+  if (last === null || !sameFrame(last, view)) return { kind: "full", view };
+  const cards = view.products.filter((c, i) => !sameCard(c, last.products[i]));
+  return cards.length === 0 ? null : { kind: "cards", cards };
 }
 
 export function gridView(
@@ -56,6 +101,8 @@ export interface FoodsGridDeps {
   watchAllProducts(): Observable<Product[]>;
   /** Full path of a product picture, or null when there is none (ProductImageService). */
   getProductImagePath(name: string | null): Promise<string | null>;
+  /** Version of a resolved picture file (its modification time), or null when it is gone. */
+  fileVersion(path: string): Promise<number | null>;
 }
 
 type Listener = () => void;
@@ -78,19 +125,34 @@ export class FoodsGridService implements FoodsApi {
     return this._byId.get(id);
   }
 
+  /** The whole grid, sent again only when something shown changed. */
   grid(search: string, category: string | null): EventSource<FoodsGridView> {
+    return { subscribe: (fn) => this._follow(search, category, (_update, view) => fn(view)) };
+  }
+
+  gridUpdates(search: string, category: string | null): EventSource<FoodsGridUpdate> {
+    return { subscribe: (fn) => this._follow(search, category, (update) => fn(update)) };
+  }
+
+  private _follow(
+    search: string,
+    category: string | null,
+    fn: (update: FoodsGridUpdate, view: FoodsGridView) => void,
+  ): () => void {
     const query = search.toLowerCase();
-    return {
-      subscribe: (fn) => {
-        const deliver = () => fn(gridView(this._products, query, category, this._imageUrls));
-        this._listeners.add(deliver);
-        deliver();
-        this._start();
-        return () => {
-          this._listeners.delete(deliver);
-          if (this._listeners.size === 0) this._stopWatching();
-        };
-      },
+    let last: FoodsGridView | null = null;
+    const deliver = () => {
+      const view = gridView(this._products, query, category, this._imageUrls);
+      const update = gridUpdate(last, view);
+      last = view;
+      if (update !== null) fn(update, view);
+    };
+    this._listeners.add(deliver);
+    deliver();
+    this._start();
+    return () => {
+      this._listeners.delete(deliver);
+      if (this._listeners.size === 0) this._stopWatching();
     };
   }
 
@@ -114,14 +176,14 @@ export class FoodsGridService implements FoodsApi {
     const generation = ++this._generation;
     const live = list.filter((p) => !p.isDeleted);
     const urls = new Map<string, string>();
-    const names = new Map<string, number>();
-    for (const p of live) {
-      if (p.imagePath) names.set(p.imagePath, Math.max(names.get(p.imagePath) ?? 0, p.lastUpdated.getTime()));
-    }
+    const names = new Set<string>();
+    for (const p of live) if (p.imagePath) names.add(p.imagePath);
     await Promise.all(
-      [...names].map(async ([name, version]) => {
+      [...names].map(async (name) => {
         try {
-          if ((await this._deps.getProductImagePath(name)) !== null) urls.set(name, productImageUrl(name, version));
+          const path = await this._deps.getProductImagePath(name);
+          const version = path === null ? null : await this._deps.fileVersion(path);
+          if (version !== null) urls.set(name, productImageUrl(name, version));
         } catch {
           // A picture that cannot be resolved shows the placeholder.
         }
