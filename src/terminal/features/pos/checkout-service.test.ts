@@ -219,4 +219,15 @@ describe("CheckoutService", () => {
     expect(saved[0].lines.map((l) => l.product.name)).toEqual(["A"]);
     expect(saved[0].total).toBe(10);
   });
+
+  it("opening again while the dialog is open keeps that dialog, its stage and its lines", () => {
+    const { cart, checkout } = setup();
+    cart.addToCart(product(1, "1", "A", 10), 1);
+    const s = checkout.open().session!;
+    checkout.submitCash(s.id, "20");
+    cart.addToCart(product(2, "2", "B", 5), 1);
+    expect(checkout.open()).toMatchObject({ ok: true, session: { id: s.id, stage: 2, total: 10 } });
+    checkout.close(s.id);
+    expect(checkout.open().session).toMatchObject({ stage: 1, total: 15 });
+  });
 });

@@ -108,9 +108,12 @@ export class CheckoutService implements CheckoutApi {
     return this._current !== null && this._current.id === id ? this._current : null;
   }
 
-  /** `_openPaymentDialog`: the rounded total and a copy of the cart lines. */
+  /**
+   * `_openPaymentDialog`: the rounded total and a copy of the cart lines. The dialog is modal:
+   * while one is open (F9 again, or another window), that one is answered and kept as it is.
+   */
   open(): OpenPaymentResult {
-    if (this._current?.isProcessing) return { ok: true, notice: null, session: this._session.value };
+    if (this._current !== null) return { ok: true, notice: null, session: this._session.value };
     const lines = [...this._deps.cart.state];
     if (lines.length === 0) return { ok: false, notice: CART_IS_EMPTY, session: null };
     let sum = 0;
