@@ -13,16 +13,12 @@ import {
   ACCOUNT,
   addAccount,
   makeDataDir,
+  PNG,
   removeDataDir,
   simDevicePrefs,
   startTerminal,
   type Terminal,
 } from "./support/terminal.ts";
-
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
-  "base64",
-);
 
 async function seedProducts(dataDir: string): Promise<void> {
   const db = new LocalDatabaseService({ dataDir, preferences: new MemoryPreferences() });

@@ -10,18 +10,13 @@ import {
   ACCOUNT,
   addAccount,
   makeDataDir,
+  PNG,
   removeDataDir,
   simDevicePrefs,
   startTerminal,
   type Terminal,
   varnel,
 } from "./support/terminal.ts";
-
-/** A 2×2 PNG. */
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
-  "base64",
-);
 
 describe.skipIf(!HAVE_CHROMIUM)("GCash checkout and the customer display", () => {
   let dataDir: string;

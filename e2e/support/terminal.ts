@@ -9,6 +9,12 @@ import { fileURLToPath } from "node:url";
 export const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "..");
 const BIN = join(ROOT, "bin", "varnel.mjs");
 
+/** A 2×2 PNG picture (product pictures, the GCash QR). */
+export const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 export const SIM_PRINTER_ID = "SIM-PRINTER-1";
 export const SIM_SCANNER_ID = "SIM-SCANNER-1";
 

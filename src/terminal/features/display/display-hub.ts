@@ -44,10 +44,6 @@ export class DisplayHub implements DisplayApi, CustomerDisplayChannel {
     });
   }
 
-  get openWindowIds(): number[] {
-    return [...this._windows.keys()];
-  }
-
   open(): EventSource<DisplayMessage> {
     return {
       subscribe: (fn) => {

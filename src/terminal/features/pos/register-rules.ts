@@ -32,7 +32,6 @@ export function parseWhole(text: string): number | null {
 export function splitQuantityPrefix(text: string): { quantity: number; term: string } {
   if (!text.includes("*")) return { quantity: 1, term: text };
   const parts = text.split("*");
-  if (parts.length < 2) return { quantity: 1, term: text };
   const q = parseDecimal(parts[0]);
   if (q === null || q <= 0) return { quantity: 1, term: text };
   return { quantity: q, term: parts.slice(1).join("*") };

@@ -68,6 +68,7 @@ export class RegisterService implements RegisterApi {
     return this._deps.now ? this._deps.now() : new Date();
   }
 
+  /** `_searchAndAddItem`: the barcode field submitted, or a barcode from the scanner. */
   async searchAndAddItem(text: string): Promise<ScanResult> {
     if (text === "") return { result: "empty", notice: null };
     const { quantity, term } = splitQuantityPrefix(text);
@@ -75,11 +76,6 @@ export class RegisterService implements RegisterApi {
     if (product === null) return { result: "notFound", notice: ITEM_NOT_FOUND };
     this._deps.cart.addToCart(product, quantity);
     return { result: "added", notice: null };
-  }
-
-  /** Alias under the register's own name. */
-  _searchAndAddItem(text: string): Promise<ScanResult> {
-    return this.searchAndAddItem(text);
   }
 
   addManualAmount(text: string): ActionResult {
@@ -112,11 +108,6 @@ export class RegisterService implements RegisterApi {
       ok: true,
       notice: { text: `${product.name} added to cart`, severity: "info", durationMs: 800 },
     };
-  }
-
-  /** True while at least one register screen is open (the scanner then feeds the cart). */
-  get isScreenOpen(): boolean {
-    return this._screens.size > 0;
   }
 
   openScreen(): EventSource<RegisterEvent> {
