@@ -408,6 +408,41 @@ describe("LanSyncService start and stop", () => {
     expect(svc.isRunning).toBe(true);
   });
 
+  it("a start right after a stop that is still closing binds the same port again", async () => {
+    quiet();
+    const { freeUdpPort } = await import("./testing/ports.ts");
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, "127.0.0.1", () => r()));
+    const lanPort = (probe.address() as { port: number }).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    const svc = new LanSyncService({
+      db: new MemoryLanDb(),
+      syncToken: "t",
+      lanPort,
+      host: "127.0.0.1",
+      discoveryPort: await freeUdpPort(),
+      broadcastAddress: "127.255.255.255",
+    });
+    cleanups.push(() => svc.stop());
+    await svc.start("TERMINAL-S");
+    // Closing the server takes a while (open connections to drop, a busy event loop).
+    const server = svc._server as NonNullable<typeof svc._server>;
+    const close = server.close.bind(server);
+    server.close = async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      await close();
+    };
+    // As when a short bulk transfer stops LAN mode and starts it again without waiting.
+    const stopping = svc.stop();
+    await svc.start("TERMINAL-S");
+    await stopping;
+    expect(svc.isRunning).toBe(true);
+    expect(svc.port).toBe(lanPort);
+    const health = await fetch(`http://127.0.0.1:${lanPort}/health`, { headers: { Authorization: "Bearer t" } });
+    expect(health.status).toBe(200);
+    expect(svc._discovery.isRunning).toBe(true);
+  });
+
   it("a taken port leaves the service stopped, quietly, and a later start tries again", async () => {
     const lines = quiet();
     const blocker = createServer();

@@ -46,6 +46,8 @@ export class LanSyncService implements LanSyncServiceApi {
   private readonly _peerCheck: PeerCheck;
   private _boundPort = 0;
   private _cycle: Promise<void> | null = null;
+  /** The last stop; a start waits for it, so that it never binds while the old server closes. */
+  private _stopped: Promise<void> = Promise.resolve();
 
   constructor(options: LanSyncServiceOptions) {
     // The token is kept in a private field only, never among the inspectable options.
@@ -86,6 +88,8 @@ export class LanSyncService implements LanSyncServiceApi {
     if (this._isRunning) return;
     this._terminalId = terminalId;
     this._isRunning = true;
+    await this._stopped;
+    if (!this._isRunning) return; // stopped again meanwhile
     try {
       await this._startHttpServer();
     } catch (err) {
@@ -162,8 +166,8 @@ export class LanSyncService implements LanSyncServiceApi {
     this._isRunning = false;
     if (this._syncTimer !== null) clearInterval(this._syncTimer);
     this._syncTimer = null;
-    await this._closeServer();
-    await this._discovery.stop();
+    this._stopped = this._closeServer().then(() => this._discovery.stop());
+    await this._stopped;
   }
 
   private async _closeServer(): Promise<void> {
