@@ -105,6 +105,12 @@ export async function run(args: string[]): Promise<number> {
     await stop();
     throw err;
   }
+  if (stopping !== null) {
+    // A signal came while starting: the stop ran before the UI server was listening.
+    await stopping;
+    await server.close();
+    return 0;
+  }
   console.log(`Varnel ready: ${server.url}`);
   await stopped;
   return 0;
