@@ -39,12 +39,25 @@ export function writeTerminalConfig(dataDir: string, config: TerminalConfigFile)
   chmodSync(path, 0o600);
 }
 
+/**
+ * A token travels in an HTTP header: blanks at either end are dropped on the wire and other
+ * characters may not be sendable at all, so such a token would make every request fail silently.
+ */
+function checkedToken(token: string, source: string): string {
+  if (!/^[\x21-\x7e]+$/.test(token)) {
+    throw new UsageError(`${source}: the LAN sync token may hold only visible ASCII characters, without spaces`);
+  }
+  return token;
+}
+
 /** The LAN sync token: VARNEL_SYNC_TOKEN, else terminal.json, else a new random one stored there. */
 export function loadSyncToken(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.VARNEL_SYNC_TOKEN;
-  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
+  if (fromEnv !== undefined && fromEnv !== "") return checkedToken(fromEnv, "VARNEL_SYNC_TOKEN");
   const config = readTerminalConfig(dataDir);
-  if (typeof config.syncToken === "string" && config.syncToken !== "") return config.syncToken;
+  if (typeof config.syncToken === "string" && config.syncToken !== "") {
+    return checkedToken(config.syncToken, terminalConfigPath(dataDir));
+  }
   const token = randomBytes(24).toString("base64url");
   writeTerminalConfig(dataDir, { ...config, syncToken: token });
   return token;

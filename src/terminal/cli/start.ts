@@ -21,6 +21,7 @@ import { log } from "../log.ts";
 import { initCloud } from "../platform/cloud/init-cloud.ts";
 import { override, type Scope } from "../scope.ts";
 import { startUp } from "../startup.ts";
+import { loadSyncToken } from "../terminal-config.ts";
 import { parseCommand } from "./args.ts";
 
 const projectRoot = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..");
@@ -40,6 +41,8 @@ export async function run(args: string[]): Promise<number> {
     console.error(`varnel start: unexpected argument "${positionals[0]}"`);
     return 2;
   }
+  // The LAN sync token is made on first start, and a bad one ends the command here.
+  loadSyncToken(options.dataDir);
   const relay = new DisplayChannelRelay();
   const scope: Scope = await startUp(options, {
     initCloud,
