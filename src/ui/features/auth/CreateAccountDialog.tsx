@@ -1,6 +1,15 @@
 // Adds a store account to the embedded cloud (the same rules as `varnel account add`,
 // checked by the terminal). The terminal then signs the new account in.
-import { Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
+import {
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { useState } from "react";
 import { api } from "../../api/client.ts";
 import { errorText, useMounted } from "../../api/hooks.ts";
@@ -21,7 +30,7 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
     setBusy(true);
     setError(null);
     try {
-      const result = await api.auth.createAccount.mutate({ email: email.trim(), password, name, pin: pin.trim() });
+      const result = await api.auth.createAccount.mutate({ email, password, name, pin });
       if (!mounted.current) return;
       if (result.error !== null) {
         setError(result.error);
@@ -97,7 +106,11 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
             onChange={(e) => setPin(e.target.value)}
             slotProps={{ htmlInput: { inputMode: "numeric" } }}
           />
-          {error !== null && <DialogContentTextError text={error} />}
+          {error !== null && (
+            <Typography role="alert" color="error" sx={{ mt: 1.5, textAlign: "center" }}>
+              {error}
+            </Typography>
+          )}
           <button type="submit" hidden aria-hidden tabIndex={-1} />
         </form>
       </DialogContent>
@@ -116,13 +129,5 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
         </Button>
       </DialogActions>
     </Dialog>
-  );
-}
-
-function DialogContentTextError({ text }: { text: string }) {
-  return (
-    <p role="alert" style={{ color: "#d32f2f", margin: "12px 0 0", textAlign: "center" }}>
-      {text}
-    </p>
   );
 }

@@ -8,6 +8,7 @@ import { useState } from "react";
 import { api } from "../../api/client.ts";
 import { useMounted } from "../../api/hooks.ts";
 import { useAppInfo } from "../../api/live.ts";
+import { onEnter } from "../../app/keys.ts";
 import { seed } from "../../app/theme.ts";
 import { CreateAccountDialog } from "./CreateAccountDialog.tsx";
 
@@ -31,17 +32,13 @@ export function DesktopLoginScreen() {
   const mounted = useMounted();
   const info = useAppInfo();
 
+  // The terminal trims both fields, answers "Please enter email and password" when one is
+  // empty, and otherwise signs in; its answer is the text to show.
   const _login = async () => {
-    const e = email.trim();
-    const p = password.trim();
-    if (e === "" || p === "") {
-      setError("Please enter email and password");
-      return;
-    }
     setBusy(true);
     setError("");
     try {
-      const result = await api.auth.signIn.mutate({ email: e, password: p });
+      const result = await api.auth.signIn.mutate({ email, password });
       if (mounted.current && result.error !== null) setError(result.error);
     } catch {
       if (mounted.current) setError("An unexpected error occurred");
@@ -64,7 +61,7 @@ export function DesktopLoginScreen() {
         component="section"
         aria-label="Sign in"
         elevation={4}
-        sx={{ width: 400, maxWidth: "100%", p: 4, borderRadius: 4, bgcolor: "#fff" }}
+        sx={{ width: 400, maxWidth: "100%", p: 4, borderRadius: "24px", bgcolor: "#fff" }}
       >
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
           <VarnelLogo height={80} />
@@ -94,12 +91,7 @@ export function DesktopLoginScreen() {
             value={password}
             autoComplete="current-password"
             onChange={(ev) => setPassword(ev.target.value)}
-            onKeyDown={(ev) => {
-              if (ev.key === "Enter") {
-                ev.preventDefault();
-                void _login();
-              }
-            }}
+            onKeyDown={onEnter(() => void _login())}
             slotProps={{
               htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false },
               input: {

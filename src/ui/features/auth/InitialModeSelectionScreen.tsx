@@ -42,7 +42,7 @@ export function InitialModeSelectionScreen() {
         overflow: "auto",
       }}
     >
-      <Paper elevation={4} sx={{ width: "100%", maxWidth: 500, p: 4, borderRadius: 4 }}>
+      <Paper elevation={4} sx={{ width: "100%", maxWidth: 500, p: 4, borderRadius: "24px" }}>
         <Stack spacing={2.5} sx={{ alignItems: "center" }}>
           <StoreIcon sx={{ fontSize: 72, color: seed.teal }} />
           <Typography variant="h4" component="h1" sx={{ fontWeight: 700, textAlign: "center" }}>

@@ -1,8 +1,8 @@
 // The cart lines of both register layouts: header row, the lines with name, unit price,
 // quantity box, line total and a red delete button; tapping a line opens its quantity dialog.
 import DeleteIcon from "@mui/icons-material/Delete";
-import { Box, Divider, IconButton, Typography } from "@mui/material";
-import type { Ref } from "react";
+import { Box, Divider, IconButton, Paper, Typography } from "@mui/material";
+import type { ReactNode, Ref } from "react";
 import type { CartLineView } from "../../api/client.ts";
 
 const columns = { product: 3, price: 1, qty: 1, total: 1 };
@@ -46,6 +46,19 @@ export interface CartListProps {
   scrollRef: Ref<HTMLDivElement>;
   onEdit(line: CartLineView): void;
   onRemove(line: CartLineView): void;
+}
+
+/** The cart list in its outlined pane, with what the layout puts below it. */
+export function CartPane({ flex, children, ...list }: CartListProps & { flex: number; children?: ReactNode }) {
+  return (
+    <Paper
+      variant="outlined"
+      sx={{ flex, display: "flex", flexDirection: "column", minWidth: 0, overflow: "hidden", borderRadius: "16px" }}
+    >
+      <CartList {...list} />
+      {children}
+    </Paper>
+  );
 }
 
 export function CartList({ lines, emptyText, scrollRef, onEdit, onRemove }: CartListProps) {

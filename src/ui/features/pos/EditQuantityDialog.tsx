@@ -5,6 +5,7 @@ import { useState } from "react";
 import type { CartLineView } from "../../api/client.ts";
 import { api } from "../../api/client.ts";
 import { useMounted } from "../../api/hooks.ts";
+import { onEnter } from "../../app/keys.ts";
 
 export interface EditQuantityDialogProps {
   line: CartLineView;
@@ -38,12 +39,7 @@ export function EditQuantityDialog({ line, digitsOnly, onClose }: EditQuantityDi
           value={text}
           onFocus={(e) => e.target.select()}
           onChange={(e) => setText(digitsOnly ? e.target.value.replace(/[^0-9]/g, "") : e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              void _updateQty();
-            }
-          }}
+          onKeyDown={onEnter(() => void _updateQty())}
           slotProps={{
             htmlInput: { inputMode: "numeric" },
             input: { endAdornment: <InputAdornment position="end">pcs</InputAdornment> },

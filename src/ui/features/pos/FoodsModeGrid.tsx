@@ -19,7 +19,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { FoodsCardView } from "../../api/client.ts";
 import { api } from "../../api/client.ts";
-import { errorText } from "../../api/hooks.ts";
+import { errorText, useMounted } from "../../api/hooks.ts";
 import { useFoodsGrid } from "../../api/live.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { seed } from "../../app/theme.ts";
@@ -31,14 +31,16 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
   const searchQuery = text.toLowerCase();
   const view = useFoodsGrid(searchQuery, selectedCategory);
   const notices = useNotices();
+  const mounted = useMounted();
 
   const add = async (card: FoodsCardView) => {
     try {
       const result = await api.pos.addProduct.mutate({ productId: card.id });
+      if (!mounted.current) return;
       if (result.ok) onAdded();
       if (result.notice !== null) notices.show(result.notice);
     } catch (err) {
-      notices.say(`Error: ${errorText(err)}`, "error");
+      if (mounted.current) notices.say(`Error: ${errorText(err)}`, "error");
     }
   };
 

@@ -1,8 +1,8 @@
 // The foods register: the product grid (three fifths) beside the cart pane (two fifths).
-import { Box, Button, Paper } from "@mui/material";
+import { Box, Button } from "@mui/material";
 import type { Ref } from "react";
 import type { CartView } from "../../api/client.ts";
-import { CartList } from "./CartList.tsx";
+import { CartPane } from "./CartList.tsx";
 import { FoodsModeGrid } from "./FoodsModeGrid.tsx";
 import type { RegisterActions } from "./PosScreen.tsx";
 import { TotalBox } from "./RetailModeScreen.tsx";
@@ -19,24 +19,14 @@ export function FoodsModeScreen({ cart, listRef, actions }: FoodsModeScreenProps
       <Box sx={{ flex: 3, display: "flex", flexDirection: "column", minWidth: 0, minHeight: 0 }}>
         <FoodsModeGrid onAdded={actions.scrollToBottom} />
       </Box>
-      <Paper
-        variant="outlined"
-        sx={{
-          flex: 2,
-          display: "flex",
-          flexDirection: "column",
-          minWidth: 0,
-          overflow: "hidden",
-          borderRadius: "16px",
-        }}
+      <CartPane
+        flex={2}
+        lines={cart?.lines}
+        emptyText="Select items to start"
+        scrollRef={listRef}
+        onEdit={actions.editQuantity}
+        onRemove={actions.removeLine}
       >
-        <CartList
-          lines={cart?.lines}
-          emptyText="Select items to start"
-          scrollRef={listRef}
-          onEdit={actions.editQuantity}
-          onRemove={actions.removeLine}
-        />
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, borderTop: "1px solid #e0e0e0" }}>
           <TotalBox totalText={cart?.totalText ?? "0"} />
           <Button
@@ -49,7 +39,7 @@ export function FoodsModeScreen({ cart, listRef, actions }: FoodsModeScreenProps
             CHECKOUT
           </Button>
         </Box>
-      </Paper>
+      </CartPane>
     </Box>
   );
 }

@@ -21,8 +21,10 @@ import { type KeyboardEvent, type Ref, useEffect, useRef, useState } from "react
 import type { Notice, PaymentMethod, PaymentSessionView } from "../../api/client.ts";
 import { api } from "../../api/client.ts";
 import { errorText, useMounted } from "../../api/hooks.ts";
+import { onEnter } from "../../app/keys.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { seed } from "../../app/theme.ts";
+import { paymentEnterAction } from "./payment-keys.ts";
 
 export interface PaymentDialogProps {
   session: PaymentSessionView;
@@ -62,18 +64,22 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
     void api.payment.close.mutate({ id: session.id }).catch(() => {});
   };
 
+  // Back from GCash to Cash: the amount field takes the focus again 100 ms later. This follows
+  // the session as delivered, so it also holds when the change arrives after the command's answer.
+  const previousMethod = useRef(session.method);
+  useEffect(() => {
+    const from = previousMethod.current;
+    previousMethod.current = session.method;
+    if (from !== "GCash" || session.method !== "Cash") return;
+    const id = setTimeout(() => amountRef.current?.focus(), 100);
+    return () => clearTimeout(id);
+  }, [session.method]);
+
   const _selectMethod = async (method: PaymentMethod) => {
-    if (method === session.method || busy) return;
     try {
       await api.payment.selectMethod.mutate({ id: session.id, method });
     } catch (err) {
       notices.say(`Error: ${errorText(err)}`, "error");
-      return;
-    }
-    if (method === "Cash") {
-      setTimeout(() => {
-        if (mounted.current) amountRef.current?.focus();
-      }, 100);
     }
   };
 
@@ -101,12 +107,8 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
   };
 
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== "Enter") return; // "Enter" is also the numeric keypad's Enter
-    if (isGcash) {
-      // Also keeps a focused button from confirming a second time.
-      e.preventDefault();
-      void _onEnterPressed();
-    } else if (session.stage === 2 && !(e.target instanceof HTMLButtonElement)) {
+    if (e.key !== "Enter") return;
+    if (paymentEnterAction(session.method, session.stage, e.target instanceof HTMLButtonElement) === "confirm") {
       e.preventDefault();
       void _onEnterPressed();
     }
@@ -185,12 +187,7 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
             value={amount}
             helperText="Press Enter to Confirm"
             onChange={(e) => setAmount(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") {
-                e.preventDefault();
-                void submitCash();
-              }
-            }}
+            onKeyDown={onEnter(() => void submitCash())}
             slotProps={{
               htmlInput: { inputMode: "decimal", autoComplete: "off" },
               input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { OperationMode } from "../../../model/store-profile.ts";
 import type { CartLineView, RegisterEvent } from "../../api/client.ts";
 import { api } from "../../api/client.ts";
-import { errorText } from "../../api/hooks.ts";
+import { errorText, useMounted } from "../../api/hooks.ts";
 import { useCart, usePaymentSession, useRegisterEvents } from "../../api/live.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { EditQuantityDialog } from "./EditQuantityDialog.tsx";
@@ -27,6 +27,7 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
   const cart = useCart();
   const session = usePaymentSession();
   const notices = useNotices();
+  const mounted = useMounted();
   const barcodeRef = useRef<HTMLInputElement>(null);
   const manualRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -53,12 +54,13 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
   const openPayment = useCallback(async () => {
     try {
       const result = await api.payment.open.mutate();
+      if (!mounted.current) return;
       if (result.notice !== null) notices.show(result.notice);
       if (!result.ok) focusBarcode();
     } catch (err) {
-      notices.say(`Error: ${errorText(err)}`, "error");
+      if (mounted.current) notices.say(`Error: ${errorText(err)}`, "error");
     }
-  }, [notices, focusBarcode]);
+  }, [notices, focusBarcode, mounted]);
 
   // Scanned barcodes are handled in the terminal; the screen follows up.
   useRegisterEvents((e: RegisterEvent) => {
@@ -101,13 +103,19 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
     hadSession.current = open;
   }, [session, focusBarcode]);
 
+  // The field is emptied as soon as it is submitted (found or not, it ends up empty), so that
+  // a scanner typing the next code right away does not lose it when this answer comes back.
   const _searchAndAddItem = async (text: string) => {
+    setBarcode("");
     try {
       const result = await api.pos.scan.mutate({ text });
+      if (!mounted.current) return;
       if (result.notice !== null) notices.show(result.notice);
       if (result.result === "added") scrollToBottom();
-      if (result.result !== "empty") setBarcode("");
     } catch (err) {
+      if (!mounted.current) return;
+      // Nothing happened: give the text back unless something new was typed meanwhile.
+      setBarcode((current) => (current === "" ? text : current));
       notices.say(`Error: ${errorText(err)}`, "error");
     }
     focusBarcode();
@@ -116,6 +124,7 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
   const _addManualAmount = async (text: string) => {
     try {
       const result = await api.pos.addManualAmount.mutate({ text });
+      if (!mounted.current) return;
       if (result.notice !== null) notices.show(result.notice);
       if (result.ok) {
         scrollToBottom();
@@ -125,7 +134,7 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
         manualRef.current?.select();
       }
     } catch (err) {
-      notices.say(`Error: ${errorText(err)}`, "error");
+      if (mounted.current) notices.say(`Error: ${errorText(err)}`, "error");
     }
   };
 

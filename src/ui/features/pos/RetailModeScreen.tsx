@@ -4,8 +4,9 @@ import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { Box, Button, InputAdornment, Paper, TextField, Typography } from "@mui/material";
 import type { Ref, RefObject } from "react";
 import type { CartView } from "../../api/client.ts";
+import { onEnter } from "../../app/keys.ts";
 import { seed } from "../../app/theme.ts";
-import { CartList } from "./CartList.tsx";
+import { CartPane } from "./CartList.tsx";
 import type { RegisterActions } from "./PosScreen.tsx";
 
 export interface FieldBinding {
@@ -26,25 +27,14 @@ export interface RetailModeScreenProps {
 export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: RetailModeScreenProps) {
   return (
     <Box sx={{ flex: 1, display: "flex", gap: 2, p: 2, minWidth: 0, minHeight: 0 }}>
-      <Paper
-        variant="outlined"
-        sx={{
-          flex: 2,
-          display: "flex",
-          flexDirection: "column",
-          minWidth: 0,
-          overflow: "hidden",
-          borderRadius: "16px",
-        }}
-      >
-        <CartList
-          lines={cart?.lines}
-          emptyText="Scan item to start"
-          scrollRef={listRef}
-          onEdit={actions.editQuantity}
-          onRemove={actions.removeLine}
-        />
-      </Paper>
+      <CartPane
+        flex={2}
+        lines={cart?.lines}
+        emptyText="Scan item to start"
+        scrollRef={listRef}
+        onEdit={actions.editQuantity}
+        onRemove={actions.removeLine}
+      />
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, minWidth: 260 }}>
         <Paper variant="outlined" sx={{ p: 2, borderRadius: "16px" }}>
           <TextField
@@ -54,12 +44,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
             fullWidth
             value={barcode.value}
             onChange={(e) => barcode.onChange(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") {
-                e.preventDefault();
-                barcode.onSubmit(barcode.value);
-              }
-            }}
+            onKeyDown={onEnter(() => barcode.onSubmit(barcode.value))}
             slotProps={{
               htmlInput: { enterKeyHint: "search", autoComplete: "off" },
               input: {
@@ -81,12 +66,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
             fullWidth
             value={manual.value}
             onChange={(e) => manual.onChange(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === "Enter") {
-                e.preventDefault();
-                manual.onSubmit(manual.value);
-              }
-            }}
+            onKeyDown={onEnter(() => manual.onSubmit(manual.value))}
             slotProps={{
               htmlInput: { inputMode: "decimal", autoComplete: "off", "aria-label": "Enter amount" },
               input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },

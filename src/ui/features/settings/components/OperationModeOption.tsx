@@ -57,7 +57,7 @@ export function OperationModeOption({
         textAlign: "left",
         gap: 2,
         p: 2,
-        borderRadius: 3,
+        borderRadius: "16px",
         border: selected ? `3px solid ${look.colour}` : "1px solid #e0e0e0",
         bgcolor: selected ? `${look.colour}1a` : "#fafafa",
         boxShadow: selected ? `0 4px 12px ${look.colour}40` : "none",

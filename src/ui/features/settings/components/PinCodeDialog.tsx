@@ -16,6 +16,7 @@ import {
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { api } from "../../../api/client.ts";
 import { useMounted } from "../../../api/hooks.ts";
+import { onEnter } from "../../../app/keys.ts";
 
 export interface PinCodeDialogProps {
   title: string;
@@ -92,12 +93,7 @@ export function PinCodeDialog({ title, message, onAnswer, verify = verifyThrough
           disabled={busy}
           value={pin}
           onChange={(e) => setPin(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              void _verifyPin();
-            }
-          }}
+          onKeyDown={onEnter(() => void _verifyPin())}
           slotProps={{
             htmlInput: { inputMode: "numeric", autoComplete: "off" },
             input: {
