@@ -12,6 +12,7 @@ import type {
   RootView,
 } from "./client.ts";
 import { api } from "./client.ts";
+import { applyFoodsGridUpdate } from "./foods-grid-updates.ts";
 import { type LiveValue, useLive } from "./hooks.ts";
 
 export function useRootView(): LiveValue<RootView> {
@@ -38,8 +39,33 @@ export function useGcash(): GcashView | undefined {
   return useLive<GcashView>((h) => api.gcash.settings.subscribe(undefined, h), []).data;
 }
 
+/**
+ * The foods grid for a search text and a category: a whole view, then only the cards that
+ * changed (a sale moving one stock badge sends that one card, not the catalogue). The last
+ * grid stays on screen until the first view for a new search or category arrives.
+ */
 export function useFoodsGrid(search: string, category: string | null): FoodsGridView | undefined {
-  return useLive<FoodsGridView>((h) => api.foods.grid.subscribe({ search, category }, h), [search, category]).data;
+  const [view, setView] = useState<FoodsGridView | undefined>(undefined);
+  useEffect(() => {
+    let active = true;
+    let current: FoodsGridView | undefined;
+    const sub = api.foods.gridUpdates.subscribe(
+      { search, category },
+      {
+        onData: (update) => {
+          if (!active) return;
+          current = applyFoodsGridUpdate(current, update);
+          if (current !== undefined) setView(current);
+        },
+        onError: () => {},
+      },
+    );
+    return () => {
+      active = false;
+      sub.unsubscribe();
+    };
+  }, [search, category]);
+  return view;
 }
 
 /** Keeps the register's event stream open while mounted; each event reaches `onEvent`. */
