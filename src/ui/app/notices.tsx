@@ -42,6 +42,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           key={current.key}
           open
           autoHideDuration={current.durationMs}
+          // The message lasts its time also while another window (the customer display) has the focus.
+          disableWindowBlurListener
           onClose={close}
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
           sx={{ zIndex: (t) => t.zIndex.tooltip + 10 }}
