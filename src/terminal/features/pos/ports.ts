@@ -4,6 +4,7 @@ import type { CartItem } from "../../../model/cart-item.ts";
 import type { Product } from "../../../model/product.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import type { Readable } from "../../holder.ts";
 
 export interface CartPort extends Readable<readonly CartItem[]> {
@@ -18,16 +19,7 @@ export interface BarcodeSource {
   subscribe(fn: (barcode: string) => void): () => void;
 }
 
-export interface SalesStore {
-  saveTransaction(
-    lines: readonly CartItem[],
-    paymentMethod: string,
-    terminalId: string,
-    changeAmount: number,
-    tenderedAmount: number,
-    totalAmount: number,
-  ): Promise<SalesTransaction>;
-}
+export type SalesStore = Pick<LocalDatabaseServiceApi, "saveTransaction">;
 
 export interface ReceiptPrinterPort {
   /** Renders and sends the receipt when a printer is connected; failures reach the caller. */
