@@ -172,6 +172,17 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     await page.getByText("Scan item to start").waitFor();
   });
 
+  it("two barcodes typed straight after one another both reach the cart", async () => {
+    // A keyboard-wedge scanner types this fast: the second code must not be lost while the
+    // terminal is still answering the first.
+    await page.getByLabel("Scan Barcode").focus();
+    await page.keyboard.type("4800001\n4800002\n");
+    await page.getByRole("row", { name: "Coke" }).waitFor();
+    await page.getByRole("row", { name: "Pandesal" }).waitFor();
+    await page.getByLabel("Total amount").getByText("37.5").waitFor();
+    expect(await page.getByLabel("Scan Barcode").inputValue()).toBe("");
+  });
+
   it("logout returns to the sign-in screen", async () => {
     await page.getByRole("button", { name: "Logout" }).click();
     const dialog = page.getByRole("dialog");
