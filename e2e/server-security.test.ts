@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import { wsUpgradeStatus } from "../src/terminal/api/testing/ws-upgrade.ts";
 import {
   ACCOUNT,
   addAccount,
@@ -144,14 +144,7 @@ describe.skipIf(process.platform !== "linux")("UI server safety on a running ter
   });
 
   it("refuses a WebSocket from a foreign origin", async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${terminal.port}/api/trpc-ws`, { origin: "http://attacker.example" });
-    const status = await new Promise<number>((resolve) => {
-      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on("open", () => resolve(101));
-      ws.on("error", () => resolve(-1));
-    });
-    ws.terminate();
-    expect(status).toBe(403);
+    expect(await wsUpgradeStatus(`ws://127.0.0.1:${terminal.port}/api/trpc-ws`, "http://attacker.example")).toBe(403);
   });
 
   it("listens on non-loopback addresses only for LAN sync and discovery, also once syncing", async () => {

@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import type { AppRouter } from "./router.ts";
 import { allowedHosts, isPlainFileName, startUiServer, type UiServer } from "./server.ts";
 import { fakeServices } from "./testing/fake-services.ts";
+import { wsUpgradeStatus } from "./testing/ws-upgrade.ts";
 
 let dir: string;
 let server: UiServer;
@@ -152,14 +153,7 @@ describe("the API over a WebSocket", () => {
       ["/api/trpc-ws", "http://evil.example"],
       ["/somewhere", `http://127.0.0.1:${server.port}`],
     ]) {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}`, { origin });
-      const status = await new Promise<number>((resolve) => {
-        ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-        ws.on("open", () => resolve(101));
-        ws.on("error", () => resolve(-1));
-      });
-      ws.terminate();
-      expect(status).toBe(403);
+      expect(await wsUpgradeStatus(`ws://127.0.0.1:${server.port}${path}`, origin)).toBe(403);
     }
   });
 
