@@ -1,0 +1,96 @@
+// The browser half of windowed lists: a virtualised list asks the terminal only for the rows
+// around what is on screen. `useWindowedList` keeps one subscription for the current window,
+// moves it when the visible rows come near its edge, and keeps the rows it has on screen until
+// the next window arrives, so scrolling never flashes empty rows it already knew.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { WindowRange, WindowView } from "../../terminal/features/windowing/window.ts";
+
+export type { WindowRange, WindowView };
+
+/**
+ * The window to ask for when rows [first, last] are visible: whole pages, one page before and
+ * one after the visible ones, so a short scroll stays inside the window.
+ */
+export function windowFor(first: number, last: number, pageSize: number): WindowRange {
+  const startPage = Math.max(0, Math.floor(first / pageSize) - 1);
+  const endPage = Math.floor(Math.max(first, last) / pageSize) + 1;
+  return { offset: startPage * pageSize, limit: (endPage - startPage + 1) * pageSize };
+}
+
+/** Whether rows [first, last] are still well inside the window (else ask for a new one). */
+export function windowCovers(
+  range: WindowRange,
+  first: number,
+  last: number,
+  count: number,
+  pageSize: number,
+): boolean {
+  const margin = Math.floor(pageSize / 2);
+  const startOk = first >= range.offset + margin || range.offset === 0;
+  const end = range.offset + range.limit;
+  const endOk = last < end - margin || end >= count;
+  return startOk && endOk;
+}
+
+export type WindowSubscribe<R> = (range: WindowRange, onData: (view: WindowView<R>) => void) => () => void;
+
+export interface WindowedList<R> {
+  /** Rows the whole query has; undefined until the first window arrives. */
+  count: number | undefined;
+  /** The row at a position, or undefined while its window is on its way. */
+  rowAt(index: number): R | undefined;
+  /** Tell the list which rows are visible (from the virtualiser's range). */
+  setVisible(first: number, last: number): void;
+}
+
+/**
+ * One windowed subscription. `subscribe` opens it for a range; `queryKey` names the query
+ * (for example the JSON of its search text and filters): a new query starts again at the top.
+ */
+export function useWindowedList<R>(subscribe: WindowSubscribe<R>, queryKey: string, pageSize = 50): WindowedList<R> {
+  const [view, setView] = useState<WindowView<R> | undefined>(undefined);
+  const [range, setRange] = useState<WindowRange>(() => windowFor(0, pageSize - 1, pageSize));
+  const subscribeRef = useRef(subscribe);
+  subscribeRef.current = subscribe;
+  const viewRef = useRef(view);
+  viewRef.current = view;
+
+  // A new query: back to the first window.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: queryKey names the query; a new one restarts at the top
+  useEffect(() => {
+    setRange(windowFor(0, pageSize - 1, pageSize));
+  }, [queryKey, pageSize]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: queryKey names the query that `subscribe` opens
+  useEffect(() => {
+    let active = true;
+    const stop = subscribeRef.current(range, (v) => {
+      if (active) setView(v);
+    });
+    return () => {
+      active = false;
+      stop();
+    };
+  }, [range, queryKey]);
+
+  const setVisible = useCallback(
+    (first: number, last: number) => {
+      const count = viewRef.current?.count ?? 0;
+      setRange((current) =>
+        windowCovers(current, first, last, count, pageSize) ? current : windowFor(first, last, pageSize),
+      );
+    },
+    [pageSize],
+  );
+
+  const rowAt = useCallback(
+    (index: number): R | undefined => {
+      if (!view) return undefined;
+      const i = index - view.offset;
+      return i >= 0 && i < view.rows.length ? view.rows[i] : undefined;
+    },
+    [view],
+  );
+
+  return { count: view?.count, rowAt, setVisible };
+}
