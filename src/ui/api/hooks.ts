@@ -1,6 +1,7 @@
 // Thin hooks over the UI API: a screen subscribes to a holder or a live query and renders
-// its latest value; commands are plain calls on `api`.
+// its latest value; commands go through `useCommand()` (command.ts).
 import { useEffect, useRef, useState } from "react";
+import { useConnection } from "./provider.tsx";
 
 export interface Unsubscribable {
   unsubscribe(): void;
@@ -48,12 +49,6 @@ export function useLive<T>(subscribe: Subscribe<T>, deps: readonly unknown[]): L
   return state;
 }
 
-/** The text of a failure, for messages. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
-
 /** Whether the component that owns the ref is still shown (checked after a wait). */
 export function useMounted(): { readonly current: boolean } {
   const ref = useRef(false);
@@ -66,17 +61,12 @@ export function useMounted(): { readonly current: boolean } {
   return ref;
 }
 
-export interface ConnectionStateSource {
-  connectionState: {
-    subscribe(observer: { next(state: { state: "idle" | "connecting" | "pending" }): void }): { unsubscribe(): void };
-  };
-}
-
 /**
  * True while the page has lost its connection to the terminal after having had one (the
  * client reconnects by itself; until then the screen shows the last state it received).
  */
-export function useConnectionLost(client: ConnectionStateSource): boolean {
+export function useConnectionLost(): boolean {
+  const client = useConnection();
   const [lost, setLost] = useState(false);
   useEffect(() => {
     let connectedOnce = false;

@@ -1,11 +1,10 @@
 // A strip at the top of the page while the connection to the terminal is lost.
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { wsClient } from "../api/client.ts";
 import { useConnectionLost } from "../api/hooks.ts";
-import { seed } from "./theme.ts";
+import { seed, tokens } from "./theme.ts";
 
 export function ConnectionBanner() {
-  const lost = useConnectionLost(wsClient);
+  const lost = useConnectionLost();
   if (!lost) return null;
   return (
     <Box
@@ -22,10 +21,10 @@ export function ConnectionBanner() {
         gap: 1,
         py: 0.5,
         bgcolor: seed.orange,
-        color: "#fff",
+        color: tokens.onColour,
       }}
     >
-      <CircularProgress size={14} sx={{ color: "#fff" }} />
+      <CircularProgress size={14} sx={{ color: tokens.onColour }} />
       <Typography variant="body2" sx={{ fontWeight: 600 }}>
         Connection to the terminal lost. Reconnecting…
       </Typography>

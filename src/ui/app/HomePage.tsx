@@ -16,26 +16,23 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
-import { api } from "../api/client.ts";
-import { errorText } from "../api/hooks.ts";
+import { useApi } from "../api/provider.tsx";
+import { useCommand } from "./command.ts";
 import { destinations } from "./destinations.tsx";
-import { useNotices } from "./notices.tsx";
 import { SyncStatusStrip } from "./SyncStatusStrip.tsx";
-import { seed } from "./theme.ts";
+import { seed, tokens } from "./theme.ts";
 
 export function HomePage({ operationMode }: { operationMode: OperationMode }) {
   const [selected, setSelected] = useState(0);
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const notices = useNotices();
+  const api = useApi();
+  const run = useCommand();
   const destination = destinations[selected];
 
-  const logout = async () => {
+  // The shell goes away as soon as the terminal has signed out; a failure is still shown.
+  const logout = () => {
     setConfirmOpen(false);
-    try {
-      await api.auth.signOut.mutate();
-    } catch (err) {
-      notices.say(`Error: ${errorText(err)}`, "error");
-    }
+    void run(() => api.auth.signOut.mutate(), { outlive: true });
   };
 
   return (
@@ -96,7 +93,7 @@ export function HomePage({ operationMode }: { operationMode: OperationMode }) {
         id="home-content"
         role="tabpanel"
         aria-labelledby={`nav-tab-${selected}`}
-        sx={{ flex: 1, minWidth: 0, bgcolor: "#f5f5f5", display: "flex", overflow: "hidden" }}
+        sx={{ flex: 1, minWidth: 0, bgcolor: seed.grey, display: "flex", overflow: "hidden" }}
       >
         {/* A new instance per destination: a screen's transient state is not kept. */}
         <Box key={selected} sx={{ flex: 1, minWidth: 0, display: "flex" }}>
@@ -104,7 +101,7 @@ export function HomePage({ operationMode }: { operationMode: OperationMode }) {
         </Box>
       </Box>
       <SyncStatusStrip />
-      <LogoutDialog open={confirmOpen} onCancel={() => setConfirmOpen(false)} onLogout={() => void logout()} />
+      <LogoutDialog open={confirmOpen} onCancel={() => setConfirmOpen(false)} onLogout={logout} />
     </Box>
   );
 }
@@ -133,7 +130,7 @@ function LogoutDialog({ open, onCancel, onLogout }: { open: boolean; onCancel():
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onCancel}>Cancel</Button>
-        <Button variant="contained" color="error" onClick={onLogout} sx={{ color: "#fff" }}>
+        <Button variant="contained" color="error" onClick={onLogout} sx={{ color: tokens.onColour }}>
           Logout
         </Button>
       </DialogActions>

@@ -2,6 +2,7 @@
 // monospace face; nothing at all while there is no status.
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useSyncStatus } from "../api/live.ts";
+import { tokens } from "./theme.ts";
 
 export function SyncStatusStrip() {
   const status = useSyncStatus();
@@ -21,13 +22,13 @@ export function SyncStatusStrip() {
         px: 1.5,
         py: 0.75,
         borderRadius: 2,
-        bgcolor: "rgba(33,33,33,0.87)",
-        color: "#fff",
+        bgcolor: tokens.scrim,
+        color: tokens.onColour,
         boxShadow: 3,
         pointerEvents: "none",
       }}
     >
-      <CircularProgress size={14} thickness={5} sx={{ color: "#fff" }} />
+      <CircularProgress size={14} thickness={5} sx={{ color: tokens.onColour }} />
       {status !== "" && (
         <Typography component="span" sx={{ fontFamily: "monospace", fontWeight: 700, fontSize: 12 }}>
           {status}

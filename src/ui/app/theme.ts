@@ -25,6 +25,46 @@ export const seed = {
   blue: "#1976d2",
 };
 
+/**
+ * The neutral and accent colours the components use beside the palette, by what they are
+ * for. Components take their colours from here or from `seed`, never as literals.
+ */
+export const tokens = {
+  /** Text and icons on a coloured background; card and field backgrounds. */
+  onColour: "#fff",
+  card: "#fff",
+  /** The dark translucent strip of the sync status. */
+  scrim: "rgba(33,33,33,0.87)",
+  /** Thin separators and unselected outlines. */
+  divider: "#e0e0e0",
+  /** Placeholder icons where a picture is missing, and the faint empty-list icon. */
+  iconMuted: "#9e9e9e",
+  iconFaint: "#bdbdbd",
+  /** The grey well behind a product picture. */
+  pictureWell: "#eeeeee",
+  /** The cart's header row and its text; a cart line under the pointer. */
+  tableHeader: "#eceff1",
+  tableHeaderText: "#37474f",
+  rowHover: "#f1f8f7",
+  /** The quantity box of a cart line; unselected option cards. */
+  boxBorder: "#b0bec5",
+  boxFill: "#fafafa",
+  /** Small section labels ("OTHERS"). */
+  sectionLabel: "#455a64",
+  /** Payment method buttons: unselected outline, selected tint of the primary colour. */
+  choiceBorder: "#cfd8dc",
+  choiceSelected: "rgba(0,106,96,0.10)",
+  /** Text of the blue information box. */
+  infoText: "#0d47a1",
+  /** The light orange tint of the foods mode. */
+  lightOrange: "#fff3e0",
+  /** Strong body text. */
+  text: "#212121",
+  /** Product card shadows, at rest and under the pointer. */
+  cardShadow: "0 1px 3px rgba(0,0,0,0.15)",
+  cardShadowHover: "0 3px 8px rgba(0,0,0,0.2)",
+};
+
 export const theme = createTheme({
   palette: {
     mode: "light",

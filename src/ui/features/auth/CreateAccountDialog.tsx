@@ -11,8 +11,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { api } from "../../api/client.ts";
-import { errorText, useMounted } from "../../api/hooks.ts";
+import { errorText } from "../../../model/error-text.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../app/command.ts";
 import { useNotices } from "../../app/notices.tsx";
 
 export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; onCreated(email: string): void }) {
@@ -22,27 +23,32 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
   const [pin, setPin] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
   const notices = useNotices();
+  const api = useApi();
+  const run = useCommand();
 
+  // The failure is shown in the dialog, not as a message at the bottom.
   const create = async () => {
     if (busy) return;
     setBusy(true);
     setError(null);
-    try {
-      const result = await api.auth.createAccount.mutate({ email, password, name, pin });
-      if (!mounted.current) return;
-      if (result.error !== null) {
-        setError(result.error);
-      } else {
+    let created = false;
+    await run(() => api.auth.createAccount.mutate({ email, password, name, pin }), {
+      onDone: (result) => {
+        if (result.error !== null) {
+          setError(result.error);
+          return;
+        }
+        created = true;
         notices.say("Store account created", "success");
         onCreated(email.trim());
-        return;
-      }
-    } catch (err) {
-      if (mounted.current) setError(errorText(err));
-    }
-    if (mounted.current) setBusy(false);
+      },
+      onFailed: (err) => setError(errorText(err)),
+      onSettled: () => {
+        if (!created) setBusy(false);
+      },
+      failurePrefix: null,
+    });
   };
 
   return (

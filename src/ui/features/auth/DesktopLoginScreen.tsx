@@ -3,13 +3,14 @@
 import EmailIcon from "@mui/icons-material/Email";
 import LockIcon from "@mui/icons-material/Lock";
 import StoreIcon from "@mui/icons-material/Store";
-import { Box, Button, CircularProgress, InputAdornment, Link, Paper, TextField, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, InputAdornment, Link, TextField, Typography } from "@mui/material";
 import { useState } from "react";
-import { api } from "../../api/client.ts";
-import { useMounted } from "../../api/hooks.ts";
 import { useAppInfo } from "../../api/live.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../app/command.ts";
 import { onEnter } from "../../app/keys.ts";
-import { seed } from "../../app/theme.ts";
+import { seed, tokens } from "../../app/theme.ts";
+import { CardScreen } from "./CardScreen.tsx";
 import { CreateAccountDialog } from "./CreateAccountDialog.tsx";
 
 export const LOGO_URL = "/assets/images/varnel_logo.png";
@@ -29,40 +30,28 @@ export function DesktopLoginScreen() {
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const [createOpen, setCreateOpen] = useState(false);
-  const mounted = useMounted();
   const info = useAppInfo();
+  const api = useApi();
+  const run = useCommand();
 
   // The terminal trims both fields, answers "Please enter email and password" when one is
   // empty, and otherwise signs in; its answer is the text to show.
-  const _login = async () => {
+  const _login = () => {
     setBusy(true);
     setError("");
-    try {
-      const result = await api.auth.signIn.mutate({ email, password });
-      if (mounted.current && result.error !== null) setError(result.error);
-    } catch {
-      if (mounted.current) setError("An unexpected error occurred");
-    }
-    if (mounted.current) setBusy(false);
+    return run(() => api.auth.signIn.mutate({ email, password }), {
+      onDone: (result) => {
+        if (result.error !== null) setError(result.error);
+      },
+      onFailed: () => setError("An unexpected error occurred"),
+      onSettled: () => setBusy(false),
+      failurePrefix: null,
+    });
   };
 
   return (
-    <Box
-      sx={{
-        minHeight: "100vh",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        bgcolor: seed.lightTeal,
-        p: 2,
-      }}
-    >
-      <Paper
-        component="section"
-        aria-label="Sign in"
-        elevation={4}
-        sx={{ width: 400, maxWidth: "100%", p: 4, borderRadius: "24px", bgcolor: "#fff" }}
-      >
+    <>
+      <CardScreen background={seed.lightTeal} maxWidth={400} label="Sign in">
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2 }}>
           <VarnelLogo height={80} />
           <Typography color="text.secondary">Sign in to your account</Typography>
@@ -117,7 +106,7 @@ export function DesktopLoginScreen() {
             aria-label="Sign In"
             sx={{ py: 1.25 }}
           >
-            {busy ? <CircularProgress size={22} sx={{ color: "#fff" }} /> : "Sign In"}
+            {busy ? <CircularProgress size={22} sx={{ color: tokens.onColour }} /> : "Sign In"}
           </Button>
           {info?.canCreateAccount && (
             <Link component="button" type="button" onClick={() => setCreateOpen(true)} underline="hover">
@@ -125,7 +114,7 @@ export function DesktopLoginScreen() {
             </Link>
           )}
         </Box>
-      </Paper>
+      </CardScreen>
       {createOpen && (
         <CreateAccountDialog
           onClose={() => setCreateOpen(false)}
@@ -137,6 +126,6 @@ export function DesktopLoginScreen() {
           }}
         />
       )}
-    </Box>
+    </>
   );
 }

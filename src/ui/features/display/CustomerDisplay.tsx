@@ -4,17 +4,18 @@ import QrCode2Icon from "@mui/icons-material/QrCode2";
 import { Box, CssBaseline, Divider, ThemeProvider, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import type { DisplayMessage } from "../../api/client.ts";
-import { api, wsClient } from "../../api/client.ts";
 import { useConnectionLost } from "../../api/hooks.ts";
-import { seed, theme } from "../../app/theme.ts";
+import { useApi } from "../../api/provider.tsx";
+import { seed, theme, tokens } from "../../app/theme.ts";
 import { applyDisplayMessage, type DisplayState, initialDisplayState, peso, quantityText } from "./display-state.ts";
 
 export function CustomerDisplay() {
   const [state, setState] = useState<DisplayState>(initialDisplayState);
   const [started, setStarted] = useState(false);
-  const lost = useConnectionLost(wsClient);
+  const lost = useConnectionLost();
   const connected = started && !lost;
   const listRef = useRef<HTMLDivElement>(null);
+  const api = useApi();
 
   useEffect(() => {
     document.title = "Varnel — Customer Display";
@@ -27,7 +28,7 @@ export function CustomerDisplay() {
       onError: () => {},
     });
     return () => sub.unsubscribe();
-  }, []);
+  }, [api]);
 
   // The newest line is at the end: keep it in view.
   const count = state.items.length;
@@ -47,7 +48,7 @@ export function CustomerDisplay() {
             ref={listRef}
             role="list"
             aria-label="Order lines"
-            sx={{ flex: 1, overflowY: "auto", bgcolor: "#fff", borderRadius: "16px", boxShadow: 1 }}
+            sx={{ flex: 1, overflowY: "auto", bgcolor: tokens.card, borderRadius: "16px", boxShadow: 1 }}
           >
             {state.items.length === 0 ? (
               <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -79,7 +80,7 @@ export function CustomerDisplay() {
               p: 3,
               borderRadius: "16px",
               bgcolor: seed.primaryDark,
-              color: "#fff",
+              color: tokens.onColour,
               display: "flex",
               alignItems: "center",
               justifyContent: "space-between",
@@ -116,8 +117,8 @@ function GcashPanel({ gcash }: { gcash: { phoneNumber: string; qrUrl: string | n
         alignItems: "center",
         justifyContent: "center",
         gap: 2,
-        bgcolor: "#fff",
-        borderLeft: "1px solid #e0e0e0",
+        bgcolor: tokens.card,
+        borderLeft: `1px solid ${tokens.divider}`,
       }}
     >
       <Typography variant="h5" sx={{ fontWeight: 800, color: seed.blue }}>
@@ -133,7 +134,7 @@ function GcashPanel({ gcash }: { gcash: { phoneNumber: string; qrUrl: string | n
           onError={() => setFailed(true)}
         />
       ) : (
-        <QrCode2Icon aria-label="GCash QR code" sx={{ fontSize: 240, color: "#9e9e9e" }} />
+        <QrCode2Icon aria-label="GCash QR code" sx={{ fontSize: 240, color: tokens.iconMuted }} />
       )}
       {gcash.phoneNumber !== "" && (
         <Typography sx={{ fontSize: 28, fontWeight: 800, color: seed.blue }}>{gcash.phoneNumber}</Typography>

@@ -1,4 +1,5 @@
 // What the customer display shows, built from the messages the terminal sends it.
+import { formatFixed2 } from "../../../model/money.ts";
 import type { DisplayMessage } from "../../api/client.ts";
 
 export interface DisplayLine {
@@ -32,7 +33,7 @@ export function applyDisplayMessage(state: DisplayState, message: DisplayMessage
 
 /** "₱" and the amount with two decimals (the total is rounded here for display only). */
 export function peso(amount: number): string {
-  return `₱${(Math.round(amount * 100) / 100).toFixed(2)}`;
+  return `₱${formatFixed2(Math.round(amount * 100) / 100)}`;
 }
 
 /** A quantity as the shopper reads it: whole numbers without decimals. */

@@ -4,6 +4,7 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import { Box, Divider, IconButton, Paper, Typography } from "@mui/material";
 import type { ReactNode, Ref } from "react";
 import type { CartLineView } from "../../api/client.ts";
+import { seed, tokens } from "../../app/theme.ts";
 
 const columns = { product: 3, price: 1, qty: 1, total: 1 };
 const DELETE_WIDTH = 48;
@@ -17,10 +18,10 @@ export function CartHeader() {
         alignItems: "center",
         px: 2,
         py: 1.25,
-        bgcolor: "#eceff1",
+        bgcolor: tokens.tableHeader,
         fontWeight: 700,
         fontSize: 14,
-        color: "#37474f",
+        color: tokens.tableHeaderText,
       }}
     >
       <Box role="columnheader" sx={{ flex: columns.product }}>
@@ -111,8 +112,8 @@ function CartLine({
         px: 2,
         py: 0.75,
         cursor: "pointer",
-        bgcolor: "#fff",
-        "&:hover": { bgcolor: "#f1f8f7" },
+        bgcolor: tokens.card,
+        "&:hover": { bgcolor: tokens.rowHover },
         "&:focus-visible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
       }}
     >
@@ -130,9 +131,9 @@ function CartLine({
             px: 1,
             py: 0.25,
             textAlign: "center",
-            border: "1px solid #b0bec5",
+            border: `1px solid ${tokens.boxBorder}`,
             borderRadius: 1,
-            bgcolor: "#fafafa",
+            bgcolor: tokens.boxFill,
             fontWeight: 600,
           }}
         >
@@ -146,7 +147,7 @@ function CartLine({
         <IconButton
           aria-label={`Remove ${line.name}`}
           size="small"
-          sx={{ color: "#d32f2f" }}
+          sx={{ color: seed.red }}
           onClick={(e) => {
             e.stopPropagation();
             onRemove(line);

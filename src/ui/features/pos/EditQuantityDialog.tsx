@@ -3,8 +3,8 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField } from "@mui/material";
 import { useState } from "react";
 import type { CartLineView } from "../../api/client.ts";
-import { api } from "../../api/client.ts";
-import { useMounted } from "../../api/hooks.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../app/command.ts";
 import { onEnter } from "../../app/keys.ts";
 
 export interface EditQuantityDialogProps {
@@ -16,16 +16,17 @@ export interface EditQuantityDialogProps {
 
 export function EditQuantityDialog({ line, digitsOnly, onClose }: EditQuantityDialogProps) {
   const [text, setText] = useState(String(line.quantityShown));
-  const mounted = useMounted();
+  const api = useApi();
+  const run = useCommand();
 
-  const _updateQty = async () => {
-    try {
-      const result = await api.pos.updateQuantity.mutate({ index: line.index, text });
-      if (result.ok && mounted.current) onClose();
-    } catch {
-      // The dialog stays open; the cashier can try again or cancel.
-    }
-  };
+  // A failure keeps the dialog open without a message: the cashier can try again or cancel.
+  const _updateQty = () =>
+    run(() => api.pos.updateQuantity.mutate({ index: line.index, text }), {
+      onDone: (result) => {
+        if (result.ok) onClose();
+      },
+      failurePrefix: null,
+    });
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="edit-qty-title" maxWidth="xs" fullWidth>

@@ -18,11 +18,11 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { FoodsCardView } from "../../api/client.ts";
-import { api } from "../../api/client.ts";
-import { errorText, useMounted } from "../../api/hooks.ts";
 import { useFoodsGrid } from "../../api/live.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../app/command.ts";
 import { useNotices } from "../../app/notices.tsx";
-import { seed } from "../../app/theme.ts";
+import { seed, tokens } from "../../app/theme.ts";
 import { GAP, gridGeometry } from "./foods-grid-layout.ts";
 
 export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
@@ -31,18 +31,16 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
   const searchQuery = text.toLowerCase();
   const view = useFoodsGrid(searchQuery, selectedCategory);
   const notices = useNotices();
-  const mounted = useMounted();
+  const api = useApi();
+  const run = useCommand();
 
-  const add = async (card: FoodsCardView) => {
-    try {
-      const result = await api.pos.addProduct.mutate({ productId: card.id });
-      if (!mounted.current) return;
-      if (result.ok) onAdded();
-      if (result.notice !== null) notices.show(result.notice);
-    } catch (err) {
-      if (mounted.current) notices.say(`Error: ${errorText(err)}`, "error");
-    }
-  };
+  const add = (card: FoodsCardView) =>
+    run(() => api.pos.addProduct.mutate({ productId: card.id }), {
+      onDone: (result) => {
+        if (result.ok) onAdded();
+        if (result.notice !== null) notices.show(result.notice);
+      },
+    });
 
   const loading = view === undefined || view.loading;
   return (
@@ -53,7 +51,7 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
         size="small"
         value={text}
         onChange={(e) => setText(e.target.value)}
-        sx={{ bgcolor: "#fff", borderRadius: 1 }}
+        sx={{ bgcolor: tokens.card, borderRadius: 1 }}
         slotProps={{
           htmlInput: { "aria-label": "Search products", autoComplete: "off" },
           input: {
@@ -96,7 +94,7 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
         </Box>
       ) : view.products.length === 0 ? (
         <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
-          <RestaurantIcon sx={{ fontSize: 64, color: "#bdbdbd" }} />
+          <RestaurantIcon sx={{ fontSize: 64, color: tokens.iconFaint }} />
           <Typography color="text.secondary" sx={{ mt: 1 }}>
             {view.emptyText ?? "No products available"}
           </Typography>
@@ -117,7 +115,7 @@ function CategoryChip({ label, on, onClick }: { label: string; on: boolean; onCl
       aria-pressed={on}
       color={on ? "primary" : "default"}
       variant={on ? "filled" : "outlined"}
-      sx={{ fontWeight: on ? 700 : 500, bgcolor: on ? undefined : "#fff" }}
+      sx={{ fontWeight: on ? 700 : 500, bgcolor: on ? undefined : tokens.card }}
     />
   );
 }
@@ -210,18 +208,18 @@ function ProductCard({
           flexDirection: "column",
           alignItems: "stretch",
           textAlign: "left",
-          bgcolor: "#fff",
+          bgcolor: tokens.card,
           borderRadius: "12px",
           overflow: "hidden",
-          boxShadow: "0 1px 3px rgba(0,0,0,0.15)",
-          "&:hover": { boxShadow: "0 3px 8px rgba(0,0,0,0.2)" },
+          boxShadow: tokens.cardShadow,
+          "&:hover": { boxShadow: tokens.cardShadowHover },
         }}
       >
         <Box
           sx={{
             height: "60%",
             flexShrink: 0,
-            bgcolor: "#eeeeee",
+            bgcolor: tokens.pictureWell,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -237,7 +235,7 @@ function ProductCard({
               style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
             />
           ) : (
-            <RestaurantMenuIcon sx={{ fontSize: 48, color: "#9e9e9e" }} />
+            <RestaurantMenuIcon sx={{ fontSize: 48, color: tokens.iconMuted }} />
           )}
         </Box>
         <Box sx={{ p: 1, flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
@@ -268,7 +266,7 @@ function ProductCard({
                 borderRadius: 1,
                 fontSize: 11,
                 fontWeight: 700,
-                color: "#fff",
+                color: tokens.onColour,
                 bgcolor: card.badge.tone === "error" ? seed.red : seed.orange,
               }}
             >

@@ -2,10 +2,11 @@
 import { Box, Button } from "@mui/material";
 import type { Ref } from "react";
 import type { CartView } from "../../api/client.ts";
+import { tokens } from "../../app/theme.ts";
 import { CartPane } from "./CartList.tsx";
 import { FoodsModeGrid } from "./FoodsModeGrid.tsx";
-import type { RegisterActions } from "./PosScreen.tsx";
-import { TotalBox } from "./RetailModeScreen.tsx";
+import type { RegisterActions } from "./register-types.ts";
+import { TotalBox } from "./TotalBox.tsx";
 
 export interface FoodsModeScreenProps {
   cart: CartView | undefined;
@@ -27,7 +28,9 @@ export function FoodsModeScreen({ cart, listRef, actions }: FoodsModeScreenProps
         onEdit={actions.editQuantity}
         onRemove={actions.removeLine}
       >
-        <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, borderTop: "1px solid #e0e0e0" }}>
+        <Box
+          sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, borderTop: `1px solid ${tokens.divider}` }}
+        >
           <TotalBox totalText={cart?.totalText ?? "0"} />
           <Button
             variant="contained"

@@ -1,6 +1,6 @@
 // The payment dialog: Cash (amount tendered, then change due) or GCash (QR picture and
-// number). The session lives in the terminal; this dialog shows it and sends the cashier's
-// input. While the checkout runs the dialog cannot be closed.
+// number). The session lives in the terminal; this dialog shows it, and `usePaymentDialog`
+// sends the cashier's input. While the checkout runs the dialog cannot be closed.
 import CloseIcon from "@mui/icons-material/Close";
 import QrCode2Icon from "@mui/icons-material/QrCode2";
 import {
@@ -17,14 +17,11 @@ import {
   Tooltip,
   Typography,
 } from "@mui/material";
-import { type KeyboardEvent, type Ref, useEffect, useRef, useState } from "react";
-import type { Notice, PaymentMethod, PaymentSessionView } from "../../api/client.ts";
-import { api } from "../../api/client.ts";
-import { errorText, useMounted } from "../../api/hooks.ts";
+import { type Ref, useState } from "react";
+import type { PaymentSessionView } from "../../api/client.ts";
 import { onEnter } from "../../app/keys.ts";
-import { useNotices } from "../../app/notices.tsx";
-import { seed } from "../../app/theme.ts";
-import { paymentEnterAction } from "./payment-keys.ts";
+import { seed, tokens } from "../../app/theme.ts";
+import { usePaymentDialog } from "./usePaymentDialog.ts";
 
 export interface PaymentDialogProps {
   session: PaymentSessionView;
@@ -33,86 +30,19 @@ export interface PaymentDialogProps {
 }
 
 export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
-  const notices = useNotices();
-  const mounted = useMounted();
-  const [amount, setAmount] = useState("");
-  const [confirming, setConfirming] = useState(false);
-  const amountRef = useRef<HTMLInputElement>(null);
-  const finishRef = useRef<HTMLButtonElement>(null);
-  const busy = session.isProcessing || confirming;
-  const isGcash = session.method === "GCash";
-
-  const show = (n: Notice | null) => {
-    if (n !== null) notices.show(n);
-  };
-
-  // The amount field takes the focus after the first frame.
-  useEffect(() => {
-    const id = requestAnimationFrame(() => amountRef.current?.focus());
-    return () => cancelAnimationFrame(id);
-  }, []);
-
-  // Stage 2: the FINISH button takes the focus 100 ms later.
-  useEffect(() => {
-    if (session.method !== "Cash" || session.stage !== 2) return;
-    const id = setTimeout(() => finishRef.current?.focus(), 100);
-    return () => clearTimeout(id);
-  }, [session.method, session.stage]);
-
-  const close = () => {
-    if (busy) return;
-    void api.payment.close.mutate({ id: session.id }).catch(() => {});
-  };
-
-  // Back from GCash to Cash: the amount field takes the focus again 100 ms later. This follows
-  // the session as delivered, so it also holds when the change arrives after the command's answer.
-  const previousMethod = useRef(session.method);
-  useEffect(() => {
-    const from = previousMethod.current;
-    previousMethod.current = session.method;
-    if (from !== "GCash" || session.method !== "Cash") return;
-    const id = setTimeout(() => amountRef.current?.focus(), 100);
-    return () => clearTimeout(id);
-  }, [session.method]);
-
-  const _selectMethod = async (method: PaymentMethod) => {
-    try {
-      await api.payment.selectMethod.mutate({ id: session.id, method });
-    } catch (err) {
-      notices.say(`Error: ${errorText(err)}`, "error");
-    }
-  };
-
-  const submitCash = async () => {
-    try {
-      const result = await api.payment.submitCash.mutate({ id: session.id, text: amount });
-      show(result.notice);
-      if (!result.ok && mounted.current) amountRef.current?.select();
-    } catch (err) {
-      notices.say(`Error: ${errorText(err)}`, "error");
-    }
-  };
-
-  const _onEnterPressed = async () => {
-    if (busy) return;
-    setConfirming(true);
-    try {
-      const result = await api.payment.confirm.mutate({ id: session.id });
-      show(result.notice);
-      if (result.result === "done") onDone();
-    } catch (err) {
-      notices.say(`Error: ${errorText(err)}`, "error");
-    }
-    if (mounted.current) setConfirming(false);
-  };
-
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== "Enter") return;
-    if (paymentEnterAction(session.method, session.stage, e.target instanceof HTMLButtonElement) === "confirm") {
-      e.preventDefault();
-      void _onEnterPressed();
-    }
-  };
+  const {
+    busy,
+    isGcash,
+    amount,
+    setAmount,
+    amountRef,
+    finishRef,
+    close,
+    selectMethod: _selectMethod,
+    submitCash,
+    confirm: _onEnterPressed,
+    onKeyDown,
+  } = usePaymentDialog(session, onDone);
 
   const title = session.title;
   return (
@@ -160,13 +90,13 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
                   variant="outlined"
                   aria-pressed={selected}
                   disabled={busy}
-                  onClick={() => void _selectMethod(m)}
+                  onClick={() => _selectMethod(m)}
                   sx={{
                     py: 1.25,
                     fontWeight: selected ? 800 : 500,
                     borderWidth: selected ? 2 : 1,
-                    borderColor: selected ? "primary.main" : "#cfd8dc",
-                    bgcolor: selected ? "rgba(0,106,96,0.10)" : "transparent",
+                    borderColor: selected ? "primary.main" : tokens.choiceBorder,
+                    bgcolor: selected ? tokens.choiceSelected : "transparent",
                     color: selected ? "primary.main" : "text.secondary",
                   }}
                 >
@@ -178,7 +108,7 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
         )}
         <Divider sx={{ mb: 2 }} />
         {isGcash ? (
-          <GcashBody session={session} busy={busy} onConfirm={() => void _onEnterPressed()} />
+          <GcashBody session={session} busy={busy} onConfirm={() => _onEnterPressed()} />
         ) : session.stage === 1 ? (
           <TextField
             inputRef={amountRef}
@@ -187,7 +117,7 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
             value={amount}
             helperText="Press Enter to Confirm"
             onChange={(e) => setAmount(e.target.value)}
-            onKeyDown={onEnter(() => void submitCash())}
+            onKeyDown={onEnter(() => submitCash())}
             slotProps={{
               htmlInput: { inputMode: "decimal", autoComplete: "off" },
               input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },
@@ -207,12 +137,7 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
                 {session.changeDueText}
               </Typography>
             </Stack>
-            <ConfirmButton
-              buttonRef={finishRef}
-              label="FINISH (Enter)"
-              busy={busy}
-              onClick={() => void _onEnterPressed()}
-            />
+            <ConfirmButton buttonRef={finishRef} label="FINISH (Enter)" busy={busy} onClick={() => _onEnterPressed()} />
           </Box>
         )}
       </DialogContent>
@@ -235,7 +160,7 @@ function GcashBody({ session, busy, onConfirm }: { session: PaymentSessionView; 
           onError={() => setQrFailed(true)}
         />
       ) : (
-        <QrCode2Icon aria-label="GCash QR code" sx={{ fontSize: 140, color: "#9e9e9e" }} />
+        <QrCode2Icon aria-label="GCash QR code" sx={{ fontSize: 140, color: tokens.iconMuted }} />
       )}
       {phoneNumber !== "" && (
         <Typography sx={{ fontWeight: 700, color: seed.blue, fontSize: 20 }}>{phoneNumber}</Typography>
@@ -272,7 +197,7 @@ function ConfirmButton({
       onClick={onClick}
       sx={{ py: 1.5, fontSize: 17, fontWeight: 800 }}
     >
-      {busy ? <CircularProgress size={24} sx={{ color: "#fff" }} /> : label}
+      {busy ? <CircularProgress size={24} sx={{ color: tokens.onColour }} /> : label}
     </Button>
   );
 }

@@ -2,19 +2,13 @@
 // field, the "OTHERS" amount, the total and the checkout button.
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { Box, Button, InputAdornment, Paper, TextField, Typography } from "@mui/material";
-import type { Ref, RefObject } from "react";
+import type { Ref } from "react";
 import type { CartView } from "../../api/client.ts";
 import { onEnter } from "../../app/keys.ts";
-import { seed } from "../../app/theme.ts";
+import { tokens } from "../../app/theme.ts";
 import { CartPane } from "./CartList.tsx";
-import type { RegisterActions } from "./PosScreen.tsx";
-
-export interface FieldBinding {
-  ref: RefObject<HTMLInputElement | null>;
-  value: string;
-  onChange(text: string): void;
-  onSubmit(text: string): void;
-}
+import type { FieldBinding, RegisterActions } from "./register-types.ts";
+import { TotalBox } from "./TotalBox.tsx";
 
 export interface RetailModeScreenProps {
   cart: CartView | undefined;
@@ -59,7 +53,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
         </Paper>
         <Box sx={{ flex: 1 }} />
         <Paper variant="outlined" sx={{ p: 2, borderRadius: "16px" }}>
-          <Typography sx={{ fontWeight: 700, letterSpacing: 1, mb: 1, color: "#455a64" }}>OTHERS</Typography>
+          <Typography sx={{ fontWeight: 700, letterSpacing: 1, mb: 1, color: tokens.sectionLabel }}>OTHERS</Typography>
           <TextField
             inputRef={manual.ref}
             placeholder="Enter amount"
@@ -83,29 +77,6 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
           PAY / CHECKOUT
         </Button>
       </Box>
-    </Box>
-  );
-}
-
-export function TotalBox({ totalText }: { totalText: string }) {
-  return (
-    <Box
-      sx={{
-        p: 2,
-        borderRadius: "16px",
-        bgcolor: seed.primaryDark,
-        color: "#fff",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "flex-end",
-      }}
-    >
-      <Typography sx={{ fontWeight: 700, letterSpacing: 1.5, fontSize: 14, opacity: 0.85, alignSelf: "flex-start" }}>
-        TOTAL AMOUNT
-      </Typography>
-      <Typography aria-label="Total amount" sx={{ fontSize: 40, fontWeight: 800, lineHeight: 1.2 }}>
-        {`₱${totalText}`}
-      </Typography>
     </Box>
   );
 }

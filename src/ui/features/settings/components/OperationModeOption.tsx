@@ -6,6 +6,7 @@ import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import type { ReactElement } from "react";
 import type { OperationMode } from "../../../../model/store-profile.ts";
+import { seed, tokens } from "../../../app/theme.ts";
 
 interface ModeLook {
   colour: string;
@@ -17,15 +18,15 @@ interface ModeLook {
 
 export const modeLooks: Record<OperationMode, ModeLook> = {
   retail: {
-    colour: "#1976d2",
-    tint: "#e3f2fd",
+    colour: seed.blue,
+    tint: seed.lightBlue,
     icon: <ShoppingCartIcon />,
     title: "Retail Mode",
     description: "Traditional retail store POS",
   },
   foods: {
-    colour: "#ef6c00",
-    tint: "#fff3e0",
+    colour: seed.orange,
+    tint: tokens.lightOrange,
     icon: <RestaurantIcon />,
     title: "Foods Mode",
     description: "Restaurant & food service POS",
@@ -58,8 +59,8 @@ export function OperationModeOption({
         gap: 2,
         p: 2,
         borderRadius: "16px",
-        border: selected ? `3px solid ${look.colour}` : "1px solid #e0e0e0",
-        bgcolor: selected ? `${look.colour}1a` : "#fafafa",
+        border: selected ? `3px solid ${look.colour}` : `1px solid ${tokens.divider}`,
+        bgcolor: selected ? `${look.colour}1a` : tokens.boxFill,
         boxShadow: selected ? `0 4px 12px ${look.colour}40` : "none",
         transition: "all 200ms ease",
       }}
@@ -80,7 +81,7 @@ export function OperationModeOption({
         {look.icon}
       </Box>
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontWeight: 700, color: selected ? look.colour : "#212121" }}>{look.title}</Typography>
+        <Typography sx={{ fontWeight: 700, color: selected ? look.colour : tokens.text }}>{look.title}</Typography>
         <Typography variant="body2" color="text.secondary">
           {look.description}
         </Typography>

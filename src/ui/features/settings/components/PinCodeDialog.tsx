@@ -14,8 +14,9 @@ import {
   Typography,
 } from "@mui/material";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
-import { api } from "../../../api/client.ts";
+import type { PinResult } from "../../../api/client.ts";
 import { useMounted } from "../../../api/hooks.ts";
+import { useApi } from "../../../api/provider.tsx";
 import { onEnter } from "../../../app/keys.ts";
 
 export interface PinCodeDialogProps {
@@ -23,13 +24,10 @@ export interface PinCodeDialogProps {
   message: string;
   /** Called once with the answer; the dialog is then closed by its owner. */
   onAnswer(ok: boolean): void;
-  /** Checks the entered PIN as typed. */
-  verify?: (pin: string) => Promise<{ ok: boolean; error: string | null }>;
 }
 
-const verifyThroughTerminal = (pin: string) => api.pin.verify.mutate({ pin });
-
-export function PinCodeDialog({ title, message, onAnswer, verify = verifyThroughTerminal }: PinCodeDialogProps) {
+export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) {
+  const api = useApi();
   const [pin, setPin] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -54,9 +52,9 @@ export function PinCodeDialog({ title, message, onAnswer, verify = verifyThrough
     if (busy) return;
     setBusy(true);
     setError(null);
-    let result: { ok: boolean; error: string | null };
+    let result: PinResult;
     try {
-      result = await verify(pin);
+      result = await api.pin.verify.mutate({ pin });
     } catch {
       // A failing check ends the busy state and leaves the dialog usable for another try.
       result = { ok: false, error: null };

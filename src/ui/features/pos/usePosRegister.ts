@@ -1,0 +1,176 @@
+// The register's controller: owns the input fields, the cart list's scroll position, the focus
+// rules and the register's event stream (scanner results), and sends the register's commands.
+// PosScreen only lays out what this returns.
+//
+// Focus: the barcode field (the register area in the foods layout, which has none) takes the
+// focus after the first frame, again when the layout changes, after every scan or manual
+// amount, and when the payment dialog goes away. F9 anywhere on the register opens the
+// payment dialog.
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import type { OperationMode } from "../../../model/store-profile.ts";
+import type { CartLineView, CartView, PaymentSessionView, RegisterEvent } from "../../api/client.ts";
+import { useCart, usePaymentSession, useRegisterEvents } from "../../api/live.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../app/command.ts";
+import { useNotices } from "../../app/notices.tsx";
+import type { FieldBinding, RegisterActions } from "./register-types.ts";
+
+export interface PosRegister {
+  foods: boolean;
+  cart: CartView | undefined;
+  /** The open payment dialog's session; null or undefined while none is open. */
+  session: PaymentSessionView | null | undefined;
+  /** The register area (it holds the focus when there is no barcode field). */
+  areaRef: RefObject<HTMLDivElement | null>;
+  /** The scrolling cart list. */
+  listRef: RefObject<HTMLDivElement | null>;
+  actions: RegisterActions;
+  barcode: FieldBinding;
+  manual: FieldBinding;
+  /** The cart line whose quantity dialog is open. */
+  editing: CartLineView | null;
+  closeEditor(): void;
+  /** The payment dialog stored the sale: empty the barcode field and focus it. */
+  paymentDone(): void;
+}
+
+export function usePosRegister(operationMode: OperationMode): PosRegister {
+  const api = useApi();
+  const run = useCommand();
+  const cart = useCart();
+  const session = usePaymentSession();
+  const notices = useNotices();
+  const barcodeRef = useRef<HTMLInputElement>(null);
+  const manualRef = useRef<HTMLInputElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const [barcode, setBarcode] = useState("");
+  const [manual, setManual] = useState("");
+  const [editing, setEditing] = useState<CartLineView | null>(null);
+  const foods = operationMode === "foods";
+
+  const focusBarcode = useCallback(() => {
+    // The foods layout has no barcode field: the register area keeps the focus for F9.
+    if (barcodeRef.current) barcodeRef.current.focus();
+    else areaRef.current?.focus();
+  }, []);
+
+  const scrollToBottom = useCallback(() => {
+    if (!listRef.current) return;
+    setTimeout(() => {
+      const el = listRef.current;
+      if (el) el.scrollTo({ top: el.scrollHeight, behavior: "smooth" });
+    }, 100);
+  }, []);
+
+  const openPayment = useCallback(
+    () =>
+      run(() => api.payment.open.mutate(), {
+        onDone: (result) => {
+          if (result.notice !== null) notices.show(result.notice);
+          if (!result.ok) focusBarcode();
+        },
+      }),
+    [api, run, notices, focusBarcode],
+  );
+
+  // Scanned barcodes are handled in the terminal; the screen follows up.
+  useRegisterEvents((e: RegisterEvent) => {
+    if (e.type === "notice") notices.show(e.notice);
+    else if (e.type === "added") {
+      scrollToBottom();
+      setBarcode("");
+      focusBarcode();
+    } else if (e.type === "cleared") {
+      setBarcode("");
+      focusBarcode();
+    }
+  });
+
+  // Start, and again when the layout changes: the barcode field (or the register area) takes
+  // the focus after the first frame.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the layout switch must refocus
+  useEffect(() => {
+    const id = requestAnimationFrame(() => focusBarcode());
+    return () => cancelAnimationFrame(id);
+  }, [focusBarcode, foods]);
+
+  // F9 anywhere on the register opens the payment dialog.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "F9") {
+        e.preventDefault();
+        void openPayment();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [openPayment]);
+
+  // When the payment dialog goes away (done, or cancelled), the barcode field takes the focus.
+  const hadSession = useRef(false);
+  useEffect(() => {
+    const open = session !== null && session !== undefined;
+    if (hadSession.current && !open) focusBarcode();
+    hadSession.current = open;
+  }, [session, focusBarcode]);
+
+  // The field is emptied as soon as it is submitted (found or not, it ends up empty), so that
+  // a scanner typing the next code right away does not lose it when this answer comes back.
+  const _searchAndAddItem = (text: string) => {
+    setBarcode("");
+    void run(() => api.pos.scan.mutate({ text }), {
+      onDone: (result) => {
+        if (result.notice !== null) notices.show(result.notice);
+        if (result.result === "added") scrollToBottom();
+      },
+      // Nothing happened: give the text back unless something new was typed meanwhile.
+      onFailed: () => setBarcode((current) => (current === "" ? text : current)),
+      onSettled: focusBarcode,
+    });
+  };
+
+  const _addManualAmount = (text: string) => {
+    void run(() => api.pos.addManualAmount.mutate({ text }), {
+      onDone: (result) => {
+        if (result.notice !== null) notices.show(result.notice);
+        if (result.ok) {
+          scrollToBottom();
+          setManual("");
+          focusBarcode();
+        } else {
+          manualRef.current?.select();
+        }
+      },
+    });
+  };
+
+  const actions: RegisterActions = {
+    openPayment: () => void openPayment(),
+    scrollToBottom,
+    editQuantity: (line) => setEditing(line),
+    removeLine: (line) => {
+      void run(() => api.pos.removeLine.mutate({ index: line.index }), { outlive: true });
+    },
+  };
+
+  return {
+    foods,
+    cart,
+    session,
+    areaRef,
+    listRef,
+    actions,
+    barcode: { ref: barcodeRef, value: barcode, onChange: setBarcode, onSubmit: _searchAndAddItem },
+    manual: { ref: manualRef, value: manual, onChange: setManual, onSubmit: _addManualAmount },
+    editing,
+    closeEditor: () => {
+      setEditing(null);
+      if (!foods) requestAnimationFrame(() => focusBarcode());
+    },
+    paymentDone: () => {
+      setBarcode("");
+      focusBarcode();
+    },
+  };
+}
