@@ -112,15 +112,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
 
   // The Node server is made and bound here, not by Fastify, so that it listens exactly on the
   // address given (Fastify's own listen binds every address "localhost" resolves to).
-  let server: http.Server | undefined;
+  const httpServer = http.createServer();
   const app = Fastify({
-    serverFactory: (handler) => {
-      server = http.createServer(handler);
-      return server;
-    },
+    serverFactory: (handler) => httpServer.on("request", handler),
     rewriteUrl: (req) => routingUrl(req.url ?? "/"),
   });
-  const httpServer = server as unknown as http.Server;
   httpServer.keepAliveTimeout = 5_000;
 
   app.addHook("onRequest", (req, reply, done) => {
