@@ -104,6 +104,17 @@ describe("UI server", () => {
     }
   });
 
+  it.each([
+    ["GET", "/%zz", 400, "bad path"],
+    ["GET", "/api/images/product/%zz", 400, "bad name"],
+    ["GET", "/api/%74rpc/app.info", 404, "not found"],
+    ["POST", "/", 405, "method not allowed"],
+    ["POST", "/api/images/gcash-qr", 405, "method not allowed"],
+  ])("%s %s is answered by its route: %i", async (method, path, status, body) => {
+    const r = await request(path, { method, headers: { "content-type": "application/json" }, body: "{" });
+    expect([r.status, r.body]).toEqual([status, body]);
+  });
+
   it("serves product pictures by plain name only", async () => {
     const ok = await request("/api/images/product/product_1.png");
     expect(ok.status).toBe(200);

@@ -2,8 +2,9 @@
 // Holders deliver their current state first and then the latest state after each change
 // (a slow reader skips states in between, never the last one); event sources deliver
 // every event in order.
+
+import type { EventSource } from "../event-source.ts";
 import type { Readable } from "../holder.ts";
-import type { EventSource } from "./context.ts";
 
 function abortPromise(signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve) => {

@@ -3,8 +3,8 @@
 // "home" the sync manager is created (it then lives until the process ends), whether or not
 // a browser is attached.
 import type { StoreProfile } from "../../../model/store-profile.ts";
-import type { RootView } from "../../api/views.ts";
 import { Holder, type Readable } from "../../holder.ts";
+import type { RootView } from "./views.ts";
 
 /** The sign-in state as the root sees it. */
 export type SignInState =

@@ -1,8 +1,9 @@
 // The terminal side of the sign-in screen, the first-time setup screen and the PIN dialog:
 // what they check, what they call, and which message they show.
 import { type OperationMode, StoreProfile } from "../../../model/store-profile.ts";
-import type { ActionResult, PinResult, SignInResult } from "../../api/views.ts";
 import { log } from "../../log.ts";
+import type { ActionResult } from "../shared/views.ts";
+import type { PinResult, SignInResult } from "./views.ts";
 
 export const ENTER_EMAIL_AND_PASSWORD = "Please enter email and password";
 export const AUTHENTICATION_FAILED = "Authentication failed";

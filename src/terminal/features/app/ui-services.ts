@@ -4,7 +4,6 @@ import { CartItem } from "../../../model/cart-item.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import type { UiServices } from "../../api/context.ts";
 import type { UploadStore } from "../../api/uploads.ts";
-import type { AppInfoView, CloudBackendKind } from "../../api/views.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import type { Readable } from "../../holder.ts";
@@ -25,6 +24,7 @@ import { STORE_PROFILE_KEY, storeProfileProvider } from "../settings/store-profi
 import { isUploadingProvider, syncStatusProvider } from "../sync/sync-cells.ts";
 import { RootDecision, type SignInState } from "./root-decision.ts";
 import { confirmSetupRule, signInRule, verifyPinRule } from "./screen-rules.ts";
+import type { AppInfoView, CloudBackendKind } from "./views.ts";
 
 /** The sign-in side as the UI needs it (AuthService and the cloud backend behind it). */
 export interface AuthPort {

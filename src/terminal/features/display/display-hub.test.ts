@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { DisplayMessage, PaymentSessionView } from "../../api/views.ts";
 import { Cell } from "../../holder.ts";
+import type { PaymentSessionView } from "../pos/views.ts";
 import { DisplayHub } from "./display-hub.ts";
+import type { DisplayMessage } from "./views.ts";
 
 function setup() {
   const windowId = new Cell<number | null>(null);

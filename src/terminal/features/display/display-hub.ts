@@ -2,10 +2,12 @@
 // id; while at least one is open, `customerDisplayWindowIdProvider` holds one of them and the
 // cart's "update_cart" messages (sent through the display channel) reach every open page.
 // The page also shows the GCash QR picture and number while GCash is selected at checkout.
-import type { DisplayApi, EventSource } from "../../api/context.ts";
-import type { DisplayMessage, GcashView, PaymentSessionView } from "../../api/views.ts";
+
+import type { EventSource } from "../../event-source.ts";
 import type { Readable } from "../../holder.ts";
 import type { CustomerDisplayChannel } from "../pos/cart.ts";
+import type { GcashView, PaymentSessionView } from "../pos/views.ts";
+import type { DisplayMessage } from "./views.ts";
 
 export type CartMessageArgs = Extract<DisplayMessage, { method: "update_cart" }>["arguments"];
 
@@ -26,7 +28,7 @@ function gcashMessage(session: PaymentSessionView | null): DisplayMessage {
   return { method: "hide_gcash", arguments: {} };
 }
 
-export class DisplayHub implements DisplayApi, CustomerDisplayChannel {
+export class DisplayHub implements CustomerDisplayChannel {
   private readonly _deps: DisplayHubDeps;
   private readonly _windows = new Map<number, (m: DisplayMessage) => void>();
   private _nextId = 1;

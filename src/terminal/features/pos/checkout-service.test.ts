@@ -3,10 +3,10 @@ import type { CartItem } from "../../../model/cart-item.ts";
 import { GcashSettings } from "../../../model/gcash-settings.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
-import type { GcashView } from "../../api/views.ts";
 import { Cell } from "../../holder.ts";
 import { CheckoutService } from "./checkout-service.ts";
 import { FakeCart, product } from "./testing/fake-cart.ts";
+import type { GcashView } from "./views.ts";
 
 interface Saved {
   lines: readonly CartItem[];

@@ -10,20 +10,12 @@ import { randomUUID } from "node:crypto";
 import type { CartItem } from "../../../model/cart-item.ts";
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
-import type { CheckoutApi } from "../../api/context.ts";
-import type {
-  ActionResult,
-  ConfirmResult,
-  GcashView,
-  Notice,
-  OpenPaymentResult,
-  PaymentMethod,
-  PaymentSessionView,
-} from "../../api/views.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
+import type { ActionResult, Notice } from "../shared/views.ts";
 import type { CartPort, CloudStockPort, FlagPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
 import { formatFixed2, parseDecimal, roundMoney } from "./register-rules.ts";
+import type { ConfirmResult, GcashView, OpenPaymentResult, PaymentMethod, PaymentSessionView } from "./views.ts";
 
 export const CART_IS_EMPTY: Notice = { text: "Cart is empty!", severity: "warning", durationMs: 4000 };
 export const INSUFFICIENT_AMOUNT: Notice = { text: "Insufficient amount!", severity: "error", durationMs: 4000 };
@@ -63,7 +55,7 @@ interface Session {
   isProcessing: boolean;
 }
 
-export class CheckoutService implements CheckoutApi {
+export class CheckoutService {
   private readonly _deps: CheckoutDeps;
   private readonly _session = new Cell<PaymentSessionView | null>(null);
   private _current: Session | null = null;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Product } from "../../../model/product.ts";
-import type { FoodsGridUpdate, FoodsGridView } from "../../api/views.ts";
 import type { Observable } from "../../observable.ts";
 import { categoriesOf, FoodsGridService, filterProducts } from "./foods-grid.ts";
 import { product } from "./testing/fake-cart.ts";
+import type { FoodsGridUpdate, FoodsGridView } from "./views.ts";
 
 const list = [
   product(1, "1001", "Adobo", 120, { category: "Mains", stock: 3, imagePath: "product_1001.jpg" }),

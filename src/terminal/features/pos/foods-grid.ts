@@ -6,11 +6,11 @@
 // whole view, only the cards that changed while the list keeps its products and order.
 import { stat } from "node:fs/promises";
 import type { Product } from "../../../model/product.ts";
-import type { EventSource, FoodsApi } from "../../api/context.ts";
-import type { FoodsCardView, FoodsGridUpdate, FoodsGridView } from "../../api/views.ts";
+import type { EventSource } from "../../event-source.ts";
 import { log } from "../../log.ts";
 import type { Observable } from "../../observable.ts";
 import { formatRegisterAmount, stockBadge } from "./register-rules.ts";
+import type { FoodsCardView, FoodsGridUpdate, FoodsGridView } from "./views.ts";
 
 /** Distinct non-empty categories, sorted by character codes. */
 export function categoriesOf(products: readonly Product[]): string[] {
@@ -107,7 +107,7 @@ export interface FoodsGridDeps {
 
 type Listener = () => void;
 
-export class FoodsGridService implements FoodsApi {
+export class FoodsGridService {
   private readonly _deps: FoodsGridDeps;
   private _products: Product[] | null = null;
   private _byId = new Map<number, Product>();

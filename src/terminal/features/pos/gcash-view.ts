@@ -3,8 +3,8 @@
 import { createHash } from "node:crypto";
 import { access } from "node:fs/promises";
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
-import type { GcashView } from "../../api/views.ts";
 import { Holder, type Readable } from "../../holder.ts";
+import type { GcashView } from "./views.ts";
 
 export const GCASH_QR_URL = "/api/images/gcash-qr";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Product } from "../../../model/product.ts";
-import type { RegisterEvent } from "../../api/views.ts";
 import { RegisterService } from "./register-service.ts";
 import { FakeCart, product } from "./testing/fake-cart.ts";
+import type { RegisterEvent } from "./views.ts";
 
 function scannerStub() {
   const listeners = new Set<(code: string) => void>();

@@ -3,10 +3,10 @@
 // tap. Both layouts and every open window call these; the screens only show the results.
 import { CartItem } from "../../../model/cart-item.ts";
 import type { Product } from "../../../model/product.ts";
-import type { EventSource, RegisterApi } from "../../api/context.ts";
-import type { ActionResult, CartView, Notice, RegisterEvent, ScanResult } from "../../api/views.ts";
+import type { EventSource } from "../../event-source.ts";
 import { Derived } from "../../holder.ts";
 import { log } from "../../log.ts";
+import type { ActionResult, Notice } from "../shared/views.ts";
 import type { BarcodeSource, CartPort } from "./ports.ts";
 import {
   formatRegisterAmount,
@@ -15,6 +15,7 @@ import {
   parseManualAmount,
   splitQuantityPrefix,
 } from "./register-rules.ts";
+import type { CartView, RegisterEvent, ScanResult } from "./views.ts";
 
 export const ITEM_NOT_FOUND: Notice = { text: "Item not found!", severity: "error", durationMs: 500 };
 export const INVALID_AMOUNT: Notice = { text: "Invalid amount", severity: "error", durationMs: 800 };
@@ -50,7 +51,7 @@ export function cartView(lines: readonly CartItem[]): CartView {
   return { lines: views, total, totalText: formatRegisterAmount(total) };
 }
 
-export class RegisterService implements RegisterApi {
+export class RegisterService {
   readonly cart: Derived<CartView>;
   /** Process-wide count of free amounts added; part of their ids. */
   private _manualItemCounter = 0;

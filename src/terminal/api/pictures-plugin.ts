@@ -1,0 +1,51 @@
+// Product pictures and the GCash QR picture as a Fastify plugin. A product picture is asked
+// for by its bare file name only; the terminal decides where that name is looked up.
+import { basename } from "node:path";
+import type { FastifyPluginCallback } from "fastify";
+import { log } from "../log.ts";
+import { pathnameOf, sendFile, sendText } from "./replies.ts";
+
+export interface PicturesOptions {
+  /** Full path of a product picture by its bare name, or null (ProductImageService). */
+  productImagePath(name: string): Promise<string | null>;
+  /** Full path of the GCash QR picture, or null. */
+  gcashQrPath(): Promise<string | null>;
+}
+
+const PRODUCT = "/api/images/product/";
+
+/** A plain file name: no folders, no "." or "..", no control characters. */
+export function isPlainFileName(name: string): boolean {
+  if (name === "" || name === "." || name === ".." || name.length > 255) return false;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[/\\\u0000-\u001f]/.test(name)) return false;
+  return basename(name) === name;
+}
+
+export const picturesPlugin: FastifyPluginCallback<PicturesOptions> = (app, opts, done) => {
+  app.all("/api/images/*", async (req, reply) => {
+    try {
+      if (req.method !== "GET" && req.method !== "HEAD") return sendText(reply, 405, "method not allowed");
+      const pathname = pathnameOf(req.url);
+      let file: string | null = null;
+      if (pathname === "/api/images/gcash-qr") {
+        file = await opts.gcashQrPath();
+      } else if (pathname.startsWith(PRODUCT)) {
+        let name: string;
+        try {
+          name = decodeURIComponent(pathname.slice(PRODUCT.length));
+        } catch {
+          return sendText(reply, 400, "bad name");
+        }
+        if (!isPlainFileName(name)) return sendText(reply, 400, "bad name");
+        file = await opts.productImagePath(name);
+      }
+      if (file === null) return sendText(reply, 404, "not found");
+      return sendFile(reply, file, "no-cache");
+    } catch (err) {
+      log("ui server: picture failed", err);
+      return sendText(reply, 500, "picture failed");
+    }
+  });
+  done();
+};

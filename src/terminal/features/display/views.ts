@@ -1,0 +1,13 @@
+// What the customer display receives over the UI API: plain JSON messages.
+
+/** What the customer display receives. */
+export type DisplayMessage =
+  | {
+      method: "update_cart";
+      arguments: {
+        items: { name: string; price: number; quantity: number; subtotal: number }[];
+        total: number;
+      };
+    }
+  | { method: "show_gcash"; arguments: { phoneNumber: string; qrUrl: string | null } }
+  | { method: "hide_gcash"; arguments: Record<string, never> };

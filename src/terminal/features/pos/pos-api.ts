@@ -1,0 +1,27 @@
+// What the UI API of the register, the foods grid, the payment dialog and the GCash settings
+// asks of the terminal: the public calls of the services in this folder, taken by name, so a
+// router test can stand in plain objects for them. Types only; pos-router.ts serves them.
+import type { Readable } from "../../holder.ts";
+import type { CheckoutService } from "./checkout-service.ts";
+import type { FoodsGridService } from "./foods-grid.ts";
+import type { RegisterService } from "./register-service.ts";
+import type { CartView, GcashView } from "./views.ts";
+
+export type RegisterCommands = Pick<
+  RegisterService,
+  "searchAndAddItem" | "addManualAmount" | "updateQuantity" | "removeLine" | "addProduct" | "openScreen"
+> & { readonly cart: Readable<CartView> };
+
+export type FoodsGridQueries = Pick<FoodsGridService, "grid" | "gridUpdates">;
+
+export type CheckoutCommands = Pick<
+  CheckoutService,
+  "session" | "open" | "selectMethod" | "submitCash" | "confirm" | "close"
+>;
+
+export interface PosServices {
+  readonly register: RegisterCommands;
+  readonly foods: FoodsGridQueries;
+  readonly checkout: CheckoutCommands;
+  readonly gcash: Readable<GcashView>;
+}

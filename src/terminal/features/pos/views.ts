@@ -1,0 +1,117 @@
+// The views of the register (retail and foods), the foods grid, the payment dialog and the
+// GCash settings as the UI API delivers them: plain JSON values (numbers for points in time,
+// no Date objects), so that what the browser receives is exactly what these types say.
+import type { Notice } from "../shared/views.ts";
+
+export interface CartLineView {
+  /** Position in the cart; pass it back to change or remove this line. */
+  index: number;
+  productId: number;
+  barcode: string;
+  name: string;
+  price: number;
+  quantity: number;
+  /** The quantity truncated to a whole number: what the quantity box shows and the edit dialog pre-fills. */
+  quantityShown: number;
+  subtotal: number;
+  /** Register amounts: no decimals for a whole number, else two decimals (no currency sign). */
+  priceText: string;
+  subtotalText: string;
+}
+
+export interface CartView {
+  lines: CartLineView[];
+  total: number;
+  /** Register form of the total, without the currency sign. */
+  totalText: string;
+}
+
+/** Events for an open register screen (scanner results and what to do after them). */
+export type RegisterEvent =
+  | { type: "notice"; notice: Notice }
+  /** A line was added: scroll the cart list to its end, clear and focus the barcode field. */
+  | { type: "added" }
+  /** Not found: clear and focus the barcode field. */
+  | { type: "cleared" };
+
+export interface ScanResult {
+  /** "empty": nothing happened; "added": a line was added; "notFound": nothing matched. */
+  result: "empty" | "added" | "notFound";
+  notice: Notice | null;
+}
+
+export interface StockBadgeView {
+  text: string;
+  tone: "error" | "warning";
+}
+
+export interface FoodsCardView {
+  id: number;
+  barcode: string;
+  name: string;
+  price: number;
+  /** "₱" and the price, without decimals for a whole number. */
+  priceText: string;
+  badge: StockBadgeView | null;
+  /** URL of the product picture, or null for the placeholder. */
+  imageUrl: string | null;
+}
+
+export interface FoodsGridView {
+  /** True until the first product list has arrived (spinner, no chips). */
+  loading: boolean;
+  /** Categories for the chip row, sorted; empty: no chip row. */
+  categories: string[];
+  products: FoodsCardView[];
+  /** When no product is left: "No products found" or "No products available". */
+  emptyText: string | null;
+}
+
+/**
+ * The grid as a stream of changes: first the whole view, then only the cards that changed
+ * while the list keeps its products and order (a sale moving a stock badge), else the whole
+ * view again.
+ */
+export type FoodsGridUpdate = { kind: "full"; view: FoodsGridView } | { kind: "cards"; cards: FoodsCardView[] };
+
+export type PaymentMethod = "Cash" | "GCash";
+
+export interface GcashView {
+  enabled: boolean;
+  phoneNumber: string;
+  /** URL of the QR picture when one is set and its file exists. */
+  qrUrl: string | null;
+}
+
+/** An open payment dialog. One at a time per terminal. */
+export interface PaymentSessionView {
+  id: string;
+  total: number;
+  /** "₱" and the total with two decimals. */
+  totalText: string;
+  method: PaymentMethod;
+  stage: 1 | 2;
+  title: string;
+  /** The "Cash" / "GCash" buttons are shown. */
+  showMethodButtons: boolean;
+  cashTendered: number;
+  cashTenderedText: string;
+  changeDue: number;
+  changeDueText: string;
+  /** The checkout handler runs: confirm is disabled and the dialog cannot be closed. */
+  isProcessing: boolean;
+  gcash: GcashView;
+}
+
+export interface OpenPaymentResult {
+  ok: boolean;
+  notice: Notice | null;
+  session: PaymentSessionView | null;
+}
+
+export interface ConfirmResult {
+  /** "done": the sale is stored and the dialog closed; "error": the dialog stays open;
+   * "ignored": a confirmation was already running or the dialog is gone. */
+  result: "done" | "error" | "ignored";
+  notice: Notice | null;
+}

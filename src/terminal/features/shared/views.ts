@@ -1,0 +1,17 @@
+// What every command of the UI API answers with: whether it took effect, and the short
+// message to show for it. Plain JSON values, shared by every feature's views.
+
+export type NoticeSeverity = "error" | "warning" | "success" | "info";
+
+/** A short message shown at the bottom of the screen. */
+export interface Notice {
+  text: string;
+  severity: NoticeSeverity;
+  durationMs: number;
+}
+
+/** The answer of a command: whether it took effect, and the message to show (if any). */
+export interface ActionResult {
+  ok: boolean;
+  notice: Notice | null;
+}
