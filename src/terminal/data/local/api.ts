@@ -1,28 +1,42 @@
-// What the rest of the terminal may ask of the local database. The implementation,
-// LocalDatabaseService (local-database-service.ts), runs every operation on the database
-// worker thread; no other component issues SQL.
+// What the rest of the terminal may ask of the local database, one interface per table (and
+// one for the whole-database reset). The implementation, LocalDatabaseService
+// (local-database-service.ts), runs every operation on the database worker thread; no other
+// component issues SQL. A feature takes the interface of its table, or a `Pick` of a few
+// functions; LocalDatabaseServiceApi is all of them together.
+//
+// The operations a table module lists as `forwarded` appear here by themselves, with their
+// argument names and comments: adding one to its table module (operations/<table>.ts) adds it
+// to that table's interface and to the service. Only what the service adds on this side
+// (live queries, the terminal identity, PIN hashing, batch pauses) is written out below.
 import type { ActivityLog } from "../../../model/activity-log.ts";
 import type { CartItem } from "../../../model/cart-item.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { Observable } from "../../observable.ts";
+import type { activityLogOperations } from "./operations/activity-logs.ts";
+import type { counterPatternOperations } from "./operations/counter-patterns.ts";
+import type { databaseOperations } from "./operations/database.ts";
+import type { Forwarded } from "./operations/index.ts";
+import type { noteOperations } from "./operations/notes.ts";
+import type { productOperations } from "./operations/products.ts";
+import type { salesOperations } from "./operations/sales.ts";
+import type { userOperations } from "./operations/users.ts";
 
-export interface LocalDatabaseServiceApi {
-  // Products
-  getAllProducts(): Promise<Product[]>;
+export interface LocalProductsApi extends Forwarded<typeof productOperations.forwarded> {
   watchAllProducts(): Observable<Product[]>;
-  getProductsPage(lastId: number, limit: number): Promise<Product[]>;
-  getProductByBarcode(barcode: string): Promise<Product | null>;
-  /** First live product in natural order whose barcode equals the term or whose lower-cased name equals it (indexed lookups). */
-  findProductForScan(term: string): Promise<Product | null>;
+  /** Stores the product (insert, or update of its id) and sets its `lastUpdated` to the time stored. */
   saveProduct(product: Product): Promise<void>;
-  softDeleteProduct(id: number): Promise<void>;
-  deleteProduct(id: number): Promise<void>;
   watchProductCount(): Observable<number>;
-  getProductCount(): Promise<number>;
+  /**
+   * Saves in slices of `maxBatchSize` (default 100), one transaction each, with a pause between
+   * slices; each product's `lastUpdated` becomes its slice's time.
+   */
+  saveProductsBatch(products: Product[], options?: { maxBatchSize?: number }): Promise<void>;
+  importCsvFile(path: string): Promise<void>;
+}
 
-  // Sales
+export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarded> {
   saveTransaction(
     lines: readonly CartItem[],
     paymentMethod: string,
@@ -31,57 +45,49 @@ export interface LocalDatabaseServiceApi {
     tenderedAmount: number,
     totalAmount: number,
   ): Promise<SalesTransaction>;
-  updateSalesTransaction(transaction: SalesTransaction): Promise<void>;
   watchAllSales(): Observable<SalesTransaction[]>;
-  getAllSales(): Promise<SalesTransaction[]>;
-  getUnsyncedTransactions(): Promise<SalesTransaction[]>;
-  markTransactionAsSynced(id: number): Promise<void>;
-  getSalesPage(lastId: number, limit: number): Promise<SalesTransaction[]>;
-  getSalesCount(): Promise<number>;
+  importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number>;
+}
 
-  // Activity log and identity
-  _getTerminalId(): Promise<string>;
-  _getTerminalName(): Promise<string>;
+export interface LocalActivityLogApi extends Forwarded<typeof activityLogOperations.forwarded> {
   logActivity(
     action: string,
     description: string,
     entityId: string,
     values?: { oldValue?: string | null; newValue?: string | null },
   ): Promise<void>;
-  getAllActivityLogs(): Promise<ActivityLog[]>;
-  getActivityLogsPage(lastId: number, limit: number): Promise<ActivityLog[]>;
-  getActivityLogsCount(): Promise<number>;
   watchActivityLogs(): Observable<ActivityLog[]>;
-  cleanupOldActivityLogs(): Promise<void>;
-  clearAllActivityLogs(): Promise<void>;
-  clearDatabase(): Promise<void>;
+}
 
-  // Sync-facing bulk access
-  getModifiedProductsAfterId(lastId: number, since: Date): Promise<Product[]>;
-  getModifiedProductCount(since: Date): Promise<number>;
-  saveProductsBatch(products: Product[], options?: { maxBatchSize?: number }): Promise<void>;
-  importActivityLog(entry: ActivityLog): Promise<void>;
-  importCloudTransaction(transaction: SalesTransaction): Promise<boolean>;
-  importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number>;
-
-  // CSV import
-  importCsvFile(path: string): Promise<void>;
-
-  // Notes
+export interface LocalNotesApi extends Forwarded<typeof noteOperations.forwarded> {
   watchAllNotes(): Observable<Note[]>;
-  addNote(content: string): Promise<void>;
-  toggleNoteStatus(id: number, isDone: boolean): Promise<void>;
-  deleteNote(id: number): Promise<void>;
+}
 
-  // Counter patterns
+/** The counter patterns of this terminal (the id from the terminal identity). */
+export interface LocalCounterPatternsApi extends Forwarded<typeof counterPatternOperations.forwarded> {
   watchAllCounterPatterns(): Observable<CounterPattern[]>;
   getAllCounterPatterns(): Promise<CounterPattern[]>;
   addCounterPattern(name: string): Promise<void>;
-  updateCounterPattern(id: number, name: string, value: number): Promise<void>;
-  deleteCounterPattern(id: number): Promise<void>;
+}
 
-  // Users and PIN
+/** The terminal's identity (kept in the preferences) and the users table with its PINs. */
+export interface LocalIdentityApi extends Forwarded<typeof userOperations.forwarded> {
+  _getTerminalId(): Promise<string>;
+  _getTerminalName(): Promise<string>;
   /** Stores the user with a salted hash of its PIN; an existing e-mail updates that row. */
   saveUser(user: User): Promise<void>;
   verifyPinOnly(pin: string): Promise<boolean>;
 }
+
+/** Operations over every table at once (the reset). */
+export interface LocalMaintenanceApi extends Forwarded<typeof databaseOperations.forwarded> {}
+
+/** Every table's interface together: the whole service. */
+export interface LocalDatabaseServiceApi
+  extends LocalProductsApi,
+    LocalSalesApi,
+    LocalActivityLogApi,
+    LocalNotesApi,
+    LocalCounterPatternsApi,
+    LocalIdentityApi,
+    LocalMaintenanceApi {}

@@ -6,7 +6,7 @@ import { Worker } from "node:worker_threads";
 import { log } from "../../log.ts";
 import { type Observable, toObserver } from "../../observable.ts";
 import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "./db-worker.ts";
-import type { OpArgs, OpName, OpResult } from "./operations.ts";
+import type { OpArgs, OpName, OpResult } from "./operations/index.ts";
 import { SCHEMA_VERSION, type TableName } from "./schema.ts";
 
 /**

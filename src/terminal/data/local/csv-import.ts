@@ -1,5 +1,5 @@
 // Reading product CSV files exported by spreadsheets and older point-of-sale programs.
-// Pure parsing and matching; the database write runs in the worker (operations.ts).
+// Pure parsing and matching; the database write runs in the worker (operations/products.ts).
 import { parse } from "csv-parse/sync";
 
 export const NAME_ALIASES = ["name", "item name", "description"] as const;

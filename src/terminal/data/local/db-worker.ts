@@ -2,7 +2,7 @@
 // operations, one message at a time, so the terminal's event loop never waits on SQLite.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { type OpContext, type OpName, operations } from "./operations.ts";
+import { type OpContext, type OpName, operations } from "./operations/index.ts";
 import { ensureExtraIndexes, migrate, type TableName } from "./schema.ts";
 
 export interface WorkerInit {

@@ -1,6 +1,8 @@
 // LocalDatabaseService: every local database operation of the terminal. The statements run in
-// the database worker (AppDatabase); this side adds the preferences lookups (terminal id and
-// name), the PIN hashing and the pauses of the product batches.
+// the database worker (AppDatabase). The operations the table modules list as forwarded become
+// methods of the same name by themselves (forwardingBase); this file holds only what the main
+// thread adds: live queries, the preferences lookups (terminal id and name), the PIN hashing and
+// the pauses of the product batches.
 import { join } from "node:path";
 import { ActivityLog } from "../../../model/activity-log.ts";
 import type { CartItem } from "../../../model/cart-item.ts";
@@ -14,6 +16,7 @@ import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
+import { type Forwarded, type ForwardedName, forwardedOperations, type OpName } from "./operations/index.ts";
 import { hashPin, pinMatches } from "./pin-hash.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
 
@@ -29,14 +32,41 @@ export interface LocalDatabaseServiceOptions {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class LocalDatabaseService implements LocalDatabaseServiceApi {
+interface DatabaseHolder {
   readonly db: AppDatabase;
+}
+
+type ForwardingConstructor = new (db: AppDatabase) => DatabaseHolder & Forwarded<typeof forwardedOperations>;
+
+/**
+ * A base class with one method per forwarded operation, each sending its arguments unchanged
+ * to the worker: `getSalesPage(lastId, limit)` is `db.run("getSalesPage", lastId, limit)`.
+ */
+function forwardingBase(): ForwardingConstructor {
+  class Forwarding implements DatabaseHolder {
+    constructor(readonly db: AppDatabase) {}
+  }
+  for (const name of Object.keys(forwardedOperations) as ForwardedName[]) {
+    // Defined like a class method: on the prototype, not enumerable.
+    Object.defineProperty(Forwarding.prototype, name, {
+      value(this: DatabaseHolder, ...args: unknown[]): Promise<unknown> {
+        const run = this.db.run as (op: OpName, ...args: unknown[]) => Promise<unknown>;
+        return run.call(this.db, name, ...args);
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
+  return Forwarding as unknown as ForwardingConstructor;
+}
+
+export class LocalDatabaseService extends forwardingBase() implements LocalDatabaseServiceApi {
   private readonly _prefs: Preferences;
 
   constructor(options: LocalDatabaseServiceOptions) {
-    this._prefs = options.preferences;
     // The worker starts, and the file opens, with the first operation.
-    this.db = new AppDatabase(join(options.dataDir, DATABASE_FILE_NAME));
+    super(new AppDatabase(join(options.dataDir, DATABASE_FILE_NAME)));
+    this._prefs = options.preferences;
   }
 
   /** Ends the database worker (clean shutdown of the terminal process and tests). */
@@ -46,24 +76,8 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   // ---- products ----
 
-  getAllProducts(): Promise<Product[]> {
-    return this.db.run("getAllProducts");
-  }
-
   watchAllProducts(): Observable<Product[]> {
     return this.db.watch(["products"], () => this.db.run("liveProducts"));
-  }
-
-  getProductsPage(lastId: number, limit: number): Promise<Product[]> {
-    return this.db.run("getProductsPage", lastId, limit);
-  }
-
-  getProductByBarcode(barcode: string): Promise<Product | null> {
-    return this.db.run("getProductByBarcode", barcode);
-  }
-
-  findProductForScan(term: string): Promise<Product | null> {
-    return this.db.run("findProductForScan", term);
   }
 
   async saveProduct(product: Product): Promise<void> {
@@ -72,20 +86,30 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     await this.db.run("saveProduct", product);
   }
 
-  async softDeleteProduct(id: number): Promise<void> {
-    await this.db.run("softDeleteProduct", id);
-  }
-
-  async deleteProduct(id: number): Promise<void> {
-    await this.db.run("deleteProduct", id);
-  }
-
   watchProductCount(): Observable<number> {
     return this.db.watch(["products"], () => this.db.run("liveProductCount"));
   }
 
-  getProductCount(): Promise<number> {
-    return this.db.run("getProductCount");
+  async saveProductsBatch(products: Product[], options: { maxBatchSize?: number } = {}): Promise<void> {
+    const size = options.maxBatchSize ?? 100;
+    if (!Number.isInteger(size) || size < 1) throw new RangeError(`maxBatchSize must be a positive integer: ${size}`);
+    for (let start = 0; start < products.length; start += size) {
+      const slice = products.slice(start, start + size);
+      const at = new Date();
+      for (const p of slice) p.lastUpdated = at;
+      await this.db.run("saveProductsSlice", slice);
+      // Other database work can run in the pause between slices.
+      if (start + size < products.length) await sleep(100);
+    }
+  }
+
+  async importCsvFile(path: string): Promise<void> {
+    await this.importCsvFileCounting(path);
+  }
+
+  /** The CSV import that also tells how many rows it wrote (the command line prints it). */
+  importCsvFileCounting(path: string): Promise<number> {
+    return this.db.run("importCsvFile", path);
   }
 
   // ---- sales ----
@@ -109,35 +133,16 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     );
   }
 
-  async updateSalesTransaction(transaction: SalesTransaction): Promise<void> {
-    await this.db.run("updateSalesTransaction", transaction);
-  }
-
   watchAllSales(): Observable<SalesTransaction[]> {
     return this.db.watch(["sales_transactions"], () => this.db.run("salesNewestFirst"));
   }
 
-  getAllSales(): Promise<SalesTransaction[]> {
-    return this.db.run("getAllSales");
+  async importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number> {
+    if (transactions.length === 0) return 0;
+    return this.db.run("importCloudTransactionsBatch", transactions);
   }
 
-  getUnsyncedTransactions(): Promise<SalesTransaction[]> {
-    return this.db.run("getUnsyncedTransactions");
-  }
-
-  async markTransactionAsSynced(id: number): Promise<void> {
-    await this.db.run("markTransactionAsSynced", id);
-  }
-
-  getSalesPage(lastId: number, limit: number): Promise<SalesTransaction[]> {
-    return this.db.run("getSalesPage", lastId, limit);
-  }
-
-  getSalesCount(): Promise<number> {
-    return this.db.run("getSalesCount");
-  }
-
-  // ---- activity log and identity ----
+  // ---- terminal identity ----
 
   async _getTerminalId(): Promise<string> {
     const stored = await this._prefs.getString(TERMINAL_ID_KEY);
@@ -159,6 +164,8 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       return DEFAULT_TERMINAL_NAME;
     }
   }
+
+  // ---- activity log ----
 
   async logActivity(
     action: string,
@@ -185,97 +192,14 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     );
   }
 
-  getAllActivityLogs(): Promise<ActivityLog[]> {
-    return this.db.run("getAllActivityLogs");
-  }
-
-  getActivityLogsPage(lastId: number, limit: number): Promise<ActivityLog[]> {
-    return this.db.run("getActivityLogsPage", lastId, limit);
-  }
-
-  getActivityLogsCount(): Promise<number> {
-    return this.db.run("getActivityLogsCount");
-  }
-
   watchActivityLogs(): Observable<ActivityLog[]> {
     return this.db.watch(["activity_logs"], () => this.db.run("logsNewestFirst"));
-  }
-
-  async cleanupOldActivityLogs(): Promise<void> {
-    await this.db.run("cleanupOldActivityLogs");
-  }
-
-  async clearAllActivityLogs(): Promise<void> {
-    await this.db.run("clearAllActivityLogs");
-  }
-
-  async clearDatabase(): Promise<void> {
-    await this.db.run("clearDatabase");
-  }
-
-  // ---- sync-facing bulk access ----
-
-  getModifiedProductsAfterId(lastId: number, since: Date): Promise<Product[]> {
-    return this.db.run("getModifiedProductsAfterId", lastId, since);
-  }
-
-  getModifiedProductCount(since: Date): Promise<number> {
-    return this.db.run("getModifiedProductCount", since);
-  }
-
-  async saveProductsBatch(products: Product[], options: { maxBatchSize?: number } = {}): Promise<void> {
-    const size = options.maxBatchSize ?? 100;
-    if (!Number.isInteger(size) || size < 1) throw new RangeError(`maxBatchSize must be a positive integer: ${size}`);
-    for (let start = 0; start < products.length; start += size) {
-      const slice = products.slice(start, start + size);
-      const at = new Date();
-      for (const p of slice) p.lastUpdated = at;
-      await this.db.run("saveProductsSlice", slice);
-      // Other database work can run in the pause between slices.
-      if (start + size < products.length) await sleep(100);
-    }
-  }
-
-  async importActivityLog(entry: ActivityLog): Promise<void> {
-    await this.db.run("importActivityLog", entry);
-  }
-
-  importCloudTransaction(transaction: SalesTransaction): Promise<boolean> {
-    return this.db.run("importCloudTransaction", transaction);
-  }
-
-  async importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number> {
-    if (transactions.length === 0) return 0;
-    return this.db.run("importCloudTransactionsBatch", transactions);
-  }
-
-  // ---- CSV import ----
-
-  async importCsvFile(path: string): Promise<void> {
-    await this.importCsvFileCounting(path);
-  }
-
-  /** The CSV import that also tells how many rows it wrote (the command line prints it). */
-  importCsvFileCounting(path: string): Promise<number> {
-    return this.db.run("importCsvFile", path);
   }
 
   // ---- notes ----
 
   watchAllNotes(): Observable<Note[]> {
     return this.db.watch(["notes"], () => this.db.run("notesNewestFirst"));
-  }
-
-  async addNote(content: string): Promise<void> {
-    await this.db.run("addNote", content);
-  }
-
-  async toggleNoteStatus(id: number, isDone: boolean): Promise<void> {
-    await this.db.run("toggleNoteStatus", id, isDone);
-  }
-
-  async deleteNote(id: number): Promise<void> {
-    await this.db.run("deleteNote", id);
   }
 
   // ---- counter patterns ----
@@ -295,14 +219,6 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   async addCounterPattern(name: string): Promise<void> {
     await this.db.run("addCounterPattern", name, await this._getTerminalId());
-  }
-
-  async updateCounterPattern(id: number, name: string, value: number): Promise<void> {
-    await this.db.run("updateCounterPattern", id, name, value);
-  }
-
-  async deleteCounterPattern(id: number): Promise<void> {
-    await this.db.run("deleteCounterPattern", id);
   }
 
   // ---- users and PIN ----

@@ -166,7 +166,7 @@ export function createTableSql(name: TableName): string {
  * - the repeat guard of a sale and the duplicate check of imported sales select by
  *   terminal, exact total and a two-second time range;
  * - the scan lookup finds names by lower("name"), by equality and by prefix ranges
- *   (operations.ts, scanCandidates).
+ *   (operations/name-scan.ts, scanCandidates).
  */
 export const EXTRA_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS "idx_sales_transactions_repeat_guard" ON "sales_transactions" ("terminal_id", "total_amount", "timestamp")`,

@@ -1,0 +1,158 @@
+// Operations on the "products" table: lookups, pages, the scan lookup, saves and deletes, the
+// sync-facing change queries and batch slices, and the CSV import.
+import { randomUUID } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import type { Product } from "../../../../model/product.ts";
+import {
+  _parseMoney,
+  CsvFormatError,
+  findColumns,
+  NO_NAME_COLUMN_MESSAGE,
+  parseCsv,
+  parseDecimal,
+} from "../csv-import.ts";
+import {
+  _mapProduct,
+  buildInsert,
+  buildUpdateById,
+  productCompanion,
+  readRow,
+  type SqlValue,
+  toSeconds,
+} from "../rows.ts";
+import { scanCandidates } from "./name-scan.ts";
+import { all, count, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
+
+const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
+  all(ctx, sql, params).map((r) => _mapProduct(readRow("products", r)));
+
+/** Columns an existing id gets from a saved product (all but the id). */
+const SAVED_COLUMNS = [
+  "barcode",
+  "name",
+  "price",
+  "cost",
+  "stock",
+  "category",
+  "is_taxable",
+  "last_updated",
+  "image_path",
+  "is_deleted",
+  "deleted_at",
+];
+
+export const productOperations = {
+  forwarded: {
+    getAllProducts: (ctx: OpContext) => products(ctx, 'SELECT * FROM "products" ORDER BY "id"'),
+    getProductsPage: (ctx: OpContext, lastId: number, limit: number) =>
+      products(ctx, 'SELECT * FROM "products" WHERE "id" > ? AND "is_deleted" = 0 ORDER BY "id" LIMIT ?', [
+        lastId,
+        limit,
+      ]),
+    getProductByBarcode: (ctx: OpContext, barcode: string): Product | null =>
+      products(ctx, 'SELECT * FROM "products" WHERE "barcode" = ?', [barcode])[0] ?? null,
+
+    /**
+     * First live product in ascending id whose barcode equals the term or whose name, lower-cased,
+     * equals the lower-cased term. The candidates come from indexed lookups (see scanCandidates)
+     * and each one is checked with the exact rule.
+     */
+    findProductForScan: (ctx: OpContext, term: string) => {
+      const lower = term.toLowerCase();
+      const byId = new Map<number, Product>();
+      for (const p of products(ctx, 'SELECT * FROM "products" WHERE "barcode" = ? AND "is_deleted" = 0', [term])) {
+        byId.set(p.id, p);
+      }
+      for (const range of scanCandidates(lower)) {
+        const rows =
+          range.to === undefined
+            ? products(ctx, 'SELECT * FROM "products" WHERE lower("name") = ? AND "is_deleted" = 0', [range.from])
+            : products(
+                ctx,
+                'SELECT * FROM "products" WHERE lower("name") >= ? AND lower("name") < ? AND "is_deleted" = 0',
+                [range.from, range.to],
+              );
+        for (const p of rows) byId.set(p.id, p);
+      }
+      const ordered = [...byId.values()].sort((a, b) => a.id - b.id);
+      return ordered.find((p) => p.barcode === term || p.name.toLowerCase() === lower) ?? null;
+    },
+
+    softDeleteProduct: (ctx: OpContext, id: number) => {
+      const at = nowDate(ctx);
+      write(ctx, "products", buildUpdateById("products", { isDeleted: true, deletedAt: at, lastUpdated: at }, id));
+    },
+    deleteProduct: (ctx: OpContext, id: number) => {
+      write(ctx, "products", 'DELETE FROM "products" WHERE "id" = ?', [id]);
+    },
+    getProductCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "products"'),
+
+    // Sync-facing change queries.
+    getModifiedProductsAfterId: (ctx: OpContext, lastId: number, since: Date) =>
+      products(
+        ctx,
+        'SELECT * FROM "products" WHERE "id" > ? AND ("last_updated" > ? OR "is_deleted" <> 0) ORDER BY "id" LIMIT 500',
+        [lastId, toSeconds(since)],
+      ),
+    getModifiedProductCount: (ctx: OpContext, since: Date) =>
+      count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "last_updated" > ? OR "is_deleted" <> 0', [toSeconds(since)]),
+  },
+
+  internal: {
+    liveProducts: (ctx: OpContext) => products(ctx, 'SELECT * FROM "products" WHERE "is_deleted" = 0 ORDER BY "id"'),
+    liveProductCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0'),
+    saveProduct: (ctx: OpContext, p: Product) => {
+      write(ctx, "products", buildInsert("products", productCompanion(p), { upsertOn: "id", update: SAVED_COLUMNS }));
+    },
+    /** One slice of a product batch: every product insert-or-replaced in one transaction. */
+    saveProductsSlice: (ctx: OpContext, slice: Product[]) => {
+      ctx.db.transaction(() => {
+        for (const p of slice) write(ctx, "products", buildInsert("products", productCompanion(p), "replace"));
+      })();
+    },
+
+    /** Imports a product CSV file in one transaction; returns how many rows were written. */
+    importCsvFile: (ctx: OpContext, path: string): number => {
+      if (!existsSync(path)) throw new Error("File not found");
+      const rows = parseCsv(readFileSync(path, "utf8"));
+      if (rows.length === 0) return 0;
+      const cols = findColumns(rows[0]);
+      const now = nowDate(ctx);
+      let written = 0;
+      ctx.db.transaction(() => {
+        for (let r = 1; r < rows.length; r++) {
+          const row = rows[r];
+          if (cols.name >= row.length) continue;
+          if (cols.name === -1) throw new CsvFormatError(NO_NAME_COLUMN_MESSAGE);
+          const cell = (i: number) => (i === -1 || i >= row.length ? null : String(row[i]));
+          const barcodeText = cell(cols.barcode)?.trim() ?? "";
+          const barcode = barcodeText === "" ? `GEN-${randomUUID().slice(0, 8)}` : barcodeText;
+          const stockText = cell(cols.stock);
+          write(
+            ctx,
+            "products",
+            buildInsert(
+              "products",
+              {
+                barcode,
+                name: String(row[cols.name]).trim(),
+                price: _parseMoney(row, cols.price),
+                cost: _parseMoney(row, cols.cost),
+                stock: stockText === null ? 0 : (parseDecimal(stockText) ?? 0),
+                category: "General",
+                isTaxable: true,
+                lastUpdated: now,
+                imagePath: null,
+                isDeleted: false,
+                deletedAt: null,
+              },
+              "replace",
+            ),
+          );
+          written++;
+        }
+      })();
+      return written;
+    },
+  },
+} satisfies OperationTable;
