@@ -4,10 +4,8 @@
 import { Product } from "../../../model/product.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { log } from "../../log.ts";
+import { LAST_INVENTORY_SYNC_KEY } from "../../platform/preference-keys.ts";
 import type { SyncManager } from "./sync-manager.ts";
-
-export const LAST_INVENTORY_SYNC_KEY = "last_inventory_sync_time";
-export const LAST_SALES_DOWNLOAD_KEY = "last_sales_download_time";
 
 /** The look-back of the inventory job: absorbs clock differences and writes in flight at the last run. */
 export const INVENTORY_OVERLAP_MS = 300_000;

@@ -7,12 +7,11 @@ import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { log } from "../../log.ts";
+import { LAST_CLOUD_UPLOAD_KEY, LAST_SALES_DOWNLOAD_KEY } from "../../platform/preference-keys.ts";
 import { cloudTimeToMillis, isValidDocId, safeId } from "../cloud/cloud-layout.ts";
-import { LAST_SALES_DOWNLOAD_KEY } from "./background-cloud-sync.ts";
 import { type CloudDoc, type CloudSyncAccess, cursorOf, type PageCursor } from "./sync-deps.ts";
 import { errorText, type SyncManager } from "./sync-manager.ts";
 
-export const LAST_CLOUD_UPLOAD_KEY = "last_cloud_upload_sync";
 const PAGE = 500;
 
 /** What a running transfer works with: the account it found at its start, and the status line. */

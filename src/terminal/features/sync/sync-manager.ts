@@ -5,17 +5,17 @@ import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import type { Cell, Unsubscribe } from "../../holder.ts";
 import { log } from "../../log.ts";
+import { LAST_SALES_DOWNLOAD_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider, type Scope } from "../../scope.ts";
 import { type LanSyncServiceApi, lanSyncServiceProvider } from "../lan/lan-sync-service-api.ts";
-import { autoSyncInventory, autoUploadSales, LAST_SALES_DOWNLOAD_KEY } from "./background-cloud-sync.ts";
+import { autoSyncInventory, autoUploadSales } from "./background-cloud-sync.ts";
 import { downloadAllData, uploadAllData, uploadUnsyncedSalesOnly } from "./bulk-transfers.ts";
 import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import type { CloudSyncAccess } from "./sync-deps.ts";
 import { type SyncMode, type SyncModeNotifier, syncModeProvider } from "./sync-mode.ts";
 import { cloudSyncAccessProvider } from "./sync-providers.ts";
 
-export const TERMINAL_ID_KEY = "terminal_id";
 export const CLOUD_MODE_READY_TEXT = "Cloud mode ready. Use Manual Upload button to sync.";
 
 export const INVENTORY_PERIOD_MS = 60_000;
