@@ -8,7 +8,9 @@
 // the sale is done the session is gone, so pressing Enter twice stores one sale.
 import { randomUUID } from "node:crypto";
 import type { CartItem } from "../../../model/cart-item.ts";
+import { errorText } from "../../../model/error-text.ts";
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
+import { formatFixed2, parseDecimal, roundMoney } from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { CheckoutApi } from "../../api/context.ts";
 import type {
@@ -23,7 +25,6 @@ import type {
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { CartPort, CloudStockPort, FlagPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
-import { formatFixed2, parseDecimal, roundMoney } from "./register-rules.ts";
 
 export const CART_IS_EMPTY: Notice = { text: "Cart is empty!", severity: "warning", durationMs: 4000 };
 export const INSUFFICIENT_AMOUNT: Notice = { text: "Insufficient amount!", severity: "error", durationMs: 4000 };
@@ -34,8 +35,7 @@ export const CHECKOUT_DONE: Notice = {
 };
 
 export function errorNotice(err: unknown): Notice {
-  const text = err instanceof Error ? err.message : String(err);
-  return { text: `Error: ${text}`, severity: "error", durationMs: 4000 };
+  return { text: `Error: ${errorText(err)}`, severity: "error", durationMs: 4000 };
 }
 
 export interface CheckoutDeps {
@@ -221,7 +221,7 @@ export class CheckoutService implements CheckoutApi {
       try {
         await this._deps.cloud.decrementStockBatch(lines);
       } catch (err) {
-        log(`checkout: cloud stock push failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(`checkout: cloud stock push failed: ${errorText(err)}`);
       } finally {
         this._deps.isUploading.value = false;
       }

@@ -2,6 +2,7 @@
 // a full download and an upload of the pending sales only. Each pauses the background sync
 // while it runs and reports its progress through the sync status line.
 import { ActivityLog } from "../../../model/activity-log.ts";
+import { errorText } from "../../../model/error-text.ts";
 import type { JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
@@ -10,7 +11,7 @@ import { log } from "../../log.ts";
 import { LAST_CLOUD_UPLOAD_KEY, LAST_SALES_DOWNLOAD_KEY } from "../../platform/preference-keys.ts";
 import { cloudTimeToMillis, isValidDocId, safeId } from "../cloud/cloud-layout.ts";
 import { type CloudDoc, type CloudSyncAccess, cursorOf, type PageCursor } from "./sync-deps.ts";
-import { errorText, type SyncManager } from "./sync-manager.ts";
+import type { SyncManager } from "./sync-manager.ts";
 
 const PAGE = 500;
 

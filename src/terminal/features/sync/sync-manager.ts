@@ -1,5 +1,6 @@
 // The sync manager: starts the background work of the chosen mode (LAN service, or the two
 // cloud timers), stops it, swaps it when the mode changes, and runs the bulk cloud transfers.
+import { errorText } from "../../../model/error-text.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
@@ -243,11 +244,6 @@ export class SyncManager {
     for (const t of this._timeouts) clearTimeout(t);
     this._timeouts.clear();
   }
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** The one sync manager; created by the first read (the application root, once the home shell shows). */
