@@ -14,6 +14,7 @@ import { autoSyncInventory, autoUploadSales } from "./background-cloud-sync.ts";
 import { downloadAllData, uploadAllData, uploadUnsyncedSalesOnly } from "./bulk-transfers.ts";
 import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import type { CloudSyncAccess } from "./sync-deps.ts";
+import type { SyncJobContext } from "./sync-job-context.ts";
 import { type SyncMode, type SyncModeNotifier, syncModeProvider } from "./sync-mode.ts";
 import { cloudSyncAccessProvider } from "./sync-providers.ts";
 
@@ -24,7 +25,7 @@ export const SALES_PERIOD_MS = 30_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class SyncManager {
+export class SyncManager implements SyncJobContext {
   readonly scope: Scope;
   _inventoryTimer: ReturnType<typeof setInterval> | null = null;
   _salesTimer: ReturnType<typeof setInterval> | null = null;
@@ -69,7 +70,7 @@ export class SyncManager {
   }
 
   /** Waits `ms` on the timer clock; the wait is cancelled (never resolves) when the manager is disposed. */
-  _delay(ms: number): Promise<void> {
+  delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
       if (this._disposed) return;
       const t = setTimeout(() => {
@@ -121,7 +122,7 @@ export class SyncManager {
   async _start(): Promise<void> {
     if (this._isRunning) return;
     const modes = this.modeNotifier;
-    for (let i = 0; i < 50 && !modes.isLoaded; i++) await this._delay(100);
+    for (let i = 0; i < 50 && !modes.isLoaded; i++) await this.delay(100);
     const mode = modes.state;
     if (this._isRunning || this._disposed) return;
     this._isRunning = true;
@@ -155,7 +156,7 @@ export class SyncManager {
       this._isRunning = true;
       await this._startCloudSyncWithoutInitialDownload();
       this.status.value = CLOUD_MODE_READY_TEXT;
-      await this._delay(3000);
+      await this.delay(3000);
       this.status.value = null;
     }
   }
