@@ -20,7 +20,7 @@ import {
 } from "../src/terminal/features/lan/lan-protocol.ts";
 import { LanSyncService } from "../src/terminal/features/lan/lan-sync-service.ts";
 import { setLogSink } from "../src/terminal/log.ts";
-import { MemoryPreferences } from "../src/terminal/platform/preferences.ts";
+import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 
 const scale = Number(process.env.LAN_BENCH_SCALE ?? "1");
 const PRODUCTS = Math.round(5_000 * scale);

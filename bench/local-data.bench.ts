@@ -7,7 +7,7 @@ import { CartItem } from "../src/model/cart-item.ts";
 import { Product } from "../src/model/product.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { setLogSink } from "../src/terminal/log.ts";
-import { MemoryPreferences } from "../src/terminal/platform/preferences.ts";
+import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 
 setLogSink(() => undefined);
 const root = mkdtempSync(join(tmpdir(), "varnel-bench-"));

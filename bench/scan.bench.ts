@@ -11,7 +11,7 @@ import { LocalDatabaseService } from "../src/terminal/data/local/local-database-
 import { CartNotifier } from "../src/terminal/features/pos/cart.ts";
 import { RegisterService } from "../src/terminal/features/pos/register-service.ts";
 import { Cell } from "../src/terminal/holder.ts";
-import { MemoryPreferences } from "../src/terminal/platform/preferences.ts";
+import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 
 const SCANS = 2_000;
 const WARMUP = 200;

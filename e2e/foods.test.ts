@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Product } from "../src/model/product.ts";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
-import { MemoryPreferences } from "../src/terminal/platform/preferences.ts";
+import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
 import {
   ACCOUNT,

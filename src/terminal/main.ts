@@ -1,6 +1,7 @@
 // The `varnel` command line. Each command lives in cli/<name>.ts and exports
 // `run(args) → exit code`. Bad options and unreadable files end the command with a
 // one-line error and a non-zero exit, never a stack trace.
+import { errorText } from "../model/error-text.ts";
 import { UsageError } from "./options.ts";
 
 type CommandModule = { run(args: string[]): Promise<number> };
@@ -35,8 +36,7 @@ export async function main(argv: string[]): Promise<void> {
     const mod = await cmd.load();
     process.exitCode = await mod.run(rest);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    console.error(`varnel ${name}: ${message}`);
+    console.error(`varnel ${name}: ${errorText(err)}`);
     if (!(err instanceof UsageError) && process.env.VARNEL_DEBUG) console.error(err);
     process.exitCode = err instanceof UsageError ? 2 : 1;
   }

@@ -7,7 +7,7 @@ import { captureLog } from "./data/local/test-support.ts";
 import { selectedPrinterProvider } from "./features/devices/selected-printer-notifier.ts";
 import { storeProfileProvider } from "./features/settings/store-profile-notifier.ts";
 import { resolveOptions } from "./options.ts";
-import { MemoryPreferences } from "./platform/preferences.ts";
+import { MemoryPreferences } from "./platform/testing/memory-preferences.ts";
 import { startUp } from "./startup.ts";
 
 const options = () => resolveOptions({ "data-dir": mkdtempSync(join(tmpdir(), "varnel-start-")) }, {});

@@ -1,18 +1,14 @@
 // The start-up sequence: initialise the cloud client, read the store profile and the
 // selected printer name, and create the root scope with both holders already filled.
 import { preferencesProvider, terminalOptionsProvider } from "./core-providers.ts";
-import {
-  SELECTED_PRINTER_KEY,
-  SelectedPrinterNotifier,
-  selectedPrinterProvider,
-} from "./features/devices/selected-printer-notifier.ts";
+import { SelectedPrinterNotifier, selectedPrinterProvider } from "./features/devices/selected-printer-notifier.ts";
 import {
   decodeStoredProfile,
-  STORE_PROFILE_KEY,
   StoreProfileNotifier,
   storeProfileProvider,
 } from "./features/settings/store-profile-notifier.ts";
 import type { TerminalOptions } from "./options.ts";
+import { SELECTED_PRINTER_KEY, STORE_PROFILE_KEY } from "./platform/preference-keys.ts";
 import { FilePreferences, type Preferences } from "./platform/preferences.ts";
 import { type Override, override, Scope } from "./scope.ts";
 

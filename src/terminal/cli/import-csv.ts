@@ -2,6 +2,7 @@
 // database with the same importer as the data management dialog, and prints the row count.
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
+import { errorText } from "../../model/error-text.ts";
 import { LocalDatabaseService } from "../data/local/local-database-service.ts";
 import { UsageError } from "../options.ts";
 import { FilePreferences } from "../platform/preferences.ts";
@@ -25,7 +26,7 @@ export async function run(args: string[]): Promise<number> {
     console.log(`Imported ${count} product${count === 1 ? "" : "s"} from ${positionals[0]}`);
     return 0;
   } catch (err) {
-    console.error(`varnel import-csv: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`varnel import-csv: ${errorText(err)}`);
     return 1;
   } finally {
     await service.close();

@@ -7,7 +7,7 @@ import { BluetoothScannerStateNotifier } from "../features/devices/bluetooth-sca
 import { UsageError } from "../options.ts";
 import { SIM_SCANNER_ID, SimBleClient } from "../platform/ble/sim-client.ts";
 import { simScannerFilePath } from "../platform/ble/sim-scanner-link.ts";
-import { MemoryPreferences } from "../platform/preferences.ts";
+import { MemoryPreferences } from "../platform/testing/memory-preferences.ts";
 import { run } from "./sim.ts";
 
 let dir: string;

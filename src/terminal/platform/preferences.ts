@@ -1,18 +1,21 @@
-// The preferences port: text and integer values under fixed keys, read and written
-// asynchronously. The file adapter keeps one flat JSON object in <data-dir>/preferences.json.
+// The preferences port: text and integer values under the keys of `PreferenceValues`, read and
+// written asynchronously. The file adapter keeps one flat JSON object in
+// <data-dir>/preferences.json; as a plain store it accepts any key, while features see only the
+// typed port.
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { log } from "../log.ts";
+import type { IntPreferenceKey, PreferenceKey, TextPreferenceKey } from "./preference-keys.ts";
 
 export type PrefValue = string | number;
 
 export interface Preferences {
-  getString(key: string): Promise<string | null>;
-  getInt(key: string): Promise<number | null>;
-  setString(key: string, value: string): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-  remove(key: string): Promise<void>;
+  getString(key: TextPreferenceKey): Promise<string | null>;
+  getInt(key: IntPreferenceKey): Promise<number | null>;
+  setString(key: TextPreferenceKey, value: string): Promise<void>;
+  setInt(key: IntPreferenceKey, value: number): Promise<void>;
+  remove(key: PreferenceKey): Promise<void>;
 }
 
 /** Writes a file so that a crash leaves either the old or the new content: temp file, fsync, rename. */
@@ -115,27 +118,5 @@ export class FilePreferences implements Preferences {
     });
     this._writing = write.catch(() => undefined);
     await write;
-  }
-}
-
-/** Preferences kept in memory only (tests). */
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, PrefValue>();
-  async getString(key: string) {
-    const v = this.values.get(key);
-    return typeof v === "string" ? v : null;
-  }
-  async getInt(key: string) {
-    const v = this.values.get(key);
-    return typeof v === "number" ? v : null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async setInt(key: string, value: number) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
   }
 }

@@ -1,6 +1,9 @@
 // Reading product CSV files exported by spreadsheets and older point-of-sale programs.
 // Pure parsing and matching; the database write runs in the worker (operations/products.ts).
 import { parse } from "csv-parse/sync";
+import { parseDecimal } from "../../../model/money.ts";
+
+export { parseDecimal }; // the table operations take it from here
 
 export const NAME_ALIASES = ["name", "item name", "description"] as const;
 export const BARCODE_ALIASES = ["barcode"] as const;
@@ -63,14 +66,6 @@ export function _findColumnIndex(headers: readonly string[], aliases: readonly s
     if (aliases.some((a) => headers[i].includes(a))) return i;
   }
   return -1;
-}
-
-/** A decimal number with optional surrounding white space; null when the text is not one. */
-export function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
 }
 
 /** A money cell with ",", "₱" and "$" removed; 0 when absent or not a number. */

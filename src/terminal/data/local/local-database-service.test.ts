@@ -7,7 +7,7 @@ import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { firstValue } from "../../observable.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { Scope } from "../../scope.ts";
 import { ServicePool, tempDir } from "./test-support.ts";
 

@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setLogSink } from "../../log.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { LocalDatabaseService } from "./local-database-service.ts";
 
 export function tempDir(prefix = "varnel-data-"): string {

@@ -11,11 +11,13 @@ import { createEmbeddedCloud, type EmbeddedCloudClient } from "../../platform/cl
 import { encodeMap } from "../../platform/cloud/embedded/values.ts";
 import { cloudProvider } from "../../platform/cloud/index.ts";
 import { CloudAuthError, Timestamp } from "../../platform/cloud/port.ts";
-import { MemoryPreferences, type Preferences } from "../../platform/preferences.ts";
+import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";
+import type { Preferences } from "../../platform/preferences.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { type Override, override, Scope } from "../../scope.ts";
 import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync-service-api.ts";
 import { inventorySyncProvider } from "../sync/sync-manager.ts";
-import { SYNC_MODE_KEY, syncModeProvider } from "../sync/sync-mode.ts";
+import { syncModeProvider } from "../sync/sync-mode.ts";
 import { drive } from "../sync/testing/drive.ts";
 import { type AuthState, authServiceProvider, authStateProvider } from "./auth-service.ts";
 

@@ -20,8 +20,9 @@ import {
   doc,
   Timestamp,
 } from "../../platform/cloud/port.ts";
+import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";
 import { provider } from "../../scope.ts";
-import { SYNC_MODE_KEY, syncModeProvider } from "../sync/sync-mode.ts";
+import { syncModeProvider } from "../sync/sync-mode.ts";
 
 export const USER_NOT_LOGGED_IN = "User not logged in";
 

@@ -9,13 +9,10 @@ import {
   SimBleClient,
   type SimDeviceSpec,
 } from "../../platform/ble/sim-client.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
+import { PRINTER_DEVICE_ID_KEY } from "../../platform/preference-keys.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
-import {
-  BluetoothPrinterState,
-  BluetoothPrinterStateNotifier,
-  PRINTER_DEVICE_ID_KEY,
-} from "./bluetooth-printer-notifier.ts";
+import { BluetoothPrinterState, BluetoothPrinterStateNotifier } from "./bluetooth-printer-notifier.ts";
 
 const PRINTER_2: SimDeviceSpec = { ...SIM_PRINTER, remoteId: "SIM-PRINTER-2", name: "Second Printer" };
 const NAMELESS_PRINTER: SimDeviceSpec = { ...SIM_PRINTER, remoteId: "SIM-PRINTER-3", name: "" };

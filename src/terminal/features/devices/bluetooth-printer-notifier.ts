@@ -18,6 +18,7 @@ import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
 import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
+import { PRINTER_DEVICE_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import {
@@ -34,7 +35,6 @@ import {
   sleep,
 } from "./device-link.ts";
 
-export const PRINTER_DEVICE_ID_KEY = "bluetooth_printer_device_id";
 export const PRINT_CHUNK_SIZE = 512;
 export const PRINT_CHUNK_PAUSE_MS = 50;
 

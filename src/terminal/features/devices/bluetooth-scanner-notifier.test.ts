@@ -9,14 +9,14 @@ import {
   SimBleClient,
   type SimDeviceSpec,
 } from "../../platform/ble/sim-client.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
+import { SCANNER_DEVICE_ID_KEY } from "../../platform/preference-keys.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { override, Scope } from "../../scope.ts";
 import {
   BluetoothScannerState,
   BluetoothScannerStateNotifier,
   barcodeFromValue,
   bluetoothScannerStateProvider,
-  SCANNER_DEVICE_ID_KEY,
 } from "./bluetooth-scanner-notifier.ts";
 
 const SCANNER_2: SimDeviceSpec = { ...SIM_SCANNER, remoteId: "SIM-SCANNER-2", name: "Second Scanner" };

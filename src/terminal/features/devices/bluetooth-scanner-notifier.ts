@@ -17,6 +17,7 @@ import { Holder } from "../../holder.ts";
 import type { Observable } from "../../observable.ts";
 import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
 import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
+import { SCANNER_DEVICE_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import {
@@ -32,8 +33,6 @@ import {
   INITIAL_LINK_STATE,
   reconnectSavedDevice,
 } from "./device-link.ts";
-
-export const SCANNER_DEVICE_ID_KEY = "bluetooth_scanner_device_id";
 
 export interface BluetoothScannerState extends DeviceLinkState {
   readonly lastBarcode: string | null;

@@ -25,6 +25,7 @@ import {
   type BleClient,
   type BleDevice,
 } from "../../platform/ble/ble-client.ts";
+import type { TextPreferenceKey } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 
 export const SCAN_DURATION_MS = 10_000;
@@ -173,7 +174,7 @@ export function firstCharacteristic(
 export async function reconnectSavedDevice(
   client: BleClient,
   prefs: () => Preferences,
-  key: string,
+  key: TextPreferenceKey,
   connect: (device: BleDevice) => Promise<void>,
 ): Promise<void> {
   try {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../../platform/preferences.ts";
-import { SELECTED_PRINTER_KEY, SelectedPrinterNotifier } from "./selected-printer-notifier.ts";
+import { SELECTED_PRINTER_KEY } from "../../platform/preference-keys.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
+import { SelectedPrinterNotifier } from "./selected-printer-notifier.ts";
 
 describe("SelectedPrinterNotifier", () => {
   it.each<[string, string | null | undefined, string | null, string | null]>([

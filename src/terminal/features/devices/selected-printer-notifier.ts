@@ -1,9 +1,8 @@
 import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
+import { SELECTED_PRINTER_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
-
-export const SELECTED_PRINTER_KEY = "selected_printer_name";
 
 /** The name of the selected receipt printer, or null. Without an initial name it loads the key itself. */
 export class SelectedPrinterNotifier extends Holder<string | null> {

@@ -6,6 +6,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { ActivityLog } from "../../../model/activity-log.ts";
+import { errorText } from "../../../model/error-text.ts";
 import { isJsonMap, type JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
@@ -48,7 +49,6 @@ const TOO_LARGE = JSON.stringify({
   error: "Dataset too large. Use paginated endpoints (type=products/sales/activityLogs).",
 });
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const json = (status: number, value: unknown): LanAnswer => ({ status, body: JSON.stringify(value) });
 
 const digest = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();

@@ -8,13 +8,14 @@
 // the sale is done the session is gone, so pressing Enter twice stores one sale.
 import { randomUUID } from "node:crypto";
 import type { CartItem } from "../../../model/cart-item.ts";
+import { errorText } from "../../../model/error-text.ts";
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
+import { formatFixed2, parseDecimal, roundMoney } from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type { CartPort, CloudStockPort, FlagPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
-import { formatFixed2, parseDecimal, roundMoney } from "./register-rules.ts";
 import type { ConfirmResult, GcashView, OpenPaymentResult, PaymentMethod, PaymentSessionView } from "./views.ts";
 
 export const CART_IS_EMPTY: Notice = { text: "Cart is empty!", severity: "warning", durationMs: 4000 };
@@ -26,8 +27,7 @@ export const CHECKOUT_DONE: Notice = {
 };
 
 export function errorNotice(err: unknown): Notice {
-  const text = err instanceof Error ? err.message : String(err);
-  return { text: `Error: ${text}`, severity: "error", durationMs: 4000 };
+  return { text: `Error: ${errorText(err)}`, severity: "error", durationMs: 4000 };
 }
 
 export interface CheckoutDeps {
@@ -213,7 +213,7 @@ export class CheckoutService {
       try {
         await this._deps.cloud.decrementStockBatch(lines);
       } catch (err) {
-        log(`checkout: cloud stock push failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(`checkout: cloud stock push failed: ${errorText(err)}`);
       } finally {
         this._deps.isUploading.value = false;
       }

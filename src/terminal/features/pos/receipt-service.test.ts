@@ -1,14 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { formatFixed2 } from "../../../model/money.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { previewEscPos } from "./escpos-preview.ts";
-import {
-  formatFixed2,
-  formatMoney,
-  formatReceiptDate,
-  type ReceiptPrinter,
-  ReceiptService,
-} from "./receipt-service.ts";
+import { formatMoney, formatReceiptDate, type ReceiptPrinter, ReceiptService } from "./receipt-service.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex").toUpperCase();
 const ascii = (s: string) => Buffer.from(s, "latin1").toString("hex").toUpperCase();

@@ -16,6 +16,7 @@
 // Text the printer cannot show never fails a receipt: "₱" prints as "P" and any other character
 // outside ISO-8859-1 as "?" (see `encodeText`).
 import dayjs from "dayjs";
+import { formatFixed2 } from "../../../model/money.ts";
 import type { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { concatBytes, EscPosGenerator } from "./escpos.ts";
@@ -28,15 +29,6 @@ export interface ReceiptPrinter {
 
 export interface PrintReceiptOptions {
   bluetoothPrinter?: ReceiptPrinter | null;
-}
-
-/**
- * Two decimals in plain fixed notation, no grouping, no symbol, rounded from the exact stored
- * value (1.005 is stored as 1.00499… and prints 1.00; 0.125 prints 0.13).
- */
-export function formatFixed2(x: number): string {
-  const s = x.toFixed(2);
-  return s === "-0.00" ? "0.00" : s;
 }
 
 /** en-US currency with the symbol "P": P1,234.50; a negative amount has the minus before the symbol. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { roundMoney } from "../../../model/money.ts";
 import {
   formatRegisterAmount,
   makeManualItem,
   parseEditQuantity,
   parseManualAmount,
-  roundMoney,
   splitQuantityPrefix,
   stockBadge,
 } from "./register-rules.ts";

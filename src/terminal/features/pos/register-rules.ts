@@ -1,20 +1,9 @@
 // The register's input rules: quantity prefix, free amounts, edit-quantity entries, stock
 // badges and the register's amount format. Pure functions, shared by both layouts.
+import { parseDecimal } from "../../../model/money.ts";
 import { Product } from "../../../model/product.ts";
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;
-
-/**
- * A decimal number as a cashier types it ("3", "0.5", ".5", "-2", "1e3"); surrounding white
- * space is ignored. Anything else, and values that are not finite, give null.
- */
-export function parseDecimal(text: string): number | null {
-  const s = text.trim();
-  if (!DECIMAL.test(s)) return null;
-  const n = Number(s);
-  return Number.isFinite(n) ? n : null;
-}
 
 /** A whole number ("3", "+3", "-1"); surrounding white space is ignored; anything else gives null. */
 export function parseWhole(text: string): number | null {
@@ -73,18 +62,6 @@ export function formatRegisterAmount(x: number): string {
   if (Number.isInteger(x)) return x.toFixed(0);
   const s = x.toFixed(2);
   return s === "-0.00" ? "0.00" : s;
-}
-
-/** Two decimals, as the payment dialog shows amounts. */
-export function formatFixed2(x: number): string {
-  const s = x.toFixed(2);
-  return s === "-0.00" ? "0.00" : s;
-}
-
-/** Rounds to two decimals, halves away from zero (2.125 → 2.13). */
-export function roundMoney(x: number): number {
-  const r = (Math.sign(x) * Math.round(Math.abs(x * 100))) / 100;
-  return r === 0 ? 0 : r;
 }
 
 /** The foods card's stock badge: none above 5. */

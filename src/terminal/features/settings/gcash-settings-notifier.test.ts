@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GcashSettings } from "../../../model/gcash-settings.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
-import { GCASH_SETTINGS_KEY, GcashSettingsNotifier } from "./gcash-settings-notifier.ts";
+import { GCASH_SETTINGS_KEY } from "../../platform/preference-keys.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
+import { GcashSettingsNotifier } from "./gcash-settings-notifier.ts";
 
 afterEach(() => vi.useRealTimers());
 

@@ -6,11 +6,11 @@ import { GcashSettings } from "../../../model/gcash-settings.ts";
 import { isJsonMap } from "../../../model/json.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
+import { GCASH_SETTINGS_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import { extensionOf, fileInside, leavesFolder } from "../images/product-image-service.ts";
 
-export const GCASH_SETTINGS_KEY = "gcash_settings_data";
 export const GCASH_FOLDER = "gcash";
 
 export class GcashSettingsNotifier extends Holder<GcashSettings> {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { StoreProfile } from "../../../model/store-profile.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
-import { STORE_PROFILE_KEY, StoreProfileNotifier } from "./store-profile-notifier.ts";
+import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
+import { StoreProfileNotifier } from "./store-profile-notifier.ts";
 
 function notifierWith(stored?: string, initial?: StoreProfile) {
   const prefs = new MemoryPreferences();

@@ -1,10 +1,9 @@
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
+import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
-
-export const STORE_PROFILE_KEY = "store_profile_data";
 
 /** Holds the current store profile and keeps it under "store_profile_data". */
 export class StoreProfileNotifier extends Holder<StoreProfile> {

@@ -10,7 +10,7 @@ import { LocalDatabaseService, localDatabaseServiceProvider } from "../../data/l
 import { setLogSink } from "../../log.ts";
 import { cloudProvider } from "../../platform/cloud/index.ts";
 import { type CloudClient, collection, doc } from "../../platform/cloud/port.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { override, Scope } from "../../scope.ts";
 import { FirestoreService } from "../cloud/firestore-service.ts";
 import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync-service-api.ts";

@@ -4,25 +4,23 @@
 import { Product } from "../../../model/product.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { log } from "../../log.ts";
-import type { SyncManager } from "./sync-manager.ts";
-
-export const LAST_INVENTORY_SYNC_KEY = "last_inventory_sync_time";
-export const LAST_SALES_DOWNLOAD_KEY = "last_sales_download_time";
+import { LAST_INVENTORY_SYNC_KEY } from "../../platform/preference-keys.ts";
+import type { SyncJobContext } from "./sync-job-context.ts";
 
 /** The look-back of the inventory job: absorbs clock differences and writes in flight at the last run. */
 export const INVENTORY_OVERLAP_MS = 300_000;
 export const INVENTORY_FETCH_LIMIT = 500;
 
-export async function autoUploadSales(manager: SyncManager): Promise<void> {
-  const cloud = manager.cloud;
+export async function autoUploadSales(ctx: SyncJobContext): Promise<void> {
+  const cloud = ctx.cloud;
   const uid = cloud.userId();
   if (uid === null) return;
   try {
-    const sales = await manager.db.getUnsyncedTransactions();
+    const sales = await ctx.db.getUnsyncedTransactions();
     for (const sale of sales) {
       try {
         await cloud.writeSale(uid, sale);
-        await manager.db.markTransactionAsSynced(sale.id);
+        await ctx.db.markTransactionAsSynced(sale.id);
       } catch (err) {
         log(`Sale ${sale.id} not uploaded; next tick tries again`, err);
       }
@@ -32,12 +30,12 @@ export async function autoUploadSales(manager: SyncManager): Promise<void> {
   }
 }
 
-export async function autoSyncInventory(manager: SyncManager, db: LocalDatabaseServiceApi): Promise<void> {
-  const cloud = manager.cloud;
+export async function autoSyncInventory(ctx: SyncJobContext, db: LocalDatabaseServiceApi): Promise<void> {
+  const cloud = ctx.cloud;
   const uid = cloud.userId();
   if (uid === null) return;
   try {
-    const last = await manager.prefs.getInt(LAST_INVENTORY_SYNC_KEY);
+    const last = await ctx.prefs.getInt(LAST_INVENTORY_SYNC_KEY);
     const docs = await cloud.productsChangedAfter(
       uid,
       last === null ? null : last - INVENTORY_OVERLAP_MS,
@@ -60,10 +58,10 @@ export async function autoSyncInventory(manager: SyncManager, db: LocalDatabaseS
       }
     }
     for (let i = 0; i < collected.length; i += 500) {
-      if (i > 0) await manager._delay(50);
+      if (i > 0) await ctx.delay(50);
       await db.saveProductsBatch(collected.slice(i, i + 500), { maxBatchSize: 500 });
     }
-    await manager.prefs.setInt(LAST_INVENTORY_SYNC_KEY, Date.now());
+    await ctx.prefs.setInt(LAST_INVENTORY_SYNC_KEY, Date.now());
     if (docs.length > 0) log(`Inventory sync: ${docs.length} cloud products checked, ${collected.length} stored`);
   } catch (err) {
     log("Inventory sync ended; the next run looks back as far as this one", err);

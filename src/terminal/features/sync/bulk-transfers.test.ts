@@ -11,7 +11,7 @@ import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { LocalDatabaseService, localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { setLogSink } from "../../log.ts";
 import { type CloudClient, collection, doc } from "../../platform/cloud/port.ts";
-import { MemoryPreferences } from "../../platform/preferences.ts";
+import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { override, Scope } from "../../scope.ts";
 import { CloudSyncStore } from "../cloud/cloud-sync-store.ts";
 import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync-service-api.ts";

@@ -2,17 +2,17 @@
 // a full download and an upload of the pending sales only. Each pauses the background sync
 // while it runs and reports its progress through the sync status line.
 import { ActivityLog } from "../../../model/activity-log.ts";
+import { errorText } from "../../../model/error-text.ts";
 import type { JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { log } from "../../log.ts";
+import { LAST_CLOUD_UPLOAD_KEY, LAST_SALES_DOWNLOAD_KEY } from "../../platform/preference-keys.ts";
 import { cloudTimeToMillis, isValidDocId, safeId } from "../cloud/cloud-layout.ts";
-import { LAST_SALES_DOWNLOAD_KEY } from "./background-cloud-sync.ts";
 import { type CloudDoc, type CloudSyncAccess, cursorOf, type PageCursor } from "./sync-deps.ts";
-import { errorText, type SyncManager } from "./sync-manager.ts";
+import type { SyncJobContext } from "./sync-job-context.ts";
 
-export const LAST_CLOUD_UPLOAD_KEY = "last_cloud_upload_sync";
 const PAGE = 500;
 
 /** What a running transfer works with: the account it found at its start, and the status line. */
@@ -41,40 +41,40 @@ interface FrameOptions {
  * current mode), 3 s later the status line is cleared.
  */
 async function runTransfer(
-  manager: SyncManager,
+  ctx: SyncJobContext,
   options: FrameOptions,
   work: (t: Transfer) => Promise<void>,
 ): Promise<void> {
-  const cloud = manager.cloud;
+  const cloud = ctx.cloud;
   const uid = cloud.userId();
   if (uid === null) {
-    if (options.notSignedIn !== null) manager.status.value = options.notSignedIn;
+    if (options.notSignedIn !== null) ctx.status.value = options.notSignedIn;
     return;
   }
   const t: Transfer = {
     cloud,
     uid,
-    db: manager.db,
+    db: ctx.db,
     status: (text) => {
-      manager.status.value = text;
+      ctx.status.value = text;
     },
-    delay: (ms) => manager._delay(ms),
+    delay: (ms) => ctx.delay(ms),
   };
-  manager.syncEnabled.value = false;
-  manager.isUploading.value = true;
+  ctx.syncEnabled.value = false;
+  ctx.isUploading.value = true;
   try {
-    await manager.stop();
+    await ctx.stop();
     await work(t);
   } catch (err) {
     log(`${options.name} failed`, err);
     t.status(`${options.errorPrefix}${errorText(err)}`);
     if (options.errorPauseMs > 0) await t.delay(options.errorPauseMs);
   } finally {
-    await manager._delay(2000);
-    manager.isUploading.value = false;
-    manager.syncEnabled.value = true;
-    await manager._delay(3000);
-    manager.status.value = null;
+    await ctx.delay(2000);
+    ctx.isUploading.value = false;
+    ctx.syncEnabled.value = true;
+    await ctx.delay(3000);
+    ctx.status.value = null;
   }
 }
 
@@ -143,11 +143,11 @@ function decodeAll<T>(docs: readonly CloudDoc[], decode: (doc: CloudDoc) => T, w
   return out;
 }
 
-export function uploadAllData(manager: SyncManager): Promise<void> {
+export function uploadAllData(ctx: SyncJobContext): Promise<void> {
   const options = { notSignedIn: null, errorPrefix: "Error: ", errorPauseMs: 0, name: "Upload of all data" };
-  return runTransfer(manager, options, async (t) => {
+  return runTransfer(ctx, options, async (t) => {
     const { cloud, uid, db } = t;
-    const sinceMs = (await manager.prefs.getInt(LAST_CLOUD_UPLOAD_KEY)) ?? 0;
+    const sinceMs = (await ctx.prefs.getInt(LAST_CLOUD_UPLOAD_KEY)) ?? 0;
     const since = new Date(sinceMs);
     const startedAt = Date.now();
 
@@ -236,19 +236,19 @@ export function uploadAllData(manager: SyncManager): Promise<void> {
       }
     }
 
-    await manager.prefs.setInt(LAST_CLOUD_UPLOAD_KEY, startedAt);
+    await ctx.prefs.setInt(LAST_CLOUD_UPLOAD_KEY, startedAt);
     t.status("Sync Complete!");
   });
 }
 
-export function uploadUnsyncedSalesOnly(manager: SyncManager): Promise<void> {
+export function uploadUnsyncedSalesOnly(ctx: SyncJobContext): Promise<void> {
   const options = {
     notSignedIn: "Error: Not logged in",
     errorPrefix: "Error: ",
     errorPauseMs: 0,
     name: "Upload of unsynced sales",
   };
-  return runTransfer(manager, options, async (t) => {
+  return runTransfer(ctx, options, async (t) => {
     const sales = await t.db.getUnsyncedTransactions();
     if (sales.length === 0) {
       t.status("All sales are already synced");
@@ -261,14 +261,14 @@ export function uploadUnsyncedSalesOnly(manager: SyncManager): Promise<void> {
   });
 }
 
-export function downloadAllData(manager: SyncManager): Promise<void> {
+export function downloadAllData(ctx: SyncJobContext): Promise<void> {
   const options = {
     notSignedIn: "Error: Not logged in",
     errorPrefix: "Download Error: ",
     errorPauseMs: 10_000,
     name: "Download of all data",
   };
-  return runTransfer(manager, options, async (t) => {
+  return runTransfer(ctx, options, async (t) => {
     const { cloud, uid, db } = t;
 
     // Products, by document id; the cloud version replaces the local row whatever its time.
@@ -349,7 +349,7 @@ export function downloadAllData(manager: SyncManager): Promise<void> {
         }
       },
     );
-    await manager.prefs.setInt(LAST_SALES_DOWNLOAD_KEY, Date.now());
+    await ctx.prefs.setInt(LAST_SALES_DOWNLOAD_KEY, Date.now());
     t.status("Download All Complete!");
   });
 }

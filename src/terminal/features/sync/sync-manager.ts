@@ -1,21 +1,23 @@
 // The sync manager: starts the background work of the chosen mode (LAN service, or the two
 // cloud timers), stops it, swaps it when the mode changes, and runs the bulk cloud transfers.
+import { errorText } from "../../../model/error-text.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import type { Cell, Unsubscribe } from "../../holder.ts";
 import { log } from "../../log.ts";
+import { LAST_SALES_DOWNLOAD_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider, type Scope } from "../../scope.ts";
 import { type LanSyncServiceApi, lanSyncServiceProvider } from "../lan/lan-sync-service-api.ts";
-import { autoSyncInventory, autoUploadSales, LAST_SALES_DOWNLOAD_KEY } from "./background-cloud-sync.ts";
+import { autoSyncInventory, autoUploadSales } from "./background-cloud-sync.ts";
 import { downloadAllData, uploadAllData, uploadUnsyncedSalesOnly } from "./bulk-transfers.ts";
 import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import type { CloudSyncAccess } from "./sync-deps.ts";
+import type { SyncJobContext } from "./sync-job-context.ts";
 import { type SyncMode, type SyncModeNotifier, syncModeProvider } from "./sync-mode.ts";
 import { cloudSyncAccessProvider } from "./sync-providers.ts";
 
-export const TERMINAL_ID_KEY = "terminal_id";
 export const CLOUD_MODE_READY_TEXT = "Cloud mode ready. Use Manual Upload button to sync.";
 
 export const INVENTORY_PERIOD_MS = 60_000;
@@ -23,7 +25,7 @@ export const SALES_PERIOD_MS = 30_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class SyncManager {
+export class SyncManager implements SyncJobContext {
   readonly scope: Scope;
   _inventoryTimer: ReturnType<typeof setInterval> | null = null;
   _salesTimer: ReturnType<typeof setInterval> | null = null;
@@ -68,7 +70,7 @@ export class SyncManager {
   }
 
   /** Waits `ms` on the timer clock; the wait is cancelled (never resolves) when the manager is disposed. */
-  _delay(ms: number): Promise<void> {
+  delay(ms: number): Promise<void> {
     return new Promise((resolve) => {
       if (this._disposed) return;
       const t = setTimeout(() => {
@@ -120,7 +122,7 @@ export class SyncManager {
   async _start(): Promise<void> {
     if (this._isRunning) return;
     const modes = this.modeNotifier;
-    for (let i = 0; i < 50 && !modes.isLoaded; i++) await this._delay(100);
+    for (let i = 0; i < 50 && !modes.isLoaded; i++) await this.delay(100);
     const mode = modes.state;
     if (this._isRunning || this._disposed) return;
     this._isRunning = true;
@@ -154,7 +156,7 @@ export class SyncManager {
       this._isRunning = true;
       await this._startCloudSyncWithoutInitialDownload();
       this.status.value = CLOUD_MODE_READY_TEXT;
-      await this._delay(3000);
+      await this.delay(3000);
       this.status.value = null;
     }
   }
@@ -243,11 +245,6 @@ export class SyncManager {
     for (const t of this._timeouts) clearTimeout(t);
     this._timeouts.clear();
   }
-}
-
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** The one sync manager; created by the first read (the application root, once the home shell shows). */

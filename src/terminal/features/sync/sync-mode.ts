@@ -2,12 +2,11 @@
 import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import { log } from "../../log.ts";
+import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 
 export type SyncMode = "lan" | "cloud";
-
-export const SYNC_MODE_KEY = "sync_mode";
 
 /** Exactly "lan" is LAN mode; any other stored text means cloud mode. */
 export function decodeSyncMode(text: string | null): SyncMode {

@@ -7,7 +7,7 @@ import { terminalOptionsProvider } from "../../core-providers.ts";
 import { BluetoothPrinterStateNotifier } from "../../features/devices/bluetooth-printer-notifier.ts";
 import { resolveOptions } from "../../options.ts";
 import { override, Scope } from "../../scope.ts";
-import { MemoryPreferences } from "../preferences.ts";
+import { MemoryPreferences } from "../testing/memory-preferences.ts";
 import { NoneBleClient } from "./ble-client.ts";
 import { bleClientProvider, createBleClient } from "./ble-client-provider.ts";
 import { NobleBleClient, type NobleLike, type NoblePeripheralLike } from "./noble-client.ts";

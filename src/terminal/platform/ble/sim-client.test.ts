@@ -6,7 +6,7 @@ import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { BluetoothPrinterStateNotifier } from "../../features/devices/bluetooth-printer-notifier.ts";
 import { ReceiptService } from "../../features/pos/receipt-service.ts";
-import { MemoryPreferences } from "../preferences.ts";
+import { MemoryPreferences } from "../testing/memory-preferences.ts";
 import { SIM_PRINTER_ID, SIM_PRINTER_NAME, SIM_SCANNER_ID, SimBleClient } from "./sim-client.ts";
 import { sendSimScan, simScannerFilePath } from "./sim-scanner-link.ts";
 

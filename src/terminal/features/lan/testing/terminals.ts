@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalDatabaseService } from "../../../data/local/local-database-service.ts";
-import { MemoryPreferences } from "../../../platform/preferences.ts";
+import { MemoryPreferences } from "../../../platform/testing/memory-preferences.ts";
 import { PeerInfo } from "../lan-peer-discovery.ts";
 import type { LanDatabase } from "../lan-protocol.ts";
 import { LanSyncService } from "../lan-sync-service.ts";

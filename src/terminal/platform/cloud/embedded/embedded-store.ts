@@ -57,8 +57,14 @@ import {
 
 export const POLL_INTERVAL_MS = 250;
 
-/** Tests turn the SQLite answering of queries off to compare it with the full evaluation. */
-export const queryOptions = { pushdown: true };
+export interface EmbeddedStoreOptions {
+  /**
+   * Answer the queries SQLite can answer in SQL (the default). False evaluates every document of
+   * the collection instead; both give the same documents, which is how the SQL form is checked.
+   */
+  pushdown?: boolean;
+}
+
 const WRITABLE = new Set(["products", "sales", "activity_logs"]);
 
 function denied(): never {
@@ -97,11 +103,14 @@ export class EmbeddedStore implements CloudStore {
   private _refreshQueued = false;
   private _closed = false;
   private readonly _stopAuth: () => void;
+  private readonly _pushdown: boolean;
 
   constructor(
     private readonly _db: CloudDb,
     private readonly _auth: Pick<CloudAuth, "currentUser" | "onAuthStateChanged">,
+    options: EmbeddedStoreOptions = {},
   ) {
+    this._pushdown = options.pushdown ?? true;
     // A sign-in or sign-out changes what listeners may read.
     this._stopAuth = _auth.onAuthStateChanged(() => this._queueRefresh());
   }
@@ -161,7 +170,7 @@ export class EmbeddedStore implements CloudStore {
   private _runQuery(q: Query): { snap: QuerySnapshot; key: string } {
     this._checkCollectionAccess(q.collection);
     const plan = planQuery(q);
-    const pushed = queryOptions.pushdown ? pushdown(this._db, q.collection.path, plan) : null;
+    const pushed = this._pushdown ? pushdown(this._db, q.collection.path, plan) : null;
     if (pushed !== null) return this._snapshotOf(q, pushed);
     const rows = this._db.prepare("SELECT id, data FROM documents WHERE parent = ?").all(q.collection.path) as Row[];
     const docs: { id: string; raw: string; data: StoredDoc }[] = [];

@@ -11,6 +11,8 @@ export interface EmbeddedCloudOptions {
   cloudDir: string;
   /** Where the session record is kept across restarts; null keeps it in memory only. */
   dataDir: string | null;
+  /** False answers every query by evaluating all documents of its collection (see `EmbeddedStoreOptions`). */
+  queryPushdown?: boolean;
 }
 
 /** Account management of the embedded cloud (the `varnel account` tools and the sign-in screen). */
@@ -36,7 +38,7 @@ function accountsOf(db: CloudDb): EmbeddedAccounts {
 export function createEmbeddedCloud(options: EmbeddedCloudOptions): EmbeddedCloudClient {
   const db = openCloudDb(options.cloudDir);
   const auth = new EmbeddedAuth(db, options.cloudDir, options.dataDir);
-  const store = new EmbeddedStore(db, auth);
+  const store = new EmbeddedStore(db, auth, { pushdown: options.queryPushdown });
   let closed = false;
   return {
     backend: "embedded",

@@ -16,10 +16,11 @@ import {
   Timestamp,
   where,
 } from "../port.ts";
-import { queryOptions } from "./embedded-store.ts";
 import { createEmbeddedCloud, type EmbeddedCloudClient } from "./index.ts";
 
 let client: EmbeddedCloudClient;
+/** A second client of the same cloud file that evaluates every query in full. */
+let fullClient: EmbeddedCloudClient;
 let uid: string;
 
 // A small deterministic generator, so a failure can be reproduced.
@@ -58,6 +59,8 @@ beforeAll(async () => {
   client = createEmbeddedCloud({ cloudDir, dataDir: null });
   await client.accounts.create({ email: "q@example.com", displayName: "Q", password: "secret-1", pin: "1" });
   uid = (await client.auth.signInWithEmailAndPassword("q@example.com", "secret-1")).user.uid;
+  fullClient = createEmbeddedCloud({ cloudDir, dataDir: null, queryPushdown: false });
+  await fullClient.auth.signInWithEmailAndPassword("q@example.com", "secret-1");
   const batch = client.store.writeBatch();
   for (let i = 0; i < 150; i++) {
     const data: Record<string, unknown> = {};
@@ -74,16 +77,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  queryOptions.pushdown = true;
+  await fullClient.close();
   await client.close();
 });
 
 async function both(q: Query): Promise<[string[], string[]]> {
-  queryOptions.pushdown = true;
   const fast = (await client.store.getDocs(q)).docs.map((d) => d.id);
-  queryOptions.pushdown = false;
-  const full = (await client.store.getDocs(q)).docs.map((d) => d.id);
-  queryOptions.pushdown = true;
+  const full = (await fullClient.store.getDocs(q)).docs.map((d) => d.id);
   return [fast, full];
 }
 

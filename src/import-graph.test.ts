@@ -1,0 +1,326 @@
+// Checks over the import graph of src: production files load no test-only code (`testing/`
+// folders, `*.fixture.ts`), and no two modules import each other, directly or through others.
+//
+// The graph is read with the TypeScript parser: static imports and `export … from`, dynamic
+// `import()`, `import("…")` types and `require`. Type-only imports count as edges too: a cycle
+// through types still ties the modules together and tends to turn into a run-time cycle at the
+// next edit. Relative specifiers are resolved to files; package imports are not followed.
+// For the test-code rule a `new URL("./file", import.meta.url)` reference (a worker or child
+// process entry) counts as an import as well.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+
+const SRC = dirname(fileURLToPath(import.meta.url));
+const CODE = /\.(ts|tsx|mts|mjs|js)$/;
+
+/**
+ * Test helpers that still live outside a `testing/` folder; they count as test code (so they may
+ * use `testing/` modules, and production may not import them). Move them and empty this list.
+ */
+const TEST_HELPERS_OUTSIDE_TESTING: readonly string[] = ["terminal/data/local/test-support.ts"];
+
+/**
+ * Cycles other branches of the current refactor are breaking; remove this list once they are in.
+ * Each entry is the exact set of files of one cycle (a strongly connected component), so a cycle
+ * that grows or a new one still fails.
+ */
+const KNOWN_CYCLES: readonly (readonly string[])[] = [
+  ["terminal/features/lan/lan-sync-service-api.ts", "terminal/features/lan/lan-sync-service.ts"],
+  ["ui/features/pos/FoodsModeScreen.tsx", "ui/features/pos/PosScreen.tsx", "ui/features/pos/RetailModeScreen.tsx"],
+];
+
+interface ImportGraph {
+  /** Files as paths relative to the root, with "/" separators. */
+  readonly files: readonly string[];
+  /** Imports of each file (resolved, inside the root). */
+  readonly imports: ReadonlyMap<string, readonly string[]>;
+  /** Files each file names as a worker or process entry through `new URL(…, import.meta.url)`. */
+  readonly entries: ReadonlyMap<string, readonly string[]>;
+  /** Relative specifiers that name no file, as "file: specifier". */
+  readonly unresolved: readonly string[];
+}
+
+function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    if (name === "node_modules" || name.startsWith(".")) continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...listFiles(path));
+    else if (CODE.test(name) && !name.endsWith(".d.ts")) out.push(path);
+  }
+  return out;
+}
+
+function toKey(root: string, path: string): string {
+  return relative(root, path).split(sep).join("/");
+}
+
+/** The specifiers a source file imports, and those it names through `new URL(…, import.meta.url)`. */
+function specifiersOf(fileName: string, text: string): { imports: string[]; entries: string[] } {
+  const kind = fileName.endsWith(".tsx")
+    ? ts.ScriptKind.TSX
+    : fileName.endsWith(".ts")
+      ? ts.ScriptKind.TS
+      : ts.ScriptKind.JS;
+  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, kind);
+  const imports: string[] = [];
+  const entries: string[] = [];
+  const literal = (node: ts.Node | undefined): string | null =>
+    node !== undefined && ts.isStringLiteralLike(node) ? node.text : null;
+  const visit = (node: ts.Node): void => {
+    let spec: string | null = null;
+    if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) spec = literal(node.moduleSpecifier);
+    else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference))
+      spec = literal(node.moduleReference.expression);
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) spec = literal(node.argument.literal);
+    else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === "require"))
+        spec = literal(node.arguments[0]);
+    } else if (
+      ts.isNewExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === "URL" &&
+      node.arguments?.length === 2 &&
+      node.arguments[1].getText(source) === "import.meta.url"
+    ) {
+      const target = literal(node.arguments[0]);
+      if (target !== null) entries.push(target);
+    }
+    if (spec !== null) imports.push(spec);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return { imports, entries };
+}
+
+/** Reads every code file under `root` and resolves its relative imports. */
+function readImportGraph(root: string): ImportGraph {
+  const paths = listFiles(root);
+  const known = new Set(paths);
+  const resolveSpec = (from: string, spec: string): string | null => {
+    const base = resolve(dirname(from), spec);
+    for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts"), join(base, "index.tsx")]) {
+      if (known.has(candidate)) return candidate;
+    }
+    return null;
+  };
+  const imports = new Map<string, string[]>();
+  const entries = new Map<string, string[]>();
+  const unresolved: string[] = [];
+  for (const path of paths) {
+    const key = toKey(root, path);
+    const specs = specifiersOf(path, readFileSync(path, "utf8"));
+    const edges = (list: string[], strict: boolean): string[] => {
+      const out: string[] = [];
+      for (const spec of list) {
+        if (!spec.startsWith(".")) continue;
+        const target = resolveSpec(path, spec);
+        if (target !== null) out.push(toKey(root, target));
+        // A reference to a directory or a non-code file (`new URL(".", …)`, a stylesheet) is no module.
+        else if (strict && !/\.(css|svg|png|json)$/.test(spec)) unresolved.push(`${key}: ${spec}`);
+      }
+      return [...new Set(out)];
+    };
+    imports.set(key, edges(specs.imports, true));
+    entries.set(key, edges(specs.entries, false));
+  }
+  return { files: [...imports.keys()].sort(), imports, entries, unresolved };
+}
+
+/** Test code: test files, anything under a `testing/` folder, and fixtures. */
+function isTestOnly(file: string): boolean {
+  return /\.test\.tsx?$/.test(file) || /(^|\/)testing\//.test(file) || /\.fixture\.tsx?$/.test(file);
+}
+
+/** Loading test-only code from production: "importer → imported" for each such edge. */
+function productionImportsOfTestCode(graph: ImportGraph, helpers: readonly string[] = []): string[] {
+  const testCode = (file: string) => isTestOnly(file) || helpers.includes(file);
+  const out: string[] = [];
+  for (const file of graph.files) {
+    if (testCode(file)) continue;
+    const targets = [...(graph.imports.get(file) ?? []), ...(graph.entries.get(file) ?? [])];
+    for (const target of targets) if (testCode(target)) out.push(`${file} → ${target}`);
+  }
+  return out;
+}
+
+/**
+ * The import cycles: every strongly connected component of more than one file, or a file that
+ * imports itself, as the sorted list of its files (Tarjan's algorithm, iterative).
+ */
+function importCycles(graph: ImportGraph): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const cycles: string[][] = [];
+  let next = 0;
+  for (const start of graph.files) {
+    if (index.has(start)) continue;
+    const work: { file: string; i: number }[] = [{ file: start, i: 0 }];
+    index.set(start, next);
+    low.set(start, next++);
+    stack.push(start);
+    onStack.add(start);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      const targets = graph.imports.get(frame.file) ?? [];
+      if (frame.i < targets.length) {
+        const target = targets[frame.i++];
+        if (!index.has(target)) {
+          index.set(target, next);
+          low.set(target, next++);
+          stack.push(target);
+          onStack.add(target);
+          work.push({ file: target, i: 0 });
+        } else if (onStack.has(target)) {
+          low.set(frame.file, Math.min(low.get(frame.file) as number, index.get(target) as number));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.file, Math.min(low.get(parent.file) as number, low.get(frame.file) as number));
+      if (low.get(frame.file) === index.get(frame.file)) {
+        const component: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop() as string;
+          onStack.delete(member);
+          component.push(member);
+        } while (member !== frame.file);
+        if (component.length > 1 || targets.includes(frame.file)) cycles.push(component.sort());
+      }
+    }
+  }
+  return cycles.sort((a, b) => a[0].localeCompare(b[0]));
+}
+
+/** One concrete loop inside a component, for the failure message: a → b → … → a. */
+function describeCycle(graph: ImportGraph, component: readonly string[]): string {
+  const members = new Set(component);
+  const start = component[0];
+  // Breadth-first from the start back to itself, staying inside the component.
+  const previous = new Map<string, string>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const file = queue.shift() as string;
+    for (const target of graph.imports.get(file) ?? []) {
+      if (!members.has(target)) continue;
+      if (target === start) {
+        const path = [start];
+        for (let at = file; at !== start; at = previous.get(at) as string) path.unshift(at);
+        path.unshift(start);
+        return path.join(" → ");
+      }
+      if (!previous.has(target)) {
+        previous.set(target, file);
+        queue.push(target);
+      }
+    }
+  }
+  return component.join(", ");
+}
+
+/** The cycles not in the allow-list, each with one loop spelt out. */
+function unexpectedCycles(graph: ImportGraph, known: readonly (readonly string[])[]): string[] {
+  const allowed = new Set(known.map((c) => [...c].sort().join("\n")));
+  return importCycles(graph)
+    .filter((c) => !allowed.has(c.join("\n")))
+    .map((c) => describeCycle(graph, c));
+}
+
+describe("import graph of src", () => {
+  const graph = readImportGraph(SRC);
+
+  it("is read completely", () => {
+    expect(graph.files.length).toBeGreaterThan(100);
+    expect(graph.imports.get("terminal/main.ts")).toContain("terminal/cli/start.ts");
+    expect(graph.unresolved).toEqual([]);
+  });
+
+  it("has no production file that loads a testing/ module or a fixture", () => {
+    expect(productionImportsOfTestCode(graph, TEST_HELPERS_OUTSIDE_TESTING)).toEqual([]);
+  });
+
+  it("has no import cycle", () => {
+    expect(unexpectedCycles(graph, KNOWN_CYCLES)).toEqual([]);
+  });
+});
+
+describe("the checks", () => {
+  const root = "/r";
+  const graphOf = (edges: Record<string, string[]>): ImportGraph => ({
+    files: Object.keys(edges).sort(),
+    imports: new Map(Object.entries(edges)),
+    entries: new Map(),
+    unresolved: [],
+  });
+
+  it("read every kind of import, type-only ones included", () => {
+    const text = [
+      'import { a } from "./a.ts";',
+      'import type { B } from "./b.ts";',
+      'export * from "./c.ts";',
+      'export { d } from "./d.ts";',
+      'const e = await import("./e.ts");',
+      'type F = import("./f.ts").F;',
+      'import "./g.ts";',
+      'import x from "node:fs";',
+      'const w = new URL("./worker.mjs", import.meta.url);',
+    ].join("\n");
+    const specs = specifiersOf(join(root, "x.ts"), text);
+    expect(specs.imports).toEqual(["./a.ts", "./b.ts", "./c.ts", "./d.ts", "./e.ts", "./f.ts", "./g.ts", "node:fs"]);
+    expect(specs.entries).toEqual(["./worker.mjs"]);
+  });
+
+  it.each([
+    ["terminal/x/testing/fake.ts", true],
+    ["terminal/x/y.test.ts", true],
+    ["ui/x/Y.test.tsx", true],
+    ["terminal/x/crash.fixture.ts", true],
+    ["terminal/x/testing-notes.ts", false],
+    ["terminal/x/contest.ts", false],
+  ])("count %s as test code: %s", (file, expected) => {
+    expect(isTestOnly(file)).toBe(expected);
+  });
+
+  it("find a production import of test code, and allow it from tests", () => {
+    const graph = graphOf({
+      "a.ts": ["testing/fake.ts"],
+      "a.test.ts": ["testing/fake.ts", "b.fixture.ts"],
+      "testing/fake.ts": ["a.ts"],
+      "b.fixture.ts": [],
+    });
+    expect(productionImportsOfTestCode(graph)).toEqual(["a.ts → testing/fake.ts"]);
+  });
+
+  it("treat a listed helper as test code both ways", () => {
+    const graph = graphOf({ "a.ts": ["support.ts"], "support.ts": ["testing/fake.ts"], "testing/fake.ts": [] });
+    expect(productionImportsOfTestCode(graph, ["support.ts"])).toEqual(["a.ts → support.ts"]);
+  });
+
+  it("find cycles of one, two and three files and spell one loop out", () => {
+    const graph = graphOf({
+      "a.ts": ["b.ts"],
+      "b.ts": ["c.ts", "d.ts"],
+      "c.ts": ["a.ts"],
+      "d.ts": ["e.ts"],
+      "e.ts": ["d.ts"],
+      "f.ts": ["f.ts"],
+      "g.ts": ["a.ts"],
+    });
+    expect(importCycles(graph)).toEqual([["a.ts", "b.ts", "c.ts"], ["d.ts", "e.ts"], ["f.ts"]]);
+    expect(describeCycle(graph, ["a.ts", "b.ts", "c.ts"])).toBe("a.ts → b.ts → c.ts → a.ts");
+    expect(unexpectedCycles(graph, [["e.ts", "d.ts"]])).toEqual(["a.ts → b.ts → c.ts → a.ts", "f.ts → f.ts"]);
+  });
+
+  it("let an allowed cycle fail again once it grows", () => {
+    const graph = graphOf({ "a.ts": ["b.ts"], "b.ts": ["a.ts", "c.ts"], "c.ts": ["b.ts"] });
+    expect(unexpectedCycles(graph, [["a.ts", "b.ts"]])).toEqual(["a.ts → b.ts → a.ts"]);
+  });
+});
