@@ -29,7 +29,6 @@ const TEST_HELPERS_OUTSIDE_TESTING: readonly string[] = ["terminal/data/local/te
  */
 const KNOWN_CYCLES: readonly (readonly string[])[] = [
   ["terminal/features/lan/lan-sync-service-api.ts", "terminal/features/lan/lan-sync-service.ts"],
-  ["ui/features/pos/FoodsModeScreen.tsx", "ui/features/pos/PosScreen.tsx", "ui/features/pos/RetailModeScreen.tsx"],
 ];
 
 interface ImportGraph {

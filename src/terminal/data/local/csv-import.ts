@@ -3,8 +3,6 @@
 import { parse } from "csv-parse/sync";
 import { parseDecimal } from "../../../model/money.ts";
 
-export { parseDecimal }; // the table operations take it from here
-
 export const NAME_ALIASES = ["name", "item name", "description"] as const;
 export const BARCODE_ALIASES = ["barcode"] as const;
 export const PRICE_ALIASES = ["price", "retail price"] as const;

@@ -12,6 +12,7 @@ import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
 import type { Observable } from "../../observable.ts";
+import { STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi } from "./api.ts";
@@ -20,8 +21,6 @@ import { type Forwarded, type ForwardedName, forwardedOperations, type OpName } 
 import { hashPin, pinMatches } from "./pin-hash.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
 
-export const TERMINAL_ID_KEY = "terminal_id";
-const STORE_PROFILE_KEY = "store_profile_data";
 const DEFAULT_TERMINAL_NAME = "POS-1";
 
 export interface LocalDatabaseServiceOptions {

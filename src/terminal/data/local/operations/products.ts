@@ -2,15 +2,9 @@
 // sync-facing change queries and batch slices, and the CSV import.
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
+import { parseDecimal } from "../../../../model/money.ts";
 import type { Product } from "../../../../model/product.ts";
-import {
-  _parseMoney,
-  CsvFormatError,
-  findColumns,
-  NO_NAME_COLUMN_MESSAGE,
-  parseCsv,
-  parseDecimal,
-} from "../csv-import.ts";
+import { _parseMoney, CsvFormatError, findColumns, NO_NAME_COLUMN_MESSAGE, parseCsv } from "../csv-import.ts";
 import {
   _mapProduct,
   buildInsert,
