@@ -58,7 +58,8 @@ export class BlePrinterLinkAdapter implements PrinterLinkAdapter<BluetoothPrinte
       const services = await this._client.discoverServices(device);
       for (const service of services) {
         for (const c of service.characteristics) {
-          if (c.properties.write || c.properties.writeWithoutResponse) return new BlePrinterLink(this._client, device, c);
+          if (c.properties.write || c.properties.writeWithoutResponse)
+            return new BlePrinterLink(this._client, device, c);
         }
       }
       throw new DeviceException(NO_WRITABLE_CHARACTERISTIC);

@@ -2,8 +2,8 @@
 // order, two jobs arrive one after the other, and a printer that is not there fails the open.
 // Then the failures of each wire, and the device list and address rules of USB and network.
 import { chmodSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { Socket } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SIM_PRINTER_ID, SIM_PRINTER_NAME, SimBleClient } from "../ble/sim-client.ts";
 import { BlePrinterLinkAdapter } from "./ble-printer-link.ts";
@@ -18,7 +18,7 @@ import {
   usbFolders,
   writeDeviceId,
 } from "./testing/printer-rigs.ts";
-import { modelOfDeviceId, UsbPrinterLinkAdapter } from "./usb-printer-link.ts";
+import { describeUsbFailure, modelOfDeviceId, UsbPrinterLinkAdapter } from "./usb-printer-link.ts";
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -173,6 +173,17 @@ describe("USB printer device files", () => {
     );
   });
 
+  it.each([
+    ["EACCES", "open", 'Permission denied for /dev/usb/lp0: the user running Varnel must be in the "lp" group'],
+    ["ENOENT", "open", "USB printer /dev/usb/lp0 is not there (unplugged or switched off)"],
+    ["ENODEV", "write", "USB printer /dev/usb/lp0 went away during the job (unplugged or switched off)"],
+    ["EPIPE", "write", "USB printer /dev/usb/lp0 went away during the job (unplugged or switched off)"],
+    ["EBUSY", "open", "USB printer /dev/usb/lp0 is busy with another job"],
+  ] as const)("describes %s on %s", (code, during, text) => {
+    const err = Object.assign(new Error(`${code}: x`), { code });
+    expect(describeUsbFailure("/dev/usb/lp0", err, during).message).toContain(text);
+  });
+
   it("fails a job whose device goes away in the middle, and prints again once it is back", async () => {
     const f = usbFolders();
     cleanups.push(f.remove);
@@ -181,7 +192,9 @@ describe("USB printer device files", () => {
     const fifo = new FifoDevice(path, { unplugAfterBytes: 1 });
     const link = await adapter.open(adapter.deviceAt(path) as never);
     await expect(link.write(job(1 << 20, 3))).rejects.toThrow(`USB printer ${path} went away during the job`);
-    await expect(link.write(job(10, 1))).rejects.toThrow(`USB printer ${path} is not there (unplugged or switched off)`);
+    await expect(link.write(job(10, 1))).rejects.toThrow(
+      `USB printer ${path} is not there (unplugged or switched off)`,
+    );
     expect(fifo.received().length).toBeGreaterThan(0);
     const back = plainDeviceFile(path);
     await link.write(job(10, 1));

@@ -23,7 +23,8 @@ export const DEFAULT_PRINTER_PORT = 9100;
 export const NETWORK_CONNECT_TIMEOUT_MS = 5_000;
 export const NETWORK_WRITE_TIMEOUT_MS = 10_000;
 
-export const ADDRESS_REQUIRED = "Enter the printer's IP address, for example 192.168.1.50 (no host names or web addresses)";
+export const ADDRESS_REQUIRED =
+  "Enter the printer's IP address, for example 192.168.1.50 (no host names or web addresses)";
 export const PORT_OUT_OF_RANGE = "The port must be a whole number from 1 to 65535";
 
 /** Validates a typed address and port; the host comes back without brackets, IPv6 in lower case. */
@@ -64,7 +65,10 @@ function describe(name: string, err: unknown, connected: boolean): PrinterLinkEr
   const code = errorCode(err);
   switch (code) {
     case "ECONNREFUSED":
-      return new PrinterLinkError(`Network printer ${name} refused the connection (is it on, is the port right?)`, code);
+      return new PrinterLinkError(
+        `Network printer ${name} refused the connection (is it on, is the port right?)`,
+        code,
+      );
     case "EHOSTUNREACH":
     case "ENETUNREACH":
     case "EADDRNOTAVAIL":
@@ -129,14 +133,18 @@ class Connection {
         reject(describe(name, err, true));
       };
       const timer = setTimeout(
-        () => fail(new PrinterLinkError(`Network printer ${name} did not take the data within ${seconds(ms)}`, "ETIMEDOUT")),
+        () =>
+          fail(
+            new PrinterLinkError(`Network printer ${name} did not take the data within ${seconds(ms)}`, "ETIMEDOUT"),
+          ),
         ms,
       );
       this._failure = fail;
       // Whatever the printer sends back (status bytes) is read and dropped.
       socket.on("data", () => {});
       socket.once("end", () => {
-        if (!finished) fail(new PrinterLinkError(`Network printer ${name} closed the connection during the job`, "EPIPE"));
+        if (!finished)
+          fail(new PrinterLinkError(`Network printer ${name} closed the connection during the job`, "EPIPE"));
       });
       socket.once("close", (hadError) => {
         if (settled) return;

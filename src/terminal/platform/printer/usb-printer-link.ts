@@ -55,7 +55,8 @@ function seconds(ms: number): string {
   return ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`;
 }
 
-function describe(path: string, err: unknown, during: "open" | "write"): PrinterLinkError {
+/** A failure of the device file in the cashier's words. */
+export function describeUsbFailure(path: string, err: unknown, during: "open" | "write"): PrinterLinkError {
   const code = errorCode(err);
   if (code === "EACCES" || code === "EPERM") {
     return new PrinterLinkError(
@@ -87,7 +88,7 @@ async function probe(path: string): Promise<void> {
   try {
     handle = await open(path, PROBE_FLAGS);
   } catch (err) {
-    throw describe(path, err, "open");
+    throw describeUsbFailure(path, err, "open");
   }
   await handle.close().catch(() => undefined);
 }
@@ -109,7 +110,7 @@ class UsbPrinterLink implements PrinterLink {
     try {
       handle = await open(path, WRITE_FLAGS);
     } catch (err) {
-      throw describe(path, err, "open");
+      throw describeUsbFailure(path, err, "open");
     }
     let abandoned = false;
     try {
@@ -128,7 +129,7 @@ class UsbPrinterLink implements PrinterLink {
       }
     } catch (err) {
       if (err instanceof PrinterLinkError) throw err;
-      throw describe(path, err, "write");
+      throw describeUsbFailure(path, err, "write");
     } finally {
       if (!abandoned) await handle.close().catch(() => undefined);
     }
@@ -181,7 +182,7 @@ export class UsbPrinterLinkAdapter implements UsbPrinterAdapter {
     } catch (err) {
       const code = errorCode(err);
       if (code === "ENOENT" || code === "ENOTDIR") return [];
-      throw describe(this.dir, err, "open");
+      throw describeUsbFailure(this.dir, err, "open");
     }
     const files = entries.filter((e) => PRINTER_FILE.test(e)).sort((a, b) => Number(a.slice(2)) - Number(b.slice(2)));
     const devices: UsbPrinterDevice[] = [];

@@ -87,11 +87,7 @@ export class LoopbackPrinter {
     public behaviour: ListenerBehaviour,
   ) {}
 
-  static async start(
-    behaviour: ListenerBehaviour = "print",
-    host = "127.0.0.1",
-    port = 0,
-  ): Promise<LoopbackPrinter> {
+  static async start(behaviour: ListenerBehaviour = "print", host = "127.0.0.1", port = 0): Promise<LoopbackPrinter> {
     let printer: LoopbackPrinter | null = null;
     const server = createServer((socket) => printer?._accept(socket));
     await new Promise<void>((resolve, reject) => {
