@@ -101,7 +101,8 @@ export class PrinterDevicesService implements Readable<PrinterDevicesView> {
   async connect(id: string): Promise<PrinterDeviceView> {
     const s = this._printer.state;
     const device =
-      s.availableDevices.find((d) => d.remoteId === id) ?? (s.connectedDevice?.remoteId === id ? s.connectedDevice : null);
+      s.availableDevices.find((d) => d.remoteId === id) ??
+      (s.connectedDevice?.remoteId === id ? s.connectedDevice : null);
     if (!device) throw new DeviceException(PRINTER_NOT_FOUND);
     await this._printer.connectToDevice(device);
     return viewOf(device, device.remoteId);
