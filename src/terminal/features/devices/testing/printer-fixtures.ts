@@ -131,12 +131,12 @@ export function checkoutThrough(holder: BluetoothPrinterStateNotifier) {
     cloud: { decrementStockBatch: async () => {} },
     isUploading: new Cell(false),
   });
-  /** Sells one line for cash and confirms; resolves with the checkout's result. */
-  const sell = async (name = "Coke 1.5L") => {
-    cart.addToCart(product(saved.length + 1, `48${saved.length}`, name, 75), 1);
+  /** Sells `lines` lines of 1 × P1.00 for cash and confirms; resolves with the checkout's result. */
+  const sell = async (lines = 1) => {
+    for (let i = 0; i < lines; i++) cart.addToCart(product(i + 1, `48${i}`, `Item ${i + 1}`, 1), 1);
     const session = checkout.open().session;
     if (!session) throw new Error("no payment session");
-    checkout.submitCash(session.id, "100");
+    checkout.submitCash(session.id, String(lines + 10));
     return checkout.confirm(session.id);
   };
   return { cart, saved, checkout, sell };
