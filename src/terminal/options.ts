@@ -1,5 +1,5 @@
 // The command-line options shared by the commands, each with an environment variable.
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import envPaths from "env-paths";
 
 export type CloudBackend = "embedded" | "firebase";
@@ -85,6 +85,6 @@ export function resolveOptions(
     discoveryPort: port("discovery-port", get("discovery-port") ?? "8764", true),
     broadcastAddress,
     ble: ble as BleMode,
-    usbPrinterDir: get("usb-printer-dir") || "/dev/usb",
+    usbPrinterDir: resolve(get("usb-printer-dir") || "/dev/usb"),
   };
 }
