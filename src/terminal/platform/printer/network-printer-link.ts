@@ -213,7 +213,8 @@ export class NetworkPrinterLinkAdapter implements NetworkPrinterAdapter {
   async check(device: NetworkPrinterDevice): Promise<void> {
     const c = new Connection(this._options.connect, this._checked(device));
     await c.established(this._options.connectTimeoutMs);
-    c.socket.end();
+    // Closed at once and fully: a printer that never closes its side keeps nothing open here.
+    c.socket.destroy();
   }
 
   async open(device: NetworkPrinterDevice): Promise<PrinterLink> {

@@ -120,10 +120,8 @@ class UsbPrinterLink implements PrinterLink {
         const written = await this._within(writing, () => {
           abandoned = true;
           // The handle closes once the blocked write ends (the printer takes it or goes away).
-          void writing.then(
-            () => handle.close(),
-            () => handle.close(),
-          );
+          const release = () => handle.close().catch(() => undefined);
+          void writing.then(release, release);
         });
         at += written.bytesWritten;
       }
