@@ -1,5 +1,5 @@
 // The command-line options shared by the commands, each with an environment variable.
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import envPaths from "env-paths";
 
 export type CloudBackend = "embedded" | "firebase";
@@ -15,6 +15,8 @@ export interface TerminalOptions {
   discoveryPort: number;
   broadcastAddress: string;
   ble: BleMode;
+  /** The folder of the USB printer-class device files (lp0, lp1, …). */
+  usbPrinterDir: string;
 }
 
 /** A bad option or value: the command ends with this one-line message and a non-zero exit. */
@@ -35,6 +37,7 @@ export const sharedOptionSpecs = {
   "discovery-port": { type: "string", env: "VARNEL_DISCOVERY_PORT" },
   "broadcast-address": { type: "string", env: "VARNEL_BROADCAST_ADDRESS" },
   ble: { type: "string", env: "VARNEL_BLE" },
+  "usb-printer-dir": { type: "string", env: "VARNEL_USB_PRINTER_DIR" },
 } as const;
 
 export type SharedOptionName = keyof typeof sharedOptionSpecs;
@@ -82,5 +85,6 @@ export function resolveOptions(
     discoveryPort: port("discovery-port", get("discovery-port") ?? "8764", true),
     broadcastAddress,
     ble: ble as BleMode,
+    usbPrinterDir: resolve(get("usb-printer-dir") || "/dev/usb"),
   };
 }

@@ -16,6 +16,14 @@ export interface PreferenceValues {
   selected_printer_name: string;
   /** Remote id of the paired Bluetooth printer. */
   bluetooth_printer_device_id: string;
+  /**
+   * The remembered USB or network printer, as compact JSON text:
+   * {"kind":"usb","path":"/dev/usb/lp0","name":"TM-T20II"} or
+   * {"kind":"network","host":"192.168.1.50","port":9100,"name":"192.168.1.50:9100"}.
+   * Written on connecting to such a printer, removed on disconnect and when a Bluetooth printer
+   * is connected (which is remembered under "bluetooth_printer_device_id" instead).
+   */
+  selected_printer_link: string;
   /** Remote id of the paired Bluetooth scanner. */
   bluetooth_scanner_device_id: string;
   /** Milliseconds since the epoch of the last inventory download from the cloud. */
@@ -41,6 +49,7 @@ export const SYNC_MODE_KEY = "sync_mode" satisfies PreferenceKey;
 export const TERMINAL_ID_KEY = "terminal_id" satisfies PreferenceKey;
 export const SELECTED_PRINTER_KEY = "selected_printer_name" satisfies PreferenceKey;
 export const PRINTER_DEVICE_ID_KEY = "bluetooth_printer_device_id" satisfies PreferenceKey;
+export const SELECTED_PRINTER_LINK_KEY = "selected_printer_link" satisfies PreferenceKey;
 export const SCANNER_DEVICE_ID_KEY = "bluetooth_scanner_device_id" satisfies PreferenceKey;
 export const LAST_INVENTORY_SYNC_KEY = "last_inventory_sync_time" satisfies PreferenceKey;
 export const LAST_SALES_DOWNLOAD_KEY = "last_sales_download_time" satisfies PreferenceKey;

@@ -27,21 +27,22 @@ import {
 } from "../../platform/ble/ble-client.ts";
 import type { TextPreferenceKey } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
+import { DeviceException } from "../../platform/printer/printer-errors.ts";
 
 export const SCAN_DURATION_MS = 10_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 
-export interface DeviceLinkState {
-  readonly connectedDevice: BleDevice | null;
-  readonly availableDevices: readonly BleDevice[];
+export interface DeviceLinkState<D extends BleDevice = BleDevice> {
+  readonly connectedDevice: D | null;
+  readonly availableDevices: readonly D[];
   readonly isScanning: boolean;
   readonly error: string | null;
 }
 
-export interface DeviceLinkChanges {
+export interface DeviceLinkChanges<D extends BleDevice = BleDevice> {
   /** Not given (undefined) keeps the device; null clears it. */
-  connectedDevice?: BleDevice | null;
-  availableDevices?: readonly BleDevice[];
+  connectedDevice?: D | null;
+  availableDevices?: readonly D[];
   isScanning?: boolean;
   /** Always replaced: not given clears the error. */
   error?: string | null;
@@ -54,7 +55,7 @@ export const INITIAL_LINK_STATE: DeviceLinkState = Object.freeze({
   error: null,
 });
 
-export function copyLinkState(s: DeviceLinkState, c: DeviceLinkChanges): DeviceLinkState {
+export function copyLinkState<D extends BleDevice>(s: DeviceLinkState<D>, c: DeviceLinkChanges<D>): DeviceLinkState<D> {
   return {
     connectedDevice: c.connectedDevice !== undefined ? c.connectedDevice : s.connectedDevice,
     availableDevices: c.availableDevices ?? s.availableDevices,
@@ -63,15 +64,8 @@ export function copyLinkState(s: DeviceLinkState, c: DeviceLinkChanges): DeviceL
   };
 }
 
-export class DeviceException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DeviceException";
-  }
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
+// Shared with the printer link adapters, which raise it for their own findings.
+export { DeviceException };
 
 export function describeFailure(err: unknown): string {
   if (err instanceof DeviceException) return `Exception: ${err.message}`;
