@@ -5,7 +5,8 @@ import { localDatabaseServiceProvider } from "../../data/local/local-database-se
 import { setLogSink } from "../../log.ts";
 import { MemoryPreferences, type Preferences } from "../../platform/preferences.ts";
 import { override, Scope } from "../../scope.ts";
-import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync-service-api.ts";
+import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
+import { RecordingLanSyncService } from "../lan/testing/recording-lan-sync-service.ts";
 import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import { CLOUD_MODE_READY_TEXT, inventorySyncProvider, type SyncManager } from "./sync-manager.ts";
 import { syncModeProvider } from "./sync-mode.ts";
