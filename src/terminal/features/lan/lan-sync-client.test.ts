@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Product } from "../../../model/product.ts";
 import { setLogSink } from "../../log.ts";
 import { PeerInfo } from "./lan-peer-discovery.ts";
 import type { LanDatabase } from "./lan-protocol.ts";
@@ -87,6 +88,35 @@ describe("a cycle", () => {
     const barcodes = (await a.db.getAllProducts()).map((p) => p.barcode).sort();
     expect(barcodes).toEqual((await b.db.getAllProducts()).map((p) => p.barcode).sort());
     expect(new Set(barcodes).size).toBe(20);
+  }, 60_000);
+
+  it("two tills that change the same products within one second end with identical product tables", async () => {
+    quiet();
+    // Every change and every stamp on receipt falls in the same second, as on two busy tills.
+    vi.useFakeTimers({ toFake: ["Date"], now: T0 + 3_600_000 });
+    const a = await terminal("TERMINAL-A", real());
+    const b = await terminal("TERMINAL-B", real());
+    for (let i = 0; i < 20; i++) {
+      // Different stocks for most; equal stocks with different names for every fifth.
+      await a.db.saveProduct(product(`P-${i}`, { name: `A ${i}`, stock: i % 5 === 0 ? 7 : 10 + i }));
+      await b.db.saveProduct(product(`P-${i}`, { name: `B ${i}`, stock: i % 5 === 0 ? 7 : 30 - i }));
+    }
+    a.hear(b);
+    b.hear(a);
+    const table = async (t: TestTerminal) =>
+      (await t.db.getAllProducts())
+        .map((p) => Product.toJson(p))
+        .sort((x, y) => String(x.barcode).localeCompare(String(y.barcode)));
+    for (const t of [a, b, a, b]) await t.service._syncWithPeers();
+    const tableA = await table(a);
+    expect(tableA).toEqual(await table(b));
+    expect(tableA).toHaveLength(20);
+    // The lower stock won, so a sale taken out on either till stays taken out; then the name.
+    for (const row of tableA) {
+      const i = Number(String(row.barcode).slice(2));
+      expect(row.stock).toBe(i % 5 === 0 ? 7 : Math.min(10 + i, 30 - i));
+      if (i % 5 === 0) expect(row.name).toBe(`A ${i}`);
+    }
   }, 60_000);
 
   it("paged exchange beyond the thresholds: 501 products go in 11 pages, live ones only", async () => {
