@@ -4,6 +4,7 @@ import { terminalOptionsProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { provider } from "../../scope.ts";
 import { loadSyncToken } from "../../terminal-config.ts";
+import { syncStatusProvider } from "../sync/sync-cells.ts";
 import { LanSyncService } from "./lan-sync-service.ts";
 import type { LanSyncServiceApi } from "./lan-sync-service-api.ts";
 
@@ -15,6 +16,7 @@ export const lanSyncServiceProvider = provider<LanSyncServiceApi>("lanSyncServic
     lanPort: options.lanPort,
     discoveryPort: options.discoveryPort,
     broadcastAddress: options.broadcastAddress,
+    status: scope.read(syncStatusProvider),
   });
   scope.onDispose(() => service.stop());
   return service;
