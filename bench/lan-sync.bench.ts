@@ -114,7 +114,7 @@ const b = await terminal("B");
 try {
   const seeded = await a.counts();
   console.log(`each terminal: ${seeded[0]} products, ${seeded[1]} sales, ${seeded[2]} log entries`);
-  a.service._discovery._peers.set("TERMINAL-B", new PeerInfo("127.0.0.1", b.service.port, new Date()));
+  a.service._discovery._peers.set("TERMINAL-B", new PeerInfo("127.0.0.1", b.service.port, new Date(), "TERMINAL-B"));
 
   const t0 = performance.now();
   await a.service._syncWithPeers();

@@ -11,7 +11,7 @@ import { createTerminalApp } from "../features/app/ui-services.ts";
 import { startDeviceLinks } from "../features/devices/device-links.ts";
 import { DisplayChannelRelay } from "../features/display/display-hub.ts";
 import { productImageServiceProvider } from "../features/images/product-image-service.ts";
-import { lanSyncServiceProvider } from "../features/lan/lan-sync-service-api.ts";
+import { lanSyncServiceProvider } from "../features/lan/lan-sync-provider.ts";
 import { customerDisplayChannelProvider } from "../features/pos/cart.ts";
 import { fileExists } from "../features/pos/gcash-view.ts";
 import { gcashSettingsProvider } from "../features/settings/gcash-settings-notifier.ts";

@@ -7,6 +7,7 @@ import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { type CloudClient, collection, doc, Timestamp } from "../../platform/cloud/port.ts";
+import { makeManualItem } from "../pos/register-rules.ts";
 import { addTestAccount, openTestCloud } from "../sync/testing/embedded-cloud.ts";
 import { CloudSyncStore } from "./cloud-sync-store.ts";
 import { FirestoreService } from "./firestore-service.ts";
@@ -64,6 +65,18 @@ describe("FirestoreService", () => {
     await expect(service(a).decrementStockBatch(lines)).rejects.toMatchObject({ code: "not-found" });
     expect((await productDoc(a, "HAVE")).get("stock")).toBe(10);
     expect((await productDoc(a, "MISSING")).exists()).toBe(false);
+  });
+
+  it("manual amounts are left out: the stored products of a sale with OTHERS lines are decremented", async () => {
+    await service(a).saveProductToCloud(product("RICE", { stock: 10 }));
+    const now = new Date(1_700_000_000_000);
+    const others = [CartItem.create(makeManualItem(50, now, 0), 1), CartItem.create(makeManualItem(20, now, 1), 1)];
+    await service(a).decrementStockBatch([others[0], CartItem.create(product("RICE"), 3), others[1]]);
+    expect((await productDoc(a, "RICE")).get("stock")).toBe(7);
+    // A sale of manual amounts only succeeds and writes nothing.
+    await service(a).decrementStockBatch(others);
+    const all = await a.store.getDocs(collection("users", uid, "products"));
+    expect(all.docs.map((d) => [d.id, d.data().stock])).toEqual([["RICE", 7]]);
   });
 
   it("decrements only stock, leaving lastUpdated; an empty checkout does nothing", async () => {

@@ -47,18 +47,29 @@ export class FirestoreService {
   /**
    * Lowers "stock" of each line's product document by the line's quantity with the store's
    * atomic increment, all in one batch: every decrement takes effect, or none (a missing
-   * product document fails the whole batch).
+   * product document fails the whole batch). Manual amounts ("OTHERS" lines) have no product
+   * document and no stock, so they are left out; otherwise they would fail every batch they
+   * are in and the sale's real products would never be taken out of the cloud stock.
    */
   async decrementStockBatch(lines: readonly CartItem[]): Promise<void> {
     // Checked before anything else, also for an empty list: nothing reaches the store without an account.
     let uid = await this._userId();
     const batch = this._store.writeBatch();
     for (const line of lines) {
+      if (isManualAmount(line)) continue;
       uid = await this._userId();
       batch.update(this._productRef(uid, line.product.barcode), { stock: increment(-line.quantity) });
     }
     await batch.commit();
   }
+}
+
+/**
+ * A line typed as an amount rather than scanned: its product is made up at the register with
+ * a negative id (no stored row has one) and the barcode "OTHERS".
+ */
+function isManualAmount(line: CartItem): boolean {
+  return line.product.id < 0;
 }
 
 /** A FirestoreService on the terminal's cloud client (one per product save, delete or checkout push). */

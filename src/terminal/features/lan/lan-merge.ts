@@ -4,9 +4,36 @@
 // merge of the same kind. Without it the same sale or log entry arriving by a push and by a
 // pull at the same moment could pass both duplicate checks and be stored twice.
 import type { ActivityLog } from "../../../model/activity-log.ts";
-import type { Product } from "../../../model/product.ts";
+import { Product } from "../../../model/product.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { activityLogKey, type LanDatabase } from "./lan-protocol.ts";
+
+/** The product's JSON form as text with its keys sorted: equal contents give equal text. */
+export function canonicalProductText(p: Product): string {
+  const json = Product.toJson(p);
+  return JSON.stringify(
+    Object.fromEntries(
+      Object.keys(json)
+        .sort()
+        .map((k) => [k, json[k]]),
+    ),
+  );
+}
+
+/**
+ * Whether an incoming product replaces the local copy of the same barcode. The newer one wins.
+ * Change times are kept in whole seconds, so two tills that change (or stamp on receipt) the
+ * same product within one second hold different rows with equal times; if each kept its own
+ * they would never agree. Both therefore pick the same row by a fixed order: the lower stock
+ * first (a sale taken out on either till is not undone), then the lower canonical text.
+ */
+export function supersedes(incoming: Product, local: Product): boolean {
+  const a = incoming.lastUpdated.getTime();
+  const b = local.lastUpdated.getTime();
+  if (a !== b) return a > b;
+  if (incoming.stock !== local.stock) return incoming.stock < local.stock;
+  return canonicalProductText(incoming) < canonicalProductText(local);
+}
 
 /** Runs the given jobs one after another, in the order they were queued. */
 export class SerialQueue {
@@ -40,8 +67,8 @@ export class LanMerger {
 
   /**
    * Merges products in order: an unknown barcode is stored unless marked deleted; a local copy
-   * strictly older than the incoming one is replaced (keeping the local id) or, when the
-   * incoming one is marked deleted, removed for good; an equal or newer local copy stays.
+   * that the incoming one supersedes (see `supersedes`) is replaced (keeping the local id) or,
+   * when the incoming one is marked deleted, removed for good; otherwise the local copy stays.
    */
   mergeProducts(products: readonly Product[]): Promise<void> {
     return this._products.run(async () => {
@@ -51,7 +78,7 @@ export class LanMerger {
           if (incoming.isDeleted) continue;
           incoming.id = 0;
           await this._db.saveProduct(incoming);
-        } else if (local.lastUpdated.getTime() < incoming.lastUpdated.getTime()) {
+        } else if (supersedes(incoming, local)) {
           incoming.id = local.id;
           if (incoming.isDeleted) await this._db.deleteProduct(local.id);
           else await this._db.saveProduct(incoming);

@@ -169,3 +169,22 @@ describe("clean-up of silent peers", () => {
     }
   });
 });
+
+describe("the peer table's cap", () => {
+  it("a new id beyond the cap drops the peer heard longest ago; a peer heard again stays", () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_700_000_000_000 });
+    const d = new LanPeerDiscovery({ maxPeers: 3 });
+    const hear = (id: string) => {
+      d._handleDiscoveryMessage(datagram({ id, name: `VARNEL-${id}`, port: 8765 }), { address: "127.0.0.1" });
+      vi.advanceTimersByTime(1000);
+    };
+    for (const id of ["REAL", "F1", "F2"]) hear(id);
+    hear("REAL"); // announces again: now the most recent
+    hear("F3");
+    expect([...d._peers.keys()]).toEqual(["REAL", "F2", "F3"]);
+    for (let i = 0; i < 100; i++) hear(`FLOOD-${i}`);
+    expect(d._peers.size).toBe(3);
+    expect([...d._peers.keys()]).toEqual(["FLOOD-97", "FLOOD-98", "FLOOD-99"]);
+    expect(d.getPeers()[0]?.id).toBe("FLOOD-97");
+  });
+});

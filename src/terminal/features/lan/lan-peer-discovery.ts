@@ -8,15 +8,17 @@ import {
   DEFAULT_BROADCAST_ADDRESS,
   DEFAULT_DISCOVERY_PORT,
   DEFAULT_LAN_PORT,
+  MAX_PEERS,
   PEER_SILENCE_LIMIT_S,
 } from "./lan-protocol.ts";
 
-/** One heard peer. `address` is the source address of its last datagram. */
+/** One heard peer. `address` is the source address of its last datagram; `id` the id it announced. */
 export class PeerInfo {
   constructor(
     public address: string,
     public port: number,
     public lastSeen: Date,
+    public readonly id: string = "",
   ) {}
 
   get url(): string {
@@ -31,6 +33,8 @@ export interface LanPeerDiscoveryOptions {
   broadcastAddress?: string;
   /** The TCP port of this terminal's sync server, announced as "port" (read at every announce). */
   syncPort?: () => number;
+  /** Most peers kept; a new one beyond it drops the one heard longest ago (default MAX_PEERS). */
+  maxPeers?: number;
 }
 
 export class LanPeerDiscovery {
@@ -45,11 +49,13 @@ export class LanPeerDiscovery {
   private readonly _discoveryPort: number;
   private readonly _broadcastAddress: string;
   private readonly _syncPort: () => number;
+  private readonly _maxPeers: number;
 
   constructor(options: LanPeerDiscoveryOptions = {}) {
     this._discoveryPort = options.discoveryPort ?? DEFAULT_DISCOVERY_PORT;
     this._broadcastAddress = options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS;
     this._syncPort = options.syncPort ?? (() => DEFAULT_LAN_PORT);
+    this._maxPeers = options.maxPeers ?? MAX_PEERS;
   }
 
   get isRunning(): boolean {
@@ -156,9 +162,20 @@ export class LanPeerDiscovery {
     if (typeof port !== "number" || !Number.isInteger(port)) return;
     if (id === this._terminalId) return;
     // The address is the one the datagram came from, never one written inside it.
-    const peer = new PeerInfo(rinfo.address, port, new Date());
+    const peer = new PeerInfo(rinfo.address, port, new Date(), id);
+    // Datagrams are unsigned and cheap to send: a flood of made-up ids must not grow the table
+    // without end. A new id beyond the cap drops the peer heard (or synced) longest ago.
+    if (!this._peers.has(id) && this._peers.size >= this._maxPeers) this._dropOldest();
     // Map.set on an existing key keeps its place in the order.
     this._peers.set(id, peer);
+  }
+
+  private _dropOldest(): void {
+    let oldest: [string, PeerInfo] | null = null;
+    for (const entry of this._peers) {
+      if (oldest === null || entry[1].lastSeen.getTime() < oldest[1].lastSeen.getTime()) oldest = entry;
+    }
+    if (oldest !== null) this._peers.delete(oldest[0]);
   }
 
   async stop(): Promise<void> {

@@ -21,6 +21,21 @@ export const PAUSE_MS = 100;
 /** Every request of the client is abandoned after this long. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+/**
+ * A peer has this long to answer the challenge. The answer is one HMAC, so a real terminal
+ * answers within milliseconds; a peer that accepts and stays silent costs no more than this.
+ */
+export const CHALLENGE_TIMEOUT_MS = 5_000;
+/** Largest challenge answer read; a real one is under 100 bytes. */
+export const CHALLENGE_ANSWER_LIMIT = 4096;
+
+/** Peers visited at the same time in one cycle (merges stay serialised per kind). */
+export const PEER_CONCURRENCY = 4;
+/** Most peers the discovery table keeps; a store has a handful of tills. */
+export const MAX_PEERS = 32;
+/** How long the notice of a peer that failed the challenge stays on the status line. */
+export const PEER_NOTICE_MS = 15_000;
+
 export const ANNOUNCE_PERIOD_MS = 10_000;
 export const CLEANUP_PERIOD_MS = 60_000;
 /** A peer silent for more than this many whole seconds is forgotten at the next clean-up. */

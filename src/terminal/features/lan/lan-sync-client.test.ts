@@ -1,9 +1,11 @@
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Product } from "../../../model/product.ts";
 import { setLogSink } from "../../log.ts";
 import { PeerInfo } from "./lan-peer-discovery.ts";
 import type { LanDatabase } from "./lan-protocol.ts";
-import { LanSyncService } from "./lan-sync-service.ts";
+import { LanSyncService, unverifiedPeerText } from "./lan-sync-service.ts";
+import { scriptedPeer } from "./testing/fake-peers.ts";
 import { logEntry, product, sale, T0 } from "./testing/fixtures.ts";
 import { MemoryLanDb } from "./testing/memory-lan-db.ts";
 import { realDb, type TestTerminal, testTerminal } from "./testing/terminals.ts";
@@ -43,16 +45,19 @@ async function counts(t: TestTerminal) {
   return [await t.db.getProductCount(), await t.db.getSalesCount(), await t.db.getActivityLogsCount()];
 }
 
-const summary = (t: TestTerminal) =>
-  t.sent.map((r) => {
-    const u = new URL(r.url);
-    const what = r.pushed
-      ? Object.entries(r.pushed)
-          .map(([k, n]) => `${k}:${n}`)
-          .join(",")
-      : `${u.pathname}${u.search}`;
-    return `${r.method} ${what} ${r.status}`;
-  });
+/** The requests (method, what, status) sent to every peer, or to the one on `port`. */
+const summary = (t: TestTerminal, port?: number) =>
+  t.sent
+    .filter((r) => port === undefined || new URL(r.url).port === String(port))
+    .map((r) => {
+      const u = new URL(r.url);
+      const what = r.pushed
+        ? Object.entries(r.pushed)
+            .map(([k, n]) => `${k}:${n}`)
+            .join(",")
+        : `${u.pathname}${u.search}`;
+      return `${r.method} ${what} ${r.status}`;
+    });
 
 describe("a cycle", () => {
   it("with no peers does nothing and sends nothing", async () => {
@@ -87,6 +92,35 @@ describe("a cycle", () => {
     const barcodes = (await a.db.getAllProducts()).map((p) => p.barcode).sort();
     expect(barcodes).toEqual((await b.db.getAllProducts()).map((p) => p.barcode).sort());
     expect(new Set(barcodes).size).toBe(20);
+  }, 60_000);
+
+  it("two tills that change the same products within one second end with identical product tables", async () => {
+    quiet();
+    // Every change and every stamp on receipt falls in the same second, as on two busy tills.
+    vi.useFakeTimers({ toFake: ["Date"], now: T0 + 3_600_000 });
+    const a = await terminal("TERMINAL-A", real());
+    const b = await terminal("TERMINAL-B", real());
+    for (let i = 0; i < 20; i++) {
+      // Different stocks for most; equal stocks with different names for every fifth.
+      await a.db.saveProduct(product(`P-${i}`, { name: `A ${i}`, stock: i % 5 === 0 ? 7 : 10 + i }));
+      await b.db.saveProduct(product(`P-${i}`, { name: `B ${i}`, stock: i % 5 === 0 ? 7 : 30 - i }));
+    }
+    a.hear(b);
+    b.hear(a);
+    const table = async (t: TestTerminal) =>
+      (await t.db.getAllProducts())
+        .map((p) => Product.toJson(p))
+        .sort((x, y) => String(x.barcode).localeCompare(String(y.barcode)));
+    for (const t of [a, b, a, b]) await t.service._syncWithPeers();
+    const tableA = await table(a);
+    expect(tableA).toEqual(await table(b));
+    expect(tableA).toHaveLength(20);
+    // The lower stock won, so a sale taken out on either till stays taken out; then the name.
+    for (const row of tableA) {
+      const i = Number(String(row.barcode).slice(2));
+      expect(row.stock).toBe(i % 5 === 0 ? 7 : Math.min(10 + i, 30 - i));
+      if (i % 5 === 0) expect(row.name).toBe(`A ${i}`);
+    }
   }, 60_000);
 
   it("paged exchange beyond the thresholds: 501 products go in 11 pages, live ones only", async () => {
@@ -152,8 +186,8 @@ describe("a cycle", () => {
     expect(dbA.products.find((p) => p.barcode === "P-DEL")?.isDeleted).toBe(true);
   });
 
-  it("a peer with another token: pushes count as done, nothing is pulled", async () => {
-    quiet();
+  it("a peer with another token fails the challenge: it gets neither the token nor a record, and is shown once", async () => {
+    const lines = quiet();
     const dbA = new MemoryLanDb();
     dbA.seedProduct(product("A-1"));
     const dbB = new MemoryLanDb();
@@ -162,12 +196,24 @@ describe("a cycle", () => {
     const a = await terminal("TERMINAL-A", dbA);
     const b = await terminal("TERMINAL-B", dbB, { token: "another-store" });
     const peer = a.hear(b);
+    const shown: (string | null)[] = [];
+    a.status.listen((v) => shown.push(v));
     await a.service._syncWithPeers();
-    expect(summary(a)).toEqual(["POST products:1,sales:0,activityLogs:0 403", "GET /sync/pull?type=counts 403"]);
+    await a.service._syncWithPeers();
+    expect(a.challenges.map((r) => `${r.method} ${new URL(r.url).pathname} ${r.status}`)).toEqual([
+      "POST /sync/challenge 200",
+      "POST /sync/challenge 200",
+    ]);
+    expect(a.sent).toEqual([]);
     expect(dbA.products.map((p) => p.barcode)).toEqual(["A-1"]);
     expect(dbA.sales).toEqual([]);
     expect(dbB.products.map((p) => p.barcode)).toEqual(["B-1"]);
-    expect(peer.lastSeen.getTime()).toBeGreaterThan(0);
+    expect(peer.lastSeen.getTime()).toBe(0);
+    expect(shown).toEqual([unverifiedPeerText(peer)]);
+    expect(shown[0]).toBe(
+      `LAN sync skipped 127.0.0.1:${b.service.port}: it did not prove it holds this store's sync token`,
+    );
+    expect(lines.filter((l) => l.includes(`${peer.url} failed the challenge`))).toHaveLength(2);
   });
 
   it("a peer switched off during the cycle fails at once; the next peer is still served and nothing is undone", async () => {
@@ -189,55 +235,49 @@ describe("a cycle", () => {
     const c = await terminal("TERMINAL-C", dbC);
     const peerB = a.hear(b);
     const peerC = a.hear(c);
+    const portB = b.service.port;
     await a.service._syncWithPeers();
     expect(dbB.sales).toHaveLength(3);
     expect(peerB.lastSeen.getTime()).toBe(0);
     expect(peerC.lastSeen.getTime()).toBeGreaterThan(0);
     expect(dbC.sales).toHaveLength(4);
     expect(dbA.sales).toHaveLength(4);
-    expect(summary(a)[1]).toMatch(/^GET \/sync\/pull\?type=counts failed$/);
+    expect(summary(a, portB)[1]).toMatch(/^GET \/sync\/pull\?type=counts failed$/);
     expect(lines.some((l) => l.includes(`${peerB.url} failed`))).toBe(true);
   });
 
-  it("a peer that accepts but never answers is abandoned after 30 seconds", async () => {
+  it("a proven peer that accepts but never answers is abandoned after 30 seconds; the others are not held up", async () => {
     quiet();
-    const sockets: Socket[] = [];
-    const silent: Server = createServer((s) => sockets.push(s));
-    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", () => r()));
-    cleanups.push(
-      () =>
-        new Promise<void>((r) => {
-          for (const s of sockets) s.destroy();
-          silent.close(() => r());
-        }),
-    );
+    // It answers the challenge and then stays silent on everything else.
+    const silent = await scriptedPeer("TERMINAL-SILENT", () => new Promise<never>(() => {}));
+    cleanups.push(() => silent.close());
     const dbA = new MemoryLanDb();
     dbA.seedSale(sale("A", 1));
     const dbC = new MemoryLanDb();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const a = await terminal("TERMINAL-A", dbA);
     const c = await terminal("TERMINAL-C", dbC);
-    const port = (silent.address() as { port: number }).port;
-    a.hear({ id: "TERMINAL-SILENT", port });
+    a.hear({ id: "TERMINAL-SILENT", port: silent.port });
     a.hear(c);
     let done = false;
     const cycle = a.service._syncWithPeers().then(() => {
       done = true;
     });
-    // Just before the limit the cycle still waits for the silent peer.
+    // Just before the limit the cycle still waits for the silent peer; C, visited beside it, is done.
     for (let i = 0; i < 29 && !done; i++) {
       await vi.advanceTimersByTimeAsync(1000);
       await new Promise((r) => setImmediate(r));
     }
-    expect(dbC.sales).toHaveLength(0);
+    expect(done).toBe(false);
+    expect(dbC.sales).toHaveLength(1);
     for (let i = 0; i < 200 && !done; i++) {
       await vi.advanceTimersByTimeAsync(1000);
       await new Promise((r) => setImmediate(r));
     }
     await cycle;
-    expect(a.sent[0]).toMatchObject({ method: "POST", status: "failed" });
+    expect(summary(a, silent.port)).toEqual(["POST products:0,sales:1,activityLogs:0 failed"]);
+    expect(silent.seen).toEqual(["POST /sync/push"]);
     expect(a.sent).toHaveLength(4);
-    expect(dbC.sales).toHaveLength(1);
   }, 30_000);
 
   it("a tick arriving while a long cycle still runs starts no second cycle", async () => {
@@ -264,28 +304,20 @@ describe("a cycle", () => {
     expect(calls).toBe(1);
     release();
     await a.service.whenIdle();
-    expect(calls).toBe(3);
+    // Challenge, push, counts, whole pull.
+    expect(calls).toBe(4);
     // The next tick after the cycle ended runs a new one.
     vi.advanceTimersByTime(60_000);
     await a.service.whenIdle();
-    expect(calls).toBe(6);
+    expect(calls).toBe(8);
   });
 });
 
 describe("pull passes against an odd peer", () => {
   async function fakePeer(answer: (url: URL) => { status: number; body: unknown }) {
-    const { default: Fastify } = await import("fastify");
-    const app = Fastify();
-    const seen: string[] = [];
-    app.all("/*", async (req, reply) => {
-      const url = new URL(req.url, "http://x");
-      seen.push(`${req.method} ${url.search || url.pathname}`);
-      const a = answer(url);
-      return reply.code(a.status).type("application/json").send(JSON.stringify(a.body));
-    });
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    cleanups.push(() => app.close());
-    return { port: (app.server.address() as { port: number }).port, seen };
+    const peer = await scriptedPeer("TERMINAL-ODD", answer);
+    cleanups.push(() => peer.close());
+    return peer;
   }
 
   it("an empty page with hasMore true ends the pass; a non-200 page ends its pass; a stuck cursor ends the pass", async () => {

@@ -1,15 +1,21 @@
 // The client half of LAN sync: one exchange with one peer. It pushes this terminal's products,
 // sales and log entries into the peer (whole, or in pages once a table is past its threshold),
 // asks the peer for its counts, and pulls the peer's data into the local database the same way.
+// Before any of that, the peer answers a challenge (lan-challenge.ts): the token and the data
+// go only to a peer that proved it holds the same token.
+import type { KeyObject } from "node:crypto";
 import { ActivityLog } from "../../../model/activity-log.ts";
 import { isJsonMap, type JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
+import { CHALLENGE_PATH, challengeKey, isValidProof, newNonce } from "./lan-challenge.ts";
 import type { LanMerger } from "./lan-merge.ts";
 import type { PeerInfo } from "./lan-peer-discovery.ts";
 import {
   ACTIVITY_LOG_PAGE_SIZE,
   ACTIVITY_LOG_THRESHOLD,
+  CHALLENGE_ANSWER_LIMIT,
+  CHALLENGE_TIMEOUT_MS,
   decodeText,
   type LanDatabase,
   PAUSE_MS,
@@ -35,12 +41,40 @@ interface Answer {
   contentType: string | null;
 }
 
+/**
+ * Why a peer is not trusted with the token. `answered` tells a peer that answered without a
+ * valid proof (a stranger) from one that could not be reached or stayed silent.
+ */
+export interface PeerDoubt {
+  reason: string;
+  answered: boolean;
+}
+
 /** What one exchange moved, for the diagnostic log and for tests. */
 export interface ExchangeReport {
   pushMode: "whole" | "paged";
   pushRequests: number;
   pullMode: "whole" | "paged" | "none";
   pullRequests: number;
+}
+
+/** The body of an answer, abandoning the request once it is longer than `limit` bytes. */
+async function readAtMost(res: Response, limit: number, controller: AbortController): Promise<Uint8Array> {
+  if (res.body === null) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > limit) {
+      controller.abort();
+      throw new Error(`the answer is longer than ${limit} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
 }
 
 function fail(message: string): never {
@@ -61,15 +95,60 @@ function decodeList<T>(m: JsonMap, key: string, fromJson: (v: unknown) => T): T[
 
 export class LanSyncClient {
   readonly #token: string;
+  readonly #key: KeyObject;
   private readonly _db: LanDatabase;
   private readonly _merger: LanMerger;
   private readonly _fetch: typeof fetch;
 
   constructor(options: LanSyncClientOptions) {
     this.#token = options.syncToken;
+    this.#key = challengeKey(options.syncToken);
     this._db = options.db;
     this._merger = options.merger;
     this._fetch = options.fetch ?? fetch;
+  }
+
+  /**
+   * Challenges the peer without sending the token: null when it proved that it holds the token
+   * under the id it announced at the address and port it was reached on, else why not.
+   */
+  async verifyPeer(peer: PeerInfo): Promise<PeerDoubt | null> {
+    const nonce = newNonce();
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, CHALLENGE_TIMEOUT_MS);
+    try {
+      const res = await this._fetch(`${peer.url}${CHALLENGE_PATH}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+        body: JSON.stringify({ nonce: nonce.toString("hex") }),
+        // A redirect would make the answer come from somewhere else: it is no answer.
+        redirect: "manual",
+        signal: controller.signal,
+      });
+      const bytes = await readAtMost(res, CHALLENGE_ANSWER_LIMIT, controller);
+      const unproven = (reason: string): PeerDoubt => ({ reason, answered: true });
+      if (res.status !== 200) return unproven(`the challenge was answered with status ${res.status}`);
+      let answer: unknown;
+      try {
+        answer = JSON.parse(decodeText(bytes, res.headers.get("content-type")));
+      } catch {
+        return unproven("the challenge answer is not JSON");
+      }
+      return isValidProof(this.#key, answer, nonce, peer.id, peer.address, peer.port)
+        ? null
+        : unproven("the challenge answer is no proof of the sync token");
+    } catch (err) {
+      const reason = timedOut
+        ? `no answer to the challenge within ${CHALLENGE_TIMEOUT_MS / 1000} s`
+        : `the challenge failed: ${(err as Error).message}`;
+      return { reason, answered: false };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** One exchange with the peer; any failure ends it at once and reaches the caller. */

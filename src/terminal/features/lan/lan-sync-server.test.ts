@@ -257,6 +257,25 @@ describe("_handlePush merge rules", () => {
     ["unknown barcode is stored", {}, { name: "New" }, "stored:New"],
     ["unknown barcode marked deleted is dropped", {}, { isDeleted: true, deletedAt: LOCAL_TIME }, "absent"],
     ["equal lastUpdated keeps the local copy", { local: { name: "Local" } }, { name: "Remote" }, "kept:Local"],
+    // Equal times, different contents: the same row wins on every till (lower stock, then text).
+    [
+      "equal lastUpdated, lower incoming stock replaces the local copy",
+      { local: { name: "Local" } },
+      { name: "Remote", price: 99, stock: 4 },
+      "replaced:Remote",
+    ],
+    [
+      "equal lastUpdated, higher incoming stock keeps the local copy whatever its text",
+      { local: { name: "Local" } },
+      { name: "Aaa", stock: 6 },
+      "kept:Local",
+    ],
+    [
+      "equal lastUpdated and stock, lower canonical text replaces the local copy",
+      { local: { name: "Local" } },
+      { name: "Aaa", price: 99 },
+      "replaced:Aaa",
+    ],
     [
       "older incoming is dropped",
       { local: { name: "Local" } },

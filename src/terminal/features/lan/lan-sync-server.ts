@@ -1,8 +1,10 @@
 // The server half of LAN sync: a small HTTP API through which peers read this terminal's
 // products, sales and log entries page by page and push their own into it. Every request is
 // authorised first (bearer token, compared in constant time), then logged when it completes
-// (time, duration, method, status, path and query; never a header), then routed.
-import { createHash, timingSafeEqual } from "node:crypto";
+// (time, duration, method, status, path and query; never a header), then routed. The one
+// exception to the token check is the peer challenge (lan-challenge.ts), which a caller sends
+// before it trusts this terminal with its token: it answers a proof and touches no data.
+import { createHash, type KeyObject, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { ActivityLog } from "../../../model/activity-log.ts";
@@ -11,6 +13,7 @@ import { isJsonMap, type JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { log } from "../../log.ts";
+import { CHALLENGE_PATH, challengeKey, challengeProof, plainIpv4, readNonce } from "./lan-challenge.ts";
 import type { LanMerger } from "./lan-merge.ts";
 import {
   decodeText,
@@ -53,6 +56,9 @@ const json = (status: number, value: unknown): LanAnswer => ({ status, body: JSO
 
 const digest = (text: string): Buffer => createHash("sha256").update(text, "utf8").digest();
 
+/** A challenge body holds a nonce only; anything longer is refused before it is read. */
+const CHALLENGE_BODY_LIMIT = 1024;
+
 interface Timing {
   arrived: Date;
   start: bigint;
@@ -71,6 +77,7 @@ export class LanSyncServer {
   private readonly _db: LanDatabase;
   private readonly _merger: LanMerger;
   private readonly _expectedDigest: Buffer;
+  private readonly _challengeKey: KeyObject;
   private readonly _terminalId: () => string;
 
   constructor(options: LanSyncServerOptions) {
@@ -79,6 +86,7 @@ export class LanSyncServer {
     this._terminalId = options.terminalId;
     // Only a digest of the expected header is kept; the token itself is not held here.
     this._expectedDigest = digest(`Bearer ${options.syncToken}`);
+    this._challengeKey = challengeKey(options.syncToken);
     const bodyLimit = options.bodyLimit ?? PUSH_BODY_LIMIT;
 
     this.app = Fastify({
@@ -107,7 +115,7 @@ export class LanSyncServer {
 
     // Stage 1, before anything else (also before the body is read): authorisation.
     this.app.addHook("onRequest", (req, reply, done) => {
-      if (!this._authMiddleware(req)) {
+      if (!this._isChallenge(req) && !this._authMiddleware(req)) {
         void reply.code(403).type(JSON_TYPE).send(UNAUTHORIZED);
         return;
       }
@@ -146,6 +154,11 @@ export class LanSyncServer {
     return timingSafeEqual(digest(header), this._expectedDigest);
   }
 
+  /** The challenge route, matched exactly as the router matches it. */
+  private _isChallenge(req: FastifyRequest): boolean {
+    return req.method === "POST" && req.routeOptions.url === CHALLENGE_PATH;
+  }
+
   private _router(): void {
     const send = (reply: FastifyReply, answer: LanAnswer, type = JSON_TYPE) =>
       reply.code(answer.status).type(type).send(answer.body);
@@ -154,12 +167,46 @@ export class LanSyncServer {
     this.app.post("/sync/push", async (req, reply) =>
       send(reply, await this._handlePush(req.body as Buffer | undefined, req.headers["content-type"])),
     );
+    this.app.post(CHALLENGE_PATH, { bodyLimit: CHALLENGE_BODY_LIMIT }, async (req, reply) =>
+      send(
+        reply,
+        this._handleChallenge(
+          req.body as Buffer | undefined,
+          req.headers["content-type"],
+          req.socket.localAddress,
+          req.socket.localPort,
+        ),
+      ),
+    );
     this.app.get("/health", async (_req, reply) =>
       send(reply, json(200, { status: "ok", terminal: this._terminalId() })),
     );
     this.app.setNotFoundHandler((_req, reply) =>
       send(reply, { status: 404, body: "Not Found" }, "text/plain; charset=utf-8"),
     );
+  }
+
+  /**
+   * POST /sync/challenge: the proof over the nonce, this terminal's id and the address and
+   * port on which the request arrived (taken from the connection, never from the request).
+   */
+  _handleChallenge(
+    body: Uint8Array | undefined,
+    contentType: string | undefined,
+    localAddress: string | undefined,
+    localPort: number | undefined,
+  ): LanAnswer {
+    let nonce: Buffer | null = null;
+    try {
+      nonce = readNonce(JSON.parse(decodeText(body ?? new Uint8Array(0), contentType)));
+    } catch {
+      // not JSON: no nonce
+    }
+    if (nonce === null) return json(400, { error: 'expected {"nonce": 64 hex digits}' });
+    const address = plainIpv4(localAddress);
+    if (address === null || localPort === undefined) return json(400, { error: "not reached over IPv4" });
+    const proof = challengeProof(this._challengeKey, nonce, this._terminalId(), address, localPort);
+    return json(200, { proof: proof.toString("hex") });
   }
 
   /** GET /sync/pull: pages, counts or (up to 500 product rows) the whole dataset. */

@@ -1,5 +1,8 @@
 // LanSyncService: LAN mode of the terminal as a whole — the sync server, peer discovery and
 // the loop that visits every heard peer once a minute. The sync manager starts and stops it.
+// A cycle visits up to PEER_CONCURRENCY peers at a time, so that a slow or silent peer delays
+// no other; each peer must answer the challenge before it is sent the token or any record.
+import type { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { LanPeerDiscovery, type PeerInfo } from "./lan-peer-discovery.ts";
@@ -8,6 +11,9 @@ import {
   DEFAULT_DISCOVERY_PORT,
   DEFAULT_LAN_PORT,
   type LanDatabase,
+  MAX_PEERS,
+  PEER_CONCURRENCY,
+  PEER_NOTICE_MS,
   SYNC_PERIOD_MS,
 } from "./lan-protocol.ts";
 import { type ExchangeReport, LanSyncClient } from "./lan-sync-client.ts";
@@ -30,6 +36,15 @@ export interface LanSyncServiceOptions {
   fetch?: typeof fetch;
   /** Largest push body the server reads. */
   bodyLimit?: number;
+  /** The sync status line: a peer that fails the challenge is shown there once. */
+  status?: Cell<string | null>;
+  /** Most peers visited at the same time (default PEER_CONCURRENCY). */
+  concurrency?: number;
+}
+
+/** The status line's text for a peer that did not prove it holds the token. */
+export function unverifiedPeerText(peer: PeerInfo): string {
+  return `LAN sync skipped ${peer.address}:${peer.port}: it did not prove it holds this store's sync token`;
 }
 
 export class LanSyncService implements LanSyncServiceApi {
@@ -46,6 +61,11 @@ export class LanSyncService implements LanSyncServiceApi {
   private readonly _peerCheck: PeerCheck;
   private _boundPort = 0;
   private _cycle: Promise<void> | null = null;
+  /** Peers (id, address and port) already shown on the status line since the start. */
+  private readonly _noticed = new Set<string>();
+  private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Takes the notice off the status line unless something else was shown meanwhile. */
+  private _clearNotice: () => void = () => {};
   /** The last stop; a start waits for it, so that it never binds while the old server closes. */
   private _stopped: Promise<void> = Promise.resolve();
 
@@ -88,6 +108,7 @@ export class LanSyncService implements LanSyncServiceApi {
     if (this._isRunning) return;
     this._terminalId = terminalId;
     this._isRunning = true;
+    this._noticed.clear();
     await this._stopped;
     if (!this._isRunning) return; // stopped again meanwhile
     try {
@@ -136,9 +157,18 @@ export class LanSyncService implements LanSyncServiceApi {
     while (this._cycle !== null) await this._cycle;
   }
 
-  /** One cycle over every heard peer; a failed peer is skipped until the next cycle. */
+  /**
+   * One cycle over every heard peer, a few at a time, in the order they were first heard; a
+   * failed peer is skipped until the next cycle. Merges of what arrives stay serialised.
+   */
   async _syncWithPeers(): Promise<void> {
-    for (const peer of this._discovery.getPeers()) await this._syncWithPeer(peer);
+    const peers = this._discovery.getPeers();
+    let next = 0;
+    const worker = async () => {
+      while (next < peers.length) await this._syncWithPeer(peers[next++]);
+    };
+    const width = Math.max(1, Math.min(this._options.concurrency ?? PEER_CONCURRENCY, peers.length));
+    await Promise.all(Array.from({ length: width }, worker));
   }
 
   private async _syncWithPeer(peer: PeerInfo): Promise<ExchangeReport | null> {
@@ -148,6 +178,16 @@ export class LanSyncService implements LanSyncServiceApi {
       const refusal = this._peerCheck.refusal(peer.address, peer.port);
       if (refusal !== null) {
         log(`LAN sync: not contacting ${peer.url}: ${refusal}`);
+        return null;
+      }
+      const doubt = await this._client.verifyPeer(peer);
+      if (doubt !== null) {
+        // The id comes from an unsigned datagram: quoted and cut short in the log.
+        const id = JSON.stringify(peer.id.slice(0, 80));
+        log(`LAN sync: ${peer.url} failed the challenge (announced as ${id}), skipped: ${doubt.reason}`);
+        // A till switched off or out of reach is no news for the status line; a peer that
+        // answers without knowing the token is.
+        if (doubt.answered) this._showUnverified(peer);
         return null;
       }
       const report = await this._client.syncWithPeer(peer);
@@ -161,11 +201,35 @@ export class LanSyncService implements LanSyncServiceApi {
     }
   }
 
+  /** Shows a peer that failed the challenge on the status line, once per id, address and port. */
+  private _showUnverified(peer: PeerInfo): void {
+    const key = `${peer.id}\n${peer.address}:${peer.port}`;
+    if (this._noticed.has(key)) return;
+    // Bounded like the peer table: a flood of made-up peers cannot grow it without end.
+    if (this._noticed.size >= MAX_PEERS * 4) this._noticed.clear();
+    this._noticed.add(key);
+    const status = this._options.status;
+    if (status === undefined) return;
+    const text = unverifiedPeerText(peer);
+    status.value = text;
+    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
+    this._clearNotice = () => {
+      this._noticeTimer = null;
+      if (status.value === text) status.value = null;
+    };
+    this._noticeTimer = setTimeout(() => this._clearNotice(), PEER_NOTICE_MS);
+    this._noticeTimer.unref?.();
+  }
+
   async stop(): Promise<void> {
     if (!this._isRunning) return;
     this._isRunning = false;
     if (this._syncTimer !== null) clearInterval(this._syncTimer);
     this._syncTimer = null;
+    if (this._noticeTimer !== null) {
+      clearTimeout(this._noticeTimer);
+      this._clearNotice();
+    }
     this._stopped = this._closeServer().then(() => this._discovery.stop());
     await this._stopped;
   }

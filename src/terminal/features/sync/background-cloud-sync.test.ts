@@ -13,7 +13,8 @@ import { type CloudClient, collection, doc } from "../../platform/cloud/port.ts"
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { override, Scope } from "../../scope.ts";
 import { FirestoreService } from "../cloud/firestore-service.ts";
-import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync-service-api.ts";
+import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
+import { RecordingLanSyncService } from "../lan/testing/recording-lan-sync-service.ts";
 import { isUploadingProvider } from "./sync-cells.ts";
 import { inventorySyncProvider, type SyncManager } from "./sync-manager.ts";
 import { until } from "./testing/drive.ts";

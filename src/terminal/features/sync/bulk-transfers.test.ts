@@ -14,7 +14,8 @@ import { type CloudClient, collection, doc } from "../../platform/cloud/port.ts"
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { override, Scope } from "../../scope.ts";
 import { CloudSyncStore } from "../cloud/cloud-sync-store.ts";
-import { lanSyncServiceProvider, RecordingLanSyncService } from "../lan/lan-sync-service-api.ts";
+import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
+import { RecordingLanSyncService } from "../lan/testing/recording-lan-sync-service.ts";
 import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import type { CloudSyncAccess } from "./sync-deps.ts";
 import { inventorySyncProvider, type SyncManager } from "./sync-manager.ts";

@@ -1,10 +1,14 @@
 // Test terminals for LAN sync: a LanSyncService on loopback with its server bound to a free
 // port, a recorder of its outgoing requests, and helpers to seed and read its database.
+// Challenges sent without the token are kept apart from the other requests, so that `sent`
+// holds every request that carries the token (or that was not a plain challenge).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LocalDatabaseService } from "../../../data/local/local-database-service.ts";
+import { Cell } from "../../../holder.ts";
 import { MemoryPreferences } from "../../../platform/testing/memory-preferences.ts";
+import { CHALLENGE_PATH } from "../lan-challenge.ts";
 import { PeerInfo } from "../lan-peer-discovery.ts";
 import type { LanDatabase } from "../lan-protocol.ts";
 import { LanSyncService } from "../lan-sync-service.ts";
@@ -23,6 +27,10 @@ export interface TestTerminal {
   service: LanSyncService;
   db: LanDatabase;
   sent: SentRequest[];
+  /** Challenges sent without an Authorization header. */
+  challenges: SentRequest[];
+  /** The sync status line the service writes to. */
+  status: Cell<string | null>;
   /** Makes the other terminal a peer of this one (as discovery would). */
   hear(other: TestTerminal | { id: string; port: number }): PeerInfo;
   close(): Promise<void>;
@@ -41,6 +49,8 @@ export async function testTerminal(
   } = {},
 ): Promise<TestTerminal> {
   const sent: SentRequest[] = [];
+  const challenges: SentRequest[] = [];
+  const status = new Cell<string | null>(null);
   const inner = options.fetch ?? fetch;
   const recording: typeof fetch = async (input, init) => {
     const url = String(input);
@@ -50,7 +60,9 @@ export async function testTerminal(
       pushed = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, v.length]));
     }
     const record: SentRequest = { method: init?.method ?? "GET", url, pushed, status: "failed" };
-    sent.push(record);
+    const headers = new Headers(init?.headers);
+    const plainChallenge = new URL(url).pathname === CHALLENGE_PATH && !headers.has("authorization");
+    (plainChallenge ? challenges : sent).push(record);
     // Recorded first, so that a test still sees a request it did not expect; but nothing
     // leaves the machine from a test terminal.
     if (!/^127\.\d+\.\d+\.\d+$/.test(new URL(url).hostname)) throw new Error(`not a loopback address: ${url}`);
@@ -67,6 +79,7 @@ export async function testTerminal(
     broadcastAddress: "127.255.255.255",
     fetch: recording,
     interfaces: options.interfaces,
+    status,
   });
   service._terminalId = id;
   await service._startHttpServer();
@@ -76,9 +89,11 @@ export async function testTerminal(
     service,
     db,
     sent,
+    challenges,
+    status,
     hear(other) {
       const port = "service" in other ? other.service.port : other.port;
-      const peer = new PeerInfo("127.0.0.1", port, new Date(0));
+      const peer = new PeerInfo("127.0.0.1", port, new Date(0), other.id);
       service._discovery._peers.set(other.id, peer);
       return peer;
     },

@@ -7,8 +7,8 @@ import { setLogSink } from "../../log.ts";
 import { resolveOptions } from "../../options.ts";
 import { override, Scope } from "../../scope.ts";
 import { loadSyncToken } from "../../terminal-config.ts";
+import { lanSyncServiceProvider } from "./lan-sync-provider.ts";
 import { LanSyncService } from "./lan-sync-service.ts";
-import { lanSyncServiceProvider } from "./lan-sync-service-api.ts";
 import { freeUdpPort } from "./testing/ports.ts";
 
 const dirs: string[] = [];

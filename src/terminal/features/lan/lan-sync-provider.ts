@@ -1,0 +1,23 @@
+// The one LAN sync service of the terminal, under its shared name: ports and broadcast
+// address from the terminal's options, the token from the terminal's configuration.
+import { terminalOptionsProvider } from "../../core-providers.ts";
+import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
+import { provider } from "../../scope.ts";
+import { loadSyncToken } from "../../terminal-config.ts";
+import { syncStatusProvider } from "../sync/sync-cells.ts";
+import { LanSyncService } from "./lan-sync-service.ts";
+import type { LanSyncServiceApi } from "./lan-sync-service-api.ts";
+
+export const lanSyncServiceProvider = provider<LanSyncServiceApi>("lanSyncServiceProvider", (scope) => {
+  const options = scope.read(terminalOptionsProvider);
+  const service = new LanSyncService({
+    db: scope.read(localDatabaseServiceProvider),
+    syncToken: loadSyncToken(options.dataDir),
+    lanPort: options.lanPort,
+    discoveryPort: options.discoveryPort,
+    broadcastAddress: options.broadcastAddress,
+    status: scope.read(syncStatusProvider),
+  });
+  scope.onDispose(() => service.stop());
+  return service;
+});
