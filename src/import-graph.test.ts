@@ -16,21 +16,6 @@ import { describe, expect, it } from "vitest";
 const SRC = dirname(fileURLToPath(import.meta.url));
 const CODE = /\.(ts|tsx|mts|mjs|js)$/;
 
-/**
- * Test helpers that still live outside a `testing/` folder; they count as test code (so they may
- * use `testing/` modules, and production may not import them). Move them and empty this list.
- */
-const TEST_HELPERS_OUTSIDE_TESTING: readonly string[] = ["terminal/data/local/test-support.ts"];
-
-/**
- * Cycles other branches of the current refactor are breaking; remove this list once they are in.
- * Each entry is the exact set of files of one cycle (a strongly connected component), so a cycle
- * that grows or a new one still fails.
- */
-const KNOWN_CYCLES: readonly (readonly string[])[] = [
-  ["terminal/features/lan/lan-sync-service-api.ts", "terminal/features/lan/lan-sync-service.ts"],
-];
-
 interface ImportGraph {
   /** Files as paths relative to the root, with "/" separators. */
   readonly files: readonly string[];
@@ -136,13 +121,12 @@ function isTestOnly(file: string): boolean {
 }
 
 /** Loading test-only code from production: "importer → imported" for each such edge. */
-function productionImportsOfTestCode(graph: ImportGraph, helpers: readonly string[] = []): string[] {
-  const testCode = (file: string) => isTestOnly(file) || helpers.includes(file);
+function productionImportsOfTestCode(graph: ImportGraph): string[] {
   const out: string[] = [];
   for (const file of graph.files) {
-    if (testCode(file)) continue;
+    if (isTestOnly(file)) continue;
     const targets = [...(graph.imports.get(file) ?? []), ...(graph.entries.get(file) ?? [])];
-    for (const target of targets) if (testCode(target)) out.push(`${file} → ${target}`);
+    for (const target of targets) if (isTestOnly(target)) out.push(`${file} → ${target}`);
   }
   return out;
 }
@@ -225,12 +209,9 @@ function describeCycle(graph: ImportGraph, component: readonly string[]): string
   return component.join(", ");
 }
 
-/** The cycles not in the allow-list, each with one loop spelt out. */
-function unexpectedCycles(graph: ImportGraph, known: readonly (readonly string[])[]): string[] {
-  const allowed = new Set(known.map((c) => [...c].sort().join("\n")));
-  return importCycles(graph)
-    .filter((c) => !allowed.has(c.join("\n")))
-    .map((c) => describeCycle(graph, c));
+/** Every cycle, each with one loop spelt out. */
+function describedCycles(graph: ImportGraph): string[] {
+  return importCycles(graph).map((c) => describeCycle(graph, c));
 }
 
 describe("import graph of src", () => {
@@ -243,11 +224,11 @@ describe("import graph of src", () => {
   });
 
   it("has no production file that loads a testing/ module or a fixture", () => {
-    expect(productionImportsOfTestCode(graph, TEST_HELPERS_OUTSIDE_TESTING)).toEqual([]);
+    expect(productionImportsOfTestCode(graph)).toEqual([]);
   });
 
   it("has no import cycle", () => {
-    expect(unexpectedCycles(graph, KNOWN_CYCLES)).toEqual([]);
+    expect(describedCycles(graph)).toEqual([]);
   });
 });
 
@@ -298,11 +279,6 @@ describe("the checks", () => {
     expect(productionImportsOfTestCode(graph)).toEqual(["a.ts → testing/fake.ts"]);
   });
 
-  it("treat a listed helper as test code both ways", () => {
-    const graph = graphOf({ "a.ts": ["support.ts"], "support.ts": ["testing/fake.ts"], "testing/fake.ts": [] });
-    expect(productionImportsOfTestCode(graph, ["support.ts"])).toEqual(["a.ts → support.ts"]);
-  });
-
   it("find cycles of one, two and three files and spell one loop out", () => {
     const graph = graphOf({
       "a.ts": ["b.ts"],
@@ -315,11 +291,6 @@ describe("the checks", () => {
     });
     expect(importCycles(graph)).toEqual([["a.ts", "b.ts", "c.ts"], ["d.ts", "e.ts"], ["f.ts"]]);
     expect(describeCycle(graph, ["a.ts", "b.ts", "c.ts"])).toBe("a.ts → b.ts → c.ts → a.ts");
-    expect(unexpectedCycles(graph, [["e.ts", "d.ts"]])).toEqual(["a.ts → b.ts → c.ts → a.ts", "f.ts → f.ts"]);
-  });
-
-  it("let an allowed cycle fail again once it grows", () => {
-    const graph = graphOf({ "a.ts": ["b.ts"], "b.ts": ["a.ts", "c.ts"], "c.ts": ["b.ts"] });
-    expect(unexpectedCycles(graph, [["a.ts", "b.ts"]])).toEqual(["a.ts → b.ts → a.ts"]);
+    expect(describedCycles(graph)).toEqual(["a.ts → b.ts → c.ts → a.ts", "d.ts → e.ts → d.ts", "f.ts → f.ts"]);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { StoreProfile } from "../model/store-profile.ts";
-import { captureLog } from "./data/local/test-support.ts";
+import { captureLog } from "./data/local/testing/test-support.ts";
 import { selectedPrinterProvider } from "./features/devices/selected-printer-notifier.ts";
 import { storeProfileProvider } from "./features/settings/store-profile-notifier.ts";
 import { resolveOptions } from "./options.ts";

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { captureLog } from "../data/local/test-support.ts";
+import { captureLog } from "../data/local/testing/test-support.ts";
 import { FilePreferences } from "./preferences.ts";
 
 const dir = () => mkdtempSync(join(tmpdir(), "varnel-prefs-"));

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Product } from "../../../model/product.ts";
 import { firstValue } from "../../observable.ts";
 import { buildInsert, buildUpdateById } from "./rows.ts";
-import { captureLog, ServicePool, tempDir } from "./test-support.ts";
+import { captureLog, ServicePool, tempDir } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
 let logged: ReturnType<typeof captureLog>;
@@ -166,29 +166,58 @@ describe("upgrades", () => {
     }
   });
 
-  it("a failing upgrade is remembered: user_version stays 3 and every later operation fails with the same error", async () => {
-    const dir = fixture(3, ["ALTER TABLE products ADD COLUMN image_path TEXT"]);
-    const { service, file } = pool.make(dir);
-    const first = await service.getAllProducts().then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(first).toBeInstanceOf(Error);
-    expect((first as Error).message).toMatch(/duplicate column name: image_path/);
-    const failure = logged.lines.find((l) => l.line.startsWith("Migration ERROR: Failed to add image_path column: "));
-    expect(failure?.err).toBeInstanceOf(Error);
-    const lineCount = logged.lines.length;
-    for (const later of [
-      () => service.getProductCount(),
-      () => service.addNote("x"),
-      () => service.getSalesCount(),
-      () => firstValue(service.watchAllProducts()),
-    ]) {
-      await expect(later()).rejects.toBe(first);
-    }
-    expect(logged.lines.length).toBe(lineCount); // no new attempt
-    expect(inspect(file).version).toBe(3);
-  });
+  // Each upgrade step made to fail by a file that already holds what the step adds.
+  it.each([
+    {
+      from: 1 as const,
+      step: "counter_patterns table",
+      extra: ['CREATE INDEX "counter_patterns" ON "products" ("name")'],
+      message: /already an index named counter_patterns/,
+      logged: null,
+    },
+    {
+      from: 2 as const,
+      step: "terminal_id column",
+      extra: ["ALTER TABLE counter_patterns ADD COLUMN terminal_id TEXT"],
+      message: /duplicate column name: terminal_id/,
+      logged: "Migration ERROR: Failed to add terminal_id column: ",
+    },
+    {
+      from: 3 as const,
+      step: "image_path column",
+      extra: ["ALTER TABLE products ADD COLUMN image_path TEXT"],
+      message: /duplicate column name: image_path/,
+      logged: "Migration ERROR: Failed to add image_path column: ",
+    },
+  ])(
+    "a failing upgrade step ($step) is remembered: user_version stays $from and every later operation fails with the same error",
+    async ({ from, extra, message, logged: errorLine }) => {
+      const dir = fixture(from, extra);
+      const { service, file } = pool.make(dir);
+      const first = await service.getAllProducts().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(first).toBeInstanceOf(Error);
+      expect((first as Error).message).toMatch(message);
+      if (errorLine !== null) {
+        const failure = logged.lines.find((l) => l.line.startsWith(errorLine));
+        expect(failure?.err).toBeInstanceOf(Error);
+      }
+      expect(logged.lines.map((l) => l.line)).not.toContain("Database migration completed successfully");
+      const lineCount = logged.lines.length;
+      for (const later of [
+        () => service.getProductCount(),
+        () => service.addNote("x"),
+        () => service.getSalesCount(),
+        () => firstValue(service.watchAllProducts()),
+      ]) {
+        await expect(later()).rejects.toBe(first);
+      }
+      expect(logged.lines.length).toBe(lineCount); // no new attempt
+      expect(inspect(file).version).toBe(from);
+    },
+  );
 
   it("a file that cannot be opened fails the operation and is tried again by the next one", async () => {
     const parent = tempDir();

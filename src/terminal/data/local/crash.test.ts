@@ -5,12 +5,15 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { ServicePool, tempDir } from "./test-support.ts";
+import { ServicePool, tempDir } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
 afterEach(() => pool.closeAll());
 
-it("a process killed in the middle of writing leaves a sound database and a readable preferences file", async () => {
+// A killed process leaves its writes in the operating system's page cache, so this shows what
+// survives the end of the process, not of the machine; losing power is covered by the
+// connection's settings, checked at the end.
+it("a process killed in the middle of writing leaves a sound database, every acknowledged sale and a readable preferences file", async () => {
   const dataDir = tempDir("varnel-crash-");
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
   const script = fileURLToPath(new URL("./crash-writer.fixture.ts", import.meta.url));
@@ -38,7 +41,7 @@ it("a process killed in the middle of writing leaves a sound database and a read
 
   const raw = new Database(join(dataDir, "varnel_db.sqlite"));
   expect(raw.pragma("integrity_check", { simple: true })).toBe("ok");
-  // Every acknowledged sale is on disk.
+  // Every acknowledged sale survives the killed process.
   expect(raw.prepare("SELECT COUNT(*) FROM sales_transactions").pluck().get()).toBeGreaterThanOrEqual(acked);
   raw.close();
   const prefs = JSON.parse(readFileSync(join(dataDir, "preferences.json"), "utf8"));
@@ -46,4 +49,6 @@ it("a process killed in the middle of writing leaves a sound database and a read
 
   const { service } = pool.make(dataDir);
   expect(await service.getSalesCount()).toBeGreaterThanOrEqual(acked);
+  // Each commit is written through to the disk before it is acknowledged.
+  expect(await service.db.run("connectionSettings")).toMatchObject({ synchronous: 2, journalMode: "wal" });
 });

@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ActivityLog } from "../../../model/activity-log.ts";
 import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
@@ -9,16 +9,27 @@ import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { firstValue } from "../../observable.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { Scope } from "../../scope.ts";
-import { ServicePool, tempDir } from "./test-support.ts";
+import { ServicePool, tempDir } from "./testing/test-support.ts";
 
-const pool = new ServicePool();
+// Fresh databases are started ahead, so that no test waits for a database worker to start.
+const pool = new ServicePool({ spares: 4 });
 afterEach(async () => {
   vi.useRealTimers();
   await pool.closeAll();
 });
+afterAll(() => pool.dispose());
 
 const prod = (barcode: string, name = `P${barcode}`, extra: Partial<Product> = {}) =>
   Product.create({ barcode, name, price: 10, cost: 5, stock: 10, ...extra });
+
+/** One part of the key that tells a repeated sale from a new one, changed alone. */
+type KeyChange = {
+  terminalId?: string;
+  totalAmount?: number;
+  paymentMethod?: string;
+  lines?: number;
+  laterMs?: number;
+};
 
 /** Collects the deliveries of a live query. */
 function collect<T>(obs: { subscribe(fn: (v: T) => void): () => void }) {
@@ -207,6 +218,33 @@ describe("sales", () => {
     expect(await service.getSalesCount()).toBe(expectedSales);
   });
 
+  // Each part of the repeat guard's key changed alone, the rest equal: a new sale every time.
+  it.each([
+    ["another terminal", { terminalId: "POS-2" }],
+    ["another total", { totalAmount: 6 }],
+    ["another payment method", { paymentMethod: "GCash" }],
+    ["another number of lines, same total", { lines: 2 }],
+    ["3 seconds later", { laterMs: 3000 }],
+  ] as [string, KeyChange][])("a second checkout with %s is stored as a new sale", async (_label, change) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_000) });
+    const { service, products } = await stocked();
+    // One line of 2 × A and two lines of 1 × A and 1 × B: both carts cost 10.
+    const oneLine = cart([products[0], 2]);
+    const twoLines = cart([products[0], 1], [products[1], 1]);
+    const first = await service.saveTransaction(oneLine, "Cash", "POS-1", 0, 10, 10);
+    vi.setSystemTime(1_750_000_000_000 + (change.laterMs ?? 500));
+    const second = await service.saveTransaction(
+      change.lines === 2 ? twoLines : oneLine,
+      change.paymentMethod ?? "Cash",
+      change.terminalId ?? "POS-1",
+      0,
+      10,
+      change.totalAmount ?? 10,
+    );
+    expect(second.id).not.toBe(first.id);
+    expect(await service.getSalesCount()).toBe(2);
+  });
+
   it("stores lines of unknown barcodes without stock change, lets stock go negative, and refunds add stock back", async () => {
     const { service, products } = await stocked();
     const manual = Product.create({ id: -1, barcode: "", name: "OTHERS", price: 7, cost: 0, stock: 0 });
@@ -273,7 +311,7 @@ describe("activity log and identity", () => {
   it("makes the terminal id once, names the terminal from the stored profile, and stores NULL values", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_123) });
     const prefs = new MemoryPreferences();
-    const { service } = pool.make(tempDir(), prefs);
+    const { service } = pool.make(undefined, prefs);
     await service.logActivity("CREATE", "Created product: A", "A");
     expect(prefs.values.get("terminal_id")).toBe("TERMINAL-1750000000123");
     await prefs.setString("store_profile_data", JSON.stringify({ terminalName: "Front" }));
@@ -343,7 +381,7 @@ describe("activity log and identity", () => {
 
   it("clearDatabase empties all six tables, keeps the terminal id and keeps the key counters", async () => {
     const prefs = new MemoryPreferences();
-    const { service } = pool.make(tempDir(), prefs);
+    const { service } = pool.make(undefined, prefs);
     await service.saveProduct(prod("1"));
     await service.logActivity("CREATE", "c", "1");
     await service.addNote("n");
@@ -431,6 +469,44 @@ describe("sync-facing bulk access", () => {
     expect((await service.getAllSales()).every((s) => s.isSynced)).toBe(true);
     expect(await service.getUnsyncedTransactions()).toEqual([]);
   });
+
+  // Each part of the duplicate check's key changed alone, against one stored sale: imported.
+  it.each([
+    ["another terminal", { terminalId: "POS-3" }],
+    ["another total", { totalAmount: 31 }],
+    ["another payment method", { paymentMethod: "GCash" }],
+    ["another number of lines, same total", { lines: 2 }],
+    ["3 seconds later", { laterMs: 3000 }],
+  ] as [string, KeyChange][])(
+    "an imported sale equal to a stored one but for %s is stored, alone and in a batch",
+    async (_label, change) => {
+      const { service } = pool.make();
+      const item = (subtotal: number) => SalesItem.create({ barcode: "1", quantity: 1, price: subtotal, subtotal });
+      const sale = SalesTransaction.create({
+        timestamp: new Date(1_750_000_000_000),
+        totalAmount: 30,
+        terminalId: "POS-2",
+        items: [item(30)],
+      });
+      const later = (t: SalesTransaction, ms: number) => ({ ...t, timestamp: new Date(t.timestamp.getTime() + ms) });
+      const other = {
+        ...sale,
+        timestamp: new Date(1_750_000_000_000 + (change.laterMs ?? 1000)),
+        totalAmount: change.totalAmount ?? 30,
+        terminalId: change.terminalId ?? "POS-2",
+        paymentMethod: change.paymentMethod ?? sale.paymentMethod,
+        items: change.lines === 2 ? [item(10), item(20)] : [item(30)],
+      };
+      // One import alone, the same pair 100 s later through a batch.
+      expect(await service.importCloudTransaction(sale)).toBe(true);
+      expect(await service.importCloudTransaction(other)).toBe(true);
+      expect(await service.importCloudTransaction(later(sale, 100_000))).toBe(true);
+      expect(await service.importCloudTransactionsBatch([later(other, 100_000)])).toBe(1);
+      // The stored copy of the other sale is itself recognised.
+      expect(await service.importCloudTransaction(later(other, 1000))).toBe(false);
+      expect(await service.getSalesCount()).toBe(4);
+    },
+  );
 
   it("a batch of 10 sales of which 3 are stored imports 7, and equal sales inside one batch are both stored", async () => {
     const { service } = pool.make();
@@ -533,7 +609,7 @@ describe("notes and counter patterns", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_000) });
     const prefs = new MemoryPreferences();
     await prefs.setString("terminal_id", "TERMINAL-1");
-    const { service, file } = pool.make(tempDir(), prefs);
+    const { service, file } = pool.make(undefined, prefs);
     await service.addCounterPattern("a");
     await service.addCounterPattern("B");
     const raw = new Database(file);
@@ -568,7 +644,7 @@ describe("notes and counter patterns", () => {
     }
     const prefs = new FlakyPreferences();
     await prefs.setString("terminal_id", "TERMINAL-1");
-    const { service } = pool.make(tempDir(), prefs);
+    const { service } = pool.make(undefined, prefs);
     const errors: unknown[] = [];
     const values: string[][] = [];
     const stop = service

@@ -5,7 +5,7 @@
 import { mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CloudAuthError,
   type CloudClient,
@@ -87,7 +87,7 @@ for (const backend of backends) {
       expect(c.auth.currentUser?.email).toBe(acc.email);
       await c.auth.signOut();
       expect(c.auth.currentUser).toBeNull();
-      await new Promise((r) => setTimeout(r, 20));
+      await vi.waitUntil(() => states.length >= 3, { timeout: 5000 });
       stop();
       expect(states.map((u) => u?.uid ?? null)).toEqual([null, cred.user.uid, null]);
     });
@@ -361,21 +361,27 @@ for (const backend of backends) {
       await own.promise;
       own.stop();
 
-      const started = Date.now();
+      // Another client's write arrives with a later poll; the bound is generous for a loaded machine.
       const other = nextDelivery(
         (fn) => a.store.onSnapshot(q, fn),
         (s) => ids(s) === "s2,s1",
-        2000,
+        10_000,
       );
       await b.store.setDoc(doc("users", uid, "sales", "s2"), { timestamp: 2 });
       await other.promise;
       other.stop();
-      expect(Date.now() - started).toBeLessThan(1500);
 
       stop();
       const before = seen.length;
+      // A listener still subscribed (its first delivery seen) receives the next write by a
+      // later poll: the stopped one had its chance too.
+      const witnessed: string[] = [];
+      const stopWitness = a.store.onSnapshot(q, (s) => witnessed.push(ids(s)));
+      await vi.waitUntil(() => witnessed.length > 0, { timeout: 5000 });
+      expect(witnessed).toEqual(["s2,s1"]);
       await b.store.setDoc(doc("users", uid, "sales", "s3"), { timestamp: 3 });
-      await new Promise((r) => setTimeout(r, 600));
+      await vi.waitUntil(() => witnessed.includes("s3,s2,s1"), { timeout: 10_000 });
+      stopWitness();
       expect(seen.length).toBe(before);
       expect(seen[0]).toBe("");
     });

@@ -1,7 +1,7 @@
 // The operation registry: names unique across the table modules, and every forwarded operation
 // reachable as a same-named service method that passes its arguments and answer through.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ServicePool } from "../test-support.ts";
+import { ServicePool } from "../testing/test-support.ts";
 import { forwardedOperations, operations, operationTables } from "./index.ts";
 
 describe("operation registry", () => {
