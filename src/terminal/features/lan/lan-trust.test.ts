@@ -230,7 +230,7 @@ describe("slow and fake peers", () => {
     const b = await terminal("TERMINAL-B", dbB);
     const pits = [await raw(tarpit()), await raw(tarpit()), await raw(tarpit())];
     // Heard first, so that a one-by-one cycle would reach the real peer last.
-    pits.forEach((p, i) => a.hear({ id: `TERMINAL-PIT-${i}`, port: p.port }));
+    for (const [i, p] of pits.entries()) a.hear({ id: `TERMINAL-PIT-${i}`, port: p.port });
     const peerB = a.hear(b);
     let done = false;
     const cycle = a.service._syncWithPeers().then(() => {
@@ -256,7 +256,7 @@ describe("slow and fake peers", () => {
     const a = await terminal("TERMINAL-A");
     const pits: RawPeer[] = [];
     for (let i = 0; i < 6; i++) pits.push(await raw(tarpit()));
-    pits.forEach((p, i) => a.hear({ id: `TERMINAL-PIT-${i}`, port: p.port }));
+    for (const [i, p] of pits.entries()) a.hear({ id: `TERMINAL-PIT-${i}`, port: p.port });
     const total = () => pits.reduce((n, p) => n + requests(p), 0);
     const cycle = a.service._syncWithPeers();
     await waitForImmediate(() => total() === 4);
