@@ -1,7 +1,7 @@
 // A shop's first day on a retail till: sign in, first-time setup, selling by scanner, by typed
 // barcode with a quantity prefix and by free amount, cash checkout with its messages, the sale
 // and the receipt, and logout.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,8 +18,6 @@ import {
   type Terminal,
   varnel,
 } from "./support/terminal.ts";
-
-const NOTES = "/tmp/notes";
 
 describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
   let dataDir: string;
@@ -91,8 +89,8 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     // 25 + 3 × 12.50 + 1250.50
     await page.getByLabel("Total amount").getByText("1313").waitFor();
     await page.getByRole("row", { name: "Pandesal" }).getByText("37.50").waitFor();
-    mkdirSync(NOTES, { recursive: true });
-    await page.screenshot({ path: join(NOTES, "register.png") });
+    // Screenshots stay in the test's own data directory, removed with it.
+    await page.screenshot({ path: join(dataDir, "register.png") });
   });
 
   it("F9 opens the payment dialog; too little cash is refused, then the change is due", async () => {
@@ -116,7 +114,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     await dialog.getByText("Change Due").waitFor();
     await dialog.getByText("₱187.00").waitFor();
     await dialog.getByRole("button", { name: "FINISH (Enter)" }).waitFor();
-    await page.screenshot({ path: join(NOTES, "payment.png") });
+    await page.screenshot({ path: join(dataDir, "payment.png") });
   });
 
   it("Enter twice on FINISH stores one sale, takes the stock out, prints and clears the cart", async () => {

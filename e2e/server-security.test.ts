@@ -8,8 +8,8 @@ import { wsUpgradeStatus } from "../src/terminal/api/testing/ws-upgrade.ts";
 import {
   ACCOUNT,
   addAccount,
+  freePort,
   makeDataDir,
-  randomHighPort,
   removeDataDir,
   startTerminal,
   type Terminal,
@@ -110,10 +110,12 @@ const isLoopback = (a: string) => a.startsWith("127.") || a === "::1" || a.start
 describe.skipIf(process.platform !== "linux")("UI server safety on a running terminal", () => {
   let dataDir: string;
   let terminal: Terminal;
-  const lanPort = randomHighPort();
-  const discoveryPort = randomHighPort();
+  let lanPort: number;
+  let discoveryPort: number;
 
   beforeAll(async () => {
+    lanPort = await freePort("tcp");
+    discoveryPort = await freePort("udp");
     dataDir = makeDataDir();
     await addAccount(dataDir);
     terminal = await startTerminal(dataDir, { lanPort, discoveryPort });

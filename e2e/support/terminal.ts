@@ -1,7 +1,9 @@
 // A real terminal process for browser tests: its own temporary data directory, free UI and
 // LAN ports, discovery on loopback only, and the simulated printer and scanner.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -139,13 +141,25 @@ export interface StartOptions {
   extra?: string[];
 }
 
-export function randomHighPort(): number {
-  return 20_000 + Math.floor(Math.random() * 40_000);
+/** A port that no socket of this machine holds now: bound at port 0 on loopback and read back. */
+export async function freePort(kind: "tcp" | "udp"): Promise<number> {
+  if (kind === "udp") {
+    const socket = createSocket("udp4");
+    await new Promise<void>((r) => socket.bind(0, "127.0.0.1", () => r()));
+    const { port } = socket.address();
+    await new Promise<void>((r) => socket.close(() => r()));
+    return port;
+  }
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
 }
 
 export async function startTerminal(dataDir: string, opts: StartOptions = {}): Promise<Terminal> {
   mkdirSync(dataDir, { recursive: true });
-  const discoveryPort = opts.discoveryPort ?? randomHighPort();
+  const discoveryPort = opts.discoveryPort ?? (await freePort("udp"));
   const args = [
     BIN,
     "start",

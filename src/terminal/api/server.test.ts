@@ -96,6 +96,16 @@ describe("UI server", () => {
     expect(r.status).toBe(403);
   });
 
+  it("refuses an Origin of its own host name on another port", async () => {
+    // Another program on this machine (a page served on another port) is another origin.
+    const other = server.port === 65535 ? server.port - 1 : server.port + 1;
+    for (const origin of [`http://127.0.0.1:${other}`, `http://localhost:${other}`, "http://127.0.0.1"]) {
+      const r = await request("/api/trpc/app.info", { headers: { host: `127.0.0.1:${server.port}`, origin } });
+      expect(r.status, origin).toBe(403);
+    }
+    expect(await wsUpgradeStatus(`ws://127.0.0.1:${server.port}/api/trpc-ws`, `http://127.0.0.1:${other}`)).toBe(403);
+  });
+
   it("answers its own origin, also under localhost", async () => {
     for (const host of [`127.0.0.1:${server.port}`, `localhost:${server.port}`]) {
       const r = await request("/api/trpc/app.info", { headers: { host, origin: `http://${host}` } });

@@ -41,9 +41,16 @@ describe("LanPeerDiscovery on loopback", () => {
     const port = await freeUdpPort();
     const a = discovery(port, 9001);
     const b = discovery(port, 9002);
+    // A alone hears its own broadcast and keeps an empty list: wait until A has handled its own
+    // datagram, then look.
+    let handled = 0;
+    const handle = a._handleDiscoveryMessage.bind(a);
+    a._handleDiscoveryMessage = (payload, rinfo) => {
+      handle(payload, rinfo);
+      handled++;
+    };
     await a.start("TERMINAL-A", "VARNEL-TERMINAL-A");
-    // A alone hears its own broadcast and keeps an empty list.
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => handled > 0, 5000, "A to hear itself");
     expect(a.getPeers()).toEqual([]);
     await b.start("TERMINAL-B", "VARNEL-TERMINAL-B");
     await waitFor(() => a.getPeers().length === 1, 5000, "A to hear B");

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ActivityLog } from "../../../model/activity-log.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
+import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { setLogSink } from "../../log.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { activityLogKey } from "./lan-protocol.ts";
@@ -359,6 +360,42 @@ describe("_handlePush merge rules", () => {
     expect(db.sales).toHaveLength(51);
     expect(db.sales.every((s) => s.isSynced)).toBe(true);
     expect(db.logs).toHaveLength(250);
+  });
+});
+
+describe("_handlePush duplicates in the real local database", () => {
+  // The in-memory fake above has its own de-duplication; this runs the same pushes into the
+  // terminal's own store, whose import is what decides in production.
+  const pool = new ServicePool();
+  afterEach(() => pool.closeAll());
+
+  it("stores the same log entry pushed twice once, and entries sharing the key once", async () => {
+    const { service } = pool.make();
+    const real = new LanSyncServer({
+      db: service,
+      merger: new LanMerger(service),
+      syncToken: TOKEN,
+      terminalId: () => "TERMINAL-1700000000000",
+    });
+    const pushReal = (body: unknown) =>
+      real.app.inject({
+        method: "POST",
+        url: "/sync/push",
+        headers: { ...AUTH, "content-type": "application/json; charset=utf-8" },
+        payload: JSON.stringify(body),
+      });
+    try {
+      const a = logEntry("T-B", 1);
+      const sameKey = { ...a, description: "Another text", newValue: '{"price":13}' };
+      expect((await pushReal({ activityLogs: [logJson(a)] })).statusCode).toBe(200);
+      expect((await pushReal({ activityLogs: [logJson(a), logJson(sameKey)] })).statusCode).toBe(200);
+      const logs = await service.getAllActivityLogs();
+      expect(logs).toHaveLength(1);
+      expect(logs[0].description).toBe("Changed item 1");
+      expect(activityLogKey(logs[0])).toBe(`${T0 + 1000}_T-B_UPDATE_T-B-P1`);
+    } finally {
+      await real.close();
+    }
   });
 });
 

@@ -148,7 +148,11 @@ describe("CheckoutService", () => {
     const first = checkout.confirm(s.id);
     await Promise.resolve();
     expect(checkout.session.state?.isProcessing).toBe(true);
-    expect(await checkout.confirm(s.id)).toEqual({ result: "ignored", notice: null });
+    // The second confirmation must answer while the first is still waiting on the store; a
+    // second run of the handler would wait on the same gate, so it is bounded, not awaited.
+    const second = checkout.confirm(s.id);
+    const stillRunning = new Promise((r) => setTimeout(() => r("still running"), 2000));
+    expect(await Promise.race([second, stillRunning])).toEqual({ result: "ignored", notice: null });
     expect(checkout.close(s.id).ok).toBe(false);
     await vi.waitFor(() => expect(store.saveTransaction).toHaveBeenCalledTimes(1));
     release();

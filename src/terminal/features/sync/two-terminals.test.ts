@@ -112,7 +112,7 @@ describe("two terminals on one cloud account", () => {
     const seen = await b.call({ cmd: "getDoc", path });
     expect(seen).toMatchObject({ exists: true, data: { terminalId: "POS-A", totalAmount: 40, paymentMethod: "Cash" } });
     expect((seen.data as { items: unknown[] }).items).toEqual([
-      { productName: "TEA", barcode: "TEA", price: 40, quantity: 2, subtotal: 80, refundedQuantity: 0 },
+      { productName: "TEA", barcode: "TEA", price: 20, quantity: 2, subtotal: 40, refundedQuantity: 0 },
     ]);
   }, 60_000);
 

@@ -55,10 +55,11 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
       return { uid: cred.user.uid };
     }
     case "sell": {
+      // The unit price makes the line's subtotal equal the sale's total.
       const p = Product.create({
         barcode: String(c.barcode),
         name: String(c.barcode),
-        price: Number(c.total),
+        price: Number(c.total) / Number(c.quantity ?? 1),
         cost: 0,
         stock: 100,
       });

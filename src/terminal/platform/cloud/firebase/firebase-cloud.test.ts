@@ -110,8 +110,14 @@ describe("Firebase query mapping", () => {
       ),
     ],
   ])("accepts the query of %s", (_what, q) => {
-    const stop = client.store.onSnapshot(q, { next: () => {}, error: () => {} });
-    stop();
+    // The SDK refuses a query shape it cannot run when the listener is attached, by throwing or
+    // through the error callback; either counts as a failure here.
+    const errors: unknown[] = [];
+    expect(() => {
+      const stop = client.store.onSnapshot(q, { next: () => {}, error: (err) => errors.push(err) });
+      stop();
+    }).not.toThrow();
+    expect(errors).toEqual([]);
   });
 
   it("refuses a cursor snapshot that did not come from this store", () => {
