@@ -10,6 +10,7 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import type { ReactElement, ReactNode } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
+import { SalesHistoryScreen } from "../features/sales/SalesHistoryScreen.tsx";
 import { PlaceholderScreen } from "./PlaceholderScreen.tsx";
 
 /** What the home shell hands every screen. */
@@ -31,7 +32,7 @@ export const destinations: readonly Destination[] = [
     screen: (ctx) => <PosScreen operationMode={ctx.operationMode} />,
   },
   { label: "Inventory", icon: <StorefrontIcon />, screen: () => <PlaceholderScreen title="Inventory" /> },
-  { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <PlaceholderScreen title="Sales" /> },
+  { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <SalesHistoryScreen /> },
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <PlaceholderScreen title="Notes" /> },
   { label: "Tools", icon: <BuildIcon />, screen: () => <PlaceholderScreen title="Tools" /> },
   { label: "Activity", icon: <HistoryIcon />, screen: () => <PlaceholderScreen title="Activity" /> },

@@ -23,6 +23,7 @@ export const seed = {
   orange: "#ef6c00",
   green: "#2e7d32",
   blue: "#1976d2",
+  purple: "#7b1fa2",
 };
 
 /**

@@ -32,11 +32,16 @@ export function windowCovers(
   return startOk && endOk;
 }
 
-export type WindowSubscribe<R> = (range: WindowRange, onData: (view: WindowView<R>) => void) => () => void;
+export type WindowSubscribe<R, S = undefined> = (
+  range: WindowRange,
+  onData: (view: WindowView<R, S>) => void,
+) => () => void;
 
-export interface WindowedList<R> {
+export interface WindowedList<R, S = undefined> {
   /** Rows the whole query has; undefined until the first window arrives. */
   count: number | undefined;
+  /** The summary delivered with the last window (see WindowView), undefined until one arrives. */
+  summary: S | undefined;
   /** The row at a position, or undefined while its window is on its way. */
   rowAt(index: number): R | undefined;
   /** Tell the list which rows are visible (from the virtualiser's range). */
@@ -47,8 +52,12 @@ export interface WindowedList<R> {
  * One windowed subscription. `subscribe` opens it for a range; `queryKey` names the query
  * (for example the JSON of its search text and filters): a new query starts again at the top.
  */
-export function useWindowedList<R>(subscribe: WindowSubscribe<R>, queryKey: string, pageSize = 50): WindowedList<R> {
-  const [view, setView] = useState<WindowView<R> | undefined>(undefined);
+export function useWindowedList<R, S = undefined>(
+  subscribe: WindowSubscribe<R, S>,
+  queryKey: string,
+  pageSize = 50,
+): WindowedList<R, S> {
+  const [view, setView] = useState<WindowView<R, S> | undefined>(undefined);
   const [range, setRange] = useState<WindowRange>(() => windowFor(0, pageSize - 1, pageSize));
   const subscribeRef = useRef(subscribe);
   subscribeRef.current = subscribe;
@@ -92,5 +101,5 @@ export function useWindowedList<R>(subscribe: WindowSubscribe<R>, queryKey: stri
     [view],
   );
 
-  return { count: view?.count, rowAt, setVisible };
+  return { count: view?.count, summary: view?.summary, rowAt, setVisible };
 }

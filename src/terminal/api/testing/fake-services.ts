@@ -41,5 +41,18 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       close: () => none,
     },
     display: { open: () => empty },
+    salesHistory: { dayView: () => empty },
+    refunds: {
+      openSelection: async () => ({ ok: false, notice: { text: "closed", severity: "error", durationMs: 4000 } }),
+      toggle: () => {
+        throw new Error("closed");
+      },
+      step: () => {
+        throw new Error("closed");
+      },
+      cancel: () => {},
+      confirm: async () => ({ result: "ignored", notice: null }),
+      reprint: async () => none,
+    },
   };
 }

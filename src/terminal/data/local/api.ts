@@ -46,6 +46,11 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
     totalAmount: number,
   ): Promise<SalesTransaction>;
   watchAllSales(): Observable<SalesTransaction[]>;
+  /**
+   * The sales whose terminal is `terminalId` in [from, to) (compared at the column's whole
+   * seconds), newest first; delivered at once and after every write to the sales table.
+   */
+  watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): Observable<SalesTransaction[]>;
   importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number>;
 }
 

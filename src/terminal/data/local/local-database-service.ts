@@ -136,6 +136,14 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     return this.db.watch(["sales_transactions"], () => this.db.run("salesNewestFirst"));
   }
 
+  watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): Observable<SalesTransaction[]> {
+    const fromSeconds = Math.ceil(from.getTime() / 1000);
+    const toSeconds = Math.ceil(to.getTime() / 1000);
+    return this.db.watch(["sales_transactions"], () =>
+      this.db.run("salesOfTerminalDay", terminalId, fromSeconds, toSeconds),
+    );
+  }
+
   async importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number> {
     if (transactions.length === 0) return 0;
     return this.db.run("importCloudTransactionsBatch", transactions);

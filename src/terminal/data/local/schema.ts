@@ -166,11 +166,14 @@ export function createTableSql(name: TableName): string {
  * - the repeat guard of a sale and the duplicate check of imported sales select by
  *   terminal, exact total and a two-second time range;
  * - the scan lookup finds names by lower("name"), by equality and by prefix ranges
- *   (operations/name-scan.ts, scanCandidates).
+ *   (operations/name-scan.ts, scanCandidates);
+ * - the sales history's day of this terminal selects by terminal name and a range of
+ *   `timestamp` (bench/sales-history.bench.ts).
  */
 export const EXTRA_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS "idx_sales_transactions_repeat_guard" ON "sales_transactions" ("terminal_id", "total_amount", "timestamp")`,
   `CREATE INDEX IF NOT EXISTS "idx_products_lower_name" ON "products" (lower("name"))`,
+  `CREATE INDEX IF NOT EXISTS "idx_sales_transactions_terminal_day" ON "sales_transactions" ("terminal_id", "timestamp")`,
 ];
 
 /** Writes a diagnostic log line (the worker forwards it to the terminal's log). */

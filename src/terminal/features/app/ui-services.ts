@@ -20,6 +20,7 @@ import { FoodsGridService, fileModifiedMs } from "../pos/foods-grid.ts";
 import { GcashViewHolder } from "../pos/gcash-view.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
 import { RegisterService } from "../pos/register-service.ts";
+import { salesServicesFromScope } from "../sales/sales-wiring.ts";
 import { gcashSettingsProvider } from "../settings/gcash-settings-notifier.ts";
 import { storeProfileProvider } from "../settings/store-profile-notifier.ts";
 import { isUploadingProvider, syncStatusProvider } from "../sync/sync-cells.ts";
@@ -144,6 +145,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     foods,
     checkout,
     display,
+    ...salesServicesFromScope(scope),
     uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };

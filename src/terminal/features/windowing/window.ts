@@ -15,12 +15,17 @@ export interface WindowRange {
   limit: number;
 }
 
-export interface WindowView<R> {
+export interface WindowView<R, S = undefined> {
   /** Rows the whole query has. */
   count: number;
   /** Position of rows[0]. */
   offset: number;
   rows: R[];
+  /**
+   * What the screen shows beside the rows and computes from the whole query (a list's totals,
+   * its status), delivered with every window; absent for plain lists.
+   */
+  summary?: S;
 }
 
 export const windowRangeInput = z.object({

@@ -1,6 +1,7 @@
 // Operations on the "sales_transactions" table: checkout (the sale and its stock decrements in
-// one transaction, behind a repeat guard), updates, lists and pages, and the imports of sales
-// from the cloud or a peer with their duplicate check.
+// one transaction, behind a repeat guard), refunds (the refunded sale's lines, the refund sale
+// and the stock returns in one transaction), updates, lists and pages, the sales of one day,
+// and the imports of sales from the cloud or a peer with their duplicate check.
 import type { CartItem } from "../../../../model/cart-item.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import {
@@ -53,6 +54,42 @@ function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanio
   };
 }
 
+/** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
+export interface RefundRequest {
+  /** Row id of the refunded sale on this terminal. */
+  saleId: number;
+  /** The refunded sale's terminal and time as shown: the row must be that same sale. */
+  saleTerminalId: string;
+  saleTimestampMs: number;
+  /** Line index of the refunded sale and the quantity returned (above 0), any order. */
+  returns: { index: number; quantity: number }[];
+  /** The terminal name stored in the refund sale. */
+  terminalId: string;
+}
+
+export type RefundOutcome =
+  | { kind: "stored"; refund: SalesTransaction; sale: SalesTransaction }
+  /** No row with that id, or the row with that id is another sale. Nothing was stored. */
+  | { kind: "notSameSale" }
+  /** A line no longer has the quantity to return (refunded meanwhile), or no such line. Nothing was stored. */
+  | { kind: "notAvailable"; productName: string; available: number };
+
+/** Subtracts each line's quantity from the stock of the product with its barcode (deleted ones too). */
+function applyStock(ctx: OpContext, lines: readonly { barcode: string; quantity: number }[], at: Date): void {
+  for (const l of lines) {
+    const row = get(ctx, 'SELECT "id", "stock" FROM "products" WHERE "barcode" = ?', [l.barcode]);
+    if (!row) continue;
+    write(
+      ctx,
+      "products",
+      buildUpdateById("products", { stock: Number(row.stock) - l.quantity, lastUpdated: at }, Number(row.id)),
+    );
+  }
+}
+
+const saleById = (ctx: OpContext, id: number): SalesTransaction | null =>
+  sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "id" = ?', [id])[0] ?? null;
+
 /** A sale that came from the cloud or a peer counts as delivered: it is never uploaded again. */
 function insertImportedSale(ctx: OpContext, t: SalesTransaction): void {
   write(ctx, "sales_transactions", buildInsert("sales_transactions", saleColumns({ ...t, isSynced: true })));
@@ -72,6 +109,74 @@ export const salesOperations = {
     getSalesPage: (ctx: OpContext, lastId: number, limit: number) =>
       sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "id" > ? ORDER BY "id" LIMIT ?', [lastId, limit]),
     getSalesCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "sales_transactions"'),
+    getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => saleById(ctx, id),
+
+    /**
+     * One refund, all or nothing: the refunded sale's `refundedQuantity` values grow by the
+     * returned quantities, the refund sale is inserted (negative quantities and total, method
+     * "Refund (Ref: #<id>)", unsynced) and the returned quantities go back to stock. The
+     * returned quantities are checked against the sale as stored now, so a refund made
+     * meanwhile in another window can never be returned twice. No repeat guard: which refund
+     * is meant is decided by the caller (one refund per confirmed selection).
+     */
+    saveRefund: (ctx: OpContext, request: RefundRequest): RefundOutcome => {
+      const now = nowDate(ctx);
+      return ctx.db.transaction((): RefundOutcome => {
+        const sale = saleById(ctx, request.saleId);
+        if (
+          sale === null ||
+          sale.terminalId !== request.saleTerminalId ||
+          toSeconds(sale.timestamp) !== Math.floor(request.saleTimestampMs / 1000)
+        ) {
+          return { kind: "notSameSale" };
+        }
+        const returns = [...request.returns].filter((r) => r.quantity > 0).sort((a, b) => a.index - b.index);
+        const items = sale.items.map((i) => ({ ...i }));
+        const refundLines: SalesItem[] = [];
+        let sum = 0;
+        for (const r of returns) {
+          const line = items[r.index];
+          if (line === undefined) return { kind: "notAvailable", productName: `line ${r.index + 1}`, available: 0 };
+          const available = line.quantity - line.refundedQuantity;
+          if (!(r.quantity <= available)) {
+            return { kind: "notAvailable", productName: line.productName, available: Math.max(0, available) };
+          }
+          line.refundedQuantity += r.quantity;
+          refundLines.push(
+            SalesItem.create({
+              productName: line.productName,
+              barcode: line.barcode,
+              price: line.price,
+              quantity: -r.quantity,
+              subtotal: line.price * -r.quantity,
+              refundedQuantity: 0,
+            }),
+          );
+          sum += line.price * r.quantity;
+        }
+        write(ctx, "sales_transactions", buildUpdateById("sales_transactions", { items }, sale.id));
+        const inserted = write(
+          ctx,
+          "sales_transactions",
+          buildInsert(
+            "sales_transactions",
+            saleColumns({
+              timestamp: now,
+              totalAmount: -sum,
+              paymentMethod: `Refund (Ref: #${sale.id})`,
+              tenderedAmount: 0,
+              changeAmount: 0,
+              terminalId: request.terminalId,
+              isSynced: false,
+              items: refundLines,
+            }),
+          ),
+        );
+        applyStock(ctx, refundLines, now);
+        const refund = saleById(ctx, Number(inserted.lastInsertRowid)) as SalesTransaction;
+        return { kind: "stored", refund, sale: saleById(ctx, sale.id) as SalesTransaction };
+      })();
+    },
     importCloudTransaction: (ctx: OpContext, transaction: SalesTransaction): boolean => {
       const t = transaction;
       if (findRepeat(ctx, t.terminalId, t.totalAmount, t.timestamp, t.items.length, t.paymentMethod)) return false;
@@ -121,19 +226,25 @@ export const salesOperations = {
             }),
           ),
         );
-        for (const l of lines) {
-          const row = get(ctx, 'SELECT "id", "stock" FROM "products" WHERE "barcode" = ?', [l.product.barcode]);
-          if (!row) continue;
-          write(
-            ctx,
-            "products",
-            buildUpdateById("products", { stock: Number(row.stock) - l.quantity, lastUpdated: now }, Number(row.id)),
-          );
-        }
-        const id = Number(inserted.lastInsertRowid);
-        return sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "id" = ?', [id])[0];
+        applyStock(
+          ctx,
+          lines.map((l) => ({ barcode: l.product.barcode, quantity: l.quantity })),
+          now,
+        );
+        return saleById(ctx, Number(inserted.lastInsertRowid)) as SalesTransaction;
       })();
     },
+    /**
+     * The sales of one terminal name in [fromSeconds, toSeconds), newest first: an indexed
+     * range (idx_sales_transactions_terminal_day), so a day costs the same with any number of
+     * sales stored.
+     */
+    salesOfTerminalDay: (ctx: OpContext, terminalId: string, fromSeconds: number, toSeconds: number) =>
+      sales(
+        ctx,
+        'SELECT * FROM "sales_transactions" WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC',
+        [terminalId, fromSeconds, toSeconds],
+      ),
     salesNewestFirst: (ctx: OpContext) =>
       sales(ctx, 'SELECT * FROM "sales_transactions" ORDER BY "timestamp" DESC, "id" DESC'),
     importCloudTransactionsBatch: (ctx: OpContext, list: SalesTransaction[]): number => {

@@ -1,0 +1,190 @@
+// A day of sales on one till: the day's totals with a refund, a partial refund and what it
+// leaves to return, a refund made stale in another window, and a reprint to the simulated
+// printer.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { sales, stockOf } from "./support/db.ts";
+import {
+  ACCOUNT,
+  addAccount,
+  makeDataDir,
+  ROOT,
+  removeDataDir,
+  simDevicePrefs,
+  startTerminal,
+  type Terminal,
+  varnel,
+} from "./support/terminal.ts";
+
+const SIM_PRINTER_NAME = "Simulated Printer 58mm";
+
+describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the browser", () => {
+  let dataDir: string;
+  let terminal: Terminal;
+  let browser: Browser;
+  let page: Page;
+
+  async function sell(codes: string[], cash: string): Promise<void> {
+    await page.getByRole("tab", { name: "Register", exact: true }).click();
+    const barcode = page.getByLabel("Scan Barcode");
+    for (const code of codes) {
+      await barcode.fill(code);
+      await barcode.press("Enter");
+      await expect.poll(() => barcode.inputValue()).toBe("");
+    }
+    const before = sales(dataDir).length;
+    await page.keyboard.press("F9");
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("Cash Tendered").fill(cash);
+    await dialog.getByLabel("Cash Tendered").press("Enter");
+    await dialog.getByRole("button", { name: "FINISH (Enter)" }).click();
+    await page.getByText("Scan item to start").waitFor();
+    await expect.poll(() => sales(dataDir).length).toBe(before + 1);
+  }
+
+  const openSales = () => page.getByRole("tab", { name: "Sales", exact: true }).click();
+  const row = (id: number) => page.getByRole("button", { name: `Transaction #${id}`, exact: true });
+  const card = (label: string) => page.getByRole("tab", { name: label, exact: true });
+
+  async function openRefund(id: number): Promise<void> {
+    await row(id).click();
+    await page.getByRole("dialog").getByText(`Transaction #${id}`).waitFor();
+    await page.getByRole("button", { name: "Select Items to Refund" }).click();
+    await page.getByText(`Refund for Transaction #${id}`).waitFor();
+  }
+
+  beforeAll(async () => {
+    dataDir = makeDataDir({ ...simDevicePrefs(), selected_printer_name: SIM_PRINTER_NAME });
+    await addAccount(dataDir);
+    const csv = join(dataDir, "products.csv");
+    writeFileSync(
+      csv,
+      "barcode,name,price,cost,stock\n4801001,Pancit Canton,10,6,50\n4801002,Apple,10,6,7\n4801003,Bread,5,3,4\n",
+    );
+    expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
+    terminal = await startTerminal(dataDir);
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(terminal.url);
+    await page.getByLabel("Email").fill(ACCOUNT.email);
+    await page.getByLabel("Password").fill(ACCOUNT.password);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Retail Mode", { exact: true }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Scan item to start").waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    const code = await terminal?.stop();
+    if (dataDir) removeDataDir(dataDir);
+    expect(code).toBe(0);
+  });
+
+  it("a sale of 100.00 and a refund of 30.00 make ₱70.00 in 2 Trans. on ALL TERMINALS", async () => {
+    await sell(["10*4801001"], "100");
+    await openSales();
+    await page.getByText("Sales History & Report").waitFor();
+    await row(1).waitFor();
+    // This terminal's card starts selected.
+    await expect.poll(() => card("POS-1").getAttribute("aria-selected")).toBe("true");
+    await openRefund(1);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("checkbox", { name: "Refund Pancit Canton" }).click();
+    await dialog.getByText("- ₱100.00").waitFor();
+    for (let i = 0; i < 7; i++) await dialog.getByRole("button", { name: "Less" }).click();
+    await dialog.getByText("- ₱30.00").waitFor();
+    await dialog.getByRole("button", { name: "Confirm Refund" }).click();
+    await page.getByText("Refund Processed! (Trx #2)").waitFor();
+    await card("ALL TERMINALS").click();
+    const all = card("ALL TERMINALS");
+    await all.getByText("₱70.00").waitFor();
+    await all.getByText("2 Trans.").waitFor();
+    await row(2).getByText("₱-30.00").waitFor();
+    expect(stockOf(dataDir, "4801001")).toBe(43);
+  });
+
+  it("a partial refund of 2 of 3 returns the stock, shows ₱-20.00 in red, and then offers 1", async () => {
+    await sell(["3*4801002", "4801003"], "35");
+    await openSales();
+    await row(3).waitFor();
+    await row(3).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText("3 x ₱10.00 = ₱30.00").waitFor();
+    await dialog.getByRole("button", { name: "Select Items to Refund" }).click();
+    await dialog.getByText("Available: 3 @ ₱10.00").waitFor();
+    await dialog.getByRole("checkbox", { name: "Refund Apple" }).click();
+    const apple = dialog.getByRole("group", { name: "Apple" });
+    expect(await apple.getByRole("button", { name: "More" }).isDisabled()).toBe(true);
+    await apple.getByRole("button", { name: "Less" }).click();
+    await dialog.getByText("- ₱20.00").waitFor();
+    await dialog.getByRole("button", { name: "Confirm Refund" }).click();
+    await page.getByText("Refund Processed! (Trx #4)").waitFor();
+    expect(stockOf(dataDir, "4801002")).toBe(4 + 2);
+    const amount = row(4).getByText("₱-20.00");
+    await amount.waitFor();
+    expect(await amount.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(211, 47, 47)");
+    await row(3).getByText("⚠️ Includes Refunded Items").waitFor();
+
+    await openRefund(3);
+    await dialog.getByText("Available: 1 @ ₱10.00").waitFor();
+    await dialog.getByText("Available: 1 @ ₱5.00").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("a refund made stale by a refund in another window ends with Refund Error and stores nothing", async () => {
+    const other = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    other.setDefaultTimeout(10_000);
+    await other.goto(terminal.url);
+    await other.getByRole("tab", { name: "Sales", exact: true }).click();
+    await openRefund(3);
+    await page.getByRole("dialog").getByRole("checkbox", { name: "Refund Bread" }).click();
+
+    await other.getByRole("button", { name: "Transaction #3", exact: true }).click();
+    await other.getByRole("button", { name: "Select Items to Refund" }).click();
+    await other.getByRole("dialog").getByRole("checkbox", { name: "Refund Bread" }).click();
+    await other.getByRole("dialog").getByRole("button", { name: "Confirm Refund" }).click();
+    await other.getByText("Refund Processed! (Trx #5)").waitFor();
+    await other.close();
+
+    await page.getByRole("dialog").getByRole("button", { name: "Confirm Refund" }).click();
+    await page.getByText("Refund Error: only 0 of Bread can still be returned").waitFor();
+    expect(sales(dataDir)).toHaveLength(5);
+    expect(stockOf(dataDir, "4801003")).toBe(4);
+  });
+
+  it("reprints a refund to the simulated printer as a new job with its refund lines", async () => {
+    await expect.poll(() => terminal.printJobs().length, { timeout: 10_000 }).toBe(2);
+    await row(4).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Reprint" }).click();
+    await page.getByText("Printing receipt...").waitFor();
+    await expect.poll(() => terminal.printJobs().length, { timeout: 10_000 }).toBe(3);
+    const job = terminal.printJobs()[2].toString("latin1");
+    expect(job).toContain("Apple");
+    expect(job).toContain("-2 x 10.00");
+    expect(job).toContain("-20.00");
+    expect(job).toContain("Refund (Ref: #3");
+    // The row's own print button prints the refunded sale with its returned quantity.
+    await page.getByRole("button", { name: "Print #3", exact: true }).click();
+    await expect.poll(() => terminal.printJobs().length, { timeout: 10_000 }).toBe(4);
+    expect(terminal.printJobs()[3].toString("latin1")).toContain("RETURNED: -2");
+  });
+
+  it("the search filters the rows, never the strip; a screenshot of the day", async () => {
+    await page.getByLabel("Search ID").fill("3");
+    await expect.poll(() => page.getByRole("button", { name: /^Transaction #/ }).count()).toBe(1);
+    await card("ALL TERMINALS").getByText("5 Trans.").waitFor();
+    await page.getByLabel("Search ID").fill("");
+    await row(1).waitFor();
+    await page.getByText("Printing receipt...").waitFor({ state: "hidden" });
+    const dir = join(ROOT, "docs", "screenshots");
+    mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: join(dir, "sales-history.png") });
+  });
+});

@@ -1,0 +1,56 @@
+// Reprinting from the sales history on a till with no receipt printer selected.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { sales } from "./support/db.ts";
+import { ACCOUNT, addAccount, makeDataDir, removeDataDir, startTerminal, type Terminal } from "./support/terminal.ts";
+
+describe.skipIf(!HAVE_CHROMIUM)("reprint without a selected printer", () => {
+  let dataDir: string;
+  let terminal: Terminal;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dataDir = makeDataDir();
+    await addAccount(dataDir);
+    terminal = await startTerminal(dataDir);
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(terminal.url);
+    await page.getByLabel("Email").fill(ACCOUNT.email);
+    await page.getByLabel("Password").fill(ACCOUNT.password);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Retail Mode", { exact: true }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Scan item to start").waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    const code = await terminal?.stop();
+    if (dataDir) removeDataDir(dataDir);
+    expect(code).toBe(0);
+  });
+
+  it("says No printer selected in Settings and prints nothing", async () => {
+    const amount = page.getByLabel("Enter amount");
+    await amount.fill("50");
+    await amount.press("Enter");
+    await page.keyboard.press("F9");
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("Cash Tendered").fill("50");
+    await dialog.getByLabel("Cash Tendered").press("Enter");
+    await dialog.getByRole("button", { name: "FINISH (Enter)" }).click();
+    await expect.poll(() => sales(dataDir).length).toBe(1);
+    await page.getByRole("tab", { name: "Sales", exact: true }).click();
+    await page.getByRole("button", { name: "Print #1", exact: true }).click();
+    await page.getByText("No printer selected in Settings").waitFor();
+    await page.getByRole("button", { name: "Transaction #1", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Reprint" }).click();
+    await page.getByText("No printer selected in Settings").waitFor();
+    expect(terminal.printJobs()).toHaveLength(0);
+  });
+});

@@ -1,0 +1,142 @@
+// The refund and day operations of the sales table: a refund all or nothing and checked
+// against the sale as stored, and one terminal's day by an indexed time range.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { CartItem } from "../../../../model/cart-item.ts";
+import { Product } from "../../../../model/product.ts";
+import type { SalesTransaction } from "../../../../model/sales.ts";
+import { firstValue } from "../../../observable.ts";
+import { ServicePool } from "../test-support.ts";
+import type { RefundRequest } from "./sales.ts";
+
+const pool = new ServicePool();
+afterEach(async () => {
+  vi.useRealTimers();
+  await pool.closeAll();
+});
+
+const product = (barcode: string, name: string, price: number, stock: number) =>
+  Product.create({ barcode, name, price, cost: 1, stock });
+
+/** A sale of A (3 × 10.00) and B (1 × 5.00) by POS-1. */
+async function saleAB() {
+  const { service } = pool.make();
+  await service.saveProduct(product("A", "Apple", 10, 7));
+  await service.saveProduct(product("B", "Bread", 5, 4));
+  const [a, b] = [await service.getProductByBarcode("A"), await service.getProductByBarcode("B")];
+  const sale = await service.saveTransaction(
+    [CartItem.create(a as Product, 3), CartItem.create(b as Product, 1)],
+    "Cash",
+    "POS-1",
+    0,
+    35,
+    35,
+  );
+  return { service, sale };
+}
+
+const request = (sale: SalesTransaction, returns: RefundRequest["returns"], extra: Partial<RefundRequest> = {}) => ({
+  saleId: sale.id,
+  saleTerminalId: sale.terminalId,
+  saleTimestampMs: sale.timestamp.getTime(),
+  returns,
+  terminalId: "POS-1",
+  ...extra,
+});
+
+describe("saveRefund", () => {
+  it("returns 2 of 3: the sale's line, a refund sale of −20.00 and the stock back, in one go", async () => {
+    const { service, sale } = await saleAB();
+    const out = await service.saveRefund(request(sale, [{ index: 0, quantity: 2 }]));
+    expect(out.kind).toBe("stored");
+    if (out.kind !== "stored") return;
+    expect(out.refund).toMatchObject({
+      totalAmount: -20,
+      paymentMethod: `Refund (Ref: #${sale.id})`,
+      tenderedAmount: 0,
+      changeAmount: 0,
+      terminalId: "POS-1",
+      isSynced: false,
+      items: [{ productName: "Apple", barcode: "A", price: 10, quantity: -2, subtotal: -20, refundedQuantity: 0 }],
+    });
+    const stored = await service.getSalesTransactionById(sale.id);
+    expect(stored?.items.map((i) => i.refundedQuantity)).toEqual([2, 0]);
+    expect(stored).toMatchObject({ totalAmount: 35, paymentMethod: "Cash", isSynced: false });
+    expect((await service.getProductByBarcode("A"))?.stock).toBe(4 + 2);
+    expect((await service.getProductByBarcode("B"))?.stock).toBe(3);
+  });
+
+  it("stores two equal refunds made in the same second as two refunds", async () => {
+    const { service, sale } = await saleAB();
+    await service.saveRefund(request(sale, [{ index: 0, quantity: 1 }]));
+    await service.saveRefund(request(sale, [{ index: 0, quantity: 1 }]));
+    expect(await service.getSalesCount()).toBe(3);
+    expect((await service.getSalesTransactionById(sale.id))?.items[0].refundedQuantity).toBe(2);
+    expect((await service.getProductByBarcode("A"))?.stock).toBe(6);
+  });
+
+  it.each([
+    ["another terminal's sale with the same id", { saleTerminalId: "POS-2" }],
+    ["a sale of another time with the same id", { saleTimestampMs: 1_000 }],
+    ["an id with no row", { saleId: 999 }],
+  ])("refuses %s and stores nothing", async (_name, extra) => {
+    const { service, sale } = await saleAB();
+    const out = await service.saveRefund(request(sale, [{ index: 0, quantity: 1 }], extra));
+    expect(out).toEqual({ kind: "notSameSale" });
+    expect(await service.getSalesCount()).toBe(1);
+    expect((await service.getSalesTransactionById(sale.id))?.items[0].refundedQuantity).toBe(0);
+    expect((await service.getProductByBarcode("A"))?.stock).toBe(4);
+  });
+
+  it("refuses more than is left to return, checked against the stored sale; nothing changes", async () => {
+    const { service, sale } = await saleAB();
+    await service.saveRefund(request(sale, [{ index: 0, quantity: 2 }]));
+    const out = await service.saveRefund(
+      request(sale, [
+        { index: 1, quantity: 1 },
+        { index: 0, quantity: 2 },
+      ]),
+    );
+    expect(out).toEqual({ kind: "notAvailable", productName: "Apple", available: 1 });
+    expect((await service.getSalesTransactionById(sale.id))?.items.map((i) => i.refundedQuantity)).toEqual([2, 0]);
+    expect(await service.getSalesCount()).toBe(2);
+    expect((await service.getProductByBarcode("B"))?.stock).toBe(3);
+  });
+
+  it("stores a refund line whose barcode matches no product, changing no stock", async () => {
+    const { service } = pool.make();
+    const manual = Product.create({ id: -1, barcode: "MANUAL", name: "Others", price: 50, cost: 0, stock: 0 });
+    const sale = await service.saveTransaction([CartItem.create(manual, 1)], "Cash", "POS-1", 0, 50, 50);
+    const out = await service.saveRefund(request(sale, [{ index: 0, quantity: 1 }]));
+    expect(out.kind === "stored" && out.refund.totalAmount).toBe(-50);
+    expect(await service.getProductByBarcode("MANUAL")).toBeNull();
+  });
+});
+
+describe("watchSalesOfTerminalDay", () => {
+  it("lists one terminal's sales of [from, to), newest first, and delivers again after a sale", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { service } = pool.make();
+    const at = (iso: string) => vi.setSystemTime(new Date(iso));
+    const sell = (terminal: string, total: number) => service.saveTransaction([], "Cash", terminal, 0, total, total);
+    at("2026-03-06T23:59:59");
+    await sell("POS-1", 1);
+    at("2026-03-07T00:00:00");
+    await sell("POS-1", 2);
+    at("2026-03-07T09:00:00");
+    await sell("POS-2", 3);
+    at("2026-03-07T23:59:59");
+    await sell("POS-1", 4);
+    at("2026-03-08T00:00:00");
+    await sell("POS-1", 5);
+    const day = service.watchSalesOfTerminalDay("POS-1", new Date(2026, 2, 7), new Date(2026, 2, 8));
+    expect((await firstValue(day)).map((t) => t.totalAmount)).toEqual([4, 2]);
+
+    const seen: number[][] = [];
+    const stop = day.subscribe((list) => seen.push(list.map((t) => t.totalAmount)));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    at("2026-03-07T12:00:00");
+    await sell("POS-1", 6);
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([4, 6, 2]));
+    stop();
+  });
+});

@@ -1,0 +1,157 @@
+// The sales history's day view: one calendar day of this terminal's local sales, or of every
+// terminal's sales in the cloud, as a window of rows with the summary strip.
+//
+// The local day comes from an indexed range of the sales table (this terminal's current name
+// and the day's seconds), re-read after every write to the table and again when the terminal
+// is renamed; the cloud day from a live cloud query of exactly 24 hours from local midnight,
+// at most 500 documents, newest first. Either way every delivery rebuilds the whole day
+// (buildSalesDay): strip totals over the day, rows after the search and terminal filters.
+// The work per delivery grows with the day's sales, never with the table's.
+import { errorText } from "../../../model/error-text.ts";
+import { SalesTransaction } from "../../../model/sales.ts";
+import type { EventSource } from "../../event-source.ts";
+import { log } from "../../log.ts";
+import { readWindow, type WindowRange } from "../windowing/window.ts";
+import type { CloudSalesPort, ProfilePort, SalesDayStore } from "./ports.ts";
+import {
+  buildSalesDay,
+  cloudDayRange,
+  localDayRange,
+  NO_MATCHING_RECORDS,
+  NO_SALES_FOR_DATE,
+  saleRow,
+  startOfDay,
+  stripCards,
+} from "./sales-day.ts";
+import type { SalesDayQuery, SalesDayStatus, SalesDaySummary, SalesDayWindow } from "./views.ts";
+
+/** The most cloud documents one day view reads. */
+export const CLOUD_DAY_LIMIT = 500;
+export const NOT_LOGGED_IN = "Not logged in to Firebase";
+
+export interface SalesHistoryDeps {
+  store: SalesDayStore;
+  profile: ProfilePort;
+  cloud: CloudSalesPort;
+}
+
+/** Cloud documents as transactions; one that cannot be read is left out without a message. */
+export function transactionsOfDocuments(documents: readonly unknown[]): SalesTransaction[] {
+  const out: SalesTransaction[] = [];
+  for (const d of documents) {
+    try {
+      out.push(SalesTransaction.fromJson(d));
+    } catch {
+      // Unreadable document: skipped; the totals cover the readable ones.
+    }
+  }
+  return out;
+}
+
+export class SalesHistoryService {
+  constructor(private readonly _deps: SalesHistoryDeps) {}
+
+  /** The day view for a query and a window of its rows, delivered again on every change. */
+  dayView(query: SalesDayQuery, range: WindowRange): EventSource<SalesDayWindow> {
+    return {
+      subscribe: (fn) => {
+        let active = true;
+        let chain = Promise.resolve();
+        // Windows are made one after the other, so they arrive in the order of the deliveries.
+        const send = (make: () => Promise<SalesDayWindow>) => {
+          chain = chain
+            .then(make)
+            .then((w) => {
+              if (active) fn(w);
+            })
+            .catch((err) => log("sales history: window failed", err));
+        };
+        const status = (s: SalesDayStatus) =>
+          send(async () => ({ count: 0, offset: 0, rows: [], summary: { status: s, cards: [], emptyText: null } }));
+        const day = (list: SalesTransaction[]) => send(() => this._window(list, query, range));
+        const failed = (err: unknown) => status({ kind: "error", text: `Error: ${errorText(err)}` });
+
+        const start = startOfDay(query.date);
+        if (start === null) {
+          failed(new Error(`Not a date: ${query.date}`));
+          return () => {
+            active = false;
+          };
+        }
+        const stop =
+          query.source === "local" ? this._local(start, day, failed) : this._cloud(start, day, failed, status);
+        return () => {
+          active = false;
+          stop();
+        };
+      },
+    };
+  }
+
+  private _local(start: Date, day: (l: SalesTransaction[]) => void, failed: (e: unknown) => void): () => void {
+    const { from, to } = localDayRange(start);
+    let name = "";
+    let stopQuery: (() => void) | null = null;
+    const open = () => {
+      stopQuery?.();
+      // The terminal's current name, read each time the query opens: a renamed terminal no
+      // longer shows the sales made under its old name.
+      name = this._deps.profile.state.terminalName;
+      stopQuery = this._deps.store.watchSalesOfTerminalDay(name, from, to).subscribe({ next: day, error: failed });
+    };
+    open();
+    const unlisten = this._deps.profile.listen((p) => {
+      if (p.terminalName !== name) open();
+    });
+    return () => {
+      unlisten();
+      stopQuery?.();
+    };
+  }
+
+  private _cloud(
+    start: Date,
+    day: (l: SalesTransaction[]) => void,
+    failed: (e: unknown) => void,
+    status: (s: SalesDayStatus) => void,
+  ): () => void {
+    const { fromMs, toMs } = cloudDayRange(start);
+    let stopQuery: (() => void) | null = null;
+    const stopUser = this._deps.cloud.onUser((uid) => {
+      stopQuery?.();
+      stopQuery = null;
+      if (uid === null) {
+        status({ kind: "signedOut", text: NOT_LOGGED_IN });
+        return;
+      }
+      try {
+        stopQuery = this._deps.cloud.watchDay(
+          uid,
+          { fromMs, toMs, limit: CLOUD_DAY_LIMIT },
+          { next: (docs) => day(transactionsOfDocuments(docs)), error: failed },
+        );
+      } catch (err) {
+        failed(err);
+      }
+    });
+    return () => {
+      stopUser();
+      stopQuery?.();
+    };
+  }
+
+  private async _window(list: SalesTransaction[], query: SalesDayQuery, range: WindowRange): Promise<SalesDayWindow> {
+    const day = buildSalesDay(list, { search: query.search, terminal: query.terminal });
+    const summary: SalesDaySummary = {
+      status: { kind: "ready" },
+      cards: list.length === 0 ? [] : stripCards(day, query.terminal),
+      emptyText: list.length === 0 ? NO_SALES_FOR_DATE : day.rows.length === 0 ? NO_MATCHING_RECORDS : null,
+    };
+    const w = await readWindow(
+      range,
+      async () => day.rows.length,
+      async (offset, limit) => day.rows.slice(offset, offset + limit).map((t) => saleRow(t, query.source)),
+    );
+    return { ...w, summary };
+  }
+}

@@ -1,0 +1,64 @@
+// The UI API of the sales history, the refunds and the reprints.
+//
+// sales (one day of sales; refunds and reprints of its rows)
+//   sales.day            subscription  { query: { source: "local"|"allpc", date: "YYYY-MM-DD", search, terminal },
+//                                      range } → SalesDayWindow: the window of filtered rows, the count and
+//                                      the strip (totals of the whole day), again after every change
+//   sales.reprint        mutation      { key } → ActionResult ("No printer selected in Settings" or
+//                                      "Printing receipt..." for 1 s; the print follows)
+// refund (one selection per opened refund dialog, by id; one refund per confirmed selection)
+//   refund.open          mutation      { key } → OpenRefundResult (the selection, or the refusal notice)
+//   refund.toggle        mutation      { id, index, checked } → RefundSelectionView
+//   refund.step          mutation      { id, index, delta: 1 | -1 } → RefundSelectionView
+//   refund.cancel        mutation      { id }
+//   refund.confirm       mutation      { id } → RefundConfirmResult ("Refund Processed! (Trx #n)",
+//                                      "Refund Error: …", a refusal, or "ignored" for a repeat)
+import { z } from "zod";
+import { watchEvents } from "../../api/streams.ts";
+import { procedure, router, text } from "../../api/trpc.ts";
+import { windowInput } from "../windowing/window.ts";
+
+const source = z.enum(["local", "allpc"]);
+const saleKey = z.object({
+  source,
+  id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
+  terminalId: text,
+  timestampMs: z.number().int().min(0).max(8.64e15),
+});
+const dayQuery = z.object({
+  source,
+  date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
+  search: text,
+  terminal: text.nullable(),
+});
+const selectionId = z.string().min(1).max(100);
+const lineIndex = z.number().int().min(0).max(100_000);
+
+export const salesRouter = router({
+  day: procedure
+    .input(windowInput(dayQuery))
+    .subscription(({ ctx, input, signal }) =>
+      watchEvents(ctx.services.salesHistory.dayView(input.query, input.range), signal),
+    ),
+  reprint: procedure
+    .input(z.object({ key: saleKey }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.reprint(input.key)),
+});
+
+export const refundRouter = router({
+  open: procedure
+    .input(z.object({ key: saleKey }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.openSelection(input.key)),
+  toggle: procedure
+    .input(z.object({ id: selectionId, index: lineIndex, checked: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.toggle(input.id, input.index, input.checked)),
+  step: procedure
+    .input(z.object({ id: selectionId, index: lineIndex, delta: z.union([z.literal(1), z.literal(-1)]) }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.step(input.id, input.index, input.delta)),
+  cancel: procedure
+    .input(z.object({ id: selectionId }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.cancel(input.id)),
+  confirm: procedure
+    .input(z.object({ id: selectionId }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.confirm(input.id)),
+});

@@ -1,0 +1,140 @@
+// The views of the sales history, the transaction details and the refund selection as the UI
+// API delivers them: plain JSON values with the display texts made here, so the screen only
+// lays them out.
+
+import type { Notice } from "../shared/views.ts";
+import type { WindowView } from "../windowing/window.ts";
+
+/** Where the day's list comes from: this terminal's database, or the cloud (all terminals). */
+export type SalesDataSource = "local" | "allpc";
+
+/** The colour of a terminal's card, badge and tag. */
+export type TerminalColour = "blue" | "orange" | "purple" | "teal";
+
+/**
+ * Which sale a row shows, as the terminal needs it back for the details' actions: its source,
+ * its row id on the terminal that stored it, its terminal name and its time in milliseconds.
+ */
+export interface SaleKey {
+  source: SalesDataSource;
+  id: number;
+  terminalId: string;
+  timestampMs: number;
+}
+
+/** The query of a day view: source, calendar day ("YYYY-MM-DD", the terminal's local day) and filters. */
+export interface SalesDayQuery {
+  source: SalesDataSource;
+  date: string;
+  search: string;
+  /** The selected terminal key, or null for all terminals. */
+  terminal: string | null;
+}
+
+/** One card of the summary strip: all terminals (key null) or one terminal key. */
+export interface SalesDayCardView {
+  key: string | null;
+  /** Upper case: "ALL TERMINALS", "POS-1". */
+  label: string;
+  totalText: string;
+  countText: string;
+  colour: TerminalColour;
+  selected: boolean;
+}
+
+export interface SaleLineView {
+  productName: string;
+  /** Some of the line was refunded: the name is shown grey and struck through. */
+  refunded: boolean;
+  /** "Refunded: 2 pcs", or null. */
+  refundedText: string | null;
+  /** "3 x ₱10.00 = ₱30.00". */
+  amountText: string;
+}
+
+/** The transaction details dialog. */
+export interface SaleDetailsView {
+  title: string;
+  /** The stored terminal text (empty when empty). */
+  terminalId: string;
+  dateText: string;
+  lines: SaleLineView[];
+  totalText: string;
+  /** The total is above 0: "Select Items to Refund" is offered. */
+  canRefund: boolean;
+}
+
+/** One row of the day list. */
+export interface SalesRowView {
+  key: SaleKey;
+  /** "#12". */
+  idText: string;
+  /** "₱100.00", "₱-20.00". */
+  amountText: string;
+  isRefund: boolean;
+  /** "HH:mm". */
+  timeText: string;
+  terminalKey: string;
+  colour: TerminalColour;
+  /** "3 Items". */
+  itemsText: string;
+  /** Not a refund, and some line has a refunded quantity: "⚠️ Includes Refunded Items". */
+  includesRefunded: boolean;
+  details: SaleDetailsView;
+}
+
+/** What the day view shows besides its rows. */
+export type SalesDayStatus =
+  | { kind: "ready" }
+  /** "Error: " and the failure's text, in place of the list. */
+  | { kind: "error"; text: string }
+  /** The cloud view without a signed-in user: "Not logged in to Firebase". */
+  | { kind: "signedOut"; text: string };
+
+export interface SalesDaySummary {
+  status: SalesDayStatus;
+  /** The strip: all terminals first, then each terminal key in first-seen order. Empty when the day has no sales. */
+  cards: SalesDayCardView[];
+  /** "No sales for this date." (the day has none) or "No matching records." (filters leave none), else null. */
+  emptyText: string | null;
+}
+
+/** A window of the day's filtered rows with the strip (totals over the whole day). */
+export type SalesDayWindow = WindowView<SalesRowView, SalesDaySummary>;
+
+export interface RefundLineView {
+  index: number;
+  productName: string;
+  /** Nothing left to return: grey, struck through, "Fully Refunded", no controls. */
+  fullyRefunded: boolean;
+  /** "Available: 3 @ ₱10.00". */
+  availableText: string;
+  checked: boolean;
+  /** The chosen quantity as a whole number. */
+  quantityText: string;
+  minusEnabled: boolean;
+  plusEnabled: boolean;
+}
+
+/** An open refund selection (one per opened dialog, by id). */
+export interface RefundSelectionView {
+  id: string;
+  /** "Refund for Transaction #12". */
+  title: string;
+  lines: RefundLineView[];
+  /** "- ₱20.00". */
+  totalText: string;
+  confirmEnabled: boolean;
+}
+
+export type OpenRefundResult = { ok: true; selection: RefundSelectionView } | { ok: false; notice: Notice };
+
+/**
+ * The answer to "Confirm Refund": "done" (stored), "failed" (a step failed: "Refund Error: …"),
+ * "refused" (the sale is not this terminal's, or nothing chosen), "ignored" (this selection was
+ * confirmed already: one refund per selection).
+ */
+export interface RefundConfirmResult {
+  result: "done" | "failed" | "refused" | "ignored";
+  notice: Notice | null;
+}
