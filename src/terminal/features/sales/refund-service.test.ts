@@ -5,7 +5,7 @@ import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction as Sales, type SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
-import { ServicePool } from "../../data/local/test-support.ts";
+import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
 import type { CloudSalesPort } from "./ports.ts";
 import { NO_PRINTER, PRINTING, RefundService } from "./refund-service.ts";

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
-import { ServicePool } from "../../data/local/test-support.ts";
+import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
 import { collection, doc } from "../../platform/cloud/port.ts";
 import { embeddedBackend } from "../../platform/cloud/testing/contract-backends.ts";

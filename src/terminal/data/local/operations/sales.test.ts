@@ -5,7 +5,7 @@ import { CartItem } from "../../../../model/cart-item.ts";
 import { Product } from "../../../../model/product.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
 import { firstValue } from "../../../observable.ts";
-import { ServicePool } from "../test-support.ts";
+import { ServicePool } from "../testing/test-support.ts";
 import type { RefundRequest } from "./sales.ts";
 
 const pool = new ServicePool();
