@@ -1,5 +1,6 @@
 // UI services made of plain cells, for tests of the router and the UI server.
 import { StoreProfile } from "../../../model/store-profile.ts";
+import { fakeSettings } from "../../features/settings/testing/fake-settings.ts";
 import { Cell } from "../../holder.ts";
 import type { UiServices } from "../context.ts";
 import type { CartView, GcashView, PaymentSessionView, RootView } from "../views.ts";
@@ -41,5 +42,6 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       close: () => none,
     },
     display: { open: () => empty },
+    settings: fakeSettings().service,
   };
 }

@@ -21,6 +21,7 @@ import { GcashViewHolder } from "../pos/gcash-view.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
 import { RegisterService } from "../pos/register-service.ts";
 import { gcashSettingsProvider } from "../settings/gcash-settings-notifier.ts";
+import { createSettingsService } from "../settings/settings-providers.ts";
 import { storeProfileProvider } from "../settings/store-profile-notifier.ts";
 import { isUploadingProvider, syncStatusProvider } from "../sync/sync-cells.ts";
 import { RootDecision, type SignInState } from "./root-decision.ts";
@@ -144,6 +145,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     foods,
     checkout,
     display,
+    settings: createSettingsService(scope),
     uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };

@@ -12,6 +12,8 @@ export interface LanSyncServiceApi {
   /** Stops server, discovery and loop; it can be started again afterwards. */
   stop(): Promise<void>;
   readonly isRunning: boolean;
+  /** Uses a new sync token from now on; a running service restarts with it. */
+  setSyncToken(token: string): Promise<void>;
 }
 
 /** Records start and stop only; for tests of callers that must not open sockets. */
@@ -25,6 +27,9 @@ export class RecordingLanSyncService implements LanSyncServiceApi {
   async stop(): Promise<void> {
     this.calls.push("stop");
     this.isRunning = false;
+  }
+  async setSyncToken(): Promise<void> {
+    this.calls.push("setSyncToken");
   }
 }
 
