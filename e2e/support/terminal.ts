@@ -137,10 +137,18 @@ export interface StartOptions {
   /** Discovery port; a random high port unless given. */
   discoveryPort?: number;
   extra?: string[];
+  /** VARNEL_SYNC_TOKEN of the terminal; null starts it without one (it keeps its own in terminal.json). */
+  syncToken?: string | null;
 }
 
 export function randomHighPort(): number {
   return 20_000 + Math.floor(Math.random() * 40_000);
+}
+
+function syncTokenEnv(token: string | null): NodeJS.ProcessEnv {
+  const env = { ...process.env, VARNEL_SYNC_TOKEN: token ?? undefined };
+  if (token === null) delete env.VARNEL_SYNC_TOKEN;
+  return env;
 }
 
 export async function startTerminal(dataDir: string, opts: StartOptions = {}): Promise<Terminal> {
@@ -166,7 +174,7 @@ export async function startTerminal(dataDir: string, opts: StartOptions = {}): P
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, VARNEL_SYNC_TOKEN: "e2e-sync-token-not-secret" },
+    env: syncTokenEnv(opts.syncToken === undefined ? "e2e-sync-token-not-secret" : opts.syncToken),
   });
   let output = "";
   const exited = new Promise<number | null>((r) => proc.on("exit", (code) => r(code)));

@@ -148,9 +148,12 @@ function LanSyncKeyForm({ onClose, fromEnvironment }: { onClose: () => void; fro
                 fullWidth
                 size="small"
                 value={shown ?? HIDDEN}
-                aria-label="This terminal's key"
                 slotProps={{
-                  htmlInput: { readOnly: true, style: { fontFamily: "monospace" } },
+                  htmlInput: {
+                    readOnly: true,
+                    "aria-label": "This terminal's key",
+                    style: { fontFamily: "monospace" },
+                  },
                 }}
                 onFocus={(e) => {
                   if (shown !== null) e.target.select();
