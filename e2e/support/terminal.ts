@@ -139,6 +139,8 @@ export interface StartOptions {
   /** Discovery port; a random high port unless given. */
   discoveryPort?: number;
   extra?: string[];
+  /** VARNEL_SYNC_TOKEN of the terminal; null starts it without one (it keeps its own in terminal.json). */
+  syncToken?: string | null;
 }
 
 /** A port that no socket of this machine holds now: bound at port 0 on loopback and read back. */
@@ -155,6 +157,12 @@ export async function freePort(kind: "tcp" | "udp"): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((r) => server.close(() => r()));
   return port;
+}
+
+function syncTokenEnv(token: string | null): NodeJS.ProcessEnv {
+  const env = { ...process.env, VARNEL_SYNC_TOKEN: token ?? undefined };
+  if (token === null) delete env.VARNEL_SYNC_TOKEN;
+  return env;
 }
 
 export async function startTerminal(dataDir: string, opts: StartOptions = {}): Promise<Terminal> {
@@ -180,7 +188,7 @@ export async function startTerminal(dataDir: string, opts: StartOptions = {}): P
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, VARNEL_SYNC_TOKEN: "e2e-sync-token-not-secret" },
+    env: syncTokenEnv(opts.syncToken === undefined ? "e2e-sync-token-not-secret" : opts.syncToken),
   });
   let output = "";
   const exited = new Promise<number | null>((r) => proc.on("exit", (code) => r(code)));

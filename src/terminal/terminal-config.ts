@@ -39,12 +39,30 @@ export function writeTerminalConfig(dataDir: string, config: TerminalConfigFile)
   chmodSync(path, 0o600);
 }
 
+/** The character rule of a LAN sync token: visible ASCII only, no spaces, at least one character. */
+export function isValidSyncToken(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token);
+}
+
+/** True when VARNEL_SYNC_TOKEN is set: it wins over terminal.json. */
+export function syncTokenFromEnvironment(env: NodeJS.ProcessEnv = process.env): boolean {
+  const fromEnv = env.VARNEL_SYNC_TOKEN;
+  return fromEnv !== undefined && fromEnv !== "";
+}
+
+/** Stores a new LAN sync token in terminal.json, keeping the file's other settings. */
+export function storeSyncToken(dataDir: string, token: string): void {
+  if (!isValidSyncToken(token))
+    throw new UsageError("the LAN sync token may hold only visible ASCII characters, without spaces");
+  writeTerminalConfig(dataDir, { ...readTerminalConfig(dataDir), syncToken: token });
+}
+
 /**
  * A token travels in an HTTP header: blanks at either end are dropped on the wire and other
  * characters may not be sendable at all, so such a token would make every request fail silently.
  */
 function checkedToken(token: string, source: string): string {
-  if (!/^[\x21-\x7e]+$/.test(token)) {
+  if (!isValidSyncToken(token)) {
     throw new UsageError(`${source}: the LAN sync token may hold only visible ASCII characters, without spaces`);
   }
   return token;
@@ -53,7 +71,7 @@ function checkedToken(token: string, source: string): string {
 /** The LAN sync token: VARNEL_SYNC_TOKEN, else terminal.json, else a new random one stored there. */
 export function loadSyncToken(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.VARNEL_SYNC_TOKEN;
-  if (fromEnv !== undefined && fromEnv !== "") return checkedToken(fromEnv, "VARNEL_SYNC_TOKEN");
+  if (fromEnv !== undefined && syncTokenFromEnvironment(env)) return checkedToken(fromEnv, "VARNEL_SYNC_TOKEN");
   const config = readTerminalConfig(dataDir);
   if (typeof config.syncToken === "string" && config.syncToken !== "") {
     return checkedToken(config.syncToken, terminalConfigPath(dataDir));

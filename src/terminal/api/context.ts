@@ -6,12 +6,14 @@ import type { AppServices } from "../features/app/app-api.ts";
 import type { DisplayServices } from "../features/display/display-api.ts";
 import type { PosServices } from "../features/pos/pos-api.ts";
 import type { SalesServices } from "../features/sales/sales-api.ts";
+import type { SettingsServices } from "../features/settings/settings-api.ts";
 import type { UploadStore } from "./uploads.ts";
 
 export type UiServices = AppServices &
   PosServices &
   DisplayServices &
-  SalesServices & {
+  SalesServices &
+  SettingsServices & {
     /** Files uploaded through POST /api/uploads, by token (procedures that take an upload). */
     readonly uploads?: UploadStore;
   };

@@ -11,6 +11,7 @@
 //   pos, foods, payment, gcash features/pos/pos-router.ts
 //   display                    features/display/display-router.ts
 //   sales, refund              features/sales/sales-router.ts
+//   settings                   features/settings/settings-router.ts
 //
 // Other HTTP endpoints of the UI server: GET /api/images/product/<name> (product pictures),
 // GET /api/images/gcash-qr (the QR picture), POST /api/uploads (raw body → { upload } token).
@@ -18,6 +19,7 @@ import { appStateRouter, authRouter, pinRouter, setupRouter } from "../features/
 import { displayRouter } from "../features/display/display-router.ts";
 import { foodsRouter, gcashRouter, paymentRouter, posRouter } from "../features/pos/pos-router.ts";
 import { refundRouter, salesRouter } from "../features/sales/sales-router.ts";
+import { settingsRouter } from "../features/settings/settings-router.ts";
 import { createCallerFactory, router } from "./trpc.ts";
 
 export const appRouter = router({
@@ -32,6 +34,7 @@ export const appRouter = router({
   display: displayRouter,
   sales: salesRouter,
   refund: refundRouter,
+  settings: settingsRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -5,4 +5,5 @@ export type * from "../features/app/views.ts";
 export type * from "../features/display/views.ts";
 export type * from "../features/pos/views.ts";
 export type * from "../features/sales/views.ts";
+export type * from "../features/settings/views.ts";
 export type * from "../features/shared/views.ts";

@@ -1,9 +1,10 @@
 // Short messages at the bottom of the screen: red for failures and refusals, orange for
-// warnings, green for success, dark for plain information. A new message replaces the one
-// on screen.
+// warnings, green for success, blue for an accent, dark for plain information. A new message
+// replaces the one on screen.
 import { Alert, Snackbar, SnackbarContent } from "@mui/material";
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
 import type { Notice, NoticeSeverity } from "../api/client.ts";
+import { seed } from "./theme.ts";
 
 export interface NoticeApi {
   show(notice: Notice): void;
@@ -53,10 +54,11 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           ) : (
             <Alert
               variant="filled"
-              severity={current.severity}
+              // "accent" is the blue of an information message.
+              severity={current.severity === "accent" ? "info" : current.severity}
               icon={false}
               role={current.severity === "error" ? "alert" : "status"}
-              sx={{ minWidth: 280, fontWeight: 500 }}
+              sx={{ minWidth: 280, fontWeight: 500, ...(current.severity === "accent" && { bgcolor: seed.blue }) }}
             >
               {current.text}
             </Alert>

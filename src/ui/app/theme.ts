@@ -86,3 +86,19 @@ export const theme = createTheme({
     MuiDialog: { styleOverrides: { paper: { borderRadius: 24 } } },
   },
 });
+
+/** The settings cards: each card's icon colour and the light tint of its background. */
+export const settingsColours = {
+  store: { icon: seed.blue, tint: "#e3f2fd" },
+  receipt: { icon: "#d81b60", tint: "#fce4ec" },
+  /** The GCash brand blue. */
+  gcash: { icon: "#007dfe", tint: "#e0efff" },
+  printer: { icon: "#3949ab", tint: "#e8eaf6" },
+  scanner: { icon: "#00acc1", tint: "#e0f7fa" },
+  data: { icon: seed.green, tint: "#e8f5e9" },
+  reset: { icon: seed.red, tint: "#ffebee" },
+  syncKey: { icon: "#6d4c41", tint: "#efebe9" },
+  /** The receipt preview's paper and print. */
+  paper: "#fffef8",
+  ink: "#263238",
+};

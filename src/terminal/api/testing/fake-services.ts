@@ -1,5 +1,6 @@
 // UI services made of plain cells, for tests of the router and the UI server.
 import { StoreProfile } from "../../../model/store-profile.ts";
+import { fakeSettings } from "../../features/settings/testing/fake-settings.ts";
 import { Cell } from "../../holder.ts";
 import type { UiServices } from "../context.ts";
 import type { CartView, GcashView, PaymentSessionView, RootView } from "../views.ts";
@@ -54,5 +55,6 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       confirm: async () => ({ result: "ignored", notice: null }),
       reprint: async () => none,
     },
+    settings: fakeSettings().service,
   };
 }

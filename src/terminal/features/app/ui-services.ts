@@ -22,6 +22,7 @@ import { ReceiptService } from "../pos/receipt-service.ts";
 import { RegisterService } from "../pos/register-service.ts";
 import { salesServicesFromScope } from "../sales/sales-wiring.ts";
 import { gcashSettingsProvider } from "../settings/gcash-settings-notifier.ts";
+import { createSettingsService } from "../settings/settings-providers.ts";
 import { storeProfileProvider } from "../settings/store-profile-notifier.ts";
 import { isUploadingProvider, syncStatusProvider } from "../sync/sync-cells.ts";
 import { RootDecision, type SignInState } from "./root-decision.ts";
@@ -146,6 +147,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     checkout,
     display,
     ...salesServicesFromScope(scope),
+    settings: createSettingsService(scope),
     uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };

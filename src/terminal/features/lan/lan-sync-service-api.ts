@@ -7,4 +7,6 @@ export interface LanSyncServiceApi {
   /** Stops server, discovery and loop; it can be started again afterwards. */
   stop(): Promise<void>;
   readonly isRunning: boolean;
+  /** Uses a new sync token from now on; a running service restarts with it. */
+  setSyncToken(token: string): Promise<void>;
 }

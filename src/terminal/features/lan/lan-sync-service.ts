@@ -55,9 +55,9 @@ export class LanSyncService implements LanSyncServiceApi {
   _terminalId = "";
   readonly merger: LanMerger;
 
-  readonly #token: string;
+  #token: string;
   private readonly _options: Omit<LanSyncServiceOptions, "syncToken">;
-  private readonly _client: LanSyncClient;
+  private _client: LanSyncClient;
   private readonly _peerCheck: PeerCheck;
   private _boundPort = 0;
   private _cycle: Promise<void> | null = null;
@@ -75,18 +75,35 @@ export class LanSyncService implements LanSyncServiceApi {
     this._options = rest;
     this.#token = syncToken;
     this.merger = new LanMerger(options.db);
-    this._client = new LanSyncClient({
-      db: options.db,
-      merger: this.merger,
-      syncToken: options.syncToken,
-      fetch: options.fetch,
-    });
+    this._client = this._newClient();
     this._discovery = new LanPeerDiscovery({
       discoveryPort: options.discoveryPort ?? DEFAULT_DISCOVERY_PORT,
       broadcastAddress: options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS,
       syncPort: () => this._boundPort,
     });
     this._peerCheck = new PeerCheck({ ownSyncPort: 0, interfaces: options.interfaces });
+  }
+
+  private _newClient(): LanSyncClient {
+    return new LanSyncClient({
+      db: this._options.db,
+      merger: this.merger,
+      syncToken: this.#token,
+      fetch: this._options.fetch,
+    });
+  }
+
+  /**
+   * Takes a new sync token for the server and the client. A running service restarts with it
+   * (server, discovery and loop, under the same terminal id); a stopped one uses it when started.
+   */
+  async setSyncToken(token: string): Promise<void> {
+    this.#token = token;
+    this._client = this._newClient();
+    if (!this._isRunning) return;
+    const terminalId = this._terminalId;
+    await this.stop();
+    await this.start(terminalId);
   }
 
   /** The shared sync token (never logged). */

@@ -1,7 +1,8 @@
 // What every command of the UI API answers with: whether it took effect, and the short
 // message to show for it. Plain JSON values, shared by every feature's views.
 
-export type NoticeSeverity = "error" | "warning" | "success" | "info";
+// "accent": blue, for a neutral change worth seeing (the switch to cloud sync).
+export type NoticeSeverity = "error" | "warning" | "success" | "info" | "accent";
 
 /** A short message shown at the bottom of the screen. */
 export interface Notice {

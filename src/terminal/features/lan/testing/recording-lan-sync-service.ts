@@ -13,4 +13,7 @@ export class RecordingLanSyncService implements LanSyncServiceApi {
     this.calls.push("stop");
     this.isRunning = false;
   }
+  async setSyncToken(): Promise<void> {
+    this.calls.push("setSyncToken");
+  }
 }

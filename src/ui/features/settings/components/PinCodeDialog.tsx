@@ -1,4 +1,5 @@
-// Asks for the PIN code of a stored user and answers true (correct) or false (cancelled).
+// Asks for the PIN code of a stored user and answers true (correct) or false (cancelled);
+// `usePinEntry` answers the accepted PIN itself, for the guarded call that must carry it.
 // The check itself runs in the terminal against the users stored on this terminal.
 import LockIcon from "@mui/icons-material/Lock";
 import {
@@ -22,8 +23,8 @@ import { onEnter } from "../../../app/keys.ts";
 export interface PinCodeDialogProps {
   title: string;
   message: string;
-  /** Called once with the answer; the dialog is then closed by its owner. */
-  onAnswer(ok: boolean): void;
+  /** Called once with the answer (and the accepted PIN); the dialog is then closed by its owner. */
+  onAnswer(ok: boolean, pin: string): void;
 }
 
 export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) {
@@ -43,7 +44,7 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
   const answer = (ok: boolean) => {
     if (answered.current) return;
     answered.current = true;
-    onAnswer(ok);
+    onAnswer(ok, ok ? pin : "");
   };
 
   // The terminal trims the entry, answers "Please enter PIN code" for an empty one without
@@ -128,11 +129,21 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
 }
 
 type OpenPinDialog = (title: string, message: string) => Promise<boolean>;
+type EnterPin = (title: string, message: string) => Promise<string | null>;
 
-const PinDialogContext = createContext<OpenPinDialog>(async () => false);
+const PinDialogContext = createContext<EnterPin>(async () => null);
 
 /** `openPinDialog(title, message)`: shows the PIN dialog and resolves with its answer. */
 export function usePinDialog(): OpenPinDialog {
+  const enterPin = useContext(PinDialogContext);
+  return useCallback<OpenPinDialog>((title, message) => enterPin(title, message).then((p) => p !== null), [enterPin]);
+}
+
+/**
+ * `enterPin(title, message)`: shows the PIN dialog and resolves with the accepted PIN, or null
+ * when it was cancelled. A guarded command sends that PIN along; the terminal checks it again.
+ */
+export function usePinEntry(): EnterPin {
   return useContext(PinDialogContext);
 }
 
@@ -140,33 +151,33 @@ interface Request {
   key: number;
   title: string;
   message: string;
-  resolve(ok: boolean): void;
+  resolve(pin: string | null): void;
 }
 
 let nextKey = 1;
 
 export function PinDialogProvider({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<Request | null>(null);
-  const openPinDialog = useCallback<OpenPinDialog>(
+  const enterPin = useCallback<EnterPin>(
     (title, message) =>
-      new Promise<boolean>((resolve) => {
+      new Promise<string | null>((resolve) => {
         setRequest((previous) => {
-          previous?.resolve(false);
+          previous?.resolve(null);
           return { key: nextKey++, title, message, resolve };
         });
       }),
     [],
   );
   return (
-    <PinDialogContext.Provider value={openPinDialog}>
+    <PinDialogContext.Provider value={enterPin}>
       {children}
       {request !== null && (
         <PinCodeDialog
           key={request.key}
           title={request.title}
           message={request.message}
-          onAnswer={(ok) => {
-            request.resolve(ok);
+          onAnswer={(ok, pin) => {
+            request.resolve(ok ? pin : null);
             setRequest((r) => (r === request ? null : r));
           }}
         />

@@ -1,0 +1,316 @@
+// The settings screen of a retail till in the browser: the cards, the receipt settings with
+// their preview, renaming the terminal (the next sale carries the new name), the operation
+// mode both ways, the switch from LAN to cloud sync, the LAN sync key, and the database reset
+// behind the PIN. The terminal runs without VARNEL_SYNC_TOKEN, so it keeps its own key.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { readDb, sales } from "./support/db.ts";
+import {
+  ACCOUNT,
+  addAccount,
+  makeDataDir,
+  removeDataDir,
+  startTerminal,
+  type Terminal,
+  varnel,
+} from "./support/terminal.ts";
+
+const SHOTS = process.env.VARNEL_SCREENSHOT_DIR ?? "/tmp/notes";
+
+function storedProfile(dataDir: string): Record<string, unknown> {
+  const prefs = JSON.parse(readFileSync(join(dataDir, "preferences.json"), "utf8"));
+  return JSON.parse(prefs.store_profile_data);
+}
+
+function preference(dataDir: string, key: string): unknown {
+  return JSON.parse(readFileSync(join(dataDir, "preferences.json"), "utf8"))[key];
+}
+
+function terminalJson(dataDir: string): { syncToken?: string } {
+  return JSON.parse(readFileSync(join(dataDir, "terminal.json"), "utf8"));
+}
+
+const productCount = (dataDir: string) =>
+  readDb(dataDir, (db) => db.prepare("SELECT COUNT(*) AS n FROM products").get() as { n: number }).n;
+
+describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
+  let dataDir: string;
+  let terminal: Terminal;
+  let browser: Browser;
+  let page: Page;
+
+  const settingsCard = (title: string) => page.getByRole("button", { name: title, exact: true });
+  const dialog = () => page.getByRole("dialog");
+
+  /** Enters the PIN into the open PIN dialog and verifies it. */
+  async function enterPin(pin: string, title = "PIN Authentication"): Promise<void> {
+    const pinDialog = page.getByRole("dialog").filter({ hasText: title });
+    await pinDialog.getByLabel("PIN Code").fill(pin);
+    await pinDialog.getByRole("button", { name: "Verify" }).click();
+  }
+
+  async function api<T>(path: string, input: unknown): Promise<T> {
+    const r = await fetch(`${terminal.url}api/trpc/${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(input),
+    });
+    const body = (await r.json()) as { result?: { data: T } };
+    if (body.result === undefined) throw new Error(`${path}: ${JSON.stringify(body)}`);
+    return body.result.data;
+  }
+
+  beforeAll(async () => {
+    dataDir = makeDataDir();
+    await addAccount(dataDir);
+    const csv = join(dataDir, "products.csv");
+    writeFileSync(csv, "barcode,name,price,cost,stock\n4800001,Coke,25,20,10\n4800002,Pandesal,12.5,8,30\n");
+    expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
+    terminal = await startTerminal(dataDir, { syncToken: null });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(terminal.url);
+    await page.getByLabel("Email").fill(ACCOUNT.email);
+    await page.getByLabel("Password").fill(ACCOUNT.password);
+    await page.getByRole("button", { name: "Sign In" }).click();
+    await page.getByText("Retail Mode", { exact: true }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByText("Scan item to start").waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    const code = await terminal?.stop();
+    if (dataDir) removeDataDir(dataDir);
+    expect(code).toBe(0);
+  });
+
+  it("shows the sync mode, the operation mode and the eight cards in order", async () => {
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await page.getByText("System Configuration").waitFor();
+    const pill = page.getByLabel("Sync mode");
+    await pill.getByText("LAN", { exact: true }).waitFor();
+    expect(await page.getByRole("switch", { name: "LAN sync" }).isChecked()).toBe(true);
+    await page.getByRole("button", { name: "Operation Mode" }).getByText("Retail Mode").waitFor();
+    const items = page.getByRole("list", { name: "Settings" }).getByRole("listitem");
+    await expect.poll(() => items.count()).toBe(8);
+    expect((await items.allInnerTexts()).map((t) => t.replace(/\n+/g, "\n"))).toEqual([
+      "Store Profile\nName, Address, TIN, ACCT#",
+      "Receipt Settings\nVisibility, Footer, Feed",
+      "GCash Payment\nDisabled",
+      "Bluetooth Printer\nNot connected",
+      "Bluetooth Scanner\nNot connected",
+      "Data & Sync\nImport CSV / Cloud Download",
+      "Reset Database\nClear Local Data (Debug)",
+      "LAN Sync Key\nSame key on every till of the store",
+    ]);
+    // 1280 wide less the rail: three columns.
+    const boxes = await Promise.all([0, 1, 2, 3].map((i) => items.nth(i).boundingBox()));
+    expect(boxes[0]?.y).toBe(boxes[2]?.y);
+    expect(boxes[3]?.y).toBeGreaterThan(boxes[0]?.y ?? 0);
+    mkdirSync(SHOTS, { recursive: true });
+    // Tall enough for all eight cards, once the setup's welcome message has gone.
+    await expect.poll(() => page.getByText("Welcome to Retail Mode!").count(), { timeout: 10_000 }).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 1100 });
+    await page.screenshot({ path: join(SHOTS, "settings.png") });
+    await page.setViewportSize({ width: 700, height: 800 });
+    await expect.poll(async () => (await items.nth(1).boundingBox())?.y).toBe((await items.nth(0).boundingBox())?.y);
+    await expect
+      .poll(async () => (await items.nth(2).boundingBox())?.y)
+      .toBeGreaterThan((await items.nth(0).boundingBox())?.y ?? 0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("receipt settings: preview follows the copy; letters cannot be typed as feed lines; 25 saves 10; a footer stops at 30", async () => {
+    await settingsCard("Receipt Settings").click();
+    const d = dialog();
+    await d.getByText("Footer Message (Max 30 chars)").waitFor();
+    const preview = d.getByRole("img", { name: "Receipt preview" });
+    await preview.getByText("VARNEL").waitFor();
+    await preview.getByText("Terminal: POS-1").waitFor();
+    await preview.getByText("Thank you !").waitFor();
+    await d.getByLabel("Store Name").uncheck();
+    await expect.poll(() => preview.getByText("VARNEL").count()).toBe(0);
+    await d.getByLabel("Store Name").check();
+    await preview.getByText("VARNEL").waitFor();
+
+    const footer = d.getByLabel("Footer Line 2");
+    await footer.fill("");
+    await footer.pressSequentially("Salamat po! Balik kayo ulit ha!!");
+    expect(await footer.inputValue()).toBe("Salamat po! Balik kayo ulit ha");
+    await preview.getByText("Salamat po! Balik kayo ulit ha").waitFor();
+
+    await page.screenshot({ path: join(SHOTS, "receipt-settings.png") });
+    const feed = d.getByLabel("Feed Lines (0-10)");
+    await feed.fill("");
+    await feed.pressSequentially("a2b5c");
+    expect(await feed.inputValue()).toBe("25");
+    await d.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Receipt Settings Updated!").waitFor();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(storedProfile(dataDir)).toMatchObject({
+      feedLines: 10,
+      receiptFooter2: "Salamat po! Balik kayo ulit ha",
+      name: "VARNEL",
+      showName: true,
+    });
+  });
+
+  it("renaming the terminal: an empty store name is stored empty; the next sale carries the new name", async () => {
+    await settingsCard("Store Profile").click();
+    const d = dialog();
+    await d.getByText("Edit Store Profile").waitFor();
+    expect(await d.getByLabel("Terminal Name").inputValue()).toBe("POS-1");
+    await d.getByLabel("Store Name").fill("");
+    await d.getByLabel("Terminal Name").fill("Till 2");
+    await d.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Profile Updated!").waitFor();
+    expect(storedProfile(dataDir)).toMatchObject({ name: "", terminalName: "Till 2", feedLines: 10 });
+
+    await page.getByRole("tab", { name: "Register" }).click();
+    const barcode = page.getByLabel("Scan Barcode");
+    await barcode.fill("4800001");
+    await barcode.press("Enter");
+    await page.getByRole("row", { name: "Coke" }).waitFor();
+    await page.keyboard.press("F9");
+    const cash = dialog().getByLabel("Cash Tendered");
+    await cash.fill("100");
+    await cash.press("Enter");
+    await dialog().getByRole("button", { name: "FINISH (Enter)" }).click();
+    await page.getByText("Scan item to start").waitFor();
+    await expect.poll(() => sales(dataDir).length).toBe(1);
+    expect(sales(dataDir)[0].terminal_id).toBe("Till 2");
+  });
+
+  it("operation mode: unchanged applies without a PIN; a change asks for it and the register follows", async () => {
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await page.getByRole("button", { name: "Operation Mode" }).click();
+    await dialog().getByText("Select the operation mode for this terminal:").waitFor();
+    await dialog().getByText("Changing mode requires PIN authentication").waitFor();
+    await dialog().getByRole("button", { name: "Apply" }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+
+    await page.getByRole("button", { name: "Operation Mode" }).click();
+    await page.getByRole("radio", { name: "Foods Mode" }).click();
+    await page.getByRole("button", { name: "Apply" }).click();
+    const pinDialog = dialog().filter({ hasText: "PIN Authentication Required" });
+    await pinDialog.getByText("Please enter your PIN code to change operation mode.").waitFor();
+    await enterPin("0000", "PIN Authentication Required");
+    await pinDialog.getByText("Incorrect PIN code").waitFor();
+    await pinDialog.getByRole("button", { name: "Cancel" }).click();
+    // The operation mode dialog stays open with the new selection; nothing changed.
+    await dialog().getByText("Select the operation mode for this terminal:").waitFor();
+    expect(await page.getByRole("radio", { name: "Foods Mode" }).getAttribute("aria-checked")).toBe("true");
+    expect(storedProfile(dataDir).operationMode).toBe("retail");
+
+    await page.getByRole("button", { name: "Apply" }).click();
+    await enterPin(ACCOUNT.pin, "PIN Authentication Required");
+    await page.getByText("Operation mode changed to Foods Mode").waitFor();
+    await page.getByRole("button", { name: "Operation Mode" }).getByText("Foods Mode").waitFor();
+    expect(storedProfile(dataDir).operationMode).toBe("foods");
+    await page.getByRole("tab", { name: "Register" }).click();
+    await page.getByLabel("Search products").waitFor();
+
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await page.getByRole("button", { name: "Operation Mode" }).click();
+    await page.getByRole("radio", { name: "Retail Mode" }).click();
+    await page.getByRole("button", { name: "Apply" }).click();
+    await enterPin(ACCOUNT.pin, "PIN Authentication Required");
+    await page.getByText("Operation mode changed to Retail Mode").waitFor();
+    await page.getByRole("tab", { name: "Register" }).click();
+    await page.getByLabel("Scan Barcode").waitFor();
+  });
+
+  it("switching LAN to cloud goes through the notice and the PIN", async () => {
+    await page.getByRole("tab", { name: "Settings" }).click();
+    const sw = page.getByRole("switch", { name: "LAN sync" });
+    await sw.click();
+    await dialog().getByText("Switch Sync Mode").waitFor();
+    await dialog().getByText("⚠️ Important Notice").waitFor();
+    await dialog().getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await sw.isChecked()).toBe(true);
+
+    await sw.click();
+    await dialog().getByRole("button", { name: "Next" }).click();
+    await dialog().getByText("Please enter your PIN code to switch sync mode.").waitFor();
+    await enterPin(ACCOUNT.pin);
+    await page.getByText("Switched to Cloud Sync").waitFor();
+    await page.getByLabel("Sync mode").getByText("Cloud", { exact: true }).waitFor();
+    expect(await sw.isChecked()).toBe(false);
+    await expect.poll(() => preference(dataDir, "sync_mode")).toBe("cloud");
+  });
+
+  it("the LAN sync key: shown after the PIN, another key taken behind the PIN", async () => {
+    const own = terminalJson(dataDir).syncToken as string;
+    expect(own.length).toBeGreaterThan(10);
+    await settingsCard("LAN Sync Key").click();
+    const d = dialog().filter({ hasText: "This terminal's key" });
+    const keyField = d.getByLabel("This terminal's key");
+    expect(await keyField.inputValue()).not.toContain(own);
+    expect(await page.content()).not.toContain(own);
+    await d.getByRole("button", { name: "Show" }).click();
+    await enterPin("0000");
+    await page.getByText("Incorrect PIN code").waitFor();
+    await enterPin(ACCOUNT.pin);
+    await expect.poll(() => keyField.inputValue()).toBe(own);
+    await d.getByRole("button", { name: "Copy" }).waitFor();
+
+    const entry = d.getByLabel("LAN Sync Key");
+    await entry.fill("two words");
+    await d.getByRole("button", { name: "Use This Key" }).click();
+    await d.getByText("The LAN sync key may hold only visible ASCII characters, without spaces").waitFor();
+    await entry.fill("  store-key-FIRST-till-0001 ");
+    await d.getByRole("button", { name: "Use This Key" }).click();
+    await dialog().getByText("Please enter your PIN code to change the LAN sync key.").waitFor();
+    await enterPin(ACCOUNT.pin);
+    await page.getByText("LAN Sync Key Updated!").waitFor();
+    expect(terminalJson(dataDir).syncToken).toBe("store-key-FIRST-till-0001");
+    expect(await keyField.inputValue()).not.toContain("store-key");
+    await d.getByRole("button", { name: "Close" }).click();
+    expect(terminal.output).not.toContain(own);
+    expect(terminal.output).not.toContain("store-key-FIRST-till-0001");
+  });
+
+  it("a client that skips the PIN dialog is refused and nothing changes", async () => {
+    expect(await api("settings.resetDatabase", { pin: "" })).toMatchObject({ ok: false });
+    expect(await api("settings.switchSyncMode", { pin: "0000", mode: "lan" })).toMatchObject({ ok: false });
+    expect(await api("settings.setOperationMode", { pin: null, mode: "foods" })).toMatchObject({ ok: false });
+    expect(await api("settings.showSyncKey", { pin: "0000" })).toMatchObject({ ok: false, token: null });
+    expect(await api("settings.setSyncKey", { pin: "", key: "attacker-key" })).toMatchObject({ ok: false });
+    expect(productCount(dataDir)).toBe(2);
+    expect(preference(dataDir, "sync_mode")).toBe("cloud");
+    expect(storedProfile(dataDir).operationMode).toBe("retail");
+    expect(terminalJson(dataDir).syncToken).toBe("store-key-FIRST-till-0001");
+  });
+
+  it("resetting the database behind the PIN empties the inventory; no PIN is accepted afterwards", async () => {
+    await settingsCard("Reset Database").click();
+    await dialog().getByText("Please enter your PIN code to reset the database.").waitFor();
+    await enterPin(ACCOUNT.pin);
+    await dialog().getByText("Reset Database?").waitFor();
+    await dialog().getByText("This will delete ALL local data. Are you sure?").waitFor();
+    await dialog().getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(productCount(dataDir)).toBe(2);
+
+    await settingsCard("Reset Database").click();
+    await enterPin(ACCOUNT.pin);
+    await dialog().getByRole("button", { name: "RESET" }).click();
+    await page.getByText("Database Cleared!").waitFor();
+    expect(productCount(dataDir)).toBe(0);
+    expect(sales(dataDir)).toHaveLength(0);
+    // The sync mode and the profile stay.
+    expect(preference(dataDir, "sync_mode")).toBe("cloud");
+    expect(storedProfile(dataDir).terminalName).toBe("Till 2");
+
+    await settingsCard("Reset Database").click();
+    await enterPin(ACCOUNT.pin);
+    await dialog().getByText("Incorrect PIN code").waitFor();
+    await dialog().getByRole("button", { name: "Cancel" }).click();
+  });
+});

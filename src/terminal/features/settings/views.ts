@@ -1,0 +1,67 @@
+// The views of the settings screen and its dialogs: the sync mode and operation mode shown
+// in its header, the cards with their live subtitles, the receipt preview and the answers
+// of its commands. Plain JSON values.
+import type { OperationMode } from "../../../model/store-profile.ts";
+import type { Notice } from "../shared/views.ts";
+
+export type SettingsSyncMode = "lan" | "cloud";
+
+export type SettingsCardId =
+  "storeProfile" | "receiptSettings" | "gcash" | "printer" | "scanner" | "dataSync" | "resetDatabase" | "syncKey";
+
+/** One card of the settings grid: what it opens is decided by its id. */
+export interface SettingsCardView {
+  id: SettingsCardId;
+  title: string;
+  subtitle: string;
+}
+
+export interface SettingsView {
+  syncMode: SettingsSyncMode;
+  operationMode: OperationMode;
+  /** "Retail Mode" or "Foods Mode". */
+  operationModeName: string;
+  /** The cards in their order on the screen. */
+  cards: SettingsCardView[];
+  /** VARNEL_SYNC_TOKEN decides the LAN sync key; it cannot be changed from the screen. */
+  syncKeyFromEnvironment: boolean;
+}
+
+/** The answer of a settings command: whether it took effect, and the message to show. */
+export interface SettingsResult {
+  ok: boolean;
+  notice: Notice | null;
+}
+
+/** The answer of "Show" in the LAN sync key dialog: the key only after an accepted PIN. */
+export interface SyncKeyShown {
+  ok: boolean;
+  token: string | null;
+  notice: Notice | null;
+}
+
+/** The answer of the LAN sync key check: the text to show under the field, or null. */
+export interface SyncKeyCheck {
+  error: string | null;
+}
+
+/** One printed line of the receipt preview. */
+export interface ReceiptPreviewLine {
+  /** "text": a printed line (empty for a fed line); "cut": where the paper is cut. */
+  kind: "text" | "cut";
+  /** The line's characters as laid out on the paper (each counts one cell, two when `wide`). */
+  text: string;
+  /** Leading cells of normal width before `text` (the centring of a double-width line). */
+  indent: number;
+  bold: boolean;
+  wide: boolean;
+  tall: boolean;
+  /** Font B (42 characters a line). */
+  small: boolean;
+}
+
+export interface ReceiptPreviewView {
+  /** Characters per line in font A. */
+  columns: number;
+  lines: ReceiptPreviewLine[];
+}

@@ -1,0 +1,216 @@
+// "LAN Sync Key": the key the tills of one store share for LAN sync. This terminal's key stays
+// hidden until "Show" and an accepted PIN; it can then be copied to give to the other tills.
+// The key of the first till can be entered here (behind the PIN too): the terminal stores it
+// and restarts its LAN sync with it at once. While VARNEL_SYNC_TOKEN sets the key, the dialog
+// says so and offers no change. The key lives only in this dialog while it is open.
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import InfoIcon from "@mui/icons-material/Info";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import VpnKeyIcon from "@mui/icons-material/VpnKey";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { useState } from "react";
+import { useMounted } from "../../../api/hooks.ts";
+import { useApi } from "../../../api/provider.tsx";
+import { useCommand } from "../../../app/command.ts";
+import { useNotices } from "../../../app/notices.tsx";
+import { seed, settingsColours, tokens } from "../../../app/theme.ts";
+import { usePinEntry } from "./PinCodeDialog.tsx";
+
+const HIDDEN = "••••••••••••••••";
+
+export function LanSyncKeyDialog({
+  open,
+  onClose,
+  fromEnvironment,
+}: {
+  open: boolean;
+  onClose: () => void;
+  fromEnvironment: boolean;
+}) {
+  if (!open) return null;
+  return <LanSyncKeyForm onClose={onClose} fromEnvironment={fromEnvironment} />;
+}
+
+function LanSyncKeyForm({ onClose, fromEnvironment }: { onClose: () => void; fromEnvironment: boolean }) {
+  const api = useApi();
+  const run = useCommand();
+  const notices = useNotices();
+  const enterPin = usePinEntry();
+  const mounted = useMounted();
+  const [shown, setShown] = useState<string | null>(null);
+  const [entered, setEntered] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const show = async () => {
+    const pin = await enterPin("PIN Authentication", "Please enter your PIN code to show the LAN sync key.");
+    if (pin === null || !mounted.current) return;
+    await run(() => api.settings.showSyncKey.mutate({ pin }), {
+      onDone: (r) => {
+        if (r.ok) setShown(r.token);
+        else if (r.notice !== null) notices.show(r.notice);
+      },
+    });
+  };
+
+  const copy = async () => {
+    if (shown === null) return;
+    try {
+      await navigator.clipboard.writeText(shown);
+      if (mounted.current) notices.say("LAN Sync Key copied", "success");
+    } catch {
+      if (mounted.current) notices.say("Copy failed: select the key and copy it by hand", "warning");
+    }
+  };
+
+  const change = async () => {
+    setError(null);
+    setBusy(true);
+    let check: { error: string | null };
+    try {
+      check = await api.settings.checkSyncKey.mutate({ key: entered });
+    } catch (err) {
+      check = { error: `Error: ${err instanceof Error ? err.message : String(err)}` };
+    }
+    if (!mounted.current) return;
+    if (check.error !== null) {
+      setError(check.error);
+      setBusy(false);
+      return;
+    }
+    const pin = await enterPin("PIN Authentication", "Please enter your PIN code to change the LAN sync key.");
+    if (!mounted.current) return;
+    if (pin === null) {
+      setBusy(false);
+      return;
+    }
+    await run(() => api.settings.setSyncKey.mutate({ pin, key: entered }), {
+      onDone: (r) => {
+        if (r.ok) {
+          setEntered("");
+          // The key shown before is no longer this terminal's key.
+          setShown(null);
+        }
+        if (r.notice !== null) notices.show(r.notice);
+      },
+      onSettled: () => setBusy(false),
+    });
+  };
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="sync-key-title" maxWidth="sm" fullWidth>
+      <DialogTitle id="sync-key-title" sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <VpnKeyIcon sx={{ color: settingsColours.syncKey.icon }} />
+        LAN Sync Key
+      </DialogTitle>
+      <DialogContent>
+        <Stack spacing={2.5}>
+          <Typography variant="body2" color="text.secondary">
+            The tills of a store sync over the local network only when they share one key. Give the other tills this
+            terminal's key, or enter the key of the first till here.
+          </Typography>
+          {fromEnvironment && (
+            <Box
+              role="status"
+              sx={{
+                display: "flex",
+                gap: 1.5,
+                alignItems: "center",
+                p: 1.5,
+                borderRadius: 2,
+                bgcolor: seed.lightBlue,
+                color: tokens.infoText,
+              }}
+            >
+              <InfoIcon sx={{ color: seed.blue }} />
+              <Typography variant="body2">
+                This terminal's key is set by VARNEL_SYNC_TOKEN and cannot be changed here.
+              </Typography>
+            </Box>
+          )}
+          <Box>
+            <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>
+              This terminal's key
+            </Typography>
+            <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+              <TextField
+                fullWidth
+                size="small"
+                value={shown ?? HIDDEN}
+                slotProps={{
+                  htmlInput: {
+                    readOnly: true,
+                    "aria-label": "This terminal's key",
+                    style: { fontFamily: "monospace" },
+                  },
+                }}
+                onFocus={(e) => {
+                  if (shown !== null) e.target.select();
+                }}
+              />
+              {shown === null ? (
+                <Button variant="outlined" startIcon={<VisibilityIcon />} onClick={() => void show()}>
+                  Show
+                </Button>
+              ) : (
+                <>
+                  <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
+                    Copy
+                  </Button>
+                  <Button startIcon={<VisibilityOffIcon />} onClick={() => setShown(null)}>
+                    Hide
+                  </Button>
+                </>
+              )}
+            </Box>
+          </Box>
+          {!fromEnvironment && (
+            <Box>
+              <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>
+                Use the key of another till
+              </Typography>
+              <Box sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}>
+                <TextField
+                  fullWidth
+                  size="small"
+                  label="LAN Sync Key"
+                  value={entered}
+                  disabled={busy}
+                  error={error !== null}
+                  helperText={error ?? "Visible characters only, no spaces"}
+                  onChange={(e) => {
+                    setEntered(e.target.value);
+                    setError(null);
+                  }}
+                  slotProps={{ htmlInput: { maxLength: 1000, autoComplete: "off", spellCheck: false } }}
+                />
+                <Button
+                  variant="contained"
+                  disabled={busy || entered.trim() === ""}
+                  onClick={() => void change()}
+                  sx={{ whiteSpace: "nowrap", mt: 0.25 }}
+                >
+                  Use This Key
+                </Button>
+              </Box>
+            </Box>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,123 @@
+// "Edit Store Profile": the store's identity fields, pre-filled from the profile when the
+// dialog opens. "Save" sends them exactly as typed (an empty name too); the terminal replaces
+// just these six fields of the profile it holds at that moment.
+import BadgeIcon from "@mui/icons-material/Badge";
+import LocationOnIcon from "@mui/icons-material/LocationOn";
+import NumbersIcon from "@mui/icons-material/Numbers";
+import PhoneIcon from "@mui/icons-material/Phone";
+import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
+import StoreIcon from "@mui/icons-material/Store";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  Stack,
+  TextField,
+} from "@mui/material";
+import { type ReactElement, useState } from "react";
+import type { StoreProfile } from "../../../../model/store-profile.ts";
+import { useApi } from "../../../api/provider.tsx";
+import { useCommand } from "../../../app/command.ts";
+import { useNotices } from "../../../app/notices.tsx";
+
+type Fields = Pick<StoreProfile, "name" | "address" | "phone" | "tin" | "accNumber" | "terminalName">;
+
+function Field({
+  label,
+  icon,
+  value,
+  onChange,
+}: {
+  label: string;
+  icon: ReactElement;
+  value: string;
+  onChange(v: string): void;
+}) {
+  return (
+    <TextField
+      label={label}
+      fullWidth
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        htmlInput: { maxLength: 10_000 },
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+      }}
+    />
+  );
+}
+
+export function StoreProfileDialog({
+  open,
+  onClose,
+  profile,
+}: {
+  open: boolean;
+  onClose: () => void;
+  profile: StoreProfile;
+}) {
+  if (!open) return null;
+  return <StoreProfileForm onClose={onClose} profile={profile} />;
+}
+
+function StoreProfileForm({ onClose, profile }: { onClose: () => void; profile: StoreProfile }) {
+  const api = useApi();
+  const run = useCommand();
+  const notices = useNotices();
+  // The profile as it was when the dialog opened; later changes elsewhere do not refill the fields.
+  const [fields, setFields] = useState<Fields>(() => ({
+    name: profile.name,
+    address: profile.address,
+    phone: profile.phone,
+    tin: profile.tin,
+    accNumber: profile.accNumber,
+    terminalName: profile.terminalName,
+  }));
+  const [busy, setBusy] = useState(false);
+  const set = (key: keyof Fields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
+
+  const save = () => {
+    setBusy(true);
+    void run(() => api.settings.saveStoreProfile.mutate(fields), {
+      onDone: (r) => {
+        onClose();
+        if (r.notice !== null) notices.show(r.notice);
+      },
+      onSettled: () => setBusy(false),
+      outlive: true,
+    });
+  };
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="store-profile-title" maxWidth="sm" fullWidth>
+      <DialogTitle id="store-profile-title">Edit Store Profile</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <Field label="Store Name" icon={<StoreIcon />} value={fields.name} onChange={set("name")} />
+          <Field label="Address" icon={<LocationOnIcon />} value={fields.address} onChange={set("address")} />
+          <Field label="Phone" icon={<PhoneIcon />} value={fields.phone} onChange={set("phone")} />
+          <Box sx={{ display: "flex", gap: 2 }}>
+            <Field label="TIN" icon={<BadgeIcon />} value={fields.tin} onChange={set("tin")} />
+            <Field label="ACCT#" icon={<NumbersIcon />} value={fields.accNumber} onChange={set("accNumber")} />
+          </Box>
+          <Field
+            label="Terminal Name"
+            icon={<PointOfSaleIcon />}
+            value={fields.terminalName}
+            onChange={set("terminalName")}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose}>Cancel</Button>
+        <Button variant="contained" disabled={busy} onClick={save}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

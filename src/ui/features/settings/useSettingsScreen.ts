@@ -1,0 +1,104 @@
+// The settings screen's controller: follows the terminal's settings view, keeps which dialog
+// is open, and runs the sync-mode switch (notice, PIN, switch) and the database reset (PIN,
+// confirmation, reset). Every value shown comes from the terminal; the PIN typed into the
+// PIN dialog travels with the guarded command, which the terminal checks again.
+import { useCallback, useState } from "react";
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { SettingsCardId, SettingsSyncMode, SettingsView } from "../../api/client.ts";
+import { useLive, useMounted } from "../../api/hooks.ts";
+import { useStoreProfile } from "../../api/live.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../app/command.ts";
+import { useNotices } from "../../app/notices.tsx";
+import { usePinEntry } from "./components/PinCodeDialog.tsx";
+
+/** A dialog of the screen: one per card (the reset has none), and the operation mode dialog. */
+export type SettingsDialogId = Exclude<SettingsCardId, "resetDatabase"> | "operationMode";
+
+export interface SettingsScreenState {
+  view: SettingsView | undefined;
+  profile: StoreProfile | undefined;
+  openDialog: SettingsDialogId | null;
+  closeDialog(): void;
+  openCard(id: SettingsCardId): void;
+  openOperationMode(): void;
+  /** The mode the notice dialog asks to switch to, while it is open. */
+  syncNoticeFor: SettingsSyncMode | null;
+  /** The switch turned: on is LAN, off is cloud. */
+  onSyncSwitch(on: boolean): void;
+  onSyncNotice(next: boolean): void;
+  /** The reset confirmation is open (after an accepted PIN). */
+  resetConfirmOpen: boolean;
+  onResetConfirm(reset: boolean): void;
+}
+
+export function useSettingsScreen(): SettingsScreenState {
+  const api = useApi();
+  const run = useCommand();
+  const notices = useNotices();
+  const enterPin = usePinEntry();
+  const mounted = useMounted();
+  const view = useLive<SettingsView>((h) => api.settings.view.subscribe(undefined, h), []).data;
+  const profile = useStoreProfile();
+  const [openDialog, setOpenDialog] = useState<SettingsDialogId | null>(null);
+  const [syncNoticeFor, setSyncNoticeFor] = useState<SettingsSyncMode | null>(null);
+  const [resetPin, setResetPin] = useState<string | null>(null);
+
+  const showNotice = useCallback(
+    (r: { notice: Parameters<typeof notices.show>[0] | null }) => {
+      if (r.notice !== null) notices.show(r.notice);
+    },
+    [notices],
+  );
+
+  // The switch stays where it is: its position always follows the mode the terminal reports.
+  const onSyncSwitch = (on: boolean) => setSyncNoticeFor(on ? "lan" : "cloud");
+
+  const onSyncNotice = async (next: boolean) => {
+    const mode = syncNoticeFor;
+    setSyncNoticeFor(null);
+    if (!next || mode === null || !mounted.current) return;
+    const pin = await enterPin("PIN Authentication", "Please enter your PIN code to switch sync mode.");
+    if (pin === null || !mounted.current) return;
+    await run(() => api.settings.switchSyncMode.mutate({ pin, mode }), { onDone: showNotice });
+  };
+
+  const _confirmResetDatabase = async () => {
+    const pin = await enterPin("PIN Authentication", "Please enter your PIN code to reset the database.");
+    if (pin === null || !mounted.current) return;
+    setResetPin(pin);
+  };
+
+  const onResetConfirm = async (reset: boolean) => {
+    const pin = resetPin;
+    setResetPin(null);
+    if (!reset || pin === null) return;
+    await run(() => api.settings.resetDatabase.mutate({ pin }), { onDone: showNotice });
+  };
+
+  const openCard = (id: SettingsCardId) => {
+    if (id === "resetDatabase") void _confirmResetDatabase();
+    else setOpenDialog(id);
+  };
+
+  return {
+    view,
+    profile,
+    openDialog,
+    closeDialog: () => setOpenDialog(null),
+    openCard,
+    openOperationMode: () => setOpenDialog("operationMode"),
+    syncNoticeFor,
+    onSyncSwitch,
+    onSyncNotice: (next) => void onSyncNotice(next),
+    resetConfirmOpen: resetPin !== null,
+    onResetConfirm: (reset) => void onResetConfirm(reset),
+  };
+}
+
+/** The number of grid columns for the width available to the grid. */
+export function settingsGridColumns(width: number): 1 | 2 | 3 {
+  if (width < 500) return 1;
+  if (width <= 900) return 2;
+  return 3;
+}
