@@ -10,12 +10,18 @@
 //   app, auth, setup, pin      features/app/app-router.ts
 //   pos, foods, payment, gcash features/pos/pos-router.ts
 //   display                    features/display/display-router.ts
+//   devices                    features/devices/devices-router.ts
+//   gcashSettings              features/settings/gcash-router.ts
+//   data                       features/sync/data-router.ts
 //
 // Other HTTP endpoints of the UI server: GET /api/images/product/<name> (product pictures),
 // GET /api/images/gcash-qr (the QR picture), POST /api/uploads (raw body → { upload } token).
 import { appStateRouter, authRouter, pinRouter, setupRouter } from "../features/app/app-router.ts";
+import { devicesRouter } from "../features/devices/devices-router.ts";
 import { displayRouter } from "../features/display/display-router.ts";
 import { foodsRouter, gcashRouter, paymentRouter, posRouter } from "../features/pos/pos-router.ts";
+import { gcashSettingsRouter } from "../features/settings/gcash-router.ts";
+import { dataRouter } from "../features/sync/data-router.ts";
 import { createCallerFactory, router } from "./trpc.ts";
 
 export const appRouter = router({
@@ -28,6 +34,9 @@ export const appRouter = router({
   payment: paymentRouter,
   gcash: gcashRouter,
   display: displayRouter,
+  devices: devicesRouter,
+  gcashSettings: gcashSettingsRouter,
+  data: dataRouter,
 });
 
 export type AppRouter = typeof appRouter;

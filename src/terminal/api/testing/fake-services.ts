@@ -2,7 +2,14 @@
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { Cell } from "../../holder.ts";
 import type { UiServices } from "../context.ts";
-import type { CartView, GcashView, PaymentSessionView, RootView } from "../views.ts";
+import type {
+  CartView,
+  GcashView,
+  PaymentSessionView,
+  PrinterDevicesView,
+  RootView,
+  ScannerDevicesView,
+} from "../views.ts";
 
 export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
   const rootCell = new Cell<RootView>({ kind: "loading" });
@@ -41,5 +48,37 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       close: () => none,
     },
     display: { open: () => empty },
+    devices: {
+      printer: new Cell<PrinterDevicesView>({
+        kinds: ["bluetooth"],
+        connected: null,
+        devices: { bluetooth: [], usb: [], network: [] },
+        isScanning: false,
+        error: null,
+      }),
+      scanner: new Cell<ScannerDevicesView>({
+        connected: null,
+        devices: [],
+        isScanning: false,
+        error: null,
+        lastBarcode: null,
+      }),
+      scanPrinters: () => {},
+      addNetworkPrinter: () => ({ ok: false, error: "not here" }),
+      connectPrinter: async () => none,
+      disconnectPrinter: async () => {},
+      openDrawer: async () => none,
+      scanScanners: () => {},
+      connectScanner: async () => none,
+      disconnectScanner: async () => {},
+    },
+    gcashSettings: { save: async () => none, pickAndSaveQrImage: async () => none },
+    data: {
+      unsyncedCount: async () => ({ count: 0 }),
+      syncUnsyncedSales: () => none,
+      uploadAll: async () => none,
+      downloadAll: async () => none,
+      importCsv: async () => none,
+    },
   };
 }
