@@ -10,6 +10,7 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import type { ReactElement, ReactNode } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
+import { SettingsScreen } from "../features/settings/SettingsScreen.tsx";
 import { PlaceholderScreen } from "./PlaceholderScreen.tsx";
 
 /** What the home shell hands every screen. */
@@ -35,5 +36,5 @@ export const destinations: readonly Destination[] = [
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <PlaceholderScreen title="Notes" /> },
   { label: "Tools", icon: <BuildIcon />, screen: () => <PlaceholderScreen title="Tools" /> },
   { label: "Activity", icon: <HistoryIcon />, screen: () => <PlaceholderScreen title="Activity" /> },
-  { label: "Settings", icon: <ManageAccountsIcon />, screen: () => <PlaceholderScreen title="Settings" /> },
+  { label: "Settings", icon: <ManageAccountsIcon />, screen: () => <SettingsScreen /> },
 ];

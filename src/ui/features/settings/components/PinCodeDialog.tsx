@@ -22,8 +22,11 @@ import { onEnter } from "../../../app/keys.ts";
 export interface PinCodeDialogProps {
   title: string;
   message: string;
-  /** Called once with the answer; the dialog is then closed by its owner. */
-  onAnswer(ok: boolean): void;
+  /**
+   * Called once with the answer; the dialog is then closed by its owner. With true comes the
+   * accepted PIN, for an action that the terminal guards with the PIN in the same call.
+   */
+  onAnswer(ok: boolean, pin?: string): void;
 }
 
 export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) {
@@ -40,10 +43,10 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
     if (!busy && error !== null) fieldRef.current?.focus();
   }, [busy, error]);
 
-  const answer = (ok: boolean) => {
+  const answer = (ok: boolean, accepted?: string) => {
     if (answered.current) return;
     answered.current = true;
-    onAnswer(ok);
+    onAnswer(ok, accepted);
   };
 
   // The terminal trims the entry, answers "Please enter PIN code" for an empty one without
@@ -61,7 +64,7 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
     }
     if (!mounted.current) return;
     if (result.ok) {
-      answer(true);
+      answer(true, pin);
       return;
     }
     setError(result.error);
@@ -128,11 +131,21 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
 }
 
 type OpenPinDialog = (title: string, message: string) => Promise<boolean>;
+type OpenPinEntry = (title: string, message: string) => Promise<string | null>;
 
-const PinDialogContext = createContext<OpenPinDialog>(async () => false);
+const PinDialogContext = createContext<OpenPinEntry>(async () => null);
 
 /** `openPinDialog(title, message)`: shows the PIN dialog and resolves with its answer. */
 export function usePinDialog(): OpenPinDialog {
+  const open = useContext(PinDialogContext);
+  return useCallback<OpenPinDialog>(async (title, message) => (await open(title, message)) !== null, [open]);
+}
+
+/**
+ * `openPinEntry(title, message)`: shows the PIN dialog and resolves with the accepted PIN, or
+ * null when it was cancelled. For actions the terminal runs only with the PIN in the same call.
+ */
+export function usePinEntry(): OpenPinEntry {
   return useContext(PinDialogContext);
 }
 
@@ -140,18 +153,18 @@ interface Request {
   key: number;
   title: string;
   message: string;
-  resolve(ok: boolean): void;
+  resolve(pin: string | null): void;
 }
 
 let nextKey = 1;
 
 export function PinDialogProvider({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<Request | null>(null);
-  const openPinDialog = useCallback<OpenPinDialog>(
+  const openPinDialog = useCallback<OpenPinEntry>(
     (title, message) =>
-      new Promise<boolean>((resolve) => {
+      new Promise<string | null>((resolve) => {
         setRequest((previous) => {
-          previous?.resolve(false);
+          previous?.resolve(null);
           return { key: nextKey++, title, message, resolve };
         });
       }),
@@ -165,8 +178,8 @@ export function PinDialogProvider({ children }: { children: ReactNode }) {
           key={request.key}
           title={request.title}
           message={request.message}
-          onAnswer={(ok) => {
-            request.resolve(ok);
+          onAnswer={(ok, pin) => {
+            request.resolve(ok ? (pin ?? "") : null);
             setRequest((r) => (r === request ? null : r));
           }}
         />
