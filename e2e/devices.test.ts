@@ -104,7 +104,7 @@ describe.skipIf(!HAVE_CHROMIUM)("device pairing in Settings", () => {
     await card(page, "Bluetooth Printer").getByText("Not connected").waitFor();
     await card(page, "Bluetooth Printer").click();
     const dialog = page.getByRole("dialog", { name: "Bluetooth Printer" });
-    await dialog.getByText("Tap \"Scan\" to search for Bluetooth printers.", { exact: false }).waitFor();
+    await dialog.getByText('Tap "Scan" to search for Bluetooth printers.', { exact: false }).waitFor();
     await dialog.getByRole("button", { name: "Scan" }).click();
     await dialog.getByRole("button", { name: "Scanning..." }).waitFor();
     const sim = dialog.getByLabel("Simulated Printer 58mm", { exact: true });
