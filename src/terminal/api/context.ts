@@ -3,17 +3,23 @@
 // between HTTP and these services; every rule lives behind them. Each feature declares its own
 // part beside its code; tests hand the router small fakes of this shape.
 import type { AppServices } from "../features/app/app-api.ts";
+import type { DevicesServices } from "../features/devices/devices-api.ts";
 import type { DisplayServices } from "../features/display/display-api.ts";
 import type { PosServices } from "../features/pos/pos-api.ts";
 import type { SalesServices } from "../features/sales/sales-api.ts";
+import type { GcashSettingsServices } from "../features/settings/gcash-api.ts";
 import type { SettingsServices } from "../features/settings/settings-api.ts";
+import type { DataServices } from "../features/sync/data-api.ts";
 import type { UploadStore } from "./uploads.ts";
 
 export type UiServices = AppServices &
   PosServices &
   DisplayServices &
   SalesServices &
-  SettingsServices & {
+  SettingsServices &
+  DevicesServices &
+  GcashSettingsServices &
+  DataServices & {
     /** Files uploaded through POST /api/uploads, by token (procedures that take an upload). */
     readonly uploads?: UploadStore;
   };

@@ -12,14 +12,20 @@
 //   display                    features/display/display-router.ts
 //   sales, refund              features/sales/sales-router.ts
 //   settings                   features/settings/settings-router.ts
+//   devices                    features/devices/devices-router.ts
+//   gcashSettings              features/settings/gcash-router.ts
+//   data                       features/sync/data-router.ts
 //
 // Other HTTP endpoints of the UI server: GET /api/images/product/<name> (product pictures),
 // GET /api/images/gcash-qr (the QR picture), POST /api/uploads (raw body → { upload } token).
 import { appStateRouter, authRouter, pinRouter, setupRouter } from "../features/app/app-router.ts";
+import { devicesRouter } from "../features/devices/devices-router.ts";
 import { displayRouter } from "../features/display/display-router.ts";
 import { foodsRouter, gcashRouter, paymentRouter, posRouter } from "../features/pos/pos-router.ts";
 import { refundRouter, salesRouter } from "../features/sales/sales-router.ts";
+import { gcashSettingsRouter } from "../features/settings/gcash-router.ts";
 import { settingsRouter } from "../features/settings/settings-router.ts";
+import { dataRouter } from "../features/sync/data-router.ts";
 import { createCallerFactory, router } from "./trpc.ts";
 
 export const appRouter = router({
@@ -35,6 +41,9 @@ export const appRouter = router({
   sales: salesRouter,
   refund: refundRouter,
   settings: settingsRouter,
+  devices: devicesRouter,
+  gcashSettings: gcashSettingsRouter,
+  data: dataRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -2,8 +2,10 @@
 // (numbers for points in time, no Date objects), so that what the browser receives is exactly
 // what these types say. Each feature keeps its own views beside its code.
 export type * from "../features/app/views.ts";
+export type * from "../features/devices/views.ts";
 export type * from "../features/display/views.ts";
 export type * from "../features/pos/views.ts";
 export type * from "../features/sales/views.ts";
 export type * from "../features/settings/views.ts";
 export type * from "../features/shared/views.ts";
+export type * from "../features/sync/data-views.ts";

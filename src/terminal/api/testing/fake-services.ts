@@ -3,7 +3,14 @@ import { StoreProfile } from "../../../model/store-profile.ts";
 import { fakeSettings } from "../../features/settings/testing/fake-settings.ts";
 import { Cell } from "../../holder.ts";
 import type { UiServices } from "../context.ts";
-import type { CartView, GcashView, PaymentSessionView, RootView } from "../views.ts";
+import type {
+  CartView,
+  GcashView,
+  PaymentSessionView,
+  PrinterDevicesView,
+  RootView,
+  ScannerDevicesView,
+} from "../views.ts";
 
 export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
   const rootCell = new Cell<RootView>({ kind: "loading" });
@@ -56,5 +63,37 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       reprint: async () => none,
     },
     settings: fakeSettings().service,
+    devices: {
+      printer: new Cell<PrinterDevicesView>({
+        kinds: ["bluetooth"],
+        connected: null,
+        devices: { bluetooth: [], usb: [], network: [] },
+        isScanning: false,
+        error: null,
+      }),
+      scanner: new Cell<ScannerDevicesView>({
+        connected: null,
+        devices: [],
+        isScanning: false,
+        error: null,
+        lastBarcode: null,
+      }),
+      scanPrinters: () => {},
+      addNetworkPrinter: () => ({ ok: false, error: "not here" }),
+      connectPrinter: async () => none,
+      disconnectPrinter: async () => {},
+      openDrawer: async () => none,
+      scanScanners: () => {},
+      connectScanner: async () => none,
+      disconnectScanner: async () => {},
+    },
+    gcashSettings: { save: async () => none, pickAndSaveQrImage: async () => none },
+    data: {
+      unsyncedCount: async () => ({ count: 0 }),
+      syncUnsyncedSales: () => none,
+      uploadAll: async () => none,
+      downloadAll: async () => none,
+      importCsv: async () => none,
+    },
   };
 }

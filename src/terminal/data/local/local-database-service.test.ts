@@ -292,6 +292,7 @@ describe("sales", () => {
     expect((await service.getSalesPage(0, 10)).map((s) => s.id)).toEqual([s1.id, s2.id]);
     await service.markTransactionAsSynced(s1.id);
     expect((await service.getUnsyncedTransactions()).map((s) => s.id)).toEqual([s2.id]);
+    expect(await service.getUnsyncedSalesCount()).toBe(1);
     await service.updateSalesTransaction({ ...s2, items: [{ ...s2.items[0], refundedQuantity: 1 }] });
     expect((await service.getAllSales())[1].items[0].refundedQuantity).toBe(1);
     expect((await service.getProductByBarcode("B"))?.stock).toBe(1);

@@ -9,8 +9,10 @@ import { localDatabaseServiceProvider } from "../../data/local/local-database-se
 import type { Readable } from "../../holder.ts";
 import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
 import type { Scope } from "../../scope.ts";
+import { pinGuardProvider } from "../auth/pin-guard.ts";
 import { bluetoothPrinterStateProvider } from "../devices/bluetooth-printer-notifier.ts";
 import { bluetoothScannerStateProvider } from "../devices/bluetooth-scanner-notifier.ts";
+import { devicesServiceProvider } from "../devices/devices-service.ts";
 import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts";
 import { DisplayHub } from "../display/display-hub.ts";
 import { productImageServiceProvider } from "../images/product-image-service.ts";
@@ -21,10 +23,14 @@ import { GcashViewHolder } from "../pos/gcash-view.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
 import { RegisterService } from "../pos/register-service.ts";
 import { salesServicesFromScope } from "../sales/sales-wiring.ts";
+import { GcashSettingsService } from "../settings/gcash-service.ts";
 import { gcashSettingsProvider } from "../settings/gcash-settings-notifier.ts";
 import { createSettingsService } from "../settings/settings-providers.ts";
 import { storeProfileProvider } from "../settings/store-profile-notifier.ts";
+import { DataManagementService } from "../sync/data-management-service.ts";
 import { isUploadingProvider, syncStatusProvider } from "../sync/sync-cells.ts";
+import { inventorySyncProvider } from "../sync/sync-manager.ts";
+import { cloudSyncAccessProvider } from "../sync/sync-providers.ts";
 import { RootDecision, type SignInState } from "./root-decision.ts";
 import { confirmSetupRule, signInRule, verifyPinRule } from "./screen-rules.ts";
 import type { AppInfoView, CloudBackendKind } from "./views.ts";
@@ -148,6 +154,15 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     display,
     ...salesServicesFromScope(scope),
     settings: createSettingsService(scope),
+    devices: scope.read(devicesServiceProvider),
+    gcashSettings: new GcashSettingsService({ settings: gcashSettings, uploads: () => options.uploads }),
+    data: new DataManagementService({
+      db,
+      pinGuard: scope.read(pinGuardProvider),
+      userId: () => scope.read(cloudSyncAccessProvider).userId(),
+      transfers: () => scope.read(inventorySyncProvider),
+      uploads: () => options.uploads,
+    }),
     uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };

@@ -30,24 +30,9 @@ import {
 } from "./bluetooth-printer-notifier.ts";
 import { openDrawer } from "./cash-drawer.ts";
 import { DeviceException } from "./device-link.ts";
+import type { PrinterDevicesView, PrinterDeviceView } from "./views.ts";
 
-export interface PrinterDeviceView {
-  readonly id: string;
-  readonly kind: PrinterKind;
-  readonly name: string;
-  /** Bluetooth remote id, device file path or "host:port", shown in small type. */
-  readonly address: string;
-  readonly isConnected: boolean;
-}
-
-export interface PrinterDevicesView {
-  /** The kinds this terminal offers, in the order the dialog lists them. */
-  readonly kinds: readonly PrinterKind[];
-  readonly connected: PrinterDeviceView | null;
-  readonly devices: Readonly<Record<PrinterKind, readonly PrinterDeviceView[]>>;
-  readonly isScanning: boolean;
-  readonly error: string | null;
-}
+export type { PrinterDevicesView, PrinterDeviceView };
 
 export const PRINTER_NOT_FOUND = "Printer not found";
 

@@ -103,6 +103,9 @@ export const salesOperations = {
     getAllSales: (ctx: OpContext) => sales(ctx, 'SELECT * FROM "sales_transactions" ORDER BY "id"'),
     getUnsyncedTransactions: (ctx: OpContext) =>
       sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "is_synced" = 0 ORDER BY "id"'),
+    /** How many sales are not yet in the cloud (what the data management dialog shows). */
+    getUnsyncedSalesCount: (ctx: OpContext) =>
+      count(ctx, 'SELECT COUNT(*) FROM "sales_transactions" WHERE "is_synced" = 0'),
     markTransactionAsSynced: (ctx: OpContext, id: number) => {
       write(ctx, "sales_transactions", buildUpdateById("sales_transactions", { isSynced: true }, id));
     },

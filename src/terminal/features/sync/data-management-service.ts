@@ -1,0 +1,106 @@
+// The commands of the data management dialog: how many sales wait for the cloud, the bulk
+// cloud transfers and the CSV product import. The far-reaching transfers (upload all, download
+// all) take the PIN in the same call and run only when the terminal accepts it, so a client
+// that skips the PIN dialog is refused the same way. The transfers are started and not waited
+// for; they report on the sync status line.
+//
+// Public API of `DataManagementService` (made by createTerminalApp with the upload store):
+//   - `unsyncedCount()`: { count } of the local sales not yet uploaded.
+//   - `syncUnsyncedSales()`: starts `uploadUnsyncedSalesOnly` (no PIN); "Login required!" (red,
+//     4 s) when nobody is signed in, else "Syncing unsynced sales... Check status at bottom." (2 s).
+//   - `uploadAll(pin)` / `downloadAll(pin)`: refused with the PIN dialog's text ("Incorrect PIN
+//     code", …) unless the PIN is accepted; then "Login required!" or "Upload Started... Check
+//     status at bottom." / "Download Started... Check status at bottom." (2 s) and the transfer
+//     starts.
+//   - `importCsv(upload)`: imports the CSV file of an upload token (never a path from outside);
+//     "Import Success!" (green) or "Error: " + the cause (red); a failed import writes nothing.
+//     A file larger than 20 MB is refused before it is read. The upload is removed afterwards.
+import { stat } from "node:fs/promises";
+import { errorText } from "../../../model/error-text.ts";
+import type { UploadStore } from "../../api/uploads.ts";
+import type { LocalProductsApi, LocalSalesApi } from "../../data/local/api.ts";
+import { log } from "../../log.ts";
+import type { PinGuard } from "../auth/pin-guard.ts";
+import type { ActionResult, Notice } from "../shared/views.ts";
+import type { UnsyncedSalesView } from "./data-views.ts";
+import type { SyncManager } from "./sync-manager.ts";
+
+export const LOGIN_REQUIRED = "Login required!";
+export const IMPORT_SUCCESS = "Import Success!";
+export const MAX_CSV_BYTES = 20 * 1024 * 1024;
+export const CSV_TOO_LARGE = "The CSV file is larger than 20 MB";
+export const UPLOAD_NOT_FOUND = "The uploaded file is gone; choose it again";
+
+export type BulkTransfers = Pick<SyncManager, "uploadAllData" | "downloadAllData" | "uploadUnsyncedSalesOnly">;
+
+export interface DataManagementDeps {
+  db: () => Pick<LocalSalesApi, "getUnsyncedSalesCount"> & Pick<LocalProductsApi, "importCsvFile">;
+  pinGuard: Pick<PinGuard, "guarded">;
+  /** The signed-in account's uid, or null. */
+  userId: () => string | null;
+  transfers: () => BulkTransfers;
+  uploads: () => UploadStore | undefined;
+}
+
+const say = (text: string, severity: Notice["severity"], durationMs = 4000): Notice => ({
+  text,
+  severity,
+  durationMs,
+});
+
+export class DataManagementService {
+  constructor(private readonly _deps: DataManagementDeps) {}
+
+  async unsyncedCount(): Promise<UnsyncedSalesView> {
+    return { count: await this._deps.db().getUnsyncedSalesCount() };
+  }
+
+  /** Starts a transfer unless nobody is signed in; the transfer runs on after the answer. */
+  private _start(run: (t: BulkTransfers) => Promise<void>, started: string, name: string): ActionResult {
+    if (this._deps.userId() === null) return { ok: false, notice: say(LOGIN_REQUIRED, "error") };
+    run(this._deps.transfers()).catch((err) => log(`data: ${name} failed`, err));
+    return { ok: true, notice: say(started, "info", 2000) };
+  }
+
+  syncUnsyncedSales(): ActionResult {
+    return this._start(
+      (t) => t.uploadUnsyncedSalesOnly(),
+      "Syncing unsynced sales... Check status at bottom.",
+      "sales upload",
+    );
+  }
+
+  private async _guarded(pin: string, action: () => ActionResult): Promise<ActionResult> {
+    const r = await this._deps.pinGuard.guarded(pin, action);
+    if (r.ok) return r.value;
+    return { ok: false, notice: say(r.error ?? "Incorrect PIN code", "error") };
+  }
+
+  uploadAll(pin: string): Promise<ActionResult> {
+    return this._guarded(pin, () =>
+      this._start((t) => t.uploadAllData(), "Upload Started... Check status at bottom.", "upload"),
+    );
+  }
+
+  downloadAll(pin: string): Promise<ActionResult> {
+    return this._guarded(pin, () =>
+      this._start((t) => t.downloadAllData(), "Download Started... Check status at bottom.", "download"),
+    );
+  }
+
+  async importCsv(upload: string): Promise<ActionResult> {
+    const uploads = this._deps.uploads();
+    const path = uploads?.path(upload) ?? null;
+    if (uploads === undefined || path === null)
+      return { ok: false, notice: say(`Error: ${UPLOAD_NOT_FOUND}`, "error") };
+    try {
+      if ((await stat(path)).size > MAX_CSV_BYTES) throw new Error(CSV_TOO_LARGE);
+      await this._deps.db().importCsvFile(path);
+      return { ok: true, notice: say(IMPORT_SUCCESS, "success") };
+    } catch (err) {
+      return { ok: false, notice: say(`Error: ${errorText(err)}`, "error") };
+    } finally {
+      await uploads.remove(upload).catch(() => undefined);
+    }
+  }
+}
