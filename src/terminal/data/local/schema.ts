@@ -166,11 +166,13 @@ export function createTableSql(name: TableName): string {
  * - the repeat guard of a sale and the duplicate check of imported sales select by
  *   terminal, exact total and a two-second time range;
  * - the scan lookup finds names by lower("name"), by equality and by prefix ranges
- *   (operations/name-scan.ts, scanCandidates).
+ *   (operations/name-scan.ts, scanCandidates);
+ * - the activity screen reads windows of the log newest first (by "timestamp", then id).
  */
 export const EXTRA_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS "idx_sales_transactions_repeat_guard" ON "sales_transactions" ("terminal_id", "total_amount", "timestamp")`,
   `CREATE INDEX IF NOT EXISTS "idx_products_lower_name" ON "products" (lower("name"))`,
+  `CREATE INDEX IF NOT EXISTS "idx_activity_logs_timestamp" ON "activity_logs" ("timestamp")`,
 ];
 
 /** Writes a diagnostic log line (the worker forwards it to the terminal's log). */
