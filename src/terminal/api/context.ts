@@ -2,14 +2,20 @@
 // together by `createTerminalApp` (features/app/ui-services.ts). The procedures only translate
 // between HTTP and these services; every rule lives behind them. Each feature declares its own
 // part beside its code; tests hand the router small fakes of this shape.
+import type { ActivityServices } from "../features/activity/activity-api.ts";
 import type { AppServices } from "../features/app/app-api.ts";
 import type { DisplayServices } from "../features/display/display-api.ts";
+import type { NotesServices } from "../features/notes/notes-api.ts";
 import type { PosServices } from "../features/pos/pos-api.ts";
+import type { ToolsServices } from "../features/tools/tools-api.ts";
 import type { UploadStore } from "./uploads.ts";
 
 export type UiServices = AppServices &
   PosServices &
-  DisplayServices & {
+  DisplayServices &
+  ActivityServices &
+  NotesServices &
+  ToolsServices & {
     /** Files uploaded through POST /api/uploads, by token (procedures that take an upload). */
     readonly uploads?: UploadStore;
   };

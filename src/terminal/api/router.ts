@@ -10,12 +10,18 @@
 //   app, auth, setup, pin      features/app/app-router.ts
 //   pos, foods, payment, gcash features/pos/pos-router.ts
 //   display                    features/display/display-router.ts
+//   activity                   features/activity/activity-router.ts
+//   notes                      features/notes/notes-router.ts
+//   counter                    features/tools/tools-router.ts
 //
 // Other HTTP endpoints of the UI server: GET /api/images/product/<name> (product pictures),
 // GET /api/images/gcash-qr (the QR picture), POST /api/uploads (raw body → { upload } token).
+import { activityRouter } from "../features/activity/activity-router.ts";
 import { appStateRouter, authRouter, pinRouter, setupRouter } from "../features/app/app-router.ts";
 import { displayRouter } from "../features/display/display-router.ts";
+import { notesRouter } from "../features/notes/notes-router.ts";
 import { foodsRouter, gcashRouter, paymentRouter, posRouter } from "../features/pos/pos-router.ts";
+import { counterRouter } from "../features/tools/tools-router.ts";
 import { createCallerFactory, router } from "./trpc.ts";
 
 export const appRouter = router({
@@ -28,6 +34,9 @@ export const appRouter = router({
   payment: paymentRouter,
   gcash: gcashRouter,
   display: displayRouter,
+  activity: activityRouter,
+  notes: notesRouter,
+  counter: counterRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,7 +1,10 @@
 // The shapes the UI API delivers, gathered from the features that make them: plain JSON values
 // (numbers for points in time, no Date objects), so that what the browser receives is exactly
 // what these types say. Each feature keeps its own views beside its code.
+export type * from "../features/activity/views.ts";
 export type * from "../features/app/views.ts";
 export type * from "../features/display/views.ts";
+export type * from "../features/notes/views.ts";
 export type * from "../features/pos/views.ts";
 export type * from "../features/shared/views.ts";
+export type * from "../features/tools/views.ts";

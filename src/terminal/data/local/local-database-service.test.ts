@@ -333,7 +333,13 @@ describe("activity log and identity", () => {
         userName: "U",
       });
     // Imported out of time order, two of them in one second.
-    for (const [ago, action] of [[5, "B"], [60, "A"], [5, "C"], [1, "D"], [30, "E"]] as const) {
+    for (const [ago, action] of [
+      [5, "B"],
+      [60, "A"],
+      [5, "C"],
+      [1, "D"],
+      [30, "E"],
+    ] as const) {
       await service.importActivityLog(entry(ago, action));
     }
     const live = (await firstValue(service.watchActivityLogs())).map((l) => l.action);

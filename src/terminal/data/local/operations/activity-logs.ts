@@ -38,10 +38,7 @@ export const activityLogOperations = {
      * (whose entries end in the row id) serves the order, so a page costs the same at any size.
      */
     getActivityLogsNewestFirstPage: (ctx: OpContext, offset: number, limit: number) =>
-      logs(ctx, 'SELECT * FROM "activity_logs" ORDER BY "timestamp" DESC, "id" DESC LIMIT ? OFFSET ?', [
-        limit,
-        offset,
-      ]),
+      logs(ctx, 'SELECT * FROM "activity_logs" ORDER BY "timestamp" DESC, "id" DESC LIMIT ? OFFSET ?', [limit, offset]),
     getActivityLogById: (ctx: OpContext, id: number): ActivityLog | null =>
       logs(ctx, 'SELECT * FROM "activity_logs" WHERE "id" = ?', [id])[0] ?? null,
     cleanupOldActivityLogs: (ctx: OpContext) => {
