@@ -36,6 +36,7 @@ export function activityLogView(e: ActivityLog): ActivityLogView {
   return {
     id: e.id,
     icon: ICONS[e.action] ?? "info",
+    entityType: e.entityType,
     title: `${e.action} ${e.entityType}`,
     timeText: formatDatePattern(e.timestamp, "yyyy-MM-dd HH:mm:ss"),
     terminalText: `Terminal: ${e.terminalName}`,

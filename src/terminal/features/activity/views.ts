@@ -8,6 +8,8 @@ export type ActivityIcon = "create" | "update" | "delete" | "info";
 export interface ActivityLogView {
   id: number;
   icon: ActivityIcon;
+  /** The kind of record ("Product"), as the restore confirmation names it. */
+  entityType: string;
   /** action + " " + entityType, e.g. "UPDATE Product". */
   title: string;
   /** The entry's time, "yyyy-MM-dd HH:mm:ss" in the terminal's local time. */

@@ -22,8 +22,11 @@ import { onEnter } from "../../../app/keys.ts";
 export interface PinCodeDialogProps {
   title: string;
   message: string;
-  /** Called once with the answer; the dialog is then closed by its owner. */
-  onAnswer(ok: boolean): void;
+  /**
+   * Called once with the answer and, when it is true, the accepted entry; the dialog is then
+   * closed by its owner.
+   */
+  onAnswer(ok: boolean, pin: string): void;
 }
 
 export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) {
@@ -43,7 +46,7 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
   const answer = (ok: boolean) => {
     if (answered.current) return;
     answered.current = true;
-    onAnswer(ok);
+    onAnswer(ok, ok ? pin : "");
   };
 
   // The terminal trims the entry, answers "Please enter PIN code" for an empty one without
@@ -128,11 +131,25 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
 }
 
 type OpenPinDialog = (title: string, message: string) => Promise<boolean>;
+type OpenPinEntry = (title: string, message: string) => Promise<string | null>;
 
-const PinDialogContext = createContext<OpenPinDialog>(async () => false);
+const PinDialogContext = createContext<OpenPinEntry>(async () => null);
 
 /** `openPinDialog(title, message)`: shows the PIN dialog and resolves with its answer. */
 export function usePinDialog(): OpenPinDialog {
+  const openPinEntry = useContext(PinDialogContext);
+  return useCallback<OpenPinDialog>(
+    async (title, message) => (await openPinEntry(title, message)) !== null,
+    [openPinEntry],
+  );
+}
+
+/**
+ * `openPinEntry(title, message)`: shows the PIN dialog and resolves with the accepted entry,
+ * or null when it was cancelled. A guarded action sends that entry with its own call, where
+ * the terminal checks it again before it runs anything.
+ */
+export function usePinEntry(): OpenPinEntry {
   return useContext(PinDialogContext);
 }
 
@@ -140,33 +157,33 @@ interface Request {
   key: number;
   title: string;
   message: string;
-  resolve(ok: boolean): void;
+  resolve(pin: string | null): void;
 }
 
 let nextKey = 1;
 
 export function PinDialogProvider({ children }: { children: ReactNode }) {
   const [request, setRequest] = useState<Request | null>(null);
-  const openPinDialog = useCallback<OpenPinDialog>(
+  const openPinEntry = useCallback<OpenPinEntry>(
     (title, message) =>
-      new Promise<boolean>((resolve) => {
+      new Promise<string | null>((resolve) => {
         setRequest((previous) => {
-          previous?.resolve(false);
+          previous?.resolve(null);
           return { key: nextKey++, title, message, resolve };
         });
       }),
     [],
   );
   return (
-    <PinDialogContext.Provider value={openPinDialog}>
+    <PinDialogContext.Provider value={openPinEntry}>
       {children}
       {request !== null && (
         <PinCodeDialog
           key={request.key}
           title={request.title}
           message={request.message}
-          onAnswer={(ok) => {
-            request.resolve(ok);
+          onAnswer={(ok, pin) => {
+            request.resolve(ok ? pin : null);
             setRequest((r) => (r === request ? null : r));
           }}
         />
