@@ -95,15 +95,20 @@ function Body({ c }: { c: ActivityScreenController }) {
   return <LogList c={c} count={count} />;
 }
 
+/** The height of a collapsed card before it is measured. */
+const estimateSize = () => 132;
+
 function LogList({ c, count }: { c: ActivityScreenController; count: number }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const { rowAt, setVisible } = c.list;
+  // Positions are the keys, and the options stay the same objects from one render to the
+  // next: the virtualiser then keeps its measurements and shifts them on a resize instead of
+  // rebuilding them for every row of the log (100 000 rows cost the same as 100).
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 132,
+    estimateSize,
     overscan: 6,
-    getItemKey: (i) => rowAt(i)?.id ?? `pending-${i}`,
   });
   const items = virtualizer.getVirtualItems();
   const first = items[0]?.index ?? 0;
