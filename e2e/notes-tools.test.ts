@@ -23,7 +23,7 @@ interface PatternRow {
 
 const patterns = (dataDir: string) =>
   readDb(dataDir, (db) => db.prepare("SELECT * FROM counter_patterns ORDER BY id").all() as PatternRow[]);
-const valueOf = (dataDir: string, name: string) => patterns(dataDir).find((p) => p.name === name)?.value;
+const storedValue = (dataDir: string, name: string) => patterns(dataDir).find((p) => p.name === name)?.value;
 const notes = (dataDir: string) =>
   readDb(dataDir, (db) => db.prepare("SELECT content, is_done FROM notes ORDER BY id").all());
 
@@ -133,14 +133,14 @@ describe.skipIf(!HAVE_CHROMIUM)("notes board and counter in the browser", () => 
     const cash = page.getByLabel("Value of Cash");
     await cash.click();
     await page.keyboard.type("1");
-    await expect.poll(() => valueOf(dataDir, "Cash")).toBe(1);
+    await expect.poll(() => storedValue(dataDir, "Cash")).toBe(1);
     await page.keyboard.type(".");
     expect(await cash.inputValue()).toBe("1.");
     await page.keyboard.type("a-");
     expect(await cash.inputValue()).toBe("1.");
-    expect(valueOf(dataDir, "Cash")).toBe(1);
+    expect(storedValue(dataDir, "Cash")).toBe(1);
     await page.keyboard.type("5");
-    await expect.poll(() => valueOf(dataDir, "Cash")).toBe(1.5);
+    await expect.poll(() => storedValue(dataDir, "Cash")).toBe(1.5);
     await page.getByLabel("Total Value").getByText("₱1.50").waitFor();
     expect(await page.getByText("Other till").count()).toBe(0);
   });
