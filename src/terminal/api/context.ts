@@ -2,14 +2,17 @@
 // together by `createTerminalApp` (features/app/ui-services.ts). The procedures only translate
 // between HTTP and these services; every rule lives behind them. Each feature declares its own
 // part beside its code; tests hand the router small fakes of this shape.
+import type { ActivityServices } from "../features/activity/activity-api.ts";
 import type { AppServices } from "../features/app/app-api.ts";
 import type { DevicesServices } from "../features/devices/devices-api.ts";
 import type { DisplayServices } from "../features/display/display-api.ts";
+import type { NotesServices } from "../features/notes/notes-api.ts";
 import type { PosServices } from "../features/pos/pos-api.ts";
 import type { SalesServices } from "../features/sales/sales-api.ts";
 import type { GcashSettingsServices } from "../features/settings/gcash-api.ts";
 import type { SettingsServices } from "../features/settings/settings-api.ts";
 import type { DataServices } from "../features/sync/data-api.ts";
+import type { ToolsServices } from "../features/tools/tools-api.ts";
 import type { UploadStore } from "./uploads.ts";
 
 export type UiServices = AppServices &
@@ -19,7 +22,10 @@ export type UiServices = AppServices &
   SettingsServices &
   DevicesServices &
   GcashSettingsServices &
-  DataServices & {
+  DataServices &
+  ActivityServices &
+  NotesServices &
+  ToolsServices & {
     /** Files uploaded through POST /api/uploads, by token (procedures that take an upload). */
     readonly uploads?: UploadStore;
   };

@@ -15,17 +15,23 @@
 //   devices                    features/devices/devices-router.ts
 //   gcashSettings              features/settings/gcash-router.ts
 //   data                       features/sync/data-router.ts
+//   activity                   features/activity/activity-router.ts
+//   notes                      features/notes/notes-router.ts
+//   counter                    features/tools/tools-router.ts
 //
 // Other HTTP endpoints of the UI server: GET /api/images/product/<name> (product pictures),
 // GET /api/images/gcash-qr (the QR picture), POST /api/uploads (raw body → { upload } token).
+import { activityRouter } from "../features/activity/activity-router.ts";
 import { appStateRouter, authRouter, pinRouter, setupRouter } from "../features/app/app-router.ts";
 import { devicesRouter } from "../features/devices/devices-router.ts";
 import { displayRouter } from "../features/display/display-router.ts";
+import { notesRouter } from "../features/notes/notes-router.ts";
 import { foodsRouter, gcashRouter, paymentRouter, posRouter } from "../features/pos/pos-router.ts";
 import { refundRouter, salesRouter } from "../features/sales/sales-router.ts";
 import { gcashSettingsRouter } from "../features/settings/gcash-router.ts";
 import { settingsRouter } from "../features/settings/settings-router.ts";
 import { dataRouter } from "../features/sync/data-router.ts";
+import { counterRouter } from "../features/tools/tools-router.ts";
 import { createCallerFactory, router } from "./trpc.ts";
 
 export const appRouter = router({
@@ -44,6 +50,9 @@ export const appRouter = router({
   devices: devicesRouter,
   gcashSettings: gcashSettingsRouter,
   data: dataRouter,
+  activity: activityRouter,
+  notes: notesRouter,
+  counter: counterRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -9,9 +9,12 @@ import ShoppingCartCheckoutIcon from "@mui/icons-material/ShoppingCartCheckout";
 import StorefrontIcon from "@mui/icons-material/Storefront";
 import type { ReactElement, ReactNode } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
+import { ActivityScreen } from "../features/activity/ActivityScreen.tsx";
+import { NotesScreen } from "../features/notes/NotesScreen.tsx";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
 import { SalesHistoryScreen } from "../features/sales/SalesHistoryScreen.tsx";
 import { SettingsScreen } from "../features/settings/SettingsScreen.tsx";
+import { ToolsScreen } from "../features/tools/ToolsScreen.tsx";
 import { PlaceholderScreen } from "./PlaceholderScreen.tsx";
 
 /** What the home shell hands every screen. */
@@ -34,8 +37,8 @@ export const destinations: readonly Destination[] = [
   },
   { label: "Inventory", icon: <StorefrontIcon />, screen: () => <PlaceholderScreen title="Inventory" /> },
   { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <SalesHistoryScreen /> },
-  { label: "Notes", icon: <CheckBoxIcon />, screen: () => <PlaceholderScreen title="Notes" /> },
-  { label: "Tools", icon: <BuildIcon />, screen: () => <PlaceholderScreen title="Tools" /> },
-  { label: "Activity", icon: <HistoryIcon />, screen: () => <PlaceholderScreen title="Activity" /> },
+  { label: "Notes", icon: <CheckBoxIcon />, screen: () => <NotesScreen /> },
+  { label: "Tools", icon: <BuildIcon />, screen: () => <ToolsScreen /> },
+  { label: "Activity", icon: <HistoryIcon />, screen: () => <ActivityScreen /> },
   { label: "Settings", icon: <ManageAccountsIcon />, screen: () => <SettingsScreen /> },
 ];

@@ -95,5 +95,16 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       downloadAll: async () => none,
       importCsv: async () => none,
     },
+    activity: { logWindow: () => empty, restore: async () => none, cleanup: async () => none },
+    notes: { board: () => empty, add: async () => ({ added: false }), toggle: async () => {}, remove: async () => {} },
+    counter: {
+      patterns: () => empty,
+      changeValue: async () => ({ accepted: false }),
+      submitValue: async () => ({ accepted: false }),
+      add: async () => none,
+      rename: async () => none,
+      remove: async () => {},
+      resetAll: async () => none,
+    },
   };
 }

@@ -13,6 +13,7 @@ import type { CartItem } from "../../../model/cart-item.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import type { WindowRange, WindowView } from "../../features/windowing/window.ts";
 import type { Observable } from "../../observable.ts";
 import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
@@ -62,6 +63,8 @@ export interface LocalActivityLogApi extends Forwarded<typeof activityLogOperati
     values?: { oldValue?: string | null; newValue?: string | null },
   ): Promise<void>;
   watchActivityLogs(): Observable<ActivityLog[]>;
+  /** One window of `watchActivityLogs`' order (newest first) and the count, again after every change. */
+  watchActivityLogsWindow(range: WindowRange): Observable<WindowView<ActivityLog>>;
 }
 
 export interface LocalNotesApi extends Forwarded<typeof noteOperations.forwarded> {

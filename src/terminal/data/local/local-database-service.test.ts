@@ -357,6 +357,45 @@ describe("activity log and identity", () => {
     expect(await service.getActivityLogsCount()).toBe(0);
   });
 
+  it("reads newest-first windows in the order of the live list, and single entries by id", async () => {
+    const now = 1_750_000_000_000;
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(now) });
+    const { service } = pool.make();
+    const entry = (secondsAgo: number, action: string) =>
+      ActivityLog.create({
+        timestamp: new Date(now - secondsAgo * 1000),
+        action,
+        entityType: "Product",
+        entityId: "x",
+        terminalId: "T",
+        terminalName: "N",
+        userName: "U",
+      });
+    // Imported out of time order, two of them in one second.
+    for (const [ago, action] of [
+      [5, "B"],
+      [60, "A"],
+      [5, "C"],
+      [1, "D"],
+      [30, "E"],
+    ] as const) {
+      await service.importActivityLog(entry(ago, action));
+    }
+    const live = (await firstValue(service.watchActivityLogs())).map((l) => l.action);
+    expect(live).toEqual(["D", "C", "B", "E", "A"]);
+    const page = async (offset: number, limit: number) =>
+      (await service.getActivityLogsNewestFirstPage(offset, limit)).map((l) => l.action);
+    expect([await page(0, 2), await page(2, 2), await page(4, 2), await page(9, 2)]).toEqual([
+      ["D", "C"],
+      ["B", "E"],
+      ["A"],
+      [],
+    ]);
+    const [first] = await service.getActivityLogsNewestFirstPage(0, 1);
+    expect((await service.getActivityLogById(first.id))?.action).toBe("D");
+    expect(await service.getActivityLogById(first.id + 100)).toBeNull();
+  });
+
   it.each([
     ["exactly 30 days, limit on a whole second", 1_750_000_000_000, 0, true],
     ["30 days and half a second", 1_750_000_000_500, 0, false],

@@ -11,6 +11,7 @@ import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
+import { readWindow, type WindowRange, type WindowView } from "../../features/windowing/window.ts";
 import type { Observable } from "../../observable.ts";
 import { STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
@@ -201,6 +202,16 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
 
   watchActivityLogs(): Observable<ActivityLog[]> {
     return this.db.watch(["activity_logs"], () => this.db.run("logsNewestFirst"));
+  }
+
+  watchActivityLogsWindow(range: WindowRange): Observable<WindowView<ActivityLog>> {
+    return this.db.watch(["activity_logs"], () =>
+      readWindow(
+        range,
+        () => this.db.run("getActivityLogsCount"),
+        (offset, limit) => this.db.run("getActivityLogsNewestFirstPage", offset, limit),
+      ),
+    );
   }
 
   // ---- notes ----

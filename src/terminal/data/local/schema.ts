@@ -169,11 +169,13 @@ export function createTableSql(name: TableName): string {
  *   (operations/name-scan.ts, scanCandidates);
  * - the sales history's day of this terminal selects by terminal name and a range of
  *   `timestamp` (bench/sales-history.bench.ts).
+ * - the activity screen reads windows of the log newest first (by "timestamp", then id).
  */
 export const EXTRA_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS "idx_sales_transactions_repeat_guard" ON "sales_transactions" ("terminal_id", "total_amount", "timestamp")`,
   `CREATE INDEX IF NOT EXISTS "idx_products_lower_name" ON "products" (lower("name"))`,
   `CREATE INDEX IF NOT EXISTS "idx_sales_transactions_terminal_day" ON "sales_transactions" ("terminal_id", "timestamp")`,
+  `CREATE INDEX IF NOT EXISTS "idx_activity_logs_timestamp" ON "activity_logs" ("timestamp")`,
 ];
 
 /** Writes a diagnostic log line (the worker forwards it to the terminal's log). */

@@ -9,6 +9,7 @@ import { localDatabaseServiceProvider } from "../../data/local/local-database-se
 import type { Readable } from "../../holder.ts";
 import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
 import type { Scope } from "../../scope.ts";
+import { ActivityService } from "../activity/activity-service.ts";
 import { pinGuardProvider } from "../auth/pin-guard.ts";
 import { bluetoothPrinterStateProvider } from "../devices/bluetooth-printer-notifier.ts";
 import { bluetoothScannerStateProvider } from "../devices/bluetooth-scanner-notifier.ts";
@@ -16,6 +17,7 @@ import { devicesServiceProvider } from "../devices/devices-service.ts";
 import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts";
 import { DisplayHub } from "../display/display-hub.ts";
 import { productImageServiceProvider } from "../images/product-image-service.ts";
+import { NotesService } from "../notes/notes-service.ts";
 import { cartProvider, cartTotal, customerDisplayWindowIdProvider } from "../pos/cart.ts";
 import { CheckoutService } from "../pos/checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "../pos/foods-grid.ts";
@@ -31,6 +33,7 @@ import { DataManagementService } from "../sync/data-management-service.ts";
 import { isUploadingProvider, syncStatusProvider } from "../sync/sync-cells.ts";
 import { inventorySyncProvider } from "../sync/sync-manager.ts";
 import { cloudSyncAccessProvider } from "../sync/sync-providers.ts";
+import { CounterService } from "../tools/tools-service.ts";
 import { RootDecision, type SignInState } from "./root-decision.ts";
 import { confirmSetupRule, signInRule, verifyPinRule } from "./screen-rules.ts";
 import type { AppInfoView, CloudBackendKind } from "./views.ts";
@@ -163,6 +166,9 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
       transfers: () => scope.read(inventorySyncProvider),
       uploads: () => options.uploads,
     }),
+    activity: new ActivityService({ logs: db(), products: db(), pinGuard: scope.read(pinGuardProvider) }),
+    notes: new NotesService(db()),
+    counter: new CounterService(db()),
     uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };

@@ -1,5 +1,5 @@
-// Operations on the "activity_logs" table: inserts and imports, lists and pages, and the
-// 30-day cleanup.
+// Operations on the "activity_logs" table: inserts and imports, lists and pages (by id for the
+// sync paths, newest first for the activity screen's windows), and the 30-day cleanup.
 import type { ActivityLog } from "../../../../model/activity-log.ts";
 import { _mapActivityLog, buildInsert, readRow, type SqlValue } from "../rows.ts";
 import { all, count, type OpContext, type OperationTable, write } from "./shared.ts";
@@ -32,6 +32,15 @@ export const activityLogOperations = {
     getActivityLogsPage: (ctx: OpContext, lastId: number, limit: number) =>
       logs(ctx, 'SELECT * FROM "activity_logs" WHERE "id" > ? ORDER BY "id" LIMIT ?', [lastId, limit]),
     getActivityLogsCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "activity_logs"'),
+    /**
+     * Positions [offset, offset + limit) of the newest-first order of the activity screen:
+     * `timestamp` descending, the later row first within one second. The timestamp index
+     * (whose entries end in the row id) serves the order, so a page costs the same at any size.
+     */
+    getActivityLogsNewestFirstPage: (ctx: OpContext, offset: number, limit: number) =>
+      logs(ctx, 'SELECT * FROM "activity_logs" ORDER BY "timestamp" DESC, "id" DESC LIMIT ? OFFSET ?', [limit, offset]),
+    getActivityLogById: (ctx: OpContext, id: number): ActivityLog | null =>
+      logs(ctx, 'SELECT * FROM "activity_logs" WHERE "id" = ?', [id])[0] ?? null,
     cleanupOldActivityLogs: (ctx: OpContext) => {
       // Stored times are whole seconds: the entries earlier than the limit are those below its
       // second rounded up (an entry in the limit's own second is earlier when the limit has a fraction).
