@@ -10,11 +10,13 @@
 //   app, auth, setup, pin      features/app/app-router.ts
 //   pos, foods, payment, gcash features/pos/pos-router.ts
 //   display                    features/display/display-router.ts
+//   inventory                  features/inventory/inventory-router.ts
 //
 // Other HTTP endpoints of the UI server: GET /api/images/product/<name> (product pictures),
 // GET /api/images/gcash-qr (the QR picture), POST /api/uploads (raw body → { upload } token).
 import { appStateRouter, authRouter, pinRouter, setupRouter } from "../features/app/app-router.ts";
 import { displayRouter } from "../features/display/display-router.ts";
+import { inventoryRouter } from "../features/inventory/inventory-router.ts";
 import { foodsRouter, gcashRouter, paymentRouter, posRouter } from "../features/pos/pos-router.ts";
 import { createCallerFactory, router } from "./trpc.ts";
 
@@ -28,6 +30,7 @@ export const appRouter = router({
   payment: paymentRouter,
   gcash: gcashRouter,
   display: displayRouter,
+  inventory: inventoryRouter,
 });
 
 export type AppRouter = typeof appRouter;

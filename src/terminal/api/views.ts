@@ -3,5 +3,6 @@
 // what these types say. Each feature keeps its own views beside its code.
 export type * from "../features/app/views.ts";
 export type * from "../features/display/views.ts";
+export type * from "../features/inventory/views.ts";
 export type * from "../features/pos/views.ts";
 export type * from "../features/shared/views.ts";

@@ -41,5 +41,14 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       close: () => none,
     },
     display: { open: () => empty },
+    inventory: {
+      products: () => empty,
+      openForm: async () => ({ form: null, notice: null }),
+      closeForm: () => {},
+      save: async () => ({ closed: false, notice: null }),
+      deleteProduct: async () => ({ closed: false, notice: null }),
+      saveImage: async () => ({ imagePath: null, notice: null }),
+      imagePreview: async () => ({ url: null }),
+    },
   };
 }

@@ -9,11 +9,13 @@ import { localDatabaseServiceProvider } from "../../data/local/local-database-se
 import type { Readable } from "../../holder.ts";
 import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
 import type { Scope } from "../../scope.ts";
+import { firestoreServiceFor } from "../cloud/firestore-service.ts";
 import { bluetoothPrinterStateProvider } from "../devices/bluetooth-printer-notifier.ts";
 import { bluetoothScannerStateProvider } from "../devices/bluetooth-scanner-notifier.ts";
 import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts";
 import { DisplayHub } from "../display/display-hub.ts";
 import { productImageServiceProvider } from "../images/product-image-service.ts";
+import { InventoryService } from "../inventory/inventory-service.ts";
 import { cartProvider, cartTotal, customerDisplayWindowIdProvider } from "../pos/cart.ts";
 import { CheckoutService } from "../pos/checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "../pos/foods-grid.ts";
@@ -117,6 +119,17 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     payment: checkout.session,
   });
 
+  const inventory = new InventoryService({
+    store: () => db(),
+    cloud: () => firestoreServiceFor(scope),
+    pictures: {
+      saveProductImageFrom: (path, name, barcode) => images.saveProductImageFrom(path, name, barcode),
+      getProductImagePath: (name) => images.getProductImagePath(name),
+      fileVersion: fileModifiedMs,
+    },
+    uploads: options.uploads,
+  });
+
   const info = (): AppInfoView => ({ backend: auth.backend, canCreateAccount: auth.createAccount !== undefined });
 
   const services: UiServices = {
@@ -144,6 +157,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     foods,
     checkout,
     display,
+    inventory,
     uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };

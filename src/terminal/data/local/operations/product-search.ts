@@ -40,7 +40,15 @@ const indexes = new WeakMap<Db, SearchIndex>();
 const FUNCTION = "varnel_product_search_mark";
 
 function install(db: Db): SearchIndex {
-  const index: SearchIndex = { ids: [], names: [], barcodes: [], marked: new Set(), stale: true, version: 0, last: null };
+  const index: SearchIndex = {
+    ids: [],
+    names: [],
+    barcodes: [],
+    marked: new Set(),
+    stale: true,
+    version: 0,
+    last: null,
+  };
   db.function(FUNCTION, { deterministic: false }, (id: unknown) => {
     if (index.stale) return null;
     index.marked.add(Number(id));

@@ -122,11 +122,9 @@ export const productOperations = {
       }
       const ids = matchingProductIds(ctx.db, search).slice(offset, offset + limit);
       if (ids.length === 0) return [];
-      return products(
-        ctx,
-        'SELECT * FROM "products" WHERE "id" IN (SELECT value FROM json_each(?)) ORDER BY "id"',
-        [JSON.stringify(ids)],
-      );
+      return products(ctx, 'SELECT * FROM "products" WHERE "id" IN (SELECT value FROM json_each(?)) ORDER BY "id"', [
+        JSON.stringify(ids),
+      ]);
     },
     saveProduct: (ctx: OpContext, p: Product) => {
       write(ctx, "products", buildInsert("products", productCompanion(p), { upsertOn: "id", update: SAVED_COLUMNS }));
