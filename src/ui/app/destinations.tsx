@@ -9,6 +9,7 @@ import ShoppingCartCheckoutIcon from "@mui/icons-material/ShoppingCartCheckout";
 import StorefrontIcon from "@mui/icons-material/Storefront";
 import type { ReactElement, ReactNode } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
+import { InventoryScreen } from "../features/inventory/InventoryScreen.tsx";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
 import { PlaceholderScreen } from "./PlaceholderScreen.tsx";
 
@@ -30,7 +31,7 @@ export const destinations: readonly Destination[] = [
     icon: <ShoppingCartCheckoutIcon />,
     screen: (ctx) => <PosScreen operationMode={ctx.operationMode} />,
   },
-  { label: "Inventory", icon: <StorefrontIcon />, screen: () => <PlaceholderScreen title="Inventory" /> },
+  { label: "Inventory", icon: <StorefrontIcon />, screen: () => <InventoryScreen /> },
   { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <PlaceholderScreen title="Sales" /> },
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <PlaceholderScreen title="Notes" /> },
   { label: "Tools", icon: <BuildIcon />, screen: () => <PlaceholderScreen title="Tools" /> },

@@ -32,9 +32,14 @@ export function windowCovers(
   return startOk && endOk;
 }
 
-export type WindowSubscribe<R> = (range: WindowRange, onData: (view: WindowView<R>) => void) => () => void;
+export type WindowSubscribe<R, V extends WindowView<R> = WindowView<R>> = (
+  range: WindowRange,
+  onData: (view: V) => void,
+) => () => void;
 
-export interface WindowedList<R> {
+export interface WindowedList<R, V extends WindowView<R> = WindowView<R>> {
+  /** The last window delivered, with whatever else the query sends beside its rows. */
+  view: V | undefined;
   /** Rows the whole query has; undefined until the first window arrives. */
   count: number | undefined;
   /** The row at a position, or undefined while its window is on its way. */
@@ -47,8 +52,12 @@ export interface WindowedList<R> {
  * One windowed subscription. `subscribe` opens it for a range; `queryKey` names the query
  * (for example the JSON of its search text and filters): a new query starts again at the top.
  */
-export function useWindowedList<R>(subscribe: WindowSubscribe<R>, queryKey: string, pageSize = 50): WindowedList<R> {
-  const [view, setView] = useState<WindowView<R> | undefined>(undefined);
+export function useWindowedList<R, V extends WindowView<R> = WindowView<R>>(
+  subscribe: WindowSubscribe<R, V>,
+  queryKey: string,
+  pageSize = 50,
+): WindowedList<R, V> {
+  const [view, setView] = useState<V | undefined>(undefined);
   const [range, setRange] = useState<WindowRange>(() => windowFor(0, pageSize - 1, pageSize));
   const subscribeRef = useRef(subscribe);
   subscribeRef.current = subscribe;
@@ -92,5 +101,5 @@ export function useWindowedList<R>(subscribe: WindowSubscribe<R>, queryKey: stri
     [view],
   );
 
-  return { count: view?.count, rowAt, setVisible };
+  return { view, count: view?.count, rowAt, setVisible };
 }
