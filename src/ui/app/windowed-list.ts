@@ -67,7 +67,9 @@ export function useWindowedList<R, V extends WindowView<R> = WindowView<R>>(
   // A new query: back to the first window.
   // biome-ignore lint/correctness/useExhaustiveDependencies: queryKey names the query; a new one restarts at the top
   useEffect(() => {
-    setRange(windowFor(0, pageSize - 1, pageSize));
+    // The same range keeps its object, so the subscription below is opened once, not twice.
+    const first = windowFor(0, pageSize - 1, pageSize);
+    setRange((current) => (current.offset === first.offset && current.limit === first.limit ? current : first));
   }, [queryKey, pageSize]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: queryKey names the query that `subscribe` opens

@@ -48,7 +48,7 @@ export function useInventory(): Inventory {
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
+    overscan: 4,
     paddingEnd: END_ROOM,
   });
   const items = virtualizer.getVirtualItems();

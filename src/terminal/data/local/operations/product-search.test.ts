@@ -23,6 +23,7 @@ async function seeded(): Promise<LocalDatabaseService> {
     prod("4800001", "abc soap"),
     prod("4800002", "ÉCLAIR au café"),
     prod("4800003", "Coke 1.5L"),
+    prod("4800004", "Nul\u0000Name"),
   ]) {
     await service.saveProduct(p);
   }
@@ -32,7 +33,7 @@ async function seeded(): Promise<LocalDatabaseService> {
 describe("inventory search window", () => {
   // The same cases with the search index cold (first read) and warm.
   const cases = [
-    { search: "", expect: ["Bar Soap", "abc soap", "ÉCLAIR au café", "Coke 1.5L"] },
+    { search: "", expect: ["Bar Soap", "abc soap", "ÉCLAIR au café", "Coke 1.5L", "Nul\u0000Name"] },
     { search: "ABC", expect: ["abc soap"] }, // lower-cased once: not the barcode ABC123
     { search: "abc", expect: ["abc soap"] },
     { search: "123", expect: ["Bar Soap"] }, // by barcode
@@ -42,6 +43,11 @@ describe("inventory search window", () => {
     { search: " soap", expect: ["Bar Soap", "abc soap"] }, // nothing trimmed
     { search: "soap ", expect: [] },
     { search: "zzz", expect: [] },
+    { search: "soapabc", expect: [] }, // never across two products
+    { search: "soap\u0000abc", expect: [] },
+    { search: "l\u0000n", expect: ["Nul\u0000Name"] },
+    { search: "1.5l", expect: ["Coke 1.5L"] },
+    { search: "48", expect: ["abc soap", "ÉCLAIR au café", "Coke 1.5L", "Nul\u0000Name"] },
   ];
 
   it.each(cases)("'$search' cold", async ({ search, expect: want }) => {
@@ -49,7 +55,7 @@ describe("inventory search window", () => {
     const w = await read(s, search);
     expect(names(w)).toEqual(want);
     expect(w.count).toBe(want.length);
-    expect(w.liveCount).toBe(4);
+    expect(w.liveCount).toBe(5);
   });
 
   it("answers the same once the index is warm, and follows saves, deletes and restores", async () => {
@@ -65,7 +71,7 @@ describe("inventory search window", () => {
 
     await s.softDeleteProduct(soap.id);
     expect(names(await read(s, "dish"))).toEqual([]);
-    expect((await read(s, "")).liveCount).toBe(3);
+    expect((await read(s, "")).liveCount).toBe(4);
 
     await s.saveProduct(Product.copyWith(soap, { name: "Dish Liquid", isDeleted: false, deletedAt: null }));
     expect(names(await read(s, "dish"))).toEqual(["Dish Liquid"]);
@@ -77,10 +83,10 @@ describe("inventory search window", () => {
     // A batch replacing a row under a new id leaves no trace of the old one.
     await s.saveProductsBatch([prod("4800003", "Coke Zero")]);
     expect(names(await read(s, "coke"))).toEqual(["Coke Zero"]);
-    expect((await read(s, "")).liveCount).toBe(4);
+    expect((await read(s, "")).liveCount).toBe(5);
 
     await s.deleteProduct((await s.getProductByBarcode("ABC123"))?.id ?? -1);
-    expect(names(await read(s, ""))).toEqual(["Dish Liquid", "ÉCLAIR au café", "Coke Zero"]);
+    expect(names(await read(s, ""))).toEqual(["Dish Liquid", "ÉCLAIR au café", "Nul\u0000Name", "Coke Zero"]);
   });
 
   it("rebuilds after a bulk write and keeps the sale's stock changes visible", async () => {

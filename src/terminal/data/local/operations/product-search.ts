@@ -4,9 +4,11 @@
 // barcode. No B-tree index answers "contains", and SQLite's lower() folds ASCII letters only, so
 // the SQL form of the rule would both scan every row (30 ms at 100 000 products) and miss names
 // such as "ÉCLAIR" for "é". This index keeps, for every live product in ascending id, its id,
-// its name lower-cased by the same rule as the search text and its barcode; a search scans
-// these strings in memory (a few milliseconds at 100 000) and the page of the matches is read
-// by id.
+// its name lower-cased by the same rule as the search text and its barcode. A search runs the
+// string search of the JavaScript engine over all names joined into one text (and over all
+// barcodes likewise), which takes about a millisecond at 100 000 products where a loop over
+// the rows takes eight; the positions found are mapped back to rows through the start offsets.
+// The page of the matches is then read by id.
 //
 // It follows every change through temporary triggers of this connection (they live in its temp
 // schema, never in the database file): each insert, delete, and update of a product's name,
@@ -33,6 +35,61 @@ interface SearchIndex {
   /** Counts refreshes that changed something: a cached match list is valid for one version. */
   version: number;
   last: { search: string; version: number; ids: number[] } | null;
+  /** All names (and all barcodes) joined by SEPARATOR, with each row's start; null until a search needs them. */
+  joined: { names: Joined; barcodes: Joined; version: number } | null;
+}
+
+interface Joined {
+  text: string;
+  starts: Int32Array;
+}
+
+/** Between the joined texts; a search text holding it is matched row by row instead. */
+const SEPARATOR = "\u0000";
+
+function join(parts: readonly string[]): Joined {
+  const starts = new Int32Array(parts.length + 1);
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) {
+    starts[i] = at;
+    at += parts[i].length + 1;
+  }
+  starts[parts.length] = at;
+  return { text: parts.join(SEPARATOR), starts };
+}
+
+/** Rows (ascending) whose part of the joined text contains q. */
+function rowsContaining(j: Joined, q: string): number[] {
+  const rows: number[] = [];
+  const rowCount = j.starts.length - 1;
+  let row = 0;
+  let p = j.text.indexOf(q);
+  while (p !== -1) {
+    // Positions only grow: walk forward to the row that holds p.
+    while (row + 1 < rowCount && j.starts[row + 1] <= p) row++;
+    rows.push(row);
+    if (row + 1 >= rowCount) break;
+    p = j.text.indexOf(q, j.starts[row + 1]);
+  }
+  return rows;
+}
+
+/** The union of two ascending lists. */
+function merge(a: number[], b: number[]): number[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const out: number[] = [];
+  let i = 0;
+  let k = 0;
+  while (i < a.length || k < b.length) {
+    if (k >= b.length || (i < a.length && a[i] < b[k])) out.push(a[i++]);
+    else if (i >= a.length || b[k] < a[i]) out.push(b[k++]);
+    else {
+      out.push(a[i++]);
+      k++;
+    }
+  }
+  return out;
 }
 
 const indexes = new WeakMap<Db, SearchIndex>();
@@ -48,6 +105,7 @@ function install(db: Db): SearchIndex {
     stale: true,
     version: 0,
     last: null,
+    joined: null,
   };
   db.function(FUNCTION, { deterministic: false }, (id: unknown) => {
     if (index.stale) return null;
@@ -169,11 +227,18 @@ export function matchingProductIds(db: Db, search: string): readonly number[] {
   if (search === "") return index.ids;
   const q = foldSearchText(search);
   if (index.last !== null && index.last.search === q && index.last.version === index.version) return index.last.ids;
-  const ids: number[] = [];
-  const { names, barcodes } = index;
-  for (let i = 0; i < names.length; i++) {
-    if (names[i].includes(q) || barcodes[i].includes(q)) ids.push(index.ids[i]);
+  let rows: number[];
+  if (q.includes(SEPARATOR)) {
+    rows = [];
+    const { names, barcodes } = index;
+    for (let i = 0; i < names.length; i++) if (names[i].includes(q) || barcodes[i].includes(q)) rows.push(i);
+  } else {
+    if (index.joined === null || index.joined.version !== index.version) {
+      index.joined = { names: join(index.names), barcodes: join(index.barcodes), version: index.version };
+    }
+    rows = merge(rowsContaining(index.joined.names, q), rowsContaining(index.joined.barcodes, q));
   }
+  const ids = rows.map((r) => index.ids[r]);
   index.last = { search: q, version: index.version, ids };
   return ids;
 }
