@@ -28,3 +28,13 @@ export function roundMoney(x: number): number {
   const r = (Math.sign(x) * Math.round(Math.abs(x * 100))) / 100;
   return r === 0 ? 0 : r;
 }
+
+/**
+ * A number in its shortest decimal form: the fewest digits that read back to the same value,
+ * and a whole number with one zero after the point (10 is "10.0", 12.5 is "12.5", 0.1 is "0.1").
+ * Exponent forms ("1e+21") and "Infinity"/"NaN" are kept as they are.
+ */
+export function shortestDecimal(x: number): string {
+  const s = String(x);
+  return Number.isInteger(x) && !s.includes("e") ? `${s}.0` : s;
+}

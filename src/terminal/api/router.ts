@@ -18,6 +18,7 @@
 //   activity                   features/activity/activity-router.ts
 //   notes                      features/notes/notes-router.ts
 //   counter                    features/tools/tools-router.ts
+//   inventory                  features/inventory/inventory-router.ts
 //
 // Other HTTP endpoints of the UI server: GET /api/images/product/<name> (product pictures),
 // GET /api/images/gcash-qr (the QR picture), POST /api/uploads (raw body → { upload } token).
@@ -25,6 +26,7 @@ import { activityRouter } from "../features/activity/activity-router.ts";
 import { appStateRouter, authRouter, pinRouter, setupRouter } from "../features/app/app-router.ts";
 import { devicesRouter } from "../features/devices/devices-router.ts";
 import { displayRouter } from "../features/display/display-router.ts";
+import { inventoryRouter } from "../features/inventory/inventory-router.ts";
 import { notesRouter } from "../features/notes/notes-router.ts";
 import { foodsRouter, gcashRouter, paymentRouter, posRouter } from "../features/pos/pos-router.ts";
 import { refundRouter, salesRouter } from "../features/sales/sales-router.ts";
@@ -53,6 +55,7 @@ export const appRouter = router({
   activity: activityRouter,
   notes: notesRouter,
   counter: counterRouter,
+  inventory: inventoryRouter,
 });
 
 export type AppRouter = typeof appRouter;

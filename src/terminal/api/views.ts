@@ -5,6 +5,7 @@ export type * from "../features/activity/views.ts";
 export type * from "../features/app/views.ts";
 export type * from "../features/devices/views.ts";
 export type * from "../features/display/views.ts";
+export type * from "../features/inventory/views.ts";
 export type * from "../features/notes/views.ts";
 export type * from "../features/pos/views.ts";
 export type * from "../features/sales/views.ts";

@@ -10,6 +10,7 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import type { ReactElement, ReactNode } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { ActivityScreen } from "../features/activity/ActivityScreen.tsx";
+import { InventoryScreen } from "../features/inventory/InventoryScreen.tsx";
 import { NotesScreen } from "../features/notes/NotesScreen.tsx";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
 import { SalesHistoryScreen } from "../features/sales/SalesHistoryScreen.tsx";
@@ -35,7 +36,7 @@ export const destinations: readonly Destination[] = [
     icon: <ShoppingCartCheckoutIcon />,
     screen: (ctx) => <PosScreen operationMode={ctx.operationMode} />,
   },
-  { label: "Inventory", icon: <StorefrontIcon />, screen: () => <PlaceholderScreen title="Inventory" /> },
+  { label: "Inventory", icon: <StorefrontIcon />, screen: () => <InventoryScreen /> },
   { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <SalesHistoryScreen /> },
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <NotesScreen /> },
   { label: "Tools", icon: <BuildIcon />, screen: () => <ToolsScreen /> },

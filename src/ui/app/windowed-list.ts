@@ -32,16 +32,21 @@ export function windowCovers(
   return startOk && endOk;
 }
 
-export type WindowSubscribe<R, S = undefined> = (
+/** The view a windowed query delivers: the rows' window, and what else the query sends with it. */
+type AnyWindowView<R> = WindowView<R, unknown>;
+
+export type WindowSubscribe<R, V extends AnyWindowView<R> = WindowView<R>> = (
   range: WindowRange,
-  onData: (view: WindowView<R, S>) => void,
+  onData: (view: V) => void,
 ) => () => void;
 
-export interface WindowedList<R, S = undefined> {
+export interface WindowedList<R, V extends AnyWindowView<R> = WindowView<R>> {
+  /** The last window delivered, with whatever else the query sends beside its rows. */
+  view: V | undefined;
   /** Rows the whole query has; undefined until the first window arrives. */
   count: number | undefined;
   /** The summary delivered with the last window (see WindowView), undefined until one arrives. */
-  summary: S | undefined;
+  summary: V["summary"] | undefined;
   /** The row at a position, or undefined while its window is on its way. */
   rowAt(index: number): R | undefined;
   /** Tell the list which rows are visible (from the virtualiser's range). */
@@ -52,12 +57,12 @@ export interface WindowedList<R, S = undefined> {
  * One windowed subscription. `subscribe` opens it for a range; `queryKey` names the query
  * (for example the JSON of its search text and filters): a new query starts again at the top.
  */
-export function useWindowedList<R, S = undefined>(
-  subscribe: WindowSubscribe<R, S>,
+export function useWindowedList<R, V extends AnyWindowView<R> = WindowView<R>>(
+  subscribe: WindowSubscribe<R, V>,
   queryKey: string,
   pageSize = 50,
-): WindowedList<R, S> {
-  const [view, setView] = useState<WindowView<R, S> | undefined>(undefined);
+): WindowedList<R, V> {
+  const [view, setView] = useState<V | undefined>(undefined);
   const [range, setRange] = useState<WindowRange>(() => windowFor(0, pageSize - 1, pageSize));
   const subscribeRef = useRef(subscribe);
   subscribeRef.current = subscribe;
@@ -67,7 +72,9 @@ export function useWindowedList<R, S = undefined>(
   // A new query: back to the first window.
   // biome-ignore lint/correctness/useExhaustiveDependencies: queryKey names the query; a new one restarts at the top
   useEffect(() => {
-    setRange(windowFor(0, pageSize - 1, pageSize));
+    // The same range keeps its object, so the subscription below is opened once, not twice.
+    const first = windowFor(0, pageSize - 1, pageSize);
+    setRange((current) => (current.offset === first.offset && current.limit === first.limit ? current : first));
   }, [queryKey, pageSize]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: queryKey names the query that `subscribe` opens
@@ -101,5 +108,5 @@ export function useWindowedList<R, S = undefined>(
     [view],
   );
 
-  return { count: view?.count, summary: view?.summary, rowAt, setVisible };
+  return { view, count: view?.count, summary: view?.summary as V["summary"] | undefined, rowAt, setVisible };
 }

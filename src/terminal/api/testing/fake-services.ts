@@ -106,5 +106,14 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       remove: async () => {},
       resetAll: async () => none,
     },
+    inventory: {
+      products: () => empty,
+      openForm: async () => ({ form: null, notice: null }),
+      closeForm: () => {},
+      save: async () => ({ closed: false, notice: null }),
+      deleteProduct: async () => ({ closed: false, notice: null }),
+      saveImage: async () => ({ imagePath: null, notice: null }),
+      imagePreview: async () => ({ url: null }),
+    },
   };
 }

@@ -24,8 +24,19 @@ import type { productOperations } from "./operations/products.ts";
 import type { salesOperations } from "./operations/sales.ts";
 import type { userOperations } from "./operations/users.ts";
 
+/** A window of the live products that match a search, and how many live products there are in all. */
+export interface ProductSearchWindow extends WindowView<Product> {
+  liveCount: number;
+}
+
 export interface LocalProductsApi extends Forwarded<typeof productOperations.forwarded> {
   watchAllProducts(): Observable<Product[]>;
+  /**
+   * The live products whose lower-cased name or whose barcode contains the lower-cased search
+   * text (all of them for ""), in ascending id: the rows of one range and their count, with the
+   * live count; delivered at once and after every write to products.
+   */
+  watchProductSearchWindow(search: string, range: WindowRange): Observable<ProductSearchWindow>;
   /** Stores the product (insert, or update of its id) and sets its `lastUpdated` to the time stored. */
   saveProduct(product: Product): Promise<void>;
   watchProductCount(): Observable<number>;

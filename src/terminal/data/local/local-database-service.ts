@@ -16,7 +16,7 @@ import type { Observable } from "../../observable.ts";
 import { STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
-import type { LocalDatabaseServiceApi } from "./api.ts";
+import type { LocalDatabaseServiceApi, ProductSearchWindow } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
 import { type Forwarded, type ForwardedName, forwardedOperations, type OpName } from "./operations/index.ts";
 import { hashPin, pinMatches } from "./pin-hash.ts";
@@ -78,6 +78,19 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
 
   watchAllProducts(): Observable<Product[]> {
     return this.db.watch(["products"], () => this.db.run("liveProducts"));
+  }
+
+  watchProductSearchWindow(search: string, range: WindowRange): Observable<ProductSearchWindow> {
+    return this.db.watch(["products"], async () => {
+      // One count serves both numbers when nothing is searched.
+      const liveCount = await this.db.run("countLiveProductsMatching", "");
+      const window = await readWindow(
+        range,
+        async () => (search === "" ? liveCount : this.db.run("countLiveProductsMatching", search)),
+        (offset, limit) => this.db.run("liveProductsMatchingPage", search, offset, limit),
+      );
+      return { ...window, liveCount };
+    });
   }
 
   async saveProduct(product: Product): Promise<void> {

@@ -11,12 +11,14 @@ import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
 import type { Scope } from "../../scope.ts";
 import { ActivityService } from "../activity/activity-service.ts";
 import { pinGuardProvider } from "../auth/pin-guard.ts";
+import { firestoreServiceFor } from "../cloud/firestore-service.ts";
 import { bluetoothPrinterStateProvider } from "../devices/bluetooth-printer-notifier.ts";
 import { bluetoothScannerStateProvider } from "../devices/bluetooth-scanner-notifier.ts";
 import { devicesServiceProvider } from "../devices/devices-service.ts";
 import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts";
 import { DisplayHub } from "../display/display-hub.ts";
 import { productImageServiceProvider } from "../images/product-image-service.ts";
+import { InventoryService } from "../inventory/inventory-service.ts";
 import { NotesService } from "../notes/notes-service.ts";
 import { cartProvider, cartTotal, customerDisplayWindowIdProvider } from "../pos/cart.ts";
 import { CheckoutService } from "../pos/checkout-service.ts";
@@ -128,6 +130,17 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     payment: checkout.session,
   });
 
+  const inventory = new InventoryService({
+    store: () => db(),
+    cloud: () => firestoreServiceFor(scope),
+    pictures: {
+      saveProductImageFrom: (path, name, barcode) => images.saveProductImageFrom(path, name, barcode),
+      getProductImagePath: (name) => images.getProductImagePath(name),
+      fileVersion: fileModifiedMs,
+    },
+    uploads: options.uploads,
+  });
+
   const info = (): AppInfoView => ({ backend: auth.backend, canCreateAccount: auth.createAccount !== undefined });
 
   const services: UiServices = {
@@ -169,6 +182,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     activity: new ActivityService({ logs: db(), products: db(), pinGuard: scope.read(pinGuardProvider) }),
     notes: new NotesService(db()),
     counter: new CounterService(db()),
+    inventory,
     uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };

@@ -10,7 +10,7 @@ import { useStoreProfile } from "../../api/live.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useCommand } from "../../app/command.ts";
 import { useNotices } from "../../app/notices.tsx";
-import { useWindowedList, type WindowedList } from "../../app/windowed-list.ts";
+import { useWindowedList, type WindowedList, type WindowView } from "../../app/windowed-list.ts";
 
 export const FIRST_DATE = dayjs("2020-01-01");
 
@@ -27,7 +27,7 @@ export interface SalesHistory {
   search: string;
   setSearch(s: string): void;
   selectTerminal(key: string | null): void;
-  list: WindowedList<SalesRowView, SalesDaySummary>;
+  list: WindowedList<SalesRowView, WindowView<SalesRowView, SalesDaySummary>>;
   /** A failure of the subscription itself (the terminal did not answer). */
   listError: string | null;
   details: SalesRowView | null;
@@ -69,7 +69,7 @@ export function useSalesHistory(): SalesHistory {
     [source, date, search, terminal],
   );
   const queryKey = JSON.stringify(query);
-  const list = useWindowedList<SalesRowView, SalesDaySummary>((range, onData) => {
+  const list = useWindowedList<SalesRowView, WindowView<SalesRowView, SalesDaySummary>>((range, onData) => {
     setListError(null);
     const sub = api.sales.day.subscribe(
       { query, range },

@@ -15,6 +15,7 @@ import {
   toSeconds,
 } from "../rows.ts";
 import { scanCandidates } from "./name-scan.ts";
+import { matchingProductIds, searchIndexReady, warmSearchIndex } from "./product-search.ts";
 import { all, count, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
 
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
@@ -45,6 +46,11 @@ export const productOperations = {
       ]),
     getProductByBarcode: (ctx: OpContext, barcode: string): Product | null =>
       products(ctx, 'SELECT * FROM "products" WHERE "barcode" = ?', [barcode])[0] ?? null,
+    /** The row with that id, whatever its deletion flag; none when there is no such row. */
+    getProductById: (ctx: OpContext, id: number): Product | null =>
+      products(ctx, 'SELECT * FROM "products" WHERE "id" = ?', [id])[0] ?? null,
+    /** Builds the inventory's search index now, so that the first search does not wait for it. */
+    warmProductSearch: (ctx: OpContext): void => warmSearchIndex(ctx.db),
 
     /**
      * First live product in ascending id whose barcode equals the term or whose name, lower-cased,
@@ -95,6 +101,31 @@ export const productOperations = {
   internal: {
     liveProducts: (ctx: OpContext) => products(ctx, 'SELECT * FROM "products" WHERE "is_deleted" = 0 ORDER BY "id"'),
     liveProductCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0'),
+
+    /**
+     * How many live products match the inventory search (product-search.ts); the empty text
+     * counts every live product, from the table itself while the search index is not built.
+     */
+    countLiveProductsMatching: (ctx: OpContext, search: string): number => {
+      if (search === "" && !searchIndexReady(ctx.db)) {
+        return count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0');
+      }
+      return matchingProductIds(ctx.db, search).length;
+    },
+    /** Positions offset … offset + limit − 1 of the matching live products, in ascending id. */
+    liveProductsMatchingPage: (ctx: OpContext, search: string, offset: number, limit: number): Product[] => {
+      if (search === "" && !searchIndexReady(ctx.db)) {
+        return products(ctx, 'SELECT * FROM "products" WHERE "is_deleted" = 0 ORDER BY "id" LIMIT ? OFFSET ?', [
+          limit,
+          offset,
+        ]);
+      }
+      const ids = matchingProductIds(ctx.db, search).slice(offset, offset + limit);
+      if (ids.length === 0) return [];
+      return products(ctx, 'SELECT * FROM "products" WHERE "id" IN (SELECT value FROM json_each(?)) ORDER BY "id"', [
+        JSON.stringify(ids),
+      ]);
+    },
     saveProduct: (ctx: OpContext, p: Product) => {
       write(ctx, "products", buildInsert("products", productCompanion(p), { upsertOn: "id", update: SAVED_COLUMNS }));
     },

@@ -1,0 +1,244 @@
+// The match index of the inventory search, kept in the database worker beside its connection.
+//
+// The inventory matches a search text anywhere inside a product's lower-cased name or inside its
+// barcode. No B-tree index answers "contains", and SQLite's lower() folds ASCII letters only, so
+// the SQL form of the rule would both scan every row (30 ms at 100 000 products) and miss names
+// such as "ÉCLAIR" for "é". This index keeps, for every live product in ascending id, its id,
+// its name lower-cased by the same rule as the search text and its barcode. A search runs the
+// string search of the JavaScript engine over all names joined into one text (and over all
+// barcodes likewise), which takes about a millisecond at 100 000 products where a loop over
+// the rows takes eight; the positions found are mapped back to rows through the start offsets.
+// The page of the matches is then read by id.
+//
+// It follows every change through temporary triggers of this connection (they live in its temp
+// schema, never in the database file): each insert, delete, and update of a product's name,
+// barcode, deletion flag or id marks that id. Before the next search the marked rows are read
+// again and patched in; a rolled-back write only causes a re-read that finds the old values.
+// Past a few dozen marks (an import, a sync batch, a reset) the index is rebuilt from the table
+// instead. Stock and price changes (every sale) mark nothing.
+import type BetterSqlite3 from "better-sqlite3";
+import { stmt } from "./shared.ts";
+
+type Db = BetterSqlite3.Database;
+
+/** Marked ids above which the index is rebuilt instead of patched. */
+const MAX_PATCH = 64;
+
+interface SearchIndex {
+  ids: number[];
+  names: string[];
+  barcodes: string[];
+  /** Ids changed since the last refresh. */
+  marked: Set<number>;
+  /** The whole index is to be read again. */
+  stale: boolean;
+  /** Counts refreshes that changed something: a cached match list is valid for one version. */
+  version: number;
+  last: { search: string; version: number; ids: number[] } | null;
+  /** All names (and all barcodes) joined by SEPARATOR, with each row's start; null until a search needs them. */
+  joined: { names: Joined; barcodes: Joined; version: number } | null;
+}
+
+interface Joined {
+  text: string;
+  starts: Int32Array;
+}
+
+/** Between the joined texts; a search text holding it is matched row by row instead. */
+const SEPARATOR = "\u0000";
+
+function join(parts: readonly string[]): Joined {
+  const starts = new Int32Array(parts.length + 1);
+  let at = 0;
+  for (let i = 0; i < parts.length; i++) {
+    starts[i] = at;
+    at += parts[i].length + 1;
+  }
+  starts[parts.length] = at;
+  return { text: parts.join(SEPARATOR), starts };
+}
+
+/** Rows (ascending) whose part of the joined text contains q. */
+function rowsContaining(j: Joined, q: string): number[] {
+  const rows: number[] = [];
+  const rowCount = j.starts.length - 1;
+  let row = 0;
+  let p = j.text.indexOf(q);
+  while (p !== -1) {
+    // Positions only grow: walk forward to the row that holds p.
+    while (row + 1 < rowCount && j.starts[row + 1] <= p) row++;
+    rows.push(row);
+    if (row + 1 >= rowCount) break;
+    p = j.text.indexOf(q, j.starts[row + 1]);
+  }
+  return rows;
+}
+
+/** The union of two ascending lists. */
+function merge(a: number[], b: number[]): number[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const out: number[] = [];
+  let i = 0;
+  let k = 0;
+  while (i < a.length || k < b.length) {
+    if (k >= b.length || (i < a.length && a[i] < b[k])) out.push(a[i++]);
+    else if (i >= a.length || b[k] < a[i]) out.push(b[k++]);
+    else {
+      out.push(a[i++]);
+      k++;
+    }
+  }
+  return out;
+}
+
+const indexes = new WeakMap<Db, SearchIndex>();
+
+const FUNCTION = "varnel_product_search_mark";
+
+function install(db: Db): SearchIndex {
+  const index: SearchIndex = {
+    ids: [],
+    names: [],
+    barcodes: [],
+    marked: new Set(),
+    stale: true,
+    version: 0,
+    last: null,
+    joined: null,
+  };
+  db.function(FUNCTION, { deterministic: false }, (id: unknown) => {
+    if (index.stale) return null;
+    index.marked.add(Number(id));
+    if (index.marked.size > MAX_PATCH) {
+      index.stale = true;
+      index.marked.clear();
+    }
+    return null;
+  });
+  // Rows replaced by INSERT OR REPLACE fire the delete trigger only with recursive triggers on;
+  // the connection has no other triggers.
+  db.pragma("recursive_triggers = ON");
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS "varnel_search_products_insert" AFTER INSERT ON main."products"
+    BEGIN SELECT ${FUNCTION}(NEW."id"); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS "varnel_search_products_delete" AFTER DELETE ON main."products"
+    BEGIN SELECT ${FUNCTION}(OLD."id"); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS "varnel_search_products_update"
+    AFTER UPDATE OF "id", "name", "barcode", "is_deleted" ON main."products"
+    BEGIN SELECT ${FUNCTION}(OLD."id"); SELECT ${FUNCTION}(NEW."id"); END;
+  `);
+  indexes.set(db, index);
+  return index;
+}
+
+/** The search rule's folding of a name or a search text. */
+export function foldSearchText(text: string): string {
+  return text.toLowerCase();
+}
+
+function rebuild(db: Db, index: SearchIndex): void {
+  const rows = db
+    .prepare('SELECT "id", "name", "barcode" FROM "products" WHERE "is_deleted" = 0 ORDER BY "id"')
+    .raw()
+    .all() as [number, string, string][];
+  index.ids = rows.map((r) => r[0]);
+  index.names = rows.map((r) => foldSearchText(r[1]));
+  index.barcodes = rows.map((r) => r[2]);
+  index.stale = false;
+  index.marked.clear();
+}
+
+/** Position of id in the ascending list, or -(insertion point) - 1. */
+function find(ids: number[], id: number): number {
+  let lo = 0;
+  let hi = ids.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (ids[mid] < id) lo = mid + 1;
+    else if (ids[mid] > id) hi = mid - 1;
+    else return mid;
+  }
+  return -lo - 1;
+}
+
+function patch(db: Db, index: SearchIndex): void {
+  const marked = [...index.marked];
+  index.marked.clear();
+  const rows = stmt(
+    db,
+    'SELECT "id", "name", "barcode", "is_deleted" FROM "products" WHERE "id" IN (SELECT value FROM json_each(?))',
+  ).all(JSON.stringify(marked)) as Record<string, unknown>[];
+  const current = new Map(rows.map((r) => [Number(r.id), r]));
+  for (const id of marked) {
+    const row = current.get(id);
+    const live = row !== undefined && Number(row.is_deleted) === 0;
+    const at = find(index.ids, id);
+    if (live) {
+      const name = foldSearchText(String(row.name));
+      const barcode = String(row.barcode);
+      if (at >= 0) {
+        index.names[at] = name;
+        index.barcodes[at] = barcode;
+      } else {
+        const pos = -at - 1;
+        index.ids.splice(pos, 0, id);
+        index.names.splice(pos, 0, name);
+        index.barcodes.splice(pos, 0, barcode);
+      }
+    } else if (at >= 0) {
+      index.ids.splice(at, 1);
+      index.names.splice(at, 1);
+      index.barcodes.splice(at, 1);
+    }
+  }
+}
+
+/** The index of this connection, brought up to date (created on first use). */
+function current(db: Db): SearchIndex {
+  const index = indexes.get(db) ?? install(db);
+  if (index.stale) {
+    rebuild(db, index);
+    index.version++;
+  } else if (index.marked.size > 0) {
+    patch(db, index);
+    index.version++;
+  }
+  return index;
+}
+
+/** Whether the index is up to date or needs only a patch (so reading it costs no table scan). */
+export function searchIndexReady(db: Db): boolean {
+  const index = indexes.get(db);
+  return index !== undefined && !index.stale;
+}
+
+/** Builds or refreshes the index now (the inventory asks for it when it opens). */
+export function warmSearchIndex(db: Db): void {
+  current(db);
+}
+
+/**
+ * Ids of the live products, in ascending id, whose lower-cased name contains the folded search
+ * text or whose barcode, as stored, contains it. An empty text matches every live product.
+ */
+export function matchingProductIds(db: Db, search: string): readonly number[] {
+  const index = current(db);
+  if (search === "") return index.ids;
+  const q = foldSearchText(search);
+  if (index.last !== null && index.last.search === q && index.last.version === index.version) return index.last.ids;
+  let rows: number[];
+  if (q.includes(SEPARATOR)) {
+    rows = [];
+    const { names, barcodes } = index;
+    for (let i = 0; i < names.length; i++) if (names[i].includes(q) || barcodes[i].includes(q)) rows.push(i);
+  } else {
+    if (index.joined === null || index.joined.version !== index.version) {
+      index.joined = { names: join(index.names), barcodes: join(index.barcodes), version: index.version };
+    }
+    rows = merge(rowsContaining(index.joined.names, q), rowsContaining(index.joined.barcodes, q));
+  }
+  const ids = rows.map((r) => index.ids[r]);
+  index.last = { search: q, version: index.version, ids };
+  return ids;
+}

@@ -1,0 +1,169 @@
+// The product form's controller: the form's own copy of the texts and the picture (nothing
+// reaches the store before Save), the preview's URL, the delete confirmation, and the form's
+// commands. The terminal opens the form with its first texts and decides Save and Delete;
+// ProductFormDialog only lays out what this returns.
+import { useCallback, useEffect, useState } from "react";
+import type { ProductFormView } from "../../api/client.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../app/command.ts";
+import { useNotices } from "../../app/notices.tsx";
+import { pickAndSaveProductImage } from "./pick-image.ts";
+
+export type FormField = "barcode" | "name" | "price" | "cost" | "stock" | "category";
+
+export interface ProductForm {
+  view: ProductFormView;
+  texts: Record<FormField, string>;
+  setText(field: FormField, value: string): void;
+  imagePath: string | null;
+  /** The preview: a URL, null for the placeholder, undefined while it is asked for. */
+  imageUrl: string | null | undefined;
+  /** The picture at the URL could not be shown (not an image the browser can decode). */
+  imageBroken: boolean;
+  onImageError(): void;
+  chooseImage(): void;
+  removeImage(): void;
+  /** A Save or Delete is running. */
+  busy: boolean;
+  save(): void;
+  cancel(): void;
+  confirmingDelete: boolean;
+  askDelete(): void;
+  answerDelete(yes: boolean): void;
+}
+
+interface FormState {
+  view: ProductFormView;
+  texts: Record<FormField, string>;
+  imagePath: string | null;
+}
+
+const textsOf = (v: ProductFormView): Record<FormField, string> => ({
+  barcode: v.barcode,
+  name: v.name,
+  price: v.price,
+  cost: v.cost,
+  stock: v.stock,
+  category: v.category,
+});
+
+/** The form that is open (null: none) and the way to open one. */
+export function useProductForm(): { form: ProductForm | null; open(productId: number | null): void } {
+  const api = useApi();
+  const run = useCommand();
+  const notices = useNotices();
+  const [state, setState] = useState<FormState | null>(null);
+  const [imageUrl, setImageUrl] = useState<string | null | undefined>(undefined);
+  const [imageBroken, setImageBroken] = useState(false);
+  const [previewRound, setPreviewRound] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+
+  const open = useCallback(
+    (productId: number | null) =>
+      void run(() => api.inventory.openForm.mutate({ productId }), {
+        onDone: (r) => {
+          if (r.notice !== null) notices.show(r.notice);
+          if (r.form !== null) {
+            setState({ view: r.form, texts: textsOf(r.form), imagePath: r.form.imagePath });
+            setConfirmingDelete(false);
+          }
+        },
+      }),
+    [api, run, notices],
+  );
+
+  const imagePath = state?.imagePath ?? null;
+  // The preview follows the form's picture, and is asked for again after every choice (the
+  // file of the same name may have been replaced).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: previewRound asks again for the same name
+  useEffect(() => {
+    let active = true;
+    setImageBroken(false);
+    if (imagePath === null) {
+      setImageUrl(null);
+      return;
+    }
+    setImageUrl(undefined);
+    api.inventory.imagePreview
+      .query({ imagePath })
+      .then((r) => {
+        if (active) setImageUrl(r.url);
+      })
+      .catch(() => {
+        if (active) setImageUrl(null);
+      });
+    return () => {
+      active = false;
+    };
+  }, [api, imagePath, previewRound]);
+
+  const close = useCallback(() => {
+    setState(null);
+    setConfirmingDelete(false);
+  }, []);
+
+  if (state === null) return { form: null, open };
+  const { view, texts } = state;
+  const formId = view.formId;
+
+  const form: ProductForm = {
+    view,
+    texts,
+    setText: (field, value) => setState((s) => (s === null ? s : { ...s, texts: { ...s.texts, [field]: value } })),
+    imagePath,
+    imageUrl,
+    imageBroken,
+    onImageError: () => setImageBroken(true),
+    chooseImage: () => {
+      const barcode = texts.barcode.trim();
+      if (barcode === "") {
+        notices.say("Please enter barcode first", "error");
+        return;
+      }
+      void run(() => pickAndSaveProductImage(api, barcode), {
+        onDone: (r) => {
+          if (r.notice !== null) notices.show(r.notice);
+          if (r.imagePath !== null) {
+            const chosen = r.imagePath;
+            setState((s) => (s === null || s.view.formId !== formId ? s : { ...s, imagePath: chosen }));
+            setPreviewRound((n) => n + 1);
+          }
+        },
+        failurePrefix: null,
+      });
+    },
+    removeImage: () => setState((s) => (s === null ? s : { ...s, imagePath: null })),
+    busy,
+    save: () => {
+      if (busy) return;
+      setBusy(true);
+      void run(() => api.inventory.save.mutate({ formId, ...texts, imagePath }), {
+        onDone: (r) => {
+          if (r.closed) close();
+          if (r.notice !== null) notices.show(r.notice);
+        },
+        onSettled: () => setBusy(false),
+      });
+    },
+    cancel: () => {
+      close();
+      void api.inventory.closeForm.mutate({ formId }).catch(() => {});
+    },
+    confirmingDelete,
+    askDelete: () => setConfirmingDelete(true),
+    answerDelete: (yes) => {
+      setConfirmingDelete(false);
+      if (!yes || busy) return;
+      setBusy(true);
+      void run(() => api.inventory.delete.mutate({ formId }), {
+        onDone: (r) => {
+          if (r.closed) close();
+          if (r.notice !== null) notices.show(r.notice);
+        },
+        onSettled: () => setBusy(false),
+      });
+    },
+  };
+  return { form, open };
+}
