@@ -37,6 +37,12 @@ export interface LocalProductsApi extends Forwarded<typeof productOperations.for
 }
 
 export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarded> {
+  /**
+   * Stores a sale and takes its quantities out of stock. `sessionId` names the checkout (the
+   * payment session, or the refund dialog's confirmation): a second save with the same id
+   * returns the sale stored for it, and a save with another id is always a new sale. Without
+   * one, a sale of the same terminal, total, line count and method within 2 s is returned.
+   */
   saveTransaction(
     lines: readonly CartItem[],
     paymentMethod: string,
@@ -44,6 +50,7 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
     changeAmount: number,
     tenderedAmount: number,
     totalAmount: number,
+    sessionId?: string | null,
   ): Promise<SalesTransaction>;
   watchAllSales(): Observable<SalesTransaction[]>;
   importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number>;

@@ -120,6 +120,7 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     changeAmount: number,
     tenderedAmount: number,
     totalAmount: number,
+    sessionId: string | null = null,
   ): Promise<SalesTransaction> {
     return this.db.run(
       "saveTransaction",
@@ -129,6 +130,7 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
       changeAmount,
       tenderedAmount,
       totalAmount,
+      sessionId,
     );
   }
 
