@@ -14,6 +14,7 @@ import { bluetoothScannerStateProvider } from "../devices/bluetooth-scanner-noti
 import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts";
 import { DisplayHub } from "../display/display-hub.ts";
 import { productImageServiceProvider } from "../images/product-image-service.ts";
+import { firstFreeName, terminalNamesProvider } from "../lan/terminal-names.ts";
 import { cartProvider, cartTotal, customerDisplayWindowIdProvider } from "../pos/cart.ts";
 import { CheckoutService } from "../pos/checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "../pos/foods-grid.ts";
@@ -37,6 +38,8 @@ export interface AuthPort {
   createAccount?(input: { email: string; password: string; name: string; pin: string }): Promise<void>;
   /** Pushes the stock decrements of a sale to the cloud store. */
   decrementStockBatch(lines: readonly CartItem[]): Promise<void>;
+  /** Whether a cloud sale of the signed-in account carries this terminal name. */
+  isTerminalNameInUse?(name: string): Promise<boolean>;
 }
 
 export interface TerminalApp {
@@ -66,6 +69,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
   const gcashView = new GcashViewHolder(gcashSettings);
   scope.onDispose(() => gcashView.dispose());
   const images = scope.read(productImageServiceProvider);
+  const names = scope.read(terminalNamesProvider);
 
   const root = new RootDecision(auth.state, profile, options.onFirstHome);
   scope.onDispose(() => root.dispose());
@@ -124,6 +128,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     root,
     profile,
     syncStatus: scope.read(syncStatusProvider),
+    terminalNameClash: names.clash,
     gcash: gcashView,
     auth: {
       signIn: (email, password) => signInRule(email, password, (e, p) => auth.signIn(e, p)),
@@ -138,7 +143,12 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
         return signInRule(input.email, input.password, (e, p) => auth.signIn(e, p));
       },
     },
-    confirmSetup: (mode) => confirmSetupRule(mode, profile),
+    confirmSetup: (mode) =>
+      confirmSetupRule(mode, profile, {
+        // A name a proven LAN peer uses or a cloud sale of the account carries is taken.
+        freeName: (name) =>
+          firstFreeName(name, async (c) => names.isUsed(c) || ((await auth.isTerminalNameInUse?.(c)) ?? false)),
+      }),
     verifyPin: (pin) => verifyPinRule(pin, (p) => db().verifyPinOnly(p)),
     register,
     foods,
