@@ -9,6 +9,7 @@ import { localDatabaseServiceProvider } from "../../data/local/local-database-se
 import type { Readable } from "../../holder.ts";
 import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
 import type { Scope } from "../../scope.ts";
+import { pinGuardProvider } from "../auth/pin-guard.ts";
 import { bluetoothPrinterStateProvider } from "../devices/bluetooth-printer-notifier.ts";
 import { bluetoothScannerStateProvider } from "../devices/bluetooth-scanner-notifier.ts";
 import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts";
@@ -25,7 +26,7 @@ import { gcashSettingsProvider } from "../settings/gcash-settings-notifier.ts";
 import { storeProfileProvider } from "../settings/store-profile-notifier.ts";
 import { isUploadingProvider, syncStatusProvider } from "../sync/sync-cells.ts";
 import { RootDecision, type SignInState } from "./root-decision.ts";
-import { confirmSetupRule, signInRule, verifyPinRule } from "./screen-rules.ts";
+import { confirmSetupRule, signInRule } from "./screen-rules.ts";
 import type { AppInfoView, CloudBackendKind } from "./views.ts";
 
 /** The sign-in side as the UI needs it (AuthService and the cloud backend behind it). */
@@ -149,7 +150,8 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
         freeName: (name) =>
           firstFreeName(name, async (c) => names.isUsed(c) || ((await auth.isTerminalNameInUse?.(c)) ?? false)),
       }),
-    verifyPin: (pin) => verifyPinRule(pin, (p) => db().verifyPinOnly(p)),
+    // The same throttled check as every guarded action.
+    verifyPin: (pin) => scope.read(pinGuardProvider).verify(pin),
     register,
     foods,
     checkout,
