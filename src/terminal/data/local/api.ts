@@ -81,7 +81,10 @@ export interface LocalCounterPatternsApi extends Forwarded<typeof counterPattern
 export interface LocalIdentityApi extends Forwarded<typeof userOperations.forwarded> {
   _getTerminalId(): Promise<string>;
   _getTerminalName(): Promise<string>;
-  /** Stores the user with a salted hash of its PIN; an existing e-mail updates that row. */
+  /**
+   * Stores the user with a salted hash of its PIN (a PIN that is a check value already is kept
+   * as it is); an existing e-mail updates that row.
+   */
   saveUser(user: User): Promise<void>;
   verifyPinOnly(pin: string): Promise<boolean>;
 }

@@ -11,6 +11,7 @@ import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts"
 import { Scope } from "../../scope.ts";
 import type { LocalDatabaseService } from "./local-database-service.ts";
 import { CHECKOUT_MEMORY } from "./operations/sales.ts";
+import { hashPin, pinMatches } from "./pin-hash.ts";
 import { ServicePool, tempDir } from "./testing/test-support.ts";
 
 // Fresh databases are started ahead, so that no test waits for a database worker to start.
@@ -746,6 +747,24 @@ describe("users and PIN", () => {
     pinCode,
     createdAt: new Date(1_700_000_000_000),
     updatedAt: null,
+  });
+
+  it("keeps a PIN that arrives as a check value (embedded cloud) and hashes one that arrives as digits (Firebase)", async () => {
+    const { service, file } = pool.make();
+    const fromCloud = await hashPin("2468");
+    await service.saveUser(user("cloud@x", fromCloud));
+    await service.saveUser(user("console@x", "1357"));
+    // Digits that merely look odd, and a check value with a bad part, are PINs as typed: hashed.
+    await service.saveUser(user("odd@x", "scrypt$1$2"));
+    const raw = new Database(file, { readonly: true });
+    const stored = raw.prepare("SELECT pin_code FROM users ORDER BY id").pluck().all() as string[];
+    raw.close();
+    expect(stored[0]).toBe(fromCloud);
+    expect(stored[1].includes("1357")).toBe(false);
+    expect(await pinMatches("1357", stored[1])).toBe(true);
+    expect(await pinMatches("scrypt$1$2", stored[2])).toBe(true);
+    expect([await service.verifyPinOnly("2468"), await service.verifyPinOnly("1357")]).toEqual([true, true]);
+    expect(await service.verifyPinOnly(fromCloud)).toBe(false);
   });
 
   it("stores a salted hash, never the digits, and checks PINs against every row", async () => {

@@ -18,7 +18,7 @@ import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
 import { type Forwarded, type ForwardedName, forwardedOperations, type OpName } from "./operations/index.ts";
-import { hashPin, pinMatches } from "./pin-hash.ts";
+import { hashPin, isPinCheckValue, pinMatches } from "./pin-hash.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
 
 const DEFAULT_TERMINAL_NAME = "POS-1";
@@ -225,7 +225,8 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
   // ---- users and PIN ----
 
   async saveUser(user: User): Promise<void> {
-    const pinHash = await hashPin(user.pinCode);
+    // The embedded cloud's profile holds a check value already; a Firebase profile holds digits.
+    const pinHash = isPinCheckValue(user.pinCode) ? user.pinCode : await hashPin(user.pinCode);
     await this.db.run("saveUser", {
       email: user.email,
       name: user.name,
