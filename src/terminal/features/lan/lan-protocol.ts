@@ -72,6 +72,7 @@ export type LanDatabase = Pick<
   | "getAllActivityLogs"
   | "getActivityLogsPage"
   | "importCloudTransaction"
+  | "importSaleCopy"
   | "importActivityLog"
 >;
 

@@ -9,7 +9,7 @@ import { isJsonMap, type JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { answeredName, CHALLENGE_PATH, challengeKey, isValidProof, newNonce } from "./lan-challenge.ts";
-import type { LanMerger } from "./lan-merge.ts";
+import { type LanMerger, SalesPass } from "./lan-merge.ts";
 import type { PeerInfo } from "./lan-peer-discovery.ts";
 import {
   ACTIVITY_LOG_PAGE_SIZE,
@@ -239,8 +239,10 @@ export class LanSyncClient {
     await this._pullPages(base, "products", PRODUCT_PAGE_SIZE, Product.fromJson, report, (records) =>
       this._merger.mergeProducts(records),
     );
+    // One pass over all pages: equal sales of the peer on two pages still count as two.
+    const sales = new SalesPass();
     await this._pullPages(base, "sales", SALES_PAGE_SIZE, SalesTransaction.fromJson, report, (records) =>
-      this._merger.importSales(records),
+      this._merger.importSales(records, sales),
     );
     // The local identity keys are read once for the whole pass; the merger keeps them current.
     const pass = await this._merger.openActivityLogPass();

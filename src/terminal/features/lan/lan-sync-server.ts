@@ -14,7 +14,7 @@ import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { log } from "../../log.ts";
 import { CHALLENGE_PATH, challengeKey, challengeProof, plainIpv4, readNonce } from "./lan-challenge.ts";
-import type { LanMerger } from "./lan-merge.ts";
+import { type LanMerger, SalesPass } from "./lan-merge.ts";
 import {
   decodeText,
   type LanDatabase,
@@ -274,7 +274,9 @@ export class LanSyncServer {
       }
       if ("sales" in data) {
         const sales = decodeAll(data.sales, "sales", SalesTransaction.fromJson);
-        await inSlices(sales, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice));
+        // One pass over the slices: equal sales of the sender in two slices still count as two.
+        const pass = new SalesPass();
+        await inSlices(sales, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice, pass));
       }
       if ("activityLogs" in data) {
         const entries = decodeAll(data.activityLogs, "activityLogs", ActivityLog.fromJson);

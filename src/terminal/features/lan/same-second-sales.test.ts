@@ -1,12 +1,16 @@
 // Two tills with their own names sell 40 carts each in the same second, every cart with the
 // same total, line count and payment method; after LAN sync both hold all 80 sales, each once,
-// and every sale took its own stock on the till that made it.
+// and every sale took its own stock on the till that made it. Two sales equal in every part a
+// copy carries (two equal carts paid alike in one second) stay two on every till.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { LocalDatabaseService } from "../../data/local/local-database-service.ts";
 import { setLogSink } from "../../log.ts";
+import { LanMerger, SalesPass } from "./lan-merge.ts";
+import { sale } from "./testing/fixtures.ts";
+import { MemoryLanDb } from "./testing/memory-lan-db.ts";
 import { realDb, testTerminal } from "./testing/terminals.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -61,5 +65,43 @@ describe("same-second sales on two tills", () => {
     const expected = sold.map(key).sort();
     expect(new Set(expected).size).toBe(80);
     for (const { db } of [one, two]) expect((await db.getAllSales()).map(key).sort()).toEqual(expected);
+  });
+
+  it("two equal carts paid alike in one second on one till are two sales on both tills, and stay two", async () => {
+    const prev = setLogSink(() => {});
+    cleanups.push(() => void setLogSink(prev));
+    const one = realDb();
+    const two = realDb();
+    cleanups.push(one.close, two.close);
+    await one.db.saveProduct(Product.create({ barcode: "A", name: "A", price: 10, cost: 0, stock: 50 }));
+    const a = (await one.db.getProductByBarcode("A"))!;
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_300) });
+    for (const session of ["s1", "s2"]) {
+      await one.db.saveTransaction([CartItem.create(a, 2)], "Cash", "POS-1", 0, 20, 20, session);
+    }
+    vi.useRealTimers();
+    const ta = await testTerminal("TERMINAL-1", one.db);
+    const tb = await testTerminal("TERMINAL-2", two.db);
+    cleanups.push(ta.close, tb.close);
+    ta.hear(tb);
+    tb.hear(ta);
+    for (const t of [ta, tb, ta, tb, tb]) await t.service._syncWithPeers();
+    expect([await one.db.getSalesCount(), await two.db.getSalesCount()]).toEqual([2, 2]);
+  });
+});
+
+describe("a pass over one exchange", () => {
+  it("counts equal sales by the peer's row keys across calls: two rows give two copies, a row sent twice one", async () => {
+    const db = new MemoryLanDb();
+    const merger = new LanMerger(db);
+    const twin = (id: number) => ({ ...sale("POS-9", 1), id });
+    const pass = new SalesPass();
+    // The two equal rows arrive on two pages, and the first is sent again.
+    expect(await merger.importSales([twin(7)], pass)).toBe(1);
+    expect(await merger.importSales([twin(8), twin(7)], pass)).toBe(1);
+    expect(db.sales).toHaveLength(2);
+    // A later exchange of the same two rows adds none.
+    expect(await merger.importSales([twin(7), twin(8)])).toBe(0);
+    expect(db.sales).toHaveLength(2);
   });
 });

@@ -83,6 +83,12 @@ interface RepeatKey {
 
 /** A stored sale that the key matches: same terminal, exact total, time within 2 s, lines and method. */
 function findRepeat(ctx: OpContext, key: RepeatKey): SalesTransaction | null {
+  return matchingSales(ctx, key, 1)[0] ?? null;
+}
+
+/** Up to `most` stored sales that the key matches, in natural order. */
+function matchingSales(ctx: OpContext, key: RepeatKey, most: number): SalesTransaction[] {
+  const found: SalesTransaction[] = [];
   const s = toSeconds(key.at);
   const candidates = all(
     ctx,
@@ -101,21 +107,25 @@ function findRepeat(ctx: OpContext, key: RepeatKey): SalesTransaction | null {
     ) {
       continue;
     }
-    return _mapSalesTransaction(row);
+    found.push(_mapSalesTransaction(row));
+    if (found.length >= most) break;
   }
-  return null;
+  return found;
 }
 
-/** The duplicate check of an imported sale: a stored copy of it. */
-const storedCopy = (ctx: OpContext, t: SalesTransaction) =>
-  findRepeat(ctx, {
+function repeatKeyOf(t: SalesTransaction): RepeatKey {
+  return {
     terminalId: t.terminalId,
     totalAmount: t.totalAmount,
     at: t.timestamp,
     lineCount: t.items.length,
     paymentMethod: t.paymentMethod,
     sale: t,
-  });
+  };
+}
+
+/** The duplicate check of an imported sale: a stored copy of it. */
+const storedCopy = (ctx: OpContext, t: SalesTransaction) => findRepeat(ctx, repeatKeyOf(t));
 
 /** Every column of a sale except its row key. */
 function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanion {
@@ -150,6 +160,16 @@ export const salesOperations = {
     getSalesPage: (ctx: OpContext, lastId: number, limit: number) =>
       sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "id" > ? ORDER BY "id" LIMIT ?', [lastId, limit]),
     getSalesCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "sales_transactions"'),
+    /**
+     * Stores a peer's sale unless `copy` stored sales are copies of it already. A peer that holds
+     * two sales equal in every part (two equal carts paid alike in one second) sends both; the
+     * second is imported as copy 2, so both tills end with two, and a repeated exchange adds none.
+     */
+    importSaleCopy: (ctx: OpContext, transaction: SalesTransaction, copy: number): boolean => {
+      if (matchingSales(ctx, repeatKeyOf(transaction), copy).length >= copy) return false;
+      insertImportedSale(ctx, transaction);
+      return true;
+    },
     importCloudTransaction: (ctx: OpContext, transaction: SalesTransaction): boolean => {
       if (storedCopy(ctx, transaction)) return false;
       insertImportedSale(ctx, transaction);
