@@ -136,9 +136,9 @@ try {
   console.log(`peers heard each other after ${Date.now() - heardStart} ms`);
 
   // All checkouts of both tills start together; cycles run while they are stored.
-  for (const t of tills) await t.ask("sell " + CHECKOUTS);
+  for (const t of tills) await t.ask(`sell ${CHECKOUTS}`);
   const cycleMs: number[][] = [];
-  let settled: { acknowledged: number; failed: number; ms: number }[] | null = null;
+  let settled: Settled[] | null = null;
   for (let c = 0; c < CYCLES; c++) {
     cycleMs.push((await Promise.all(tills.map((t) => t.ask<{ ms: number }>("sync")))).map((r) => r.ms));
     // Every sale is stored before the last two cycles, so that they carry all of them.

@@ -2,8 +2,8 @@
 // cross-site calls), and the terminal listens on non-loopback addresses only for LAN sync and
 // discovery.
 import { chmodSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
-import { join } from "node:path";
 import http from "node:http";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wsUpgradeStatus } from "../src/terminal/api/testing/ws-upgrade.ts";
 import {
@@ -122,7 +122,6 @@ describe.skipIf(process.platform !== "linux")("UI server safety on a running ter
     chmodSync(join(dataDir, "preferences.json"), 0o644);
     terminal = await startTerminal(dataDir, { lanPort, discoveryPort });
   });
-
 
   afterAll(async () => {
     const code = await terminal?.stop();

@@ -74,9 +74,9 @@ describe("error answers", () => {
     });
     expect(text).not.toContain(dir);
     expect(text).not.toContain("stack");
-    const entry = logged.find((l) => l.line.includes("pin.verify failed"));
-    expect((entry?.err as Error).message).toContain(dir);
-    expect((entry?.err as Error).stack).toContain("error-answers.test.ts");
+    const loggedErr = logged.find((l) => l.line.includes("pin.verify failed"))?.err as Error | undefined;
+    expect(loggedErr?.message).toContain(dir);
+    expect(loggedErr?.stack).toContain("error-answers.test.ts");
   });
 
   it("a refused input keeps its message", async () => {
