@@ -1,8 +1,9 @@
 // The UI server of a real terminal refuses foreign Host and Origin headers (DNS rebinding,
 // cross-site calls), and the terminal listens on non-loopback addresses only for LAN sync and
 // discovery.
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { chmodSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import http from "node:http";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wsUpgradeStatus } from "../src/terminal/api/testing/ws-upgrade.ts";
 import {
@@ -116,8 +117,11 @@ describe.skipIf(process.platform !== "linux")("UI server safety on a running ter
   beforeAll(async () => {
     lanPort = await freePort("tcp");
     discoveryPort = await freePort("udp");
-    dataDir = makeDataDir();
+    dataDir = makeDataDir({ sync_mode: "lan" });
     await addAccount(dataDir);
+    // A directory as an older version left it: open to everyone.
+    chmodSync(dataDir, 0o755);
+    chmodSync(join(dataDir, "preferences.json"), 0o644);
     terminal = await startTerminal(dataDir, { lanPort, discoveryPort });
   });
 
@@ -180,5 +184,20 @@ describe.skipIf(process.platform !== "linux")("UI server safety on a running ter
     expect(socketsOf(terminal.proc.pid!).some((s) => s.proto === "tcp" && s.listening && s.port === lanPort)).toBe(
       true,
     );
+  });
+
+  it("keeps its data directory private once signed in and syncing: 0700, the database and preferences 0600", async () => {
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(dataDir)).toBe(0o700);
+    const names = readdirSync(dataDir);
+    expect(names).toEqual(expect.arrayContaining(["varnel_db.sqlite", "preferences.json"]));
+    // Every file and folder the terminal made or found there (the cloud's included).
+    const walk = (dir: string): [string, number][] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+        const p = join(dir, e.name);
+        if (e.isDirectory()) return [[p, mode(p)] as [string, number], ...walk(p)];
+        return e.isFile() ? [[p, mode(p)] as [string, number]] : [];
+      });
+    for (const [p, m] of walk(dataDir)) expect([p, m]).toEqual([p, statSync(p).isDirectory() ? 0o700 : 0o600]);
   });
 });

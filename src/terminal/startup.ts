@@ -8,6 +8,7 @@ import {
   storeProfileProvider,
 } from "./features/settings/store-profile-notifier.ts";
 import type { TerminalOptions } from "./options.ts";
+import { secureDataDirectory } from "./platform/data-dir.ts";
 import { SELECTED_PRINTER_KEY, STORE_PROFILE_KEY } from "./platform/preference-keys.ts";
 import { FilePreferences, type Preferences } from "./platform/preferences.ts";
 import { type Override, override, Scope } from "./scope.ts";
@@ -21,6 +22,8 @@ export interface StartUpHooks {
 }
 
 export async function startUp(options: TerminalOptions, hooks: StartUpHooks = {}): Promise<Scope> {
+  // Private before anything in it is read or written (modes of an existing directory fixed too).
+  await secureDataDirectory(options.dataDir);
   const cloudOverrides = hooks.initCloud ? await hooks.initCloud(options) : [];
   const prefs = hooks.preferences ?? new FilePreferences(options.dataDir);
   const profileText = await prefs.getString(STORE_PROFILE_KEY);

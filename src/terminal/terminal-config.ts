@@ -33,7 +33,7 @@ export function readTerminalConfig(dataDir: string): TerminalConfigFile {
 }
 
 export function writeTerminalConfig(dataDir: string, config: TerminalConfigFile): void {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = terminalConfigPath(dataDir);
   writeFileAtomicSync(path, `${JSON.stringify(config, null, 2)}\n`, 0o600);
   chmodSync(path, 0o600);

@@ -72,8 +72,24 @@ export function allowedHosts(bindHost: string, port: number): Set<string> {
   return new Set([...names].map((n) => `${hostPart(n)}:${port}`.toLowerCase()));
 }
 
-/** Why a request is refused, or null when it may go on. */
-export function refusal(headers: http.IncomingHttpHeaders, path: string, hosts: ReadonlySet<string>): string | null {
+/** How many Host header lines a request carried (Node keeps only the first in `headers`). */
+export function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let n = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === "host") n++;
+  return n;
+}
+
+/**
+ * Why a request is refused, or null when it may go on. With `rawHeaders`, a request that names
+ * more than one Host is refused too: proxies and servers disagree on which one counts.
+ */
+export function refusal(
+  headers: http.IncomingHttpHeaders,
+  path: string,
+  hosts: ReadonlySet<string>,
+  rawHeaders?: readonly string[],
+): string | null {
+  if (rawHeaders !== undefined && hostHeaderCount(rawHeaders) > 1) return "more than one Host header";
   const host = (headers.host ?? "").toLowerCase();
   if (!hosts.has(host)) return "unknown host";
   const origin = headers.origin;
@@ -123,7 +139,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     // Routed already: from here on every route sees the URL as it arrived.
     req.raw.url = req.originalUrl;
     const pathname = pathnameOf(req.url);
-    const why = refusal(req.headers, pathname, hosts);
+    const why = refusal(req.headers, pathname, hosts, req.raw.rawHeaders);
     if (why === null) return done();
     log(`ui server: refused ${req.method} ${pathname}: ${why}`);
     sendText(reply, 403, "forbidden");
@@ -163,7 +179,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   });
   httpServer.on("upgrade", (req, socket, head) => {
     const pathname = pathnameOf(req.url);
-    const why = pathname !== WS_PATH ? "unknown path" : refusal(req.headers, pathname, hosts);
+    const why = pathname !== WS_PATH ? "unknown path" : refusal(req.headers, pathname, hosts, req.rawHeaders);
     if (why !== null) {
       log(`ui server: refused upgrade ${pathname}: ${why}`);
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");

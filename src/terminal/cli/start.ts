@@ -19,6 +19,7 @@ import { inventorySyncProvider } from "../features/sync/sync-manager.ts";
 import { syncModeProvider } from "../features/sync/sync-mode.ts";
 import { log } from "../log.ts";
 import { initCloud } from "../platform/cloud/init-cloud.ts";
+import { privateFileMask } from "../platform/data-dir.ts";
 import { override, type Scope } from "../scope.ts";
 import { startUp } from "../startup.ts";
 import { loadSyncToken } from "../terminal-config.ts";
@@ -41,6 +42,8 @@ export async function run(args: string[]): Promise<number> {
     console.error(`varnel start: unexpected argument "${positionals[0]}"`);
     return 2;
   }
+  // Everything the terminal creates from here on is for its user only (data directory 0700, files 0600).
+  privateFileMask();
   // The LAN sync token is made on first start, and a bad one ends the command here.
   loadSyncToken(options.dataDir);
   const relay = new DisplayChannelRelay();
@@ -73,6 +76,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     await startDeviceLinks(scope);
     const uploads = new UploadStore(join(scope.read(terminalOptionsProvider).dataDir, "uploads"));
+    await uploads.cleanLeftovers();
     const app = createTerminalApp(scope, {
       uploads,
       auth: authPortFromScope(scope),

@@ -113,8 +113,8 @@ export class FilePreferences implements Preferences {
     fn(values);
     const snapshot = JSON.stringify(Object.fromEntries(values));
     const write = this._writing.then(async () => {
-      await mkdir(dirname(this.path), { recursive: true });
-      writeFileAtomicSync(this.path, snapshot);
+      await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
+      writeFileAtomicSync(this.path, snapshot, 0o600);
     });
     this._writing = write.catch(() => undefined);
     await write;

@@ -22,6 +22,7 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
     root: rootCell,
     profile: new Cell(StoreProfile.defaults),
     syncStatus: new Cell<string | null>(null),
+    terminalNameClash: new Cell<string | null>(null),
     gcash: new Cell<GcashView>({ enabled: false, phoneNumber: "", qrUrl: null }),
     auth: {
       signIn: async () => ({ error: null }),

@@ -49,6 +49,12 @@ export interface LocalProductsApi extends Forwarded<typeof productOperations.for
 }
 
 export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarded> {
+  /**
+   * Stores a sale and takes its quantities out of stock. `sessionId` names the checkout (the
+   * payment session, or the refund dialog's confirmation): a second save with the same id
+   * returns the sale stored for it, and a save with another id is always a new sale. Without
+   * one, a sale of the same terminal, total, line count and method within 2 s is returned.
+   */
   saveTransaction(
     lines: readonly CartItem[],
     paymentMethod: string,
@@ -56,6 +62,7 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
     changeAmount: number,
     tenderedAmount: number,
     totalAmount: number,
+    sessionId?: string | null,
   ): Promise<SalesTransaction>;
   watchAllSales(): Observable<SalesTransaction[]>;
   /**
@@ -93,7 +100,10 @@ export interface LocalCounterPatternsApi extends Forwarded<typeof counterPattern
 export interface LocalIdentityApi extends Forwarded<typeof userOperations.forwarded> {
   _getTerminalId(): Promise<string>;
   _getTerminalName(): Promise<string>;
-  /** Stores the user with a salted hash of its PIN; an existing e-mail updates that row. */
+  /**
+   * Stores the user with a salted hash of its PIN (a PIN that is a check value already is kept
+   * as it is); an existing e-mail updates that row.
+   */
   saveUser(user: User): Promise<void>;
   verifyPinOnly(pin: string): Promise<boolean>;
 }

@@ -9,6 +9,9 @@ import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { firstValue } from "../../observable.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { Scope } from "../../scope.ts";
+import type { LocalDatabaseService } from "./local-database-service.ts";
+import { CHECKOUT_MEMORY } from "./operations/sales.ts";
+import { hashPin, pinMatches } from "./pin-hash.ts";
 import { ServicePool, tempDir } from "./testing/test-support.ts";
 
 // Fresh databases are started ahead, so that no test waits for a database worker to start.
@@ -29,6 +32,9 @@ type KeyChange = {
   paymentMethod?: string;
   lines?: number;
   laterMs?: number;
+  /** Other lines of the same count and total. */
+  otherLines?: boolean;
+  tenderedAmount?: number;
 };
 
 /** Collects the deliveries of a live query. */
@@ -243,6 +249,72 @@ describe("sales", () => {
     );
     expect(second.id).not.toBe(first.id);
     expect(await service.getSalesCount()).toBe(2);
+  });
+
+  describe("a checkout that names its payment session", () => {
+    // Two carts of the same total and line count: one of A, one of B (all priced 5).
+    const stockOf = async (service: LocalDatabaseService, b: string) => (await service.getProductByBarcode(b))?.stock;
+
+    it.each<[string, { sessions: string[]; laterMs: number; sameCart?: boolean; sales: number }]>([
+      ["the same session 0.7 s later", { sessions: ["s1", "s1"], laterMs: 700, sales: 1 }],
+      ["the same session 10 s later", { sessions: ["s1", "s1"], laterMs: 10_000, sales: 1 }],
+      ["another session in the same second", { sessions: ["s1", "s2"], laterMs: 300, sales: 2 }],
+      ["another session, the very same cart", { sessions: ["s1", "s2"], laterMs: 0, sameCart: true, sales: 2 }],
+    ])("saved again with %s", async (_label, c) => {
+      vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_100) });
+      const { service, products } = await stocked();
+      const [a, b] = products;
+      const first = await service.saveTransaction(cart([a, 1]), "Cash", "POS-1", 5, 10, 5, c.sessions[0]);
+      vi.setSystemTime(1_750_000_000_100 + c.laterMs);
+      const second = await service.saveTransaction(
+        cart([c.sameCart ? a : b, 1]),
+        "Cash",
+        "POS-1",
+        5,
+        10,
+        5,
+        c.sessions[1],
+      );
+      expect(await service.getSalesCount()).toBe(c.sales);
+      if (c.sales === 1) {
+        expect(second).toEqual(first);
+        expect([await stockOf(service, "A"), await stockOf(service, "B")]).toEqual([1, 2]);
+      } else {
+        expect(second.id).not.toBe(first.id);
+        expect(second.items[0].barcode).toBe(c.sameCart ? "A" : "B");
+        expect([await stockOf(service, "A"), await stockOf(service, "B")]).toEqual(c.sameCart ? [0, 2] : [1, 1]);
+      }
+    });
+
+    it("two saves of one session sent at the same moment store one sale", async () => {
+      const { service, products } = await stocked();
+      const lines = cart([products[0], 1]);
+      const [x, y] = await Promise.all([
+        service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "same"),
+        service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "same"),
+      ]);
+      expect(y).toEqual(x);
+      expect(await service.getSalesCount()).toBe(1);
+    });
+
+    it("a session whose sale is gone after a reset, or forgotten behind newer ones, is stored again", async () => {
+      const { service, products } = await stocked();
+      const lines = cart([products[0], 1]);
+      await service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "before-reset");
+      await service.clearDatabase();
+      await service.saveTransaction(cart([products[1], 1]), "GCash", "POS-1", 0, 5, 5, "other");
+      // The reset emptied the table: the same session is a sale of its own, not the "other" one.
+      const again = await service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "before-reset");
+      expect(again.paymentMethod).toBe("Cash");
+      expect(await service.getSalesCount()).toBe(2);
+      // The memory is bounded: the oldest session falls out once CHECKOUT_MEMORY newer ones are stored.
+      for (let i = 0; i < CHECKOUT_MEMORY; i++) {
+        await service.saveTransaction(cart([products[2], 1]), "Cash", "POS-1", 0, 5, 5, `n${i}`);
+      }
+      await service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "before-reset");
+      await service.saveTransaction(cart([products[2], 1]), "Cash", "POS-1", 0, 5, 5, `n${CHECKOUT_MEMORY - 1}`);
+      expect(await service.getSalesCount()).toBe(2 + CHECKOUT_MEMORY + 1);
+    });
   });
 
   it("stores lines of unknown barcodes without stock change, lets stock go negative, and refunds add stock back", async () => {
@@ -505,6 +577,10 @@ describe("sync-facing bulk access", () => {
     expect(await service.importCloudTransaction(sale)).toBe(true);
     expect(await service.importCloudTransaction({ ...sale, timestamp: new Date(1_750_000_001_900) })).toBe(false);
     expect(await service.importCloudTransaction({ ...sale, paymentMethod: "GCash" })).toBe(true);
+    // A copy taken after a refund of one of its lines is the same sale.
+    const refunded = { ...sale, items: [{ ...sale.items[0], refundedQuantity: 1 }] };
+    expect(await service.importCloudTransaction(refunded)).toBe(false);
+    expect(await service.importCloudTransactionsBatch([refunded])).toBe(0);
     expect(await service.getSalesCount()).toBe(2);
     expect((await service.getAllSales()).every((s) => s.isSynced)).toBe(true);
     expect(await service.getUnsyncedTransactions()).toEqual([]);
@@ -516,15 +592,19 @@ describe("sync-facing bulk access", () => {
     ["another total", { totalAmount: 31 }],
     ["another payment method", { paymentMethod: "GCash" }],
     ["another number of lines, same total", { lines: 2 }],
+    ["other lines of the same count and total", { otherLines: true }],
+    ["another tendered amount", { tenderedAmount: 50 }],
     ["3 seconds later", { laterMs: 3000 }],
   ] as [string, KeyChange][])(
     "an imported sale equal to a stored one but for %s is stored, alone and in a batch",
     async (_label, change) => {
       const { service } = pool.make();
-      const item = (subtotal: number) => SalesItem.create({ barcode: "1", quantity: 1, price: subtotal, subtotal });
+      const item = (subtotal: number, barcode = "1") =>
+        SalesItem.create({ barcode, quantity: 1, price: subtotal, subtotal });
       const sale = SalesTransaction.create({
         timestamp: new Date(1_750_000_000_000),
         totalAmount: 30,
+        tenderedAmount: 30,
         terminalId: "POS-2",
         items: [item(30)],
       });
@@ -535,7 +615,8 @@ describe("sync-facing bulk access", () => {
         totalAmount: change.totalAmount ?? 30,
         terminalId: change.terminalId ?? "POS-2",
         paymentMethod: change.paymentMethod ?? sale.paymentMethod,
-        items: change.lines === 2 ? [item(10), item(20)] : [item(30)],
+        tenderedAmount: change.tenderedAmount ?? 30,
+        items: change.lines === 2 ? [item(10), item(20)] : [item(30, change.otherLines ? "2" : "1")],
       };
       // One import alone, the same pair 100 s later through a batch.
       expect(await service.importCloudTransaction(sale)).toBe(true);
@@ -706,6 +787,24 @@ describe("users and PIN", () => {
     pinCode,
     createdAt: new Date(1_700_000_000_000),
     updatedAt: null,
+  });
+
+  it("keeps a PIN that arrives as a check value (embedded cloud) and hashes one that arrives as digits (Firebase)", async () => {
+    const { service, file } = pool.make();
+    const fromCloud = await hashPin("2468");
+    await service.saveUser(user("cloud@x", fromCloud));
+    await service.saveUser(user("console@x", "1357"));
+    // Digits that merely look odd, and a check value with a bad part, are PINs as typed: hashed.
+    await service.saveUser(user("odd@x", "scrypt$1$2"));
+    const raw = new Database(file, { readonly: true });
+    const stored = raw.prepare("SELECT pin_code FROM users ORDER BY id").pluck().all() as string[];
+    raw.close();
+    expect(stored[0]).toBe(fromCloud);
+    expect(stored[1].includes("1357")).toBe(false);
+    expect(await pinMatches("1357", stored[1])).toBe(true);
+    expect(await pinMatches("scrypt$1$2", stored[2])).toBe(true);
+    expect([await service.verifyPinOnly("2468"), await service.verifyPinOnly("1357")]).toEqual([true, true]);
+    expect(await service.verifyPinOnly(fromCloud)).toBe(false);
   });
 
   it("stores a salted hash, never the digits, and checks PINs against every row", async () => {

@@ -19,7 +19,7 @@ import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi, ProductSearchWindow } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
 import { type Forwarded, type ForwardedName, forwardedOperations, type OpName } from "./operations/index.ts";
-import { hashPin, pinMatches } from "./pin-hash.ts";
+import { hashPin, isPinCheckValue, pinMatches } from "./pin-hash.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
 
 const DEFAULT_TERMINAL_NAME = "POS-1";
@@ -134,6 +134,7 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     changeAmount: number,
     tenderedAmount: number,
     totalAmount: number,
+    sessionId: string | null = null,
   ): Promise<SalesTransaction> {
     return this.db.run(
       "saveTransaction",
@@ -143,6 +144,7 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
       changeAmount,
       tenderedAmount,
       totalAmount,
+      sessionId,
     );
   }
 
@@ -255,7 +257,8 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
   // ---- users and PIN ----
 
   async saveUser(user: User): Promise<void> {
-    const pinHash = await hashPin(user.pinCode);
+    // The embedded cloud's profile holds a check value already; a Firebase profile holds digits.
+    const pinHash = isPinCheckValue(user.pinCode) ? user.pinCode : await hashPin(user.pinCode);
     await this.db.run("saveUser", {
       email: user.email,
       name: user.name,

@@ -1,5 +1,7 @@
 // The stored PIN check value: scrypt with a per-row random salt, kept together in one text:
-// "scrypt$N$r$p$<salt base64>$<hash base64>". The digits themselves are never stored.
+// "scrypt$N$r$p$<salt base64>$<hash base64>". The digits themselves are never stored. The
+// embedded cloud keeps the account's PIN in the same form, so sign-in copies it unchanged; a
+// PIN typed as digits into a Firebase profile is hashed when it is stored here.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 const N = 16384;
@@ -11,6 +13,13 @@ function derive(pin: string, salt: Buffer, n: number, r: number, p: number, len:
   return new Promise((resolve, reject) => {
     scrypt(pin, salt, len, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
   });
+}
+
+const CHECK_VALUE = /^scrypt\$[0-9]+\$[0-9]+\$[0-9]+\$[A-Za-z0-9+/]+=*\$[A-Za-z0-9+/]+=*$/;
+
+/** Whether a PIN text is already a check value (a PIN is digits; a check value never is). */
+export function isPinCheckValue(text: string): boolean {
+  return CHECK_VALUE.test(text);
 }
 
 export async function hashPin(pin: string): Promise<string> {

@@ -19,6 +19,8 @@ export interface AppServices {
   readonly root: Readable<RootView>;
   readonly profile: Readable<StoreProfile>;
   readonly syncStatus: Readable<string | null>;
+  /** "Another till on the network is also called …" while a proven peer uses this terminal's name. */
+  readonly terminalNameClash: Readable<string | null>;
   readonly auth: AuthCommands;
   confirmSetup(mode: OperationMode | null): Promise<ActionResult>;
   verifyPin(pin: string): Promise<PinResult>;

@@ -5,6 +5,7 @@
 //   app.root            subscription  RootView: loading / error / signIn / setup / home (+ operationMode)
 //   app.profile         subscription  the current StoreProfile (JSON form)
 //   app.syncStatus      subscription  text of the sync status strip, or null (strip hidden)
+//   app.terminalNameClash subscription the notice that a LAN peer uses this terminal's name, or null
 // auth
 //   auth.signIn         mutation      { email, password } → { error }: the screen's error text or null
 //   auth.signOut        mutation      logout (stores sync mode "lan", signs out)
@@ -22,6 +23,7 @@ export const appStateRouter = router({
   root: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.root, signal)),
   profile: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.profile, signal)),
   syncStatus: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.syncStatus, signal)),
+  terminalNameClash: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.terminalNameClash, signal)),
 });
 
 export const authRouter = router({

@@ -33,5 +33,6 @@ export function authPortFromScope(scope: Scope): AuthPort {
     signOut: () => auth.signOut(),
     createAccount: storeAccountCreator(cloud),
     decrementStockBatch: (lines) => new FirestoreService(cloud.auth, cloud.store).decrementStockBatch(lines),
+    isTerminalNameInUse: (name) => new FirestoreService(cloud.auth, cloud.store).isTerminalNameInUse(name),
   };
 }

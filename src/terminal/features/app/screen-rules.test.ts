@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { CloudAuthError } from "../../platform/cloud/port.ts";
+import { firstFreeName } from "../lan/terminal-names.ts";
 import { confirmSetupRule, signInRule, verifyPinRule } from "./screen-rules.ts";
 
 describe("sign-in", () => {
@@ -50,6 +51,19 @@ describe("first-time setup", () => {
     const r = await confirmSetupRule("foods", h);
     expect(r.notice?.text).toBe("Welcome to Foods Mode!");
     expect(h.state).toMatchObject({ operationMode: "foods", isFirstTimeSetup: false });
+  });
+  it("takes the next free terminal name when another till of the store already uses this one", async () => {
+    const h = holder();
+    const used = new Set(["POS-1", "POS-2"]);
+    const r = await confirmSetupRule("retail", h, {
+      freeName: (name) => firstFreeName(name, async (c) => used.has(c)),
+    });
+    expect(r.notice?.text).toBe("Welcome to Retail Mode!");
+    expect(h.state).toMatchObject({ terminalName: "POS-3", operationMode: "retail", isFirstTimeSetup: false });
+    // A free name stays as it is.
+    const free = holder();
+    await confirmSetupRule("foods", free, { freeName: (name) => firstFreeName(name, async () => false) });
+    expect(free.state.terminalName).toBe("POS-1");
   });
   it("a failed write reports it", async () => {
     const r = await confirmSetupRule("retail", holder(true));

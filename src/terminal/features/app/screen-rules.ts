@@ -43,16 +43,26 @@ export function modeDisplayName(mode: OperationMode): string {
   return mode === "foods" ? "Foods Mode" : "Retail Mode";
 }
 
-/** `_confirmSelection` of the first-time setup. */
+/**
+ * `_confirmSelection` of the first-time setup. With `freeName`, the terminal also takes the
+ * name it gives (the next free one when another till of the store already uses the profile's).
+ */
 export async function confirmSetupRule(
   mode: OperationMode | null,
   profile: { state: StoreProfile; updateProfile(p: StoreProfile): Promise<void> },
+  options: { freeName?: (name: string) => Promise<string> } = {},
 ): Promise<ActionResult> {
   if (mode === null) {
     return { ok: false, notice: { text: "Please select an operation mode", severity: "warning", durationMs: 4000 } };
   }
   try {
-    await profile.updateProfile(StoreProfile.copyWith(profile.state, { operationMode: mode, isFirstTimeSetup: false }));
+    const current = profile.state.terminalName;
+    const terminalName = options.freeName === undefined ? current : await options.freeName(current);
+    if (terminalName !== current)
+      log(`setup: "${current}" is used by another till; this terminal is now "${terminalName}"`);
+    await profile.updateProfile(
+      StoreProfile.copyWith(profile.state, { operationMode: mode, isFirstTimeSetup: false, terminalName }),
+    );
     return {
       ok: true,
       notice: { text: `Welcome to ${modeDisplayName(mode)}!`, severity: "success", durationMs: 4000 },

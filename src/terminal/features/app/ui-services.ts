@@ -19,6 +19,7 @@ import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts
 import { DisplayHub } from "../display/display-hub.ts";
 import { productImageServiceProvider } from "../images/product-image-service.ts";
 import { InventoryService } from "../inventory/inventory-service.ts";
+import { firstFreeName, terminalNamesProvider } from "../lan/terminal-names.ts";
 import { NotesService } from "../notes/notes-service.ts";
 import { cartProvider, cartTotal, customerDisplayWindowIdProvider } from "../pos/cart.ts";
 import { CheckoutService } from "../pos/checkout-service.ts";
@@ -37,7 +38,7 @@ import { inventorySyncProvider } from "../sync/sync-manager.ts";
 import { cloudSyncAccessProvider } from "../sync/sync-providers.ts";
 import { CounterService } from "../tools/tools-service.ts";
 import { RootDecision, type SignInState } from "./root-decision.ts";
-import { confirmSetupRule, signInRule, verifyPinRule } from "./screen-rules.ts";
+import { confirmSetupRule, signInRule } from "./screen-rules.ts";
 import type { AppInfoView, CloudBackendKind } from "./views.ts";
 
 /** The sign-in side as the UI needs it (AuthService and the cloud backend behind it). */
@@ -50,6 +51,8 @@ export interface AuthPort {
   createAccount?(input: { email: string; password: string; name: string; pin: string }): Promise<void>;
   /** Pushes the stock decrements of a sale to the cloud store. */
   decrementStockBatch(lines: readonly CartItem[]): Promise<void>;
+  /** Whether a cloud sale of the signed-in account carries this terminal name. */
+  isTerminalNameInUse?(name: string): Promise<boolean>;
 }
 
 export interface TerminalApp {
@@ -79,6 +82,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
   const gcashView = new GcashViewHolder(gcashSettings);
   scope.onDispose(() => gcashView.dispose());
   const images = scope.read(productImageServiceProvider);
+  const names = scope.read(terminalNamesProvider);
 
   const root = new RootDecision(auth.state, profile, options.onFirstHome);
   scope.onDispose(() => root.dispose());
@@ -148,6 +152,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     root,
     profile,
     syncStatus: scope.read(syncStatusProvider),
+    terminalNameClash: names.clash,
     gcash: gcashView,
     auth: {
       signIn: (email, password) => signInRule(email, password, (e, p) => auth.signIn(e, p)),
@@ -162,8 +167,14 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
         return signInRule(input.email, input.password, (e, p) => auth.signIn(e, p));
       },
     },
-    confirmSetup: (mode) => confirmSetupRule(mode, profile),
-    verifyPin: (pin) => verifyPinRule(pin, (p) => db().verifyPinOnly(p)),
+    confirmSetup: (mode) =>
+      confirmSetupRule(mode, profile, {
+        // A name a proven LAN peer uses or a cloud sale of the account carries is taken.
+        freeName: (name) =>
+          firstFreeName(name, async (c) => names.isUsed(c) || ((await auth.isTerminalNameInUse?.(c)) ?? false)),
+      }),
+    // The same throttled check as every guarded action.
+    verifyPin: (pin) => scope.read(pinGuardProvider).verify(pin),
     register,
     foods,
     checkout,

@@ -6,11 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../../../model/records.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
+import { isPinCheckValue, pinMatches } from "../../data/local/pin-hash.ts";
 import { setLogSink } from "../../log.ts";
 import { createEmbeddedCloud, type EmbeddedCloudClient } from "../../platform/cloud/embedded/index.ts";
 import { encodeMap } from "../../platform/cloud/embedded/values.ts";
 import { cloudProvider } from "../../platform/cloud/index.ts";
-import { CloudAuthError, Timestamp } from "../../platform/cloud/port.ts";
+import { CloudAuthError, doc, Timestamp } from "../../platform/cloud/port.ts";
 import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
@@ -75,14 +76,18 @@ async function setup(opts: { prefs?: Preferences; overrides?: Override[] } = {})
 
 describe("AuthService sign-in", () => {
   it("signs in and copies the profile into the local users table before returning", async () => {
-    const { service, db, uid } = await setup();
+    const { service, db, uid, cloud } = await setup();
     const cred = await service.signInWithEmailAndPassword(EMAIL, PASSWORD);
     expect(cred.user.uid).toBe(uid);
     expect(service.currentUser?.uid).toBe(uid);
     expect(service._userId()).toBe(uid);
     expect(db.saved).toHaveLength(1);
-    expect(db.saved[0]).toMatchObject({ email: EMAIL, name: "Shop", pinCode: "1234", updatedAt: null });
+    expect(db.saved[0]).toMatchObject({ email: EMAIL, name: "Shop", updatedAt: null });
     expect(db.saved[0]?.createdAt).toBeInstanceOf(Date);
+    // The embedded cloud's PIN arrives as its salted hash, copied as it is.
+    const stored = (await cloud.store.getDoc(doc("users", uid))).get("pinCode");
+    expect(db.saved[0]?.pinCode).toBe(stored);
+    expect([isPinCheckValue(stored as string), await pinMatches("1234", stored as string)]).toEqual([true, true]);
   });
 
   it.each([

@@ -2,6 +2,13 @@
 // the database, bulk transfers, changing the operation mode, log cleanup, the LAN sync key)
 // passes the PIN in the same call and runs only when the terminal itself accepts it. The PIN
 // dialog is just where the PIN is typed; a client that skips it gets the same refusal.
+//
+// Wrong PINs are throttled here, for the dialog's check and every guarded call alike: the first
+// FREE_WRONG_TRIES wrong PINs in a row cost nothing; each further one makes the next try wait
+// (2 s, 4 s, 8 s, …), and LOCK_AFTER_WRONG_TRIES in a row lock the PIN for LOCK_MS. While a wait
+// or the lock runs, a PIN is not even checked: the answer is "Too many wrong PINs: try again in
+// m:ss". A correct PIN ends it all. Checks run one at a time, so a burst of parallel guesses is
+// counted try by try, not all let through before the first is counted.
 
 import type { PinResult } from "../../api/views.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
@@ -11,12 +18,63 @@ import { verifyPinRule } from "../app/screen-rules.ts";
 /** The answer of a guarded action: refused with the PIN dialog's error, or the action's value. */
 export type Guarded<T> = { ok: false; error: string | null } | { ok: true; value: T };
 
+/** Wrong PINs in a row that cost no wait. */
+export const FREE_WRONG_TRIES = 5;
+/** Wrong PINs in a row that lock the PIN. */
+export const LOCK_AFTER_WRONG_TRIES = 10;
+/** How long the lock lasts; every wrong PIN after it locks again. */
+export const LOCK_MS = 5 * 60_000;
+
+/** The wait after `wrong` wrong PINs in a row (0 while they are free). */
+export function waitAfter(wrong: number): number {
+  if (wrong < FREE_WRONG_TRIES) return 0;
+  if (wrong >= LOCK_AFTER_WRONG_TRIES) return LOCK_MS;
+  return 2 ** (wrong - FREE_WRONG_TRIES + 1) * 1000;
+}
+
+/** "Too many wrong PINs: try again in 4:59" (whole seconds, rounded up). */
+export function tooManyText(msLeft: number): string {
+  const s = Math.max(1, Math.ceil(msLeft / 1000));
+  return `Too many wrong PINs: try again in ${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
 export class PinGuard {
+  private _wrong = 0;
+  /** No PIN is checked before this time (ms since the epoch). */
+  private _blockedUntil = 0;
+  private _queue: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly _verifyPinOnly: (pin: string) => Promise<boolean>) {}
 
-  /** `_verifyPin` as the PIN dialog asks it. */
+  /** `_verifyPin` as the PIN dialog asks it, throttled. */
   verify(pin: string): Promise<PinResult> {
-    return verifyPinRule(pin, this._verifyPinOnly);
+    const run = this._queue.then(() => this._verifyNow(pin));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _verifyNow(pin: string): Promise<PinResult> {
+    const left = this._blockedUntil - Date.now();
+    // An empty entry is answered as always: it is not a guess.
+    if (left > 0 && pin.trim() !== "") return { ok: false, error: tooManyText(left) };
+    let checked = false;
+    const r = await verifyPinRule(pin, async (p) => {
+      const ok = await this._verifyPinOnly(p);
+      checked = true;
+      return ok;
+    });
+    if (r.ok) {
+      this._wrong = 0;
+      this._blockedUntil = 0;
+      return r;
+    }
+    // Only a PIN the database answered "no" to is a wrong try (not an empty entry, not a failure).
+    if (!checked) return r;
+    this._wrong++;
+    const wait = waitAfter(this._wrong);
+    if (wait === 0) return r;
+    this._blockedUntil = Date.now() + wait;
+    return { ok: false, error: tooManyText(wait) };
   }
 
   /** Runs `action` only when `pin` is accepted; a refusal runs nothing. */

@@ -3,9 +3,18 @@
 import type { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { cloudProvider } from "../../platform/cloud/index.ts";
-import { type CloudAuth, type CloudStore, doc, increment } from "../../platform/cloud/port.ts";
+import {
+  type CloudAuth,
+  type CloudStore,
+  collection,
+  doc,
+  increment,
+  limit,
+  query,
+  where,
+} from "../../platform/cloud/port.ts";
 import type { Scope } from "../../scope.ts";
-import { PRODUCTS, safeId, USERS } from "./cloud-layout.ts";
+import { PRODUCTS, SALES, safeId, USERS } from "./cloud-layout.ts";
 
 export const NOT_LOGGED_IN = "User not logged in";
 
@@ -42,6 +51,13 @@ export class FirestoreService {
   async deleteProductFromCloud(barcode: string): Promise<void> {
     const uid = await this._userId();
     await this._store.deleteDoc(this._productRef(uid, barcode));
+  }
+
+  /** Whether a sale of the account carries this terminal name (one document read at most). */
+  async isTerminalNameInUse(terminalName: string): Promise<boolean> {
+    const uid = await this._userId();
+    const q = query(collection(USERS, uid, SALES), where("terminalId", "==", terminalName), limit(1));
+    return !(await this._store.getDocs(q)).empty;
   }
 
   /**

@@ -4,7 +4,8 @@
 //   POST /sync/challenge            (no Authorization header; the only route served without it)
 //   Content-Type: application/json; charset=utf-8
 //   {"nonce":"<64 lowercase hex digits: 32 random bytes>"}
-//   → 200 {"proof":"<64 lowercase hex digits>"}      (400 {"error":…} for a malformed request)
+//   → 200 {"proof":"<64 lowercase hex digits>","name":"<the answering terminal's name>"}
+//     (400 {"error":…} for a malformed request)
 //
 // proof = HMAC-SHA-256, keyed with the token's UTF-8 bytes, of these bytes in this order:
 //
@@ -20,6 +21,10 @@
 // connected to, and compares in constant time. A program that relays the challenge to a real
 // terminal gets a proof over that terminal's own address and port, which differ from the ones
 // the caller connected to; so relaying gains nothing.
+//
+// "name" is the answering terminal's name from its store profile (the name its sales carry). The
+// caller takes it only from an answer whose proof holds, to tell tills of the same name apart;
+// an answer without it (an older terminal) is still a proof.
 import { createHmac, createSecretKey, type KeyObject, randomBytes, timingSafeEqual } from "node:crypto";
 
 export const CHALLENGE_PATH = "/sync/challenge";
@@ -75,6 +80,13 @@ export function challengeProof(
   return createHmac("sha256", key)
     .update(challengeMessage(nonce, terminalId, address, port))
     .digest();
+}
+
+/** The terminal name of a challenge answer (cut to `max` characters), or null when it has none. */
+export function answeredName(answer: unknown, max: number): string | null {
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
+  const name = (answer as Record<string, unknown>).name;
+  return typeof name === "string" && name !== "" ? name.slice(0, max) : null;
 }
 
 /** The nonce of a challenge request body, or null when the body is not one. */

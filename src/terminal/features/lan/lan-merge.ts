@@ -35,6 +35,42 @@ export function supersedes(incoming: Product, local: Product): boolean {
   return canonicalProductText(incoming) < canonicalProductText(local);
 }
 
+/** What every copy of a sale carries unchanged (refunded quantities aside). */
+function saleCopyKey(s: SalesTransaction): string {
+  return JSON.stringify([
+    s.terminalId,
+    s.timestamp.getTime(),
+    s.totalAmount,
+    s.paymentMethod,
+    s.tenderedAmount,
+    s.changeAmount,
+    s.items.map((i) => [i.barcode, i.productName, i.price, i.quantity, i.subtotal]),
+  ]);
+}
+
+/**
+ * The sales of one exchange (one push, or one pull of all pages) as the peer holds them. Sales
+ * equal in every part a copy carries (same till, time, total, method, amounts and lines) but
+ * with different row keys on the peer are different sales: the n-th of them is stored unless n
+ * copies are held already. So two such sales of one till reach every other till twice, a later
+ * exchange adds none, and a row sent twice (the same key) still counts once.
+ */
+export class SalesPass {
+  private readonly _rows = new Map<string, Set<number>>();
+
+  /** 1 for the first sale of its kind in this exchange, 2 for the second, …; the same row keeps its number. */
+  copyNumber(sale: SalesTransaction): number {
+    const key = saleCopyKey(sale);
+    let ids = this._rows.get(key);
+    if (ids === undefined) {
+      ids = new Set();
+      this._rows.set(key, ids);
+    }
+    ids.add(sale.id);
+    return [...ids].indexOf(sale.id) + 1;
+  }
+}
+
 /** Runs the given jobs one after another, in the order they were queued. */
 export class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -88,10 +124,15 @@ export class LanMerger {
   }
 
   /** Imports sales in order; a sale already held is skipped. Returns how many were stored. */
-  importSales(sales: readonly SalesTransaction[]): Promise<number> {
+  /** Imports sales of one peer; `pass` carries the count of equal sales across calls of one exchange. */
+  importSales(sales: readonly SalesTransaction[], pass: SalesPass = new SalesPass()): Promise<number> {
     return this._sales.run(async () => {
       let stored = 0;
-      for (const sale of sales) if (await this._db.importCloudTransaction(sale)) stored++;
+      for (const sale of sales) {
+        const copy = pass.copyNumber(sale);
+        const ok = copy === 1 ? await this._db.importCloudTransaction(sale) : await this._db.importSaleCopy(sale, copy);
+        if (ok) stored++;
+      }
       return stored;
     });
   }

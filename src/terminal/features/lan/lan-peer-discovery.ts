@@ -21,6 +21,9 @@ export class PeerInfo {
     public readonly id: string = "",
   ) {}
 
+  /** The terminal name the peer told in a challenge answer whose proof held; null until then. */
+  terminalName: string | null = null;
+
   get url(): string {
     return `http://${this.address}:${this.port}`;
   }

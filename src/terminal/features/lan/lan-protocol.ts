@@ -33,6 +33,8 @@ export const CHALLENGE_ANSWER_LIMIT = 4096;
 export const PEER_CONCURRENCY = 4;
 /** Most peers the discovery table keeps; a store has a handful of tills. */
 export const MAX_PEERS = 32;
+/** Longest terminal name taken from a peer's challenge answer; a longer one is cut. */
+export const MAX_PEER_NAME_LENGTH = 100;
 /** How long the notice of a peer that failed the challenge stays on the status line. */
 export const PEER_NOTICE_MS = 15_000;
 
@@ -70,6 +72,7 @@ export type LanDatabase = Pick<
   | "getAllActivityLogs"
   | "getActivityLogsPage"
   | "importCloudTransaction"
+  | "importSaleCopy"
   | "importActivityLog"
 >;
 

@@ -8,8 +8,8 @@ import { ActivityLog } from "../../../model/activity-log.ts";
 import { isJsonMap, type JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
-import { CHALLENGE_PATH, challengeKey, isValidProof, newNonce } from "./lan-challenge.ts";
-import type { LanMerger } from "./lan-merge.ts";
+import { answeredName, CHALLENGE_PATH, challengeKey, isValidProof, newNonce } from "./lan-challenge.ts";
+import { type LanMerger, SalesPass } from "./lan-merge.ts";
 import type { PeerInfo } from "./lan-peer-discovery.ts";
 import {
   ACTIVITY_LOG_PAGE_SIZE,
@@ -18,6 +18,7 @@ import {
   CHALLENGE_TIMEOUT_MS,
   decodeText,
   type LanDatabase,
+  MAX_PEER_NAME_LENGTH,
   PAUSE_MS,
   PRODUCT_PAGE_SIZE,
   PRODUCT_THRESHOLD,
@@ -138,9 +139,11 @@ export class LanSyncClient {
       } catch {
         return unproven("the challenge answer is not JSON");
       }
-      return isValidProof(this.#key, answer, nonce, peer.id, peer.address, peer.port)
-        ? null
-        : unproven("the challenge answer is no proof of the sync token");
+      if (!isValidProof(this.#key, answer, nonce, peer.id, peer.address, peer.port)) {
+        return unproven("the challenge answer is no proof of the sync token");
+      }
+      peer.terminalName = answeredName(answer, MAX_PEER_NAME_LENGTH);
+      return null;
     } catch (err) {
       const reason = timedOut
         ? `no answer to the challenge within ${CHALLENGE_TIMEOUT_MS / 1000} s`
@@ -236,8 +239,10 @@ export class LanSyncClient {
     await this._pullPages(base, "products", PRODUCT_PAGE_SIZE, Product.fromJson, report, (records) =>
       this._merger.mergeProducts(records),
     );
+    // One pass over all pages: equal sales of the peer on two pages still count as two.
+    const sales = new SalesPass();
     await this._pullPages(base, "sales", SALES_PAGE_SIZE, SalesTransaction.fromJson, report, (records) =>
-      this._merger.importSales(records),
+      this._merger.importSales(records, sales),
     );
     // The local identity keys are read once for the whole pass; the merger keeps them current.
     const pass = await this._merger.openActivityLogPass();

@@ -4,9 +4,11 @@ import { terminalOptionsProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { provider } from "../../scope.ts";
 import { loadSyncToken } from "../../terminal-config.ts";
+import { storeProfileProvider } from "../settings/store-profile-notifier.ts";
 import { syncStatusProvider } from "../sync/sync-cells.ts";
 import { LanSyncService } from "./lan-sync-service.ts";
 import type { LanSyncServiceApi } from "./lan-sync-service-api.ts";
+import { terminalNamesProvider } from "./terminal-names.ts";
 
 export const lanSyncServiceProvider = provider<LanSyncServiceApi>("lanSyncServiceProvider", (scope) => {
   const options = scope.read(terminalOptionsProvider);
@@ -17,6 +19,8 @@ export const lanSyncServiceProvider = provider<LanSyncServiceApi>("lanSyncServic
     discoveryPort: options.discoveryPort,
     broadcastAddress: options.broadcastAddress,
     status: scope.read(syncStatusProvider),
+    terminalName: () => scope.read(storeProfileProvider).state.terminalName,
+    names: scope.read(terminalNamesProvider),
   });
   scope.onDispose(() => service.stop());
   return service;

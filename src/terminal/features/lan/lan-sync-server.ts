@@ -14,7 +14,7 @@ import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { log } from "../../log.ts";
 import { CHALLENGE_PATH, challengeKey, challengeProof, plainIpv4, readNonce } from "./lan-challenge.ts";
-import type { LanMerger } from "./lan-merge.ts";
+import { type LanMerger, SalesPass } from "./lan-merge.ts";
 import {
   decodeText,
   type LanDatabase,
@@ -34,6 +34,8 @@ export interface LanSyncServerOptions {
   syncToken: string;
   /** This terminal's id, answered by /health. */
   terminalId: () => string;
+  /** This terminal's name from the store profile, told in the challenge answer (none: not told). */
+  terminalName?: () => string;
   /** Largest push body in bytes (default PUSH_BODY_LIMIT). */
   bodyLimit?: number;
   /** Time allowed to receive a whole request (default 60 s, twice the client's own limit). */
@@ -79,11 +81,13 @@ export class LanSyncServer {
   private readonly _expectedDigest: Buffer;
   private readonly _challengeKey: KeyObject;
   private readonly _terminalId: () => string;
+  private readonly _terminalName: (() => string) | undefined;
 
   constructor(options: LanSyncServerOptions) {
     this._db = options.db;
     this._merger = options.merger;
     this._terminalId = options.terminalId;
+    this._terminalName = options.terminalName;
     // Only a digest of the expected header is kept; the token itself is not held here.
     this._expectedDigest = digest(`Bearer ${options.syncToken}`);
     this._challengeKey = challengeKey(options.syncToken);
@@ -206,7 +210,8 @@ export class LanSyncServer {
     const address = plainIpv4(localAddress);
     if (address === null || localPort === undefined) return json(400, { error: "not reached over IPv4" });
     const proof = challengeProof(this._challengeKey, nonce, this._terminalId(), address, localPort);
-    return json(200, { proof: proof.toString("hex") });
+    const name = this._terminalName?.();
+    return json(200, name === undefined ? { proof: proof.toString("hex") } : { proof: proof.toString("hex"), name });
   }
 
   /** GET /sync/pull: pages, counts or (up to 500 product rows) the whole dataset. */
@@ -269,7 +274,9 @@ export class LanSyncServer {
       }
       if ("sales" in data) {
         const sales = decodeAll(data.sales, "sales", SalesTransaction.fromJson);
-        await inSlices(sales, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice));
+        // One pass over the slices: equal sales of the sender in two slices still count as two.
+        const pass = new SalesPass();
+        await inSlices(sales, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice, pass));
       }
       if ("activityLogs" in data) {
         const entries = decodeAll(data.activityLogs, "activityLogs", ActivityLog.fromJson);

@@ -40,6 +40,10 @@ export interface LanSyncServiceOptions {
   status?: Cell<string | null>;
   /** Most peers visited at the same time (default PEER_CONCURRENCY). */
   concurrency?: number;
+  /** This terminal's name (store profile), told to peers that challenge it. */
+  terminalName?: () => string;
+  /** Learns the names that proven peers tell. */
+  names?: { heard(peerId: string, name: string): void };
 }
 
 /** The status line's text for a peer that did not prove it holds the token. */
@@ -149,6 +153,7 @@ export class LanSyncService implements LanSyncServiceApi {
       merger: this.merger,
       syncToken: this.#token,
       terminalId: () => this._terminalId,
+      terminalName: this._options.terminalName,
       bodyLimit: this._options.bodyLimit,
     });
     this._boundPort = await server.listen(this._options.lanPort ?? DEFAULT_LAN_PORT, this._options.host ?? "0.0.0.0");
@@ -207,6 +212,7 @@ export class LanSyncService implements LanSyncServiceApi {
         if (doubt.answered) this._showUnverified(peer);
         return null;
       }
+      if (peer.terminalName !== null) this._options.names?.heard(peer.id, peer.terminalName);
       const report = await this._client.syncWithPeer(peer);
       log(
         `LAN sync: ${peer.url} done in ${Date.now() - started}ms (push ${report.pushMode} ${report.pushRequests}, pull ${report.pullMode} ${report.pullRequests})`,

@@ -190,7 +190,8 @@ export class CheckoutService {
     try {
       const change = method === "GCash" ? 0 : roundMoney(amount - s.total);
       const profile = await this._deps.loadProfile();
-      const sale = await store.saveTransaction(s.lines, method, profile.terminalName, change, amount, s.total);
+      // The session id makes a second save of this checkout return its sale, never a second one.
+      const sale = await store.saveTransaction(s.lines, method, profile.terminalName, change, amount, s.total, s.id);
       try {
         await this._deps.receipt.printReceipt(sale, profile, printerName);
       } catch (err) {

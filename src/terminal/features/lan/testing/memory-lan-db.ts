@@ -90,6 +90,24 @@ export class MemoryLanDb implements LanDatabase {
     await this._enter("getSalesPage");
     return clone(this.sales.filter((s) => s.id > lastId).slice(0, limit));
   }
+  async importSaleCopy(t: SalesTransaction, copy: number): Promise<boolean> {
+    await this._enter("importSaleCopy");
+    const s = Math.floor(t.timestamp.getTime() / 1000);
+    const copies = this.sales.filter(
+      (x) =>
+        x.terminalId === t.terminalId &&
+        x.totalAmount === t.totalAmount &&
+        Math.abs(x.timestamp.getTime() / 1000 - s) <= 2 &&
+        JSON.stringify(x.items.map((i) => ({ ...i, refundedQuantity: 0 }))) ===
+          JSON.stringify(t.items.map((i) => ({ ...i, refundedQuantity: 0 }))) &&
+        x.paymentMethod === t.paymentMethod &&
+        x.tenderedAmount === t.tenderedAmount,
+    ).length;
+    await this.delay();
+    if (copies >= copy) return false;
+    this.sales.push({ ...clone(t), id: this._nextSaleId++, isSynced: true, timestamp: wholeSecond(t.timestamp) });
+    return true;
+  }
   async importCloudTransaction(t: SalesTransaction): Promise<boolean> {
     await this._enter("importCloudTransaction");
     const s = Math.floor(t.timestamp.getTime() / 1000);

@@ -46,6 +46,9 @@ export async function testTerminal(
     fetch?: typeof fetch;
     interfaces?: () => InterfaceTable;
     onClose?: () => Promise<void>;
+    /** The store profile's terminal name told in challenge answers. */
+    terminalName?: () => string;
+    names?: { heard(peerId: string, name: string): void };
   } = {},
 ): Promise<TestTerminal> {
   const sent: SentRequest[] = [];
@@ -80,6 +83,8 @@ export async function testTerminal(
     fetch: recording,
     interfaces: options.interfaces,
     status,
+    terminalName: options.terminalName,
+    names: options.names,
   });
   service._terminalId = id;
   await service._startHttpServer();

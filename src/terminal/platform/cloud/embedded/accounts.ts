@@ -1,8 +1,11 @@
 // Store accounts of the embedded cloud: e-mail, a salted scrypt hash of the password, and the
-// account's profile document users/{uid} ("email", "displayName", "pinCode", "createdAt").
+// account's profile document users/{uid} ("email", "displayName", "pinCode", "createdAt"). The
+// "pinCode" there is a salted hash of the PIN too (the terminal's own check value), never the
+// digits; sign-in copies it to the terminal as it is.
 // Used by `varnel account` and by the sign-in screen's "Create a store account".
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
+import { hashPin } from "../../../data/local/pin-hash.ts";
 import { Timestamp } from "../port.ts";
 import type { CloudDb } from "./cloud-db.ts";
 import { encodeMap } from "./values.ts";
@@ -114,7 +117,7 @@ export async function createAccount(db: CloudDb, input: NewAccount, now: Date = 
   const profile = encodeMap({
     email,
     displayName,
-    pinCode: pin,
+    pinCode: await hashPin(pin),
     createdAt: Timestamp.fromDate(now),
   });
   const tx = db.transaction(() => {
@@ -165,17 +168,18 @@ export function listAccounts(db: CloudDb): AccountInfo[] {
   });
 }
 
-/** Replaces the PIN in the account's profile document (and stamps "updatedAt"). */
-export function setPin(db: CloudDb, emailText: string, pin: string, now: Date = new Date()): void {
+/** Replaces the PIN (its salted hash) in the account's profile document and stamps "updatedAt". */
+export async function setPin(db: CloudDb, emailText: string, pin: string, now: Date = new Date()): Promise<void> {
   checkPin(pin);
   const account = findAccount(db, emailText);
   if (!account) throw new AccountError(`No account with the e-mail ${normaliseEmail(emailText)}`);
+  const pinCode = await hashPin(pin);
   const tx = db.transaction(() => {
     const row = db.prepare("SELECT data FROM documents WHERE path = ?").get(`users/${account.uid}`) as
       | { data: string }
       | undefined;
     const data = row ? (JSON.parse(row.data) as Record<string, unknown>) : encodeMap({ email: account.email });
-    Object.assign(data, encodeMap({ pinCode: pin, updatedAt: Timestamp.fromDate(now) }));
+    Object.assign(data, encodeMap({ pinCode, updatedAt: Timestamp.fromDate(now) }));
     db.prepare(
       `INSERT INTO documents (path, parent, id, data, update_time) VALUES (?, 'users', ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,

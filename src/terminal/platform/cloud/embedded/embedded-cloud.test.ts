@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { isPinCheckValue, pinMatches } from "../../../data/local/pin-hash.ts";
 import { collection, doc, increment, orderBy, query } from "../port.ts";
 import { SESSION_FILE } from "./embedded-auth.ts";
 import { createEmbeddedCloud, type EmbeddedCloudClient } from "./index.ts";
@@ -206,11 +207,19 @@ describe("embedded accounts", () => {
   it("writes the profile document with a timestamp and changes the PIN", async () => {
     const { client, uid } = await setup();
     const profile = (await client.store.getDoc(doc("users", uid))).data() as Record<string, unknown>;
-    expect(profile).toMatchObject({ email: "shop@example.com", displayName: "Shop", pinCode: "1234" });
+    expect(profile).toMatchObject({ email: "shop@example.com", displayName: "Shop" });
+    // The PIN is kept as a salted hash, never as its digits.
+    const pin = profile.pinCode as string;
+    expect([isPinCheckValue(pin), pin.includes("1234"), await pinMatches("1234", pin)]).toEqual([true, false, true]);
     expect(profile.createdAt).toHaveProperty("seconds");
-    client.accounts.setPin("Shop@Example.com", "9876");
-    expect((await client.store.getDoc(doc("users", uid))).get("pinCode")).toBe("9876");
-    expect(() => client.accounts.setPin("nobody@example.com", "1")).toThrow(/No account/);
-    expect(() => client.accounts.setPin("shop@example.com", "x")).toThrow(/digits only/);
+    await client.accounts.setPin("Shop@Example.com", "9876");
+    const changed = (await client.store.getDoc(doc("users", uid))).get("pinCode") as string;
+    expect([await pinMatches("9876", changed), await pinMatches("1234", changed), changed.includes("9876")]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await expect(client.accounts.setPin("nobody@example.com", "1")).rejects.toThrow(/No account/);
+    await expect(client.accounts.setPin("shop@example.com", "x")).rejects.toThrow(/digits only/);
   });
 });

@@ -19,7 +19,7 @@ export interface EmbeddedCloudOptions {
 export interface EmbeddedAccounts {
   create(input: NewAccount): Promise<AccountInfo>;
   list(): AccountInfo[];
-  setPin(email: string, pin: string): void;
+  setPin(email: string, pin: string): Promise<void>;
 }
 
 export interface EmbeddedCloudClient extends CloudClient {
