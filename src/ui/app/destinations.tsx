@@ -16,7 +16,6 @@ import { PosScreen } from "../features/pos/PosScreen.tsx";
 import { SalesHistoryScreen } from "../features/sales/SalesHistoryScreen.tsx";
 import { SettingsScreen } from "../features/settings/SettingsScreen.tsx";
 import { ToolsScreen } from "../features/tools/ToolsScreen.tsx";
-import { PlaceholderScreen } from "./PlaceholderScreen.tsx";
 
 /** What the home shell hands every screen. */
 export interface ScreenContext {
