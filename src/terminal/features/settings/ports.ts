@@ -34,6 +34,8 @@ export interface SettingsDeps {
   printer: DeviceHolder;
   scanner: DeviceHolder;
   gcash: Readable<GcashSettings>;
+  /** The notice that a peer on the network uses this terminal's name, or null. */
+  nameClash: Readable<string | null>;
   guard: Pick<PinGuard, "guarded">;
   clearDatabase(): Promise<void>;
   syncKey: SyncKeyStore;

@@ -6,6 +6,7 @@ import { pinGuardProvider } from "../auth/pin-guard.ts";
 import { bluetoothPrinterStateProvider } from "../devices/bluetooth-printer-notifier.ts";
 import { bluetoothScannerStateProvider } from "../devices/bluetooth-scanner-notifier.ts";
 import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
+import { terminalNamesProvider } from "../lan/terminal-names.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
 import { syncModeProvider } from "../sync/sync-mode.ts";
 import { gcashSettingsProvider } from "./gcash-settings-notifier.ts";
@@ -20,6 +21,7 @@ export function createSettingsService(scope: Scope, env: NodeJS.ProcessEnv = pro
     printer: scope.read(bluetoothPrinterStateProvider),
     scanner: scope.read(bluetoothScannerStateProvider),
     gcash: scope.read(gcashSettingsProvider),
+    nameClash: scope.read(terminalNamesProvider).clash,
     guard: scope.read(pinGuardProvider),
     clearDatabase: () => scope.read(localDatabaseServiceProvider).clearDatabase(),
     syncKey: new TerminalSyncKeyStore({

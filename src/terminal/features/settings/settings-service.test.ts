@@ -60,6 +60,16 @@ describe("settings view", () => {
     expect(service.view.state).toMatchObject({ syncMode: "cloud", operationModeName: "Foods Mode" });
   });
 
+  it("shows the notice of a peer using this terminal's name while it lasts", () => {
+    const { service, nameClash } = fakeSettings();
+    expect(service.view.state.nameClash).toBeNull();
+    const text = "Another till on the network is also called POS-1: rename this one in Store Profile";
+    nameClash.value = text;
+    expect(service.view.state.nameClash).toBe(text);
+    nameClash.value = null;
+    expect(service.view.state.nameClash).toBeNull();
+  });
+
   it("says when VARNEL_SYNC_TOKEN decides the key", () => {
     const { service, syncKey, gcash } = fakeSettings();
     syncKey.env = true;

@@ -101,8 +101,10 @@ export class SettingsService {
 
   constructor(deps: SettingsDeps) {
     this._deps = deps;
-    const { syncMode, profile, printer, scanner, gcash } = deps;
-    this.view = new Derived<SettingsView>([syncMode, profile, printer, scanner, gcash], () => this._buildView());
+    const { syncMode, profile, printer, scanner, gcash, nameClash } = deps;
+    this.view = new Derived<SettingsView>([syncMode, profile, printer, scanner, gcash, nameClash], () =>
+      this._buildView(),
+    );
   }
 
   dispose(): void {
@@ -110,7 +112,7 @@ export class SettingsService {
   }
 
   private _buildView(): SettingsView {
-    const { syncMode, profile, printer, scanner, gcash, syncKey } = this._deps;
+    const { syncMode, profile, printer, scanner, gcash, syncKey, nameClash } = this._deps;
     const fromEnv = syncKey.fromEnvironment();
     const cards: SettingsCardView[] = [
       { id: "storeProfile", title: "Store Profile", subtitle: "Name, Address, TIN, ACCT#" },
@@ -133,6 +135,7 @@ export class SettingsService {
       operationModeName: modeDisplayName(mode),
       cards,
       syncKeyFromEnvironment: fromEnv,
+      nameClash: nameClash.state,
     };
   }
 

@@ -25,6 +25,8 @@ export interface SettingsView {
   cards: SettingsCardView[];
   /** VARNEL_SYNC_TOKEN decides the LAN sync key; it cannot be changed from the screen. */
   syncKeyFromEnvironment: boolean;
+  /** "Another till on the network is also called …", or null. */
+  nameClash: string | null;
 }
 
 /** The answer of a settings command: whether it took effect, and the message to show. */

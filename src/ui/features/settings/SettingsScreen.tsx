@@ -15,6 +15,7 @@ import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
 import StoreIcon from "@mui/icons-material/Store";
 import VpnKeyIcon from "@mui/icons-material/VpnKey";
 import {
+  Alert,
   AppBar,
   Box,
   Button,
@@ -86,6 +87,7 @@ export function SettingsScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflow: "auto", p: 3, display: "flex", flexDirection: "column", gap: 3 }}>
+        {view?.nameClash && <Alert severity="warning">{view.nameClash}</Alert>}
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 2, flexWrap: "wrap" }}>
           <Typography variant="h5" component="h2" sx={{ color: seed.teal, fontWeight: 700 }}>
             System Configuration

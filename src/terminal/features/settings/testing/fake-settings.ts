@@ -53,6 +53,7 @@ export function fakeSettings() {
   const printer = new Cell<Device>({ connectedDevice: null });
   const scanner = new Cell<Device>({ connectedDevice: null });
   const gcash = new Cell(GcashSettings.create());
+  const nameClash = new Cell<string | null>(null);
   const syncKey = new FakeSyncKeys();
   const db = { clears: 0, failWith: null as Error | null };
   const service = new SettingsService({
@@ -61,6 +62,7 @@ export function fakeSettings() {
     printer,
     scanner,
     gcash,
+    nameClash,
     guard: new PinGuard(async (pin) => pin === GOOD_PIN),
     clearDatabase: async () => {
       if (db.failWith !== null) throw db.failWith;
@@ -70,5 +72,5 @@ export function fakeSettings() {
     renderReceipt: (sale, p) => new ReceiptService().renderReceipt(sale, p),
     now: () => new Date(2026, 2, 7, 14, 5),
   });
-  return { service, syncMode, profile, printer, scanner, gcash, syncKey, db };
+  return { service, syncMode, profile, printer, scanner, gcash, nameClash, syncKey, db };
 }
