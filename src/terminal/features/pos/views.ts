@@ -35,8 +35,9 @@ export type RegisterEvent =
   | { type: "cleared" };
 
 export interface ScanResult {
-  /** "empty": nothing happened; "added": a line was added; "notFound": nothing matched. */
-  result: "empty" | "added" | "notFound";
+  /** "empty": nothing happened; "added": a line was added; "notFound": nothing matched;
+   * "refused": the cart may not take it (a payment is open, or a bound; see the notice). */
+  result: "empty" | "added" | "notFound" | "refused";
   notice: Notice | null;
 }
 

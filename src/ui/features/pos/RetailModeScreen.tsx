@@ -28,6 +28,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
         scrollRef={listRef}
         onEdit={actions.editQuantity}
         onRemove={actions.removeLine}
+        onClear={actions.clearCart}
       />
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, minWidth: 260 }}>
         <Paper variant="outlined" sx={{ p: 2, borderRadius: "16px" }}>

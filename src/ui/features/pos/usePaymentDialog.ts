@@ -7,9 +7,9 @@
 import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
 import type { PaymentMethod, PaymentSessionView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { paymentEnterAction } from "./payment-keys.ts";
+import { useRegisterCommand } from "./useRegisterCommand.ts";
 
 export interface PaymentDialogController {
   /** The checkout runs (here or in another window): the dialog cannot be closed or changed. */
@@ -36,7 +36,7 @@ export interface PaymentDialogController {
  */
 export function usePaymentDialog(session: PaymentSessionView, onDone: () => void): PaymentDialogController {
   const api = useApi();
-  const run = useCommand();
+  const run = useRegisterCommand();
   const notices = useNotices();
   const [amount, setAmount] = useState("");
   const [confirming, setConfirming] = useState(false);
