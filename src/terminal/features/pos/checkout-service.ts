@@ -15,7 +15,7 @@ import { randomUUID } from "node:crypto";
 import type { CartItem } from "../../../model/cart-item.ts";
 import { errorText } from "../../../model/error-text.ts";
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
-import { formatPeso, parseDecimal, roundMoney, withinAmountBound } from "../../../model/money.ts";
+import { formatPeso, formatRegisterAmount, parseDecimal, roundMoney, withinAmountBound } from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
@@ -31,6 +31,22 @@ export const CHECKOUT_DONE: Notice = {
   severity: "success",
   durationMs: 2000,
 };
+
+/** The notes a customer pays with; quick cash offers the next multiple of each above the total. */
+const NOTES = [20, 50, 100, 500, 1000];
+
+/**
+ * Quick-cash amounts for a total: the exact amount, then for each note the smallest multiple
+ * of it above the total, each amount once, ascending, within the amount bound.
+ */
+export function quickCashAmounts(total: number): number[] {
+  const amounts = [total];
+  for (const note of NOTES) {
+    const next = (Math.floor(total / note) + 1) * note;
+    if (!amounts.includes(next) && withinAmountBound(next)) amounts.push(next);
+  }
+  return amounts.sort((a, b) => a - b);
+}
 
 export function errorNotice(err: unknown): Notice {
   return { text: `Error: ${errorText(err)}`, severity: "error", durationMs: 4000 };
@@ -97,6 +113,14 @@ export class CheckoutService {
       cashTenderedText: formatPeso(s.cashTendered),
       changeDue: s.changeDue,
       changeDueText: formatPeso(s.changeDue),
+      quickCash:
+        s.method === "Cash" && s.stage === 1
+          ? quickCashAmounts(s.total).map((amount) => ({
+              amount,
+              text: amount === s.total ? formatPeso(amount) : `₱${formatRegisterAmount(amount)}`,
+              exact: amount === s.total,
+            }))
+          : [],
       isProcessing: s.isProcessing,
       gcash,
     };

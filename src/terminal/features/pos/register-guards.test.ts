@@ -211,3 +211,25 @@ describe("the command queue", () => {
     expect(register.cart.state.lines).toEqual([]);
   });
 });
+
+describe("quick cash", () => {
+  it.each([
+    [137.6, [137.6, 140, 150, 200, 500, 1000]],
+    [20, [20, 40, 50, 100, 500, 1000]],
+    [1000, [1000, 1020, 1050, 1100, 1500, 2000]],
+    [0.5, [0.5, 20, 50, 100, 500, 1000]],
+  ])("a total of %d offers %j", async (total, amounts) => {
+    const { quickCashAmounts } = await import("./checkout-service.ts");
+    expect(quickCashAmounts(total)).toEqual(amounts);
+  });
+
+  it("the session offers them in cash stage 1 only, the exact one with centavos", async () => {
+    const { register, checkout } = setup([product(1, "123", "Rice", 137.6)]);
+    await register.searchAndAddItem("123");
+    const s = checkout.open().session!;
+    expect(s.quickCash.map((q) => q.text)).toEqual(["₱137.60", "₱140", "₱150", "₱200", "₱500", "₱1000"]);
+    expect(s.quickCash[0].exact).toBe(true);
+    checkout.submitCash(s.id, String(s.quickCash[1].amount));
+    expect(checkout.session.state).toMatchObject({ stage: 2, changeDueText: "₱2.40", quickCash: [] });
+  });
+});

@@ -3,15 +3,16 @@
 // open, with the terminal's notice when it gave one. In the retail layout only digits are
 // taken: a refused keystroke (the point of "2.5") says so under the field.
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { CartLineView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
 import { onEnter } from "../../app/keys.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { useRegisterCommand } from "./useRegisterCommand.ts";
 
-/** Shown under the field while the last keystroke was refused by the digits-only filter. */
+/** Shown under the field for a while after a keystroke was refused by the digits-only filter. */
 export const WHOLE_NUMBERS_ONLY = "Whole numbers only";
+const HINT_MS = 4000;
 
 /** The digits of `typed`, and whether anything else was dropped. */
 export function digitsOf(typed: string): { digits: string; refused: boolean } {
@@ -28,7 +29,14 @@ export interface EditQuantityDialogProps {
 
 export function EditQuantityDialog({ line, digitsOnly, onClose }: EditQuantityDialogProps) {
   const [text, setText] = useState(String(line.quantityShown));
-  const [refused, setRefused] = useState(false);
+  // The time of the last refused keystroke; the hint stays long enough to be read even when
+  // the next keystroke (the 5 of "2.5") is taken.
+  const [refusedAt, setRefusedAt] = useState<number | null>(null);
+  useEffect(() => {
+    if (refusedAt === null) return;
+    const id = setTimeout(() => setRefusedAt(null), HINT_MS);
+    return () => clearTimeout(id);
+  }, [refusedAt]);
   const api = useApi();
   const run = useRegisterCommand();
   const notices = useNotices();
@@ -48,9 +56,9 @@ export function EditQuantityDialog({ line, digitsOnly, onClose }: EditQuantityDi
       setText(typed);
       return;
     }
-    const { digits, refused: dropped } = digitsOf(typed);
+    const { digits, refused } = digitsOf(typed);
     setText(digits);
-    setRefused(dropped);
+    if (refused) setRefusedAt(Date.now());
   };
 
   return (
@@ -65,7 +73,7 @@ export function EditQuantityDialog({ line, digitsOnly, onClose }: EditQuantityDi
           value={text}
           onFocus={(e) => e.target.select()}
           onChange={(e) => onChange(e.target.value)}
-          helperText={refused ? WHOLE_NUMBERS_ONLY : " "}
+          helperText={refusedAt !== null ? WHOLE_NUMBERS_ONLY : " "}
           onKeyDown={onEnter(() => void _updateQty())}
           slotProps={{
             htmlInput: { inputMode: "numeric" },

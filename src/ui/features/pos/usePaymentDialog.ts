@@ -22,8 +22,10 @@ export interface PaymentDialogController {
   /** Esc and the close button; nothing while busy. */
   close(): void;
   selectMethod(method: PaymentMethod): void;
-  /** Enter in the amount field (stage 1). */
+  /** Enter in the amount field, or its on-screen confirm button (stage 1). */
   submitCash(): void;
+  /** A quick-cash button: that amount is tendered at once. */
+  tender(amount: number): void;
   /** `_onEnterPressed`: FINISH / PAYMENT RECEIVED. */
   confirm(): void;
   /** Enter anywhere inside the dialog. */
@@ -79,8 +81,8 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
     void run(() => api.payment.selectMethod.mutate({ id: session.id, method }), { outlive: true });
   };
 
-  const submitCash = () => {
-    void run(() => api.payment.submitCash.mutate({ id: session.id, text: amount }), {
+  const submitCash = (text = amount) => {
+    void run(() => api.payment.submitCash.mutate({ id: session.id, text }), {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
         if (!result.ok) amountRef.current?.select();
@@ -119,7 +121,12 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
     finishRef,
     close,
     selectMethod,
-    submitCash,
+    submitCash: () => submitCash(),
+    tender: (value) => {
+      const text = String(value);
+      setAmount(text);
+      submitCash(text);
+    },
     confirm: _onEnterPressed,
     onKeyDown,
   };
