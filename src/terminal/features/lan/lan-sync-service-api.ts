@@ -1,9 +1,11 @@
 // What the sync manager asks of the LAN sync service: start it under this terminal's id,
 // and stop it. The service itself (server, discovery, client loop) lives beside this file.
+
 import { terminalOptionsProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { provider } from "../../scope.ts";
 import { loadSyncToken } from "../../terminal-config.ts";
+import { syncStatusProvider } from "../sync/sync-cells.ts";
 import { LanSyncService } from "./lan-sync-service.ts";
 
 export interface LanSyncServiceApi {
@@ -37,6 +39,11 @@ export const lanSyncServiceProvider = provider<LanSyncServiceApi>("lanSyncServic
     lanPort: options.lanPort,
     discoveryPort: options.discoveryPort,
     broadcastAddress: options.broadcastAddress,
+    // A port taken by another program is reported on the sync status strip and tried again.
+    retryListenMs: 10_000,
+    onListenProblem: (text) => {
+      scope.read(syncStatusProvider).value = text;
+    },
   });
   scope.onDispose(() => service.stop());
   return service;
