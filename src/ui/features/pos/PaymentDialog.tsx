@@ -129,7 +129,7 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
             <Box
               role="group"
               aria-label="Quick cash"
-              sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1, mt: 1.5 }}
+              sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gridAutoRows: "1fr", gap: 1, mt: 1.5 }}
             >
               {session.quickCash.map((q) => (
                 <Button
