@@ -131,7 +131,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
     const quick = dialog().getByRole("group", { name: "Quick cash" });
     await quick.getByRole("button", { name: "Exact amount ₱37.50" }).waitFor();
     expect(await quick.getByRole("button").allInnerTexts()).toEqual([
-      "Exact ₱37.50",
+      "Exact amount",
       "₱40",
       "₱50",
       "₱100",

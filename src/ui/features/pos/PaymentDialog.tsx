@@ -140,7 +140,8 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
                   onClick={() => tender(q.amount)}
                   sx={{ py: 1.25, fontSize: 16, fontWeight: 700 }}
                 >
-                  {q.exact ? `Exact ${q.text}` : q.text}
+                  {/* The exact amount is the total due shown above. */}
+                  {q.exact ? "Exact amount" : q.text}
                 </Button>
               ))}
             </Box>
