@@ -1,7 +1,7 @@
 // Shared by `npm start` and `npm test`: install the project's packages when they are
 // missing or older than the lock file, and build the browser app when it is missing or stale.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -24,12 +24,39 @@ function newest(path) {
   return m;
 }
 
-export function ensureDependencies() {
-  const marker = join(root, "node_modules", ".package-lock.json");
+/**
+ * Whether the installed packages differ from the lock file: npm's record of what it installed
+ * (node_modules/.package-lock.json) lacks a locked package or has it in another version.
+ * Compared by content, not by file times: a fresh checkout or a second worktree gives the
+ * lock file a new time without changing what it locks. Optional packages (which may fail to
+ * build on a machine without Bluetooth) do not count.
+ */
+export function dependenciesStale() {
+  const installed = join(root, "node_modules", ".package-lock.json");
   const lock = join(root, "package-lock.json");
-  if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)) {
-    console.log("Installing packages (npm ci)…");
-    run("npm", ["ci", "--no-audit", "--no-fund"]);
+  if (!existsSync(installed)) return true;
+  if (!existsSync(lock)) return false;
+  try {
+    const want = JSON.parse(readFileSync(lock, "utf8")).packages ?? {};
+    const have = JSON.parse(readFileSync(installed, "utf8")).packages ?? {};
+    for (const [path, entry] of Object.entries(want)) {
+      if (path === "" || entry.optional || entry.link) continue;
+      if (have[path]?.version !== entry.version) return true;
+    }
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+export function ensureDependencies() {
+  if (dependenciesStale()) {
+    console.log(
+      "Installing packages (npm ci). The first time this downloads about 300 packages and takes a minute or two;\n" +
+        "npm shows each download below. The notices about install scripts and the cookie engine are explained\n" +
+        'in README.md ("Installing").',
+    );
+    run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=http"]);
   }
 }
 

@@ -1,7 +1,17 @@
 // Money and decimal helpers shared by the terminal and the browser app: one parser for typed
-// numbers, one rounding rule and the plain two-decimal form. Pure functions, no Node or DOM APIs.
+// numbers, one rounding rule, the bounds every amount stays within, and the forms amounts are
+// shown in. Every total a screen shows goes through `roundMoney` first, so the register, the
+// customer display, the payment dialog and the receipt show the same centavos. Pure
+// functions, no Node or DOM APIs.
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The largest amount the register takes or shows: a cart total, a free amount, cash
+ * tendered (₱100,000,000.00). Far above any real sale, and small enough that every centavo
+ * of it is exact in a 64-bit float and prints in plain digits.
+ */
+export const MAX_AMOUNT = 100_000_000;
 
 /**
  * A decimal number as a person types it ("3", "0.5", ".5", "-2", "1e3"); surrounding white
@@ -16,9 +26,13 @@ export function parseDecimal(text: string): number | null {
 
 /**
  * Two decimals in plain fixed notation, no grouping, no symbol, rounded from the exact stored
- * value (1.005 is stored as 1.00499… and prints 1.00; 0.125 prints 0.13); never "-0.00".
+ * value (1.005 is stored as 1.00499… and prints 1.00; 0.125 prints 0.13); never "-0.00" and
+ * never an exponent form (amounts of 10²¹ and more, which only foreign data can hold, print
+ * as whole digits).
  */
 export function formatFixed2(x: number): string {
+  if (!Number.isFinite(x)) return "0.00";
+  if (Math.abs(x) >= 1e21) return `${BigInt(Math.round(x)).toString()}.00`;
   const s = x.toFixed(2);
   return s === "-0.00" ? "0.00" : s;
 }
@@ -37,4 +51,24 @@ export function roundMoney(x: number): number {
 export function shortestDecimal(x: number): string {
   const s = String(x);
   return Number.isInteger(x) && !s.includes("e") ? `${s}.0` : s;
+}
+
+/** "₱" and the amount rounded to centavos, with two decimals: the dialog's and the display's form. */
+export function formatPeso(x: number): string {
+  return `₱${formatFixed2(roundMoney(x))}`;
+}
+
+/**
+ * The register's form (no currency sign), from the amount rounded to centavos: no decimals
+ * when that is a whole number (150), else exactly two (12.50, and 137.595 shows 137.60 as
+ * everywhere else).
+ */
+export function formatRegisterAmount(x: number): string {
+  const r = roundMoney(x);
+  return Number.isInteger(r) ? formatFixed2(r).slice(0, -3) : formatFixed2(r);
+}
+
+/** Whether an amount is one the register takes: a finite number within ±`MAX_AMOUNT`. */
+export function withinAmountBound(x: number): boolean {
+  return Number.isFinite(x) && Math.abs(x) <= MAX_AMOUNT;
 }

@@ -4,7 +4,10 @@
 // shell history): with a terminal on standard input they are prompted for with hidden input;
 // otherwise the first line of standard input is the password and the second the PIN (set-pin
 // reads only the PIN, from the first line).
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { UsageError } from "../options.ts";
+import { CLOUD_FILE } from "../platform/cloud/embedded/cloud-db.ts";
 import { AccountError, withEmbeddedAccounts } from "../platform/cloud/embedded/index.ts";
 import { parseCommand } from "./args.ts";
 
@@ -136,7 +139,10 @@ export async function run(args: string[], io: AccountIo = defaultIo()): Promise<
       }
       case "list": {
         if (email !== undefined || name !== undefined) throw new UsageError("list takes no --email or --name");
-        const accounts = await withEmbeddedAccounts(options.cloudDir, (a) => a.list());
+        // Listing creates nothing: no cloud file yet means no accounts.
+        const accounts = existsSync(join(options.cloudDir, CLOUD_FILE))
+          ? await withEmbeddedAccounts(options.cloudDir, (a) => a.list())
+          : [];
         if (accounts.length === 0) io.out("No accounts");
         for (const a of accounts) io.out(`${a.email}\t${a.displayName}\t${a.uid}\t${a.createdAt.toISOString()}`);
         return 0;

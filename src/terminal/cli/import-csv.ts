@@ -13,7 +13,7 @@ export async function run(args: string[]): Promise<number> {
   if (positionals.length !== 1) throw new UsageError("usage: varnel import-csv FILE [--data-dir DIR]");
   const file = resolve(positionals[0]);
   if (!existsSync(file)) {
-    console.error("varnel import-csv: File not found");
+    console.error(`varnel import-csv: File not found: ${positionals[0]}`);
     return 1;
   }
   mkdirSync(options.dataDir, { recursive: true });

@@ -1,6 +1,8 @@
 // `varnel start`: runs the terminal. Start-up sequence, device links, the UI server and its
 // API; prints one line "Varnel ready: <URL>" once every listener is bound, and stops cleanly
-// on SIGINT or SIGTERM (timers, sockets, Bluetooth, the database worker) with exit code 0.
+// on SIGINT or SIGTERM (timers, sockets, Bluetooth, the database worker) with exit code 0; a
+// second signal during the stop ends the process at once. Holds the data directory's lock
+// while it runs, and keeps the cart across a restart.
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startUiServer, type UiServer } from "../api/server.ts";
@@ -12,7 +14,8 @@ import { startDeviceLinks } from "../features/devices/device-links.ts";
 import { DisplayChannelRelay } from "../features/display/display-hub.ts";
 import { productImageServiceProvider } from "../features/images/product-image-service.ts";
 import { lanSyncServiceProvider } from "../features/lan/lan-sync-provider.ts";
-import { customerDisplayChannelProvider } from "../features/pos/cart.ts";
+import { cartProvider, customerDisplayChannelProvider } from "../features/pos/cart.ts";
+import { CartFile, restoreCart } from "../features/pos/cart-file.ts";
 import { fileExists } from "../features/pos/gcash-view.ts";
 import { gcashSettingsProvider } from "../features/settings/gcash-settings-notifier.ts";
 import { inventorySyncProvider } from "../features/sync/sync-manager.ts";
@@ -24,6 +27,10 @@ import { override, type Scope } from "../scope.ts";
 import { startUp } from "../startup.ts";
 import { loadSyncToken } from "../terminal-config.ts";
 import { parseCommand } from "./args.ts";
+import { lockDataDir } from "./data-dir-lock.ts";
+
+/** Signals this close to the first one are the same stop request, delivered twice. */
+const SAME_SIGNAL_MS = 1_000;
 
 const projectRoot = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..");
 
@@ -44,13 +51,22 @@ export async function run(args: string[]): Promise<number> {
   }
   // Everything the terminal creates from here on is for its user only (data directory 0700, files 0600).
   privateFileMask();
-  // The LAN sync token is made on first start, and a bad one ends the command here.
-  loadSyncToken(options.dataDir);
   const relay = new DisplayChannelRelay();
-  const scope: Scope = await startUp(options, {
-    initCloud,
-    overrides: [override(customerDisplayChannelProvider, () => relay)],
-  });
+  // One terminal per data directory, for as long as it runs.
+  const lock = lockDataDir(options.dataDir);
+  let scope: Scope;
+  try {
+    // The LAN sync token is made on first start, and a bad one ends the command here.
+    loadSyncToken(options.dataDir);
+    scope = await startUp(options, {
+      initCloud,
+      overrides: [override(customerDisplayChannelProvider, () => relay)],
+    });
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  scope.onDispose(() => lock.release());
   let server: UiServer | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -65,15 +81,34 @@ export async function run(args: string[]): Promise<number> {
     return stopping;
   };
   const stopped = new Promise<void>((resolve) => {
+    let firstSignalAt = 0;
     const onSignal = (sig: NodeJS.Signals) => {
-      log(`varnel: ${sig} received, stopping`);
-      void stop().then(resolve);
+      if (stopping === null) {
+        firstSignalAt = Date.now();
+        log(`varnel: ${sig} received, stopping`);
+        void stop().then(resolve);
+        return;
+      }
+      // One Ctrl+C often arrives more than once at about the same moment: from the terminal
+      // window to the whole process group, and again from a launcher (npm, npx, the start
+      // script) that forwards it. Those are the same request. A signal that comes later, while
+      // the stop is still running, is the user insisting: end at once.
+      if (Date.now() - firstSignalAt < SAME_SIGNAL_MS) return;
+      log(`varnel: ${sig} received again, stopping at once`);
+      process.exit(130);
     };
-    process.once("SIGINT", onSignal);
-    process.once("SIGTERM", onSignal);
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
   });
 
   try {
+    // The cart of a sale interrupted by a stop or a power cut comes back before any screen or
+    // scanner can reach it, and is kept from here on.
+    const cartFile = new CartFile(options.dataDir);
+    const cart = scope.read(cartProvider);
+    restoreCart(cart, await cartFile.read());
+    cartFile.follow(cart);
+    scope.onDispose(() => cartFile.stop());
     await startDeviceLinks(scope);
     const uploads = new UploadStore(join(scope.read(terminalOptionsProvider).dataDir, "uploads"));
     await uploads.cleanLeftovers();

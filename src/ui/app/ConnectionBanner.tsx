@@ -1,4 +1,6 @@
-// A strip at the top of the page while the connection to the terminal is lost.
+// A strip at the top of the page while the connection to the terminal is lost. It takes its
+// own room above the screen (the app root gives the screen what is left), so it never covers
+// the rail or the register's fields.
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useConnectionLost } from "../api/hooks.ts";
 import { seed, tokens } from "./theme.ts";
@@ -10,11 +12,7 @@ export function ConnectionBanner() {
     <Box
       role="alert"
       sx={{
-        position: "fixed",
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: (t) => t.zIndex.tooltip + 20,
+        flexShrink: 0,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

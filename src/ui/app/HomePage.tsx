@@ -36,7 +36,7 @@ export function HomePage({ operationMode }: { operationMode: OperationMode }) {
   };
 
   return (
-    <Box sx={{ display: "flex", height: "100vh", overflow: "hidden" }}>
+    <Box sx={{ display: "flex", height: "100%", overflow: "hidden" }}>
       <Box
         component="nav"
         aria-label="Main navigation"

@@ -20,8 +20,13 @@ export function VarnelApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NoticeProvider>
-        <PinDialogProvider>{isPinCheckPage() ? <PinCheckPage /> : <RootScreen />}</PinDialogProvider>
-        <ConnectionBanner />
+        {/* The banner, when shown, takes its room above the screen instead of covering it. */}
+        <Box sx={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+          <ConnectionBanner />
+          <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+            <PinDialogProvider>{isPinCheckPage() ? <PinCheckPage /> : <RootScreen />}</PinDialogProvider>
+          </Box>
+        </Box>
       </NoticeProvider>
     </ThemeProvider>
   );

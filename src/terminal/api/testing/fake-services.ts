@@ -38,6 +38,7 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       updateQuantity: () => none,
       removeLine: () => none,
       addProduct: () => none,
+      clearCart: () => none,
       openScreen: () => empty,
     },
     foods: { grid: () => empty, gridUpdates: () => empty },

@@ -98,6 +98,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     findProductForScan: (term) => db().findProductForScan(term),
     scanner: { subscribe: (fn) => scope.read(bluetoothScannerStateProvider).barcodeStream.subscribe(fn) },
     productById: (id) => foods.productById(id),
+    isPaying: () => checkout.session.state !== null,
   });
 
   const loadProfile = async (): Promise<StoreProfile> => {
@@ -178,6 +179,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     register,
     foods,
     checkout,
+    commandQueue: register.queue,
     display,
     ...salesServicesFromScope(scope),
     settings: createSettingsService(scope),

@@ -21,6 +21,11 @@ export const lanSyncServiceProvider = provider<LanSyncServiceApi>("lanSyncServic
     status: scope.read(syncStatusProvider),
     terminalName: () => scope.read(storeProfileProvider).state.terminalName,
     names: scope.read(terminalNamesProvider),
+    // A port taken by another program is reported on the sync status strip and tried again.
+    retryListenMs: 10_000,
+    onListenProblem: (text) => {
+      scope.read(syncStatusProvider).value = text;
+    },
   });
   scope.onDispose(() => service.stop());
   return service;

@@ -44,6 +44,13 @@ export interface LanSyncServiceOptions {
   terminalName?: () => string;
   /** Learns the names that proven peers tell. */
   names?: { heard(peerId: string, name: string): void };
+  /**
+   * When given, a server that cannot listen (the port taken by another program) is tried
+   * again this often, and `onListenProblem` gets a line for the sync status strip (null once
+   * it listens). Without it, such a start leaves the service stopped.
+   */
+  retryListenMs?: number;
+  onListenProblem?: (text: string | null) => void;
 }
 
 /** The status line's text for a peer that did not prove it holds the token. */
@@ -72,6 +79,8 @@ export class LanSyncService implements LanSyncServiceApi {
   private _clearNotice: () => void = () => {};
   /** The last stop; a start waits for it, so that it never binds while the old server closes. */
   private _stopped: Promise<void> = Promise.resolve();
+  private _listenRetry: ReturnType<typeof setTimeout> | null = null;
+  private _listenProblem = false;
 
   constructor(options: LanSyncServiceOptions) {
     // The token is kept in a private field only, never among the inspectable options.
@@ -136,10 +145,25 @@ export class LanSyncService implements LanSyncServiceApi {
       await this._startHttpServer();
     } catch (err) {
       this._isRunning = false;
-      log(
-        `LAN sync: server cannot listen on port ${this._options.lanPort ?? DEFAULT_LAN_PORT}: ${(err as Error).message}`,
-      );
+      const port = this._options.lanPort ?? DEFAULT_LAN_PORT;
+      log(`LAN sync: server cannot listen on port ${port}: ${(err as Error).message}`);
+      const retryMs = this._options.retryListenMs;
+      if (retryMs !== undefined) {
+        const inUse = (err as NodeJS.ErrnoException).code === "EADDRINUSE";
+        this._listenProblem = true;
+        this._options.onListenProblem?.(
+          `LAN sync port ${port} ${inUse ? "is in use by another program" : "cannot be opened"}; trying again every ${retryMs >= 1000 ? `${Math.round(retryMs / 1000)} s` : `${retryMs} ms`}`,
+        );
+        this._listenRetry = setTimeout(() => {
+          this._listenRetry = null;
+          void this.start(terminalId);
+        }, retryMs);
+      }
       return;
+    }
+    if (this._listenProblem) {
+      this._listenProblem = false;
+      this._options.onListenProblem?.(null);
     }
     if (!this._isRunning) return this._closeServer(); // stopped meanwhile
     await this._discovery.start(terminalId, `VARNEL-${terminalId}`);
@@ -245,6 +269,12 @@ export class LanSyncService implements LanSyncServiceApi {
   }
 
   async stop(): Promise<void> {
+    if (this._listenRetry !== null) clearTimeout(this._listenRetry);
+    this._listenRetry = null;
+    if (this._listenProblem) {
+      this._listenProblem = false;
+      this._options.onListenProblem?.(null);
+    }
     if (!this._isRunning) return;
     this._isRunning = false;
     if (this._syncTimer !== null) clearInterval(this._syncTimer);

@@ -6,16 +6,22 @@
 // be closed: Esc and the close button are refused, so a stored sale always ends with a
 // cleared cart and a closed dialog. A second confirmation while one runs is ignored, and once
 // the sale is done the session is gone, so pressing Enter twice stores one sale.
+//
+// The UI API runs opening and answering the dialog in the terminal's command queue beside the
+// register's commands, so F9 right after a scan pays for the scanned line. A confirmation
+// holds the queue only while it starts (its first, synchronous step sets `isProcessing`);
+// storing and printing run on outside it.
 import { randomUUID } from "node:crypto";
 import type { CartItem } from "../../../model/cart-item.ts";
 import { errorText } from "../../../model/error-text.ts";
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
-import { formatFixed2, parseDecimal, roundMoney } from "../../../model/money.ts";
+import { formatPeso, formatRegisterAmount, parseDecimal, roundMoney, withinAmountBound } from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type { CartPort, CloudStockPort, FlagPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
+import { AMOUNT_TOO_LARGE, TOTAL_TOO_LARGE } from "./register-rules.ts";
 import type { ConfirmResult, GcashView, OpenPaymentResult, PaymentMethod, PaymentSessionView } from "./views.ts";
 
 export const CART_IS_EMPTY: Notice = { text: "Cart is empty!", severity: "warning", durationMs: 4000 };
@@ -25,6 +31,22 @@ export const CHECKOUT_DONE: Notice = {
   severity: "success",
   durationMs: 2000,
 };
+
+/** The notes a customer pays with; quick cash offers the next multiple of each above the total. */
+const NOTES = [20, 50, 100, 500, 1000];
+
+/**
+ * Quick-cash amounts for a total: the exact amount, then for each note the smallest multiple
+ * of it above the total, each amount once, ascending, within the amount bound.
+ */
+export function quickCashAmounts(total: number): number[] {
+  const amounts = [total];
+  for (const note of NOTES) {
+    const next = (Math.floor(total / note) + 1) * note;
+    if (!amounts.includes(next) && withinAmountBound(next)) amounts.push(next);
+  }
+  return amounts.sort((a, b) => a - b);
+}
 
 export function errorNotice(err: unknown): Notice {
   return { text: `Error: ${errorText(err)}`, severity: "error", durationMs: 4000 };
@@ -82,15 +104,23 @@ export class CheckoutService {
     this._session.value = {
       id: s.id,
       total: s.total,
-      totalText: `₱${formatFixed2(s.total)}`,
+      totalText: formatPeso(s.total),
       method: s.method,
       stage: s.stage,
       title: s.method === "GCash" ? "GCash Payment" : s.stage === 1 ? "Enter Cash Amount" : "Change Due",
       showMethodButtons: enabled && s.stage === 1,
       cashTendered: s.cashTendered,
-      cashTenderedText: `₱${formatFixed2(s.cashTendered)}`,
+      cashTenderedText: formatPeso(s.cashTendered),
       changeDue: s.changeDue,
-      changeDueText: `₱${formatFixed2(s.changeDue)}`,
+      changeDueText: formatPeso(s.changeDue),
+      quickCash:
+        s.method === "Cash" && s.stage === 1
+          ? quickCashAmounts(s.total).map((amount) => ({
+              amount,
+              text: amount === s.total ? formatPeso(amount) : `₱${formatRegisterAmount(amount)}`,
+              exact: amount === s.total,
+            }))
+          : [],
       isProcessing: s.isProcessing,
       gcash,
     };
@@ -110,6 +140,8 @@ export class CheckoutService {
     if (lines.length === 0) return { ok: false, notice: CART_IS_EMPTY, session: null };
     let sum = 0;
     for (const l of lines) sum += l.product.price * l.quantity;
+    // The register keeps the cart within the bound; a cart from elsewhere is refused here.
+    if (!withinAmountBound(sum)) return { ok: false, notice: TOTAL_TOO_LARGE, session: null };
     this._current = {
       id: randomUUID(),
       lines,
@@ -140,6 +172,7 @@ export class CheckoutService {
     const s = this._find(id);
     if (s === null || s.isProcessing || s.method !== "Cash" || s.stage !== 1) return { ok: false, notice: null };
     const tendered = parseDecimal(text) ?? 0;
+    if (!withinAmountBound(tendered)) return { ok: false, notice: AMOUNT_TOO_LARGE };
     if (tendered < s.total - 0.005) return { ok: false, notice: INSUFFICIENT_AMOUNT };
     s.cashTendered = tendered;
     s.changeDue = roundMoney(tendered - s.total);

@@ -3,13 +3,14 @@
 // router test can stand in plain objects for them. Types only; pos-router.ts serves them.
 import type { Readable } from "../../holder.ts";
 import type { CheckoutService } from "./checkout-service.ts";
+import type { CommandQueue } from "./command-queue.ts";
 import type { FoodsGridService } from "./foods-grid.ts";
 import type { RegisterService } from "./register-service.ts";
 import type { CartView, GcashView } from "./views.ts";
 
 export type RegisterCommands = Pick<
   RegisterService,
-  "searchAndAddItem" | "addManualAmount" | "updateQuantity" | "removeLine" | "addProduct" | "openScreen"
+  "searchAndAddItem" | "addManualAmount" | "updateQuantity" | "removeLine" | "addProduct" | "clearCart" | "openScreen"
 > & { readonly cart: Readable<CartView> };
 
 export type FoodsGridQueries = Pick<FoodsGridService, "grid" | "gridUpdates">;
@@ -24,4 +25,6 @@ export interface PosServices {
   readonly foods: FoodsGridQueries;
   readonly checkout: CheckoutCommands;
   readonly gcash: Readable<GcashView>;
+  /** The one queue the register's and the payment's commands run in (the register's own). */
+  readonly commandQueue?: CommandQueue;
 }

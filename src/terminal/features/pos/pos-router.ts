@@ -11,6 +11,10 @@
 //   pos.updateQuantity  mutation      { index, text } → ActionResult (ok false: keep the dialog open)
 //   pos.removeLine      mutation      { index }
 //   pos.addProduct      mutation      { productId } → ActionResult ("<name> added to cart", 800 ms)
+//   pos.clearCart       mutation      → ActionResult ("Clear cart", after the screen's confirmation)
+//   Every pos.* and payment.* mutation runs in the terminal's one command queue, in arrival
+//   order, with the scanner's barcodes; while a payment dialog is open the cart's commands are
+//   refused ("Finish or cancel the payment first").
 //   foods.grid          subscription  { search, category } → FoodsGridView (filtered cards, chips)
 //   foods.gridUpdates   subscription  { search, category } → FoodsGridUpdate: the whole view first,
 //                                     then only the cards that changed (a sale sends no catalogue)
@@ -26,30 +30,59 @@
 // gcash
 //   gcash.settings      subscription  GcashView: enabled, phoneNumber, qrUrl
 import { z } from "zod";
+import type { UiApiContext } from "../../api/context.ts";
 import { watchEvents, watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
+import { CommandQueue } from "./command-queue.ts";
 
 const sessionId = z.string().min(1).max(100);
 const gridQuery = z.object({ search: z.string().max(1000), category: z.string().max(1000).nullable() });
 
+const fallbackQueues = new WeakMap<object, CommandQueue>();
+
+function queueOf(ctx: UiApiContext): CommandQueue {
+  const services = ctx.services;
+  let queue = services.commandQueue ?? fallbackQueues.get(services);
+  if (queue === undefined) {
+    queue = new CommandQueue();
+    fallbackQueues.set(services, queue);
+  }
+  return queue;
+}
+
+/**
+ * A register or payment command: it takes its turn in the terminal's command queue as soon as
+ * it arrives, before its input is read, so commands of one batch keep the order they were
+ * sent in. The resolver runs its work in `ctx.turn`; the turn ends at the latest with the call.
+ */
+const queued = procedure.use(async ({ ctx, next }) => {
+  const turn = queueOf(ctx).reserve();
+  try {
+    return await next({ ctx: { turn } });
+  } finally {
+    turn.release();
+  }
+});
+
 export const posRouter = router({
   cart: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.register.cart, signal)),
   events: procedure.subscription(({ ctx, signal }) => watchEvents(ctx.services.register.openScreen(), signal)),
-  scan: procedure
+  scan: queued
     .input(z.object({ text }))
-    .mutation(({ ctx, input }) => ctx.services.register.searchAndAddItem(input.text)),
-  addManualAmount: procedure
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.searchAndAddItem(input.text))),
+  addManualAmount: queued
     .input(z.object({ text }))
-    .mutation(({ ctx, input }) => ctx.services.register.addManualAmount(input.text)),
-  updateQuantity: procedure
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.addManualAmount(input.text))),
+  updateQuantity: queued
     .input(z.object({ index: z.number().int().min(0), text }))
-    .mutation(({ ctx, input }) => ctx.services.register.updateQuantity(input.index, input.text)),
-  removeLine: procedure
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.updateQuantity(input.index, input.text))),
+  removeLine: queued
     .input(z.object({ index: z.number().int().min(0) }))
-    .mutation(({ ctx, input }) => ctx.services.register.removeLine(input.index)),
-  addProduct: procedure
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.removeLine(input.index))),
+  addProduct: queued
     .input(z.object({ productId: z.number().int() }))
-    .mutation(({ ctx, input }) => ctx.services.register.addProduct(input.productId)),
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.addProduct(input.productId))),
+  clearCart: queued.mutation(({ ctx }) => ctx.turn.run(() => ctx.services.register.clearCart())),
 });
 
 export const foodsRouter = router({
@@ -67,19 +100,21 @@ export const foodsRouter = router({
 
 export const paymentRouter = router({
   session: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.checkout.session, signal)),
-  open: procedure.mutation(({ ctx }) => ctx.services.checkout.open()),
-  selectMethod: procedure
+  open: queued.mutation(({ ctx }) => ctx.turn.run(() => ctx.services.checkout.open())),
+  selectMethod: queued
     .input(z.object({ id: sessionId, method: z.enum(["Cash", "GCash"]) }))
-    .mutation(({ ctx, input }) => ctx.services.checkout.selectMethod(input.id, input.method)),
-  submitCash: procedure
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.selectMethod(input.id, input.method))),
+  submitCash: queued
     .input(z.object({ id: sessionId, text }))
-    .mutation(({ ctx, input }) => ctx.services.checkout.submitCash(input.id, input.text)),
-  confirm: procedure
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.submitCash(input.id, input.text))),
+  confirm: queued.input(z.object({ id: sessionId })).mutation(async ({ ctx, input }) => {
+    // The turn ends once the checkout has started (boxed, so the turn does not await it).
+    const started = await ctx.turn.run(() => ({ running: ctx.services.checkout.confirm(input.id) }));
+    return started.running;
+  }),
+  close: queued
     .input(z.object({ id: sessionId }))
-    .mutation(({ ctx, input }) => ctx.services.checkout.confirm(input.id)),
-  close: procedure
-    .input(z.object({ id: sessionId }))
-    .mutation(({ ctx, input }) => ctx.services.checkout.close(input.id)),
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.close(input.id))),
 });
 
 export const gcashRouter = router({

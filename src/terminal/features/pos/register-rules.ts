@@ -1,7 +1,18 @@
 // The register's input rules: quantity prefix, free amounts, edit-quantity entries, stock
 // badges and the register's amount format. Pure functions, shared by both layouts.
-import { parseDecimal } from "../../../model/money.ts";
+import type { CartItem } from "../../../model/cart-item.ts";
+import { formatRegisterAmount, parseDecimal, roundMoney, withinAmountBound } from "../../../model/money.ts";
 import { Product } from "../../../model/product.ts";
+import type { Notice } from "../shared/views.ts";
+
+export { formatRegisterAmount };
+
+/**
+ * Bounds of a cart line's quantity. Above the largest, a typing slip ("99999999*CODE") would
+ * sell millions of units; below the smallest, a line is worth nothing yet still leaves stock.
+ */
+export const MAX_QUANTITY = 100_000;
+export const MIN_QUANTITY = 0.001;
 
 const WHOLE = /^[+-]?\d+$/;
 
@@ -26,11 +37,17 @@ export function splitQuantityPrefix(text: string): { quantity: number; term: str
   return { quantity: q, term: parts.slice(1).join("*") };
 }
 
-/** An "OTHERS" amount: "," and "₱" removed, trimmed; null unless a number above 0. */
+/**
+ * An "OTHERS" amount: "," and "₱" removed, trimmed, rounded to centavos (12.345 is 12.35, so
+ * the line, the total and the stored sale hold what the customer is charged); null unless
+ * that is above 0. The caller checks the upper bound.
+ */
 export function parseManualAmount(text: string): number | null {
   const cleaned = text.replaceAll(",", "").replaceAll("₱", "").trim();
   const n = parseDecimal(cleaned);
-  return n === null || n <= 0 ? null : n;
+  if (n === null) return null;
+  const r = roundMoney(n);
+  return r <= 0 ? null : r;
 }
 
 /** The edit-quantity dialog's entry: a whole number above 0, else null (the dialog stays open). */
@@ -57,16 +74,50 @@ export function makeManualItem(amount: number, now: Date, counter: number): Prod
   });
 }
 
-/** Register amounts: no decimals for a whole number (150), else exactly two (12.50). */
-export function formatRegisterAmount(x: number): string {
-  if (Number.isInteger(x)) return x.toFixed(0);
-  const s = x.toFixed(2);
-  return s === "-0.00" ? "0.00" : s;
-}
-
 /** The foods card's stock badge: none above 5. */
 export function stockBadge(stock: number): { text: string; tone: "error" | "warning" } | null {
   if (stock > 5) return null;
   if (stock <= 0) return { text: "Out of Stock", tone: "error" };
   return { text: `Low Stock: ${Math.trunc(stock)}`, tone: "warning" };
+}
+
+export const PAYMENT_OPEN: Notice = { text: "Finish or cancel the payment first", severity: "error", durationMs: 4000 };
+export const QUANTITY_TOO_LARGE: Notice = {
+  text: "Quantity too large (at most 100,000)",
+  severity: "error",
+  durationMs: 4000,
+};
+export const QUANTITY_TOO_SMALL: Notice = {
+  text: "Quantity too small (at least 0.001)",
+  severity: "error",
+  durationMs: 4000,
+};
+export const AMOUNT_TOO_LARGE: Notice = {
+  text: "Amount too large (at most ₱100,000,000.00)",
+  severity: "error",
+  durationMs: 4000,
+};
+export const TOTAL_TOO_LARGE: Notice = {
+  text: "Total too large (at most ₱100,000,000.00)",
+  severity: "error",
+  durationMs: 4000,
+};
+
+/**
+ * Why setting the line of `product` to `quantity` (a new line when it has none) must be
+ * refused, or null: the quantity out of its bounds, or a line or cart total beyond
+ * `MAX_AMOUNT`. The cart is not changed here.
+ */
+export function lineChangeRefusal(lines: readonly CartItem[], product: Product, quantity: number): Notice | null {
+  if (!Number.isFinite(quantity) || quantity > MAX_QUANTITY) return QUANTITY_TOO_LARGE;
+  if (quantity < MIN_QUANTITY) return QUANTITY_TOO_SMALL;
+  // The cart merges into the first line of the same product id and keeps that line's price.
+  const i = lines.findIndex((l) => l.product.id === product.id);
+  const line = (i === -1 ? product.price : lines[i].product.price) * quantity;
+  let total = line;
+  lines.forEach((l, j) => {
+    if (j !== i) total += l.product.price * l.quantity;
+  });
+  if (!withinAmountBound(line) || !withinAmountBound(total)) return TOTAL_TOO_LARGE;
+  return null;
 }

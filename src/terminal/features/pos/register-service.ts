@@ -1,18 +1,30 @@
 // The register's terminal side: the barcode field and the scanner feed (`_searchAndAddItem`),
 // free amounts (`_addManualAmount`), the edit-quantity dialog, line removal and the foods card
-// tap. Both layouts and every open window call these; the screens only show the results.
+// tap, clearing the cart. Both layouts and every open window call these; the screens only
+// show the results.
+//
+// The UI API runs these in the terminal's one command queue (shared with the payment dialog),
+// in the order they arrived, and scanned barcodes join the same queue. While a payment dialog is open every change of the cart is refused
+// with "Finish or cancel the payment first": the dialog charges the lines it was opened with,
+// so a line added meanwhile would be shown to the customer and never paid. Quantities and
+// amounts stay within the register's bounds; a refusal leaves the cart as it was.
 import { CartItem } from "../../../model/cart-item.ts";
+import { formatRegisterAmount, withinAmountBound } from "../../../model/money.ts";
 import type { Product } from "../../../model/product.ts";
 import type { EventSource } from "../../event-source.ts";
 import { Derived } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
+import { CommandQueue } from "./command-queue.ts";
 import type { BarcodeSource, CartPort } from "./ports.ts";
 import {
-  formatRegisterAmount,
+  AMOUNT_TOO_LARGE,
+  lineChangeRefusal,
   makeManualItem,
+  PAYMENT_OPEN,
   parseEditQuantity,
   parseManualAmount,
+  QUANTITY_TOO_LARGE,
   splitQuantityPrefix,
 } from "./register-rules.ts";
 import type { CartView, RegisterEvent, ScanResult } from "./views.ts";
@@ -28,6 +40,10 @@ export interface RegisterDeps {
   /** A product of the foods grid by id (the grid's current list). */
   productById?(id: number): Product | undefined;
   now?: () => Date;
+  /** The terminal's command queue, shared with checkout; scanned barcodes join it (a queue of its own when absent). */
+  queue?: CommandQueue;
+  /** Whether a payment dialog is open: the cart may not change then. */
+  isPaying?: () => boolean;
 }
 
 export function cartView(lines: readonly CartItem[]): CartView {
@@ -51,17 +67,22 @@ export function cartView(lines: readonly CartItem[]): CartView {
   return { lines: views, total, totalText: formatRegisterAmount(total) };
 }
 
+const REFUSED_WHILE_PAYING: ActionResult = { ok: false, notice: PAYMENT_OPEN };
+
 export class RegisterService {
   readonly cart: Derived<CartView>;
   /** Process-wide count of free amounts added; part of their ids. */
   private _manualItemCounter = 0;
   private readonly _screens = new Set<(e: RegisterEvent) => void>();
   private _stopScanner: (() => void) | null = null;
-  private _scanQueue: Promise<unknown> = Promise.resolve();
+  private _scans: Promise<unknown> = Promise.resolve();
   private readonly _deps: RegisterDeps;
+  /** The command queue the UI API runs the register's and the payment's commands in. */
+  readonly queue: CommandQueue;
 
   constructor(deps: RegisterDeps) {
     this._deps = deps;
+    this.queue = deps.queue ?? new CommandQueue();
     this.cart = new Derived([deps.cart], () => cartView(deps.cart.state));
   }
 
@@ -69,46 +90,81 @@ export class RegisterService {
     return this._deps.now ? this._deps.now() : new Date();
   }
 
+  private _paying(): boolean {
+    return this._deps.isPaying?.() ?? false;
+  }
+
   /** `_searchAndAddItem`: the barcode field submitted, or a barcode from the scanner. */
   async searchAndAddItem(text: string): Promise<ScanResult> {
     if (text === "") return { result: "empty", notice: null };
+    if (this._paying()) return { result: "refused", notice: PAYMENT_OPEN };
     const { quantity, term } = splitQuantityPrefix(text);
     const product = await this._deps.findProductForScan(term);
     if (product === null) return { result: "notFound", notice: ITEM_NOT_FOUND };
+    if (this._paying()) return { result: "refused", notice: PAYMENT_OPEN };
+    const lines = this._deps.cart.state;
+    const existing = lines.find((l) => l.product.id === product.id);
+    const refusal = lineChangeRefusal(lines, product, (existing?.quantity ?? 0) + quantity);
+    if (refusal !== null) return { result: "refused", notice: refusal };
     this._deps.cart.addToCart(product, quantity);
     return { result: "added", notice: null };
   }
 
   addManualAmount(text: string): ActionResult {
+    if (this._paying()) return REFUSED_WHILE_PAYING;
     const amount = parseManualAmount(text);
     if (amount === null) return { ok: false, notice: INVALID_AMOUNT };
+    if (!withinAmountBound(amount)) return { ok: false, notice: AMOUNT_TOO_LARGE };
     const item = makeManualItem(amount, this._now(), this._manualItemCounter);
+    const refusal = lineChangeRefusal(this._deps.cart.state, item, 1);
+    if (refusal !== null) return { ok: false, notice: refusal };
     this._manualItemCounter += 1;
     this._deps.cart.addToCart(item, 1);
     return { ok: true, notice: null };
   }
 
+  /** The edit-quantity dialog; `ok` false keeps it open (with a notice when a bound refused it). */
   updateQuantity(index: number, text: string): ActionResult {
+    if (this._paying()) return REFUSED_WHILE_PAYING;
+    const lines = this._deps.cart.state;
     const q = parseEditQuantity(text);
-    if (q === null || index >= this._deps.cart.state.length) return { ok: false, notice: null };
+    // A whole number beyond the bound (too long even to be exact) is refused out loud.
+    if (q === null) return { ok: false, notice: /^\s*\+?\d{7,}\s*$/.test(text) ? QUANTITY_TOO_LARGE : null };
+    if (index >= lines.length) return { ok: false, notice: null };
+    const refusal = lineChangeRefusal(lines, lines[index].product, q);
+    if (refusal !== null) return { ok: false, notice: refusal };
     this._deps.cart.updateQuantity(index, q);
     return { ok: true, notice: null };
   }
 
   removeLine(index: number): ActionResult {
+    if (this._paying()) return REFUSED_WHILE_PAYING;
     if (index >= this._deps.cart.state.length) return { ok: false, notice: null };
     this._deps.cart.removeFromCart(index);
     return { ok: true, notice: null };
   }
 
+  /** The foods card tap: one unit of the product. */
   addProduct(productId: number): ActionResult {
+    if (this._paying()) return REFUSED_WHILE_PAYING;
     const product = this._deps.productById?.(productId);
     if (!product) return { ok: false, notice: null };
+    const lines = this._deps.cart.state;
+    const existing = lines.find((l) => l.product.id === product.id);
+    const refusal = lineChangeRefusal(lines, product, (existing?.quantity ?? 0) + 1);
+    if (refusal !== null) return { ok: false, notice: refusal };
     this._deps.cart.addToCart(product, 1);
     return {
       ok: true,
       notice: { text: `${product.name} added to cart`, severity: "info", durationMs: 800 },
     };
+  }
+
+  /** "Clear cart" (after the screen's confirmation): every line goes. */
+  clearCart(): ActionResult {
+    if (this._paying()) return REFUSED_WHILE_PAYING;
+    this._deps.cart.clearCart();
+    return { ok: true, notice: null };
   }
 
   openScreen(): EventSource<RegisterEvent> {
@@ -129,23 +185,24 @@ export class RegisterService {
     };
   }
 
-  /** Scanned barcodes run one after another, in the order they arrived. */
+  /** Scanned barcodes join the command queue as they arrive, so they keep their order there. */
   private _onScanned(code: string): void {
-    this._scanQueue = this._scanQueue
-      .then(() => this.searchAndAddItem(code))
+    const handled = this.queue
+      .run(() => this.searchAndAddItem(code))
       .then((r) => {
         if (r.result === "added") this._broadcast({ type: "added" });
-        if (r.result === "notFound") {
-          this._broadcast({ type: "notice", notice: ITEM_NOT_FOUND });
+        if (r.result === "notFound" || r.result === "refused") {
+          if (r.notice !== null) this._broadcast({ type: "notice", notice: r.notice });
           this._broadcast({ type: "cleared" });
         }
       })
       .catch((err) => log("register: scanned barcode failed", err));
+    this._scans = Promise.all([this._scans, handled]);
   }
 
   /** Resolves when every scan received so far has been handled (tests). */
   whenScansHandled(): Promise<void> {
-    return this._scanQueue.then(() => undefined);
+    return this._scans.then(() => undefined);
   }
 
   private _broadcast(e: RegisterEvent): void {

@@ -35,8 +35,9 @@ export type RegisterEvent =
   | { type: "cleared" };
 
 export interface ScanResult {
-  /** "empty": nothing happened; "added": a line was added; "notFound": nothing matched. */
-  result: "empty" | "added" | "notFound";
+  /** "empty": nothing happened; "added": a line was added; "notFound": nothing matched;
+   * "refused": the cart may not take it (a payment is open, or a bound; see the notice). */
+  result: "empty" | "added" | "notFound" | "refused";
   notice: Notice | null;
 }
 
@@ -83,6 +84,14 @@ export interface GcashView {
   qrUrl: string | null;
 }
 
+/** A quick-cash button of cash stage 1: the amount it tenders and its label. */
+export interface QuickCashView {
+  amount: number;
+  /** "₱137.60" for the exact amount, "₱140" for a round amount. */
+  text: string;
+  exact: boolean;
+}
+
 /** An open payment dialog. One at a time per terminal. */
 export interface PaymentSessionView {
   id: string;
@@ -98,6 +107,8 @@ export interface PaymentSessionView {
   cashTenderedText: string;
   changeDue: number;
   changeDueText: string;
+  /** Cash stage 1: the exact amount, then the next round amounts of ₱20, ₱50, ₱100, ₱500 and ₱1000 notes above it. */
+  quickCash: QuickCashView[];
   /** The checkout handler runs: confirm is disabled and the dialog cannot be closed. */
   isProcessing: boolean;
   gcash: GcashView;

@@ -16,6 +16,17 @@ import { useApi } from "../../api/provider.tsx";
 import { useCommand } from "../../app/command.ts";
 import { useNotices } from "../../app/notices.tsx";
 
+type AccountField = "email" | "password" | "name" | "pin";
+
+/** The field an error message is about, by the words it uses; null when it names none. */
+export function errorField(message: string): AccountField | null {
+  if (/e-?mail/i.test(message)) return "email";
+  if (/password/i.test(message)) return "password";
+  if (/\bPIN\b/.test(message)) return "pin";
+  if (/name/i.test(message)) return "name";
+  return null;
+}
+
 export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; onCreated(email: string): void }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
@@ -26,6 +37,17 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
   const notices = useNotices();
   const api = useApi();
   const run = useCommand();
+
+  // An error about one field goes away as soon as that field is edited; one that names no
+  // field goes with any edit.
+  const edit = (field: AccountField, set: (v: string) => void) => (value: string) => {
+    set(value);
+    setError((current) => {
+      if (current === null) return null;
+      const about = errorField(current);
+      return about === null || about === field ? null : current;
+    });
+  };
 
   // The failure is shown in the dialog, not as a message at the bottom.
   const create = async () => {
@@ -79,7 +101,7 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
             autoFocus
             value={email}
             disabled={busy}
-            onChange={(e) => setEmail(e.target.value)}
+            onChange={(e) => edit("email", setEmail)(e.target.value)}
             slotProps={{ htmlInput: { inputMode: "email" } }}
           />
           <TextField
@@ -90,7 +112,7 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
             autoComplete="new-password"
             value={password}
             disabled={busy}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={(e) => edit("password", setPassword)(e.target.value)}
           />
           <TextField
             label="Store owner's name"
@@ -98,7 +120,7 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
             margin="dense"
             value={name}
             disabled={busy}
-            onChange={(e) => setName(e.target.value)}
+            onChange={(e) => edit("name", setName)(e.target.value)}
           />
           <TextField
             label="PIN Code"
@@ -109,7 +131,7 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
             helperText="Digits only; asked before far-reaching actions"
             value={pin}
             disabled={busy}
-            onChange={(e) => setPin(e.target.value)}
+            onChange={(e) => edit("pin", setPin)(e.target.value)}
             slotProps={{ htmlInput: { inputMode: "numeric" } }}
           />
           {error !== null && (

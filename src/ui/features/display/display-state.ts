@@ -1,5 +1,5 @@
 // What the customer display shows, built from the messages the terminal sends it.
-import { formatFixed2 } from "../../../model/money.ts";
+import { formatPeso } from "../../../model/money.ts";
 import type { DisplayMessage } from "../../api/client.ts";
 
 export interface DisplayLine {
@@ -31,9 +31,9 @@ export function applyDisplayMessage(state: DisplayState, message: DisplayMessage
   }
 }
 
-/** "₱" and the amount with two decimals (the total is rounded here for display only). */
+/** "₱" and the amount rounded to centavos, as the register and the payment dialog show it. */
 export function peso(amount: number): string {
-  return `₱${formatFixed2(Math.round(amount * 100) / 100)}`;
+  return formatPeso(amount);
 }
 
 /** A quantity as the shopper reads it: whole numbers without decimals. */

@@ -1,7 +1,9 @@
 // The cart lines of both register layouts: header row, the lines with name, unit price,
 // quantity box, line total and a red delete button; tapping a line opens its quantity dialog.
+// Below a cart that has lines, "Clear cart" (the screen asks for a confirmation first).
 import DeleteIcon from "@mui/icons-material/Delete";
-import { Box, Divider, IconButton, Paper, Typography } from "@mui/material";
+import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
+import { Box, Button, Divider, IconButton, Paper, Typography } from "@mui/material";
 import type { ReactNode, Ref } from "react";
 import type { CartLineView } from "../../api/client.ts";
 import { seed, tokens } from "../../app/theme.ts";
@@ -50,13 +52,37 @@ export interface CartListProps {
 }
 
 /** The cart list in its outlined pane, with what the layout puts below it. */
-export function CartPane({ flex, children, ...list }: CartListProps & { flex: number; children?: ReactNode }) {
+export function CartPane({
+  flex,
+  children,
+  onClear,
+  ...list
+}: CartListProps & { flex: number; children?: ReactNode; onClear(): void }) {
+  const count = list.lines?.length ?? 0;
   return (
     <Paper
       variant="outlined"
       sx={{ flex, display: "flex", flexDirection: "column", minWidth: 0, overflow: "hidden", borderRadius: "16px" }}
     >
       <CartList {...list} />
+      {count > 0 && (
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            px: 2,
+            py: 0.75,
+            borderTop: `1px solid ${tokens.divider}`,
+          }}
+        >
+          <Typography variant="body2" color="text.secondary" sx={{ flex: 1 }}>
+            {count === 1 ? "1 line" : `${count} lines`}
+          </Typography>
+          <Button size="small" color="error" startIcon={<DeleteSweepIcon />} onClick={onClear}>
+            Clear cart
+          </Button>
+        </Box>
+      )}
       {children}
     </Paper>
   );

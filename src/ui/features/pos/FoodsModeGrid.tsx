@@ -20,10 +20,10 @@ import { useLayoutEffect, useRef, useState } from "react";
 import type { FoodsCardView } from "../../api/client.ts";
 import { useFoodsGrid } from "../../api/live.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { seed, tokens } from "../../app/theme.ts";
 import { GAP, gridGeometry } from "./foods-grid-layout.ts";
+import { useRegisterCommand } from "./useRegisterCommand.ts";
 
 export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
   const [text, setText] = useState("");
@@ -32,7 +32,7 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
   const view = useFoodsGrid(searchQuery, selectedCategory);
   const notices = useNotices();
   const api = useApi();
-  const run = useCommand();
+  const run = useRegisterCommand();
 
   const add = (card: FoodsCardView) =>
     run(() => api.pos.addProduct.mutate({ productId: card.id }), {

@@ -27,6 +27,7 @@ export function FoodsModeScreen({ cart, listRef, actions }: FoodsModeScreenProps
         scrollRef={listRef}
         onEdit={actions.editQuantity}
         onRemove={actions.removeLine}
+        onClear={actions.clearCart}
       >
         <Box
           sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, borderTop: `1px solid ${tokens.divider}` }}

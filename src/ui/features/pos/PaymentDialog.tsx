@@ -40,6 +40,7 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
     close,
     selectMethod: _selectMethod,
     submitCash,
+    tender,
     confirm: _onEnterPressed,
     onKeyDown,
   } = usePaymentDialog(session, onDone);
@@ -110,19 +111,44 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
         {isGcash ? (
           <GcashBody session={session} busy={busy} onConfirm={() => _onEnterPressed()} />
         ) : session.stage === 1 ? (
-          <TextField
-            inputRef={amountRef}
-            label="Cash Tendered"
-            fullWidth
-            value={amount}
-            helperText="Press Enter to Confirm"
-            onChange={(e) => setAmount(e.target.value)}
-            onKeyDown={onEnter(() => submitCash())}
-            slotProps={{
-              htmlInput: { inputMode: "decimal", autoComplete: "off" },
-              input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },
-            }}
-          />
+          <Box>
+            <TextField
+              inputRef={amountRef}
+              label="Cash Tendered"
+              fullWidth
+              value={amount}
+              helperText="Press Enter to Confirm"
+              onChange={(e) => setAmount(e.target.value)}
+              onKeyDown={onEnter(() => submitCash())}
+              slotProps={{
+                htmlInput: { inputMode: "decimal", autoComplete: "off" },
+                input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },
+              }}
+            />
+            {/* Touch tills: the amounts a customer usually hands over, and a confirm button. */}
+            <Box
+              role="group"
+              aria-label="Quick cash"
+              sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gridAutoRows: "1fr", gap: 1, mt: 1.5 }}
+            >
+              {session.quickCash.map((q) => (
+                <Button
+                  key={q.amount}
+                  variant="outlined"
+                  disabled={busy}
+                  aria-label={q.exact ? `Exact amount ${q.text}` : q.text}
+                  onClick={() => tender(q.amount)}
+                  sx={{ py: 1.25, fontSize: 16, fontWeight: 700 }}
+                >
+                  {/* The exact amount is the total due shown above. */}
+                  {q.exact ? "Exact amount" : q.text}
+                </Button>
+              ))}
+            </Box>
+            <Box sx={{ pt: 1.5 }}>
+              <ConfirmButton label="CONFIRM AMOUNT" busy={busy} onClick={() => submitCash()} />
+            </Box>
+          </Box>
         ) : (
           <Box>
             <Stack direction="row" sx={{ mb: 1, justifyContent: "space-between" }}>
@@ -195,7 +221,15 @@ function ConfirmButton({
       disabled={busy}
       aria-label={label}
       onClick={onClick}
-      sx={{ py: 1.5, fontSize: 17, fontWeight: 800 }}
+      // The button takes the focus by itself in stage 2; a steady ring shows it instead of
+      // the pulsing focus ripple, which looked like a rendering fault.
+      disableFocusRipple
+      sx={{
+        py: 1.5,
+        fontSize: 17,
+        fontWeight: 800,
+        "&.Mui-focusVisible": { boxShadow: (t) => `0 0 0 3px ${t.palette.primary.light}` },
+      }}
     >
       {busy ? <CircularProgress size={24} sx={{ color: tokens.onColour }} /> : label}
     </Button>

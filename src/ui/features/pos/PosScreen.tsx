@@ -3,6 +3,7 @@
 // scanner results, F9) lives in `usePosRegister`.
 import { Box } from "@mui/material";
 import type { OperationMode } from "../../../model/store-profile.ts";
+import { ClearCartDialog } from "./ClearCartDialog.tsx";
 import { EditQuantityDialog } from "./EditQuantityDialog.tsx";
 import { FoodsModeScreen } from "./FoodsModeScreen.tsx";
 import { PaymentDialog } from "./PaymentDialog.tsx";
@@ -30,6 +31,9 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
           digitsOnly={!r.foods}
           onClose={r.closeEditor}
         />
+      )}
+      {r.confirmingClear && (
+        <ClearCartDialog lineCount={r.cart?.lines.length ?? 0} onConfirm={r.confirmClear} onClose={r.cancelClear} />
       )}
       {r.session !== null && r.session !== undefined && (
         <PaymentDialog key={r.session.id} session={r.session} onDone={r.paymentDone} />

@@ -28,6 +28,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
         scrollRef={listRef}
         onEdit={actions.editQuantity}
         onRemove={actions.removeLine}
+        onClear={actions.clearCart}
       />
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, minWidth: 260 }}>
         <Paper variant="outlined" sx={{ p: 2, borderRadius: "16px" }}>
@@ -54,18 +55,29 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
         <Box sx={{ flex: 1 }} />
         <Paper variant="outlined" sx={{ p: 2, borderRadius: "16px" }}>
           <Typography sx={{ fontWeight: 700, letterSpacing: 1, mb: 1, color: tokens.sectionLabel }}>OTHERS</Typography>
-          <TextField
-            inputRef={manual.ref}
-            placeholder="Enter amount"
-            fullWidth
-            value={manual.value}
-            onChange={(e) => manual.onChange(e.target.value)}
-            onKeyDown={onEnter(() => manual.onSubmit(manual.value))}
-            slotProps={{
-              htmlInput: { inputMode: "decimal", autoComplete: "off", "aria-label": "Enter amount" },
-              input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },
-            }}
-          />
+          <Box sx={{ display: "flex", gap: 1, alignItems: "stretch" }}>
+            <TextField
+              inputRef={manual.ref}
+              placeholder="Enter amount"
+              fullWidth
+              value={manual.value}
+              onChange={(e) => manual.onChange(e.target.value)}
+              onKeyDown={onEnter(() => manual.onSubmit(manual.value))}
+              slotProps={{
+                htmlInput: { inputMode: "decimal", autoComplete: "off", "aria-label": "Enter amount" },
+                input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },
+              }}
+            />
+            {/* Touch tills have no Enter key. */}
+            <Button
+              variant="contained"
+              aria-label="Add amount"
+              onClick={() => manual.onSubmit(manual.value)}
+              sx={{ minWidth: 72, fontWeight: 800 }}
+            >
+              ADD
+            </Button>
+          </Box>
         </Paper>
         <TotalBox totalText={cart?.totalText ?? "0"} />
         <Button

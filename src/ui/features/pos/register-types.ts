@@ -11,6 +11,8 @@ export interface RegisterActions {
   scrollToBottom(): void;
   editQuantity(line: CartLineView): void;
   removeLine(line: CartLineView): void;
+  /** "Clear cart": asks for a confirmation, then empties the cart. */
+  clearCart(): void;
 }
 
 /** One text field of a layout: its element, its text, and what typing and Enter do. */

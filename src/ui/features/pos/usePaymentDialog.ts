@@ -7,9 +7,9 @@
 import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
 import type { PaymentMethod, PaymentSessionView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { paymentEnterAction } from "./payment-keys.ts";
+import { useRegisterCommand } from "./useRegisterCommand.ts";
 
 export interface PaymentDialogController {
   /** The checkout runs (here or in another window): the dialog cannot be closed or changed. */
@@ -22,8 +22,10 @@ export interface PaymentDialogController {
   /** Esc and the close button; nothing while busy. */
   close(): void;
   selectMethod(method: PaymentMethod): void;
-  /** Enter in the amount field (stage 1). */
+  /** Enter in the amount field, or its on-screen confirm button (stage 1). */
   submitCash(): void;
+  /** A quick-cash button: that amount is tendered at once. */
+  tender(amount: number): void;
   /** `_onEnterPressed`: FINISH / PAYMENT RECEIVED. */
   confirm(): void;
   /** Enter anywhere inside the dialog. */
@@ -36,7 +38,7 @@ export interface PaymentDialogController {
  */
 export function usePaymentDialog(session: PaymentSessionView, onDone: () => void): PaymentDialogController {
   const api = useApi();
-  const run = useCommand();
+  const run = useRegisterCommand();
   const notices = useNotices();
   const [amount, setAmount] = useState("");
   const [confirming, setConfirming] = useState(false);
@@ -79,8 +81,8 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
     void run(() => api.payment.selectMethod.mutate({ id: session.id, method }), { outlive: true });
   };
 
-  const submitCash = () => {
-    void run(() => api.payment.submitCash.mutate({ id: session.id, text: amount }), {
+  const submitCash = (text = amount) => {
+    void run(() => api.payment.submitCash.mutate({ id: session.id, text }), {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
         if (!result.ok) amountRef.current?.select();
@@ -119,7 +121,12 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
     finishRef,
     close,
     selectMethod,
-    submitCash,
+    submitCash: () => submitCash(),
+    tender: (value) => {
+      const text = String(value);
+      setAmount(text);
+      submitCash(text);
+    },
     confirm: _onEnterPressed,
     onKeyDown,
   };

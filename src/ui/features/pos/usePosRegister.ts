@@ -11,9 +11,9 @@ import type { OperationMode } from "../../../model/store-profile.ts";
 import type { CartLineView, CartView, PaymentSessionView, RegisterEvent } from "../../api/client.ts";
 import { useCart, usePaymentSession, useRegisterEvents } from "../../api/live.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
 import { useNotices } from "../../app/notices.tsx";
 import type { FieldBinding, RegisterActions } from "./register-types.ts";
+import { useRegisterCommand } from "./useRegisterCommand.ts";
 
 export interface PosRegister {
   foods: boolean;
@@ -30,13 +30,17 @@ export interface PosRegister {
   /** The cart line whose quantity dialog is open. */
   editing: CartLineView | null;
   closeEditor(): void;
+  /** The "Clear cart" confirmation is open. */
+  confirmingClear: boolean;
+  confirmClear(): void;
+  cancelClear(): void;
   /** The payment dialog stored the sale: empty the barcode field and focus it. */
   paymentDone(): void;
 }
 
 export function usePosRegister(operationMode: OperationMode): PosRegister {
   const api = useApi();
-  const run = useCommand();
+  const run = useRegisterCommand();
   const cart = useCart();
   const session = usePaymentSession();
   const notices = useNotices();
@@ -47,6 +51,7 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
   const [barcode, setBarcode] = useState("");
   const [manual, setManual] = useState("");
   const [editing, setEditing] = useState<CartLineView | null>(null);
+  const [confirmingClear, setConfirmingClear] = useState(false);
   const foods = operationMode === "foods";
 
   const focusBarcode = useCallback(() => {
@@ -123,6 +128,8 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
         if (result.result === "added") scrollToBottom();
+        // Refused (a payment is open, or a bound): the entry is given back, nothing is lost.
+        if (result.result === "refused") setBarcode((current) => (current === "" ? text : current));
       },
       // Nothing happened: give the text back unless something new was typed meanwhile.
       onFailed: () => setBarcode((current) => (current === "" ? text : current)),
@@ -150,8 +157,19 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
     scrollToBottom,
     editQuantity: (line) => setEditing(line),
     removeLine: (line) => {
-      void run(() => api.pos.removeLine.mutate({ index: line.index }), { outlive: true });
+      void run(() => api.pos.removeLine.mutate({ index: line.index }), {
+        onDone: (result) => {
+          if (result.notice !== null) notices.show(result.notice);
+        },
+        outlive: true,
+      });
     },
+    clearCart: () => setConfirmingClear(true),
+  };
+
+  const endClear = () => {
+    setConfirmingClear(false);
+    requestAnimationFrame(() => focusBarcode());
   };
 
   return {
@@ -164,6 +182,17 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
     barcode: { ref: barcodeRef, value: barcode, onChange: setBarcode, onSubmit: _searchAndAddItem },
     manual: { ref: manualRef, value: manual, onChange: setManual, onSubmit: _addManualAmount },
     editing,
+    confirmingClear,
+    confirmClear: () => {
+      endClear();
+      void run(() => api.pos.clearCart.mutate(), {
+        onDone: (result) => {
+          if (result.notice !== null) notices.show(result.notice);
+        },
+        outlive: true,
+      });
+    },
+    cancelClear: endClear,
     closeEditor: () => {
       setEditing(null);
       if (!foods) requestAnimationFrame(() => focusBarcode());

@@ -105,7 +105,7 @@ export interface NewAccount {
 export async function createAccount(db: CloudDb, input: NewAccount, now: Date = new Date()): Promise<AccountInfo> {
   const email = checkEmail(input.email);
   const displayName = input.displayName.trim();
-  if (displayName === "") throw new AccountError("The store name must not be empty");
+  if (displayName === "") throw new AccountError("The store owner's name must not be empty");
   // Sign-in sends the password without surrounding spaces, so it is stored that way too.
   const password = input.password.trim();
   const pin = input.pin.trim();

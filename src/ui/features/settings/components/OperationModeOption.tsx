@@ -57,7 +57,9 @@ export function OperationModeOption({
         justifyContent: "flex-start",
         textAlign: "left",
         gap: 2,
-        p: 2,
+        // The thin border of an unselected card is made up by 2px more padding, so selecting
+        // a card changes its border and not its size (the cards below it do not move).
+        p: selected ? "16px" : "18px",
         borderRadius: "16px",
         border: selected ? `3px solid ${look.colour}` : `1px solid ${tokens.divider}`,
         bgcolor: selected ? `${look.colour}1a` : tokens.boxFill,
