@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // A polled expectation waits for what it expects with a generous bound: on a loaded machine
+    // (every test file runs at once) a terminal may take seconds to answer.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
