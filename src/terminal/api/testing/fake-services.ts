@@ -50,6 +50,7 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
     },
     display: { open: () => empty },
     salesHistory: { dayView: () => empty },
+    dayReport: { report: () => empty, print: async () => none },
     refunds: {
       openSelection: async () => ({ ok: false, notice: { text: "closed", severity: "error", durationMs: 4000 } }),
       toggle: () => {

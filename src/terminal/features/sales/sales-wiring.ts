@@ -21,6 +21,7 @@ import { bluetoothPrinterStateProvider } from "../devices/bluetooth-printer-noti
 import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
 import { storeProfileProvider } from "../settings/store-profile-notifier.ts";
+import { DayReportService } from "./day-report-service.ts";
 import type { CloudSalesPort } from "./ports.ts";
 import { RefundService } from "./refund-service.ts";
 import type { SalesServices } from "./sales-api.ts";
@@ -83,5 +84,10 @@ export function salesServicesFromScope(scope: Scope): SalesServices {
         }),
     },
   });
-  return { salesHistory, refunds };
+  const dayReport = new DayReportService({
+    days: salesHistory,
+    printer: () => scope.read(bluetoothPrinterStateProvider),
+    loadProfile,
+  });
+  return { salesHistory, refunds, dayReport };
 }
