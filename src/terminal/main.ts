@@ -12,6 +12,7 @@ const commands: Record<string, { load: () => Promise<CommandModule>; summary: st
   account: { load: () => import("./cli/account.ts"), summary: "manage store accounts of the embedded cloud" },
   receipt: { load: () => import("./cli/receipt.ts"), summary: "render a sale's receipt" },
   sim: { load: () => import("./cli/sim.ts"), summary: "drive the simulated devices" },
+  export: { load: () => import("./cli/export.ts"), summary: "export products or a day's sales as CSV" },
 };
 
 function usage(): string {

@@ -62,9 +62,20 @@ function firstReport(service: DayReportService, query: DayReportQuery): Promise<
 
 const noPrinter: ReportPrinter = { isConnected: false, printData: async () => {} };
 
+interface Want {
+  empty: boolean;
+  summary: string[];
+  methods: string[];
+  expected: string;
+  items: string[];
+  first: string;
+  last: string;
+  hours: Record<number, number>;
+}
+
 // Figures checked by hand from the fixture: POS-1 sold 150.00 + 75.50 + 60.00 cash and 240.00
 // GCash, refunded 50.00 (one Coke of the first sale); POS-2 sold 25.00 cash.
-const POS1 = {
+const POS1: Want = {
   empty: false,
   summary: ["Sales 4", "Refunds 1", "Gross sales ₱525.50", "Refunded ₱-50.00", "Net sales ₱475.50"],
   methods: ["Cash 3 ₱285.50", "GCash 1 ₱240.00", "Refunds 1 ₱-50.00"],
@@ -74,7 +85,7 @@ const POS1 = {
   last: "13:20",
   hours: { 8: 150, 9: 75.5, 11: 240, 13: 60, 14: -50 },
 };
-const ALL = {
+const ALL: Want = {
   empty: false,
   summary: ["Sales 5", "Refunds 1", "Gross sales ₱550.50", "Refunded ₱-50.00", "Net sales ₱500.50"],
   methods: ["Cash 4 ₱310.50", "GCash 1 ₱240.00", "Refunds 1 ₱-50.00"],
@@ -84,7 +95,7 @@ const ALL = {
   last: "13:20",
   hours: { ...POS1.hours, 10: 25 },
 };
-const POS2 = {
+const POS2: Want = {
   empty: false,
   summary: ["Sales 1", "Refunds 0", "Gross sales ₱25.00", "Refunded ₱0.00", "Net sales ₱25.00"],
   methods: ["Cash 1 ₱25.00", "GCash 0 ₱0.00", "Refunds 0 ₱0.00"],
@@ -94,7 +105,7 @@ const POS2 = {
   last: "10:30",
   hours: { 10: 25 },
 };
-const NONE = {
+const NONE: Want = {
   empty: true,
   summary: ["Sales 0", "Refunds 0", "Gross sales ₱0.00", "Refunded ₱0.00", "Net sales ₱0.00"],
   methods: ["Cash 0 ₱0.00", "GCash 0 ₱0.00", "Refunds 0 ₱0.00"],
@@ -106,7 +117,7 @@ const NONE = {
 };
 
 describe("the day report's figures", () => {
-  it.each<[SalesDataSource, string | null, string, typeof POS1]>([
+  it.each<[SalesDataSource, string | null, string, Want]>([
     // The local source holds only this terminal's sales, as the sales history shows them.
     ["local", null, "Local (This Terminal) · ALL TERMINALS", POS1],
     ["local", "POS-1", "Local (This Terminal) · POS-1", POS1],

@@ -51,6 +51,11 @@ export function cloudSalesPort(cloud: () => CloudClient): CloudSalesPort {
 }
 
 export function salesServicesFromScope(scope: Scope): SalesServices {
+  return salesFromScope(scope).services;
+}
+
+/** The sales services and the day reader behind them (the exports read the same days). */
+export function salesFromScope(scope: Scope): { services: SalesServices; history: SalesHistoryService } {
   const db = () => scope.read(localDatabaseServiceProvider);
   const profile = scope.read(storeProfileProvider);
   const cloud = cloudSalesPort(() => scope.read(cloudProvider));
@@ -89,5 +94,5 @@ export function salesServicesFromScope(scope: Scope): SalesServices {
     printer: () => scope.read(bluetoothPrinterStateProvider),
     loadProfile,
   });
-  return { salesHistory, refunds, dayReport };
+  return { services: { salesHistory, refunds, dayReport }, history: salesHistory };
 }
