@@ -89,7 +89,12 @@ async function measure(total: number): Promise<{ view: number; print: number; by
   let bytes = 0;
   const report = new DayReportService({
     days: history,
-    printer: () => ({ isConnected: true, printData: async (b) => void (bytes = b.length) }),
+    printer: () => ({
+      isConnected: true,
+      printData: async (b) => {
+        bytes = b.length;
+      },
+    }),
     loadProfile: async () => StoreProfile.defaults,
   });
   const query = { source: "local" as const, date: today(), terminal: null };
