@@ -47,6 +47,14 @@ One terminal per data directory.`,
     usage:
       "usage: varnel sim scan CODE [--data-dir D]\nDelivers a barcode from the simulated scanner of the terminal running on the data directory.",
   },
+  export: {
+    load: () => import("./cli/export.ts"),
+    summary: "export products or a day's sales as CSV",
+    usage: `usage:
+  varnel export products --out FILE [--data-dir D]
+  varnel export sales --date YYYY-MM-DD --out FILE [--lines FILE] [--data-dir D]
+Files are CSV (RFC 4180) in UTF-8 with a byte-order mark; products in the columns import-csv reads.`,
+  },
 };
 
 function usage(): string {

@@ -6,6 +6,7 @@ import type { ActivityServices } from "../features/activity/activity-api.ts";
 import type { AppServices } from "../features/app/app-api.ts";
 import type { DevicesServices } from "../features/devices/devices-api.ts";
 import type { DisplayServices } from "../features/display/display-api.ts";
+import type { ExportsServices } from "../features/exports/exports-api.ts";
 import type { InventoryServices } from "../features/inventory/inventory-api.ts";
 import type { NotesServices } from "../features/notes/notes-api.ts";
 import type { PosServices } from "../features/pos/pos-api.ts";
@@ -27,7 +28,8 @@ export type UiServices = AppServices &
   ActivityServices &
   NotesServices &
   ToolsServices &
-  InventoryServices & {
+  InventoryServices &
+  ExportsServices & {
     /** Files uploaded through POST /api/uploads, by token (procedures that take an upload). */
     readonly uploads?: UploadStore;
   };

@@ -21,7 +21,8 @@
 //   inventory                  features/inventory/inventory-router.ts
 //
 // Other HTTP endpoints of the UI server: GET /api/images/product/<name> (product pictures),
-// GET /api/images/gcash-qr (the QR picture), POST /api/uploads (raw body → { upload } token).
+// GET /api/images/gcash-qr (the QR picture), POST /api/uploads (raw body → { upload } token),
+// GET /api/exports/products.csv, /api/exports/sales.csv, /api/exports/sales-lines.csv (CSV files).
 import { activityRouter } from "../features/activity/activity-router.ts";
 import { appStateRouter, authRouter, pinRouter, setupRouter } from "../features/app/app-router.ts";
 import { devicesRouter } from "../features/devices/devices-router.ts";

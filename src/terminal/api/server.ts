@@ -1,6 +1,6 @@
 // The UI server (Fastify): the built browser app (dist/ui), the UI API under /api/trpc and
-// over the WebSocket at /api/trpc-ws, pictures and uploads, each surface a plugin. Every
-// request must name the terminal's own address in Host (no DNS rebinding) and, when it
+// over the WebSocket at /api/trpc-ws, pictures, uploads and CSV exports, each surface a
+// plugin. Every request must name the terminal's own address in Host (no DNS rebinding) and, when it
 // carries an Origin, come from that same origin (no cross-site calls): one root `onRequest`
 // hook refuses the others before any route runs, and the WebSocket upgrade applies the same
 // check.
@@ -12,6 +12,7 @@ import Fastify from "fastify";
 import { WebSocketServer } from "ws";
 import { log } from "../log.ts";
 import type { UiServices } from "./context.ts";
+import { exportsPlugin } from "./exports-plugin.ts";
 import { picturesPlugin } from "./pictures-plugin.ts";
 import { pathnameOf, sendText } from "./replies.ts";
 import { appRouter } from "./router.ts";
@@ -162,6 +163,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   await app.register(trpcHttpPlugin, { services: opts.services });
   await app.register(uploadsPlugin, { uploads, maxUploadBytes: opts.maxUploadBytes ?? 25 * 1024 * 1024 });
   await app.register(picturesPlugin, { productImagePath: opts.productImagePath, gcashQrPath: opts.gcashQrPath });
+  await app.register(exportsPlugin, { exports: opts.services.exports });
   app.all("/api/*", (_req, reply) => sendText(reply, 404, "not found"));
   await app.register(staticAppPlugin, { staticDir: opts.staticDir });
 

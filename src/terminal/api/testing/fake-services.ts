@@ -52,6 +52,11 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
     },
     display: { open: () => empty },
     salesHistory: { dayView: () => empty },
+    dayReport: { report: () => empty, print: async () => none },
+    exports: {
+      products: async () => ({ fileName: "products.csv", text: "", records: 0 }),
+      sales: async () => ({ ok: false, text: "no day" }),
+    },
     refunds: {
       openSelection: async () => ({ ok: false, notice: { text: "closed", severity: "error", durationMs: 4000 } }),
       toggle: () => {

@@ -7,6 +7,7 @@ import type { UploadStore } from "../../api/uploads.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import type { Readable } from "../../holder.ts";
+import { firstValue } from "../../observable.ts";
 import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
 import type { Scope } from "../../scope.ts";
 import { ActivityService } from "../activity/activity-service.ts";
@@ -17,6 +18,7 @@ import { bluetoothScannerStateProvider } from "../devices/bluetooth-scanner-noti
 import { devicesServiceProvider } from "../devices/devices-service.ts";
 import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts";
 import { DisplayHub } from "../display/display-hub.ts";
+import { ExportsService } from "../exports/exports-service.ts";
 import { productImageServiceProvider } from "../images/product-image-service.ts";
 import { InventoryService } from "../inventory/inventory-service.ts";
 import { firstFreeName, terminalNamesProvider } from "../lan/terminal-names.ts";
@@ -27,7 +29,7 @@ import { FoodsGridService, fileModifiedMs } from "../pos/foods-grid.ts";
 import { GcashViewHolder } from "../pos/gcash-view.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
 import { RegisterService } from "../pos/register-service.ts";
-import { salesServicesFromScope } from "../sales/sales-wiring.ts";
+import { salesFromScope } from "../sales/sales-wiring.ts";
 import { GcashSettingsService } from "../settings/gcash-service.ts";
 import { gcashSettingsProvider } from "../settings/gcash-settings-notifier.ts";
 import { createSettingsService } from "../settings/settings-providers.ts";
@@ -146,6 +148,8 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     uploads: options.uploads,
   });
 
+  const sales = salesFromScope(scope);
+
   const info = (): AppInfoView => ({ backend: auth.backend, canCreateAccount: auth.createAccount !== undefined });
 
   const services: UiServices = {
@@ -181,7 +185,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     checkout,
     commandQueue: register.queue,
     display,
-    ...salesServicesFromScope(scope),
+    ...sales.services,
     settings: createSettingsService(scope),
     devices: scope.read(devicesServiceProvider),
     gcashSettings: new GcashSettingsService({ settings: gcashSettings, uploads: () => options.uploads }),
@@ -196,6 +200,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     notes: new NotesService(db()),
     counter: new CounterService(db()),
     inventory,
+    exports: new ExportsService({ liveProducts: () => firstValue(db().watchAllProducts()), days: sales.history }),
     uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };

@@ -25,6 +25,18 @@ import {
 } from "./sales-day.ts";
 import type { SalesDayQuery, SalesDayStatus, SalesDaySummary, SalesDayWindow } from "./views.ts";
 
+/** How long a one-time read of a day waits for its first delivery. */
+export const DAY_READ_TIMEOUT_MS = 30_000;
+export const DAY_READ_TIMED_OUT = "The day's sales did not arrive in time";
+
+/** What a day delivers: its transactions, or the status shown in their place. */
+export interface DayObserver {
+  day(list: SalesTransaction[]): void;
+  status(s: Exclude<SalesDayStatus, { kind: "ready" }>): void;
+}
+
+export type DayRead = { ok: true; list: SalesTransaction[] } | { ok: false; text: string };
+
 /** The most cloud documents one day view reads. */
 export const CLOUD_DAY_LIMIT = 500;
 export const NOT_LOGGED_IN = "Not logged in to Firebase";
@@ -69,23 +81,51 @@ export class SalesHistoryService {
         const status = (s: SalesDayStatus) =>
           send(async () => ({ count: 0, offset: 0, rows: [], summary: { status: s, cards: [], emptyText: null } }));
         const day = (list: SalesTransaction[]) => send(() => this._window(list, query, range));
-        const failed = (err: unknown) => status({ kind: "error", text: `Error: ${errorText(err)}` });
-
-        const start = startOfDay(query.date);
-        if (start === null) {
-          failed(new Error(`Not a date: ${query.date}`));
-          return () => {
-            active = false;
-          };
-        }
-        const stop =
-          query.source === "local" ? this._local(start, day, failed) : this._cloud(start, day, failed, status);
+        const stop = this.watchDay(query, { day, status });
         return () => {
           active = false;
           stop();
         };
       },
     };
+  }
+
+  /**
+   * The day's transactions of a source, as the day view reads them (the same query, the same
+   * day): delivered at once and after every change, or the status shown in their place.
+   * Returns the function that stops it. The day report and the exports build on this.
+   */
+  watchDay(query: Pick<SalesDayQuery, "source" | "date">, observer: DayObserver): () => void {
+    const failed = (err: unknown) => observer.status({ kind: "error", text: `Error: ${errorText(err)}` });
+    const start = startOfDay(query.date);
+    if (start === null) {
+      failed(new Error(`Not a date: ${query.date}`));
+      return () => {};
+    }
+    return query.source === "local"
+      ? this._local(start, observer.day, failed)
+      : this._cloud(start, observer.day, failed, observer.status);
+  }
+
+  /** The day's transactions as they are now (the first delivery of `watchDay`), or why they cannot be read. */
+  readDay(query: Pick<SalesDayQuery, "source" | "date">, timeoutMs = DAY_READ_TIMEOUT_MS): Promise<DayRead> {
+    return new Promise<DayRead>((resolve) => {
+      let done = false;
+      let stop: (() => void) | null = null;
+      const finish = (r: DayRead) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(r);
+        // Stopped after the current delivery has returned.
+        queueMicrotask(() => stop?.());
+      };
+      const timer = setTimeout(() => finish({ ok: false, text: DAY_READ_TIMED_OUT }), timeoutMs);
+      stop = this.watchDay(query, {
+        day: (list) => finish({ ok: true, list }),
+        status: (s) => finish({ ok: false, text: s.text }),
+      });
+    });
   }
 
   private _local(start: Date, day: (l: SalesTransaction[]) => void, failed: (e: unknown) => void): () => void {
@@ -113,7 +153,7 @@ export class SalesHistoryService {
     start: Date,
     day: (l: SalesTransaction[]) => void,
     failed: (e: unknown) => void,
-    status: (s: SalesDayStatus) => void,
+    status: (s: Exclude<SalesDayStatus, { kind: "ready" }>) => void,
   ): () => void {
     const { fromMs, toMs } = cloudDayRange(start);
     let stopQuery: (() => void) | null = null;

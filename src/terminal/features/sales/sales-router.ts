@@ -6,6 +6,10 @@
 //                                      the strip (totals of the whole day), again after every change
 //   sales.reprint        mutation      { key } → ActionResult ("No printer selected in Settings" or
 //                                      "Printing receipt..." for 1 s; the print follows)
+//   sales.report         subscription  { source, date, terminal } → DayReportView: the day report of the
+//                                      day, source and terminal card, again after every change
+//   sales.printReport    mutation      { query, counted: number | null } → ActionResult ("No printer
+//                                      connected: …", "Day report printed", "Print failed: …")
 // refund (one selection per opened refund dialog, by id; one refund per confirmed selection)
 //   refund.open          mutation      { key } → OpenRefundResult (the selection, or the refusal notice)
 //   refund.toggle        mutation      { id, index, checked } → RefundSelectionView
@@ -31,6 +35,7 @@ const dayQuery = z.object({
   search: text,
   terminal: text.nullable(),
 });
+const reportQuery = z.object({ source, date: dayQuery.shape.date, terminal: text.nullable() });
 const selectionId = z.string().min(1).max(100);
 const lineIndex = z.number().int().min(0).max(100_000);
 
@@ -43,6 +48,12 @@ export const salesRouter = router({
   reprint: procedure
     .input(z.object({ key: saleKey }))
     .mutation(({ ctx, input }) => ctx.services.refunds.reprint(input.key)),
+  report: procedure
+    .input(reportQuery)
+    .subscription(({ ctx, input, signal }) => watchEvents(ctx.services.dayReport.report(input), signal)),
+  printReport: procedure
+    .input(z.object({ query: reportQuery, counted: z.number().min(0).max(1e12).nullable() }))
+    .mutation(({ ctx, input }) => ctx.services.dayReport.print(input.query, input.counted)),
 });
 
 export const refundRouter = router({

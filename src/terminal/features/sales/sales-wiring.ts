@@ -21,6 +21,7 @@ import { bluetoothPrinterStateProvider } from "../devices/bluetooth-printer-noti
 import { selectedPrinterProvider } from "../devices/selected-printer-notifier.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
 import { storeProfileProvider } from "../settings/store-profile-notifier.ts";
+import { DayReportService } from "./day-report-service.ts";
 import type { CloudSalesPort } from "./ports.ts";
 import { RefundService } from "./refund-service.ts";
 import type { SalesServices } from "./sales-api.ts";
@@ -50,6 +51,11 @@ export function cloudSalesPort(cloud: () => CloudClient): CloudSalesPort {
 }
 
 export function salesServicesFromScope(scope: Scope): SalesServices {
+  return salesFromScope(scope).services;
+}
+
+/** The sales services and the day reader behind them (the exports read the same days). */
+export function salesFromScope(scope: Scope): { services: SalesServices; history: SalesHistoryService } {
   const db = () => scope.read(localDatabaseServiceProvider);
   const profile = scope.read(storeProfileProvider);
   const cloud = cloudSalesPort(() => scope.read(cloudProvider));
@@ -83,5 +89,10 @@ export function salesServicesFromScope(scope: Scope): SalesServices {
         }),
     },
   });
-  return { salesHistory, refunds };
+  const dayReport = new DayReportService({
+    days: salesHistory,
+    printer: () => scope.read(bluetoothPrinterStateProvider),
+    loadProfile,
+  });
+  return { services: { salesHistory, refunds, dayReport }, history: salesHistory };
 }

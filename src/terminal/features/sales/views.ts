@@ -138,3 +138,69 @@ export interface RefundConfirmResult {
   result: "done" | "failed" | "refused" | "ignored";
   notice: Notice | null;
 }
+
+/** The query of a day report: the day and source of the sales history and its selected terminal card. */
+export interface DayReportQuery {
+  source: SalesDataSource;
+  date: string;
+  /** A terminal key, or null for all terminals. */
+  terminal: string | null;
+}
+
+/** One line of the report: a label and its amount or count, as shown. */
+export interface DayReportLineView {
+  label: string;
+  value: string;
+}
+
+/** Count and amount of one payment method (refunds apart). */
+export interface DayReportMethodView {
+  label: string;
+  count: number;
+  countText: string;
+  amountText: string;
+}
+
+/** A product sold on the day: quantity sold less quantity refunded, and the amount. */
+export interface DayReportItemView {
+  name: string;
+  quantityText: string;
+  amountText: string;
+}
+
+/** One bar of the hourly chart: the net sales of one local hour of the day (0 to 23). */
+export interface HourlyNetView {
+  hour: number;
+  /** "08:00". */
+  label: string;
+  net: number;
+}
+
+/** The day report of the sales history's day, source and terminal card; every figure from the stored sales. */
+export interface DayReportView {
+  status: SalesDayStatus;
+  /** "Day Report · Jan 05, 2026". */
+  title: string;
+  /** "Local (This Terminal) · POS-1", "ALL PC (Cloud) · ALL TERMINALS". */
+  scopeText: string;
+  /** The day and card have no transaction. */
+  empty: boolean;
+  salesCount: number;
+  refundsCount: number;
+  /** Sales, refunds, gross sales, refunds amount, net. */
+  summary: DayReportLineView[];
+  netText: string;
+  /** Cash, GCash (always), any other method of the day, then the refunds apart. */
+  methods: DayReportMethodView[];
+  /** Cash sales minus refunds, in pesos, unrounded (the counted cash is compared with it). */
+  expectedCash: number;
+  expectedCashText: string;
+  /** Why the refunds come out of the cash. */
+  expectedCashNote: string;
+  /** Largest amount first. */
+  items: DayReportItemView[];
+  /** "HH:mm" of the first and last sale (refunds aside), or "—". */
+  firstSaleText: string;
+  lastSaleText: string;
+  hours: HourlyNetView[];
+}

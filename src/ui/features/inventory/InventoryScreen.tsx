@@ -1,13 +1,16 @@
 // The inventory screen: the title with the product count, the search field, the virtualised
-// product list (rows the terminal sends for what is on screen) and the "Add Product" button.
+// product list (rows the terminal sends for what is on screen), "Export CSV" and the "Add
+// Product" button.
 // Markup only; useInventory holds the state and the commands.
 import AddIcon from "@mui/icons-material/Add";
 import ClearIcon from "@mui/icons-material/Clear";
+import DownloadIcon from "@mui/icons-material/Download";
 import EditIcon from "@mui/icons-material/Edit";
 import SearchIcon from "@mui/icons-material/Search";
 import {
   Avatar,
   Box,
+  Button,
   CircularProgress,
   Fab,
   IconButton,
@@ -27,10 +30,24 @@ export function InventoryScreen() {
   const inv = useInventory();
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minWidth: 0, minHeight: 0, position: "relative" }}>
-      <Box sx={{ bgcolor: "background.paper", px: 3, py: 2, borderBottom: `1px solid ${tokens.divider}` }}>
+      <Box
+        sx={{
+          bgcolor: "background.paper",
+          px: 3,
+          py: 2,
+          borderBottom: `1px solid ${tokens.divider}`,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          gap: 2,
+        }}
+      >
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           {inv.title}
         </Typography>
+        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={inv.exportCsv}>
+          Export CSV
+        </Button>
       </Box>
       <Box sx={{ px: 3, pt: 2, pb: 1 }}>
         <TextField

@@ -4,7 +4,10 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import type { InventoryRowView, InventoryWindowView } from "../../api/client.ts";
+import { downloadExport, productsExportUrl } from "../../api/exports.ts";
 import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../app/command.ts";
+import { useNotices } from "../../app/notices.tsx";
 import { useWindowedList, type WindowedList } from "../../app/windowed-list.ts";
 import { type ProductForm, useProductForm } from "./useProductForm.ts";
 
@@ -27,10 +30,14 @@ export interface Inventory {
   openProduct(id: number): void;
   addProduct(): void;
   form: ProductForm | null;
+  /** Downloads every product not deleted as a CSV file the importer reads back. */
+  exportCsv(): void;
 }
 
 export function useInventory(): Inventory {
   const api = useApi();
+  const run = useCommand();
+  const notices = useNotices();
   const [search, setSearch] = useState("");
   const subscribe = useCallback(
     (range: { offset: number; limit: number }, onData: (v: InventoryWindowView) => void) => {
@@ -85,5 +92,10 @@ export function useInventory(): Inventory {
     openProduct: (id) => open(id),
     addProduct: () => open(null),
     form,
+    exportCsv: () =>
+      void run(() => downloadExport(productsExportUrl()), {
+        onDone: (name) => notices.say(`Saved ${name}`, "success"),
+        failurePrefix: "Export failed: ",
+      }),
   };
 }

@@ -1,10 +1,13 @@
 // The sales history destination ("Sales History & Report"): the date and search row, the data
 // source, the strip of terminal totals and the day's rows (a virtualised list fed with the
-// window on screen), with the details, refund and date dialogs. `useSalesHistory` holds what
-// it does.
+// window on screen), with the details, refund and date dialogs; the hourly chart above the
+// rows, the day report and the CSV export. `useSalesHistory` and `useDayReport` hold what it
+// does.
+import AssessmentIcon from "@mui/icons-material/Assessment";
 import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import CloudIcon from "@mui/icons-material/Cloud";
 import ComputerIcon from "@mui/icons-material/Computer";
+import DownloadIcon from "@mui/icons-material/Download";
 import SearchIcon from "@mui/icons-material/Search";
 import {
   Box,
@@ -13,6 +16,8 @@ import {
   Dialog,
   Divider,
   InputAdornment,
+  Menu,
+  MenuItem,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
@@ -23,13 +28,16 @@ import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import dayjs from "dayjs";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { SalesDataSource } from "../../api/client.ts";
 import { tokens } from "../../app/theme.ts";
+import { DayReportDialog } from "./DayReportDialog.tsx";
+import { HourlyChart } from "./HourlyChart.tsx";
 import { RefundSelectionDialog } from "./RefundSelectionDialog.tsx";
 import { SalesDayStrip } from "./SalesDayStrip.tsx";
 import { SalesRow } from "./SalesRow.tsx";
 import { TransactionDetailsDialog } from "./TransactionDetailsDialog.tsx";
+import { type DayReport, useDayReport } from "./useDayReport.ts";
 import { FIRST_DATE, type SalesHistory, useSalesHistory } from "./useSalesHistory.ts";
 
 const ROW_HEIGHT = 84;
@@ -80,7 +88,32 @@ function DayRows({ h }: { h: SalesHistory }) {
   );
 }
 
-function DayView({ h }: { h: SalesHistory }) {
+function ExportMenu({ h }: { h: SalesHistory }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (kind: "sales" | "lines") => {
+    setAnchor(null);
+    h.exportCsv(kind);
+  };
+  return (
+    <>
+      <Button
+        variant="outlined"
+        startIcon={<DownloadIcon />}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        aria-haspopup="menu"
+        sx={{ whiteSpace: "nowrap" }}
+      >
+        Export CSV
+      </Button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => choose("sales")}>Sales (one row per sale)</MenuItem>
+        <MenuItem onClick={() => choose("lines")}>Lines (one row per item)</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function DayView({ h, report }: { h: SalesHistory; report: DayReport }) {
   const summary = h.list.summary;
   if (h.listError !== null) return <Centred>{h.listError}</Centred>;
   if (summary === undefined) {
@@ -102,6 +135,7 @@ function DayView({ h }: { h: SalesHistory }) {
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
       <SalesDayStrip cards={summary.cards} onSelect={h.selectTerminal} />
+      {report.view?.status.kind === "ready" && <HourlyChart hours={report.view.hours} />}
       <Divider />
       {summary.emptyText !== null ? <Centred>{summary.emptyText}</Centred> : <DayRows h={h} />}
     </Box>
@@ -110,6 +144,7 @@ function DayView({ h }: { h: SalesHistory }) {
 
 export function SalesHistoryScreen() {
   const h = useSalesHistory();
+  const report = useDayReport(h.reportQuery);
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs}>
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minWidth: 0, minHeight: 0, height: "100%" }}>
@@ -133,7 +168,7 @@ export function SalesHistoryScreen() {
             placeholder="Search ID..."
             value={h.search}
             onChange={(e) => h.setSearch(e.target.value)}
-            sx={{ flex: 1 }}
+            sx={{ flex: 1, minWidth: 160 }}
             slotProps={{
               htmlInput: { "aria-label": "Search ID" },
               input: {
@@ -145,6 +180,15 @@ export function SalesHistoryScreen() {
               },
             }}
           />
+          <Button
+            variant="contained"
+            startIcon={<AssessmentIcon />}
+            onClick={report.openReport}
+            sx={{ whiteSpace: "nowrap", color: tokens.onColour }}
+          >
+            Day Report
+          </Button>
+          <ExportMenu h={h} />
         </Box>
         <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5 }}>
           <Typography variant="body2" sx={{ fontWeight: 600, color: tokens.sectionLabel }}>
@@ -167,7 +211,8 @@ export function SalesHistoryScreen() {
             </ToggleButton>
           </ToggleButtonGroup>
         </Box>
-        <DayView h={h} />
+        <DayView h={h} report={report} />
+        {report.open && <DayReportDialog r={report} />}
         {h.pickerOpen && (
           <Dialog open onClose={h.closePicker}>
             <StaticDatePicker

@@ -5,7 +5,16 @@
 import dayjs, { type Dayjs } from "dayjs";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { errorText } from "../../../model/error-text.ts";
-import type { RefundSelectionView, SaleKey, SalesDataSource, SalesDaySummary, SalesRowView } from "../../api/client.ts";
+import type {
+  DayReportQuery,
+  RefundSelectionView,
+  SaleKey,
+  SalesDataSource,
+  SalesDayQuery,
+  SalesDaySummary,
+  SalesRowView,
+} from "../../api/client.ts";
+import { downloadExport, salesExportUrl } from "../../api/exports.ts";
 import { useStoreProfile } from "../../api/live.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useCommand } from "../../app/command.ts";
@@ -40,6 +49,12 @@ export interface SalesHistory {
   cancelRefund(): void;
   confirmRefund(): void;
   reprint(key: SaleKey): void;
+  /** The day's query as the rows show it (source, date, search, terminal card). */
+  query: SalesDayQuery;
+  /** The day report's query: the same day, source and terminal card. */
+  reportQuery: DayReportQuery;
+  /** Downloads the rows as shown ("sales") or their lines ("lines") as a CSV file. */
+  exportCsv(kind: "sales" | "lines"): void;
 }
 
 export function useSalesHistory(): SalesHistory {
@@ -69,6 +84,7 @@ export function useSalesHistory(): SalesHistory {
     [source, date, search, terminal],
   );
   const queryKey = JSON.stringify(query);
+  const reportQuery = useMemo(() => ({ source, date: query.date, terminal }), [source, query.date, terminal]);
   const list = useWindowedList<SalesRowView, WindowView<SalesRowView, SalesDaySummary>>((range, onData) => {
     setListError(null);
     const sub = api.sales.day.subscribe(
@@ -150,7 +166,20 @@ export function useSalesHistory(): SalesHistory {
     [api, run, notices],
   );
 
+  const exportCsv = useCallback(
+    (kind: "sales" | "lines") => {
+      void run(() => downloadExport(salesExportUrl(query, kind)), {
+        onDone: (name) => notices.say(`Saved ${name}`, "success"),
+        failurePrefix: "Export failed: ",
+      });
+    },
+    [run, notices, query],
+  );
+
   return {
+    query,
+    reportQuery,
+    exportCsv,
     source,
     setSource,
     date,

@@ -1,0 +1,131 @@
+// The exports: the inventory through the importer and back (export, clear the database,
+// import: the same catalogue), and the sales history's day as its two files, with the
+// screen's filters and order.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { Product } from "../../../model/product.ts";
+import { StoreProfile } from "../../../model/store-profile.ts";
+import { ServicePool } from "../../data/local/testing/test-support.ts";
+import { Cell } from "../../holder.ts";
+import { firstValue } from "../../observable.ts";
+import type { CloudSalesPort } from "../sales/ports.ts";
+import { SalesHistoryService } from "../sales/sales-history-service.ts";
+import { FIXTURE_DATE, fixtureDay } from "../sales/testing/day-fixture.ts";
+import { BOM } from "./csv.ts";
+import { ExportsService } from "./exports-service.ts";
+
+const pool = new ServicePool();
+afterEach(() => pool.closeAll());
+
+const noCloud: CloudSalesPort = {
+  onUser: () => () => {},
+  currentUid: () => null,
+  watchDay: () => () => {},
+  getSale: async () => null,
+};
+
+const catalogue = () => [
+  Product.create({ barcode: "4801", name: "Coke, 1.5L", price: 75, cost: 60.25, stock: 24, category: "General" }),
+  Product.create({ barcode: "4802", name: 'Rice "Dinorado" 5kg', price: 1234.5, cost: 1000, stock: 3 }),
+  Product.create({ barcode: "GEN-1a2b3c4d", name: "Gift\nbasket ₱500", price: 500, cost: 0, stock: 0.5 }),
+  Product.create({ barcode: "ABC-9", name: "Piña juice, 250ml", price: 0.1 + 0.2, cost: 1e-7, stock: -2 }),
+  Product.create({ barcode: "4803", name: "Bread", price: 42.25, cost: 30, stock: 1200 }),
+];
+
+const shape = (p: Product) => ({
+  name: p.name,
+  barcode: p.barcode,
+  price: p.price,
+  cost: p.cost,
+  stock: p.stock,
+  category: p.category,
+});
+
+describe("the inventory export", () => {
+  it("imports back to the same products after the database is cleared; deleted ones stay out", async () => {
+    const { service: db, dataDir } = pool.make();
+    for (const p of catalogue()) await db.saveProduct({ ...p, category: "General" });
+    await db.saveProduct(
+      Product.create({ barcode: "OLD-1", name: "Gone", price: 1, cost: 0, stock: 0, category: "General" }),
+    );
+    const gone = await db.getProductByBarcode("OLD-1");
+    await db.softDeleteProduct(gone?.id as number);
+    const before = (await firstValue(db.watchAllProducts())).map(shape);
+
+    const exports = new ExportsService({
+      liveProducts: () => firstValue(db.watchAllProducts()),
+      days: new SalesHistoryService({ store: db, profile: new Cell(StoreProfile.defaults), cloud: noCloud }),
+      now: () => new Date(2026, 0, 5, 20, 0),
+    });
+    const file = await exports.products();
+    expect(file.fileName).toBe("products-2026-01-05.csv");
+    expect(file.records).toBe(5);
+    expect(file.text.startsWith(`${BOM}name,barcode,price,cost,stock,category\r\n`)).toBe(true);
+    expect(file.text).toContain('"Gift\nbasket ₱500"');
+    expect(file.text).not.toContain("Gone");
+
+    const path = join(dataDir, "export.csv");
+    writeFileSync(path, file.text, "utf8");
+    await db.clearDatabase();
+    expect(await db.getProductCount()).toBe(0);
+    await db.importCsvFile(path);
+    expect((await firstValue(db.watchAllProducts())).map(shape)).toEqual(before);
+  });
+});
+
+describe("the sales export", () => {
+  async function exportsOf(cloud = noCloud) {
+    const { service: db } = pool.make();
+    await db.importCloudTransactionsBatch(fixtureDay());
+    const history = new SalesHistoryService({
+      store: db,
+      profile: new Cell(StoreProfile.create({ terminalName: "POS-1" })),
+      cloud,
+    });
+    return new ExportsService({ liveProducts: async () => [], days: history });
+  }
+
+  it("writes the day's rows as shown, newest first, and their lines", async () => {
+    const exports = await exportsOf();
+    const query = { source: "local" as const, date: FIXTURE_DATE, search: "", terminal: "POS-1" };
+    const sales = await exports.sales(query, "sales");
+    expect(sales).toMatchObject({ ok: true, file: { fileName: "sales-2026-01-05.csv", records: 5 } });
+    if (!sales.ok) return;
+    expect(sales.file.text).toBe(
+      [
+        `${BOM}ID,Time,Terminal,Payment Method,Total,Tendered,Change,Item Count,Refunded`,
+        "6,2026-01-05 14:10:00,POS-1,Refund (Ref: #1),-50.00,0.00,0.00,1,no",
+        "5,2026-01-05 13:20:00,POS-1,Cash,60.00,100.00,40.00,1,no",
+        "4,2026-01-05 11:05:00,POS-1,GCash,240.00,240.00,0.00,2,no",
+        "2,2026-01-05 09:40:00,POS-1,Cash,75.50,100.00,24.50,1,no",
+        "1,2026-01-05 08:15:00,POS-1,Cash,150.00,200.00,50.00,2,yes",
+        "",
+      ].join("\r\n"),
+    );
+    const lines = await exports.sales({ ...query, search: "1" }, "lines");
+    expect(lines).toMatchObject({ ok: true, file: { fileName: "sales-lines-2026-01-05.csv", records: 2 } });
+    if (!lines.ok) return;
+    expect(lines.file.text).toBe(
+      [
+        `${BOM}Sale ID,Product,Barcode,Price,Quantity,Refunded Quantity,Subtotal`,
+        "1,Coke 1.5L,4801,50.00,2,1,100.00",
+        "1,Bread,4803,50.00,1,0,50.00",
+        "",
+      ].join("\r\n"),
+    );
+  });
+
+  it("names the failure of a day that cannot be read", async () => {
+    const signedOut: CloudSalesPort = {
+      ...noCloud,
+      onUser: (fn) => {
+        fn(null);
+        return () => {};
+      },
+    };
+    const exports = await exportsOf(signedOut);
+    const query = { source: "allpc" as const, date: FIXTURE_DATE, search: "", terminal: null };
+    expect(await exports.sales(query, "sales")).toEqual({ ok: false, text: "Not logged in to Firebase" });
+  });
+});

@@ -1,0 +1,20 @@
+// The inventory as a CSV file the product importer reads back: one record per product not
+// deleted, in the importer's own header names, numbers in their shortest decimal form (the
+// importer reads back exactly the stored value). The category is written for spreadsheets;
+// the importer gives every product it reads the category "General".
+import type { Product } from "../../../model/product.ts";
+import { csvText } from "./csv.ts";
+
+export const PRODUCT_COLUMNS = ["name", "barcode", "price", "cost", "stock", "category"] as const;
+
+/** A number as the importer reads it back: every digit, no grouping, no symbol. */
+function exact(n: number): string {
+  return String(n);
+}
+
+export function productsCsv(products: readonly Product[]): string {
+  return csvText([
+    [...PRODUCT_COLUMNS],
+    ...products.map((p) => [p.name, p.barcode, exact(p.price), exact(p.cost), exact(p.stock), p.category ?? ""]),
+  ]);
+}

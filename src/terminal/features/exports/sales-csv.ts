@@ -1,0 +1,68 @@
+// The sales history's day as two CSV files for spreadsheets: the rows as shown (one record per
+// transaction, newest first) and their lines (one record per line of those transactions).
+// Amounts with two decimals and no symbol, so that spreadsheets read them as numbers; times in
+// the terminal's local time. Text cells are made inert against formulas (`inertText`).
+import dayjs from "dayjs";
+import { formatFixed2 } from "../../../model/money.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
+import { quantityText } from "../sales/day-report.ts";
+import { terminalKey } from "../sales/sales-day.ts";
+import { csvText, inertText } from "./csv.ts";
+
+export const SALES_COLUMNS = [
+  "ID",
+  "Time",
+  "Terminal",
+  "Payment Method",
+  "Total",
+  "Tendered",
+  "Change",
+  "Item Count",
+  "Refunded",
+] as const;
+
+export const SALES_LINE_COLUMNS = [
+  "Sale ID",
+  "Product",
+  "Barcode",
+  "Price",
+  "Quantity",
+  "Refunded Quantity",
+  "Subtotal",
+] as const;
+
+/** One record per transaction; "Refunded" is "yes" when some of its lines were refunded. */
+export function salesCsv(rows: readonly SalesTransaction[]): string {
+  return csvText([
+    [...SALES_COLUMNS],
+    ...rows.map((t) => [
+      String(t.id),
+      dayjs(t.timestamp).format("YYYY-MM-DD HH:mm:ss"),
+      inertText(terminalKey(t)),
+      inertText(t.paymentMethod),
+      formatFixed2(t.totalAmount),
+      formatFixed2(t.tenderedAmount),
+      formatFixed2(t.changeAmount),
+      String(t.items.length),
+      t.items.some((i) => i.refundedQuantity > 0) ? "yes" : "no",
+    ]),
+  ]);
+}
+
+/** One record per line of the transactions, in their order. */
+export function salesLinesCsv(rows: readonly SalesTransaction[]): string {
+  return csvText([
+    [...SALES_LINE_COLUMNS],
+    ...rows.flatMap((t) =>
+      t.items.map((i) => [
+        String(t.id),
+        inertText(i.productName),
+        inertText(i.barcode),
+        formatFixed2(i.price),
+        quantityText(i.quantity),
+        quantityText(Number.isFinite(i.refundedQuantity) ? i.refundedQuantity : 0),
+        formatFixed2(i.subtotal),
+      ]),
+    ),
+  ]);
+}

@@ -1,0 +1,100 @@
+// The day report on paper: the same figures as on screen, rendered for the 58 mm receipt
+// printer with the receipts' generator (32 characters a line in font A, ESC/POS), the store
+// profile's header lines and feed lines, and the receipts' money form ("P1,234.50": the peso
+// sign prints as "P", in amounts and in names alike, see `encodeText`).
+//
+// Layout: reset; the profile's header lines as on a receipt (name, address, phone, TIN,
+// account number, terminal name, each by its switch); a rule; "DAY REPORT"; the day, source,
+// terminal card and printing time; the sales, refunds and net; the payment methods; the cash
+// expected (and, when the owner typed one, the counted cash and its difference); the items
+// sold; the first and last sale; the feed lines; a full cut. No drawer pulse: a report is not
+// a sale, and opening the drawer is left to the cashier. Font B is never selected, so every
+// rule is 32 hyphens.
+import dayjs from "dayjs";
+import type { CashCount } from "../../../model/cash-count.ts";
+import { formatFixed2 } from "../../../model/money.ts";
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import { concatBytes, EscPosGenerator, type PosStyle } from "../pos/escpos.ts";
+import { formatMoney } from "../pos/receipt-service.ts";
+import { type DayReport, quantityText, REFUNDS_LABEL } from "./day-report.ts";
+import { ALL_TERMINALS } from "./sales-day.ts";
+import type { SalesDataSource } from "./views.ts";
+
+const PRINTED_SOURCES: Record<SalesDataSource, string> = { local: "Local", allpc: "All PC" };
+
+export interface PrintedReportScope {
+  source: SalesDataSource;
+  /** Local midnight of the day. */
+  day: Date;
+  terminal: string | null;
+  printedAt: Date;
+  /** The owner's count of the drawer, when one was typed. */
+  count: CashCount | null;
+}
+
+export function renderDayReport(r: DayReport, profile: StoreProfile, scope: PrintedReportScope): Uint8Array {
+  const g = new EscPosGenerator();
+  const out: Uint8Array[] = [];
+  const centre: PosStyle = { align: "center" };
+  const right: PosStyle = { align: "right" };
+  const pair = (label: string, value: string, style: PosStyle = {}) =>
+    g.row([
+      { text: label, width: 6, style: { ...style, align: "left" } },
+      { text: value, width: 6, style: { ...style, align: "right" } },
+    ]);
+  const info = (label: string, value: string) =>
+    g.row([
+      { text: label, width: 4 },
+      { text: value, width: 8, style: right },
+    ]);
+  const time = (d: Date | null) => (d === null ? "-" : dayjs(d).format("hh:mm A"));
+
+  out.push(g.reset());
+  if (profile.showName)
+    out.push(g.text(profile.name.toUpperCase(), { align: "center", bold: true, height: 2, width: 2 }));
+  if (profile.showAddress) out.push(g.text(profile.address, centre));
+  if (profile.showPhone) out.push(g.text(`Tel: ${profile.phone}`, centre));
+  if (profile.showTin && profile.tin !== "") out.push(g.text(`TIN: ${profile.tin}`, centre));
+  if (profile.showAccNumber && profile.accNumber !== "") out.push(g.text(`ACCT#: ${profile.accNumber}`, centre));
+  if (profile.showTerminalName) out.push(g.text(`Terminal: ${profile.terminalName}`, centre));
+  out.push(g.hr());
+  out.push(g.text("DAY REPORT", { align: "center", bold: true, height: 2 }));
+  out.push(info("Date:", dayjs(scope.day).format("MM/DD/YYYY")));
+  out.push(info("Source:", PRINTED_SOURCES[scope.source]));
+  out.push(info("Card:", scope.terminal ?? ALL_TERMINALS));
+  out.push(info("Printed:", dayjs(scope.printedAt).format("MM/DD/YYYY hh:mm A")));
+  out.push(g.hr());
+
+  out.push(pair(`Sales (${r.salesCount})`, formatMoney(r.gross)));
+  out.push(pair(`Refunds (${r.refundsCount})`, formatMoney(r.refunds)));
+  out.push(pair("NET", formatMoney(r.net), { bold: true, height: 2 }));
+  out.push(g.hr());
+
+  out.push(g.text("PAYMENTS", { align: "left", bold: true }));
+  for (const m of r.methods) out.push(pair(`${m.method} (${m.count})`, formatMoney(m.amount)));
+  out.push(pair(`${REFUNDS_LABEL} (${r.refundsCount})`, formatMoney(r.refunds)));
+  out.push(g.hr());
+
+  out.push(pair("CASH EXPECTED", formatMoney(r.expectedCash), { bold: true }));
+  // The on-screen note in two lines that fit 32 columns.
+  out.push(g.text("Cash sales minus refunds", centre));
+  out.push(g.text("(refunds are paid out in cash)", centre));
+  if (scope.count !== null) {
+    out.push(pair("Counted cash", formatMoney(scope.count.counted)));
+    out.push(pair(scope.count.label, formatMoney(Math.abs(scope.count.difference)), { bold: true }));
+  }
+  out.push(g.hr());
+
+  out.push(g.text("ITEMS SOLD", { align: "left", bold: true }));
+  for (const item of r.items) {
+    out.push(g.text(item.name, { align: "left", bold: true }));
+    out.push(pair(`${quantityText(item.quantity)} x`, formatFixed2(item.amount)));
+  }
+  out.push(g.hr());
+  out.push(pair("First sale", time(r.firstSale)));
+  out.push(pair("Last sale", time(r.lastSale)));
+  out.push(g.hr());
+  if (profile.feedLines > 0) out.push(g.feed(profile.feedLines));
+  out.push(g.cut());
+  return concatBytes(out);
+}

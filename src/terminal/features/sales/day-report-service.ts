@@ -1,0 +1,96 @@
+// The day report of the sales history: its view, followed live, and its print.
+//
+// `report(query)` reads the day exactly as the sales history does (`watchDay`: this
+// terminal's local day, or the cloud's day of every terminal) and delivers the report of the
+// selected terminal card again after every change, so a sale made while the report is open
+// shows in it at once. `print(query, counted)` reads the day once more, renders it for the
+// receipt printer and sends it through the printer holder (the same chunked link as the
+// receipts); with no printer connected nothing is read or sent and the answer says so. The
+// counted cash is taken with the print only to be printed; it is never stored.
+import { cashCount } from "../../../model/cash-count.ts";
+import { errorText } from "../../../model/error-text.ts";
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { EventSource } from "../../event-source.ts";
+import type { ActionResult, Notice } from "../shared/views.ts";
+import { buildDayReport, type DayReportScope, dayReportStatusView, dayReportView, ofTerminal } from "./day-report.ts";
+import { renderDayReport } from "./day-report-print.ts";
+import { startOfDay } from "./sales-day.ts";
+import type { SalesHistoryService } from "./sales-history-service.ts";
+import type { DayReportQuery, DayReportView } from "./views.ts";
+
+/** What the report prints through: the printer holder (`bluetoothPrinterStateProvider`) or its like. */
+export interface ReportPrinter {
+  readonly isConnected: boolean;
+  printData(bytes: Uint8Array): Promise<void>;
+}
+
+export interface DayReportDeps {
+  days: Pick<SalesHistoryService, "watchDay" | "readDay">;
+  printer: () => ReportPrinter;
+  /** The store profile to print with (preferences, else the holder's). */
+  loadProfile(): Promise<StoreProfile>;
+  now?: () => Date;
+}
+
+const red = (text: string): Notice => ({ text, severity: "error", durationMs: 4000 });
+
+export const NO_PRINTER_CONNECTED = red("No printer connected: connect the receipt printer in Settings");
+export const REPORT_PRINTED: Notice = { text: "Day report printed", severity: "success", durationMs: 4000 };
+
+export class DayReportService {
+  private readonly _now: () => Date;
+
+  constructor(private readonly _deps: DayReportDeps) {
+    this._now = _deps.now ?? (() => new Date());
+  }
+
+  /** The report of the query's day, source and card, again after every change of the day. */
+  report(query: DayReportQuery): EventSource<DayReportView> {
+    return {
+      subscribe: (fn) => {
+        const scope = scopeOf(query);
+        let active = true;
+        const stop = this._deps.days.watchDay(query, {
+          day: (list) => {
+            if (!active) return;
+            const mine = ofTerminal(list, query.terminal);
+            fn(dayReportView(buildDayReport(mine, null), scope, mine.length > 0));
+          },
+          status: (s) => {
+            if (active) fn(dayReportStatusView(s, scope));
+          },
+        });
+        return () => {
+          active = false;
+          stop();
+        };
+      },
+    };
+  }
+
+  /** Prints the report, with the counted cash and its difference when `counted` is given. */
+  async print(query: DayReportQuery, counted: number | null): Promise<ActionResult> {
+    const printer = this._deps.printer();
+    if (!printer.isConnected) return { ok: false, notice: NO_PRINTER_CONNECTED };
+    const read = await this._deps.days.readDay(query);
+    if (!read.ok) return { ok: false, notice: red(read.text) };
+    const report = buildDayReport(read.list, query.terminal);
+    const profile = await this._deps.loadProfile();
+    const bytes = renderDayReport(report, profile, {
+      ...scopeOf(query),
+      printedAt: this._now(),
+      count: counted === null ? null : cashCount(counted, report.expectedCash),
+    });
+    try {
+      await printer.printData(bytes);
+    } catch (err) {
+      return { ok: false, notice: red(`Print failed: ${errorText(err)}`) };
+    }
+    return { ok: true, notice: REPORT_PRINTED };
+  }
+}
+
+function scopeOf(query: DayReportQuery): DayReportScope {
+  // A query that is no date gets the error status from `watchDay`; its scope shows today.
+  return { source: query.source, day: startOfDay(query.date) ?? new Date(), terminal: query.terminal };
+}

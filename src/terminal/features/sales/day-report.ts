@@ -1,0 +1,191 @@
+// The day report (closing the day): every figure of one day's transactions, computed from the
+// sales as stored — nothing is written anywhere. It takes the same day the sales history shows
+// (one local calendar day of this terminal, or the cloud's day of every terminal) and the
+// selected terminal card, and counts:
+//   - sales (total not below zero) and refunds (total below zero), gross sales (sum of the
+//     sales' totals), refunds (sum of the refunds' totals, negative) and net (their sum);
+//   - per payment method the sales' count and amount (Cash and GCash always, any other method
+//     as stored), the refunds apart;
+//   - the cash expected in the drawer: cash sales plus the (negative) refunds, because refunds
+//     are paid out in cash whatever the sale was paid with;
+//   - per product the quantity sold less the quantity refunded on this day and the amount,
+//     from the lines of the day's transactions (a refund's lines are negative, so a refund
+//     counts on the day it was made, as the day's totals do);
+//   - the first and last sale time and the net per local hour (the chart).
+// Pure functions; the texts follow the sales history's ("₱" and two decimals).
+import dayjs from "dayjs";
+import type { SalesTransaction } from "../../../model/sales.ts";
+import { ALL_TERMINALS, pesos, terminalKey } from "./sales-day.ts";
+import type { DayReportView, HourlyNetView, SalesDataSource } from "./views.ts";
+
+export const CASH = "Cash";
+export const GCASH = "GCash";
+export const REFUNDS_LABEL = "Refunds";
+export const EXPECTED_CASH_NOTE = "Cash sales minus refunds: refunds are paid out in cash.";
+export const SOURCE_LABELS: Record<SalesDataSource, string> = {
+  local: "Local (This Terminal)",
+  allpc: "ALL PC (Cloud)",
+};
+
+export interface MethodTotal {
+  method: string;
+  count: number;
+  amount: number;
+}
+
+export interface ItemTotal {
+  name: string;
+  barcode: string;
+  quantity: number;
+  amount: number;
+}
+
+export interface DayReport {
+  salesCount: number;
+  refundsCount: number;
+  gross: number;
+  refunds: number;
+  net: number;
+  /** Cash, GCash, then any other method of a sale in first-seen order. */
+  methods: MethodTotal[];
+  expectedCash: number;
+  /** Largest amount first; then larger quantity; then by name. */
+  items: ItemTotal[];
+  firstSale: Date | null;
+  lastSale: Date | null;
+  /** Net per local hour of the day, index 0 to 23. */
+  hours: number[];
+}
+
+/** The day's transactions of one terminal key, or all of them for null. */
+export function ofTerminal(day: readonly SalesTransaction[], terminal: string | null): SalesTransaction[] {
+  return terminal === null ? [...day] : day.filter((t) => terminalKey(t) === terminal);
+}
+
+export function buildDayReport(day: readonly SalesTransaction[], terminal: string | null): DayReport {
+  const list = ofTerminal(day, terminal);
+  const methods = new Map<string, MethodTotal>([
+    [CASH, { method: CASH, count: 0, amount: 0 }],
+    [GCASH, { method: GCASH, count: 0, amount: 0 }],
+  ]);
+  const items = new Map<string, ItemTotal>();
+  const hours = new Array<number>(24).fill(0);
+  let salesCount = 0;
+  let refundsCount = 0;
+  let gross = 0;
+  let refunds = 0;
+  let firstSale: Date | null = null;
+  let lastSale: Date | null = null;
+  for (const t of list) {
+    if (t.totalAmount < 0) {
+      refundsCount++;
+      refunds += t.totalAmount;
+    } else {
+      salesCount++;
+      gross += t.totalAmount;
+      let m = methods.get(t.paymentMethod);
+      if (m === undefined) {
+        m = { method: t.paymentMethod, count: 0, amount: 0 };
+        methods.set(t.paymentMethod, m);
+      }
+      m.count++;
+      m.amount += t.totalAmount;
+      if (firstSale === null || t.timestamp < firstSale) firstSale = t.timestamp;
+      if (lastSale === null || t.timestamp > lastSale) lastSale = t.timestamp;
+    }
+    hours[t.timestamp.getHours()] += t.totalAmount;
+    for (const line of t.items) {
+      // The same product is one entry: its barcode and its name as sold.
+      const key = `${line.barcode}\u0000${line.productName}`;
+      let item = items.get(key);
+      if (item === undefined) {
+        item = { name: line.productName, barcode: line.barcode, quantity: 0, amount: 0 };
+        items.set(key, item);
+      }
+      item.quantity += line.quantity;
+      item.amount += line.subtotal;
+    }
+  }
+  const cash = methods.get(CASH) as MethodTotal;
+  return {
+    salesCount,
+    refundsCount,
+    gross,
+    refunds,
+    net: gross + refunds,
+    methods: [...methods.values()],
+    expectedCash: cash.amount + refunds,
+    items: [...items.values()].sort(
+      (a, b) => b.amount - a.amount || b.quantity - a.quantity || a.name.localeCompare(b.name),
+    ),
+    firstSale,
+    lastSale,
+    hours,
+  };
+}
+
+/** A quantity as a person reads it: up to three decimals, no float noise (2.5, 12, -1). */
+export function quantityText(q: number): string {
+  const n = Number(q.toFixed(3));
+  return String(n === 0 ? 0 : n);
+}
+
+export function hourlyNet(hours: readonly number[]): HourlyNetView[] {
+  return hours.map((net, hour) => ({ hour, label: `${String(hour).padStart(2, "0")}:00`, net }));
+}
+
+export interface DayReportScope {
+  source: SalesDataSource;
+  /** Local midnight of the day. */
+  day: Date;
+  terminal: string | null;
+}
+
+export function dayReportView(r: DayReport, scope: DayReportScope, hasTransactions: boolean): DayReportView {
+  const time = (d: Date | null) => (d === null ? "—" : dayjs(d).format("HH:mm"));
+  return {
+    status: { kind: "ready" },
+    title: `Day Report · ${dayjs(scope.day).format("MMM DD, YYYY")}`,
+    scopeText: `${SOURCE_LABELS[scope.source]} · ${scope.terminal ?? ALL_TERMINALS}`,
+    empty: !hasTransactions,
+    salesCount: r.salesCount,
+    refundsCount: r.refundsCount,
+    summary: [
+      { label: "Sales", value: String(r.salesCount) },
+      { label: "Refunds", value: String(r.refundsCount) },
+      { label: "Gross sales", value: pesos(r.gross) },
+      { label: "Refunded", value: pesos(r.refunds) },
+      { label: "Net sales", value: pesos(r.net) },
+    ],
+    netText: pesos(r.net),
+    methods: [
+      ...r.methods.map((m) => ({
+        label: m.method,
+        count: m.count,
+        countText: `${m.count} Trans.`,
+        amountText: pesos(m.amount),
+      })),
+      {
+        label: REFUNDS_LABEL,
+        count: r.refundsCount,
+        countText: `${r.refundsCount} Trans.`,
+        amountText: pesos(r.refunds),
+      },
+    ],
+    expectedCash: r.expectedCash,
+    expectedCashText: pesos(r.expectedCash),
+    expectedCashNote: EXPECTED_CASH_NOTE,
+    items: r.items.map((i) => ({ name: i.name, quantityText: quantityText(i.quantity), amountText: pesos(i.amount) })),
+    firstSaleText: time(r.firstSale),
+    lastSaleText: time(r.lastSale),
+    hours: hourlyNet(r.hours),
+  };
+}
+
+/** The report's view while the day cannot be read: the sales history's status text in its place. */
+export function dayReportStatusView(
+  status: Exclude<DayReportView["status"], { kind: "ready" }>,
+  scope: DayReportScope,
+): DayReportView {
+  return { ...dayReportView(buildDayReport([], null), scope, false), status };
+}

@@ -1,0 +1,169 @@
+// The day report (closing the day): the sales history's day, source and terminal card in
+// figures — sales and refunds, the payment methods, the cash expected in the drawer with the
+// owner's count against it, the items sold, the first and last sale — with the hourly chart,
+// and "Print" to the receipt printer. Markup only; useDayReport holds the state.
+import PrintIcon from "@mui/icons-material/Print";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  InputAdornment,
+  TextField,
+  Typography,
+} from "@mui/material";
+import type { ReactNode } from "react";
+import type { DayReportView } from "../../api/client.ts";
+import { seed, tokens } from "../../app/theme.ts";
+import { HourlyBars } from "./HourlyChart.tsx";
+import type { DayReport } from "./useDayReport.ts";
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ mb: 2 }}>
+      <Typography variant="overline" sx={{ fontWeight: 700, color: tokens.sectionLabel }}>
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+function Line({ label, value, strong, extra }: { label: string; value: string; strong?: boolean; extra?: string }) {
+  return (
+    <Box
+      role="row"
+      sx={{ display: "flex", gap: 1, py: 0.25, fontWeight: strong ? 700 : 400, fontSize: strong ? 18 : "inherit" }}
+    >
+      <Box role="rowheader" sx={{ flex: 1, minWidth: 0 }}>
+        {label}
+      </Box>
+      {extra !== undefined && <Box sx={{ color: "text.secondary", minWidth: 72, textAlign: "right" }}>{extra}</Box>}
+      <Box role="cell" sx={{ minWidth: 96, textAlign: "right" }}>
+        {value}
+      </Box>
+    </Box>
+  );
+}
+
+const countColour = { over: seed.orange, short: seed.red, balanced: seed.green } as const;
+
+function CashCount({ r, v }: { r: DayReport; v: DayReportView }) {
+  const count = r.count;
+  return (
+    <Section title="Cash in drawer">
+      <Line label="Cash expected" value={v.expectedCashText} strong />
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+        {v.expectedCashNote}
+      </Typography>
+      <TextField
+        label="Counted cash"
+        size="small"
+        value={r.counted}
+        onChange={(e) => r.setCounted(e.target.value)}
+        error={count === "invalid"}
+        helperText={count === "invalid" ? "Enter the amount counted, such as 1250.50" : " "}
+        slotProps={{
+          htmlInput: { inputMode: "decimal", autoComplete: "off" },
+          input: { startAdornment: <InputAdornment position="start">₱</InputAdornment> },
+        }}
+        sx={{ width: 220 }}
+      />
+      {count !== null && count !== "invalid" && (
+        <Typography role="status" sx={{ fontWeight: 700, fontSize: 20, color: countColour[count.kind] }}>
+          {count.text}
+        </Typography>
+      )}
+    </Section>
+  );
+}
+
+function Figures({ r, v }: { r: DayReport; v: DayReportView }) {
+  return (
+    <>
+      <Box sx={{ height: 170, mb: 1 }} role="img" aria-label="Net sales per hour">
+        <HourlyBars hours={v.hours} height={170} />
+      </Box>
+      <Divider sx={{ mb: 1 }} />
+      <Box sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" }, columnGap: 4 }}>
+        <Box>
+          <Section title="Totals">
+            {v.summary.map((l) => (
+              <Line key={l.label} label={l.label} value={l.value} strong={l.label === "Net sales"} />
+            ))}
+          </Section>
+          <Section title="Payment methods">
+            {v.methods.map((m) => (
+              <Line key={m.label} label={m.label} extra={m.countText} value={m.amountText} />
+            ))}
+          </Section>
+          <CashCount r={r} v={v} />
+        </Box>
+        <Box>
+          <Section title="Items sold">
+            {v.items.length === 0 ? (
+              <Typography color="text.secondary">No items sold.</Typography>
+            ) : (
+              <Box sx={{ maxHeight: 260, overflowY: "auto" }}>
+                {v.items.map((i) => (
+                  <Line
+                    key={`${i.name}\u0000${i.amountText}`}
+                    label={i.name}
+                    extra={`× ${i.quantityText}`}
+                    value={i.amountText}
+                  />
+                ))}
+              </Box>
+            )}
+          </Section>
+          <Section title="Times">
+            <Line label="First sale" value={v.firstSaleText} />
+            <Line label="Last sale" value={v.lastSaleText} />
+          </Section>
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+export function DayReportDialog({ r }: { r: DayReport }) {
+  const v = r.view;
+  return (
+    <Dialog open onClose={r.closeReport} fullWidth maxWidth="md" aria-labelledby="day-report-title">
+      <DialogTitle id="day-report-title" sx={{ pb: 0 }}>
+        {v?.title ?? "Day Report"}
+        {v !== undefined && (
+          <Typography variant="body2" color="text.secondary">
+            {v.scopeText}
+          </Typography>
+        )}
+      </DialogTitle>
+      <DialogContent sx={{ pt: 2 }}>
+        {v === undefined ? (
+          <Box sx={{ display: "flex", justifyContent: "center", p: 4 }}>
+            <CircularProgress aria-label="Loading day report" />
+          </Box>
+        ) : v.status.kind !== "ready" ? (
+          <Typography sx={{ p: 2 }}>{v.status.text}</Typography>
+        ) : (
+          <Figures r={r} v={v} />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={r.closeReport}>Close</Button>
+        <Button
+          variant="contained"
+          startIcon={<PrintIcon />}
+          onClick={r.print}
+          disabled={r.printing || v === undefined || v.status.kind !== "ready"}
+        >
+          Print
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
