@@ -19,14 +19,6 @@ import { UsageError } from "../options.ts";
 import { FilePreferences } from "../platform/preferences.ts";
 import { parseCommand } from "./args.ts";
 
-export const USAGE = `usage: varnel export products --out FILE [--data-dir DIR]
-       varnel export sales --date YYYY-MM-DD --out FILE [--lines FILE] [--data-dir DIR]
-
-  products   every product not deleted, in the columns "varnel import-csv" reads back
-  sales      the day's sales of this terminal (one row per sale); --lines also writes
-             their lines (one row per sold line)
-Files are CSV (RFC 4180) in UTF-8 with a byte-order mark.`;
-
 class ExportError extends Error {}
 
 async function writeWhole(path: string, text: string): Promise<void> {
@@ -42,22 +34,14 @@ async function writeWhole(path: string, text: string): Promise<void> {
 
 export async function run(args: string[]): Promise<number> {
   const [what, ...rest] = args;
-  if (what === undefined || what === "--help" || what === "-h" || what === "help") {
-    console.log(USAGE);
-    return what === undefined ? 2 : 0;
-  }
+  // "varnel export --help" is answered by the command line before this runs.
   if (what !== "products" && what !== "sales")
-    throw new UsageError(`unknown export "${what}": products or sales (see varnel export --help)`);
+    throw new UsageError(`unknown export "${what ?? ""}": products or sales (see varnel export --help)`);
   const { options, values, positionals } = parseCommand(rest, {
     out: { type: "string" },
     date: { type: "string" },
     lines: { type: "string" },
-    help: { type: "boolean", short: "h" },
   });
-  if (values.help === true) {
-    console.log(USAGE);
-    return 0;
-  }
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const out = typeof values.out === "string" && values.out !== "" ? resolve(values.out) : null;
   if (out === null) throw new UsageError("--out FILE is required (see varnel export --help)");
