@@ -1,5 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,6 +12,7 @@ import { CloudAuthError, Timestamp } from "../../platform/cloud/port.ts";
 import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
+import { tempDir } from "../../platform/testing/temp-dirs.ts";
 import { type Override, override, Scope } from "../../scope.ts";
 import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
 import { RecordingLanSyncService } from "../lan/testing/recording-lan-sync-service.ts";
@@ -45,7 +44,7 @@ afterEach(async () => {
 });
 
 async function setup(opts: { prefs?: Preferences; overrides?: Override[] } = {}) {
-  const cloudDir = mkdtempSync(join(tmpdir(), "varnel-cloud-"));
+  const cloudDir = tempDir("varnel-cloud-");
   const cloud: EmbeddedCloudClient = createEmbeddedCloud({ cloudDir, dataDir: null });
   const info = await cloud.accounts.create({ email: EMAIL, displayName: "Shop", password: PASSWORD, pin: "1234" });
   const db = new FakeDatabase();
