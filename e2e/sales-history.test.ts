@@ -27,13 +27,24 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
   let browser: Browser;
   let page: Page;
 
+  /** The price of each product of the imported list, by barcode. */
+  const PRICES: Record<string, number> = { "4801001": 10, "4801002": 10, "4801003": 5 };
+
   async function sell(codes: string[], cash: string): Promise<void> {
     await page.getByRole("tab", { name: "Register", exact: true }).click();
+    await page.getByText("Scan item to start").waitFor();
     const barcode = page.getByLabel("Scan Barcode");
+    const total = page.getByLabel("Total amount");
+    let sum = 0;
     for (const code of codes) {
       await barcode.fill(code);
       await barcode.press("Enter");
-      await expect.poll(() => barcode.inputValue()).toBe("");
+      // The field empties as soon as it is submitted; the cart's total shows that the terminal
+      // has added the line.
+      const [quantity, term] = code.includes("*") ? code.split("*") : ["1", code];
+      sum += Number(quantity) * PRICES[term];
+      await expect.poll(() => total.textContent()).toBe(`₱${sum}`);
+      expect(await barcode.inputValue()).toBe("");
     }
     const before = sales(dataDir).length;
     await page.keyboard.press("F9");

@@ -39,6 +39,7 @@ describe.skipIf(!HAVE_CHROMIUM)("reprint without a selected printer", () => {
     const amount = page.getByLabel("Enter amount");
     await amount.fill("50");
     await amount.press("Enter");
+    await page.getByRole("row", { name: "Others" }).waitFor();
     await page.keyboard.press("F9");
     const dialog = page.getByRole("dialog");
     await dialog.getByLabel("Cash Tendered").fill("50");

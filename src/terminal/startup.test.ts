@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { StoreProfile } from "../model/store-profile.ts";
@@ -8,9 +7,10 @@ import { selectedPrinterProvider } from "./features/devices/selected-printer-not
 import { storeProfileProvider } from "./features/settings/store-profile-notifier.ts";
 import { resolveOptions } from "./options.ts";
 import { MemoryPreferences } from "./platform/testing/memory-preferences.ts";
+import { tempDir } from "./platform/testing/temp-dirs.ts";
 import { startUp } from "./startup.ts";
 
-const options = () => resolveOptions({ "data-dir": mkdtempSync(join(tmpdir(), "varnel-start-")) }, {});
+const options = () => resolveOptions({ "data-dir": tempDir("varnel-start-") }, {});
 
 describe("startUp", () => {
   it("a first start shows the default profile and no printer", async () => {

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { UsageError } from "./options.ts";
+import { tempDir } from "./platform/testing/temp-dirs.ts";
 import { loadSyncToken, readTerminalConfig } from "./terminal-config.ts";
 
-const freshDir = () => mkdtempSync(join(tmpdir(), "varnel-config-"));
+const freshDir = () => tempDir("varnel-config-");
 
 describe("loadSyncToken", () => {
   it("makes a random token on first use, keeps it in terminal.json (0600) and returns it again", () => {

@@ -1,12 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { UsageError } from "../options.ts";
 import { withEmbeddedAccounts } from "../platform/cloud/embedded/index.ts";
+import { tempDir } from "../platform/testing/temp-dirs.ts";
 import { type AccountIo, lineInput, run } from "./account.ts";
 
 const bin = join(dirname(fileURLToPath(import.meta.url)), "../../../bin/varnel.mjs");
@@ -24,7 +23,7 @@ function io(stdin: string) {
 }
 
 function dirs() {
-  const dataDir = mkdtempSync(join(tmpdir(), "varnel-data-"));
+  const dataDir = tempDir("varnel-data-");
   return { dataDir, args: ["--data-dir", dataDir, "--cloud", "embedded"], cloudDir: join(dataDir, "cloud") };
 }
 

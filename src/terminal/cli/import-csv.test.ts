@@ -1,10 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { tempDir } from "../platform/testing/temp-dirs.ts";
 
 const bin = fileURLToPath(new URL("../../../bin/varnel.mjs", import.meta.url));
 
@@ -15,7 +15,7 @@ function varnel(...args: string[]) {
 
 describe("varnel import-csv", () => {
   it("imports through the command and prints the row count", () => {
-    const dir = mkdtempSync(join(tmpdir(), "varnel-cli-"));
+    const dir = tempDir("varnel-cli-");
     const file = join(dir, "products.csv");
     writeFileSync(file, 'Name,Barcode,Price,Stock\nCoke,0012345,"₱1,020.50",5\nTea,,12,1\n');
     const r = varnel("import-csv", file, "--data-dir", join(dir, "data"));
@@ -34,7 +34,7 @@ describe("varnel import-csv", () => {
     ["a missing file", null, /File not found/],
     ["a file without a name column", "barcode,price\n1,2\n", /no name column/],
   ])("fails with a one-line message for %s", (_label, content, message) => {
-    const dir = mkdtempSync(join(tmpdir(), "varnel-cli-"));
+    const dir = tempDir("varnel-cli-");
     const file = join(dir, "in.csv");
     if (content !== null) writeFileSync(file, content);
     const r = varnel("import-csv", file, "--data-dir", join(dir, "data"));

@@ -1,11 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../data/local/testing/test-support.ts";
 import { FilePreferences } from "./preferences.ts";
+import { tempDir } from "./testing/temp-dirs.ts";
 
-const dir = () => mkdtempSync(join(tmpdir(), "varnel-prefs-"));
+const dir = () => tempDir("varnel-prefs-");
 
 describe("FilePreferences", () => {
   it("keeps text and integers across instances in one JSON object", async () => {

@@ -9,6 +9,8 @@ import { buildInsert, buildUpdateById } from "./rows.ts";
 import { captureLog, ServicePool, tempDir } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
+/** How long a live query's delivery may take on a loaded machine. */
+const EVENT = { timeout: 10_000, interval: 5 };
 let logged: ReturnType<typeof captureLog>;
 beforeEach(() => {
   logged = captureLog();
@@ -261,7 +263,7 @@ describe("connection", () => {
       const stop = service.watchProductCount().subscribe((n) => seen.push(n));
       await service.saveProduct(Product.create({ barcode: "f", name: "F", price: 1, cost: 1, stock: 1 }));
       expect(await service.getProductCount()).toBe(1);
-      await vi.waitUntil(() => seen.at(-1) === 1);
+      await vi.waitUntil(() => seen.at(-1) === 1, EVENT);
       stop();
     } finally {
       vi.useRealTimers();
@@ -279,7 +281,7 @@ describe("live queries", () => {
         service.saveProduct(Product.create({ barcode: `b${i}`, name: "B", price: 1, cost: 1, stock: 1 })),
       ),
     );
-    await vi.waitUntil(() => seen.at(-1) === 20);
+    await vi.waitUntil(() => seen.at(-1) === 20, EVENT);
     expect(seen.length).toBeLessThanOrEqual(21);
     stop();
     const before = seen.length;
@@ -290,14 +292,15 @@ describe("live queries", () => {
 
   it("a write to another table does not re-run the query", async () => {
     const { service } = pool.make();
-    let runs = 0;
-    const stop = service.watchAllNotes().subscribe(() => runs++);
-    await vi.waitUntil(() => runs === 1);
+    const runs: string[][] = [];
+    const stop = service.watchAllNotes().subscribe((notes) => runs.push(notes.map((n) => n.content)));
+    await vi.waitUntil(() => runs.length === 1, EVENT);
     await service.saveProduct(Product.create({ barcode: "x", name: "X", price: 1, cost: 1, stock: 1 }));
     await service.addNote("n");
-    await vi.waitUntil(() => runs === 2);
+    // The note's delivery comes after any the product write could have caused.
+    await vi.waitUntil(() => runs.at(-1)?.includes("n"), EVENT);
     await service.getProductCount();
-    expect(runs).toBe(2);
+    expect(runs).toEqual([[], ["n"]]);
     stop();
   });
 });

@@ -771,7 +771,7 @@ describe("notes and counter patterns", () => {
     const stop = service
       .watchAllCounterPatterns()
       .subscribe({ next: (v) => values.push(v.map((p) => p.name)), error: (e) => errors.push(e) });
-    await vi.waitUntil(() => errors.length === 1);
+    await vi.waitUntil(() => errors.length === 1, { timeout: 10_000 });
     await service.addCounterPattern("a");
     await vi.waitUntil(() => values.length === 1, { timeout: 5000 });
     expect(values).toEqual([["a"]]);

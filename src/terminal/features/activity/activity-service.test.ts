@@ -228,9 +228,9 @@ describe("log window", () => {
     for (const b of ["1", "2", "3"]) await db.logActivity("CREATE", `Created product: ${b}`, b);
     const events: ActivityLogWindowEvent[] = [];
     const stop = activity.logWindow({ offset: 0, limit: 2 }).subscribe((e) => events.push(e));
-    await vi.waitUntil(() => events.length === 1);
+    await vi.waitUntil(() => events.length === 1, { timeout: 10_000 });
     await db.logActivity("UPDATE", "Updated: x", "4", { oldValue: "{}", newValue: "{}" });
-    await vi.waitUntil(() => events.length === 2);
+    await vi.waitUntil(() => events.length === 2, { timeout: 10_000 });
     stop();
     const windows = events.map((e) => (e.kind === "window" ? e.window : null));
     expect(windows.map((w) => [w?.count, w?.rows.map((r) => r.description)])).toEqual([

@@ -1,5 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -15,12 +13,13 @@ import { CloudAuthError, doc, Timestamp } from "../../platform/cloud/port.ts";
 import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
+import { tempDir } from "../../platform/testing/temp-dirs.ts";
 import { type Override, override, Scope } from "../../scope.ts";
 import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
 import { RecordingLanSyncService } from "../lan/testing/recording-lan-sync-service.ts";
 import { inventorySyncProvider } from "../sync/sync-manager.ts";
 import { syncModeProvider } from "../sync/sync-mode.ts";
-import { drive } from "../sync/testing/drive.ts";
+import { drive, until } from "../sync/testing/drive.ts";
 import { type AuthState, authServiceProvider, authStateProvider } from "./auth-service.ts";
 
 const EMAIL = "shop@example.com";
@@ -46,7 +45,7 @@ afterEach(async () => {
 });
 
 async function setup(opts: { prefs?: Preferences; overrides?: Override[] } = {}) {
-  const cloudDir = mkdtempSync(join(tmpdir(), "varnel-cloud-"));
+  const cloudDir = tempDir("varnel-cloud-");
   const cloud: EmbeddedCloudClient = createEmbeddedCloud({ cloudDir, dataDir: null });
   const info = await cloud.accounts.create({ email: EMAIL, displayName: "Shop", password: PASSWORD, pin: "1234" });
   const db = new FakeDatabase();
@@ -170,14 +169,15 @@ describe("AuthService sign-out", () => {
       const { service, scope } = await setup({ prefs, overrides: [override(lanSyncServiceProvider, () => lan)] });
       await drive(service.signInWithEmailAndPassword(EMAIL, PASSWORD));
       const manager = scope.read(inventorySyncProvider);
-      await drive(new Promise((resolve) => setTimeout(resolve, 600)));
-      expect(manager._inventoryTimer).not.toBeNull();
+      // The manager starts its cloud timers, and then heeds mode changes.
+      await until(() => manager._inventoryTimer !== null && manager._isReady);
       await drive(service.signOut());
       expect(manager._inventoryTimer).not.toBeNull();
       expect(manager._salesTimer).not.toBeNull();
       expect(lan.calls).toEqual([]);
       await drive(service.signInWithEmailAndPassword(EMAIL, PASSWORD));
-      await drive(new Promise((resolve) => setTimeout(resolve, 10)));
+      // The LAN service's start is the switch's last step.
+      await until(() => lan.calls.length === 2);
       expect(manager._inventoryTimer).toBeNull();
       expect(manager._salesTimer).toBeNull();
       // The switch stops the (idle) LAN service first, then starts it.
@@ -205,7 +205,8 @@ describe("authStateProvider", () => {
     const holder = scope.read(authStateProvider);
     const states: AuthState[] = [holder.state];
     holder.listen((s) => states.push(s));
-    await new Promise((r) => setTimeout(r, 5));
+    // The kept session (none) is known.
+    await vi.waitUntil(() => states.length === 2, { timeout: 10_000 });
     await service.signInWithEmailAndPassword(EMAIL, PASSWORD);
     await service.signOut();
     expect(states.map((s) => (s.status === "data" ? (s.user?.uid ?? null) : s.status))).toEqual([

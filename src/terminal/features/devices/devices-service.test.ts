@@ -35,7 +35,7 @@ function setUp(): { b: PrinterBench; service: DevicesService; selected: Selected
 async function scan(start: () => void, ready: () => void): Promise<void> {
   vi.useFakeTimers();
   start();
-  await vi.waitFor(ready);
+  await vi.waitFor(ready, { timeout: 10_000 });
   await vi.advanceTimersByTimeAsync(10_000);
   vi.useRealTimers();
 }

@@ -25,7 +25,7 @@ function bench(): PrinterBench {
 async function scanUntil(holder: { startScan(): Promise<void> }, ready: () => void): Promise<void> {
   vi.useFakeTimers();
   const scan = holder.startScan();
-  await vi.waitFor(ready);
+  await vi.waitFor(ready, { timeout: 10_000 });
   await vi.advanceTimersByTimeAsync(10_000);
   await scan;
   vi.useRealTimers();

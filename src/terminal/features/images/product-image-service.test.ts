@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { tempDir } from "../../platform/testing/temp-dirs.ts";
 import { ProductImageService } from "./product-image-service.ts";
 
 function setUp() {
-  const root = mkdtempSync(join(tmpdir(), "varnel-img-"));
+  const root = tempDir("varnel-img-");
   const docs = join(root, "docs");
   mkdirSync(docs);
   const source = join(root, "upload.tmp");

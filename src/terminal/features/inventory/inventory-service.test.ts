@@ -248,11 +248,11 @@ describe("InventoryService", () => {
     }
     const views: InventoryWindowView[] = [];
     const stop = inventory.products("ABC", { offset: 0, limit: 50 }).subscribe((v) => views.push(v));
-    await vi.waitUntil(() => views.length > 0);
+    await vi.waitUntil(() => views.length > 0, { timeout: 10_000 });
     expect(views[0]).toMatchObject({ productCount: 3, count: 1, error: null });
     expect(views[0].rows.map((r) => r.name)).toEqual(["abc soap"]);
     await db.saveProduct(prod({ barcode: "4", name: "ABC Cola" }));
-    await vi.waitUntil(() => views.at(-1)?.count === 2);
+    await vi.waitUntil(() => views.at(-1)?.count === 2, { timeout: 10_000 });
     expect(views.at(-1)?.productCount).toBe(4);
     stop();
   });

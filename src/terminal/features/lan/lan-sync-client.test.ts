@@ -297,10 +297,12 @@ describe("a cycle", () => {
     const b = await terminal("TERMINAL-B", new MemoryLanDb());
     a.hear(b);
     a.service._startSyncLoop();
-    await new Promise((r) => setTimeout(r, 50));
+    // The first cycle has sent its challenge and is held at the gate.
+    await vi.waitUntil(() => calls === 1, { timeout: 10_000 });
+    // Each tick runs in the call that advances the clock, and a cycle it started would send its
+    // challenge before its first wait: a second cycle would have called by now.
     vi.advanceTimersByTime(60_000);
     vi.advanceTimersByTime(60_000);
-    await new Promise((r) => setTimeout(r, 50));
     expect(calls).toBe(1);
     release();
     await a.service.whenIdle();
@@ -457,17 +459,34 @@ describe("LanSyncService start and stop", () => {
     });
     cleanups.push(() => svc.stop());
     await svc.start("TERMINAL-S");
-    // Closing the server takes a while (open connections to drop, a busy event loop).
+    // Closing the server takes a while (open connections to drop, a busy event loop): here it
+    // waits for the test's word, and the test notes whether the new server is started meanwhile.
     const server = svc._server as NonNullable<typeof svc._server>;
     const close = server.close.bind(server);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let closing = true;
     server.close = async () => {
-      await new Promise((r) => setTimeout(r, 50));
+      await held;
       await close();
+      closing = false;
+    };
+    const startServer = svc._startHttpServer.bind(svc);
+    let startedWhileClosing = false;
+    svc._startHttpServer = () => {
+      if (closing) startedWhileClosing = true;
+      return startServer();
     };
     // As when a short bulk transfer stops LAN mode and starts it again without waiting.
     const stopping = svc.stop();
-    await svc.start("TERMINAL-S");
-    await stopping;
+    const starting = svc.start("TERMINAL-S");
+    // One turn of the event loop: a start that did not wait for the stop would have begun now.
+    await new Promise((r) => setImmediate(r));
+    release();
+    await Promise.all([stopping, starting]);
+    expect(startedWhileClosing).toBe(false);
     expect(svc.isRunning).toBe(true);
     expect(svc.port).toBe(lanPort);
     const health = await fetch(`http://127.0.0.1:${lanPort}/health`, { headers: { Authorization: "Bearer t" } });

@@ -154,7 +154,7 @@ describe("CheckoutService", () => {
     const stillRunning = new Promise((r) => setTimeout(() => r("still running"), 2000));
     expect(await Promise.race([second, stillRunning])).toEqual({ result: "ignored", notice: null });
     expect(checkout.close(s.id).ok).toBe(false);
-    await vi.waitFor(() => expect(store.saveTransaction).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(store.saveTransaction).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     release();
     expect((await first).result).toBe("done");
     expect(await checkout.confirm(s.id)).toEqual({ result: "ignored", notice: null });

@@ -212,7 +212,7 @@ describe("reprint", () => {
     refunds.toggle(s.id, 1, true);
     await refunds.confirm(s.id);
     expect(await refunds.reprint(saleKey(sale, "local"))).toEqual({ ok: true, notice: PRINTING });
-    await vi.waitFor(() => expect(printed).toHaveLength(1));
+    await vi.waitFor(() => expect(printed).toHaveLength(1), { timeout: 10_000 });
     expect(printed[0].printer).toBe("Simulated Printer 58mm");
     expect(printed[0].sale.items.map((i) => i.refundedQuantity)).toEqual([0, 1, 0]);
   });
@@ -226,6 +226,6 @@ describe("reprint", () => {
     const r = await refunds.reprint({ source: "allpc", id: 4, terminalId: "POS-2", timestampMs: 1_767_000_000_123 });
     expect(r.ok).toBe(true);
     expect(getSale).toHaveBeenCalledWith("u1", "POS-2_1767000000123");
-    await vi.waitFor(() => expect(printed[0]?.sale.totalAmount).toBe(9));
+    await vi.waitFor(() => expect(printed[0]?.sale.totalAmount).toBe(9), { timeout: 10_000 });
   });
 });

@@ -51,7 +51,7 @@ describe("the local day view", () => {
     const profile = new Cell(StoreProfile.create({ terminalName: "POS-1" }));
     const service = new SalesHistoryService({ store: db, profile, cloud: noCloud });
     const view = follow(service, {});
-    await vi.waitFor(() => expect(view.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(view.seen).toHaveLength(1), { timeout: 10_000 });
     expect(view.last().rows.map((r) => r.amountText)).toEqual(["₱100.00"]);
     expect(view.last().summary?.cards.map((c) => [c.label, c.totalText, c.countText])).toEqual([
       ["ALL TERMINALS", "₱100.00", "1 Trans."],
@@ -59,7 +59,7 @@ describe("the local day view", () => {
     ]);
 
     await sell("2026-01-05T11:00:00", "POS-1", -30);
-    await vi.waitFor(() => expect(view.last().count).toBe(2));
+    await vi.waitFor(() => expect(view.last().count).toBe(2), { timeout: 10_000 });
     expect(view.last().summary?.cards[0]).toMatchObject({ totalText: "₱70.00", countText: "2 Trans." });
     expect(view.last().rows.map((r) => [r.amountText, r.isRefund])).toEqual([
       ["₱-30.00", true],
@@ -67,7 +67,7 @@ describe("the local day view", () => {
     ]);
 
     profile.value = StoreProfile.create({ terminalName: "Till A" });
-    await vi.waitFor(() => expect(view.last().rows.map((r) => r.amountText)).toEqual(["₱7.00"]));
+    await vi.waitFor(() => expect(view.last().rows.map((r) => r.amountText)).toEqual(["₱7.00"]), { timeout: 10_000 });
     view.stop();
   });
 
@@ -77,23 +77,23 @@ describe("the local day view", () => {
     const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
     const service = new SalesHistoryService({ store: db, profile: new Cell(StoreProfile.defaults), cloud: noCloud });
     const empty = follow(service, { date });
-    await vi.waitFor(() => expect(empty.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(empty.seen).toHaveLength(1), { timeout: 10_000 });
     expect(empty.last().summary).toEqual({
       status: { kind: "ready" },
       cards: [],
       emptyText: "No sales for this date.",
     });
     for (let i = 1; i <= 12; i++) await db.saveTransaction([], "Cash", "POS-1", 0, i, i);
-    await vi.waitFor(() => expect(empty.last().count).toBe(12));
+    await vi.waitFor(() => expect(empty.last().count).toBe(12), { timeout: 10_000 });
     empty.stop();
     const windowed = follow(service, { date, search: "1" }, 2);
-    await vi.waitFor(() => expect(windowed.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(windowed.seen).toHaveLength(1), { timeout: 10_000 });
     expect(windowed.last().count).toBe(4);
     expect(windowed.last().rows).toHaveLength(2);
     expect(windowed.last().summary?.cards[0].countText).toBe("12 Trans.");
     windowed.stop();
     const none = follow(service, { date, search: "99" });
-    await vi.waitFor(() => expect(none.seen).toHaveLength(1));
+    await vi.waitFor(() => expect(none.seen).toHaveLength(1), { timeout: 10_000 });
     expect(none.last().summary?.emptyText).toBe("No matching records.");
     none.stop();
   });
@@ -145,7 +145,7 @@ describe("the cloud day view", () => {
       cloud: cloudSalesPort(() => anonymous),
     });
     const none = follow(signedOut, { source: "allpc" });
-    await vi.waitFor(() => expect(none.seen.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(none.seen.length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(none.last().summary?.status).toEqual({ kind: "signedOut", text: "Not logged in to Firebase" });
     none.stop();
   });

@@ -1,16 +1,16 @@
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { GcashSettings } from "../../../model/gcash-settings.ts";
 import { GCASH_SETTINGS_KEY } from "../../platform/preference-keys.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
+import { tempDir } from "../../platform/testing/temp-dirs.ts";
 import { GcashSettingsNotifier } from "./gcash-settings-notifier.ts";
 
 afterEach(() => vi.useRealTimers());
 
 function setUp(stored?: string) {
-  const docs = mkdtempSync(join(tmpdir(), "varnel-gcash-"));
+  const docs = tempDir("varnel-gcash-");
   const prefs = new MemoryPreferences();
   if (stored !== undefined) prefs.values.set(GCASH_SETTINGS_KEY, stored);
   return { docs, prefs, notifier: new GcashSettingsNotifier(() => prefs, docs) };

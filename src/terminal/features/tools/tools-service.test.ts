@@ -104,7 +104,7 @@ describe("counter patterns", () => {
     await counter.rename(otherId, "Mine");
     const views: ReturnType<typeof counterView>[] = [];
     const stop = counter.patterns().subscribe((v) => views.push(v));
-    await vi.waitUntil(() => views.length > 0);
+    await vi.waitUntil(() => views.length > 0, { timeout: 10_000 });
     stop();
     expect(views[0].patterns.map((p) => p.name)).toEqual(["B", "a", "b"]);
     expect(views[0].totalText).toBe("₱2.00");

@@ -2,10 +2,10 @@
 // failures. Runs against the embedded cloud always; against Firebase when its emulators are
 // given (FIREBASE_AUTH_EMULATOR_HOST for the authentication half, FIRESTORE_EMULATOR_HOST for
 // the document store half).
-import { mkdtempSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tempDir } from "../testing/temp-dirs.ts";
 import {
   CloudAuthError,
   type CloudClient,
@@ -109,7 +109,7 @@ for (const backend of backends) {
 
     it("keeps the session across a restart in a file only its owner can read, until sign-out", async () => {
       const acc = await backend.newAccount();
-      const dataDir = mkdtempSync(join(tmpdir(), "varnel-session-"));
+      const dataDir = tempDir("varnel-session-");
       const first = await backend.newClient(dataDir);
       await first.auth.authStateReady();
       const { user } = await first.auth.signInWithEmailAndPassword(acc.email, acc.password);

@@ -1,10 +1,8 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { resolveOptions, UsageError } from "../../options.ts";
 import { Scope } from "../../scope.ts";
 import { writeTerminalConfig } from "../../terminal-config.ts";
+import { tempDir } from "../testing/temp-dirs.ts";
 import { FIREBASE_OPTION_ENV, loadFirebaseOptions } from "./firebase/firebase-config.ts";
 import { cloudProvider } from "./index.ts";
 import { initCloud } from "./init-cloud.ts";
@@ -18,7 +16,7 @@ const FULL = {
 };
 
 function dataDir(): string {
-  return mkdtempSync(join(tmpdir(), "varnel-data-"));
+  return tempDir("varnel-data-");
 }
 
 describe("initCloud", () => {

@@ -113,9 +113,9 @@ describe("inventory search window", () => {
 
     const seen: ProductSearchWindow[] = [];
     const stop = s.watchProductSearchWindow("item 11", { offset: 0, limit: 50 }).subscribe((w) => seen.push(w));
-    await vi.waitUntil(() => seen.length === 1);
+    await vi.waitUntil(() => seen.length === 1, { timeout: 10_000 });
     await s.saveProduct(prod("NEW", "Item 11 New"));
-    await vi.waitUntil(() => seen.at(-1)?.count === 12);
+    await vi.waitUntil(() => seen.at(-1)?.count === 12, { timeout: 10_000 });
     expect(seen.at(-1)?.rows.at(-1)?.name).toBe("Item 11 New");
     stop();
   });

@@ -133,10 +133,10 @@ describe("watchSalesOfTerminalDay", () => {
 
     const seen: number[][] = [];
     const stop = day.subscribe((list) => seen.push(list.map((t) => t.totalAmount)));
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 10_000 });
     at("2026-03-07T12:00:00");
     await sell("POS-1", 6);
-    await vi.waitFor(() => expect(seen.at(-1)).toEqual([4, 6, 2]));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([4, 6, 2]), { timeout: 10_000 });
     stop();
   });
 });

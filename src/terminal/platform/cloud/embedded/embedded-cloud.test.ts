@@ -1,13 +1,13 @@
 // What the embedded cloud adds to the shared contract: several processes on one cloud file,
 // durability of acknowledged writes, the kept session, and the stored number kinds.
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { isPinCheckValue, pinMatches } from "../../../data/local/pin-hash.ts";
+import { tempDir } from "../../testing/temp-dirs.ts";
 import { collection, doc, increment, orderBy, query } from "../port.ts";
 import { SESSION_FILE } from "./embedded-auth.ts";
 import { createEmbeddedCloud, type EmbeddedCloudClient } from "./index.ts";
@@ -20,9 +20,7 @@ afterEach(async () => {
   while (open.length > 0) await open.pop()?.close();
 });
 
-function temp(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
+const temp = tempDir;
 
 async function setup(dataDir: string | null = null) {
   const cloudDir = temp("varnel-cloud-");

@@ -1,8 +1,6 @@
 // Queries answered by SQLite must give exactly what the full evaluation gives.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDir } from "../../testing/temp-dirs.ts";
 import {
   collection,
   doc,
@@ -55,7 +53,7 @@ const values: unknown[] = [
 ];
 
 beforeAll(async () => {
-  const cloudDir = mkdtempSync(join(tmpdir(), "varnel-cloud-"));
+  const cloudDir = tempDir("varnel-cloud-");
   client = createEmbeddedCloud({ cloudDir, dataDir: null });
   await client.accounts.create({ email: "q@example.com", displayName: "Q", password: "secret-1", pin: "1" });
   uid = (await client.auth.signInWithEmailAndPassword("q@example.com", "secret-1")).user.uid;

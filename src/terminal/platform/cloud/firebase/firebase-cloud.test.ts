@@ -1,11 +1,11 @@
 // Checks of the Firebase mapping that need no emulator: value conversion, the kept-session
 // file, and that the SDK accepts every query shape the terminal builds (the SDK refuses bad
 // queries locally, before any request). The Firestore endpoint is a closed loopback port.
-import { mkdtempSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import * as fs from "firebase/firestore";
 import { afterAll, describe, expect, it } from "vitest";
+import { tempDir } from "../../testing/temp-dirs.ts";
 import {
   collection,
   DocumentReference,
@@ -53,7 +53,7 @@ describe("Firebase value mapping", () => {
 
 describe("Firebase kept session file", () => {
   it("stores, reads and removes entries in a 0600 file", async () => {
-    const path = join(mkdtempSync(join(tmpdir(), "varnel-fb-")), "firebase-auth.json");
+    const path = join(tempDir("varnel-fb-"), "firebase-auth.json");
     const Cls = filePersistence(path);
     const p = new Cls();
     expect(Cls.type).toBe("LOCAL");

@@ -3,9 +3,7 @@
 // FIRESTORE_EMULATOR_HOST for the document store half). Everything here talks to temporary
 // directories or to emulators on this machine only.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { tempDir } from "../../testing/temp-dirs.ts";
 import { createEmbeddedCloud } from "../embedded/index.ts";
 import type { CloudClient } from "../port.ts";
 
@@ -34,10 +32,6 @@ export interface ContractBackend {
   storeClients(): Promise<StoreClients>;
   /** Closes everything made by this backend. */
   closeAll(): Promise<void>;
-}
-
-function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), prefix));
 }
 
 function loopbackOnly(hostPort: string | undefined, variable: string): string | undefined {
