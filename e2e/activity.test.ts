@@ -1,8 +1,3 @@
-// The activity log against a real terminal: products changed through the terminal's own data
-// layer before it starts, restored from their "UPDATE" and "DELETE" entries; an entry whose
-// old value is not JSON; the PIN-guarded cleanup ("Keep 30 Days", "Clear All"), refused for a
-// wrong PIN in the dialog and in a direct API call.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
@@ -14,9 +9,16 @@ import { FilePreferences } from "../src/terminal/platform/preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
 import { openPlace, signInToRetail } from "./support/shell.ts";
-import { ACCOUNT, addAccount, makeDataDir, removeDataDir, startTerminal, type Terminal } from "./support/terminal.ts";
+import {
+  ACCOUNT,
+  addAccount,
+  makeDataDir,
+  removeDataDir,
+  screenshotPath,
+  startTerminal,
+  type Terminal,
+} from "./support/terminal.ts";
 
-const NOTES = "/tmp/notes";
 const DAY = 86_400_000;
 
 interface ProductRow {
@@ -177,8 +179,7 @@ describe.skipIf(!HAVE_CHROMIUM)("activity log in the browser", () => {
     await update.getByText('"price": 30,').waitFor();
     await page.getByText("Welcome to Retail Mode!").waitFor({ state: "hidden" });
     await card("Deleted product: Pandesal").scrollIntoViewIfNeeded();
-    mkdirSync(NOTES, { recursive: true });
-    await page.screenshot({ path: join(NOTES, "activity.png") });
+    await page.screenshot({ path: screenshotPath(dataDir, "activity.png") });
     await update.getByRole("button", { name: "Restore" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Restore this Product to previous state?").waitFor();

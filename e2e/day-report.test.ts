@@ -2,7 +2,7 @@
 // sale, a partial refund, another terminal's sale), the counted cash against the expected
 // cash, the print to the simulated printer, both CSV files of the sales history and the
 // inventory's CSV file downloaded and read back; a screenshot of the report with its chart.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
@@ -12,8 +12,8 @@ import {
   ACCOUNT,
   addAccount,
   makeDataDir,
-  ROOT,
   removeDataDir,
+  screenshotPath,
   simDevicePrefs,
   startTerminal,
   type Terminal,
@@ -145,9 +145,7 @@ describe.skipIf(!HAVE_CHROMIUM)("the day report and the CSV exports in the brows
 
     await page.getByText("Welcome to Retail Mode!").waitFor({ state: "hidden" });
     await page.setViewportSize({ width: 1280, height: 1040 });
-    const dir = join(ROOT, "docs", "screenshots");
-    mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: join(dir, "day-report.png") });
+    await page.screenshot({ path: screenshotPath(dataDir, "day-report.png") });
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 

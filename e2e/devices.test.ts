@@ -1,7 +1,7 @@
 // Pairing the till's devices from Settings: the simulated Bluetooth printer and scanner, a USB
 // device file, and a network printer at a loopback listener that then receives a checkout's
 // receipt and, from "Open drawer", exactly the drawer pulse.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,8 +15,8 @@ import {
   ACCOUNT,
   addAccount,
   makeDataDir,
-  ROOT,
   removeDataDir,
+  screenshotPath,
   simScan,
   startTerminal,
   type Terminal,
@@ -156,8 +156,7 @@ describe.skipIf(!HAVE_CHROMIUM)("device pairing in Settings", () => {
     await listed.waitFor();
     await dialog.getByRole("button", { name: "Scan" }).click();
     await dialog.getByLabel("Simulated Printer 58mm", { exact: true }).waitFor();
-    mkdirSync(join(ROOT, "docs", "screenshots"), { recursive: true });
-    await dialog.screenshot({ path: join(ROOT, "docs", "screenshots", "printer-dialog.png") });
+    await dialog.screenshot({ path: screenshotPath(dataDir, "printer-dialog.png") });
     await listed.getByRole("button", { name: "Connect" }).click();
     await page.getByText(`Connected to ${name}`).waitFor();
     await dialog.getByRole("button", { name: "Close" }).click();

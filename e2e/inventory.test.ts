@@ -1,7 +1,7 @@
 // The shop owner keeps the catalogue: the inventory list with its count and search, a new
 // product with a picture, the required-field refusal, an edit with its logged change, a delete
 // after the confirmation, and a refused save that leaves no trace.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
@@ -17,8 +17,8 @@ import {
   addAccount,
   makeDataDir,
   PNG,
-  ROOT,
   removeDataDir,
+  screenshotPath,
   simDevicePrefs,
   startTerminal,
   type Terminal,
@@ -271,11 +271,7 @@ describe.skipIf(!HAVE_CHROMIUM)("inventory in the browser", () => {
     await (await chooser).setFiles({ name: "bottle.png", mimeType: "image/png", buffer: Buffer.from(drawn, "base64") });
     const picture = form.getByRole("img", { name: "Product" });
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(160);
-    if (process.env.VARNEL_SCREENSHOTS === "1") {
-      const dir = join(ROOT, "docs", "screenshots");
-      mkdirSync(dir, { recursive: true });
-      await page.screenshot({ path: join(dir, "inventory.png") });
-    }
+    await page.screenshot({ path: screenshotPath(dataDir, "inventory.png") });
     // Cancel keeps the record as it was; the copied file stays in the pictures folder.
     await form.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => dialog().count()).toBe(0);

@@ -1,8 +1,3 @@
-// The notes board and the counter against a real terminal: a trimmed note moving to "Done"
-// and back to its place; a counter value typed 1, 1., 1.5 and the total; patterns of another
-// terminal id neither listed nor counted; "Reset All".
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
@@ -10,9 +5,15 @@ import { MemoryPreferences } from "../src/terminal/platform/testing/memory-prefe
 import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
 import { openPlace, signInToRetail } from "./support/shell.ts";
-import { addAccount, makeDataDir, removeDataDir, startTerminal, type Terminal } from "./support/terminal.ts";
+import {
+  addAccount,
+  makeDataDir,
+  removeDataDir,
+  screenshotPath,
+  startTerminal,
+  type Terminal,
+} from "./support/terminal.ts";
 
-const NOTES = "/tmp/notes";
 const THIS_TERMINAL = "TERMINAL-1700000000000";
 
 interface PatternRow {
@@ -154,8 +155,7 @@ describe.skipIf(!HAVE_CHROMIUM)("notes board and counter in the browser", () => 
     await coins.press("Enter");
     await page.getByLabel("Total Value").getByText("₱21.75").waitFor();
     await page.getByText("Welcome to Retail Mode!").waitFor({ state: "hidden" });
-    mkdirSync(NOTES, { recursive: true });
-    await page.screenshot({ path: join(NOTES, "counter.png") });
+    await page.screenshot({ path: screenshotPath(dataDir, "counter.png") });
     await page.getByRole("button", { name: "Reset", exact: true }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Are you sure you want to reset all pattern values to 0?").waitFor();

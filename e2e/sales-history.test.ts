@@ -1,7 +1,7 @@
 // A day of sales on one till: the day's totals with a refund, a partial refund and what it
 // leaves to return, a refund made stale in another window, and a reprint to the simulated
 // printer.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,8 +11,8 @@ import {
   ACCOUNT,
   addAccount,
   makeDataDir,
-  ROOT,
   removeDataDir,
+  screenshotPath,
   simDevicePrefs,
   startTerminal,
   type Terminal,
@@ -194,8 +194,6 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
     await page.getByLabel("Search ID").fill("");
     await row(1).waitFor();
     await page.getByText("Printing receipt...").waitFor({ state: "hidden" });
-    const dir = join(ROOT, "docs", "screenshots");
-    mkdirSync(dir, { recursive: true });
-    await page.screenshot({ path: join(dir, "sales-history.png") });
+    await page.screenshot({ path: screenshotPath(dataDir, "sales-history.png") });
   });
 });

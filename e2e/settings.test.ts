@@ -2,7 +2,7 @@
 // their preview, renaming the terminal (the next sale carries the new name), the operation
 // mode both ways, the switch from LAN to cloud sync, the LAN sync key, and the database reset
 // behind the PIN. The terminal runs without VARNEL_SYNC_TOKEN, so it keeps its own key.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,12 +13,11 @@ import {
   addAccount,
   makeDataDir,
   removeDataDir,
+  screenshotPath,
   startTerminal,
   type Terminal,
   varnel,
 } from "./support/terminal.ts";
-
-const SHOTS = process.env.VARNEL_SCREENSHOT_DIR ?? "/tmp/notes";
 
 function storedProfile(dataDir: string): Record<string, unknown> {
   const prefs = JSON.parse(readFileSync(join(dataDir, "preferences.json"), "utf8"));
@@ -112,11 +111,10 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     const boxes = await Promise.all([0, 1, 2, 3].map((i) => items.nth(i).boundingBox()));
     expect(boxes[0]?.y).toBe(boxes[2]?.y);
     expect(boxes[3]?.y).toBeGreaterThan(boxes[0]?.y ?? 0);
-    mkdirSync(SHOTS, { recursive: true });
     // Tall enough for all eight cards, once the setup's welcome message has gone.
     await expect.poll(() => page.getByText("Welcome to Retail Mode!").count(), { timeout: 10_000 }).toBe(0);
     await page.setViewportSize({ width: 1280, height: 1100 });
-    await page.screenshot({ path: join(SHOTS, "settings.png") });
+    await page.screenshot({ path: screenshotPath(dataDir, "settings.png") });
     await page.setViewportSize({ width: 700, height: 800 });
     await expect.poll(async () => (await items.nth(1).boundingBox())?.y).toBe((await items.nth(0).boundingBox())?.y);
     await expect
@@ -144,7 +142,7 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     expect(await footer.inputValue()).toBe("Salamat po! Balik kayo ulit ha");
     await preview.getByText("Salamat po! Balik kayo ulit ha").waitFor();
 
-    await page.screenshot({ path: join(SHOTS, "receipt-settings.png") });
+    await page.screenshot({ path: screenshotPath(dataDir, "receipt-settings.png") });
     const feed = d.getByLabel("Feed Lines (0-10)");
     await feed.fill("");
     await feed.pressSequentially("a2b5c");

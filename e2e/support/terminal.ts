@@ -215,3 +215,14 @@ export async function startTerminal(dataDir: string, opts: StartOptions = {}): P
   t.output = output;
   return t;
 }
+
+/**
+ * Where a browser test keeps a screenshot: the README's pictures under docs/screenshots when
+ * VARNEL_SCREENSHOTS=1 (run by hand to refresh them), else beside the test's own data, so a test
+ * run leaves the checkout as it was.
+ */
+export function screenshotPath(dataDir: string, name: string): string {
+  const dir = process.env.VARNEL_SCREENSHOTS === "1" ? join(ROOT, "docs", "screenshots") : join(dataDir, "screenshots");
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
