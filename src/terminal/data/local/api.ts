@@ -22,12 +22,18 @@ import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
 import type { salesOperations } from "./operations/sales.ts";
 import type { userOperations } from "./operations/users.ts";
+import type { ProductChanges } from "./product-feed.ts";
 
 export interface LocalProductsApi extends Forwarded<typeof productOperations.forwarded> {
   watchAllProducts(): Observable<Product[]>;
   /** Stores the product (insert, or update of its id) and sets its `lastUpdated` to the time stored. */
   saveProduct(product: Product): Promise<void>;
   watchProductCount(): Observable<number>;
+  /**
+   * The product rows each write touched (by id, as they are now) and the live count: a reset
+   * first and whenever the writes cannot be told row by row, then only what changed.
+   */
+  watchProductChanges(): Observable<ProductChanges>;
   /**
    * Saves in slices of `maxBatchSize` (default 100), one transaction each, with a pause between
    * slices; each product's `lastUpdated` becomes its slice's time.

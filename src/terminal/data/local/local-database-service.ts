@@ -11,7 +11,7 @@ import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
-import type { Observable } from "../../observable.ts";
+import { type Observable, toObserver } from "../../observable.ts";
 import { STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
@@ -19,6 +19,7 @@ import type { LocalDatabaseServiceApi } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
 import { type Forwarded, type ForwardedName, forwardedOperations, type OpName } from "./operations/index.ts";
 import { hashPin, pinMatches } from "./pin-hash.ts";
+import { type ProductChanges, ProductFeed } from "./product-feed.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
 
 const DEFAULT_TERMINAL_NAME = "POS-1";
@@ -61,6 +62,7 @@ function forwardingBase(): ForwardingConstructor {
 
 export class LocalDatabaseService extends forwardingBase() implements LocalDatabaseServiceApi {
   private readonly _prefs: Preferences;
+  private _productFeed: ProductFeed | null = null;
 
   constructor(options: LocalDatabaseServiceOptions) {
     // The worker starts, and the file opens, with the first operation.
@@ -75,8 +77,18 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
 
   // ---- products ----
 
+  private get _products(): ProductFeed {
+    this._productFeed ??= new ProductFeed(this.db);
+    return this._productFeed;
+  }
+
+  /** The whole live list, patched from the rows each write touched (one list per change). */
   watchAllProducts(): Observable<Product[]> {
-    return this.db.watch(["products"], () => this.db.run("liveProducts"));
+    return this._products.watchList();
+  }
+
+  watchProductChanges(): Observable<ProductChanges> {
+    return this._products.watchChanges();
   }
 
   async saveProduct(product: Product): Promise<void> {
@@ -86,7 +98,13 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
   }
 
   watchProductCount(): Observable<number> {
-    return this.db.watch(["products"], () => this.db.run("liveProductCount"));
+    const changes = this._products.watchChanges();
+    return {
+      subscribe: (o) => {
+        const observer = toObserver(o);
+        return changes.subscribe({ next: (c) => observer.next(c.count), error: (e) => observer.error?.(e) });
+      },
+    };
   }
 
   async saveProductsBatch(products: Product[], options: { maxBatchSize?: number } = {}): Promise<void> {

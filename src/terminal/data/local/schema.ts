@@ -171,6 +171,8 @@ export function createTableSql(name: TableName): string {
 export const EXTRA_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS "idx_sales_transactions_repeat_guard" ON "sales_transactions" ("terminal_id", "total_amount", "timestamp")`,
   `CREATE INDEX IF NOT EXISTS "idx_products_lower_name" ON "products" (lower("name"))`,
+  // The foods grid: a category's live products in id order, and the distinct categories.
+  `CREATE INDEX IF NOT EXISTS "idx_products_live_category" ON "products" ("category", "id") WHERE "is_deleted" = 0`,
 ];
 
 /** Writes a diagnostic log line (the worker forwards it to the terminal's log). */

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { parseDecimal } from "../../../../model/money.ts";
 import type { Product } from "../../../../model/product.ts";
+import { clampWindowRange, type WindowRange } from "../../../features/windowing/window.ts";
 import { _parseMoney, CsvFormatError, findColumns, NO_NAME_COLUMN_MESSAGE, parseCsv } from "../csv-import.ts";
 import {
   _mapProduct,
@@ -15,10 +16,21 @@ import {
   toSeconds,
 } from "../rows.ts";
 import { scanCandidates } from "./name-scan.ts";
-import { all, count, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
+import {
+  byCharCodes,
+  ensureSearchFunction,
+  type GridFilter,
+  gridWhere,
+  LIVE_CATEGORIES_SQL,
+} from "./product-search.ts";
+import { all, count, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
   all(ctx, sql, params).map((r) => _mapProduct(readRow("products", r)));
+
+/** The live product count: kept by the worker in constant time, else counted. */
+const liveCount = (ctx: OpContext): number =>
+  ctx.liveProductCount?.() ?? count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0');
 
 /** Columns an existing id gets from a saved product (all but the id). */
 const SAVED_COLUMNS = [
@@ -94,7 +106,43 @@ export const productOperations = {
 
   internal: {
     liveProducts: (ctx: OpContext) => products(ctx, 'SELECT * FROM "products" WHERE "is_deleted" = 0 ORDER BY "id"'),
-    liveProductCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0'),
+    liveProductCount: (ctx: OpContext) => liveCount(ctx),
+    /** The rows with these ids as they are now (deleted ones included, missing ones left out) and the live count. */
+    productRows: (ctx: OpContext, ids: number[]) => ({
+      rows:
+        ids.length === 0
+          ? []
+          : products(ctx, 'SELECT * FROM "products" WHERE "id" IN (SELECT "value" FROM json_each(?)) ORDER BY "id"', [
+              JSON.stringify(ids),
+            ]),
+      count: liveCount(ctx),
+    }),
+    /** Distinct non-empty categories of the live products, sorted by character codes. */
+    liveCategories: (ctx: OpContext): string[] =>
+      (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as string[]).map(String).sort(byCharCodes),
+    /**
+     * One window of the foods grid: the live products of a category and search (lower-cased
+     * text in the name or the barcode), in ascending id; the count of the whole query first,
+     * then the rows of the range clamped to it, and the category chips.
+     */
+    gridWindow: (ctx: OpContext, filter: GridFilter, range: WindowRange) => {
+      ensureSearchFunction(ctx.db);
+      const { where, params } = gridWhere(filter);
+      const total =
+        filter.search === "" && filter.category === null
+          ? liveCount(ctx)
+          : count(ctx, `SELECT COUNT(*) FROM "products" WHERE ${where}`, params);
+      const { offset, limit } = clampWindowRange(range, total);
+      const rows =
+        limit === 0 || total === 0
+          ? []
+          : products(ctx, `SELECT * FROM "products" WHERE ${where} ORDER BY "id" LIMIT ? OFFSET ?`, [
+              ...params,
+              limit,
+              offset,
+            ]);
+      return { count: total, offset, rows };
+    },
     saveProduct: (ctx: OpContext, p: Product) => {
       write(ctx, "products", buildInsert("products", productCompanion(p), { upsertOn: "id", update: SAVED_COLUMNS }));
     },

@@ -10,6 +10,8 @@ export interface OpContext {
   /** The caller's current time in milliseconds since the epoch. */
   readonly now: number;
   touch(table: TableName): void;
+  /** The number of live products, kept by the worker in constant time (absent: count them). */
+  liveProductCount?(): number;
 }
 
 /** Any operation: the context first, then the caller's arguments (structured-clone values). */
