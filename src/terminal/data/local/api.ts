@@ -14,6 +14,7 @@ import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { Observable } from "../../observable.ts";
+import type { CsvImportReport } from "./csv-import.ts";
 import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
 import type { databaseOperations } from "./operations/database.ts";
@@ -39,7 +40,11 @@ export interface LocalProductsApi extends Forwarded<typeof productOperations.for
    * slices; each product's `lastUpdated` becomes its slice's time.
    */
   saveProductsBatch(products: Product[], options?: { maxBatchSize?: number }): Promise<void>;
-  importCsvFile(path: string): Promise<void>;
+  /**
+   * Imports a product CSV file (one transaction, insert-or-replace by barcode). The report has
+   * the rows read, the products stored and one warning per doubtful row with its line number.
+   */
+  importCsvFile(path: string): Promise<CsvImportReport>;
 }
 
 export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarded> {

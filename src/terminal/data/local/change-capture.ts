@@ -79,6 +79,8 @@ interface Pending {
   columns: number;
 }
 
+const TRIGGER_NAMES = ["varnel_products_insert", "varnel_products_delete", "varnel_products_update"];
+
 export class ProductChangeCapture {
   private readonly _db: BetterSqlite3.Database;
   private readonly _pending = new Map<number, Pending>();
@@ -184,6 +186,23 @@ export class ProductChangeCapture {
   liveCount(): number {
     this._liveCount ??= Number(this._countStmt.get());
     return this._liveCount;
+  }
+
+  /**
+   * Runs a write of many products with the triggers removed (each row would only be counted
+   * and then dropped for a reset anyway), and reports a reset. A failure rolls the removal
+   * back with the write when it ran inside the write's transaction; the triggers are put back
+   * in any case.
+   */
+  bulk<T>(fn: () => T): T {
+    for (const name of TRIGGER_NAMES) this._db.exec(`DROP TRIGGER IF EXISTS temp."${name}"`);
+    try {
+      return fn();
+    } finally {
+      for (const sql of TRIGGERS) this._db.exec(sql);
+      this._overflow = true;
+      this._liveCount = null;
+    }
   }
 
   /** Drops the kept count (a reset outside the triggers' sight). */

@@ -199,6 +199,7 @@ port.on("message", (m: WorkerRequest) => {
       now: m.now,
       touch: (t) => touched.add(t),
       liveProductCount: cap === null ? undefined : () => cap.liveCount(),
+      bulkProductWrite: cap === null ? undefined : (fn) => cap.bulk(fn),
     };
     const fn = operations[m.op] as (ctx: OpContext, ...args: unknown[]) => unknown;
     if (typeof fn !== "function") throw new Error(`unknown database operation ${String(m.op)}`);

@@ -17,6 +17,7 @@ import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
+import type { CsvImportReport } from "./csv-import.ts";
 import { type Forwarded, type ForwardedName, forwardedOperations, type OpName } from "./operations/index.ts";
 import { hashPin, pinMatches } from "./pin-hash.ts";
 import { type ProductChanges, ProductFeed } from "./product-feed.ts";
@@ -120,13 +121,14 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     }
   }
 
-  async importCsvFile(path: string): Promise<void> {
-    await this.importCsvFileCounting(path);
+  /** Imports the file; the report tells the rows read and stored and each doubtful row. */
+  importCsvFile(path: string): Promise<CsvImportReport> {
+    return this.db.run("importCsvFile", path);
   }
 
-  /** The CSV import that also tells how many rows it wrote (the command line prints it). */
-  importCsvFileCounting(path: string): Promise<number> {
-    return this.db.run("importCsvFile", path);
+  /** The CSV import that tells only how many rows it wrote. */
+  async importCsvFileCounting(path: string): Promise<number> {
+    return (await this.importCsvFile(path)).written;
   }
 
   // ---- sales ----

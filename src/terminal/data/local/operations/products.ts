@@ -2,10 +2,17 @@
 // sync-facing change queries and batch slices, and the CSV import.
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { parseDecimal } from "../../../../model/money.ts";
 import type { Product } from "../../../../model/product.ts";
 import { clampWindowRange, type WindowRange } from "../../../features/windowing/window.ts";
-import { _parseMoney, CsvFormatError, findColumns, NO_NAME_COLUMN_MESSAGE, parseCsv } from "../csv-import.ts";
+import {
+  CsvImportPlanner,
+  type CsvImportReport,
+  csvText,
+  forEachCsvRecord,
+  IMPORT_COLUMNS,
+  LenientReadNeeded,
+  readCsvRecords,
+} from "../csv-import.ts";
 import {
   _mapProduct,
   buildInsert,
@@ -27,6 +34,8 @@ import { all, count, nowDate, type OpContext, type OperationTable, stmt, write }
 
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
   all(ctx, sql, params).map((r) => _mapProduct(readRow("products", r)));
+
+const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map(() => "?").join(", ")})`;
 
 /** The live product count: kept by the worker in constant time, else counted. */
 const liveCount = (ctx: OpContext): number =>
@@ -153,48 +162,40 @@ export const productOperations = {
       })();
     },
 
-    /** Imports a product CSV file in one transaction; returns how many rows were written. */
-    importCsvFile: (ctx: OpContext, path: string): number => {
+    /**
+     * Imports a product CSV file in one transaction, each row an insert-or-replace by barcode
+     * through one prepared statement; returns what it read, stored and found doubtful.
+     */
+    importCsvFile: (ctx: OpContext, path: string): CsvImportReport => {
       if (!existsSync(path)) throw new Error("File not found");
-      const rows = parseCsv(readFileSync(path, "utf8"));
-      if (rows.length === 0) return 0;
-      const cols = findColumns(rows[0]);
-      const now = nowDate(ctx);
-      let written = 0;
-      ctx.db.transaction(() => {
-        for (let r = 1; r < rows.length; r++) {
-          const row = rows[r];
-          if (cols.name >= row.length) continue;
-          if (cols.name === -1) throw new CsvFormatError(NO_NAME_COLUMN_MESSAGE);
-          const cell = (i: number) => (i === -1 || i >= row.length ? null : String(row[i]));
-          const barcodeText = cell(cols.barcode)?.trim() ?? "";
-          const barcode = barcodeText === "" ? `GEN-${randomUUID().slice(0, 8)}` : barcodeText;
-          const stockText = cell(cols.stock);
-          write(
-            ctx,
-            "products",
-            buildInsert(
-              "products",
-              {
-                barcode,
-                name: String(row[cols.name]).trim(),
-                price: _parseMoney(row, cols.price),
-                cost: _parseMoney(row, cols.cost),
-                stock: stockText === null ? 0 : (parseDecimal(stockText) ?? 0),
-                category: "General",
-                isTaxable: true,
-                lastUpdated: now,
-                imagePath: null,
-                isDeleted: false,
-                deletedAt: null,
-              },
-              "replace",
-            ),
-          );
-          written++;
-        }
-      })();
-      return written;
+      const { text, note } = csvText(readFileSync(path));
+      const insert = stmt(ctx.db, IMPORT_SQL);
+      const now = toSeconds(nowDate(ctx));
+      const generate = () => `GEN-${randomUUID().slice(0, 8)}`;
+      // Every row would be reported by id; the readers read everything again instead.
+      const bulk = ctx.bulkProductWrite ?? ((fn: () => CsvImportReport) => fn());
+      const importWith = (read: (onRecord: (row: string[], line: number) => void) => void) =>
+        bulk(() =>
+          ctx.db.transaction(() => {
+            const planner = new CsvImportPlanner(now, generate, (v) => insert.run(v), note);
+            read((row, line) => planner.add(row, line));
+            return planner.report();
+          })(),
+        );
+      let report: CsvImportReport;
+      try {
+        // Rows go to the database as they are read, so the file's records are never all held at once.
+        report = importWith((onRecord) => forEachCsvRecord(text, onRecord));
+      } catch (err) {
+        // Quoting the one-pass reader does not take: rolled back, and read again leniently.
+        if (!(err instanceof LenientReadNeeded)) throw err;
+        const records = readCsvRecords(text);
+        report = importWith((onRecord) => {
+          for (let r = 0; r < records.rows.length; r++) onRecord(records.rows[r], records.lines[r]);
+        });
+      }
+      if (report.written > 0) ctx.touch("products");
+      return report;
     },
   },
 } satisfies OperationTable;
