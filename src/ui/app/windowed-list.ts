@@ -2,10 +2,12 @@
 // around what is on screen. `useWindowedList` keeps one subscription for the current window,
 // moves it when the visible rows come near its edge, and keeps the rows it has on screen until
 // the next window arrives, so scrolling never flashes empty rows it already knew.
+// `useWindowedUpdates` is the same for a list whose terminal side sends changes: a whole
+// window first, then only the rows that changed in place.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WindowRange, WindowView } from "../../terminal/features/windowing/window.ts";
+import { applyWindowUpdate, type WindowRange, type WindowUpdate, type WindowView } from "../../model/windows.ts";
 
-export type { WindowRange, WindowView };
+export type { WindowRange, WindowUpdate, WindowView };
 
 /**
  * The window to ask for when rows [first, last] are visible: whole pages, one page before and
@@ -43,15 +45,33 @@ export interface WindowedList<R> {
   setVisible(first: number, last: number): void;
 }
 
+export type WindowUpdateSubscribe<R, V extends WindowView<R>> = (
+  range: WindowRange,
+  onUpdate: (update: WindowUpdate<R, V>) => void,
+) => () => void;
+
+export interface WindowedUpdates<R, V extends WindowView<R>> extends WindowedList<R> {
+  /** The last whole window with its changes applied (for what the list sends beside its rows). */
+  view: V | undefined;
+}
+
 /**
- * One windowed subscription. `subscribe` opens it for a range; `queryKey` names the query
- * (for example the JSON of its search text and filters): a new query starts again at the top.
+ * One windowed subscription that delivers changes: each subscription's first update is its
+ * whole window, later ones may be only the rows that changed, found by `key`. `queryKey`
+ * names the query: a new query starts again at the top.
  */
-export function useWindowedList<R>(subscribe: WindowSubscribe<R>, queryKey: string, pageSize = 50): WindowedList<R> {
-  const [view, setView] = useState<WindowView<R> | undefined>(undefined);
+export function useWindowedUpdates<R, V extends WindowView<R>>(
+  subscribe: WindowUpdateSubscribe<R, V>,
+  queryKey: string,
+  key: (row: R) => string | number,
+  pageSize = 50,
+): WindowedUpdates<R, V> {
+  const [view, setView] = useState<V | undefined>(undefined);
   const [range, setRange] = useState<WindowRange>(() => windowFor(0, pageSize - 1, pageSize));
   const subscribeRef = useRef(subscribe);
   subscribeRef.current = subscribe;
+  const keyRef = useRef(key);
+  keyRef.current = key;
   const viewRef = useRef(view);
   viewRef.current = view;
 
@@ -64,8 +84,12 @@ export function useWindowedList<R>(subscribe: WindowSubscribe<R>, queryKey: stri
   // biome-ignore lint/correctness/useExhaustiveDependencies: queryKey names the query that `subscribe` opens
   useEffect(() => {
     let active = true;
-    const stop = subscribeRef.current(range, (v) => {
-      if (active) setView(v);
+    // Changes apply to this subscription's own window; until it arrives the last one stays shown.
+    let current: V | undefined;
+    const stop = subscribeRef.current(range, (u) => {
+      if (!active) return;
+      current = applyWindowUpdate(current, u, keyRef.current);
+      if (current !== undefined) setView(current);
     });
     return () => {
       active = false;
@@ -92,5 +116,22 @@ export function useWindowedList<R>(subscribe: WindowSubscribe<R>, queryKey: stri
     [view],
   );
 
-  return { count: view?.count, rowAt, setVisible };
+  return { count: view?.count, rowAt, setVisible, view };
+}
+
+const noKey = () => 0;
+
+/**
+ * One windowed subscription. `subscribe` opens it for a range; `queryKey` names the query
+ * (for example the JSON of its search text and filters): a new query starts again at the top.
+ */
+export function useWindowedList<R>(subscribe: WindowSubscribe<R>, queryKey: string, pageSize = 50): WindowedList<R> {
+  const subscribeRef = useRef(subscribe);
+  subscribeRef.current = subscribe;
+  const asUpdates = useCallback<WindowUpdateSubscribe<R, WindowView<R>>>(
+    (range, onUpdate) => subscribeRef.current(range, (view) => onUpdate({ kind: "window", view })),
+    [],
+  );
+  const { count, rowAt, setVisible } = useWindowedUpdates(asUpdates, queryKey, noKey, pageSize);
+  return { count, rowAt, setVisible };
 }

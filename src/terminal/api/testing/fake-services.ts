@@ -31,7 +31,7 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       addProduct: () => none,
       openScreen: () => empty,
     },
-    foods: { grid: () => empty, gridUpdates: () => empty },
+    foods: { window: () => empty },
     checkout: {
       session: new Cell<PaymentSessionView | null>(null),
       open: () => ({ ok: false, notice: null, session: null }),

@@ -12,7 +12,7 @@ export type RegisterCommands = Pick<
   "searchAndAddItem" | "addManualAmount" | "updateQuantity" | "removeLine" | "addProduct" | "openScreen"
 > & { readonly cart: Readable<CartView> };
 
-export type FoodsGridQueries = Pick<FoodsGridService, "grid" | "gridUpdates">;
+export type FoodsGridQueries = Pick<FoodsGridService, "window">;
 
 export type CheckoutCommands = Pick<
   CheckoutService,

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import type { Product } from "../../../../model/product.ts";
-import { clampWindowRange, type WindowRange } from "../../../features/windowing/window.ts";
+import { clampWindowRange, type WindowRange } from "../../../../model/windows.ts";
 import {
   CsvImportPlanner,
   type CsvImportReport,
@@ -111,30 +111,17 @@ export const productOperations = {
       ),
     getModifiedProductCount: (ctx: OpContext, since: Date) =>
       count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "last_updated" > ? OR "is_deleted" <> 0', [toSeconds(since)]),
-  },
 
-  internal: {
-    liveProducts: (ctx: OpContext) => products(ctx, 'SELECT * FROM "products" WHERE "is_deleted" = 0 ORDER BY "id"'),
-    liveProductCount: (ctx: OpContext) => liveCount(ctx),
-    /** The rows with these ids as they are now (deleted ones included, missing ones left out) and the live count. */
-    productRows: (ctx: OpContext, ids: number[]) => ({
-      rows:
-        ids.length === 0
-          ? []
-          : products(ctx, 'SELECT * FROM "products" WHERE "id" IN (SELECT "value" FROM json_each(?)) ORDER BY "id"', [
-              JSON.stringify(ids),
-            ]),
-      count: liveCount(ctx),
-    }),
+    // The foods grid.
     /** Distinct non-empty categories of the live products, sorted by character codes. */
-    liveCategories: (ctx: OpContext): string[] =>
+    getLiveCategories: (ctx: OpContext): string[] =>
       (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as string[]).map(String).sort(byCharCodes),
     /**
      * One window of the foods grid: the live products of a category and search (lower-cased
      * text in the name or the barcode), in ascending id; the count of the whole query first,
-     * then the rows of the range clamped to it, and the category chips.
+     * then the rows of the range clamped to it, and the category chips, in one read.
      */
-    gridWindow: (ctx: OpContext, filter: GridFilter, range: WindowRange) => {
+    getProductGridWindow: (ctx: OpContext, filter: GridFilter, range: WindowRange) => {
       ensureSearchFunction(ctx.db);
       const { where, params } = gridWhere(filter);
       const total =
@@ -150,8 +137,24 @@ export const productOperations = {
               limit,
               offset,
             ]);
-      return { count: total, offset, rows };
+      const categories = (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as unknown[]).map(String).sort(byCharCodes);
+      return { count: total, offset, rows, categories };
     },
+  },
+
+  internal: {
+    liveProducts: (ctx: OpContext) => products(ctx, 'SELECT * FROM "products" WHERE "is_deleted" = 0 ORDER BY "id"'),
+    liveProductCount: (ctx: OpContext) => liveCount(ctx),
+    /** The rows with these ids as they are now (deleted ones included, missing ones left out) and the live count. */
+    productRows: (ctx: OpContext, ids: number[]) => ({
+      rows:
+        ids.length === 0
+          ? []
+          : products(ctx, 'SELECT * FROM "products" WHERE "id" IN (SELECT "value" FROM json_each(?)) ORDER BY "id"', [
+              JSON.stringify(ids),
+            ]),
+      count: liveCount(ctx),
+    }),
     saveProduct: (ctx: OpContext, p: Product) => {
       write(ctx, "products", buildInsert("products", productCompanion(p), { upsertOn: "id", update: SAVED_COLUMNS }));
     },
