@@ -36,11 +36,38 @@ export interface ProductChanges {
 
 const isLive = (p: Product | null): p is Product => p !== null && !p.isDeleted;
 
+/** Position of the first product whose id is at least `id` (the list is sorted by id). */
+function lowerBound(list: readonly Product[], id: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid].id < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Beyond this many changed rows the list is rebuilt in one merge instead of edited in place. */
+const EDIT_IN_PLACE = 64;
+
 /** The live list after the changed rows: sorted by id, one new array. */
 export function patchLiveList(list: readonly Product[], rows: readonly ProductRowDelta[]): Product[] {
-  if (rows.length === 0) return list.slice();
   const changed = new Map<number, Product | null>();
   for (const r of rows) changed.set(r.id, r.product);
+  if (changed.size <= EDIT_IN_PLACE) {
+    // A copy (one block move) and a binary search per changed row.
+    const out = list.slice();
+    for (const [id, p] of changed) {
+      const at = lowerBound(out, id);
+      const present = at < out.length && out[at].id === id;
+      if (isLive(p)) {
+        if (present) out[at] = p;
+        else out.splice(at, 0, p);
+      } else if (present) out.splice(at, 1);
+    }
+    return out;
+  }
   const added = [...changed.values()].filter(isLive).sort((a, b) => a.id - b.id);
   const out: Product[] = [];
   let j = 0;
