@@ -33,7 +33,8 @@ const liveOf = (all: Product[]) => all.filter((p) => !p.isDeleted);
 const settle = (until: () => boolean) => vi.waitUntil(until, { timeout: 5000, interval: 5 });
 
 describe("patchLiveList", () => {
-  const p = (id: number, isDeleted = false) => Product.create({ id, barcode: `B${id}`, name: `P${id}`, price: 1, cost: 1, stock: 1, isDeleted });
+  const p = (id: number, isDeleted = false) =>
+    Product.create({ id, barcode: `B${id}`, name: `P${id}`, price: 1, cost: 1, stock: 1, isDeleted });
   it.each([
     ["a changed row in place", [1, 2, 3], [{ id: 2, product: p(2) }], [1, 2, 3]],
     ["a new row in id order", [1, 3], [{ id: 2, product: p(2) }], [1, 2, 3]],
@@ -72,20 +73,20 @@ describe("incremental product live queries", () => {
         lists++;
       });
       // A second list built by the subscriber itself from the changed rows: after a reset it reads
-    // the list; changes that arrive while that read is at the database are in its answer.
-    let own: Product[] | null = null;
-    let reading = false;
-    let count = -1;
-    const stopChanges = service.watchProductChanges().subscribe(async (c: ProductChanges) => {
-      count = c.count;
-      if (reading) return;
-      if (c.reset) {
-        reading = true;
-        own = liveOf(await service.getAllProducts());
-        reading = false;
-      } else if (own !== null) own = patchLiveList(own, c.rows);
-    });
-    const categories = [null, "", "Mains", "Drinks"];
+      // the list; changes that arrive while that read is at the database are in its answer.
+      let own: Product[] | null = null;
+      let reading = false;
+      let count = -1;
+      const stopChanges = service.watchProductChanges().subscribe(async (c: ProductChanges) => {
+        count = c.count;
+        if (reading) return;
+        if (c.reset) {
+          reading = true;
+          own = liveOf(await service.getAllProducts());
+          reading = false;
+        } else if (own !== null) own = patchLiveList(own, c.rows);
+      });
+      const categories = [null, "", "Mains", "Drinks"];
       const barcodes = Array.from({ length: 12 }, (_, i) => `C${i}`);
       for (let step = 0; step < 30; step++) {
         const all = await service.getAllProducts();
