@@ -103,6 +103,55 @@ async function redelivery<T>(
   await svc.close();
 }
 
+// ---- foods grid windows (count, page, chips) on 100 000 vs 100 products, and without the category index ----
+async function gridSetup(n: number) {
+  const dir = freshDir();
+  const s = service(dir);
+  await s.getProductCount();
+  await s.close();
+  const db = new Database(join(dir, "varnel_db.sqlite"));
+  db.exec(`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${n})
+    INSERT INTO "products" ("barcode", "name", "price", "cost", "stock", "category", "last_updated")
+    SELECT 'G' || x, 'Food ' || x, 1, 1, 1, 'Cat ' || (x % 12), 1700000000 FROM c`);
+  db.close();
+  return { dir, svc: service(dir) };
+}
+{
+  const small = await gridSetup(100);
+  const big = await gridSetup(100_000);
+  const range = { offset: 0, limit: 60 };
+  const all = { search: "", category: null };
+  const chip = { search: "", category: "Cat 3" };
+  const run = (svc: LocalDatabaseService, filter: { search: string; category: string | null }) =>
+    median(51, () => svc.getProductGridWindow(filter, range));
+  await run(small.svc, all);
+  await run(big.svc, all);
+  line("foods grid window, all products: 100 000 vs 100", await run(big.svc, all), await run(small.svc, all));
+  const chipBig = await run(big.svc, chip);
+  line("foods grid window, one category chip: 100 000 vs 100", chipBig, await run(small.svc, chip));
+  await big.svc.close();
+  const raw = new Database(join(big.dir, "varnel_db.sqlite"));
+  raw.exec('DROP INDEX "idx_products_live_category"');
+  raw.close();
+  // The next open builds the index again: measure on a connection that never opens the service.
+  const bare = new Database(join(big.dir, "varnel_db.sqlite"));
+  const chips = bare.prepare(
+    `SELECT DISTINCT "category" FROM "products" WHERE "is_deleted" = 0 AND "category" > '' ORDER BY "category"`,
+  );
+  const page = bare.prepare(
+    `SELECT * FROM "products" WHERE "is_deleted" = 0 AND "category" = ? ORDER BY "id" LIMIT 60`,
+  );
+  const counted = bare.prepare(`SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0 AND "category" = ?`);
+  const noIndex = await median(11, async () => {
+    chips.all();
+    page.all("Cat 3");
+    counted.get("Cat 3");
+  });
+  bare.close();
+  line("  one category chip at 100 000 without the category index vs with it", noIndex, chipBig);
+  await small.svc.close();
+}
+
 // ---- CSV import of 100 000 rows vs a bare insert loop of the same rows ----
 {
   const n = 100_000;
@@ -117,7 +166,7 @@ async function redelivery<T>(
   writeFileSync(file, `name,barcode,price,cost,stock\n${csvRows.map((r) => r.join(",")).join("\n")}\n`);
   const importTimes: number[] = [];
   const floorTimes: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  const timeImport = async () => {
     const dir = freshDir();
     const s = service(dir);
     await s.getProductCount();
@@ -126,7 +175,8 @@ async function redelivery<T>(
     importTimes.push(performance.now() - t0);
     if ((await s.getProductCount()) !== n) throw new Error("the import stored a different number of rows");
     await s.close();
-
+  };
+  const timeFloor = async () => {
     const floorDir = freshDir();
     const warm = service(floorDir);
     await warm.getProductCount();
@@ -145,10 +195,20 @@ async function redelivery<T>(
     })();
     floorTimes.push(performance.now() - t1);
     db.close();
+  };
+  // Side by side, in alternating order, so that neither gains from running second.
+  for (let round = 0; round < 5; round++) {
+    if (round % 2 === 0) {
+      await timeImport();
+      await timeFloor();
+    } else {
+      await timeFloor();
+      await timeImport();
+    }
   }
   importTimes.sort((a, b) => a - b);
   floorTimes.sort((a, b) => a - b);
-  line("CSV import 100 000 rows vs bare prepared insert loop, one transaction", importTimes[1], floorTimes[1]);
+  line("CSV import 100 000 rows vs bare prepared insert loop, one transaction", importTimes[2], floorTimes[2]);
 }
 
 rmSync(root, { recursive: true, force: true });

@@ -67,7 +67,7 @@ export interface CsvRecords {
 }
 
 /** The general parser: lenient quoting, a quote left open running to the end of the file. */
-function parseLenient(text: string): CsvRecords {
+export function parseLenient(text: string): CsvRecords {
   let parsed: { record: string[]; info: { lines: number } }[];
   const options = { ...CSV_OPTIONS, info: true };
   try {
@@ -99,6 +99,10 @@ const CR = 13;
  * quote, a quote left open), which the general parser then reads leniently.
  */
 export function scanStrict(text: string, onRecord: (row: string[], line: number) => void): boolean {
+  if (text.indexOf('"') === -1) {
+    scanUnquoted(text, onRecord);
+    return true;
+  }
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const n = text.length;
   let line = 1;
@@ -179,6 +183,23 @@ export function scanStrict(text: string, onRecord: (row: string[], line: number)
     onRecord(row, start);
   }
   return true;
+}
+
+/** A text without any quote: every line is a record and every comma a field boundary. */
+function scanUnquoted(text: string, onRecord: (row: string[], line: number) => void): void {
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const n = text.length;
+  let line = 1;
+  while (i < n) {
+    const lf = text.indexOf("\n", i);
+    // The record delimiter is a line feed or a carriage return before it; a last line without a
+    // line feed keeps a carriage return it ends with.
+    const end = lf === -1 ? n : lf > i && text.charCodeAt(lf - 1) === CR ? lf - 1 : lf;
+    if (end > i) onRecord(text.slice(i, end).split(","), line);
+    if (lf === -1) break;
+    i = lf + 1;
+    line++;
+  }
 }
 
 /** The records of a CSV text: "," between fields, double quotes with "" inside, rows ending at a line feed, lenient quoting. */
@@ -352,22 +373,6 @@ export const IMPORT_COLUMNS = [
   "deleted_at",
 ] as const;
 
-interface MoneyCell {
-  value: number;
-  /** The cell as written when it is not a number (empty: ""), else null. */
-  unreadable: string | null;
-}
-
-function moneyCell(row: readonly string[], index: number): MoneyCell {
-  if (index === -1 || index >= row.length) return { value: 0, unreadable: "" };
-  const value = _parseMoney(row, index);
-  if (value !== 0) return { value, unreadable: null };
-  const text = String(row[index]).replaceAll(",", "").replaceAll("₱", "").replaceAll("$", "").trim();
-  return parseDecimal(text) === null
-    ? { value: 0, unreadable: String(row[index]).trim() }
-    : { value, unreadable: null };
-}
-
 const quoted = (text: string) => JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 
 /**
@@ -406,6 +411,13 @@ export class CsvImportPlanner {
       this._warnings.push({ line, text: `Line ${line}: ${reasons.join("; ")}` });
   }
 
+  private _reasons: string[] | null = null;
+
+  private _doubt(reason: string): void {
+    if (this._reasons === null) this._reasons = [reason];
+    else this._reasons.push(reason);
+  }
+
   add(row: string[], line: number): void {
     this._records++;
     const cols = this._cols;
@@ -422,7 +434,9 @@ export class CsvImportPlanner {
       return;
     }
     if (cols.name === -1) throw new CsvFormatError(NO_NAME_COLUMN_MESSAGE);
-    const reasons: string[] = [];
+    // Reasons are gathered only for a doubtful row (most rows have none). No closure is made
+    // per row: this runs once for each of a file's rows.
+    this._reasons = null;
     // Only the barcode and the name change when converted: a money or stock cell that reads as
     // a number gives the same value either way.
     const barcodeText = (
@@ -430,40 +444,41 @@ export class CsvImportPlanner {
     ).trim();
     const barcode = barcodeText === "" ? this._generateBarcode() : barcodeText;
     const name = castNumericField(row[cols.name]).trim();
-    if (name === "") reasons.push("the name is empty");
-    const price = moneyCell(row, cols.price);
+    if (name === "") this._doubt("the name is empty");
+    const priceCell = cols.price === -1 || cols.price >= row.length ? null : row[cols.price];
+    const price = priceCell === null ? null : parseDecimal(moneyText(priceCell));
     if (cols.price !== -1) {
-      if (price.unreadable === "") reasons.push("no price; stored as 0");
-      else if (price.unreadable !== null)
-        reasons.push(`the price ${quoted(price.unreadable)} is not a number; stored as 0`);
-      else if (price.value < 0) reasons.push(`the price is negative (${price.value})`);
+      if (priceCell === null || (price === null && priceCell.trim() === "")) this._doubt("no price; stored as 0");
+      else if (price === null) this._doubt(`the price ${quoted(priceCell.trim())} is not a number; stored as 0`);
+      else if (price < 0) this._doubt(`the price is negative (${price})`);
     }
-    const cost = moneyCell(row, cols.cost);
-    if (cost.unreadable !== null && cost.unreadable !== "")
-      reasons.push(`the cost ${quoted(cost.unreadable)} is not a number; stored as 0`);
+    const costCell = cols.cost === -1 || cols.cost >= row.length ? null : row[cols.cost];
+    const cost = costCell === null ? null : parseDecimal(moneyText(costCell));
+    if (costCell !== null && cost === null && costCell.trim() !== "")
+      this._doubt(`the cost ${quoted(costCell.trim())} is not a number; stored as 0`);
     const stockText = cols.stock === -1 || cols.stock >= row.length ? null : row[cols.stock];
     const stock = stockText === null ? null : parseDecimal(stockText);
     if (stockText !== null && stock === null && stockText.trim() !== "")
-      reasons.push(`the stock ${quoted(stockText.trim())} is not a number; stored as 0`);
+      this._doubt(`the stock ${quoted(stockText.trim())} is not a number; stored as 0`);
     if (row.length > this._width) {
       const extra = row.length - this._width;
-      reasons.push(
+      this._doubt(
         `${row.length} fields, the header has ${this._width}; the extra ${extra === 1 ? "field is" : "fields are"} ignored`,
       );
     }
     const earlier = this._lineOfBarcode.get(barcode);
     if (earlier !== undefined) {
       this._replaced++;
-      reasons.push(`the barcode ${quoted(barcode)} is also on line ${earlier}; this row replaces that one`);
+      this._doubt(`the barcode ${quoted(barcode)} is also on line ${earlier}; this row replaces that one`);
     }
     this._lineOfBarcode.set(barcode, line);
-    this._warn(line, reasons);
+    if (this._reasons !== null) this._warn(line, this._reasons);
     this._written++;
     const v = this._values;
     v[0] = barcode;
     v[1] = name;
-    v[2] = price.value;
-    v[3] = cost.value;
+    v[2] = price ?? 0;
+    v[3] = cost ?? 0;
     v[4] = stock ?? 0;
     this._emit(v);
   }

@@ -22,6 +22,7 @@ import {
   type SqlValue,
   toSeconds,
 } from "../rows.ts";
+import { EXTRA_INDEXES } from "../schema.ts";
 import { scanCandidates } from "./name-scan.ts";
 import {
   byCharCodes,
@@ -36,6 +37,18 @@ const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product
   all(ctx, sql, params).map((r) => _mapProduct(readRow("products", r)));
 
 const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map(() => "?").join(", ")})`;
+
+/** The terminal's own lookup indexes on the products (not the UNIQUE one of the barcode). */
+const PRODUCT_LOOKUP_INDEXES = EXTRA_INDEXES.flatMap((sql) => {
+  const m = /^CREATE INDEX IF NOT EXISTS "([a-z_]+)" ON "products"/.exec(sql);
+  return m ? [{ name: m[1], sql }] : [];
+});
+
+function lineCount(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf("\n"); i !== -1; i = text.indexOf("\n", i + 1)) n++;
+  return n;
+}
 
 /** The live product count: kept by the worker in constant time, else counted. */
 const liveCount = (ctx: OpContext): number =>
@@ -177,11 +190,18 @@ export const productOperations = {
       const generate = () => `GEN-${randomUUID().slice(0, 8)}`;
       // Every row would be reported by id; the readers read everything again instead.
       const bulk = ctx.bulkProductWrite ?? ((fn: () => CsvImportReport) => fn());
+      // A file as large as the catalogue or larger is stored faster with the lookup indexes
+      // built once afterwards than kept up to date row by row (most of a large import's time in
+      // SQLite went into them); for a few rows into a large catalogue the other way round.
+      const rebuild = lineCount(text) >= Math.max(1000, count(ctx, 'SELECT COUNT(*) FROM "products"'));
       const importWith = (read: (onRecord: (row: string[], line: number) => void) => void) =>
         bulk(() =>
           ctx.db.transaction(() => {
+            if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(`DROP INDEX IF EXISTS "${idx.name}"`);
             const planner = new CsvImportPlanner(now, generate, (v) => insert.run(v), note);
             read((row, line) => planner.add(row, line));
+            // Inside the transaction: a failed import rolls the dropped indexes back with it.
+            if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(idx.sql);
             return planner.report();
           })(),
         );
