@@ -1,8 +1,11 @@
 // `varnel import-csv FILE [--data-dir D]`: imports a product CSV file into the terminal's
-// database with the same importer as the data management dialog, and prints the row count.
+// database with the same importer as the data management dialog, and prints one warning per
+// doubtful row (its line number and the reasons) and a summary such as
+// "12 rows read, 11 products stored, 5 warnings".
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { errorText } from "../../model/error-text.ts";
+import { csvImportSummary } from "../data/local/csv-import.ts";
 import { LocalDatabaseService } from "../data/local/local-database-service.ts";
 import { UsageError } from "../options.ts";
 import { FilePreferences } from "../platform/preferences.ts";
@@ -22,8 +25,11 @@ export async function run(args: string[]): Promise<number> {
     preferences: new FilePreferences(options.dataDir),
   });
   try {
-    const count = await service.importCsvFileCounting(file);
-    console.log(`Imported ${count} product${count === 1 ? "" : "s"} from ${positionals[0]}`);
+    const report = await service.importCsvFile(file);
+    for (const w of report.warnings) console.log(w.text);
+    const more = report.warningCount - report.warnings.length;
+    if (more > 0) console.log(`… and ${more} more warning${more === 1 ? "" : "s"}`);
+    console.log(csvImportSummary(report));
     return 0;
   } catch (err) {
     console.error(`varnel import-csv: ${errorText(err)}`);

@@ -2,16 +2,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import type { StoreProfile } from "../../model/store-profile.ts";
-import type {
-  AppInfoView,
-  CartView,
-  FoodsGridView,
-  GcashView,
-  PaymentSessionView,
-  RegisterEvent,
-  RootView,
-} from "./client.ts";
-import { applyFoodsGridUpdate } from "./foods-grid-updates.ts";
+import type { AppInfoView, CartView, GcashView, PaymentSessionView, RegisterEvent, RootView } from "./client.ts";
 import { type LiveValue, useLive } from "./hooks.ts";
 import { useApi } from "./provider.tsx";
 
@@ -43,36 +34,6 @@ export function usePaymentSession(): PaymentSessionView | null | undefined {
 export function useGcash(): GcashView | undefined {
   const api = useApi();
   return useLive<GcashView>((h) => api.gcash.settings.subscribe(undefined, h), []).data;
-}
-
-/**
- * The foods grid for a search text and a category: a whole view, then only the cards that
- * changed (a sale moving one stock badge sends that one card, not the catalogue). The last
- * grid stays on screen until the first view for a new search or category arrives.
- */
-export function useFoodsGrid(search: string, category: string | null): FoodsGridView | undefined {
-  const api = useApi();
-  const [view, setView] = useState<FoodsGridView | undefined>(undefined);
-  useEffect(() => {
-    let active = true;
-    let current: FoodsGridView | undefined;
-    const sub = api.foods.gridUpdates.subscribe(
-      { search, category },
-      {
-        onData: (update) => {
-          if (!active) return;
-          current = applyFoodsGridUpdate(current, update);
-          if (current !== undefined) setView(current);
-        },
-        onError: () => {},
-      },
-    );
-    return () => {
-      active = false;
-      sub.unsubscribe();
-    };
-  }, [api, search, category]);
-  return view;
 }
 
 /** Keeps the register's event stream open while mounted; each event reaches `onEvent`. */

@@ -2,10 +2,12 @@
 // around what is on screen. `useWindowedList` keeps one subscription for the current window,
 // moves it when the visible rows come near its edge, and keeps the rows it has on screen until
 // the next window arrives, so scrolling never flashes empty rows it already knew.
+// `useWindowedUpdates` is the same for a list whose terminal side sends changes: a whole
+// window first, then only the rows that changed in place.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WindowRange, WindowView } from "../../terminal/features/windowing/window.ts";
+import { applyWindowUpdate, type WindowRange, type WindowUpdate, type WindowView } from "../../model/windows.ts";
 
-export type { WindowRange, WindowView };
+export type { WindowRange, WindowUpdate, WindowView };
 
 /**
  * The window to ask for when rows [first, last] are visible: whole pages, one page before and
@@ -53,19 +55,28 @@ export interface WindowedList<R, V extends AnyWindowView<R> = WindowView<R>> {
   setVisible(first: number, last: number): void;
 }
 
+export type WindowUpdateSubscribe<R, V extends AnyWindowView<R>> = (
+  range: WindowRange,
+  onUpdate: (update: WindowUpdate<R, V>) => void,
+) => () => void;
+
 /**
- * One windowed subscription. `subscribe` opens it for a range; `queryKey` names the query
- * (for example the JSON of its search text and filters): a new query starts again at the top.
+ * One windowed subscription that delivers changes: each subscription's first update is its
+ * whole window, later ones may be only the rows that changed, found by `key`. `queryKey`
+ * names the query: a new query starts again at the top.
  */
-export function useWindowedList<R, V extends AnyWindowView<R> = WindowView<R>>(
-  subscribe: WindowSubscribe<R, V>,
+export function useWindowedUpdates<R, V extends AnyWindowView<R>>(
+  subscribe: WindowUpdateSubscribe<R, V>,
   queryKey: string,
+  key: (row: R) => string | number,
   pageSize = 50,
 ): WindowedList<R, V> {
   const [view, setView] = useState<V | undefined>(undefined);
   const [range, setRange] = useState<WindowRange>(() => windowFor(0, pageSize - 1, pageSize));
   const subscribeRef = useRef(subscribe);
   subscribeRef.current = subscribe;
+  const keyRef = useRef(key);
+  keyRef.current = key;
   const viewRef = useRef(view);
   viewRef.current = view;
 
@@ -80,8 +91,12 @@ export function useWindowedList<R, V extends AnyWindowView<R> = WindowView<R>>(
   // biome-ignore lint/correctness/useExhaustiveDependencies: queryKey names the query that `subscribe` opens
   useEffect(() => {
     let active = true;
-    const stop = subscribeRef.current(range, (v) => {
-      if (active) setView(v);
+    // Changes apply to this subscription's own window; until it arrives the last one stays shown.
+    let current: V | undefined;
+    const stop = subscribeRef.current(range, (u) => {
+      if (!active) return;
+      current = applyWindowUpdate(current, u, keyRef.current);
+      if (current !== undefined) setView(current);
     });
     return () => {
       active = false;
@@ -109,4 +124,24 @@ export function useWindowedList<R, V extends AnyWindowView<R> = WindowView<R>>(
   );
 
   return { view, count: view?.count, summary: view?.summary as V["summary"] | undefined, rowAt, setVisible };
+}
+
+const noKey = () => 0;
+
+/**
+ * One windowed subscription. `subscribe` opens it for a range; `queryKey` names the query
+ * (for example the JSON of its search text and filters): a new query starts again at the top.
+ */
+export function useWindowedList<R, V extends AnyWindowView<R> = WindowView<R>>(
+  subscribe: WindowSubscribe<R, V>,
+  queryKey: string,
+  pageSize = 50,
+): WindowedList<R, V> {
+  const subscribeRef = useRef(subscribe);
+  subscribeRef.current = subscribe;
+  const asUpdates = useCallback<WindowUpdateSubscribe<R, V>>(
+    (range, onUpdate) => subscribeRef.current(range, (view) => onUpdate({ kind: "window", view })),
+    [],
+  );
+  return useWindowedUpdates(asUpdates, queryKey, noKey, pageSize);
 }

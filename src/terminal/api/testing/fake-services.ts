@@ -41,7 +41,7 @@ export function fakeServices(): UiServices & { rootCell: Cell<RootView> } {
       clearCart: () => none,
       openScreen: () => empty,
     },
-    foods: { grid: () => empty, gridUpdates: () => empty },
+    foods: { window: () => empty },
     checkout: {
       session: new Cell<PaymentSessionView | null>(null),
       open: () => ({ ok: false, notice: null, session: null }),

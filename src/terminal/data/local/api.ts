@@ -15,6 +15,7 @@ import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { WindowRange, WindowView } from "../../features/windowing/window.ts";
 import type { Observable } from "../../observable.ts";
+import type { CsvImportReport } from "./csv-import.ts";
 import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
 import type { databaseOperations } from "./operations/database.ts";
@@ -23,6 +24,7 @@ import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
 import type { salesOperations } from "./operations/sales.ts";
 import type { userOperations } from "./operations/users.ts";
+import type { ProductChanges } from "./product-feed.ts";
 
 /** A window of the live products that match a search, and how many live products there are in all. */
 export interface ProductSearchWindow extends WindowView<Product> {
@@ -41,11 +43,20 @@ export interface LocalProductsApi extends Forwarded<typeof productOperations.for
   saveProduct(product: Product): Promise<void>;
   watchProductCount(): Observable<number>;
   /**
+   * The product rows each write touched (by id, as they are now) and the live count: a reset
+   * first and whenever the writes cannot be told row by row, then only what changed.
+   */
+  watchProductChanges(): Observable<ProductChanges>;
+  /**
    * Saves in slices of `maxBatchSize` (default 100), one transaction each, with a pause between
    * slices; each product's `lastUpdated` becomes its slice's time.
    */
   saveProductsBatch(products: Product[], options?: { maxBatchSize?: number }): Promise<void>;
-  importCsvFile(path: string): Promise<void>;
+  /**
+   * Imports a product CSV file (one transaction, insert-or-replace by barcode). The report has
+   * the rows read, the products stored and one warning per doubtful row with its line number.
+   */
+  importCsvFile(path: string): Promise<CsvImportReport>;
 }
 
 export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarded> {

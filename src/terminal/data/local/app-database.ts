@@ -1,10 +1,15 @@
 // AppDatabase: the terminal's handle on the local database. The connection itself lives in a
 // dedicated worker thread (db-worker.ts); this side sends whole operations there, awaits the
-// answers, and re-runs live queries when a write reports one of their tables.
+// answers, and re-runs live queries when a write reports one of their tables. Product writes
+// also report the rows they touched (see change-capture.ts), for the product live queries that
+// re-read only those rows. While any live query exists the worker also looks for writes of
+// other processes (the command line import) about twice a second, and reports them as changes
+// of every table.
 import { tmpdir } from "node:os";
 import { Worker } from "node:worker_threads";
 import { log } from "../../log.ts";
 import { type Observable, toObserver } from "../../observable.ts";
+import type { ProductChangeReport } from "./change-capture.ts";
 import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "./db-worker.ts";
 import type { OpArgs, OpName, OpResult } from "./operations/index.ts";
 import { SCHEMA_VERSION, type TableName } from "./schema.ts";
@@ -38,6 +43,9 @@ export class AppDatabase {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<TableName, Set<() => void>>();
+  private readonly _productListeners = new Set<(report: ProductChangeReport) => void>();
+  /** Live queries open now: while there are any, the worker looks for other processes' writes. */
+  private _liveQueries = 0;
   /** The remembered failure of the creation or upgrade step. */
   private _fatal: Error | null = null;
   private _closed = false;
@@ -53,6 +61,7 @@ export class AppDatabase {
     const w = new Worker(new URL("./db-worker-boot.mjs", import.meta.url), { workerData: init, execArgv: [] });
     w.unref();
     w.on("message", (m: WorkerMessage) => this._onMessage(m));
+    if (this._liveQueries > 0) w.postMessage({ type: "poll", on: true } satisfies WorkerRequest);
     w.on("error", (err) => this._onExit(err));
     w.on("exit", (code) => this._onExit(new Error(`database worker stopped (exit code ${code})`)));
     this._worker = w;
@@ -71,6 +80,10 @@ export class AppDatabase {
       log(m.line, m.err === undefined ? undefined : new DatabaseError(m.err));
       return;
     }
+    if (m.type === "external") {
+      this._notify(m.touched, m.products);
+      return;
+    }
     const p = this._pending.get(m.id);
     this._pending.delete(m.id);
     if (this._pending.size === 0) this._worker?.unref();
@@ -79,10 +92,45 @@ export class AppDatabase {
       this._fatal ??= new DatabaseError(m.error);
       p?.reject(this._fatal);
     } else p?.reject(new DatabaseError(m.error));
-    for (const t of m.touched) for (const fn of [...(this._listeners.get(t) ?? [])]) fn();
+    this._notify(m.touched, m.products);
   }
 
-  private _send(req: WorkerRequest): Promise<unknown> {
+  private _notify(touched: readonly TableName[], products: ProductChangeReport | null): void {
+    for (const t of touched) for (const fn of [...(this._listeners.get(t) ?? [])]) fn();
+    if (products !== null) for (const fn of [...this._productListeners]) fn(products);
+  }
+
+  /**
+   * Counts a live query as open until the returned function is called: while one is, the
+   * worker looks for writes of other processes every half second.
+   */
+  retainLiveQuery(): () => void {
+    this._liveQueries++;
+    if (this._liveQueries === 1 && !this._closed)
+      this._spawn().postMessage({ type: "poll", on: true } satisfies WorkerRequest);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._liveQueries--;
+      if (this._liveQueries === 0 && this._worker)
+        this._worker.postMessage({ type: "poll", on: false } satisfies WorkerRequest);
+    };
+  }
+
+  /**
+   * Calls fn with the product rows each write touched (by id, with the columns that changed),
+   * or "reset" when the writes cannot be told row by row (an import, another process, a failed
+   * operation); returns the function that stops it.
+   */
+  onProductChanges(fn: (report: ProductChangeReport) => void): () => void {
+    this._productListeners.add(fn);
+    return () => {
+      this._productListeners.delete(fn);
+    };
+  }
+
+  private _send(req: Extract<WorkerRequest, { id: number }>): Promise<unknown> {
     const w = this._spawn();
     return new Promise((resolve, reject) => {
       this._pending.set(req.id, { resolve, reject });
@@ -144,10 +192,12 @@ export class AppDatabase {
           running = false;
         };
         const stop = this.onTablesChanged(tables, () => void rerun());
+        const release = this.retainLiveQuery();
         void rerun();
         return () => {
           active = false;
           stop();
+          release();
         };
       },
     };

@@ -2,8 +2,9 @@
 // operations, one message at a time, so the terminal's event loop never waits on SQLite.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { ProductChangeCapture, type ProductChangeReport } from "./change-capture.ts";
 import { type OpContext, type OpName, operations } from "./operations/index.ts";
-import { ensureExtraIndexes, migrate, type TableName } from "./schema.ts";
+import { ensureExtraIndexes, migrate, TABLE_ORDER, type TableName } from "./schema.ts";
 
 export interface WorkerInit {
   path: string;
@@ -11,7 +12,13 @@ export interface WorkerInit {
 }
 
 export type WorkerRequest =
-  { type: "op"; id: number; op: OpName; args: unknown[]; now: number } | { type: "close"; id: number };
+  | { type: "op"; id: number; op: OpName; args: unknown[]; now: number }
+  | { type: "close"; id: number }
+  /** Live queries exist (or no longer): look for other processes' writes every POLL_MS meanwhile. */
+  | { type: "poll"; on: boolean };
+
+/** How often the worker looks for writes of other processes while live queries exist. */
+export const POLL_MS = 500;
 
 export interface SerializedError {
   name: string;
@@ -20,10 +27,24 @@ export interface SerializedError {
   stack?: string;
 }
 
+/**
+ * `touched`: the tables an operation (or another process) changed; `products`: which product
+ * rows, when the products changed ("reset": read again whatever is shown of them).
+ */
 export type WorkerMessage =
   | { type: "log"; line: string; err?: SerializedError }
-  | { type: "result"; id: number; ok: true; value: unknown; touched: TableName[] }
-  | { type: "result"; id: number; ok: false; error: SerializedError; fatal: boolean; touched: TableName[] };
+  | { type: "result"; id: number; ok: true; value: unknown; touched: TableName[]; products: ProductChangeReport | null }
+  | {
+      type: "result";
+      id: number;
+      ok: false;
+      error: SerializedError;
+      fatal: boolean;
+      touched: TableName[];
+      products: ProductChangeReport | null;
+    }
+  /** Another process wrote to the database file: every table may have changed. */
+  | { type: "external"; touched: TableName[]; products: "reset" };
 
 export function serializeError(err: unknown): SerializedError {
   if (err instanceof Error) {
@@ -43,6 +64,9 @@ const port = parentPort;
 if (!port) throw new Error("db-worker must run in a worker thread");
 
 let db: Database.Database | null = null;
+/** The product rows each write touches, and the live count (null: not installed, see open). */
+let capture: ProductChangeCapture | null = null;
+let pollTimer: ReturnType<typeof setInterval> | null = null;
 /** A failed creation or upgrade step: remembered, and every later operation fails with it. */
 let fatal: SerializedError | null = null;
 let tempDirSet = false;
@@ -91,35 +115,100 @@ function open(): Database.Database {
   }
   // The lookup indexes only speed queries up; the database stays usable without them.
   ensureExtraIndexes(conn, logLine);
+  try {
+    capture = new ProductChangeCapture(conn);
+  } catch (err) {
+    // Without it every product write is reported as a reset: slower live queries, same results.
+    capture = null;
+    logLine(`Database: product change capture not installed: ${err}`, err);
+  }
   db = conn;
   return conn;
 }
 
+/** data_version when the poll last looked (the poll without a change capture). */
+let watchVersion: number | null = null;
+
+function externalWrite(): boolean {
+  if (db === null) return false;
+  if (capture !== null) return capture.externalWrite();
+  const v = Number(db.pragma("data_version", { simple: true }));
+  const changed = watchVersion !== null && v !== watchVersion;
+  watchVersion = v;
+  return changed;
+}
+
+function setPolling(on: boolean): void {
+  if (on && pollTimer === null) {
+    // Writes before now are in what the live queries read first; only later ones are reported.
+    if (db !== null) {
+      if (capture !== null) capture.startWatching();
+      else watchVersion = Number(db.pragma("data_version", { simple: true }));
+    }
+    pollTimer = setInterval(() => {
+      try {
+        if (externalWrite()) post({ type: "external", touched: [...TABLE_ORDER], products: "reset" });
+      } catch (err) {
+        logLine("Database: could not look for writes of other processes", err);
+      }
+    }, POLL_MS);
+  } else if (!on && pollTimer !== null) {
+    clearInterval(pollTimer);
+    pollTimer = null;
+  }
+}
+
+function productReport(ok: boolean, touched: Set<TableName>): ProductChangeReport | null {
+  if (capture === null) return touched.has("products") ? "reset" : null;
+  const report = capture.finish(ok);
+  if (report !== null) touched.add("products");
+  return report;
+}
+
 port.on("message", (m: WorkerRequest) => {
+  if (m.type === "poll") {
+    setPolling(m.on);
+    return;
+  }
   if (m.type === "close") {
+    setPolling(false);
     try {
       db?.close();
     } catch {
       // closing is best effort
     }
     db = null;
-    post({ type: "result", id: m.id, ok: true, value: null, touched: [] });
+    capture = null;
+    post({ type: "result", id: m.id, ok: true, value: null, touched: [], products: null });
     return;
   }
   if (fatal) {
-    post({ type: "result", id: m.id, ok: false, error: fatal, fatal: true, touched: [] });
+    post({ type: "result", id: m.id, ok: false, error: fatal, fatal: true, touched: [], products: null });
     return;
   }
   const touched = new Set<TableName>();
   try {
     const conn = open();
-    const ctx: OpContext = { db: conn, now: m.now, touch: (t) => touched.add(t) };
+    // A write of another process makes the kept product count stale; the live queries hear
+    // of it from the poll.
+    capture?.checkCount();
+    capture?.begin();
+    const cap = capture;
+    const ctx: OpContext = {
+      db: conn,
+      now: m.now,
+      touch: (t) => touched.add(t),
+      liveProductCount: cap === null ? undefined : () => cap.liveCount(),
+      bulkProductWrite: cap === null ? undefined : (fn) => cap.bulk(fn),
+    };
     const fn = operations[m.op] as (ctx: OpContext, ...args: unknown[]) => unknown;
     if (typeof fn !== "function") throw new Error(`unknown database operation ${String(m.op)}`);
     const value = fn(ctx, ...m.args);
-    post({ type: "result", id: m.id, ok: true, value, touched: [...touched] });
+    const products = productReport(true, touched);
+    post({ type: "result", id: m.id, ok: true, value, touched: [...touched], products });
   } catch (err) {
     // Tables written before a failure outside a transaction (the reset) still changed.
+    const products = productReport(false, touched);
     post({
       type: "result",
       id: m.id,
@@ -127,6 +216,7 @@ port.on("message", (m: WorkerRequest) => {
       error: serializeError(err),
       fatal: fatal !== null,
       touched: [...touched],
+      products,
     });
   }
 });

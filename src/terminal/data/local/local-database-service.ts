@@ -12,14 +12,16 @@ import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
 import { readWindow, type WindowRange, type WindowView } from "../../features/windowing/window.ts";
-import type { Observable } from "../../observable.ts";
+import { type Observable, toObserver } from "../../observable.ts";
 import { STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi, ProductSearchWindow } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
+import type { CsvImportReport } from "./csv-import.ts";
 import { type Forwarded, type ForwardedName, forwardedOperations, type OpName } from "./operations/index.ts";
 import { hashPin, isPinCheckValue, pinMatches } from "./pin-hash.ts";
+import { type ProductChanges, ProductFeed } from "./product-feed.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
 
 const DEFAULT_TERMINAL_NAME = "POS-1";
@@ -62,6 +64,7 @@ function forwardingBase(): ForwardingConstructor {
 
 export class LocalDatabaseService extends forwardingBase() implements LocalDatabaseServiceApi {
   private readonly _prefs: Preferences;
+  private _productFeed: ProductFeed | null = null;
 
   constructor(options: LocalDatabaseServiceOptions) {
     // The worker starts, and the file opens, with the first operation.
@@ -76,8 +79,18 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
 
   // ---- products ----
 
+  private get _products(): ProductFeed {
+    this._productFeed ??= new ProductFeed(this.db);
+    return this._productFeed;
+  }
+
+  /** The whole live list, patched from the rows each write touched (one list per change). */
   watchAllProducts(): Observable<Product[]> {
-    return this.db.watch(["products"], () => this.db.run("liveProducts"));
+    return this._products.watchList();
+  }
+
+  watchProductChanges(): Observable<ProductChanges> {
+    return this._products.watchChanges();
   }
 
   watchProductSearchWindow(search: string, range: WindowRange): Observable<ProductSearchWindow> {
@@ -100,7 +113,13 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
   }
 
   watchProductCount(): Observable<number> {
-    return this.db.watch(["products"], () => this.db.run("liveProductCount"));
+    const changes = this._products.watchChanges();
+    return {
+      subscribe: (o) => {
+        const observer = toObserver(o);
+        return changes.subscribe({ next: (c) => observer.next(c.count), error: (e) => observer.error?.(e) });
+      },
+    };
   }
 
   async saveProductsBatch(products: Product[], options: { maxBatchSize?: number } = {}): Promise<void> {
@@ -116,13 +135,14 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     }
   }
 
-  async importCsvFile(path: string): Promise<void> {
-    await this.importCsvFileCounting(path);
+  /** Imports the file; the report tells the rows read and stored and each doubtful row. */
+  importCsvFile(path: string): Promise<CsvImportReport> {
+    return this.db.run("importCsvFile", path);
   }
 
-  /** The CSV import that also tells how many rows it wrote (the command line prints it). */
-  importCsvFileCounting(path: string): Promise<number> {
-    return this.db.run("importCsvFile", path);
+  /** The CSV import that tells only how many rows it wrote. */
+  async importCsvFileCounting(path: string): Promise<number> {
+    return (await this.importCsvFile(path)).written;
   }
 
   // ---- sales ----

@@ -176,6 +176,8 @@ export const EXTRA_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS "idx_products_lower_name" ON "products" (lower("name"))`,
   `CREATE INDEX IF NOT EXISTS "idx_sales_transactions_terminal_day" ON "sales_transactions" ("terminal_id", "timestamp")`,
   `CREATE INDEX IF NOT EXISTS "idx_activity_logs_timestamp" ON "activity_logs" ("timestamp")`,
+  // The foods grid: a category's live products in id order, and the distinct categories.
+  `CREATE INDEX IF NOT EXISTS "idx_products_live_category" ON "products" ("category", "id") WHERE "is_deleted" = 0`,
 ];
 
 /** Writes a diagnostic log line (the worker forwards it to the terminal's log). */

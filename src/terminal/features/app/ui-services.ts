@@ -90,7 +90,8 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
   scope.onDispose(() => root.dispose());
 
   const foods = new FoodsGridService({
-    watchAllProducts: () => db().watchAllProducts(),
+    watchProductChanges: () => db().watchProductChanges(),
+    getProductGridWindow: (filter, range) => db().getProductGridWindow(filter, range),
     getProductImagePath: (name) => images.getProductImagePath(name),
     fileVersion: fileModifiedMs,
   });

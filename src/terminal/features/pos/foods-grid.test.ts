@@ -1,9 +1,16 @@
-import { describe, expect, it } from "vitest";
-import type { Product } from "../../../model/product.ts";
-import type { Observable } from "../../observable.ts";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { CartItem } from "../../../model/cart-item.ts";
+import { Product } from "../../../model/product.ts";
+import { applyWindowUpdate, type WindowRange } from "../../../model/windows.ts";
+import type { LocalDatabaseService } from "../../data/local/local-database-service.ts";
+import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { categoriesOf, FoodsGridService, filterProducts } from "./foods-grid.ts";
 import { product } from "./testing/fake-cart.ts";
-import type { FoodsGridUpdate, FoodsGridView } from "./views.ts";
+import type { FoodsGridWindow, FoodsGridWindowUpdate } from "./views.ts";
+
+const pool = new ServicePool({ spares: 2 });
+afterEach(() => pool.closeAll());
+afterAll(() => pool.dispose());
 
 const list = [
   product(1, "1001", "Adobo", 120, { category: "Mains", stock: 3, imagePath: "product_1001.jpg" }),
@@ -13,18 +20,35 @@ const list = [
   product(5, "1005", "Gone", 1, { isDeleted: true }),
 ];
 
-function liveList(initial: Product[]) {
-  let deliver: ((v: Product[]) => void) | null = null;
-  const obs: Observable<Product[]> = {
-    subscribe: (o) => {
-      deliver = typeof o === "function" ? o : (v) => o.next(v);
-      deliver(initial);
-      return () => {
-        deliver = null;
-      };
-    },
+async function seeded(products: Product[]) {
+  const { service } = pool.make();
+  for (const p of products) await service.saveProduct(Product.create({ ...p, id: 0 }));
+  return service;
+}
+
+function grids(service: LocalDatabaseService, version: () => number = () => 1_700_000_000_000) {
+  return new FoodsGridService({
+    watchProductChanges: () => service.watchProductChanges(),
+    getProductGridWindow: (filter, range) => service.getProductGridWindow(filter, range),
+    getProductImagePath: async (name) => (name?.startsWith("product_") ? `/data/product_images/${name}` : null),
+    fileVersion: async () => version(),
+  });
+}
+
+/** A screen's window: every update it received and the window they add up to. */
+function follow(g: FoodsGridService, search: string, category: string | null, range: WindowRange) {
+  const updates: FoodsGridWindowUpdate[] = [];
+  let view: FoodsGridWindow | undefined;
+  const stop = g.window({ search, category }, range).subscribe((u) => {
+    updates.push(u);
+    view = applyWindowUpdate(view, u, (c) => c.id);
+  });
+  return {
+    updates,
+    view: () => view as FoodsGridWindow,
+    next: (n: number) => vi.waitUntil(() => updates.length >= n, { timeout: 5000 }),
+    stop,
   };
-  return { obs, push: (v: Product[]) => deliver?.(v), isWatched: () => deliver !== null };
 }
 
 describe("foods grid", () => {
@@ -38,80 +62,99 @@ describe("foods grid", () => {
     expect(filterProducts(list, "ADOBO".toLowerCase(), "Desserts")).toEqual([]);
   });
 
-  it("follows the live list while a grid is open, with badges, prices, pictures and the empty texts", async () => {
-    const live = liveList(list);
-    const grids = new FoodsGridService({
-      watchAllProducts: () => live.obs,
-      getProductImagePath: async (name) => (name === "product_1001.jpg" ? `/data/product_images/${name}` : null),
-      fileVersion: async () => 1_700_000_000_000,
-    });
-    const views: FoodsGridView[] = [];
-    const stop = grids.grid("", null).subscribe((v) => views.push(v));
-    expect(views[0].loading).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
-    const v = views.at(-1)!;
-    expect(v.products.map((c) => [c.name, c.priceText, c.badge?.text ?? null])).toEqual([
+  it("sends windows of cards with badges, prices, pictures, chips, the count and the empty texts", async () => {
+    const service = await seeded(list);
+    const g = grids(service);
+    const all = follow(g, "", null, { offset: 0, limit: 50 });
+    await all.next(1);
+    const v = all.view();
+    expect(v.count).toBe(4);
+    expect(v.categories).toEqual(["Desserts", "Mains"]);
+    expect(v.rows.map((c) => [c.name, c.priceText, c.badge?.text ?? null])).toEqual([
       ["Adobo", "₱120", "Low Stock: 3"],
       ["Halo-halo", "₱85.50", "Out of Stock"],
       ["Rice", "₱20", null],
       ["Sinigang 12", "₱150", null],
     ]);
-    expect(v.products[0].imageUrl).toBe("/api/images/product/product_1001.jpg?v=1700000000000");
-    expect(v.products[1].imageUrl).toBeNull();
-    expect(grids.productById(2)?.name).toBe("Halo-halo");
-    const none: FoodsGridView[] = [];
-    const stop2 = grids.grid("zzz", null).subscribe((x) => none.push(x));
-    expect(none[0].emptyText).toBe("No products found");
-    live.push([]);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(views.at(-1)!.emptyText).toBe("No products available");
-    stop();
-    stop2();
-    expect(live.isWatched()).toBe(false);
+    expect(v.rows[0].imageUrl).toBe("/api/images/product/product_1001.jpg?v=1700000000000");
+    expect(v.rows[1].imageUrl).toBeNull();
+    expect(g.productById(v.rows[1].id)?.name).toBe("Halo-halo");
+
+    const middle = follow(g, "", null, { offset: 1, limit: 2 });
+    await middle.next(1);
+    expect(middle.view()).toMatchObject({ count: 4, offset: 1, rows: [{ name: "Halo-halo" }, { name: "Rice" }] });
+    const search = follow(g, "SINIGANG", null, { offset: 0, limit: 50 });
+    const none = follow(g, "zzz", null, { offset: 0, limit: 50 });
+    const mains = follow(g, "", "Mains", { offset: 0, limit: 50 });
+    await Promise.all([search.next(1), none.next(1), mains.next(1)]);
+    expect(search.view().rows.map((c) => c.name)).toEqual(["Sinigang 12"]);
+    expect(none.view()).toMatchObject({ count: 0, rows: [], emptyText: "No products found" });
+    expect(mains.view().rows.map((c) => c.name)).toEqual(["Adobo", "Sinigang 12"]);
+
+    for (const p of await service.getAllProducts()) await service.deleteProduct(p.id);
+    await vi.waitUntil(() => all.view().emptyText === "No products available", { timeout: 5000 });
+    expect(all.view()).toMatchObject({ count: 0, rows: [], categories: [] });
+    for (const f of [all, middle, search, none, mains]) f.stop();
   });
 
   it.each([
-    ["a sale of 10 → 9 (no badge change)", null, { stock: 9 }],
-    ["a sale of 10 → 5 (low-stock badge appears)", "cards", { stock: 5 }],
-    ["a price change", "cards", { price: 130 }],
-    ["a new change time only", null, {}],
-    ["a deletion", "full", { isDeleted: true }],
-    ["a new category", "full", { category: "Mains" }],
+    ["a sale of 10 → 9 (no badge change)", "nothing", { stock: 9 }],
+    ["a sale of 10 → 5 (low-stock badge appears)", "rows", { stock: 5 }],
+    ["a price change", "rows", { price: 130 }],
+    ["a save that changes nothing shown", "nothing", {}],
+    ["a deletion", "window", { isDeleted: true }],
+    ["a new category", "window", { category: "Mains" }],
   ])("after %s the grid sends %s", async (_what, sent, change) => {
-    const adobo = product(1, "1001", "Adobo", 120, { stock: 10, imagePath: "product_1001.jpg" });
-    const rice = product(2, "1002", "Rice", 20, { stock: 50 });
-    const live = liveList([adobo, rice]);
+    const service = await seeded([
+      product(0, "1001", "Adobo", 120, { stock: 10, imagePath: "product_1001.jpg" }),
+      product(0, "1002", "Rice", 20, { stock: 50 }),
+    ]);
     let version = 5;
-    const grids = new FoodsGridService({
-      watchAllProducts: () => live.obs,
-      getProductImagePath: async (name) => `/data/product_images/${name}`,
-      fileVersion: async () => version,
-    });
-    const views: FoodsGridView[] = [];
-    const updates: FoodsGridUpdate[] = [];
-    const stops = [
-      grids.grid("", null).subscribe((v) => views.push(v)),
-      grids.gridUpdates("", null).subscribe((u) => updates.push(u)),
-    ];
-    const settle = () => new Promise((r) => setTimeout(r, 0));
-    await settle();
-    const [viewsBefore, updatesBefore] = [views.length, updates.length];
-    const changed = { ...adobo, ...change, lastUpdated: new Date(adobo.lastUpdated.getTime() + 60_000) };
-    live.push([changed, rice]);
-    await settle();
-    expect(views.length - viewsBefore).toBe(sent === null ? 0 : 1);
-    const got = updates.slice(updatesBefore);
-    expect(got.map((u) => u.kind)).toEqual(sent === null ? [] : [sent]);
-    if (sent === "cards") expect(got[0]).toMatchObject({ kind: "cards", cards: [{ id: 1 }] });
-    if (sent !== "full") expect(views.at(-1)!.products[0].imageUrl).toBe("/api/images/product/product_1001.jpg?v=5");
-    // A replaced picture file gets a new URL, so the browser fetches it again.
+    const g = grids(service, () => version);
+    const f = follow(g, "", null, { offset: 0, limit: 50 });
+    await f.next(1);
+    const [adobo, rice] = await service.getAllProducts();
+    await service.saveProduct({ ...adobo, ...change });
+    // A marker write after it: the next update the screen gets is the change's, or the marker's.
+    await service.saveProduct({ ...rice, price: 21 });
+    await f.next(2);
+    await service.getProductCount();
+    const after = f.updates.slice(1);
+    if (sent === "nothing") {
+      expect(after).toEqual([{ kind: "rows", rows: [expect.objectContaining({ name: "Rice", priceText: "₱21" })] }]);
+    } else {
+      expect(after[0].kind).toBe(sent);
+      if (sent === "rows") expect(after[0]).toMatchObject({ rows: [{ name: "Adobo" }] });
+    }
+    // A replaced picture file gets a new URL with the next write, so the browser fetches it again.
     version = 6;
-    live.push([{ ...adobo, stock: 3 }, rice]);
-    await settle();
-    expect(views.at(-1)!.products[0]).toMatchObject({
-      badge: { text: "Low Stock: 3" },
-      imageUrl: "/api/images/product/product_1001.jpg?v=6",
+    const [now] = await service.getAllProducts();
+    await service.saveProduct({ ...now, isDeleted: false, stock: 3 });
+    await vi.waitUntil(() => f.view().rows[0]?.badge?.text === "Low Stock: 3", { timeout: 5000 });
+    expect(f.view().rows[0].imageUrl).toBe("/api/images/product/product_1001.jpg?v=6");
+    f.stop();
+  });
+
+  it("a sale changes only the sold card of the window that holds it, and a tap finds its product", async () => {
+    const service = await seeded(
+      Array.from({ length: 120 }, (_, i) => product(0, `B${i}`, `Food ${i}`, 10 + i, { stock: 6 })),
+    );
+    const g = grids(service);
+    const top = follow(g, "", null, { offset: 0, limit: 50 });
+    const lower = follow(g, "", null, { offset: 60, limit: 50 });
+    await Promise.all([top.next(1), lower.next(1)]);
+    const sold = await service.getProductByBarcode("B70");
+    expect(g.productById(sold!.id)?.name).toBe("Food 70");
+    await service.saveTransaction([CartItem.create(sold!, 1)], "Cash", "POS-1", 0, 80, 80);
+    await lower.next(2);
+    expect(lower.updates[1]).toEqual({
+      kind: "rows",
+      rows: [expect.objectContaining({ name: "Food 70", badge: { text: "Low Stock: 5", tone: "warning" } })],
     });
-    for (const stop of stops) stop();
+    await service.getProductCount();
+    expect(top.updates).toHaveLength(1);
+    top.stop();
+    lower.stop();
+    expect(g.productById(sold!.id)).toBeUndefined();
   });
 });

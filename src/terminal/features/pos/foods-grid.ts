@@ -1,16 +1,30 @@
-// The foods register's product grid: the live list of products that are not deleted, the
-// category chips, the search and category filter, the cards' price texts, stock badges and
-// pictures. The list is followed only while at least one grid is open, and a grid is sent
-// again only when what it shows changed: a sale changes the stock and change time of the
-// products sold, which usually changes no card at all. `gridUpdates` sends, after the first
-// whole view, only the cards that changed while the list keeps its products and order.
+// The foods register's product grid, windowed: a screen asks for a range of positions of the
+// filtered list (category exact, then the lower-cased search in the name or the barcode, in
+// product order) and receives those cards, the count of the whole list and the category
+// chips. The database answers each window with indexed queries; the catalogue is never held
+// here.
+//
+// After the first window only changes are sent. A write that touches the cards' order or
+// membership (a product added, removed, renamed, re-coded or moved to another category, an
+// import, another process's write) reads the window again and sends it when it differs. A
+// write that changes only what a card shows (a sale moving the stock, a new price or picture)
+// sends the changed cards that are in the window, taken from the rows the write touched: no
+// read at all.
+//
+// Reads and changes keep their order: a change that arrives while a window read is at the
+// database is already in what that read returns (the database answers in order), so it is
+// dropped; a change that arrives later is applied after it.
 import { stat } from "node:fs/promises";
 import type { Product } from "../../../model/product.ts";
+import { PRODUCT_COLUMNS } from "../../data/local/change-capture.ts";
+import type { GridFilter } from "../../data/local/operations/foods-grid-query.ts";
+import type { ProductChanges } from "../../data/local/product-feed.ts";
 import type { EventSource } from "../../event-source.ts";
 import { log } from "../../log.ts";
 import type { Observable } from "../../observable.ts";
+import { type WindowRange, type WindowView, windowUpdate } from "../windowing/window.ts";
 import { formatRegisterAmount, stockBadge } from "./register-rules.ts";
-import type { FoodsCardView, FoodsGridUpdate, FoodsGridView } from "./views.ts";
+import type { FoodsCardView, FoodsGridWindow, FoodsGridWindowUpdate } from "./views.ts";
 
 /** Distinct non-empty categories, sorted by character codes. */
 export function categoriesOf(products: readonly Product[]): string[] {
@@ -29,6 +43,12 @@ export function filterProducts(products: readonly Product[], search: string, cat
   );
 }
 
+/** The text under an empty grid. */
+export function emptyText(count: number, search: string, category: string | null): string | null {
+  if (count > 0) return null;
+  return search !== "" || category !== null ? "No products found" : "No products available";
+}
+
 /** The picture's URL; the version is the file's modification time, so a replaced picture is fetched again. */
 export function productImageUrl(name: string, version: number): string {
   return `/api/images/product/${encodeURIComponent(name)}?v=${version}`;
@@ -43,156 +63,220 @@ export async function fileModifiedMs(path: string): Promise<number | null> {
   }
 }
 
-function sameCard(a: FoodsCardView, b: FoodsCardView): boolean {
-  return (
-    a.id === b.id &&
-    a.barcode === b.barcode &&
-    a.name === b.name &&
-    a.price === b.price &&
-    a.imageUrl === b.imageUrl &&
-    a.badge?.text === b.badge?.text &&
-    a.badge?.tone === b.badge?.tone
-  );
-}
-
-/** Same state, same chips and the same products in the same order (cards may differ). */
-function sameFrame(a: FoodsGridView, b: FoodsGridView): boolean {
-  return (
-    a.loading === b.loading &&
-    a.emptyText === b.emptyText &&
-    a.categories.length === b.categories.length &&
-    a.categories.every((c, i) => c === b.categories[i]) &&
-    a.products.length === b.products.length &&
-    a.products.every((c, i) => c.id === b.products[i].id)
-  );
-}
-
-/** What a subscriber needs after `last` to show `view`: nothing, the changed cards, or all. */
-export function gridUpdate(last: FoodsGridView | null, view: FoodsGridView): FoodsGridUpdate | null {
-  if (last === null || !sameFrame(last, view)) return { kind: "full", view };
-  const cards = view.products.filter((c, i) => !sameCard(c, last.products[i]));
-  return cards.length === 0 ? null : { kind: "cards", cards };
-}
-
-export function gridView(
-  products: readonly Product[] | null,
-  search: string,
-  category: string | null,
-  imageUrls: ReadonlyMap<string, string>,
-): FoodsGridView {
-  if (products === null) return { loading: true, categories: [], products: [], emptyText: null };
-  const shown = filterProducts(products, search, category);
-  const cards: FoodsCardView[] = shown.map((p) => ({
+/** A product's card; `imageUrl` is the resolved picture (null: the placeholder). */
+export function cardOf(p: Product, imageUrl: string | null): FoodsCardView {
+  return {
     id: p.id,
     barcode: p.barcode,
     name: p.name,
     price: p.price,
     priceText: `₱${formatRegisterAmount(p.price)}`,
     badge: stockBadge(p.stock),
-    imageUrl: p.imagePath ? (imageUrls.get(p.imagePath) ?? null) : null,
-  }));
-  const emptyText =
-    cards.length > 0 ? null : search !== "" || category !== null ? "No products found" : "No products available";
-  return { loading: false, categories: categoriesOf(products), products: cards, emptyText };
+    imageUrl: p.imagePath ? imageUrl : null,
+  };
+}
+
+export function sameCard(a: FoodsCardView, b: FoodsCardView): boolean {
+  return (
+    a.id === b.id &&
+    a.barcode === b.barcode &&
+    a.name === b.name &&
+    a.price === b.price &&
+    a.priceText === b.priceText &&
+    a.imageUrl === b.imageUrl &&
+    a.badge?.text === b.badge?.text &&
+    a.badge?.tone === b.badge?.tone
+  );
+}
+
+const sameFrame = (a: FoodsGridWindow, b: FoodsGridWindow) =>
+  a.emptyText === b.emptyText &&
+  a.categories.length === b.categories.length &&
+  a.categories.every((c, i) => c === b.categories[i]);
+
+/** Columns whose change can move a card, add one or remove one (an insert or a delete sets them all). */
+const ORDER_COLUMNS =
+  PRODUCT_COLUMNS.barcode | PRODUCT_COLUMNS.name | PRODUCT_COLUMNS.category | PRODUCT_COLUMNS.isDeleted;
+
+export interface FoodsGridQuery {
+  search: string;
+  category: string | null;
 }
 
 export interface FoodsGridDeps {
-  /** Live list of products that are not deleted. */
-  watchAllProducts(): Observable<Product[]>;
+  /** The product rows each write touched and the live count (a reset first). */
+  watchProductChanges(): Observable<ProductChanges>;
+  /** One window of the filtered live products, with the count and the category chips. */
+  getProductGridWindow(filter: GridFilter, range: WindowRange): Promise<WindowView<Product> & { categories: string[] }>;
   /** Full path of a product picture, or null when there is none (ProductImageService). */
   getProductImagePath(name: string | null): Promise<string | null>;
   /** Version of a resolved picture file (its modification time), or null when it is gone. */
   fileVersion(path: string): Promise<number | null>;
 }
 
-type Listener = () => void;
+/** One screen's window: its products, what it last sent, and the changes waiting for it. */
+class GridWindowFollower {
+  products: Product[] = [];
+  private _last: FoodsGridWindow | null = null;
+  private _queue: ProductChanges[] = [];
+  private _reading = false;
+  private _busy = false;
+  private _active = true;
+
+  constructor(
+    private readonly _service: FoodsGridService,
+    private readonly _filter: GridFilter,
+    private readonly _range: WindowRange,
+    private readonly _send: (u: FoodsGridWindowUpdate) => void,
+  ) {}
+
+  stop(): void {
+    this._active = false;
+  }
+
+  onChanges(c: ProductChanges): void {
+    // Already in the answer of the read at the database now.
+    if (this._reading) return;
+    this._queue.push(c);
+    void this._pump();
+  }
+
+  private async _pump(): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    try {
+      while (this._queue.length > 0 && this._active) {
+        const batch = this._queue;
+        this._queue = [];
+        const reread =
+          this._last === null || batch.some((c) => c.reset || c.rows.some((r) => (r.columns & ORDER_COLUMNS) !== 0));
+        if (reread) await this._read();
+        else await this._applyRows(batch);
+      }
+    } catch (err) {
+      log("foods grid: a window could not be read", err);
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private async _read(): Promise<void> {
+    this._reading = true;
+    let w: WindowView<Product> & { categories: string[] };
+    try {
+      w = await this._service.deps.getProductGridWindow(this._filter, this._range);
+    } finally {
+      this._reading = false;
+    }
+    const urls = await this._service.imageUrls(w.rows);
+    if (!this._active) return;
+    this.products = w.rows;
+    this._deliver({
+      count: w.count,
+      offset: w.offset,
+      rows: w.rows.map((p) => cardOf(p, urls.get(p.id) ?? null)),
+      categories: w.categories,
+      emptyText: emptyText(w.count, this._filter.search, this._filter.category),
+    });
+  }
+
+  /** Changes that keep every card in place: the cards of the window whose product changed. */
+  private async _applyRows(batch: readonly ProductChanges[]): Promise<void> {
+    const last = this._last;
+    if (last === null) return;
+    const changed = new Map<number, Product>();
+    for (const c of batch) for (const r of c.rows) if (r.product !== null) changed.set(r.id, r.product);
+    const inWindow = this.products.filter((p) => changed.has(p.id)).map((p) => changed.get(p.id) as Product);
+    if (inWindow.length === 0) return;
+    const urls = await this._service.imageUrls(inWindow);
+    if (!this._active) return;
+    this.products = this.products.map((p) => changed.get(p.id) ?? p);
+    const rows = last.rows.map((card) => {
+      const p = changed.get(card.id);
+      return p === undefined ? card : cardOf(p, urls.get(p.id) ?? null);
+    });
+    this._deliver({ ...last, rows });
+  }
+
+  private _deliver(next: FoodsGridWindow): void {
+    const update = windowUpdate(this._last, next, (c) => c.id, sameCard, sameFrame);
+    this._last = next;
+    if (update !== null && this._active) this._send(update);
+  }
+}
 
 export class FoodsGridService {
-  private readonly _deps: FoodsGridDeps;
-  private _products: Product[] | null = null;
-  private _byId = new Map<number, Product>();
-  private _imageUrls: Map<string, string> = new Map();
-  private readonly _listeners = new Set<Listener>();
+  readonly deps: FoodsGridDeps;
+  private readonly _followers = new Set<GridWindowFollower>();
   private _stop: (() => void) | null = null;
-  private _generation = 0;
+  /** The change feed has delivered its first reset: a new window asks for itself. */
+  private _running = false;
 
   constructor(deps: FoodsGridDeps) {
-    this._deps = deps;
+    this.deps = deps;
   }
 
-  /** A product of the current list (a card tap), or undefined. */
+  /** A product of a window a screen holds (a card tap), or undefined. */
   productById(id: number): Product | undefined {
-    return this._byId.get(id);
+    for (const f of this._followers) {
+      const p = f.products.find((x) => x.id === id);
+      if (p !== undefined) return p;
+    }
+    return undefined;
   }
 
-  /** The whole grid, sent again only when something shown changed. */
-  grid(search: string, category: string | null): EventSource<FoodsGridView> {
-    return { subscribe: (fn) => this._follow(search, category, (_update, view) => fn(view)) };
-  }
-
-  gridUpdates(search: string, category: string | null): EventSource<FoodsGridUpdate> {
-    return { subscribe: (fn) => this._follow(search, category, (update) => fn(update)) };
-  }
-
-  private _follow(
-    search: string,
-    category: string | null,
-    fn: (update: FoodsGridUpdate, view: FoodsGridView) => void,
-  ): () => void {
-    const query = search.toLowerCase();
-    let last: FoodsGridView | null = null;
-    const deliver = () => {
-      const view = gridView(this._products, query, category, this._imageUrls);
-      const update = gridUpdate(last, view);
-      last = view;
-      if (update !== null) fn(update, view);
-    };
-    this._listeners.add(deliver);
-    deliver();
-    this._start();
-    return () => {
-      this._listeners.delete(deliver);
-      if (this._listeners.size === 0) this._stopWatching();
+  /** The cards at `range` of the grid for a search text and a category: the window, then its changes. */
+  window(query: FoodsGridQuery, range: WindowRange): EventSource<FoodsGridWindowUpdate> {
+    const filter: GridFilter = { search: query.search.toLowerCase(), category: query.category };
+    return {
+      subscribe: (fn) => {
+        const follower = new GridWindowFollower(this, filter, range, fn);
+        this._followers.add(follower);
+        this._start();
+        // The first window comes with the feed's first delivery (a reset); when the feed runs
+        // already, the window is read at once.
+        if (this._running) follower.onChanges({ reset: true, rows: [], count: 0 });
+        return () => {
+          follower.stop();
+          this._followers.delete(follower);
+          if (this._followers.size === 0) this._stopWatching();
+        };
+      },
     };
   }
 
   private _start(): void {
     if (this._stop !== null) return;
-    this._stop = this._deps.watchAllProducts().subscribe({
-      next: (list) => void this._onProducts(list),
-      error: (err) => log("foods grid: product list failed", err),
+    this._stop = this.deps.watchProductChanges().subscribe({
+      next: (c) => {
+        this._running = true;
+        for (const f of [...this._followers]) f.onChanges(c);
+      },
+      error: (err) => log("foods grid: product changes failed", err),
     });
   }
 
   private _stopWatching(): void {
     this._stop?.();
     this._stop = null;
-    this._products = null;
-    this._byId = new Map();
-    this._imageUrls = new Map();
+    this._running = false;
   }
 
-  private async _onProducts(list: Product[]): Promise<void> {
-    const generation = ++this._generation;
-    const live = list.filter((p) => !p.isDeleted);
-    const urls = new Map<string, string>();
-    const names = new Set<string>();
-    for (const p of live) if (p.imagePath) names.add(p.imagePath);
+  /** The picture URL of each product that has a picture file (by product id). */
+  async imageUrls(products: readonly Product[]): Promise<Map<number, string>> {
+    const urls = new Map<number, string>();
     await Promise.all(
-      [...names].map(async (name) => {
+      products.map(async (p) => {
+        if (!p.imagePath) return;
         try {
-          const path = await this._deps.getProductImagePath(name);
-          const version = path === null ? null : await this._deps.fileVersion(path);
-          if (version !== null) urls.set(name, productImageUrl(name, version));
+          const path = await this.deps.getProductImagePath(p.imagePath);
+          const version = path === null ? null : await this.deps.fileVersion(path);
+          if (version !== null) urls.set(p.id, productImageUrl(p.imagePath, version));
         } catch {
           // A picture that cannot be resolved shows the placeholder.
         }
       }),
     );
-    if (generation !== this._generation || this._stop === null) return;
-    this._products = live;
-    this._byId = new Map(live.map((p) => [p.id, p]));
-    this._imageUrls = urls;
-    for (const fn of [...this._listeners]) fn();
+    return urls;
   }
 }

@@ -13,7 +13,7 @@ export type RegisterCommands = Pick<
   "searchAndAddItem" | "addManualAmount" | "updateQuantity" | "removeLine" | "addProduct" | "clearCart" | "openScreen"
 > & { readonly cart: Readable<CartView> };
 
-export type FoodsGridQueries = Pick<FoodsGridService, "grid" | "gridUpdates">;
+export type FoodsGridQueries = Pick<FoodsGridService, "window">;
 
 export type CheckoutCommands = Pick<
   CheckoutService,

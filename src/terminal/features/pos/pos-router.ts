@@ -18,6 +18,11 @@
 //   foods.grid          subscription  { search, category } → FoodsGridView (filtered cards, chips)
 //   foods.gridUpdates   subscription  { search, category } → FoodsGridUpdate: the whole view first,
 //                                     then only the cards that changed (a sale sends no catalogue)
+//   foods.window        subscription  { query: { search, category }, range: { offset, limit } } →
+//                                     FoodsGridWindowUpdate: the window of cards (count, chips, empty
+//                                     text) first, then only the cards of the window that changed (a
+//                                     sale sends one card, not the catalogue); a new range or query is
+//                                     a new subscription
 // payment (one payment dialog per terminal; every window sees the same one)
 //   payment.session     subscription  PaymentSessionView or null (no dialog open)
 //   payment.open        mutation      → OpenPaymentResult ("Cart is empty!" or the new session)
@@ -33,6 +38,7 @@ import { z } from "zod";
 import type { UiApiContext } from "../../api/context.ts";
 import { watchEvents, watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
+import { windowInput } from "../windowing/window.ts";
 import { CommandQueue } from "./command-queue.ts";
 
 const sessionId = z.string().min(1).max(100);
@@ -86,16 +92,9 @@ export const posRouter = router({
 });
 
 export const foodsRouter = router({
-  grid: procedure
-    .input(gridQuery)
-    .subscription(({ ctx, input, signal }) =>
-      watchEvents(ctx.services.foods.grid(input.search, input.category), signal),
-    ),
-  gridUpdates: procedure
-    .input(gridQuery)
-    .subscription(({ ctx, input, signal }) =>
-      watchEvents(ctx.services.foods.gridUpdates(input.search, input.category), signal),
-    ),
+  window: procedure
+    .input(windowInput(gridQuery))
+    .subscription(({ ctx, input, signal }) => watchEvents(ctx.services.foods.window(input.query, input.range), signal)),
 });
 
 export const paymentRouter = router({

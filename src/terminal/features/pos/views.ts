@@ -1,7 +1,9 @@
 // The views of the register (retail and foods), the foods grid, the payment dialog and the
 // GCash settings as the UI API delivers them: plain JSON values (numbers for points in time,
 // no Date objects), so that what the browser receives is exactly what these types say.
+
 import type { Notice } from "../shared/views.ts";
+import type { WindowUpdate, WindowView } from "../windowing/window.ts";
 
 export interface CartLineView {
   /** Position in the cart; pass it back to change or remove this line. */
@@ -58,22 +60,22 @@ export interface FoodsCardView {
   imageUrl: string | null;
 }
 
-export interface FoodsGridView {
-  /** True until the first product list has arrived (spinner, no chips). */
-  loading: boolean;
+/**
+ * One window of the foods grid: `rows` are the cards at positions offset… of the filtered
+ * list (category, then search, in product order), `count` how many cards the whole list has.
+ */
+export interface FoodsGridWindow extends WindowView<FoodsCardView> {
   /** Categories for the chip row, sorted; empty: no chip row. */
   categories: string[];
-  products: FoodsCardView[];
-  /** When no product is left: "No products found" or "No products available". */
+  /** When no card is left: "No products found" (search or category set) or "No products available". */
   emptyText: string | null;
 }
 
 /**
- * The grid as a stream of changes: first the whole view, then only the cards that changed
- * while the list keeps its products and order (a sale moving a stock badge), else the whole
- * view again.
+ * The window as a stream of changes: the whole window first (and when the list or the chips
+ * change), then only the cards that changed in place (a sale moving a stock badge).
  */
-export type FoodsGridUpdate = { kind: "full"; view: FoodsGridView } | { kind: "cards"; cards: FoodsCardView[] };
+export type FoodsGridWindowUpdate = WindowUpdate<FoodsCardView, FoodsGridWindow>;
 
 export type PaymentMethod = "Cash" | "GCash";
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { UploadStore } from "../../api/uploads.ts";
+import type { CsvImportReport } from "../../data/local/csv-import.ts";
 import { PinGuard } from "../auth/pin-guard.ts";
 import { type BulkTransfers, DataManagementService, MAX_CSV_BYTES } from "./data-management-service.ts";
 
@@ -12,7 +13,9 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function setUp(options: { signedIn?: boolean; importFails?: Error } = {}) {
+const cleanReport: CsvImportReport = { rowsRead: 1, written: 1, stored: 1, warnings: [], warningCount: 0 };
+
+function setUp(options: { signedIn?: boolean; importFails?: Error; report?: CsvImportReport } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "varnel-data-service-"));
   dirs.push(dir);
   const uploads = new UploadStore(join(dir, "uploads"));
@@ -29,6 +32,7 @@ function setUp(options: { signedIn?: boolean; importFails?: Error } = {}) {
       importCsvFile: async (path: string) => {
         if (options.importFails) throw options.importFails;
         imported.push(path);
+        return options.report ?? cleanReport;
       },
     }),
     pinGuard: new PinGuard(async (pin) => pin === PIN),
@@ -95,6 +99,17 @@ describe("DataManagementService", () => {
     });
     expect(imported).toEqual([path]);
     expect(uploads.path(token)).toBeNull();
+  });
+
+  it("says how many rows were doubtful and shows the first ones with their lines", async () => {
+    const warnings = [1, 2, 3, 4].map((n) => ({ line: n + 1, text: `Line ${n + 1}: no name` }));
+    const report = { rowsRead: 12, written: 12, stored: 11, warnings, warningCount: 5 };
+    const { service, upload } = setUp({ report });
+    expect((await service.importCsv(upload("name,barcode\n,1\n"))).notice).toEqual({
+      text: "Import Success! 12 rows read, 11 products stored, 5 warnings: Line 2: no name; Line 3: no name; Line 4: no name; …",
+      severity: "warning",
+      durationMs: 10_000,
+    });
   });
 
   it.each([

@@ -13,12 +13,14 @@
 //     status at bottom." / "Download Started... Check status at bottom." (2 s) and the transfer
 //     starts.
 //   - `importCsv(upload)`: imports the CSV file of an upload token (never a path from outside);
-//     "Import Success!" (green) or "Error: " + the cause (red); a failed import writes nothing.
+//     "Import Success!" (green; orange with the summary and the first doubtful rows when the
+//     importer warned) or "Error: " + the cause (red); a failed import writes nothing.
 //     A file larger than 20 MB is refused before it is read. The upload is removed afterwards.
 import { stat } from "node:fs/promises";
 import { errorText } from "../../../model/error-text.ts";
 import type { UploadStore } from "../../api/uploads.ts";
 import type { LocalProductsApi, LocalSalesApi } from "../../data/local/api.ts";
+import { csvImportSummary } from "../../data/local/csv-import.ts";
 import { log } from "../../log.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
@@ -29,6 +31,8 @@ export const LOGIN_REQUIRED = "Login required!";
 export const IMPORT_SUCCESS = "Import Success!";
 export const MAX_CSV_BYTES = 20 * 1024 * 1024;
 export const CSV_TOO_LARGE = "The CSV file is larger than 20 MB";
+/** Warnings the import's message lists (the rest are counted in its summary). */
+export const SHOWN_WARNINGS = 3;
 export const UPLOAD_NOT_FOUND = "The uploaded file is gone; choose it again";
 
 export type BulkTransfers = Pick<SyncManager, "uploadAllData" | "downloadAllData" | "uploadUnsyncedSalesOnly">;
@@ -95,8 +99,16 @@ export class DataManagementService {
       return { ok: false, notice: say(`Error: ${UPLOAD_NOT_FOUND}`, "error") };
     try {
       if ((await stat(path)).size > MAX_CSV_BYTES) throw new Error(CSV_TOO_LARGE);
-      await this._deps.db().importCsvFile(path);
-      return { ok: true, notice: say(IMPORT_SUCCESS, "success") };
+      const report = await this._deps.db().importCsvFile(path);
+      if (report.warningCount === 0) return { ok: true, notice: say(IMPORT_SUCCESS, "success") };
+      // The doubtful rows were imported as the importer always imports them; the owner sees
+      // how many, and the first few with their line numbers (the command line prints them all).
+      const shown = report.warnings.slice(0, SHOWN_WARNINGS).map((w) => w.text);
+      const more = report.warningCount > shown.length ? "; …" : "";
+      return {
+        ok: true,
+        notice: say(`${IMPORT_SUCCESS} ${csvImportSummary(report)}: ${shown.join("; ")}${more}`, "warning", 10_000),
+      };
     } catch (err) {
       return { ok: false, notice: say(`Error: ${errorText(err)}`, "error") };
     } finally {

@@ -1,6 +1,7 @@
 // The foods product grid: search field, category chips, and the product cards (picture,
-// name, price, stock badge). The terminal filters the products; long lists are virtualised
-// by rows of cards. One tap adds one unit.
+// name, price, stock badge). The terminal filters and counts the products and sends the cards
+// of the window around what is on screen; the grid is virtualised by rows of cards and tells
+// the window which cards are visible. One tap adds one unit.
 import ClearIcon from "@mui/icons-material/Clear";
 import RestaurantIcon from "@mui/icons-material/Restaurant";
 import RestaurantMenuIcon from "@mui/icons-material/RestaurantMenu";
@@ -16,20 +17,19 @@ import {
   Typography,
 } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState } from "react";
-import type { FoodsCardView } from "../../api/client.ts";
-import { useFoodsGrid } from "../../api/live.ts";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { FoodsCardView, FoodsGridWindow } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useNotices } from "../../app/notices.tsx";
 import { seed, tokens } from "../../app/theme.ts";
+import type { WindowedList } from "../../app/windowed-list.ts";
 import { GAP, gridGeometry } from "./foods-grid-layout.ts";
+import { useFoodsGrid } from "./useFoodsGrid.ts";
 import { useRegisterCommand } from "./useRegisterCommand.ts";
 
 export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
-  const [text, setText] = useState("");
-  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
-  const searchQuery = text.toLowerCase();
-  const view = useFoodsGrid(searchQuery, selectedCategory);
+  const { text, setText, searchQuery, selectedCategory, tapCategory, cards } = useFoodsGrid();
+  const view = cards.view;
   const notices = useNotices();
   const api = useApi();
   const run = useRegisterCommand();
@@ -42,7 +42,7 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
       },
     });
 
-  const loading = view === undefined || view.loading;
+  const loading = view === undefined;
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 1.5, minHeight: 0 }}>
       <TextField
@@ -77,14 +77,9 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
           aria-label="Categories"
           sx={{ display: "flex", gap: 1, overflowX: "auto", pb: 0.5, flexShrink: 0 }}
         >
-          <CategoryChip label="All" on={selectedCategory === null} onClick={() => setSelectedCategory(null)} />
+          <CategoryChip label="All" on={selectedCategory === null} onClick={() => tapCategory(null)} />
           {view.categories.map((c) => (
-            <CategoryChip
-              key={c}
-              label={c}
-              on={selectedCategory === c}
-              onClick={() => setSelectedCategory(selectedCategory === c ? null : c)}
-            />
+            <CategoryChip key={c} label={c} on={selectedCategory === c} onClick={() => tapCategory(c)} />
           ))}
         </Box>
       )}
@@ -92,7 +87,7 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Loading products" />
         </Box>
-      ) : view.products.length === 0 ? (
+      ) : view.count === 0 ? (
         <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
           <RestaurantIcon sx={{ fontSize: 64, color: tokens.iconFaint }} />
           <Typography color="text.secondary" sx={{ mt: 1 }}>
@@ -100,7 +95,7 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
           </Typography>
         </Box>
       ) : (
-        <CardGrid products={view.products} onTap={(c) => void add(c)} />
+        <CardGrid cards={cards} onTap={(c) => void add(c)} />
       )}
     </Box>
   );
@@ -120,7 +115,13 @@ function CategoryChip({ label, on, onClick }: { label: string; on: boolean; onCl
   );
 }
 
-function CardGrid({ products, onTap }: { products: FoodsCardView[]; onTap(card: FoodsCardView): void }) {
+function CardGrid({
+  cards,
+  onTap,
+}: {
+  cards: WindowedList<FoodsCardView, FoodsGridWindow>;
+  onTap(card: FoodsCardView): void;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -134,7 +135,8 @@ function CardGrid({ products, onTap }: { products: FoodsCardView[]; onTap(card: 
     return () => ro.disconnect();
   }, []);
 
-  const g = gridGeometry(width, products.length);
+  const count = cards.count ?? 0;
+  const g = gridGeometry(width, count);
   const virtualizer = useVirtualizer({
     count: g.rows,
     getScrollElement: () => scrollRef.current,
@@ -150,13 +152,23 @@ function CardGrid({ products, onTap }: { products: FoodsCardView[]; onTap(card: 
     }
   });
 
+  // The cards on screen (whole rows of them) decide which window the terminal sends.
+  const items = virtualizer.getVirtualItems();
+  const firstRow = items[0]?.index ?? 0;
+  const lastRow = items.at(-1)?.index ?? 0;
+  const { setVisible } = cards;
+  useEffect(() => {
+    if (width > 0) setVisible(firstRow * g.columns, (lastRow + 1) * g.columns - 1);
+  }, [setVisible, firstRow, lastRow, g.columns, width]);
+
   return (
     <Box ref={scrollRef} role="list" aria-label="Products" sx={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
       {width > 0 && (
         <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-          {virtualizer.getVirtualItems().map((row) => {
+          {items.map((row) => {
             const start = row.index * g.columns;
-            const cards = products.slice(start, start + g.columns);
+            const end = Math.min(count, start + g.columns);
+            const positions = Array.from({ length: end - start }, (_, i) => start + i);
             return (
               <Box
                 key={row.key}
@@ -171,15 +183,30 @@ function CardGrid({ products, onTap }: { products: FoodsCardView[]; onTap(card: 
                   gap: `${GAP}px`,
                 }}
               >
-                {cards.map((card) => (
-                  <ProductCard key={card.id} card={card} width={g.cardWidth} height={g.cardHeight} onTap={onTap} />
-                ))}
+                {positions.map((at) => {
+                  const card = cards.rowAt(at);
+                  // A card whose window is on its way keeps its place, empty, until it arrives.
+                  return card === undefined ? (
+                    <CardPlaceholder key={`at-${at}`} width={g.cardWidth} height={g.cardHeight} />
+                  ) : (
+                    <ProductCard key={card.id} card={card} width={g.cardWidth} height={g.cardHeight} onTap={onTap} />
+                  );
+                })}
               </Box>
             );
           })}
         </Box>
       )}
     </Box>
+  );
+}
+
+function CardPlaceholder({ width, height }: { width: number; height: number }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{ width, height, flexShrink: 0, bgcolor: tokens.card, borderRadius: "12px", boxShadow: tokens.cardShadow }}
+    />
   );
 }
 

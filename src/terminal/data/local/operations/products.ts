@@ -2,9 +2,17 @@
 // sync-facing change queries and batch slices, and the CSV import.
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { parseDecimal } from "../../../../model/money.ts";
 import type { Product } from "../../../../model/product.ts";
-import { _parseMoney, CsvFormatError, findColumns, NO_NAME_COLUMN_MESSAGE, parseCsv } from "../csv-import.ts";
+import { clampWindowRange, type WindowRange } from "../../../../model/windows.ts";
+import {
+  CsvImportPlanner,
+  type CsvImportReport,
+  csvText,
+  forEachCsvRecord,
+  IMPORT_COLUMNS,
+  LenientReadNeeded,
+  readCsvRecords,
+} from "../csv-import.ts";
 import {
   _mapProduct,
   buildInsert,
@@ -14,12 +22,38 @@ import {
   type SqlValue,
   toSeconds,
 } from "../rows.ts";
+import { EXTRA_INDEXES } from "../schema.ts";
+import {
+  byCharCodes,
+  ensureSearchFunction,
+  type GridFilter,
+  gridWhere,
+  LIVE_CATEGORIES_SQL,
+} from "./foods-grid-query.ts";
 import { scanCandidates } from "./name-scan.ts";
 import { matchingProductIds, searchIndexReady, warmSearchIndex } from "./product-search.ts";
-import { all, count, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
+import { all, count, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
   all(ctx, sql, params).map((r) => _mapProduct(readRow("products", r)));
+
+const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map(() => "?").join(", ")})`;
+
+/** The terminal's own lookup indexes on the products (not the UNIQUE one of the barcode). */
+const PRODUCT_LOOKUP_INDEXES = EXTRA_INDEXES.flatMap((sql) => {
+  const m = /^CREATE INDEX IF NOT EXISTS "([a-z_]+)" ON "products"/.exec(sql);
+  return m ? [{ name: m[1], sql }] : [];
+});
+
+function lineCount(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf("\n"); i !== -1; i = text.indexOf("\n", i + 1)) n++;
+  return n;
+}
+
+/** The live product count: kept by the worker in constant time, else counted. */
+const liveCount = (ctx: OpContext): number =>
+  ctx.liveProductCount?.() ?? count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0');
 
 /** Columns an existing id gets from a saved product (all but the id). */
 const SAVED_COLUMNS = [
@@ -96,11 +130,50 @@ export const productOperations = {
       ),
     getModifiedProductCount: (ctx: OpContext, since: Date) =>
       count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "last_updated" > ? OR "is_deleted" <> 0', [toSeconds(since)]),
+
+    // The foods grid.
+    /** Distinct non-empty categories of the live products, sorted by character codes. */
+    getLiveCategories: (ctx: OpContext): string[] =>
+      (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as string[]).map(String).sort(byCharCodes),
+    /**
+     * One window of the foods grid: the live products of a category and search (lower-cased
+     * text in the name or the barcode), in ascending id; the count of the whole query first,
+     * then the rows of the range clamped to it, and the category chips, in one read.
+     */
+    getProductGridWindow: (ctx: OpContext, filter: GridFilter, range: WindowRange) => {
+      ensureSearchFunction(ctx.db);
+      const { where, params } = gridWhere(filter);
+      const total =
+        filter.search === "" && filter.category === null
+          ? liveCount(ctx)
+          : count(ctx, `SELECT COUNT(*) FROM "products" WHERE ${where}`, params);
+      const { offset, limit } = clampWindowRange(range, total);
+      const rows =
+        limit === 0 || total === 0
+          ? []
+          : products(ctx, `SELECT * FROM "products" WHERE ${where} ORDER BY "id" LIMIT ? OFFSET ?`, [
+              ...params,
+              limit,
+              offset,
+            ]);
+      const categories = (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as unknown[]).map(String).sort(byCharCodes);
+      return { count: total, offset, rows, categories };
+    },
   },
 
   internal: {
     liveProducts: (ctx: OpContext) => products(ctx, 'SELECT * FROM "products" WHERE "is_deleted" = 0 ORDER BY "id"'),
-    liveProductCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0'),
+    liveProductCount: (ctx: OpContext) => liveCount(ctx),
+    /** The rows with these ids as they are now (deleted ones included, missing ones left out) and the live count. */
+    productRows: (ctx: OpContext, ids: number[]) => ({
+      rows:
+        ids.length === 0
+          ? []
+          : products(ctx, 'SELECT * FROM "products" WHERE "id" IN (SELECT "value" FROM json_each(?)) ORDER BY "id"', [
+              JSON.stringify(ids),
+            ]),
+      count: liveCount(ctx),
+    }),
 
     /**
      * How many live products match the inventory search (product-search.ts); the empty text
@@ -108,7 +181,7 @@ export const productOperations = {
      */
     countLiveProductsMatching: (ctx: OpContext, search: string): number => {
       if (search === "" && !searchIndexReady(ctx.db)) {
-        return count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0');
+        return liveCount(ctx);
       }
       return matchingProductIds(ctx.db, search).length;
     },
@@ -136,48 +209,47 @@ export const productOperations = {
       })();
     },
 
-    /** Imports a product CSV file in one transaction; returns how many rows were written. */
-    importCsvFile: (ctx: OpContext, path: string): number => {
+    /**
+     * Imports a product CSV file in one transaction, each row an insert-or-replace by barcode
+     * through one prepared statement; returns what it read, stored and found doubtful.
+     */
+    importCsvFile: (ctx: OpContext, path: string): CsvImportReport => {
       if (!existsSync(path)) throw new Error("File not found");
-      const rows = parseCsv(readFileSync(path, "utf8"));
-      if (rows.length === 0) return 0;
-      const cols = findColumns(rows[0]);
-      const now = nowDate(ctx);
-      let written = 0;
-      ctx.db.transaction(() => {
-        for (let r = 1; r < rows.length; r++) {
-          const row = rows[r];
-          if (cols.name >= row.length) continue;
-          if (cols.name === -1) throw new CsvFormatError(NO_NAME_COLUMN_MESSAGE);
-          const cell = (i: number) => (i === -1 || i >= row.length ? null : String(row[i]));
-          const barcodeText = cell(cols.barcode)?.trim() ?? "";
-          const barcode = barcodeText === "" ? `GEN-${randomUUID().slice(0, 8)}` : barcodeText;
-          const stockText = cell(cols.stock);
-          write(
-            ctx,
-            "products",
-            buildInsert(
-              "products",
-              {
-                barcode,
-                name: String(row[cols.name]).trim(),
-                price: _parseMoney(row, cols.price),
-                cost: _parseMoney(row, cols.cost),
-                stock: stockText === null ? 0 : (parseDecimal(stockText) ?? 0),
-                category: "General",
-                isTaxable: true,
-                lastUpdated: now,
-                imagePath: null,
-                isDeleted: false,
-                deletedAt: null,
-              },
-              "replace",
-            ),
-          );
-          written++;
-        }
-      })();
-      return written;
+      const { text, note } = csvText(readFileSync(path));
+      const insert = stmt(ctx.db, IMPORT_SQL);
+      const now = toSeconds(nowDate(ctx));
+      const generate = () => `GEN-${randomUUID().slice(0, 8)}`;
+      // Every row would be reported by id; the readers read everything again instead.
+      const bulk = ctx.bulkProductWrite ?? ((fn: () => CsvImportReport) => fn());
+      // A file as large as the catalogue or larger is stored faster with the lookup indexes
+      // built once afterwards than kept up to date row by row (most of a large import's time in
+      // SQLite went into them); for a few rows into a large catalogue the other way round.
+      const rebuild = lineCount(text) >= Math.max(1000, count(ctx, 'SELECT COUNT(*) FROM "products"'));
+      const importWith = (read: (onRecord: (row: string[], line: number) => void) => void) =>
+        bulk(() =>
+          ctx.db.transaction(() => {
+            if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(`DROP INDEX IF EXISTS "${idx.name}"`);
+            const planner = new CsvImportPlanner(now, generate, (v) => insert.run(v), note);
+            read((row, line) => planner.add(row, line));
+            // Inside the transaction: a failed import rolls the dropped indexes back with it.
+            if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(idx.sql);
+            return planner.report();
+          })(),
+        );
+      let report: CsvImportReport;
+      try {
+        // Rows go to the database as they are read, so the file's records are never all held at once.
+        report = importWith((onRecord) => forEachCsvRecord(text, onRecord));
+      } catch (err) {
+        // Quoting the one-pass reader does not take: rolled back, and read again leniently.
+        if (!(err instanceof LenientReadNeeded)) throw err;
+        const records = readCsvRecords(text);
+        report = importWith((onRecord) => {
+          for (let r = 0; r < records.rows.length; r++) onRecord(records.rows[r], records.lines[r]);
+        });
+      }
+      if (report.written > 0) ctx.touch("products");
+      return report;
     },
   },
 } satisfies OperationTable;

@@ -10,6 +10,13 @@ export interface OpContext {
   /** The caller's current time in milliseconds since the epoch. */
   readonly now: number;
   touch(table: TableName): void;
+  /** The number of live products, kept by the worker in constant time (absent: count them). */
+  liveProductCount?(): number;
+  /**
+   * Runs a write of many products without reporting each row (the readers are told to read
+   * everything again); absent: the rows are reported as usual.
+   */
+  bulkProductWrite?<T>(fn: () => T): T;
 }
 
 /** Any operation: the context first, then the caller's arguments (structured-clone values). */

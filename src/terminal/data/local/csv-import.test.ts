@@ -1,0 +1,129 @@
+import { describe, expect, it } from "vitest";
+import {
+  CsvImportPlanner,
+  csvImportSummary,
+  csvText,
+  parseLenient,
+  planCsvImport,
+  readCsvRecords,
+} from "./csv-import.ts";
+
+function random(seed: number) {
+  let a = seed >>> 0;
+  return (n: number) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+}
+
+describe("reading CSV records", () => {
+  it("the one-pass reader gives the general parser's records and lines for any text", () => {
+    const pieces = ["a", "1", ",", ",", "\n", "\n", "\r\n", "\r", '"', '""', " ", "\uFEFF", "é"];
+    for (let seed = 1; seed <= 3000; seed++) {
+      const rnd = random(seed);
+      const quoted = seed % 3 !== 0;
+      let text = seed % 7 === 0 ? "\uFEFF" : "";
+      for (let i = 0, n = rnd(40); i < n; i++) {
+        const p = pieces[rnd(pieces.length)];
+        text += quoted || !p.includes('"') ? p : "b";
+      }
+      let expected: ReturnType<typeof parseLenient>;
+      try {
+        expected = parseLenient(text);
+      } catch {
+        continue;
+      }
+      const got = readCsvRecords(text);
+      expect(got.rows, JSON.stringify(text)).toEqual(expected.rows);
+      // The general parser counts carriage returns into its line numbers too; line numbers here
+      // count line feeds.
+      if (!text.includes("\r")) expect(got.lines, JSON.stringify(text)).toEqual(expected.lines);
+    }
+  });
+});
+
+describe("planning an import", () => {
+  const plan = (text: string) => {
+    let n = 0;
+    return planCsvImport(readCsvRecords(text), 1_700_000_000, () => `GEN-${String(n++).padStart(8, "0")}`);
+  };
+
+  it("one warning per doubtful row with every reason, and the counts of the summary", () => {
+    const { values, report } = plan(
+      'name,barcode,price,cost,stock\n,X1,abc,zz,"1,200"\nTea,X1,-2,1,3,9\nRice,R1,20,10,5\nShort\n',
+    );
+    expect(report.warnings.map((w) => w.text)).toEqual([
+      'Line 2: the name is empty; the price "abc" is not a number; stored as 0; the cost "zz" is not a number; stored as 0; the stock "1,200" is not a number; stored as 0',
+      'Line 3: the price is negative (-2); 6 fields, the header has 5; the extra field is ignored; the barcode "X1" is also on line 2; this row replaces that one',
+      "Line 5: no price; stored as 0",
+    ]);
+    expect(values.map((v) => v.slice(0, 5))).toEqual([
+      ["X1", "", 0, 0, 0],
+      ["X1", "Tea", -2, 1, 3],
+      ["R1", "Rice", 20, 10, 5],
+      ["GEN-00000000", "Short", 0, 0, 0],
+    ]);
+    expect(report).toMatchObject({ rowsRead: 4, written: 4, stored: 3, warningCount: 3 });
+    expect(csvImportSummary(report)).toBe("4 rows read, 3 products stored, 3 warnings");
+    expect(csvImportSummary({ rowsRead: 1, stored: 1, warningCount: 1 })).toBe(
+      "1 row read, 1 product stored, 1 warning",
+    );
+  });
+
+  it("a row without the name column is skipped with a warning; a clean file has none", () => {
+    expect(plan("barcode,name\n1\n").report.warnings.map((w) => w.text)).toEqual([
+      "Line 2: skipped: the row ends before the name column",
+    ]);
+    expect(plan("name,price\nA,1\nB,2\n").report).toMatchObject({ warnings: [], stored: 2 });
+  });
+
+  it("a quoted field over two lines: the warning names the line the row starts on", () => {
+    const { report } = plan('name,price\n"Two\nlines",x\nOk,y\n');
+    expect(report.warnings.map((w) => w.line)).toEqual([2, 4]);
+  });
+
+  it("keeps at most 500 warnings and counts them all", () => {
+    const rows = Array.from({ length: 700 }, (_, i) => `P${i},x`).join("\n");
+    const { report } = plan(`name,price\n${rows}\n`);
+    expect(report.warnings).toHaveLength(500);
+    expect(report.warningCount).toBe(700);
+  });
+
+  it.each([
+    ["semicolons", "name;barcode;price\nA;1;2\n", /separates its fields with semicolons/],
+    ["tabs", "name\tbarcode\tprice\nA\t1\t2\n", /separates its fields with tabs/],
+  ])("a header separated by %s is refused", (_what, text, message) => {
+    expect(() => plan(text)).toThrow(message);
+  });
+
+  it.each([
+    ["an empty file", new Uint8Array(), /The CSV file is empty/],
+    ["white space only", new TextEncoder().encode("\uFEFF \n\r\n"), /The CSV file is empty/],
+    ["a picture", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]), /binary data/],
+  ])("%s is refused", (_what, bytes, message) => {
+    expect(() => csvText(bytes)).toThrow(message);
+  });
+
+  it("a file that is not UTF-8 is read with a warning", () => {
+    const latin1 = new Uint8Array([
+      ...new TextEncoder().encode("name,price\nCaf"),
+      0xe9,
+      ...new TextEncoder().encode(",5\n"),
+    ]);
+    const { text, note } = csvText(latin1);
+    const values: unknown[] = [];
+    const planner = new CsvImportPlanner(
+      1,
+      () => "G",
+      (v) => values.push([...v]),
+      note,
+    );
+    const records = readCsvRecords(text);
+    for (const [i, r] of records.rows.entries()) planner.add(r, records.lines[i]);
+    expect(planner.report().warnings[0].text).toMatch(/^Line 0: The file is not UTF-8 text/);
+    expect(values).toHaveLength(1);
+  });
+});
