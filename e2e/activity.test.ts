@@ -6,7 +6,7 @@ import { ActivityLog } from "../src/model/activity-log.ts";
 import { Product } from "../src/model/product.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { FilePreferences } from "../src/terminal/platform/preferences.ts";
-import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
 import { openPlace, signInToRetail } from "./support/shell.ts";
 import {
@@ -116,9 +116,7 @@ describe.skipIf(!HAVE_CHROMIUM)("activity log in the browser", () => {
     await seed(dataDir);
     terminal = await startTerminal(dataDir);
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(terminal.url);
+    page = await openPage(browser, terminal.url, { viewport: { width: 1280, height: 900 } });
     await signInToRetail(page);
     await openPlace(page, "Activity");
   });

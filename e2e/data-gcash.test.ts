@@ -10,8 +10,9 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import type { AppRouter } from "../src/terminal/api/router.ts";
-import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
+import { scan, signIn } from "./support/shell.ts";
 import {
   ACCOUNT,
   addAccount,
@@ -67,13 +68,8 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash and data management in Settings", () => {
     terminal = await startTerminal(dataDir);
     api = createTRPCClient<AppRouter>({ links: [httpLink({ url: new URL("/api/trpc", terminal.url).href })] });
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(terminal.url);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByText("Scan item to start").waitFor();
+    page = await openPage(browser, terminal.url, { viewport: { width: 1280, height: 900 } });
+    await signIn(page);
     for (let n = 1; n <= 3; n++) await sellOne(n);
     await page.getByRole("tab", { name: "Settings" }).click();
   });
@@ -111,9 +107,7 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash and data management in Settings", () => {
     expect(saved.qrImagePath).toBe(join(dataDir, "gcash", stored[0]));
 
     await page.getByRole("tab", { name: "Register" }).click();
-    const barcode = page.getByLabel("Scan Barcode");
-    await barcode.fill("4800001");
-    await barcode.press("Enter");
+    await scan(page, "4800001");
     await page.getByRole("row", { name: "Coke" }).waitFor();
     await page.getByRole("button", { name: "PAY / CHECKOUT" }).click();
     const payment = page.getByRole("dialog");
@@ -172,9 +166,7 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash and data management in Settings", () => {
     await page.getByText("Import Success!").waitFor();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await page.getByRole("tab", { name: "Register" }).click();
-    const barcode = page.getByLabel("Scan Barcode");
-    await barcode.fill("4809999");
-    await barcode.press("Enter");
+    await scan(page, "4809999");
     await page.getByRole("row", { name: "Ensaymada" }).getByText("1234.50").first().waitFor();
   });
 

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
+import { signInToRetail } from "./support/shell.ts";
 import {
-  ACCOUNT,
   addAccount,
   makeDataDir,
   removeDataDir,
@@ -92,16 +92,8 @@ describe.skipIf(!HAVE_CHROMIUM)("the day report and the CSV exports in the brows
     seedSales(dataDir);
     terminal = await startTerminal(dataDir);
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
-    page.setDefaultTimeout(10_000);
-    await page.goto(terminal.url);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByText("Retail Mode", { exact: true }).click();
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByText("Scan item to start").waitFor();
+    page = await openPage(browser, terminal.url, { acceptDownloads: true });
+    await signInToRetail(page);
     await page.getByRole("tab", { name: "Sales", exact: true }).click();
     await page.getByText("Sales History & Report").waitFor();
     await page.getByRole("button", { name: "Transaction #6", exact: true }).waitFor();

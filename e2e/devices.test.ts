@@ -9,10 +9,10 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import { drawerPulseBytes } from "../src/terminal/features/devices/cash-drawer.ts";
-import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { sales } from "./support/db.ts";
+import { payCash, signIn } from "./support/shell.ts";
 import {
-  ACCOUNT,
   addAccount,
   makeDataDir,
   removeDataDir,
@@ -81,13 +81,8 @@ describe.skipIf(!HAVE_CHROMIUM)("device pairing in Settings", () => {
     printer = await LoopbackListener.start();
     terminal = await startTerminal(dataDir, { extra: ["--usb-printer-dir", usbDir] });
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(terminal.url);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByText("Scan item to start").waitFor();
+    page = await openPage(browser, terminal.url, { viewport: { width: 1280, height: 1000 } });
+    await signIn(page);
     await page.getByRole("tab", { name: "Settings" }).click();
   });
 
@@ -167,12 +162,7 @@ describe.skipIf(!HAVE_CHROMIUM)("device pairing in Settings", () => {
     await page.getByRole("tab", { name: "Register" }).click();
     const before = sales(dataDir).length;
     await page.getByText("Coke").first().waitFor();
-    await page.keyboard.press("F9");
-    const dialog = page.getByRole("dialog");
-    const cash = dialog.getByLabel("Cash Tendered");
-    await cash.fill("100");
-    await cash.press("Enter");
-    await dialog.getByRole("button", { name: "FINISH (Enter)" }).click();
+    await payCash(page, "100");
     await page.getByText("Done! Syncing to Cloud in background...").waitFor();
     expect(sales(dataDir)).toHaveLength(before + 1);
     await expect.poll(() => printer.jobs.length, { timeout: 15_000 }).toBe(1);

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
+import { scan, signIn } from "./support/shell.ts";
 import {
-  ACCOUNT,
   addAccount,
   makeDataDir,
   PNG,
@@ -49,10 +49,7 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash checkout and the customer display", () =>
     page = await context.newPage();
     page.setDefaultTimeout(10_000);
     await page.goto(terminal.url);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByText("Scan item to start").waitFor();
+    await signIn(page);
     display = await context.newPage();
     display.setDefaultTimeout(10_000);
     await display.goto(new URL("/display", terminal.url).href);
@@ -66,9 +63,7 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash checkout and the customer display", () =>
   });
 
   it("the customer display follows the cart", async () => {
-    const barcode = page.getByLabel("Scan Barcode");
-    await barcode.fill("2*4800001");
-    await barcode.press("Enter");
+    await scan(page, "2*4800001");
     await page.getByRole("row", { name: "Coke" }).waitFor();
     await display.getByText("Coke").waitFor();
     await display.getByLabel("Total").getByText("50", { exact: false }).waitFor();

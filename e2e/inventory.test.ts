@@ -10,10 +10,10 @@ import { Product } from "../src/model/product.ts";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
-import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
+import { signIn } from "./support/shell.ts";
 import {
-  ACCOUNT,
   addAccount,
   makeDataDir,
   PNG,
@@ -93,13 +93,8 @@ describe.skipIf(!HAVE_CHROMIUM)("inventory in the browser", () => {
     await addAccount(dataDir);
     terminal = await startTerminal(dataDir);
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(terminal.url);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByText("Scan item to start").waitFor();
+    page = await openPage(browser, terminal.url);
+    await signIn(page);
     await page.getByRole("tab", { name: "Inventory" }).click();
   });
 

@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
+import { scan, submitSignIn } from "./support/shell.ts";
 import {
-  ACCOUNT,
   addAccount,
   makeDataDir,
   removeDataDir,
@@ -30,15 +30,8 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
 
   const signIn = async () => {
     await page.goto(terminal.url);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
+    await submitSignIn(page);
     await page.getByLabel("Scan Barcode").waitFor();
-  };
-  const type = async (text: string) => {
-    const barcode = page.getByLabel("Scan Barcode");
-    await barcode.fill(text);
-    await barcode.press("Enter");
   };
   const totalAmount = () => page.getByLabel("Total amount").innerText();
   const dialog = () => page.getByRole("dialog");
@@ -73,7 +66,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
   });
 
   it("a scan from the scanner while paying is refused; the dialog, the cart and the stock stay", async () => {
-    await type("4800001");
+    await scan(page, "4800001");
     await row("Coke").waitFor();
     await page.keyboard.press("F9");
     await dialog().getByText("Enter Cash Amount").waitFor();
@@ -101,7 +94,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
   it("125.25 and OTHERS 12.345 total ₱137.60 on the register, the display, the dialog and the stored sale", async () => {
     const display = await page.context().newPage();
     await display.goto(new URL("/display", terminal.url).href);
-    await type("4800003");
+    await scan(page, "4800003");
     await row("Rice").waitFor();
     const amount = page.getByLabel("Enter amount");
     await amount.fill("12.345");
@@ -145,7 +138,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
   });
 
   it("the quantity dialog says Whole numbers only when a keystroke is refused", async () => {
-    await type("2*4800001");
+    await scan(page, "2*4800001");
     await row("Coke").click();
     const field = dialog().getByLabel("New Quantity");
     await field.fill("");
@@ -157,7 +150,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
   });
 
   it("the cart is kept across a restart of the terminal; a second terminal on the data directory is refused", async () => {
-    await type("4800003");
+    await scan(page, "4800003");
     await row("Rice").waitFor();
     await expect.poll(totalAmount).toBe("₱175.25");
     const second = await varnel([

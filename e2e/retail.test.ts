@@ -5,8 +5,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
+import { scan } from "./support/shell.ts";
 import {
   ACCOUNT,
   addAccount,
@@ -34,9 +35,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     expect(imported.code).toBe(0);
     terminal = await startTerminal(dataDir);
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(terminal.url);
+    page = await openPage(browser, terminal.url);
   });
 
   afterAll(async () => {
@@ -151,9 +150,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
   });
 
   it("the edit-quantity dialog changes a line; the delete button removes it", async () => {
-    const barcode = page.getByLabel("Scan Barcode");
-    await barcode.fill("4800001");
-    await barcode.press("Enter");
+    await scan(page, "4800001");
     await page.getByRole("row", { name: "Coke" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Edit Quantity: Coke").waitFor();

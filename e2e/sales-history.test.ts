@@ -5,10 +5,10 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
+import { payCash, scan, signInToRetail } from "./support/shell.ts";
 import {
-  ACCOUNT,
   addAccount,
   makeDataDir,
   removeDataDir,
@@ -37,8 +37,7 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
     const total = page.getByLabel("Total amount");
     let sum = 0;
     for (const code of codes) {
-      await barcode.fill(code);
-      await barcode.press("Enter");
+      await scan(page, code);
       // The field empties as soon as it is submitted; the cart's total shows that the terminal
       // has added the line.
       const [quantity, term] = code.includes("*") ? code.split("*") : ["1", code];
@@ -47,11 +46,7 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
       expect(await barcode.inputValue()).toBe("");
     }
     const before = sales(dataDir).length;
-    await page.keyboard.press("F9");
-    const dialog = page.getByRole("dialog");
-    await dialog.getByLabel("Cash Tendered").fill(cash);
-    await dialog.getByLabel("Cash Tendered").press("Enter");
-    await dialog.getByRole("button", { name: "FINISH (Enter)" }).click();
+    await payCash(page, cash);
     await page.getByText("Scan item to start").waitFor();
     await expect.poll(() => sales(dataDir).length).toBe(before + 1);
   }
@@ -78,16 +73,8 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
     expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
     terminal = await startTerminal(dataDir);
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(terminal.url);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByText("Retail Mode", { exact: true }).click();
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByText("Scan item to start").waitFor();
+    page = await openPage(browser, terminal.url);
+    await signInToRetail(page);
   });
 
   afterAll(async () => {
@@ -150,9 +137,7 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
   });
 
   it("a refund made stale by a refund in another window ends with Refund Error and stores nothing", async () => {
-    const other = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    other.setDefaultTimeout(10_000);
-    await other.goto(terminal.url);
+    const other = await openPage(browser, terminal.url);
     await other.getByRole("tab", { name: "Sales", exact: true }).click();
     await openRefund(3);
     await page.getByRole("dialog").getByRole("checkbox", { name: "Refund Bread" }).click();

@@ -1,9 +1,10 @@
 // Reprinting from the sales history on a till with no receipt printer selected.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { sales } from "./support/db.ts";
-import { ACCOUNT, addAccount, makeDataDir, removeDataDir, startTerminal, type Terminal } from "./support/terminal.ts";
+import { payCash, signInToRetail } from "./support/shell.ts";
+import { addAccount, makeDataDir, removeDataDir, startTerminal, type Terminal } from "./support/terminal.ts";
 
 describe.skipIf(!HAVE_CHROMIUM)("reprint without a selected printer", () => {
   let dataDir: string;
@@ -16,16 +17,8 @@ describe.skipIf(!HAVE_CHROMIUM)("reprint without a selected printer", () => {
     await addAccount(dataDir);
     terminal = await startTerminal(dataDir);
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(terminal.url);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByText("Retail Mode", { exact: true }).click();
-    await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByText("Scan item to start").waitFor();
+    page = await openPage(browser, terminal.url);
+    await signInToRetail(page);
   });
 
   afterAll(async () => {
@@ -40,11 +33,7 @@ describe.skipIf(!HAVE_CHROMIUM)("reprint without a selected printer", () => {
     await amount.fill("50");
     await amount.press("Enter");
     await page.getByRole("row", { name: "Others" }).waitFor();
-    await page.keyboard.press("F9");
-    const dialog = page.getByRole("dialog");
-    await dialog.getByLabel("Cash Tendered").fill("50");
-    await dialog.getByLabel("Cash Tendered").press("Enter");
-    await dialog.getByRole("button", { name: "FINISH (Enter)" }).click();
+    await payCash(page, "50");
     await expect.poll(() => sales(dataDir).length).toBe(1);
     await page.getByRole("tab", { name: "Sales", exact: true }).click();
     await page.getByRole("button", { name: "Print #1", exact: true }).click();

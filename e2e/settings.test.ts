@@ -6,8 +6,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { readDb, sales } from "./support/db.ts";
+import { payCash, scan, submitSignIn } from "./support/shell.ts";
 import {
   ACCOUNT,
   addAccount,
@@ -70,12 +71,8 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
     terminal = await startTerminal(dataDir, { syncToken: null });
     browser = await launchBrowser();
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(terminal.url);
-    await page.getByLabel("Email").fill(ACCOUNT.email);
-    await page.getByLabel("Password").fill(ACCOUNT.password);
-    await page.getByRole("button", { name: "Sign In" }).click();
+    page = await openPage(browser, terminal.url);
+    await submitSignIn(page);
     await page.getByText("Retail Mode", { exact: true }).click();
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByText("Scan item to start").waitFor();
@@ -170,15 +167,9 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     expect(storedProfile(dataDir)).toMatchObject({ name: "", terminalName: "Till 2", feedLines: 10 });
 
     await page.getByRole("tab", { name: "Register" }).click();
-    const barcode = page.getByLabel("Scan Barcode");
-    await barcode.fill("4800001");
-    await barcode.press("Enter");
+    await scan(page, "4800001");
     await page.getByRole("row", { name: "Coke" }).waitFor();
-    await page.keyboard.press("F9");
-    const cash = dialog().getByLabel("Cash Tendered");
-    await cash.fill("100");
-    await cash.press("Enter");
-    await dialog().getByRole("button", { name: "FINISH (Enter)" }).click();
+    await payCash(page, "100");
     await page.getByText("Scan item to start").waitFor();
     await expect.poll(() => sales(dataDir).length).toBe(1);
     expect(sales(dataDir)[0].terminal_id).toBe("Till 2");
