@@ -10,52 +10,17 @@ import { CartItem } from "../src/model/cart-item.ts";
 import { Product } from "../src/model/product.ts";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
-import type { CloudSalesPort } from "../src/terminal/features/sales/ports.ts";
 import { RefundService } from "../src/terminal/features/sales/refund-service.ts";
 import { SalesHistoryService } from "../src/terminal/features/sales/sales-history-service.ts";
 import type { SalesDayWindow } from "../src/terminal/features/sales/views.ts";
 import { Cell } from "../src/terminal/holder.ts";
 import { setLogSink } from "../src/terminal/log.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+import { insertSales, median, midnightSeconds, noCloud, RUNS, today } from "./support/sales-day.ts";
 
 setLogSink(() => undefined);
 const root = mkdtempSync(join(tmpdir(), "varnel-bench-sales-"));
 const DAY_SALES = 300;
-const RUNS = 15;
-
-const noCloud: CloudSalesPort = {
-  onUser: () => () => {},
-  currentUid: () => null,
-  watchDay: () => () => {},
-  getSale: async () => null,
-};
-
-const items = JSON.stringify(
-  [1, 2, 3, 4, 5].map((n) => ({
-    productName: `Product ${n}`,
-    barcode: `B${n}`,
-    price: n * 10,
-    quantity: 3,
-    subtotal: n * 30,
-    refundedQuantity: 0,
-  })),
-);
-
-function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
-}
-
-async function median(fn: (i: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
 
 /** A data directory with `total` sales: DAY_SALES of POS-1 today (from midnight), the rest on earlier days. */
 async function build(total: number): Promise<string> {
@@ -66,22 +31,7 @@ async function build(total: number): Promise<string> {
     await s.saveProduct(Product.create({ barcode: `B${n}`, name: `Product ${n}`, price: n * 10, cost: 1, stock: 1e6 }));
   }
   await s.close();
-  const db = new Database(join(dir, "varnel_db.sqlite"));
-  const midnight = Math.floor(new Date(new Date().setHours(0, 0, 0, 0)).getTime() / 1000);
-  const ins = db.prepare(
-    'INSERT INTO "sales_transactions" ("timestamp", "total_amount", "payment_method", "tendered_amount", "change_amount", "terminal_id", "is_synced", "items") VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const terminals = ["POS-1", "POS-2", "Mobile POS-3"];
-  db.transaction(() => {
-    const others = total - DAY_SALES;
-    for (let i = 0; i < others; i++) {
-      // Earlier days, newest last, spread over about three years.
-      const at = midnight - 60 - Math.floor(((others - i) / others) * 3 * 365 * 86_400);
-      ins.run(at, 450, "Cash", 500, 50, terminals[i % 3], 1, items);
-    }
-    for (let i = 0; i < DAY_SALES; i++) ins.run(midnight + i * 60, 450, "Cash", 500, 50, "POS-1", 0, items);
-  })();
-  db.close();
+  insertSales(dir, total, DAY_SALES, (i, midnight) => ({ at: midnight + i * 60, total: 450, method: "Cash" }));
   return dir;
 }
 
@@ -96,7 +46,7 @@ interface Figures {
 async function measure(total: number): Promise<Figures> {
   const dir = await build(total);
   const raw = new Database(join(dir, "varnel_db.sqlite"), { readonly: true });
-  const midnight = Math.floor(new Date(new Date().setHours(0, 0, 0, 0)).getTime() / 1000);
+  const midnight = midnightSeconds();
   const range = [midnight, midnight + 86_400];
   const sql = (from: string) =>
     `SELECT * FROM ${from} WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC`;
