@@ -3,33 +3,8 @@
 // terminal asked to copy it into the product pictures under the product's barcode. Resolves
 // with the stored file name, or null when nothing changes (cancelled, refused or failed).
 import type { Api, Notice } from "../../api/client.ts";
-
-/** Opens the file picker for one image; null when the user cancels. */
-export function pickImageFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    input.style.display = "none";
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
-/** Sends a file's bytes to the terminal; answers the upload's token. */
-export async function uploadFile(file: Blob): Promise<string> {
-  const r = await fetch("/api/uploads", { method: "POST", body: file });
-  if (!r.ok) throw new Error(await r.text());
-  const body = (await r.json()) as { upload?: unknown };
-  if (typeof body.upload !== "string") throw new Error("upload failed");
-  return body.upload;
-}
+import { uploadFile } from "../../api/upload-file.ts";
+import { pickFile } from "../../app/pick-file.ts";
 
 export interface PickedImage {
   imagePath: string | null;
@@ -37,7 +12,7 @@ export interface PickedImage {
 }
 
 export async function pickAndSaveProductImage(api: Api, barcode: string): Promise<PickedImage> {
-  const file = await pickImageFile();
+  const file = await pickFile("image/*");
   if (file === null) return { imagePath: null, notice: null };
   try {
     const upload = await uploadFile(file);

@@ -13,8 +13,8 @@ import { useApi } from "../../../api/provider.tsx";
 import { uploadFile } from "../../../api/upload-file.ts";
 import { useCommand } from "../../../app/command.ts";
 import { useNotices } from "../../../app/notices.tsx";
+import { pickFile } from "../../../app/pick-file.ts";
 import { usePinEntry } from "./PinCodeDialog.tsx";
-import { pickFile } from "./pick-file.ts";
 
 export type DataDialogPhase = "main" | "confirmUpload" | "confirmDownload" | "picking";
 

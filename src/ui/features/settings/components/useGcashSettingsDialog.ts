@@ -8,7 +8,7 @@ import { useApi } from "../../../api/provider.tsx";
 import { uploadFile } from "../../../api/upload-file.ts";
 import { useCommand } from "../../../app/command.ts";
 import { useNotices } from "../../../app/notices.tsx";
-import { pickFile } from "./pick-file.ts";
+import { pickFile } from "../../../app/pick-file.ts";
 
 export const QR_IMAGE_FAILED = "Failed to load QR image";
 
