@@ -4,10 +4,8 @@
 // change of the copy; only "Save" stores anything.
 import {
   Box,
-  Button,
   Checkbox,
   Dialog,
-  DialogActions,
   DialogContent,
   DialogTitle,
   FormControlLabel,
@@ -20,9 +18,8 @@ import { useEffect, useState } from "react";
 import type { StoreProfile } from "../../../../model/store-profile.ts";
 import type { ReceiptPreviewView } from "../../../api/client.ts";
 import { useApi } from "../../../api/provider.tsx";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
 import { ReceiptPreview } from "./ReceiptPreview.tsx";
+import { SaveCancelActions, useSaveAndClose } from "./SaveCancelActions.tsx";
 
 const FOOTER_MAX = 30;
 
@@ -86,8 +83,6 @@ function usePreview(copy: ReceiptCopy): ReceiptPreviewView | undefined {
 
 function ReceiptSettingsForm({ onClose, profile }: { onClose: () => void; profile: StoreProfile }) {
   const api = useApi();
-  const run = useCommand();
-  const notices = useNotices();
   const [copy, setCopy] = useState<ReceiptCopy>(() => ({
     showName: profile.showName,
     showAddress: profile.showAddress,
@@ -99,21 +94,11 @@ function ReceiptSettingsForm({ onClose, profile }: { onClose: () => void; profil
     receiptFooter2: profile.receiptFooter2,
     feedLines: String(profile.feedLines),
   }));
-  const [busy, setBusy] = useState(false);
+  const { busy, save: saveAndClose } = useSaveAndClose(onClose);
   const preview = usePreview(copy);
   const change = (c: Partial<ReceiptCopy>) => setCopy((old) => ({ ...old, ...c }));
 
-  const save = () => {
-    setBusy(true);
-    void run(() => api.settings.saveReceiptSettings.mutate(copy), {
-      onDone: (r) => {
-        onClose();
-        if (r.notice !== null) notices.show(r.notice);
-      },
-      onSettled: () => setBusy(false),
-      outlive: true,
-    });
-  };
+  const save = () => saveAndClose(() => api.settings.saveReceiptSettings.mutate(copy));
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="receipt-settings-title" maxWidth="md" fullWidth>
@@ -169,12 +154,7 @@ function ReceiptSettingsForm({ onClose, profile }: { onClose: () => void; profil
           </Box>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, py: 2 }}>
-        <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" disabled={busy} onClick={save}>
-          Save
-        </Button>
-      </DialogActions>
+      <SaveCancelActions busy={busy} onCancel={onClose} onSave={save} sx={{ px: 3, py: 2 }} />
     </Dialog>
   );
 }

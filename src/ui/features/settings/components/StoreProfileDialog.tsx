@@ -7,22 +7,11 @@ import NumbersIcon from "@mui/icons-material/Numbers";
 import PhoneIcon from "@mui/icons-material/Phone";
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import StoreIcon from "@mui/icons-material/Store";
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  InputAdornment,
-  Stack,
-  TextField,
-} from "@mui/material";
+import { Box, Dialog, DialogContent, DialogTitle, InputAdornment, Stack, TextField } from "@mui/material";
 import { type ReactElement, useState } from "react";
 import type { StoreProfile } from "../../../../model/store-profile.ts";
 import { useApi } from "../../../api/provider.tsx";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
+import { SaveCancelActions, useSaveAndClose } from "./SaveCancelActions.tsx";
 
 type Fields = Pick<StoreProfile, "name" | "address" | "phone" | "tin" | "accNumber" | "terminalName">;
 
@@ -66,8 +55,6 @@ export function StoreProfileDialog({
 
 function StoreProfileForm({ onClose, profile }: { onClose: () => void; profile: StoreProfile }) {
   const api = useApi();
-  const run = useCommand();
-  const notices = useNotices();
   // The profile as it was when the dialog opened; later changes elsewhere do not refill the fields.
   const [fields, setFields] = useState<Fields>(() => ({
     name: profile.name,
@@ -77,20 +64,10 @@ function StoreProfileForm({ onClose, profile }: { onClose: () => void; profile: 
     accNumber: profile.accNumber,
     terminalName: profile.terminalName,
   }));
-  const [busy, setBusy] = useState(false);
+  const { busy, save: saveAndClose } = useSaveAndClose(onClose);
   const set = (key: keyof Fields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
 
-  const save = () => {
-    setBusy(true);
-    void run(() => api.settings.saveStoreProfile.mutate(fields), {
-      onDone: (r) => {
-        onClose();
-        if (r.notice !== null) notices.show(r.notice);
-      },
-      onSettled: () => setBusy(false),
-      outlive: true,
-    });
-  };
+  const save = () => saveAndClose(() => api.settings.saveStoreProfile.mutate(fields));
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="store-profile-title" maxWidth="sm" fullWidth>
@@ -112,12 +89,7 @@ function StoreProfileForm({ onClose, profile }: { onClose: () => void; profile: 
           />
         </Stack>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose}>Cancel</Button>
-        <Button variant="contained" disabled={busy} onClick={save}>
-          Save
-        </Button>
-      </DialogActions>
+      <SaveCancelActions busy={busy} onCancel={onClose} onSave={save} sx={{ px: 3, pb: 2 }} />
     </Dialog>
   );
 }
