@@ -71,7 +71,8 @@ function Centred({ children }: { children: ReactNode }) {
 
 function Body({ c }: { c: ActivityScreenController }) {
   const count = c.list.count;
-  if (c.error !== null && count === undefined) {
+  // A failing live query shows its error in place of the list, also after rows were shown.
+  if (c.error !== null) {
     return (
       <Centred>
         <Typography>{`Error: ${c.error}`}</Typography>

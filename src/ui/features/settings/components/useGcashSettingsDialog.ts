@@ -75,7 +75,8 @@ export function useGcashSettingsDialog(open: boolean, onClose: () => void): Gcas
           onDone: (r) => {
             if (!r.ok) failed(r.notice?.text);
           },
-          onFailed: (err) => failed(`${QR_IMAGE_FAILED}: ${err instanceof Error ? err.message : String(err)}`),
+          // The owner sees the one message of a picture that did not load; the cause is the upload's.
+          onFailed: () => failed(),
           onSettled: () => setPicking(false),
           failurePrefix: null,
         },
