@@ -17,7 +17,15 @@ interface Saved {
   total: number;
 }
 
-function setup(opts: { gcash?: boolean; saveFails?: boolean; printFails?: boolean; pushFails?: boolean } = {}) {
+function setup(
+  opts: {
+    gcash?: boolean;
+    saveFails?: boolean;
+    printFails?: boolean;
+    pushFails?: boolean;
+    printWait?: Promise<void>;
+  } = {},
+) {
   const cart = new FakeCart();
   const saved: Saved[] = [];
   const printed: { sale: SalesTransaction; printer: string | null }[] = [];
@@ -55,6 +63,7 @@ function setup(opts: { gcash?: boolean; saveFails?: boolean; printFails?: boolea
     loadProfile: async () => StoreProfile.create({ terminalName: "POS-7" }),
     receipt: {
       printReceipt: async (sale, _profile, printer) => {
+        if (opts.printWait) await opts.printWait;
         if (opts.printFails) throw new Error("paper out");
         printed.push({ sale, printer });
       },
@@ -137,6 +146,21 @@ describe("CheckoutService", () => {
     cart.addToCart(product(1, "1", "A", 100), 1);
     const s = checkout.open().session!;
     expect(checkout.submitCash(s.id, text).ok).toBe(ok);
+  });
+
+  it("empties the cart once the sale is stored, before the receipt has printed", async () => {
+    let printed: () => void = () => {};
+    const { cart, checkout, saved } = setup({ printWait: new Promise<void>((r) => (printed = r)) });
+    cart.addToCart(product(1, "1", "A", 10), 1);
+    const s = checkout.open().session!;
+    checkout.submitCash(s.id, "10");
+    const done = checkout.confirm(s.id);
+    // A stop while the printer works must not find the paid lines in the cart (nor its copy).
+    await vi.waitFor(() => expect(cart.state).toEqual([]));
+    expect(saved).toHaveLength(1);
+    expect(checkout.session.state?.isProcessing).toBe(true);
+    printed();
+    expect((await done).result).toBe("done");
   });
 
   it("Enter twice while the sale is being stored stores one sale; closing is refused meanwhile", async () => {

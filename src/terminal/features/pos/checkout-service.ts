@@ -225,6 +225,10 @@ export class CheckoutService {
       const profile = await this._deps.loadProfile();
       // The session id makes a second save of this checkout return its sale, never a second one.
       const sale = await store.saveTransaction(s.lines, method, profile.terminalName, change, amount, s.total, s.id);
+      // The sale is stored: the cart (and the copy of it kept for a restart) goes now, before the
+      // receipt, which may wait seconds for a printer. A terminal stopped while printing thus
+      // never brings a paid cart back to be charged again.
+      this._deps.cart.clearCart();
       try {
         await this._deps.receipt.printReceipt(sale, profile, printerName);
       } catch (err) {
@@ -232,7 +236,6 @@ export class CheckoutService {
       }
       this._current = null;
       this._publish();
-      this._deps.cart.clearCart();
       this._syncToCloudInBackground(s.lines);
       return null;
     } catch (err) {

@@ -197,7 +197,8 @@ export class RegisterService {
         }
       })
       .catch((err) => log("register: scanned barcode failed", err));
-    this._scans = Promise.all([this._scans, handled]);
+    // Chained, not nested: the promise of the scans so far holds no list that grows per scan.
+    this._scans = this._scans.then(() => handled);
   }
 
   /** Resolves when every scan received so far has been handled (tests). */

@@ -131,6 +131,15 @@ describe("guarded actions", () => {
     expect(s.syncMode.stored).toEqual(["cloud", "lan"]);
   });
 
+  it("a sync mode that cannot be stored is reported in red, not as switched", async () => {
+    const { service, syncMode } = fakeSettings();
+    syncMode.failWith = new Error("disk full");
+    expect(await service.switchSyncMode(GOOD_PIN, "cloud")).toEqual({
+      ok: false,
+      notice: { text: "Error: disk full", severity: "error", durationMs: 4000 },
+    });
+  });
+
   it("resets the database with the PIN; a failing reset says so in red", async () => {
     const s = fakeSettings();
     expect(await s.service.resetDatabase(GOOD_PIN)).toEqual({

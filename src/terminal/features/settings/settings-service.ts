@@ -139,12 +139,23 @@ export class SettingsService {
     };
   }
 
-  /** The sync-mode switch: on is LAN, off is cloud. The mode's store is not waited for. */
+  /**
+   * The sync-mode switch: on is LAN, off is cloud. The holder switches at once (the sync manager
+   * follows it); the answer waits for the mode to be stored, so a mode that would not survive a
+   * restart is reported in red instead of as switched.
+   */
   async switchSyncMode(pin: string, mode: SettingsSyncMode): Promise<SettingsResult> {
-    const g = await this._deps.guard.guarded(pin, () => {
-      this._deps.syncMode.setMode(mode).catch((err) => log("Sync mode could not be stored", err));
+    const g = await this._deps.guard.guarded(pin, async () => {
+      try {
+        await this._deps.syncMode.setMode(mode);
+        return null;
+      } catch (err) {
+        log("Sync mode could not be stored", err);
+        return errorText(err);
+      }
     });
     if (!g.ok) return refused(g);
+    if (g.value !== null) return { ok: false, notice: notice(`Error: ${g.value}`, "error") };
     return {
       ok: true,
       notice:

@@ -13,8 +13,10 @@ export const GOOD_PIN = "1234";
 
 export class FakeSyncMode extends Cell<SettingsSyncMode> {
   readonly stored: SettingsSyncMode[] = [];
+  failWith: Error | null = null;
   async setMode(mode: SettingsSyncMode): Promise<void> {
     this.value = mode;
+    if (this.failWith !== null) throw this.failWith;
     this.stored.push(mode);
   }
 }
