@@ -15,7 +15,7 @@ import type { ActionResult, Notice } from "../shared/views.ts";
 import { buildDayReport, type DayReportScope, dayReportStatusView, dayReportView, ofTerminal } from "./day-report.ts";
 import { renderDayReport } from "./day-report-print.ts";
 import { startOfDay } from "./sales-day.ts";
-import type { SalesHistoryService } from "./sales-history-service.ts";
+import { CLOUD_DAY_LIMIT, type SalesHistoryService } from "./sales-history-service.ts";
 import type { DayReportQuery, DayReportView } from "./views.ts";
 
 /** What the report prints through: the printer holder (`bluetoothPrinterStateProvider`) or its like. */
@@ -37,6 +37,8 @@ const red = (text: string): Notice => ({ text, severity: "error", durationMs: 40
 export const NO_PRINTER_CONNECTED = red("No printer connected: connect the receipt printer in Settings");
 export const REPORT_PRINTED: Notice = { text: "Day report printed", severity: "success", durationMs: 4000 };
 
+export const CLOUD_LIMIT_NOTE = `Only the newest ${CLOUD_DAY_LIMIT} sales of the day were read from the cloud: earlier ones are not counted`;
+
 export class DayReportService {
   private readonly _now: () => Date;
 
@@ -54,7 +56,13 @@ export class DayReportService {
           day: (list) => {
             if (!active) return;
             const mine = ofTerminal(list, query.terminal);
-            fn(dayReportView(buildDayReport(mine, null), scope, mine.length > 0));
+            const view = dayReportView(buildDayReport(mine, null), scope, mine.length > 0);
+            // The cloud day is read up to its limit, newest first: a full read may lack the earliest sales.
+            fn(
+              query.source === "allpc" && list.length >= CLOUD_DAY_LIMIT
+                ? { ...view, limitNote: CLOUD_LIMIT_NOTE }
+                : view,
+            );
           },
           status: (s) => {
             if (active) fn(dayReportStatusView(s, scope));

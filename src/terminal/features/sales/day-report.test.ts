@@ -7,9 +7,9 @@ import { SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
-import { DayReportService, NO_PRINTER_CONNECTED, type ReportPrinter } from "./day-report-service.ts";
+import { CLOUD_LIMIT_NOTE, DayReportService, NO_PRINTER_CONNECTED, type ReportPrinter } from "./day-report-service.ts";
 import type { CloudSalesPort } from "./ports.ts";
-import { SalesHistoryService } from "./sales-history-service.ts";
+import { CLOUD_DAY_LIMIT, SalesHistoryService } from "./sales-history-service.ts";
 import { FIXTURE_DATE, fixtureDay } from "./testing/day-fixture.ts";
 import type { DayReportQuery, DayReportView, SalesDataSource } from "./views.ts";
 
@@ -251,6 +251,26 @@ const EXPECTED_PRINT = [
   `${ESC}d\x03`,
   "\x1dV\x00",
 ].join("");
+
+describe("the cloud day at its read limit", () => {
+  it("says the figures may leave out earlier sales once the cloud answered its limit", async () => {
+    const { service: db } = pool.make();
+    const base = fixtureDay()[0];
+    const many = Array.from({ length: CLOUD_DAY_LIMIT }, (_, i) =>
+      SalesTransaction.create({ ...base, id: i + 1, timestamp: new Date(base.timestamp.getTime() + i * 1000) }),
+    );
+    const report = (list: SalesTransaction[]) =>
+      new DayReportService({
+        days: new SalesHistoryService({ store: db, profile: new Cell(StoreProfile.defaults), cloud: cloudOf(list) }),
+        printer: () => noPrinter,
+        loadProfile: async () => StoreProfile.defaults,
+      });
+    const full = await firstReport(report(many), { source: "allpc", date: FIXTURE_DATE, terminal: null });
+    expect(full.limitNote).toBe(CLOUD_LIMIT_NOTE);
+    const short = await firstReport(report(many.slice(1)), { source: "allpc", date: FIXTURE_DATE, terminal: null });
+    expect(short.limitNote).toBeUndefined();
+  });
+});
 
 describe("printing the day report", () => {
   const profile = StoreProfile.create({

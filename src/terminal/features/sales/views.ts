@@ -203,4 +203,6 @@ export interface DayReportView {
   firstSaleText: string;
   lastSaleText: string;
   hours: HourlyNetView[];
+  /** Set when the cloud day read reached its limit, so the figures may leave out earlier sales. */
+  limitNote?: string;
 }

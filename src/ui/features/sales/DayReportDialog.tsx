@@ -141,6 +141,11 @@ export function DayReportDialog({ r }: { r: DayReport }) {
             {v.scopeText}
           </Typography>
         )}
+        {v?.limitNote !== undefined && (
+          <Typography variant="body2" color="warning.main">
+            {v.limitNote}
+          </Typography>
+        )}
       </DialogTitle>
       <DialogContent sx={{ pt: 2 }}>
         {v === undefined ? (
