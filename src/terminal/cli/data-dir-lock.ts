@@ -1,19 +1,26 @@
-// One terminal per data directory: `varnel start` holds <data-dir>/varnel.lock (its process id)
-// while it runs, and a second start on the same directory is refused with a clear error
-// instead of sharing the database and overwriting the simulated devices' files. A lock left
-// by a process that no longer runs (a power cut, a kill -9) is taken over.
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+// One terminal per data directory: `varnel start` holds <data-dir>/varnel.lock (its process id
+// and, where Linux has one, the boot id) while it runs, and a second start on the same directory
+// is refused with a clear error instead of sharing the database and overwriting the simulated
+// devices' files. A lock left by a process that no longer runs (a power cut, a kill -9) is taken
+// over; so is a lock from an earlier boot, whose process id may now belong to another program.
+// A lock file that is still empty is a start between creating and writing it, so it is held,
+// unless it has stayed empty for longer than such a start can take.
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 
 export const LOCK_FILE_NAME = "varnel.lock";
+export const BOOT_ID_FILE = "/proc/sys/kernel/random/boot_id";
+/** How long an empty lock file counts as a start that is still writing it. */
+export const EMPTY_LOCK_GRACE_MS = 5000;
 
 export class DataDirLockedError extends Error {
   constructor(
     readonly dataDir: string,
-    readonly pid: number,
+    /** Null while the other terminal has not written its lock file yet. */
+    readonly pid: number | null,
   ) {
     super(
-      `another Varnel terminal (process ${pid}) is already running on the data directory ${dataDir}; ` +
+      `another Varnel terminal${pid === null ? "" : ` (process ${pid})`} is already running on the data directory ${dataDir}; ` +
         "stop it first, or start this one with another --data-dir",
     );
     this.name = "DataDirLockedError";
@@ -30,12 +37,48 @@ function isRunning(pid: number): boolean {
   }
 }
 
-function holder(path: string): number | null {
+/** This boot's id, or null where the system has none. */
+export function currentBootId(file = BOOT_ID_FILE): string | null {
   try {
-    const pid = Number(readFileSync(path, "utf8").trim());
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    const id = readFileSync(file, "utf8").trim();
+    return id === "" ? null : id;
   } catch {
     return null;
+  }
+}
+
+interface LockContent {
+  pid: number | null;
+  bootId: string | null;
+  empty: boolean;
+}
+
+/** The lock file's content ("<pid>\n<boot id>\n"; older files hold only the pid), or null if it is gone. */
+function readLock(path: string): LockContent | null {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch {
+    return null;
+  }
+  const [first = "", second = ""] = text.split("\n").map((line) => line.trim());
+  const pid = Number(first);
+  return {
+    pid: first !== "" && Number.isSafeInteger(pid) && pid > 0 ? pid : null,
+    bootId: second === "" ? null : second,
+    empty: text.trim() === "",
+  };
+}
+
+function holder(path: string): number | null {
+  return readLock(path)?.pid ?? null;
+}
+
+function isFresh(path: string, now: number): boolean {
+  try {
+    return now - statSync(path).mtimeMs < EMPTY_LOCK_GRACE_MS;
+  } catch {
+    return false;
   }
 }
 
@@ -45,25 +88,39 @@ export interface DataDirLock {
   release(): void;
 }
 
+export interface LockOptions {
+  /** This boot's id; read from the system by default. */
+  bootId?: string | null;
+}
+
 /** Takes the data directory's lock for this process, or fails with `DataDirLockedError`. */
-export function lockDataDir(dataDir: string): DataDirLock {
+export function lockDataDir(dataDir: string, options: LockOptions = {}): DataDirLock {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, LOCK_FILE_NAME);
+  const bootId = options.bootId !== undefined ? options.bootId : currentBootId();
   for (let attempt = 0; ; attempt++) {
     try {
       const fd = openSync(path, "wx", 0o600);
       try {
-        writeSync(fd, `${process.pid}\n`);
+        writeSync(fd, bootId === null ? `${process.pid}\n` : `${process.pid}\n${bootId}\n`);
       } finally {
         closeSync(fd);
       }
       break;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 0) throw err;
-      const pid = holder(path);
-      if (pid !== null && pid !== process.pid && isRunning(pid)) throw new DataDirLockedError(dataDir, pid);
-      // Left behind by a process that is gone: take it over.
-      unlinkSync(path);
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST" || attempt > 1) throw err;
+      const lock = readLock(path);
+      if (lock === null) continue; // removed meanwhile: try again
+      if (lock.empty && isFresh(path, Date.now())) throw new DataDirLockedError(dataDir, null);
+      const sameBoot = lock.bootId === null || bootId === null || lock.bootId === bootId;
+      const pid = lock.pid;
+      if (sameBoot && pid !== null && pid !== process.pid && isRunning(pid)) throw new DataDirLockedError(dataDir, pid);
+      // Left behind by a process that is gone, or by one of an earlier boot: take it over.
+      try {
+        unlinkSync(path);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      }
     }
   }
   let released = false;

@@ -4,7 +4,7 @@
 import { chmodSync, writeFileSync } from "node:fs";
 import { Socket } from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SIM_PRINTER_ID, SIM_PRINTER_NAME, SimBleClient } from "../ble/sim-client.ts";
 import { BlePrinterLinkAdapter } from "./ble-printer-link.ts";
 import { NetworkPrinterLinkAdapter, networkPrinterAddress } from "./network-printer-link.ts";
@@ -213,6 +213,29 @@ describe("USB printer device files", () => {
     await expect(link.write(job(1 << 20, 5))).rejects.toThrow(
       `USB printer ${path} did not take the data within 200 ms (out of paper, cover open or switched off?)`,
     );
+  });
+
+  it("refuses a job at once while the timed-out write is still pending, and prints once it has ended", async () => {
+    const f = usbFolders();
+    cleanups.push(f.remove);
+    const path = join(f.dir, "lp0");
+    const adapter = new UsbPrinterLinkAdapter({ dir: f.dir, writeTimeoutMs: 200 });
+    let fifo = new FifoDevice(path, { reading: false });
+    cleanups.push(() => fifo.unplug());
+    const device = adapter.deviceAt(path) as never;
+    await expect(adapter.attach(device).write(job(1 << 20, 5))).rejects.toThrow("did not take the data within 200 ms");
+    // A job on a fresh link of the same device: no second blocking write, no second time-out.
+    const started = Date.now();
+    await expect(adapter.attach(device).write(job(10, 1))).rejects.toThrow(
+      `The printer has not taken the last job yet: USB printer ${path} is still blocked`,
+    );
+    expect(Date.now() - started).toBeLessThan(150);
+    // Paper back in: the old reader goes away (the pending write ends with an error) and a new one reads.
+    fifo.unplug();
+    fifo = new FifoDevice(path);
+    await vi.waitFor(() => adapter.attach(device).write(job(10, 1)), { timeout: 5000, interval: 20 });
+    await fifo.receivedAtLeast(10);
+    expect(Buffer.from(fifo.received())).toEqual(Buffer.from(job(10, 1)));
   });
 });
 

@@ -14,7 +14,10 @@
 //   - `open` / `check`: the device file must open for writing now.
 //   - the link's `write(bytes)`: opens, writes every byte, closes. Each write call must finish
 //     within `writeTimeoutMs` (default 10 s); a printer that takes nothing (out of paper, cover
-//     open) fails the job then, and the blocked write is left to end by itself.
+//     open) fails the job then, and the blocked write is left to end by itself. While such a
+//     write is still pending on a device, a new job there fails at once ("The printer has not
+//     taken the last job yet: …") instead of blocking a second thread of Node's small file-I/O
+//     pool, which the whole terminal shares; once the pending write ends, jobs print again.
 // Failures are `PrinterLinkError`s in the cashier's words; "Permission denied" names the `lp`
 // group, which owns the device files.
 import { constants } from "node:fs";
@@ -83,6 +86,9 @@ export function describeUsbFailure(path: string, err: unknown, during: "open" | 
 const PROBE_FLAGS = constants.O_WRONLY | constants.O_NONBLOCK | constants.O_NOCTTY | constants.O_APPEND;
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_NOCTTY | constants.O_APPEND;
 
+// Device paths whose timed-out write has not ended yet (process-wide, as the thread pool is).
+const pendingWrites = new Set<string>();
+
 async function probe(path: string): Promise<void> {
   let handle: FileHandle;
   try {
@@ -105,6 +111,13 @@ class UsbPrinterLink implements PrinterLink {
 
   async write(bytes: Uint8Array): Promise<void> {
     const path = this.device.path;
+    if (pendingWrites.has(path)) {
+      throw new PrinterLinkError(
+        `The printer has not taken the last job yet: USB printer ${path} is still blocked ` +
+          "(out of paper, cover open or switched off?)",
+        "EBUSY",
+      );
+    }
     await probe(path);
     let handle: FileHandle;
     try {
@@ -119,8 +132,14 @@ class UsbPrinterLink implements PrinterLink {
         const writing = handle.write(bytes, at, bytes.length - at);
         const written = await this._within(writing, () => {
           abandoned = true;
-          // The handle closes once the blocked write ends (the printer takes it or goes away).
-          const release = () => handle.close().catch(() => undefined);
+          pendingWrites.add(path);
+          // The handle closes once the blocked write ends (the printer takes it or goes away),
+          // and the device takes jobs again.
+          const release = () =>
+            handle
+              .close()
+              .catch(() => undefined)
+              .finally(() => pendingWrites.delete(path));
           void writing.then(release, release);
         });
         at += written.bytesWritten;
