@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { ServicePool, tempDir } from "../../data/local/testing/test-support.ts";
 import { ProductImageService } from "../images/product-image-service.ts";
@@ -157,7 +158,11 @@ describe("InventoryService", () => {
     const stored = await db.getProductByBarcode("4800001");
     const form = await formFor(inventory, stored?.id ?? -1);
     expect(form).toMatchObject({ title: "Edit Product", price: "10.0", cost: "6.0", stock: "2", category: "General" });
-    const r = await inventory.save(form.formId, input(form, { price: "12.5", cost: "7", barcode: "changed?" }));
+    // A stock typed anew is written even where it reads as the same number.
+    const r = await inventory.save(
+      form.formId,
+      input(form, { price: "12.5", cost: "7", stock: "2.0", barcode: "changed?" }),
+    );
     expect(r.closed).toBe(true);
     const after = await db.getProductByBarcode("4800001");
     expect(after).toMatchObject({
@@ -173,6 +178,49 @@ describe("InventoryService", () => {
     expect(JSON.parse(entry.oldValue ?? "")).toMatchObject({ price: 10, stock: 2.5, isTaxable: false });
     expect(JSON.parse(entry.newValue ?? "")).toMatchObject({ price: 12.5, stock: 2, isTaxable: true });
     expect(cloud.writes).toEqual(["save 4800001 Soap"]);
+  });
+
+  it.each([
+    {
+      typed: undefined,
+      stock: 3,
+      description: "Updated: Price: 10.0 → 11.0",
+    },
+    {
+      typed: "9",
+      stock: 9,
+      description: "Updated: Price: 10.0 → 11.0, Stock: 3.0 → 9.0",
+    },
+  ])(
+    "a sale while the form is open: stock field $typed → stored stock $stock",
+    async ({ typed, stock, description }) => {
+      const { db, inventory } = setup();
+      await db.saveProduct(prod({ stock: 5 }));
+      const stored = (await db.getProductByBarcode("4800001")) as Product;
+      const form = await formFor(inventory, stored.id);
+      expect(form.stock).toBe("5");
+      // Another window sells two while this form is open.
+      await db.saveTransaction([CartItem.create(stored, 2)], "Cash", "POS-1", 0, 20, 20);
+      expect((await db.getProductById(stored.id))?.stock).toBe(3);
+      const changes = typed === undefined ? { price: "11" } : { price: "11", stock: typed };
+      expect((await inventory.save(form.formId, input(form, changes))).closed).toBe(true);
+      expect(await db.getProductById(stored.id)).toMatchObject({ price: 11, stock });
+      const [entry] = await db.getAllActivityLogs();
+      expect(entry.description).toBe(description);
+      expect(JSON.parse(entry.oldValue ?? "")).toMatchObject({ stock: 3 });
+      expect(JSON.parse(entry.newValue ?? "")).toMatchObject({ stock });
+    },
+  );
+
+  it("an untouched stock field keeps a fractional stored stock", async () => {
+    const { db, inventory } = setup();
+    await db.saveProduct(prod({ stock: 2.5 }));
+    const id = (await db.getProductByBarcode("4800001"))?.id ?? -1;
+    const form = await formFor(inventory, id);
+    expect(form.stock).toBe("2");
+    expect((await inventory.save(form.formId, input(form, { name: "Bar soap" }))).closed).toBe(true);
+    expect(await db.getProductById(id)).toMatchObject({ name: "Bar soap", stock: 2.5 });
+    expect((await db.getAllActivityLogs())[0].description).toBe("Updated: Name: Soap → Bar soap");
   });
 
   it.each([

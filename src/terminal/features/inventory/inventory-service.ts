@@ -88,6 +88,11 @@ export interface ProductFormInput {
 interface FormSession {
   /** The product being edited as it was when the form opened; null while adding. */
   edited: Product | null;
+  /**
+   * The stock text the form showed for the stored product; null while adding. Save writes the
+   * stock only when the field no longer shows it, so sales made while the form was open stay.
+   */
+  shownStock: string | null;
   /** A Save or Delete of this form is running. */
   busy: boolean;
 }
@@ -157,7 +162,7 @@ export class InventoryService {
   /** Opens the form for a new product (null) or for the stored product with that id. */
   async openForm(productId: number | null): Promise<OpenFormResult> {
     if (productId === null) {
-      const formId = this._remember({ edited: null, busy: false });
+      const formId = this._remember({ edited: null, shownStock: null, busy: false });
       return {
         form: {
           formId,
@@ -182,7 +187,10 @@ export class InventoryService {
     }
     if (product === null || product.isDeleted)
       return { form: null, notice: notice("Error: Product not found", "error") };
-    return { form: formView(this._remember({ edited: product, busy: false }), product), notice: null };
+    return {
+      form: formView(this._remember({ edited: product, shownStock: wholeText(product.stock), busy: false }), product),
+      notice: null,
+    };
   }
 
   /** Cancel or dismissal: the form goes away, nothing is stored. */
@@ -198,23 +206,34 @@ export class InventoryService {
     // The barcode field is locked while editing: the edited product keeps its barcode.
     const barcode = edited === null ? input.barcode : edited.barcode;
     if (input.name === "" || barcode === "") return { closed: false, notice: REQUIRED_FIELDS };
-    const product = Product.create({
-      id: edited?.id ?? 0,
-      barcode,
-      name: input.name,
-      price: parseFormNumber(input.price),
-      cost: parseFormNumber(input.cost),
-      stock: parseFormNumber(input.stock),
-      category: input.category,
-      imagePath: input.imagePath === "" ? null : input.imagePath,
-      lastUpdated: this._now(),
-      isTaxable: true,
-      isDeleted: false,
-      deletedAt: null,
-    });
     const store = this._deps.store();
     session.busy = true;
     try {
+      // The stored record as it is now: the stock it keeps when the field is untouched, and the
+      // "before" of the log entry. Read right before the write, after any sale made meanwhile.
+      let current = edited;
+      if (edited !== null) {
+        try {
+          current = (await store.getProductById(edited.id)) ?? edited;
+        } catch (err) {
+          return { closed: false, notice: failure(err) };
+        }
+      }
+      const keepStock = current !== null && input.stock === session.shownStock;
+      const product = Product.create({
+        id: edited?.id ?? 0,
+        barcode,
+        name: input.name,
+        price: parseFormNumber(input.price),
+        cost: parseFormNumber(input.cost),
+        stock: keepStock && current !== null ? current.stock : parseFormNumber(input.stock),
+        category: input.category,
+        imagePath: input.imagePath === "" ? null : input.imagePath,
+        lastUpdated: this._now(),
+        isTaxable: true,
+        isDeleted: false,
+        deletedAt: null,
+      });
       try {
         await store.saveProduct(product);
       } catch (err) {
@@ -223,6 +242,7 @@ export class InventoryService {
       if (edited === null) {
         try {
           session.edited = await store.getProductByBarcode(barcode);
+          if (session.edited !== null) session.shownStock = input.stock;
         } catch {
           // The form stays an add; a retry then reports the store's refusal.
         }
@@ -233,8 +253,9 @@ export class InventoryService {
             newValue: jsonText(product),
           });
         } else {
-          await store.logActivity("UPDATE", changeDescription(edited, product), edited.barcode, {
-            oldValue: jsonText(edited),
+          const before = current ?? edited;
+          await store.logActivity("UPDATE", changeDescription(before, product), edited.barcode, {
+            oldValue: jsonText(before),
             newValue: jsonText(product),
           });
         }

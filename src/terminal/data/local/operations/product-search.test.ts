@@ -101,6 +101,28 @@ describe("inventory search window", () => {
     expect(w.rows[0].stock).toBe(1);
   });
 
+  it("follows writes of another connection on the same file", async () => {
+    const { service: s, dataDir } = pool.make();
+    await s.saveProductsBatch(Array.from({ length: 10 }, (_, i) => prod(`P${i}`, `Item ${i}`)));
+    await s.warmProductSearch();
+    expect((await read(s, "item")).count).toBe(10);
+    // Another process on the same database file: a few adds and a rename, then a bulk write.
+    const other = pool.make(dataDir).service;
+    await other.saveProduct(prod("X1", "Item extra"));
+    const first = await other.getProductByBarcode("P0");
+    if (first === null) throw new Error("missing");
+    await other.saveProduct(Product.copyWith(first, { name: "Renamed" }));
+    const page = await read(s, "item");
+    expect(page.count).toBe(10);
+    expect(names(page)).toEqual([...Array.from({ length: 9 }, (_, i) => `Item ${i + 1}`), "Item extra"]);
+    expect(names(await read(s, "renamed"))).toEqual(["Renamed"]);
+    await other.saveProductsBatch(Array.from({ length: 100 }, (_, i) => prod(`Q${i}`, `Item q${i}`)));
+    const w = await read(s, "item q", 90, 10);
+    expect(w.count).toBe(100);
+    expect(names(w)).toEqual(Array.from({ length: 10 }, (_, i) => `Item q${i + 90}`));
+    expect((await read(s, "")).liveCount).toBe(111);
+  });
+
   it("pages by position and delivers again after a write", async () => {
     const { service: s } = pool.make();
     await s.saveProductsBatch(Array.from({ length: 120 }, (_, i) => prod(`P${i}`, `Item ${i}`)));

@@ -16,6 +16,10 @@
 // again and patched in; a rolled-back write only causes a re-read that finds the old values.
 // Past a few dozen marks (an import, a sync batch, a reset) the index is rebuilt from the table
 // instead. Stock and price changes (every sale) mark nothing.
+//
+// Writes of another connection on the same file (the command line import while the terminal
+// runs) fire none of these triggers; they change the file's PRAGMA data_version instead, which
+// is compared at every refresh: when it moved since the last one, the index is rebuilt.
 import type BetterSqlite3 from "better-sqlite3";
 import { stmt } from "./shared.ts";
 
@@ -32,6 +36,8 @@ interface SearchIndex {
   marked: Set<number>;
   /** The whole index is to be read again. */
   stale: boolean;
+  /** PRAGMA data_version at the last refresh: it moves when another connection commits. */
+  dataVersion: number;
   /** Counts refreshes that changed something: a cached match list is valid for one version. */
   version: number;
   last: { search: string; version: number; ids: number[] } | null;
@@ -103,6 +109,7 @@ function install(db: Db): SearchIndex {
     barcodes: [],
     marked: new Set(),
     stale: true,
+    dataVersion: -1,
     version: 0,
     last: null,
     joined: null,
@@ -197,6 +204,13 @@ function patch(db: Db, index: SearchIndex): void {
 /** The index of this connection, brought up to date (created on first use). */
 function current(db: Db): SearchIndex {
   const index = indexes.get(db) ?? install(db);
+  // Read before the table is: a commit landing in between only causes one more rebuild.
+  const dataVersion = Number(stmt(db, "PRAGMA data_version").pluck().get());
+  if (dataVersion !== index.dataVersion) {
+    index.dataVersion = dataVersion;
+    index.stale = true;
+    index.marked.clear();
+  }
   if (index.stale) {
     rebuild(db, index);
     index.version++;
