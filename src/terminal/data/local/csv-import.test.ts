@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../testing/seeded-random.ts";
 import {
   CsvImportPlanner,
   csvImportSummary,
@@ -8,16 +9,7 @@ import {
   readCsvRecords,
 } from "./csv-import.ts";
 
-function random(seed: number) {
-  let a = seed >>> 0;
-  return (n: number) => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-  };
-}
+const random = (seed: number) => seededRandom(seed).int;
 
 describe("reading CSV records", () => {
   it("the one-pass reader gives the general parser's records and lines for any text", () => {

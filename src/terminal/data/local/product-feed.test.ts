@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
+import { seededRandom } from "../../testing/seeded-random.ts";
 import type { LocalDatabaseService } from "./local-database-service.ts";
 import { type ProductChanges, patchLiveList } from "./product-feed.ts";
 import { ServicePool } from "./testing/test-support.ts";
@@ -13,21 +14,6 @@ import { ServicePool } from "./testing/test-support.ts";
 const pool = new ServicePool({ spares: 2 });
 afterEach(() => pool.closeAll());
 afterAll(() => pool.dispose());
-
-/** A small seeded generator, so that a failing sequence can be run again. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
-  return { next, int, pick };
-}
 
 const liveOf = (all: Product[]) => all.filter((p) => !p.isDeleted);
 const settle = (until: () => boolean) => vi.waitUntil(until, { timeout: 5000, interval: 5 });
@@ -63,7 +49,7 @@ describe("incremental product live queries", () => {
   it.each([1, 2, 3, 4])(
     "after every write of a random sequence the lists equal a fresh read (seed %i)",
     async (seed) => {
-      const rnd = random(seed);
+      const rnd = seededRandom(seed);
       const made = pool.make();
       const service: LocalDatabaseService = made.service;
       let list: Product[] | null = null;

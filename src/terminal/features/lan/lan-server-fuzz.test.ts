@@ -3,6 +3,7 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogSink } from "../../log.ts";
+import { seededRandom } from "../../testing/seeded-random.ts";
 import { PUSH_BODY_LIMIT } from "./lan-protocol.ts";
 import { logEntry, product, sale } from "./testing/fixtures.ts";
 import { realDb, TEST_TOKEN, type TestTerminal, testTerminal } from "./testing/terminals.ts";
@@ -30,16 +31,7 @@ afterAll(async () => {
   setLogSink(restore);
 });
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let x = a;
-    x = Math.imul(x ^ (x >>> 15), x | 1);
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61);
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const prng = (seed: number): (() => number) => seededRandom(seed).next;
 
 async function health(): Promise<number> {
   const res = await fetch(`${base}/health`, { headers: AUTH, signal: AbortSignal.timeout(5000) });

@@ -7,6 +7,7 @@ import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { applyWindowUpdate, clampWindowRange, type WindowRange } from "../../../model/windows.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
+import { type SeededRandom, seededRandom } from "../../testing/seeded-random.ts";
 import { cardOf, categoriesOf, emptyText, FoodsGridService, filterProducts, productImageUrl } from "./foods-grid.ts";
 import type { FoodsGridWindow } from "./views.ts";
 
@@ -14,31 +15,16 @@ const pool = new ServicePool({ spares: 2 });
 afterEach(() => pool.closeAll());
 afterAll(() => pool.dispose());
 
-function random(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
-  return { int, pick };
-}
-
 // "K" is KELVIN SIGN and "İ" DOTTED CAPITAL I: JavaScript lower-cases them to ASCII letters.
 const LETTERS = ["a", "B", "k", "K", "é", "É", "İ", "i", "1", "2", " ", "ß"];
 const SEARCHES = ["", "a", "b", "k", "i", "é", "1", "12", "ß", "zz", "i\u0307"];
 const CATEGORIES = [null, "", "Mains", "Drinks", "Ä", "ä"];
 
-const word = (rnd: ReturnType<typeof random>) =>
-  Array.from({ length: 1 + rnd.int(5) }, () => rnd.pick(LETTERS)).join("");
+const word = (rnd: SeededRandom) => Array.from({ length: 1 + rnd.int(5) }, () => rnd.pick(LETTERS)).join("");
 
 describe("foods grid windows are slices of the full view", () => {
   it.each([11, 12, 13, 14, 15])("random catalogue, writes, searches, chips and ranges (seed %i)", async (seed) => {
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     const { service } = pool.make();
     const used = new Set<string>();
     const newProduct = () => {

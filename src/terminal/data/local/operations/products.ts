@@ -55,20 +55,8 @@ function lineCount(text: string): number {
 const liveCount = (ctx: OpContext): number =>
   ctx.liveProductCount?.() ?? count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0');
 
-/** Columns an existing id gets from a saved product (all but the id). */
-const SAVED_COLUMNS = [
-  "barcode",
-  "name",
-  "price",
-  "cost",
-  "stock",
-  "category",
-  "is_taxable",
-  "last_updated",
-  "image_path",
-  "is_deleted",
-  "deleted_at",
-];
+/** Columns an existing id gets from a saved product: every column but the id, as the import writes them. */
+const SAVED_COLUMNS: readonly string[] = IMPORT_COLUMNS;
 
 export const productOperations = {
   forwarded: {
