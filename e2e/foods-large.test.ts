@@ -77,8 +77,9 @@ describe.skipIf(!HAVE_CHROMIUM)("foods register with a large catalogue", () => {
     await expect.poll(() => grid().getByRole("button").count()).toBe(1);
     await page.getByRole("button", { name: "Clear search" }).click();
     await page.getByRole("group", { name: "Categories" }).getByText("Cat 2", { exact: true }).click();
+    // "Food 2" is on the whole grid too: the chip's window has arrived once "Food 1" is gone.
+    await expect.poll(() => card("Food 1").count()).toBe(0);
     await card("Food 2").waitFor();
-    expect(await card("Food 1").count()).toBe(0);
     await page.getByRole("group", { name: "Categories" }).getByText("All", { exact: true }).click();
     await card("Food 1").waitFor();
   });
