@@ -13,8 +13,8 @@ import {
 import { useState } from "react";
 import { errorText } from "../../../model/error-text.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
 
 type AccountField = "email" | "password" | "name" | "pin";
 

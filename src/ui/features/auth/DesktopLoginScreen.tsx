@@ -7,9 +7,9 @@ import { Box, Button, CircularProgress, InputAdornment, Link, TextField, Typogra
 import { useState } from "react";
 import { useAppInfo } from "../../api/live.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { onEnter } from "../../app/keys.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { useCommand } from "../../kit/command.ts";
+import { onEnter } from "../../kit/keys.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 import { CardScreen } from "./CardScreen.tsx";
 import { CreateAccountDialog } from "./CreateAccountDialog.tsx";
 

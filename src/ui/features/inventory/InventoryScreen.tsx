@@ -22,7 +22,7 @@ import {
 } from "@mui/material";
 import type { ReactNode } from "react";
 import type { InventoryRowView } from "../../api/client.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 import { ProductFormDialog } from "./ProductFormDialog.tsx";
 import { type Inventory, ROW_HEIGHT, useInventory } from "./useInventory.ts";
 

@@ -19,8 +19,8 @@ import {
 } from "@mui/material";
 import { type Ref, useState } from "react";
 import type { PaymentSessionView } from "../../api/client.ts";
-import { onEnter } from "../../app/keys.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { onEnter } from "../../kit/keys.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 import { usePaymentDialog } from "./usePaymentDialog.ts";
 
 export interface PaymentDialogProps {

@@ -5,7 +5,7 @@
 import { useCallback, useState } from "react";
 import type { FoodsCardView, FoodsGridWindow } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useWindowedUpdates, type WindowedList, type WindowUpdateSubscribe } from "../../app/windowed-list.ts";
+import { useWindowedUpdates, type WindowedList, type WindowUpdateSubscribe } from "../../kit/windowed-list.ts";
 
 /** Cards per window page: a few rows of cards on a wide screen. */
 export const FOODS_PAGE_SIZE = 60;

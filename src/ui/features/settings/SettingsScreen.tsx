@@ -31,16 +31,16 @@ import {
 } from "@mui/material";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { SettingsCardId } from "../../api/client.ts";
-import { seed, settingsColours, tokens } from "../../app/theme.ts";
-import { BluetoothPrinterDialog } from "./components/BluetoothPrinterDialog.tsx";
-import { BluetoothScannerDialog } from "./components/BluetoothScannerDialog.tsx";
-import { DataManagementDialog } from "./components/DataManagementDialog.tsx";
-import { GcashSettingsDialog } from "./components/GcashSettingsDialog.tsx";
-import { LanSyncKeyDialog } from "./components/LanSyncKeyDialog.tsx";
-import { OperationModeDialog } from "./components/OperationModeDialog.tsx";
-import { ReceiptSettingsDialog } from "./components/ReceiptSettingsDialog.tsx";
-import { StoreProfileDialog } from "./components/StoreProfileDialog.tsx";
+import { seed, settingsColours, tokens } from "../../kit/theme.ts";
+import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
+import { BluetoothPrinterDialog } from "./BluetoothPrinterDialog.tsx";
+import { BluetoothScannerDialog } from "./BluetoothScannerDialog.tsx";
+import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
+import { LanSyncKeyDialog } from "./LanSyncKeyDialog.tsx";
+import { OperationModeDialog } from "./OperationModeDialog.tsx";
+import { ReceiptSettingsDialog } from "./ReceiptSettingsDialog.tsx";
 import { SettingsCard } from "./SettingsCard.tsx";
+import { StoreProfileDialog } from "./StoreProfileDialog.tsx";
 import { settingsGridColumns, useSettingsScreen } from "./useSettingsScreen.ts";
 
 const cardLooks: Record<SettingsCardId, { icon: ReactElement; colours: { icon: string; tint: string } }> = {

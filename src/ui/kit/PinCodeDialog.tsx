@@ -15,10 +15,10 @@ import {
   Typography,
 } from "@mui/material";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
-import type { PinResult } from "../../../api/client.ts";
-import { useMounted } from "../../../api/hooks.ts";
-import { useApi } from "../../../api/provider.tsx";
-import { onEnter } from "../../../app/keys.ts";
+import type { PinResult } from "../api/client.ts";
+import { useMounted } from "../api/hooks.ts";
+import { useApi } from "../api/provider.tsx";
+import { onEnter } from "./keys.ts";
 
 export interface PinCodeDialogProps {
   title: string;

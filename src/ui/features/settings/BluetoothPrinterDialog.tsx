@@ -20,9 +20,9 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactElement } from "react";
-import type { PrinterKind } from "../../../api/client.ts";
-import { onEnter } from "../../../app/keys.ts";
-import { tokens } from "../../../app/theme.ts";
+import type { PrinterKind } from "../../api/client.ts";
+import { onEnter } from "../../kit/keys.ts";
+import { tokens } from "../../kit/theme.ts";
 import { AvailableDevicesRow, ConnectedBox, DeviceCard, EmptyDevices, ErrorBox } from "./DevicePairingParts.tsx";
 import { type PrinterDialogController, usePrinterDialog } from "./useDeviceDialogs.ts";
 

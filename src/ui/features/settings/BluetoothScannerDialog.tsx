@@ -4,7 +4,7 @@
 import CodeIcon from "@mui/icons-material/Code";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from "@mui/material";
-import { tokens } from "../../../app/theme.ts";
+import { tokens } from "../../kit/theme.ts";
 import { AvailableDevicesRow, ConnectedBox, DeviceCard, EmptyDevices, ErrorBox } from "./DevicePairingParts.tsx";
 import { useScannerDialog } from "./useDeviceDialogs.ts";
 

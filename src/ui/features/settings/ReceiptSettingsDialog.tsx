@@ -15,9 +15,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { StoreProfile } from "../../../../model/store-profile.ts";
-import type { ReceiptPreviewView } from "../../../api/client.ts";
-import { useApi } from "../../../api/provider.tsx";
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { ReceiptPreviewView } from "../../api/client.ts";
+import { useApi } from "../../api/provider.tsx";
 import { ReceiptPreview } from "./ReceiptPreview.tsx";
 import { SaveCancelActions, useSaveAndClose } from "./SaveCancelActions.tsx";
 

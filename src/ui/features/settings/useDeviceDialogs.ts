@@ -2,11 +2,11 @@
 // dialog's commands. The dialogs keep nothing of their own but the network printer form's
 // text; closing and reopening shows the holder's current state.
 import { useEffect, useRef, useState } from "react";
-import type { ActionResult, PrinterDevicesView, ScannerDevicesView } from "../../../api/client.ts";
-import { useLive } from "../../../api/hooks.ts";
-import { useApi } from "../../../api/provider.tsx";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
+import type { ActionResult, PrinterDevicesView, ScannerDevicesView } from "../../api/client.ts";
+import { useLive } from "../../api/hooks.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
 
 export function usePrinterDevices(): PrinterDevicesView | undefined {
   const api = useApi();

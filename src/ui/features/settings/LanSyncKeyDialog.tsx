@@ -20,12 +20,12 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { useMounted } from "../../../api/hooks.ts";
-import { useApi } from "../../../api/provider.tsx";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
-import { seed, settingsColours, tokens } from "../../../app/theme.ts";
-import { usePinEntry } from "./PinCodeDialog.tsx";
+import { useMounted } from "../../api/hooks.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { usePinEntry } from "../../kit/PinCodeDialog.tsx";
+import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 
 const HIDDEN = "••••••••••••••••";
 
