@@ -33,8 +33,7 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { SettingsCardId } from "../../api/client.ts";
 import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
-import { BluetoothPrinterDialog } from "./BluetoothPrinterDialog.tsx";
-import { BluetoothScannerDialog } from "./BluetoothScannerDialog.tsx";
+import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
 import { LanSyncKeyDialog } from "./LanSyncKeyDialog.tsx";
 import { OperationModeDialog } from "./OperationModeDialog.tsx";
@@ -182,8 +181,8 @@ export function SettingsScreen() {
         </>
       )}
       <GcashSettingsDialog open={s.openDialog === "gcash"} onClose={s.closeDialog} />
-      <BluetoothPrinterDialog open={s.openDialog === "printer"} onClose={s.closeDialog} />
-      <BluetoothScannerDialog open={s.openDialog === "scanner"} onClose={s.closeDialog} />
+      <BluetoothDeviceDialog deviceRole="printer" open={s.openDialog === "printer"} onClose={s.closeDialog} />
+      <BluetoothDeviceDialog deviceRole="scanner" open={s.openDialog === "scanner"} onClose={s.closeDialog} />
       <DataManagementDialog open={s.openDialog === "dataSync"} onClose={s.closeDialog} />
       <LanSyncKeyDialog
         open={s.openDialog === "syncKey"}

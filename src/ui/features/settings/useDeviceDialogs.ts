@@ -1,4 +1,4 @@
-// The controllers of the two pairing dialogs: the holder's view from the terminal, and the
+// The controllers of the pairing dialog's two roles (printer, scanner): the holder's view from the
 // dialog's commands. The dialogs keep nothing of their own but the network printer form's
 // text; closing and reopening shows the holder's current state.
 import { useEffect, useRef, useState } from "react";
