@@ -2,13 +2,27 @@
 // the geometry of cards for it, the virtualiser over rows of cards (measured again when the
 // row height changes with the width), and the visible cards told to the windowed list so the
 // terminal sends the window around them.
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { FoodsCardView, FoodsGridWindow } from "../../api/client.ts";
 import type { WindowedList } from "../../kit/windowed-list.ts";
-import { gridGeometry } from "./foods-grid-layout.ts";
+import { type GridGeometry, gridGeometry } from "./foods-grid-layout.ts";
 
-export function useCardGrid(cards: WindowedList<FoodsCardView, FoodsGridWindow>) {
+export interface CardGrid {
+  /** The scroll box; its width decides the geometry. */
+  scrollRef: RefObject<HTMLDivElement | null>;
+  /** The scroll box's width; 0 until it has been measured (the grid draws nothing before). */
+  width: number;
+  geometry: GridGeometry;
+  /** The height of all rows of cards. */
+  totalSize: number;
+  /** The rows of cards to draw. */
+  items: VirtualItem[];
+  /** The list positions of the cards in one row. */
+  positionsOf(rowIndex: number): number[];
+}
+
+export function useCardGrid(cards: WindowedList<FoodsCardView, FoodsGridWindow>): CardGrid {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -48,7 +62,6 @@ export function useCardGrid(cards: WindowedList<FoodsCardView, FoodsGridWindow>)
     if (width > 0) setVisible(firstRow * g.columns, (lastRow + 1) * g.columns - 1);
   }, [setVisible, firstRow, lastRow, g.columns, width]);
 
-  /** The list positions of the cards in one virtual row. */
   const positionsOf = (rowIndex: number) => {
     const start = rowIndex * g.columns;
     const end = Math.min(count, start + g.columns);
