@@ -1,7 +1,7 @@
 // Windows of long lists, shared by the terminal and the browser: the range a screen asks for,
 // the window the terminal answers with, and the changes that follow it (a whole window, or
 // only rows that changed in place). Pure TypeScript; the terminal's half is
-// terminal/features/windowing/window.ts, the browser's ui/app/windowed-list.ts.
+// terminal/features/windowing/window.ts, the browser's ui/kit/windowed-list.ts.
 
 /** The most rows one window may hold (a screen asks for a few screens' worth). */
 export const MAX_WINDOW_ROWS = 500;

@@ -3,7 +3,7 @@
 // the rail or the register's fields.
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useConnectionLost } from "../api/hooks.ts";
-import { seed, tokens } from "./theme.ts";
+import { seed, tokens } from "../kit/theme.ts";
 
 export function ConnectionBanner() {
   const lost = useConnectionLost();

@@ -17,10 +17,10 @@ import {
 import { useState } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { useApi } from "../api/provider.tsx";
-import { useCommand } from "./command.ts";
+import { useCommand } from "../kit/command.ts";
+import { seed, tokens } from "../kit/theme.ts";
 import { destinations } from "./destinations.tsx";
 import { SyncStatusStrip } from "./SyncStatusStrip.tsx";
-import { seed, tokens } from "./theme.ts";
 
 export function HomePage({ operationMode }: { operationMode: OperationMode }) {
   const [selected, setSelected] = useState(0);

@@ -2,7 +2,7 @@
 // monospace face; nothing at all while there is no status.
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useSyncStatus } from "../api/live.ts";
-import { tokens } from "./theme.ts";
+import { tokens } from "../kit/theme.ts";
 
 export function SyncStatusStrip() {
   const status = useSyncStatus();

@@ -5,12 +5,12 @@ import { useEffect } from "react";
 import { useRootView } from "../api/live.ts";
 import { DesktopLoginScreen } from "../features/auth/DesktopLoginScreen.tsx";
 import { InitialModeSelectionScreen } from "../features/auth/InitialModeSelectionScreen.tsx";
-import { PinCheckPage } from "../features/settings/components/PinCheckPage.tsx";
-import { PinDialogProvider } from "../features/settings/components/PinCodeDialog.tsx";
+import { PinCheckPage } from "../features/auth/PinCheckPage.tsx";
+import { NoticeProvider } from "../kit/notices.tsx";
+import { PinDialogProvider } from "../kit/PinCodeDialog.tsx";
+import { theme } from "../kit/theme.ts";
 import { ConnectionBanner } from "./ConnectionBanner.tsx";
 import { HomePage } from "./HomePage.tsx";
-import { NoticeProvider } from "./notices.tsx";
-import { theme } from "./theme.ts";
 
 export function VarnelApp() {
   useEffect(() => {

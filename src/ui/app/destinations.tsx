@@ -10,12 +10,12 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import type { ReactElement, ReactNode } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { ActivityScreen } from "../features/activity/ActivityScreen.tsx";
+import { ToolsScreen } from "../features/counter/ToolsScreen.tsx";
 import { InventoryScreen } from "../features/inventory/InventoryScreen.tsx";
 import { NotesScreen } from "../features/notes/NotesScreen.tsx";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
 import { SalesHistoryScreen } from "../features/sales/SalesHistoryScreen.tsx";
 import { SettingsScreen } from "../features/settings/SettingsScreen.tsx";
-import { ToolsScreen } from "../features/tools/ToolsScreen.tsx";
 
 /** What the home shell hands every screen. */
 export interface ScreenContext {

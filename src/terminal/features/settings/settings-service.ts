@@ -15,7 +15,9 @@ import type { Notice } from "../shared/views.ts";
 import type { DeviceHolder, SettingsDeps } from "./ports.ts";
 import { receiptPreview } from "./receipt-preview.ts";
 import type {
+  FooterMaxChars,
   ReceiptPreviewView,
+  ReceiptSettingsInput,
   SettingsCardView,
   SettingsResult,
   SettingsSyncMode,
@@ -34,20 +36,7 @@ export interface StoreProfileFields {
   terminalName: string;
 }
 
-/** The receipt settings dialog's copy: switches, footers and the feed lines field as typed. */
-export interface ReceiptSettingsInput {
-  showName: boolean;
-  showAddress: boolean;
-  showPhone: boolean;
-  showTin: boolean;
-  showAccNumber: boolean;
-  showTerminalName: boolean;
-  receiptFooter1: string;
-  receiptFooter2: string;
-  feedLines: string;
-}
-
-export const FOOTER_MAX_CHARS = 30;
+export const FOOTER_MAX_CHARS: FooterMaxChars = 30;
 export const DEFAULT_FEED_LINES = 3;
 export const MAX_FEED_LINES = 10;
 

@@ -47,6 +47,25 @@ export interface SyncKeyCheck {
   error: string | null;
 }
 
+/** The receipt settings dialog's copy: switches, footers and the feed lines field as typed. */
+export interface ReceiptSettingsInput {
+  showName: boolean;
+  showAddress: boolean;
+  showPhone: boolean;
+  showTin: boolean;
+  showAccNumber: boolean;
+  showTerminalName: boolean;
+  receiptFooter1: string;
+  receiptFooter2: string;
+  feedLines: string;
+}
+
+/**
+ * The longest footer line in characters, as a type so the browser's field is held to the
+ * same limit the terminal cuts at: a value of this type can only be that number.
+ */
+export type FooterMaxChars = 30;
+
 /** One printed line of the receipt preview. */
 export interface ReceiptPreviewLine {
   /** "text": a printed line (empty for a fed line); "cut": where the paper is cut. */

@@ -2,7 +2,7 @@
 // the second question before every entry is deleted. Closing one without an answer is "no".
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import type { CleanupMode } from "../../api/client.ts";
-import { tokens } from "../../app/theme.ts";
+import { tokens } from "../../kit/theme.ts";
 
 export function RestoreDialog({
   entityType,

@@ -25,8 +25,8 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
 import type { ActivityIcon, ActivityLogView } from "../../api/client.ts";
-import { TitleBar } from "../../app/TitleBar.tsx";
-import { seed, tokens } from "../../app/theme.ts";
+import { TitleBar } from "../../kit/TitleBar.tsx";
+import { seed, tokens } from "../../kit/theme.ts";
 import { CleanupDialog, ClearAllDialog, RestoreDialog } from "./ActivityDialogs.tsx";
 import { type ActivityScreenController, useActivityScreen } from "./useActivityScreen.ts";
 

@@ -7,10 +7,10 @@ import { errorText } from "../../../model/error-text.ts";
 import type { ActionResult, ActivityLogView, CleanupMode } from "../../api/client.ts";
 import { useMounted } from "../../api/hooks.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
-import { useWindowedList, type WindowedList, type WindowSubscribe } from "../../app/windowed-list.ts";
-import { usePinEntry } from "../settings/components/PinCodeDialog.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { usePinEntry } from "../../kit/PinCodeDialog.tsx";
+import { useWindowedList, type WindowedList, type WindowSubscribe } from "../../kit/windowed-list.ts";
 
 /** Which cleanup dialog is open, with the PIN accepted for it (sent again with the cleanup). */
 export type CleanupStage = { stage: "choose"; pin: string } | { stage: "confirmClearAll"; pin: string } | null;

@@ -1,5 +1,6 @@
 // Adds a store account to the embedded cloud (the same rules as `varnel account add`,
-// checked by the terminal). The terminal then signs the new account in.
+// checked by the terminal). The terminal then signs the new account in. The fields and the
+// creation live in useCreateAccount.ts; this file is markup.
 import {
   Button,
   CircularProgress,
@@ -10,68 +11,10 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
-import { errorText } from "../../../model/error-text.ts";
-import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
-
-type AccountField = "email" | "password" | "name" | "pin";
-
-/** The field an error message is about, by the words it uses; null when it names none. */
-export function errorField(message: string): AccountField | null {
-  if (/e-?mail/i.test(message)) return "email";
-  if (/password/i.test(message)) return "password";
-  if (/\bPIN\b/.test(message)) return "pin";
-  if (/name/i.test(message)) return "name";
-  return null;
-}
+import { useCreateAccount } from "./useCreateAccount.ts";
 
 export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; onCreated(email: string): void }) {
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [name, setName] = useState("");
-  const [pin, setPin] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const notices = useNotices();
-  const api = useApi();
-  const run = useCommand();
-
-  // An error about one field goes away as soon as that field is edited; one that names no
-  // field goes with any edit.
-  const edit = (field: AccountField, set: (v: string) => void) => (value: string) => {
-    set(value);
-    setError((current) => {
-      if (current === null) return null;
-      const about = errorField(current);
-      return about === null || about === field ? null : current;
-    });
-  };
-
-  // The failure is shown in the dialog, not as a message at the bottom.
-  const create = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    let created = false;
-    await run(() => api.auth.createAccount.mutate({ email, password, name, pin }), {
-      onDone: (result) => {
-        if (result.error !== null) {
-          setError(result.error);
-          return;
-        }
-        created = true;
-        notices.say("Store account created", "success");
-        onCreated(email.trim());
-      },
-      onFailed: (err) => setError(errorText(err)),
-      onSettled: () => {
-        if (!created) setBusy(false);
-      },
-      failurePrefix: null,
-    });
-  };
+  const { values, edit, error, busy, create } = useCreateAccount(onCreated);
 
   return (
     <Dialog
@@ -99,9 +42,9 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
             fullWidth
             margin="dense"
             autoFocus
-            value={email}
+            value={values.email}
             disabled={busy}
-            onChange={(e) => edit("email", setEmail)(e.target.value)}
+            onChange={(e) => edit("email", e.target.value)}
             slotProps={{ htmlInput: { inputMode: "email" } }}
           />
           <TextField
@@ -110,17 +53,17 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
             fullWidth
             margin="dense"
             autoComplete="new-password"
-            value={password}
+            value={values.password}
             disabled={busy}
-            onChange={(e) => edit("password", setPassword)(e.target.value)}
+            onChange={(e) => edit("password", e.target.value)}
           />
           <TextField
             label="Store owner's name"
             fullWidth
             margin="dense"
-            value={name}
+            value={values.name}
             disabled={busy}
-            onChange={(e) => edit("name", setName)(e.target.value)}
+            onChange={(e) => edit("name", e.target.value)}
           />
           <TextField
             label="PIN Code"
@@ -129,9 +72,9 @@ export function CreateAccountDialog({ onClose, onCreated }: { onClose(): void; o
             margin="dense"
             autoComplete="off"
             helperText="Digits only; asked before far-reaching actions"
-            value={pin}
+            value={values.pin}
             disabled={busy}
-            onChange={(e) => edit("pin", setPin)(e.target.value)}
+            onChange={(e) => edit("pin", e.target.value)}
             slotProps={{ htmlInput: { inputMode: "numeric" } }}
           />
           {error !== null && (

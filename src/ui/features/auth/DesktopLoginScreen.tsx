@@ -1,17 +1,17 @@
 // The sign-in screen: e-mail and password of the store account. The terminal signs in and
-// answers with the error text to show; on success the root replaces this screen.
+// answers with the error text to show; on success the root replaces this screen. The state
+// and the sign-in live in useDesktopLogin.ts; this file is markup.
 import EmailIcon from "@mui/icons-material/Email";
 import LockIcon from "@mui/icons-material/Lock";
 import StoreIcon from "@mui/icons-material/Store";
 import { Box, Button, CircularProgress, InputAdornment, Link, TextField, Typography } from "@mui/material";
 import { useState } from "react";
 import { useAppInfo } from "../../api/live.ts";
-import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { onEnter } from "../../app/keys.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { onEnter } from "../../kit/keys.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 import { CardScreen } from "./CardScreen.tsx";
 import { CreateAccountDialog } from "./CreateAccountDialog.tsx";
+import { useDesktopLogin } from "./useDesktopLogin.ts";
 
 export const LOGO_URL = "/assets/images/varnel_logo.png";
 
@@ -25,29 +25,9 @@ export function VarnelLogo({ height = 80 }: { height?: number }) {
 }
 
 export function DesktopLoginScreen() {
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
-  const [error, setError] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [createOpen, setCreateOpen] = useState(false);
   const info = useAppInfo();
-  const api = useApi();
-  const run = useCommand();
-
-  // The terminal trims both fields, answers "Please enter email and password" when one is
-  // empty, and otherwise signs in; its answer is the text to show.
-  const _login = () => {
-    setBusy(true);
-    setError("");
-    return run(() => api.auth.signIn.mutate({ email, password }), {
-      onDone: (result) => {
-        if (result.error !== null) setError(result.error);
-      },
-      onFailed: () => setError("An unexpected error occurred"),
-      onSettled: () => setBusy(false),
-      failurePrefix: null,
-    });
-  };
+  const { email, setEmail, password, setPassword, error, busy, login, createOpen, openCreate, closeCreate, created } =
+    useDesktopLogin();
 
   return (
     <>
@@ -80,7 +60,7 @@ export function DesktopLoginScreen() {
             value={password}
             autoComplete="current-password"
             onChange={(ev) => setPassword(ev.target.value)}
-            onKeyDown={onEnter(() => void _login())}
+            onKeyDown={onEnter(() => void login())}
             slotProps={{
               htmlInput: { autoCorrect: "off", autoCapitalize: "off", spellCheck: false },
               input: {
@@ -100,7 +80,7 @@ export function DesktopLoginScreen() {
           <Button
             variant="contained"
             size="large"
-            onClick={() => void _login()}
+            onClick={() => void login()}
             fullWidth
             disabled={busy}
             aria-label="Sign In"
@@ -109,23 +89,13 @@ export function DesktopLoginScreen() {
             {busy ? <CircularProgress size={22} sx={{ color: tokens.onColour }} /> : "Sign In"}
           </Button>
           {info?.canCreateAccount && (
-            <Link component="button" type="button" onClick={() => setCreateOpen(true)} underline="hover">
+            <Link component="button" type="button" onClick={openCreate} underline="hover">
               Create a store account
             </Link>
           )}
         </Box>
       </CardScreen>
-      {createOpen && (
-        <CreateAccountDialog
-          onClose={() => setCreateOpen(false)}
-          onCreated={(createdEmail) => {
-            setCreateOpen(false);
-            setEmail(createdEmail);
-            setPassword("");
-            setError("");
-          }}
-        />
-      )}
+      {createOpen && <CreateAccountDialog onClose={closeCreate} onCreated={created} />}
     </>
   );
 }

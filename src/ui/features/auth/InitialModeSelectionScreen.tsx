@@ -6,10 +6,10 @@ import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material"
 import { useState } from "react";
 import type { OperationMode } from "../../../model/store-profile.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
-import { seed, tokens } from "../../app/theme.ts";
-import { OperationModeOption } from "../settings/components/OperationModeOption.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { OperationModeOption } from "../../kit/OperationModeOption.tsx";
+import { seed, tokens } from "../../kit/theme.ts";
 import { CardScreen } from "./CardScreen.tsx";
 
 export function InitialModeSelectionScreen() {

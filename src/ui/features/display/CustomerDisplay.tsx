@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import type { DisplayMessage } from "../../api/client.ts";
 import { useConnectionLost } from "../../api/hooks.ts";
 import { useApi } from "../../api/provider.tsx";
-import { seed, theme, tokens } from "../../app/theme.ts";
+import { seed, theme, tokens } from "../../kit/theme.ts";
 import { applyDisplayMessage, type DisplayState, initialDisplayState, peso, quantityText } from "./display-state.ts";
 
 export function CustomerDisplay() {

@@ -3,26 +3,13 @@
 // Product" button.
 // Markup only; useInventory holds the state and the commands.
 import AddIcon from "@mui/icons-material/Add";
-import ClearIcon from "@mui/icons-material/Clear";
 import DownloadIcon from "@mui/icons-material/Download";
 import EditIcon from "@mui/icons-material/Edit";
-import SearchIcon from "@mui/icons-material/Search";
-import {
-  Avatar,
-  Box,
-  Button,
-  CircularProgress,
-  Fab,
-  IconButton,
-  InputAdornment,
-  ListItemButton,
-  Paper,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Avatar, Box, Button, CircularProgress, Fab, ListItemButton, Paper, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import type { InventoryRowView } from "../../api/client.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { SearchField } from "../../kit/SearchField.tsx";
+import { seed, tokens } from "../../kit/theme.ts";
 import { ProductFormDialog } from "./ProductFormDialog.tsx";
 import { type Inventory, ROW_HEIGHT, useInventory } from "./useInventory.ts";
 
@@ -50,31 +37,11 @@ export function InventoryScreen() {
         </Button>
       </Box>
       <Box sx={{ px: 3, pt: 2, pb: 1 }}>
-        <TextField
-          placeholder="Search by Name or Barcode..."
-          fullWidth
-          size="small"
+        <SearchField
           value={inv.search}
-          onChange={(e) => inv.setSearch(e.target.value)}
-          sx={{ bgcolor: tokens.card, borderRadius: 1 }}
-          slotProps={{
-            htmlInput: { "aria-label": "Search by Name or Barcode", autoComplete: "off" },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                inv.search !== "" ? (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Clear search" size="small" onClick={() => inv.setSearch("")}>
-                      <ClearIcon fontSize="small" />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
+          onChange={inv.setSearch}
+          label="Search by Name or Barcode"
+          placeholder="Search by Name or Barcode..."
         />
       </Box>
       <Body inv={inv} />

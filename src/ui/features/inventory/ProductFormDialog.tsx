@@ -17,7 +17,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { tokens } from "../../app/theme.ts";
+import { tokens } from "../../kit/theme.ts";
 import type { FormField, ProductForm } from "./useProductForm.ts";
 
 const PREVIEW = 96;

@@ -4,7 +4,7 @@
 // with the stored file name, or null when nothing changes (cancelled, refused or failed).
 import type { Api, Notice } from "../../api/client.ts";
 import { uploadFile } from "../../api/upload-file.ts";
-import { pickFile } from "../../app/pick-file.ts";
+import { pickFile } from "../../kit/pick-file.ts";
 
 export interface PickedImage {
   imagePath: string | null;

@@ -6,9 +6,9 @@ import { type RefObject, useCallback, useEffect, useRef, useState } from "react"
 import type { InventoryRowView, InventoryWindowView } from "../../api/client.ts";
 import { downloadExport, productsExportUrl } from "../../api/exports.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
-import { useWindowedList, type WindowedList } from "../../app/windowed-list.ts";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { useWindowedList, type WindowedList } from "../../kit/windowed-list.ts";
 import { type ProductForm, useProductForm } from "./useProductForm.ts";
 
 /** Height of one product row in pixels. */

@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useState } from "react";
 import type { ProductFormView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
 import { pickAndSaveProductImage } from "./pick-image.ts";
 
 export type FormField = "barcode" | "name" | "price" | "cost" | "stock" | "category";

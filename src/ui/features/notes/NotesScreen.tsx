@@ -17,9 +17,9 @@ import {
 } from "@mui/material";
 import type { ReactElement } from "react";
 import type { NoteView } from "../../api/client.ts";
-import { onEnter } from "../../app/keys.ts";
-import { TitleBar } from "../../app/TitleBar.tsx";
-import { seed, tokens } from "../../app/theme.ts";
+import { onEnter } from "../../kit/keys.ts";
+import { TitleBar } from "../../kit/TitleBar.tsx";
+import { seed, tokens } from "../../kit/theme.ts";
 import { type NotesScreenController, useNotesScreen } from "./useNotesScreen.ts";
 
 export function NotesScreen() {

@@ -5,7 +5,7 @@ import { useState } from "react";
 import type { NotesBoardView, NoteView } from "../../api/client.ts";
 import { useLive } from "../../api/hooks.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
+import { useCommand } from "../../kit/command.ts";
 
 export interface NotesScreenController {
   board: NotesBoardView | undefined;

@@ -6,7 +6,7 @@ import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import { Box, Button, Divider, IconButton, Paper, Typography } from "@mui/material";
 import type { ReactNode, Ref } from "react";
 import type { CartLineView } from "../../api/client.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 
 const columns = { product: 3, price: 1, qty: 1, total: 1 };
 const DELETE_WIDTH = 48;

@@ -6,8 +6,8 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, InputAdornme
 import { useEffect, useState } from "react";
 import type { CartLineView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
-import { onEnter } from "../../app/keys.ts";
-import { useNotices } from "../../app/notices.tsx";
+import { onEnter } from "../../kit/keys.ts";
+import { useNotices } from "../../kit/notices.tsx";
 import { useRegisterCommand } from "./useRegisterCommand.ts";
 
 /** Shown under the field for a while after a keystroke was refused by the digits-only filter. */

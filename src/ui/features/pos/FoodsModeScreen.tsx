@@ -2,7 +2,7 @@
 import { Box, Button } from "@mui/material";
 import type { Ref } from "react";
 import type { CartView } from "../../api/client.ts";
-import { tokens } from "../../app/theme.ts";
+import { tokens } from "../../kit/theme.ts";
 import { CartPane } from "./CartList.tsx";
 import { FoodsModeGrid } from "./FoodsModeGrid.tsx";
 import type { RegisterActions } from "./register-types.ts";

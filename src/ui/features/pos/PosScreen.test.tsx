@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import type { Api, TerminalLink } from "../../api/client.ts";
 import { ApiProvider } from "../../api/provider.tsx";
-import { NoticeProvider } from "../../app/notices.tsx";
+import { NoticeProvider } from "../../kit/notices.tsx";
 import { PosScreen } from "./PosScreen.tsx";
 
 /** A client that records every path it is asked for and answers nothing. */

@@ -1,6 +1,6 @@
 // The dark total box of both register layouts: "TOTAL AMOUNT" and the cart total in pesos.
 import { Box, Typography } from "@mui/material";
-import { seed, tokens } from "../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 
 export function TotalBox({ totalText }: { totalText: string }) {
   return (

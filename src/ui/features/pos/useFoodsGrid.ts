@@ -1,11 +1,13 @@
 // The foods grid's controller hook: the search text and the category chip the cashier chose,
 // and the windowed list of cards for them. The terminal filters and counts; the page asks for
 // the cards around what is on screen and receives, after each window, only the cards that
-// changed in it.
+// changed in it. A tap on a card adds one unit of it to the cart.
 import { useCallback, useState } from "react";
 import type { FoodsCardView, FoodsGridWindow } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useWindowedUpdates, type WindowedList, type WindowUpdateSubscribe } from "../../app/windowed-list.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { useWindowedUpdates, type WindowedList, type WindowUpdateSubscribe } from "../../kit/windowed-list.ts";
+import { useRegisterCommand } from "./useRegisterCommand.ts";
 
 /** Cards per window page: a few rows of cards on a wide screen. */
 export const FOODS_PAGE_SIZE = 60;
@@ -20,12 +22,17 @@ export interface FoodsGridController {
   /** "All" (null) or a chip: a chip that is on, tapped again, turns all back on. */
   tapCategory(category: string | null): void;
   cards: WindowedList<FoodsCardView, FoodsGridWindow>;
+  /** A tapped card: one unit of it goes into the cart. */
+  add(card: FoodsCardView): Promise<void>;
 }
 
 const cardKey = (c: FoodsCardView) => c.id;
 
-export function useFoodsGrid(): FoodsGridController {
+/** `onAdded` runs when a tap has put the product into the cart (the cart scrolls to it). */
+export function useFoodsGrid(onAdded: () => void): FoodsGridController {
   const api = useApi();
+  const notices = useNotices();
+  const run = useRegisterCommand();
   const [text, setText] = useState("");
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const searchQuery = text.toLowerCase();
@@ -49,5 +56,12 @@ export function useFoodsGrid(): FoodsGridController {
     (category: string | null) => setSelectedCategory((on) => (category === null || on === category ? null : category)),
     [],
   );
-  return { text, setText, searchQuery, selectedCategory, tapCategory, cards };
+  const add = (card: FoodsCardView) =>
+    run(() => api.pos.addProduct.mutate({ productId: card.id }), {
+      onDone: (result) => {
+        if (result.ok) onAdded();
+        if (result.notice !== null) notices.show(result.notice);
+      },
+    });
+  return { text, setText, searchQuery, selectedCategory, tapCategory, cards, add };
 }

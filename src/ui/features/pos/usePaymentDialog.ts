@@ -7,7 +7,7 @@
 import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
 import type { PaymentMethod, PaymentSessionView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useNotices } from "../../app/notices.tsx";
+import { useNotices } from "../../kit/notices.tsx";
 import { paymentEnterAction } from "./payment-keys.ts";
 import { useRegisterCommand } from "./useRegisterCommand.ts";
 

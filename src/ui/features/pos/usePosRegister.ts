@@ -11,7 +11,7 @@ import type { OperationMode } from "../../../model/store-profile.ts";
 import type { CartLineView, CartView, PaymentSessionView, RegisterEvent } from "../../api/client.ts";
 import { useCart, usePaymentSession, useRegisterEvents } from "../../api/live.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useNotices } from "../../app/notices.tsx";
+import { useNotices } from "../../kit/notices.tsx";
 import type { FieldBinding, RegisterActions } from "./register-types.ts";
 import { useRegisterCommand } from "./useRegisterCommand.ts";
 

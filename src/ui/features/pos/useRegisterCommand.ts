@@ -5,7 +5,7 @@
 // terminal then runs them in its own command queue, in the order they arrive.
 import { useCallback } from "react";
 import { useApi } from "../../api/provider.tsx";
-import { type RunCommand, useCommand } from "../../app/command.ts";
+import { type RunCommand, useCommand } from "../../kit/command.ts";
 
 const tails = new WeakMap<object, Promise<unknown>>();
 

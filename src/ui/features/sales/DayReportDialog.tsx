@@ -18,7 +18,7 @@ import {
 } from "@mui/material";
 import type { ReactNode } from "react";
 import type { DayReportView } from "../../api/client.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 import { HourlyBars } from "./HourlyChart.tsx";
 import type { DayReport } from "./useDayReport.ts";
 

@@ -7,7 +7,7 @@ import { BarChart } from "@mui/x-charts/BarChart";
 import { useState } from "react";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { HourlyNetView } from "../../api/client.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 
 export function HourlyBars({ hours, height }: { hours: readonly HourlyNetView[]; height: number }) {
   return (

@@ -18,7 +18,7 @@ import {
 import { alpha } from "@mui/material/styles";
 import { Fragment } from "react";
 import type { RefundSelectionView } from "../../api/client.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 
 export function RefundSelectionDialog({
   selection,

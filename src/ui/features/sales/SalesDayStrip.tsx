@@ -2,7 +2,7 @@
 // card is filled with its colour; the change of look takes 200 ms.
 import { Box, ButtonBase, Typography } from "@mui/material";
 import type { SalesDayCardView } from "../../api/client.ts";
-import { tokens } from "../../app/theme.ts";
+import { tokens } from "../../kit/theme.ts";
 import { terminalColour } from "./terminal-colours.ts";
 
 export function SalesDayStrip({

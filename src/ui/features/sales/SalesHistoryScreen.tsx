@@ -30,7 +30,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import dayjs from "dayjs";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { SalesDataSource } from "../../api/client.ts";
-import { tokens } from "../../app/theme.ts";
+import { tokens } from "../../kit/theme.ts";
 import { DayReportDialog } from "./DayReportDialog.tsx";
 import { HourlyChart } from "./HourlyChart.tsx";
 import { RefundSelectionDialog } from "./RefundSelectionDialog.tsx";

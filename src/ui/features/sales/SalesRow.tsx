@@ -6,7 +6,7 @@ import UndoIcon from "@mui/icons-material/Undo";
 import { Avatar, Box, Chip, IconButton, ListItemButton, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { SalesRowView } from "../../api/client.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 import { terminalColour } from "./terminal-colours.ts";
 
 export function SalesRow({

@@ -16,7 +16,7 @@ import {
 import { alpha } from "@mui/material/styles";
 import { Fragment } from "react";
 import type { SalesRowView } from "../../api/client.ts";
-import { seed, tokens } from "../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 
 export function TransactionDetailsDialog({
   row,

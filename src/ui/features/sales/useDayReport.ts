@@ -7,8 +7,8 @@ import { type CashCount, cashCountOfText } from "../../../model/cash-count.ts";
 import type { DayReportQuery, DayReportView } from "../../api/client.ts";
 import { useLive } from "../../api/hooks.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
 
 export interface DayReport {
   view: DayReportView | undefined;

@@ -17,9 +17,9 @@ import type {
 import { downloadExport, salesExportUrl } from "../../api/exports.ts";
 import { useStoreProfile } from "../../api/live.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
-import { useWindowedList, type WindowedList, type WindowView } from "../../app/windowed-list.ts";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { useWindowedList, type WindowedList, type WindowView } from "../../kit/windowed-list.ts";
 
 export const FIRST_DATE = dayjs("2020-01-01");
 

@@ -31,16 +31,15 @@ import {
 } from "@mui/material";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { SettingsCardId } from "../../api/client.ts";
-import { seed, settingsColours, tokens } from "../../app/theme.ts";
-import { BluetoothPrinterDialog } from "./components/BluetoothPrinterDialog.tsx";
-import { BluetoothScannerDialog } from "./components/BluetoothScannerDialog.tsx";
-import { DataManagementDialog } from "./components/DataManagementDialog.tsx";
-import { GcashSettingsDialog } from "./components/GcashSettingsDialog.tsx";
-import { LanSyncKeyDialog } from "./components/LanSyncKeyDialog.tsx";
-import { OperationModeDialog } from "./components/OperationModeDialog.tsx";
-import { ReceiptSettingsDialog } from "./components/ReceiptSettingsDialog.tsx";
-import { StoreProfileDialog } from "./components/StoreProfileDialog.tsx";
+import { seed, settingsColours, tokens } from "../../kit/theme.ts";
+import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
+import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
+import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
+import { LanSyncKeyDialog } from "./LanSyncKeyDialog.tsx";
+import { OperationModeDialog } from "./OperationModeDialog.tsx";
+import { ReceiptSettingsDialog } from "./ReceiptSettingsDialog.tsx";
 import { SettingsCard } from "./SettingsCard.tsx";
+import { StoreProfileDialog } from "./StoreProfileDialog.tsx";
 import { settingsGridColumns, useSettingsScreen } from "./useSettingsScreen.ts";
 
 const cardLooks: Record<SettingsCardId, { icon: ReactElement; colours: { icon: string; tint: string } }> = {
@@ -182,8 +181,8 @@ export function SettingsScreen() {
         </>
       )}
       <GcashSettingsDialog open={s.openDialog === "gcash"} onClose={s.closeDialog} />
-      <BluetoothPrinterDialog open={s.openDialog === "printer"} onClose={s.closeDialog} />
-      <BluetoothScannerDialog open={s.openDialog === "scanner"} onClose={s.closeDialog} />
+      <BluetoothDeviceDialog deviceRole="printer" open={s.openDialog === "printer"} onClose={s.closeDialog} />
+      <BluetoothDeviceDialog deviceRole="scanner" open={s.openDialog === "scanner"} onClose={s.closeDialog} />
       <DataManagementDialog open={s.openDialog === "dataSync"} onClose={s.closeDialog} />
       <LanSyncKeyDialog
         open={s.openDialog === "syncKey"}

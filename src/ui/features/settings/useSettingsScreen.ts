@@ -8,9 +8,9 @@ import type { SettingsCardId, SettingsSyncMode, SettingsView } from "../../api/c
 import { useLive, useMounted } from "../../api/hooks.ts";
 import { useStoreProfile } from "../../api/live.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
-import { usePinEntry } from "./components/PinCodeDialog.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { usePinEntry } from "../../kit/PinCodeDialog.tsx";
 
 /** A dialog of the screen: one per card (the reset has none), and the operation mode dialog. */
 export type SettingsDialogId = Exclude<SettingsCardId, "resetDatabase"> | "operationMode";

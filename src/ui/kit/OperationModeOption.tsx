@@ -5,8 +5,8 @@ import RestaurantIcon from "@mui/icons-material/Restaurant";
 import ShoppingCartIcon from "@mui/icons-material/ShoppingCart";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import type { ReactElement } from "react";
-import type { OperationMode } from "../../../../model/store-profile.ts";
-import { seed, tokens } from "../../../app/theme.ts";
+import type { OperationMode } from "../../model/store-profile.ts";
+import { seed, tokens } from "./theme.ts";
 
 interface ModeLook {
   colour: string;

@@ -6,8 +6,8 @@ import { useCallback, useRef, useState } from "react";
 import type { ActionResult, CounterPatternView, CounterView } from "../../api/client.ts";
 import { useLive } from "../../api/hooks.ts";
 import { useApi } from "../../api/provider.tsx";
-import { useCommand } from "../../app/command.ts";
-import { useNotices } from "../../app/notices.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
 
 export type CounterDialog =
   | { kind: "add" }

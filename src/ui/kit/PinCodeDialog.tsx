@@ -1,6 +1,7 @@
 // Asks for the PIN code of a stored user and answers true (correct) or false (cancelled);
 // `usePinEntry` answers the accepted PIN itself, for the guarded call that must carry it.
-// The check itself runs in the terminal against the users stored on this terminal.
+// `PinDialogProvider` gives the whole app one PIN dialog; the check itself runs in the
+// terminal (usePinCodeDialog.ts), the dialog only renders.
 import LockIcon from "@mui/icons-material/Lock";
 import {
   Button,
@@ -14,11 +15,9 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
-import type { PinResult } from "../../../api/client.ts";
-import { useMounted } from "../../../api/hooks.ts";
-import { useApi } from "../../../api/provider.tsx";
-import { onEnter } from "../../../app/keys.ts";
+import { createContext, type ReactNode, useCallback, useContext, useState } from "react";
+import { onEnter } from "./keys.ts";
+import { usePinCodeDialog } from "./usePinCodeDialog.ts";
 
 export interface PinCodeDialogProps {
   title: string;
@@ -28,53 +27,14 @@ export interface PinCodeDialogProps {
 }
 
 export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) {
-  const api = useApi();
-  const [pin, setPin] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
-  const answered = useRef(false);
-  const fieldRef = useRef<HTMLInputElement>(null);
-
-  // After a refused entry the field is enabled again: give it back the focus for correction.
-  useEffect(() => {
-    if (!busy && error !== null) fieldRef.current?.focus();
-  }, [busy, error]);
-
-  const answer = (ok: boolean) => {
-    if (answered.current) return;
-    answered.current = true;
-    onAnswer(ok, ok ? pin : "");
-  };
-
-  // The terminal trims the entry, answers "Please enter PIN code" for an empty one without
-  // asking the database, and "Incorrect PIN code" for a wrong one.
-  const _verifyPin = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    let result: PinResult;
-    try {
-      result = await api.pin.verify.mutate({ pin });
-    } catch {
-      // A failing check ends the busy state and leaves the dialog usable for another try.
-      result = { ok: false, error: null };
-    }
-    if (!mounted.current) return;
-    if (result.ok) {
-      answer(true);
-      return;
-    }
-    setError(result.error);
-    setBusy(false);
-  };
+  const { pin, setPin, busy, error, fieldRef, verify, cancel } = usePinCodeDialog(onAnswer);
 
   return (
     <Dialog
       open
       onClose={(_e, reason) => {
         if (reason === "backdropClick" || busy) return;
-        answer(false);
+        cancel();
       }}
       aria-labelledby="pin-dialog-title"
       maxWidth="xs"
@@ -92,7 +52,7 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
           disabled={busy}
           value={pin}
           onChange={(e) => setPin(e.target.value)}
-          onKeyDown={onEnter(() => void _verifyPin())}
+          onKeyDown={onEnter(() => void verify())}
           slotProps={{
             htmlInput: { inputMode: "numeric", autoComplete: "off" },
             input: {
@@ -111,13 +71,13 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
         )}
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button disabled={busy} onClick={() => answer(false)}>
+        <Button disabled={busy} onClick={cancel}>
           Cancel
         </Button>
         <Button
           variant="contained"
           disabled={busy}
-          onClick={() => void _verifyPin()}
+          onClick={() => void verify()}
           aria-label="Verify"
           sx={{ minWidth: 96 }}
         >

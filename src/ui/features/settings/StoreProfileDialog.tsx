@@ -9,8 +9,8 @@ import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import StoreIcon from "@mui/icons-material/Store";
 import { Box, Dialog, DialogContent, DialogTitle, InputAdornment, Stack, TextField } from "@mui/material";
 import { type ReactElement, useState } from "react";
-import type { StoreProfile } from "../../../../model/store-profile.ts";
-import { useApi } from "../../../api/provider.tsx";
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import { useApi } from "../../api/provider.tsx";
 import { SaveCancelActions, useSaveAndClose } from "./SaveCancelActions.tsx";
 
 type Fields = Pick<StoreProfile, "name" | "address" | "phone" | "tin" | "accNumber" | "terminalName">;

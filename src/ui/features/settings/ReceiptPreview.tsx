@@ -3,8 +3,8 @@
 // lines print bold, double-width characters take two cells, double-height lines are twice
 // as tall, and the cut shows as a dashed edge.
 import { Box, Typography } from "@mui/material";
-import type { ReceiptPreviewLine, ReceiptPreviewView } from "../../../api/client.ts";
-import { settingsColours, tokens } from "../../../app/theme.ts";
+import type { ReceiptPreviewLine, ReceiptPreviewView } from "../../api/client.ts";
+import { settingsColours, tokens } from "../../kit/theme.ts";
 
 const CELL_EM = 0.6; // the advance of one character of a monospace font, in em
 

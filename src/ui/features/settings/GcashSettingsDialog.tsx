@@ -15,7 +15,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { seed, tokens } from "../../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 import { useGcashSettingsDialog } from "./useGcashSettingsDialog.ts";
 
 export function GcashSettingsDialog({ open, onClose }: { open: boolean; onClose: () => void }) {

@@ -15,26 +15,17 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import type { StoreProfile } from "../../../../model/store-profile.ts";
-import type { ReceiptPreviewView } from "../../../api/client.ts";
-import { useApi } from "../../../api/provider.tsx";
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { FooterMaxChars, ReceiptPreviewView, ReceiptSettingsInput } from "../../api/client.ts";
+import { useApi } from "../../api/provider.tsx";
 import { ReceiptPreview } from "./ReceiptPreview.tsx";
 import { SaveCancelActions, useSaveAndClose } from "./SaveCancelActions.tsx";
 
-const FOOTER_MAX = 30;
+// The terminal's limit, held to it by its type: the field stops where the terminal cuts.
+const FOOTER_MAX: FooterMaxChars = 30;
 
-interface ReceiptCopy {
-  showName: boolean;
-  showAddress: boolean;
-  showPhone: boolean;
-  showTin: boolean;
-  showAccNumber: boolean;
-  showTerminalName: boolean;
-  receiptFooter1: string;
-  receiptFooter2: string;
-  /** The field's text (digits only). */
-  feedLines: string;
-}
+/** The dialog's copy is what the terminal takes: the switches, the footers, the feed lines as typed. */
+type ReceiptCopy = ReceiptSettingsInput;
 
 const boxes: readonly [keyof ReceiptCopy, string][] = [
   ["showName", "Store Name"],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorField } from "./CreateAccountDialog.tsx";
+import { errorField } from "./useCreateAccount.ts";
 
 describe("the field an account error is about", () => {
   it.each([

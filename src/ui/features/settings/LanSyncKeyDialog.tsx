@@ -2,7 +2,8 @@
 // hidden until "Show" and an accepted PIN; it can then be copied to give to the other tills.
 // The key of the first till can be entered here (behind the PIN too): the terminal stores it
 // and restarts its LAN sync with it at once. While VARNEL_SYNC_TOKEN sets the key, the dialog
-// says so and offers no change. The key lives only in this dialog while it is open.
+// says so and offers no change. The key lives only in this dialog while it is open (its
+// state and commands in useLanSyncKey.ts; this file is markup).
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import InfoIcon from "@mui/icons-material/Info";
 import VisibilityIcon from "@mui/icons-material/Visibility";
@@ -19,13 +20,8 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useState } from "react";
-import { useMounted } from "../../../api/hooks.ts";
-import { useApi } from "../../../api/provider.tsx";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
-import { seed, settingsColours, tokens } from "../../../app/theme.ts";
-import { usePinEntry } from "./PinCodeDialog.tsx";
+import { seed, settingsColours, tokens } from "../../kit/theme.ts";
+import { useLanSyncKey } from "./useLanSyncKey.ts";
 
 const HIDDEN = "••••••••••••••••";
 
@@ -43,70 +39,7 @@ export function LanSyncKeyDialog({
 }
 
 function LanSyncKeyForm({ onClose, fromEnvironment }: { onClose: () => void; fromEnvironment: boolean }) {
-  const api = useApi();
-  const run = useCommand();
-  const notices = useNotices();
-  const enterPin = usePinEntry();
-  const mounted = useMounted();
-  const [shown, setShown] = useState<string | null>(null);
-  const [entered, setEntered] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const show = async () => {
-    const pin = await enterPin("PIN Authentication", "Please enter your PIN code to show the LAN sync key.");
-    if (pin === null || !mounted.current) return;
-    await run(() => api.settings.showSyncKey.mutate({ pin }), {
-      onDone: (r) => {
-        if (r.ok) setShown(r.token);
-        else if (r.notice !== null) notices.show(r.notice);
-      },
-    });
-  };
-
-  const copy = async () => {
-    if (shown === null) return;
-    try {
-      await navigator.clipboard.writeText(shown);
-      if (mounted.current) notices.say("LAN Sync Key copied", "success");
-    } catch {
-      if (mounted.current) notices.say("Copy failed: select the key and copy it by hand", "warning");
-    }
-  };
-
-  const change = async () => {
-    setError(null);
-    setBusy(true);
-    let check: { error: string | null };
-    try {
-      check = await api.settings.checkSyncKey.mutate({ key: entered });
-    } catch (err) {
-      check = { error: `Error: ${err instanceof Error ? err.message : String(err)}` };
-    }
-    if (!mounted.current) return;
-    if (check.error !== null) {
-      setError(check.error);
-      setBusy(false);
-      return;
-    }
-    const pin = await enterPin("PIN Authentication", "Please enter your PIN code to change the LAN sync key.");
-    if (!mounted.current) return;
-    if (pin === null) {
-      setBusy(false);
-      return;
-    }
-    await run(() => api.settings.setSyncKey.mutate({ pin, key: entered }), {
-      onDone: (r) => {
-        if (r.ok) {
-          setEntered("");
-          // The key shown before is no longer this terminal's key.
-          setShown(null);
-        }
-        if (r.notice !== null) notices.show(r.notice);
-      },
-      onSettled: () => setBusy(false),
-    });
-  };
+  const { shown, show, hide, copy, entered, enter, error, busy, change } = useLanSyncKey();
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="sync-key-title" maxWidth="sm" fullWidth>
@@ -168,7 +101,7 @@ function LanSyncKeyForm({ onClose, fromEnvironment }: { onClose: () => void; fro
                   <Button variant="outlined" startIcon={<ContentCopyIcon />} onClick={() => void copy()}>
                     Copy
                   </Button>
-                  <Button startIcon={<VisibilityOffIcon />} onClick={() => setShown(null)}>
+                  <Button startIcon={<VisibilityOffIcon />} onClick={hide}>
                     Hide
                   </Button>
                 </>
@@ -189,10 +122,7 @@ function LanSyncKeyForm({ onClose, fromEnvironment }: { onClose: () => void; fro
                   disabled={busy}
                   error={error !== null}
                   helperText={error ?? "Visible characters only, no spaces"}
-                  onChange={(e) => {
-                    setEntered(e.target.value);
-                    setError(null);
-                  }}
+                  onChange={(e) => enter(e.target.value)}
                   slotProps={{ htmlInput: { maxLength: 1000, autoComplete: "off", spellCheck: false } }}
                 />
                 <Button

@@ -8,13 +8,13 @@
 // owner keeps the dialog mounted while it is closed. The answers of the terminal are shown
 // after the dialog has gone (the application-wide message area stays).
 import { useEffect, useRef, useState } from "react";
-import type { ActionResult } from "../../../api/client.ts";
-import { useApi } from "../../../api/provider.tsx";
-import { uploadFile } from "../../../api/upload-file.ts";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
-import { pickFile } from "../../../app/pick-file.ts";
-import { usePinEntry } from "./PinCodeDialog.tsx";
+import type { ActionResult } from "../../api/client.ts";
+import { useApi } from "../../api/provider.tsx";
+import { uploadFile } from "../../api/upload-file.ts";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { usePinEntry } from "../../kit/PinCodeDialog.tsx";
+import { pickFile } from "../../kit/pick-file.ts";
 
 export type DataDialogPhase = "main" | "confirmUpload" | "confirmDownload" | "picking";
 

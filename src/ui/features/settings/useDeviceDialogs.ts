@@ -1,12 +1,12 @@
-// The controllers of the two pairing dialogs: the holder's view from the terminal, and the
-// dialog's commands. The dialogs keep nothing of their own but the network printer form's
-// text; closing and reopening shows the holder's current state.
+// The controllers of the pairing dialog's two roles (printer, scanner): the holder's view
+// from the terminal, and the dialog's commands. The dialog keeps nothing of its own but the
+// network printer form's text; closing and reopening shows the holder's current state.
 import { useEffect, useRef, useState } from "react";
-import type { ActionResult, PrinterDevicesView, ScannerDevicesView } from "../../../api/client.ts";
-import { useLive } from "../../../api/hooks.ts";
-import { useApi } from "../../../api/provider.tsx";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
+import type { ActionResult, PrinterDevicesView, ScannerDevicesView } from "../../api/client.ts";
+import { useLive } from "../../api/hooks.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
 
 export function usePrinterDevices(): PrinterDevicesView | undefined {
   const api = useApi();

@@ -2,7 +2,7 @@
 // verification against the users stored on this terminal, reachable at /pin-check.
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
-import { usePinDialog } from "./PinCodeDialog.tsx";
+import { usePinDialog } from "../../kit/PinCodeDialog.tsx";
 
 export function PinCheckPage() {
   const openPinDialog = usePinDialog();

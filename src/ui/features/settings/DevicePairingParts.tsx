@@ -6,7 +6,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, CircularProgress, Paper, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import type { ReactElement, ReactNode } from "react";
-import { seed, tokens } from "../../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 
 export function ConnectedBox({
   name,

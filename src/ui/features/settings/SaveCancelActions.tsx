@@ -2,9 +2,9 @@
 // form, closes the dialog on the answer and shows the terminal's notice after it has gone.
 import { Button, DialogActions, type SxProps, type Theme } from "@mui/material";
 import { useState } from "react";
-import type { Notice } from "../../../api/client.ts";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
+import type { Notice } from "../../api/client.ts";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
 
 /** `save(send)`: Save pressed; `busy` while the answer is awaited. */
 export function useSaveAndClose(onClose: () => void) {

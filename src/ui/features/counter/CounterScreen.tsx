@@ -20,9 +20,9 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { isCounterValueText } from "../../../model/counter-value.ts";
 import type { CounterPatternView } from "../../api/client.ts";
-import { onEnter } from "../../app/keys.ts";
-import { TitleBar } from "../../app/TitleBar.tsx";
-import { seed, tokens } from "../../app/theme.ts";
+import { onEnter } from "../../kit/keys.ts";
+import { TitleBar } from "../../kit/TitleBar.tsx";
+import { seed, tokens } from "../../kit/theme.ts";
 import { DeletePatternDialog, PatternNameDialog, ResetValuesDialog } from "./CounterDialogs.tsx";
 import { type CounterScreenController, useCounterScreen } from "./useCounterScreen.ts";
 

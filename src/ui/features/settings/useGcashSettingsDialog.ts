@@ -2,13 +2,13 @@
 // from the settings when it opens, discarded by "Cancel"), the QR picture pick (which takes
 // effect at once, whatever the dialog's buttons), and "Save".
 import { useEffect, useRef, useState } from "react";
-import type { GcashView } from "../../../api/client.ts";
-import { useGcash } from "../../../api/live.ts";
-import { useApi } from "../../../api/provider.tsx";
-import { uploadFile } from "../../../api/upload-file.ts";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
-import { pickFile } from "../../../app/pick-file.ts";
+import type { GcashView } from "../../api/client.ts";
+import { useGcash } from "../../api/live.ts";
+import { useApi } from "../../api/provider.tsx";
+import { uploadFile } from "../../api/upload-file.ts";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { pickFile } from "../../kit/pick-file.ts";
 
 export const QR_IMAGE_FAILED = "Failed to load QR image";
 

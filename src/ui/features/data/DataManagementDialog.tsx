@@ -21,7 +21,7 @@ import {
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
 import { useRef } from "react";
-import { seed, tokens } from "../../../app/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 import { type DataDialogController, type DataDialogPhase, useDataManagementDialog } from "./useDataManagementDialog.ts";
 
 export function DataManagementDialog({ open, onClose }: { open: boolean; onClose: () => void }) {

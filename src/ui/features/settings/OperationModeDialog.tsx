@@ -6,14 +6,14 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import type { OperationMode } from "../../../../model/store-profile.ts";
-import { useMounted } from "../../../api/hooks.ts";
-import { useApi } from "../../../api/provider.tsx";
-import { useCommand } from "../../../app/command.ts";
-import { useNotices } from "../../../app/notices.tsx";
-import { seed, tokens } from "../../../app/theme.ts";
-import { OperationModeOption } from "./OperationModeOption.tsx";
-import { usePinEntry } from "./PinCodeDialog.tsx";
+import type { OperationMode } from "../../../model/store-profile.ts";
+import { useMounted } from "../../api/hooks.ts";
+import { useApi } from "../../api/provider.tsx";
+import { useCommand } from "../../kit/command.ts";
+import { useNotices } from "../../kit/notices.tsx";
+import { OperationModeOption } from "../../kit/OperationModeOption.tsx";
+import { usePinEntry } from "../../kit/PinCodeDialog.tsx";
+import { seed, tokens } from "../../kit/theme.ts";
 
 export function OperationModeDialog({
   open,

@@ -2,8 +2,8 @@
 // Closing one without an answer changes nothing.
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField } from "@mui/material";
 import { useState } from "react";
-import { onEnter } from "../../app/keys.ts";
-import { tokens } from "../../app/theme.ts";
+import { onEnter } from "../../kit/keys.ts";
+import { tokens } from "../../kit/theme.ts";
 
 export function PatternNameDialog({
   title,

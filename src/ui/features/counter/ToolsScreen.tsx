@@ -3,8 +3,8 @@
 import CalculateIcon from "@mui/icons-material/Calculate";
 import { Box, Card, CardActionArea, Typography } from "@mui/material";
 import { useState } from "react";
-import { TitleBar } from "../../app/TitleBar.tsx";
-import { seed } from "../../app/theme.ts";
+import { TitleBar } from "../../kit/TitleBar.tsx";
+import { seed } from "../../kit/theme.ts";
 import { CounterScreen } from "./CounterScreen.tsx";
 
 export function ToolsScreen() {
