@@ -1,41 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../../testing/seeded-random.ts";
-import {
-  CsvImportPlanner,
-  csvImportSummary,
-  csvText,
-  parseLenient,
-  planCsvImport,
-  readCsvRecords,
-} from "./csv-import.ts";
-
-const random = (seed: number) => seededRandom(seed).int;
-
-describe("reading CSV records", () => {
-  it("the one-pass reader gives the general parser's records and lines for any text", () => {
-    const pieces = ["a", "1", ",", ",", "\n", "\n", "\r\n", "\r", '"', '""', " ", "\uFEFF", "é"];
-    for (let seed = 1; seed <= 3000; seed++) {
-      const rnd = random(seed);
-      const quoted = seed % 3 !== 0;
-      let text = seed % 7 === 0 ? "\uFEFF" : "";
-      for (let i = 0, n = rnd(40); i < n; i++) {
-        const p = pieces[rnd(pieces.length)];
-        text += quoted || !p.includes('"') ? p : "b";
-      }
-      let expected: ReturnType<typeof parseLenient>;
-      try {
-        expected = parseLenient(text);
-      } catch {
-        continue;
-      }
-      const got = readCsvRecords(text);
-      expect(got.rows, JSON.stringify(text)).toEqual(expected.rows);
-      // The general parser counts carriage returns into its line numbers too; line numbers here
-      // count line feeds.
-      if (!text.includes("\r")) expect(got.lines, JSON.stringify(text)).toEqual(expected.lines);
-    }
-  });
-});
+import { CsvImportPlanner, csvImportSummary, planCsvImport } from "./csv-import.ts";
+import { csvText, readCsvRecords } from "./csv-reader.ts";
 
 describe("planning an import", () => {
   const plan = (text: string) => {
@@ -89,14 +54,6 @@ describe("planning an import", () => {
     ["tabs", "name\tbarcode\tprice\nA\t1\t2\n", /separates its fields with tabs/],
   ])("a header separated by %s is refused", (_what, text, message) => {
     expect(() => plan(text)).toThrow(message);
-  });
-
-  it.each([
-    ["an empty file", new Uint8Array(), /The CSV file is empty/],
-    ["white space only", new TextEncoder().encode("\uFEFF \n\r\n"), /The CSV file is empty/],
-    ["a picture", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]), /binary data/],
-  ])("%s is refused", (_what, bytes, message) => {
-    expect(() => csvText(bytes)).toThrow(message);
   });
 
   it("a file that is not UTF-8 is read with a warning", () => {

@@ -22,6 +22,14 @@ describe("sign-in", () => {
     [new CloudAuthError("auth/wrong-password", "Wrong password"), "Wrong password"],
     [new CloudAuthError("auth/internal-error", ""), "Authentication failed"],
     [new Error("socket hang up"), "An unexpected error occurred"],
+    // Only the port's own type is a refusal: an SDK error that an adapter let through is not.
+    [
+      Object.assign(new Error("Firebase: Error (auth/wrong-password)."), {
+        name: "FirebaseError",
+        code: "auth/wrong-password",
+      }),
+      "An unexpected error occurred",
+    ],
   ])("a failure %o shows %s", async (err, text) => {
     expect(await signInRule("a@b.ph", "x", async () => Promise.reject(err))).toEqual({ error: text });
   });

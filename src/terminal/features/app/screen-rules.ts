@@ -2,6 +2,7 @@
 // what they check, what they call, and which message they show.
 import { type OperationMode, StoreProfile } from "../../../model/store-profile.ts";
 import { log } from "../../log.ts";
+import { CloudAuthError } from "../../platform/cloud/port.ts";
 import type { ActionResult } from "../shared/views.ts";
 import type { PinResult, SignInResult } from "./views.ts";
 
@@ -9,15 +10,13 @@ export const ENTER_EMAIL_AND_PASSWORD = "Please enter email and password";
 export const AUTHENTICATION_FAILED = "Authentication failed";
 export const UNEXPECTED_ERROR = "An unexpected error occurred";
 
-/** A refusal of the authentication client: its message is shown as it comes. */
-export function isAuthRefusal(err: unknown): err is Error & { code: string } {
-  if (!(err instanceof Error)) return false;
-  const code = (err as unknown as { code?: unknown }).code;
-  return (
-    err.name === "CloudAuthError" ||
-    err.name === "FirebaseError" ||
-    (typeof code === "string" && code.startsWith("auth/"))
-  );
+/**
+ * A refusal of the authentication client: its message is shown as it comes. Every cloud
+ * adapter raises its refusals as the port's CloudAuthError (the Firebase adapter translates the
+ * SDK's errors), so anything else is an unexpected failure.
+ */
+export function isAuthRefusal(err: unknown): err is CloudAuthError {
+  return err instanceof CloudAuthError;
 }
 
 /** `_login`: both fields trimmed, both required; refusals show their own message. */

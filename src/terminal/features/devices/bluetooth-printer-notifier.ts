@@ -1,6 +1,7 @@
 // The receipt printer link: one holder for the whole terminal (`bluetoothPrinterStateProvider`).
 // It prints over Bluetooth LE, a USB printer-class device file or raw TCP to a network printer
-// (adapters in platform/printer/), with the same state and messages for every kind.
+// (adapters in platform/printer/), with the same state and messages for every kind. It is the
+// printer role of the device link holder (device-link-notifier.ts).
 //
 // Public API of `BluetoothPrinterStateNotifier` (a Holder<BluetoothPrinterState>):
 //   - `state`: { connectedDevice, availableDevices, isScanning, error }; `listen(fn)`. Devices are
@@ -30,7 +31,6 @@
 //     A remembered Bluetooth printer is linked when the radio reports it connected.
 // `describeFailure(err)` in device-link.ts gives the text of a failure a caller shows.
 import { preferencesProvider, terminalOptionsProvider } from "../../core-providers.ts";
-import { Holder } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
 import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
@@ -54,11 +54,10 @@ import {
   DeviceException,
   type DeviceLinkChanges,
   type DeviceLinkState,
-  DeviceScans,
   describeFailure,
   INITIAL_LINK_STATE,
-  reconnectSavedDevice,
 } from "./device-link.ts";
+import { DeviceLinkNotifier, PRINTER_ROLE } from "./device-link-notifier.ts";
 
 export { PRINT_CHUNK_PAUSE_MS, PRINT_CHUNK_SIZE } from "../../platform/printer/ble-printer-link.ts";
 
@@ -93,33 +92,28 @@ export interface PrinterLinkAdapters {
   network?: NetworkPrinterAdapter;
 }
 
-export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState> {
+export class BluetoothPrinterStateNotifier extends DeviceLinkNotifier<
+  PrinterDevice,
+  BluetoothPrinterState,
+  BluetoothPrinterStateChanges
+> {
   readonly loaded: Promise<void>;
   /** The link prints go through; for Bluetooth it holds the chosen write characteristic. */
   private _link: PrinterLink | null = null;
   private readonly _ble: BlePrinterLinkAdapter;
-  private readonly _scans: DeviceScans;
   private _scanGeneration = 0;
   private _bleFound: readonly BleDevice[] = [];
   private _usbFound: readonly UsbPrinterDevice[] = [];
   private readonly _network: NetworkPrinterDevice[] = [];
 
   constructor(
-    private readonly _client: BleClient,
-    private readonly _prefs: () => Preferences,
+    client: BleClient,
+    prefs: () => Preferences,
     private readonly _adapters: PrinterLinkAdapters = {},
   ) {
-    super(BluetoothPrinterState.initial);
-    this._ble = new BlePrinterLinkAdapter(_client);
-    this._scans = new DeviceScans(_client, (c) => {
-      if (c.availableDevices !== undefined) this._bleFound = c.availableDevices;
-      this._update({ ...c, availableDevices: c.availableDevices === undefined ? undefined : this._listed() });
-    });
+    super(PRINTER_ROLE, client, prefs, BluetoothPrinterState.initial, BluetoothPrinterState.copyWith);
+    this._ble = new BlePrinterLinkAdapter(client);
     this.loaded = this._loadSavedDevice();
-  }
-
-  get isConnected(): boolean {
-    return this.state.connectedDevice !== null;
   }
 
   /** The kinds this holder can link to. */
@@ -130,8 +124,10 @@ export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState>
     return kinds;
   }
 
-  private _update(changes: BluetoothPrinterStateChanges = {}): void {
-    this.state = BluetoothPrinterState.copyWith(this.state, changes);
+  /** The Bluetooth devices found, listed before the USB and network printers. */
+  protected _onScan(c: DeviceLinkChanges): void {
+    if (c.availableDevices !== undefined) this._bleFound = c.availableDevices;
+    this._update({ ...c, availableDevices: c.availableDevices === undefined ? undefined : this._listed() });
   }
 
   private _listed(): readonly PrinterDevice[] {
@@ -139,7 +135,7 @@ export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState>
   }
 
   /** USB device files, then a 10-second Bluetooth scan; resolves when the scan ends. */
-  async startScan(): Promise<void> {
+  override async startScan(): Promise<void> {
     const usb = this._adapters.usb;
     if (!usb) return this._scans.run();
     const generation = ++this._scanGeneration;
@@ -196,8 +192,7 @@ export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState>
     }
   }
 
-  async connectToDevice(device: PrinterDevice): Promise<void> {
-    this._update();
+  protected async _connectLink(device: PrinterDevice): Promise<BluetoothPrinterStateChanges> {
     let opened: PrinterLink | null = null;
     try {
       const previous = this.state.connectedDevice;
@@ -206,31 +201,27 @@ export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState>
       await this._remember(opened.device);
       this._link = opened;
       if (opened.device.kind === "network") this._keepNetwork(opened.device);
-      this._update({ connectedDevice: opened.device, availableDevices: this._listed() });
+      return { connectedDevice: opened.device, availableDevices: this._listed() };
     } catch (err) {
       // A link that could not be remembered is not kept.
       if (opened) await opened.close().catch(() => undefined);
       // A Bluetooth printer without a writable characteristic leaves none to print with.
       if (err instanceof DeviceException && err.message === NO_WRITABLE_CHARACTERISTIC) this._link = null;
-      this._update({ error: `Connection failed: ${describeFailure(err)}` });
       throw err;
     }
   }
 
-  async disconnect(): Promise<void> {
-    const device = this.state.connectedDevice;
-    if (!device) return;
-    try {
-      if (printerKind(device) === "bluetooth") await this._ble.release(device);
-      else await this._link?.close();
-      this._link = null;
-      const prefs = this._prefs();
-      await prefs.remove(PRINTER_DEVICE_ID_KEY);
-      if (this._adapters.usb || this._adapters.network) await prefs.remove(SELECTED_PRINTER_LINK_KEY);
-      this._update({ connectedDevice: null });
-    } catch (err) {
-      this._update({ error: `Disconnect failed: ${describeFailure(err)}` });
-    }
+  protected async _disconnectLink(device: PrinterDevice): Promise<void> {
+    if (printerKind(device) === "bluetooth") await this._ble.release(device);
+    else await this._link?.close();
+    this._link = null;
+  }
+
+  /** Both kinds' keys: the Bluetooth printer's and, with USB or network printers, the link record. */
+  protected override async _forget(): Promise<void> {
+    const prefs = this._prefs();
+    await prefs.remove(PRINTER_DEVICE_ID_KEY);
+    if (this._adapters.usb || this._adapters.network) await prefs.remove(SELECTED_PRINTER_LINK_KEY);
   }
 
   async printData(bytes: Uint8Array | readonly number[]): Promise<void> {
@@ -250,7 +241,7 @@ export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState>
   /** The remembered USB or network printer, else the saved Bluetooth printer. */
   private async _loadSavedDevice(): Promise<void> {
     if (await this._restoreLink()) return;
-    await reconnectSavedDevice(this._client, this._prefs, PRINTER_DEVICE_ID_KEY, (d) => this.connectToDevice(d));
+    await this._reconnectSaved();
   }
 
   private _deviceOfRecord(value: unknown): UsbPrinterDevice | NetworkPrinterDevice | null {

@@ -1,4 +1,5 @@
-// The barcode scanner link: one holder for the whole terminal (`bluetoothScannerStateProvider`).
+// The barcode scanner link: one holder for the whole terminal (`bluetoothScannerStateProvider`),
+// the scanner role of the device link holder (device-link-notifier.ts).
 //
 // Public API of `BluetoothScannerStateNotifier` (a Holder<BluetoothScannerState>):
 //   - `state`: { connectedDevice, availableDevices, isScanning, error, lastBarcode }; `listen(fn)`.
@@ -13,7 +14,6 @@
 // Every received value is one barcode: bytes read one character per byte, surrounding whitespace
 // (09–0D, 20, 85, A0) removed, empty results ignored.
 import { preferencesProvider } from "../../core-providers.ts";
-import { Holder } from "../../holder.ts";
 import type { Observable } from "../../observable.ts";
 import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
 import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
@@ -27,12 +27,10 @@ import {
   DeviceException,
   type DeviceLinkChanges,
   type DeviceLinkState,
-  DeviceScans,
-  describeFailure,
   firstCharacteristic,
   INITIAL_LINK_STATE,
-  reconnectSavedDevice,
 } from "./device-link.ts";
+import { DeviceLinkNotifier, SCANNER_ROLE } from "./device-link-notifier.ts";
 
 export interface BluetoothScannerState extends DeviceLinkState {
   readonly lastBarcode: string | null;
@@ -67,39 +65,27 @@ export function barcodeFromValue(value: Uint8Array): string | null {
   return text;
 }
 
-export class BluetoothScannerStateNotifier extends Holder<BluetoothScannerState> {
+export class BluetoothScannerStateNotifier extends DeviceLinkNotifier<
+  BleDevice,
+  BluetoothScannerState,
+  BluetoothScannerStateChanges
+> {
   readonly loaded: Promise<void>;
   private readonly _barcodeController = new BroadcastStream<string>();
   private _notifyCharacteristic: BleCharacteristic | null = null;
   private _valueSubscription: (() => void) | null = null;
-  private readonly _scans: DeviceScans;
-  private _disposed = false;
 
-  constructor(
-    private readonly _client: BleClient,
-    private readonly _prefs: () => Preferences,
-  ) {
-    super(BluetoothScannerState.initial);
-    this._scans = new DeviceScans(_client, (c) => this._update(c));
-    this.loaded = reconnectSavedDevice(_client, _prefs, SCANNER_DEVICE_ID_KEY, (d) => this.connectToDevice(d));
+  constructor(client: BleClient, prefs: () => Preferences) {
+    super(SCANNER_ROLE, client, prefs, BluetoothScannerState.initial, BluetoothScannerState.copyWith);
+    this.loaded = this._reconnectSaved();
   }
 
   get barcodeStream(): Observable<string> {
     return this._barcodeController;
   }
 
-  get isConnected(): boolean {
-    return this.state.connectedDevice !== null;
-  }
-
-  private _update(changes: BluetoothScannerStateChanges = {}): void {
-    if (this._disposed) return;
-    this.state = BluetoothScannerState.copyWith(this.state, changes);
-  }
-
-  /** A 10-second scan filling `availableDevices`; resolves when it ends. */
-  startScan(): Promise<void> {
-    return this._scans.run();
+  protected _onScan(changes: DeviceLinkChanges): void {
+    this._update(changes);
   }
 
   private _onValue(value: Uint8Array): void {
@@ -114,8 +100,7 @@ export class BluetoothScannerStateNotifier extends Holder<BluetoothScannerState>
     this._valueSubscription = null;
   }
 
-  async connectToDevice(device: BleDevice): Promise<void> {
-    this._update();
+  protected async _connectLink(device: BleDevice): Promise<BluetoothScannerStateChanges> {
     let linked = false;
     try {
       if (this.state.connectedDevice) await this.disconnect();
@@ -130,7 +115,7 @@ export class BluetoothScannerStateNotifier extends Holder<BluetoothScannerState>
       this._dropSubscription();
       this._valueSubscription = chosen.onValue((v) => this._onValue(v));
       await this._prefs().setString(SCANNER_DEVICE_ID_KEY, device.remoteId);
-      this._update({ connectedDevice: device });
+      return { connectedDevice: device };
     } catch (err) {
       // A device that turned out unusable is neither listened to nor kept linked.
       if (linked) {
@@ -138,34 +123,25 @@ export class BluetoothScannerStateNotifier extends Holder<BluetoothScannerState>
         this._notifyCharacteristic = null;
         await this._client.disconnect(device).catch(() => undefined);
       }
-      this._update({ error: `Connection failed: ${describeFailure(err)}` });
       throw err;
     }
   }
 
-  async disconnect(): Promise<void> {
-    const device = this.state.connectedDevice;
-    if (!device) return;
-    try {
-      this._dropSubscription();
-      const characteristic = this._notifyCharacteristic;
-      if (characteristic) {
-        // On a link that is already down the notifications are off with it.
-        if (await this._client.isConnected(device)) await characteristic.setNotifyValue(false);
-        this._notifyCharacteristic = null;
-      }
-      await this._client.disconnect(device);
-      await this._prefs().remove(SCANNER_DEVICE_ID_KEY);
-      this._update({ connectedDevice: null });
-    } catch (err) {
-      this._update({ error: `Disconnect failed: ${describeFailure(err)}` });
+  protected async _disconnectLink(device: BleDevice): Promise<void> {
+    this._dropSubscription();
+    const characteristic = this._notifyCharacteristic;
+    if (characteristic) {
+      // On a link that is already down the notifications are off with it.
+      if (await this._client.isConnected(device)) await characteristic.setNotifyValue(false);
+      this._notifyCharacteristic = null;
     }
+    await this._client.disconnect(device);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._dropSubscription();
     this._barcodeController.close();
-    this._disposed = true;
+    super.dispose();
   }
 }
 

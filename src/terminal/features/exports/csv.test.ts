@@ -1,7 +1,7 @@
 // The CSV writer: quoting by RFC 4180, CR LF records, the byte-order mark, and what the
 // product importer's reader makes of the result.
 import { describe, expect, it } from "vitest";
-import { parseCsv } from "../../data/local/csv-import.ts";
+import { parseCsv } from "../../data/local/csv-reader.ts";
 import { BOM, csvField, csvText, inertText } from "./csv.ts";
 
 describe("csvField", () => {

@@ -1,23 +1,13 @@
 // The inventory's terminal side: the product list of the inventory screen (windowed, filtered
-// by the search text, with the title count), the product form's sessions, and its Save and
-// Delete, each going three ways in order: the local product store, the activity log with the
-// product's JSON before and after, and the cloud (in every sync mode). Also the form's picture:
-// an uploaded file copied into the product pictures, and the preview's URL.
-//
-// A failed step ends Save or Delete there: the steps already done stay done, the form stays
-// open and the failure is shown as "Error: " and its text. A form that added a product and then
-// failed at a later step edits that stored product from then on, so pressing Save again
-// updates it instead of failing on its own barcode.
-import { randomUUID } from "node:crypto";
+// by the search text, with the title count), and the product form of product-form-service.ts,
+// whose calls InventoryService answers as its own so the screen's API has one service.
 import { errorText } from "../../../model/error-text.ts";
-import { formatFixed2, parseDecimal, shortestDecimal } from "../../../model/money.ts";
-import { Product } from "../../../model/product.ts";
+import { formatFixed2 } from "../../../model/money.ts";
+import type { Product } from "../../../model/product.ts";
 import type { EventSource } from "../../event-source.ts";
 import { log } from "../../log.ts";
-import { productImageUrl } from "../pos/foods-grid.ts";
-import type { Notice } from "../shared/views.ts";
 import type { WindowRange } from "../windowing/window.ts";
-import type { InventoryStore, ProductCloudWriter, ProductPictures, UploadedFiles } from "./ports.ts";
+import { type ProductFormDeps, type ProductFormInput, ProductFormService, wholeText } from "./product-form-service.ts";
 import type {
   ChosenImageView,
   FormResult,
@@ -25,25 +15,7 @@ import type {
   InventoryRowView,
   InventoryWindowView,
   OpenFormResult,
-  ProductFormView,
 } from "./views.ts";
-
-const notice = (text: string, severity: Notice["severity"]): Notice => ({ text, severity, durationMs: 4000 });
-
-export const REQUIRED_FIELDS = notice("Name and Barcode are required!", "error");
-export const PRODUCT_SAVED = notice("Product Saved & Syncing...", "success");
-export const PRODUCT_DELETED = notice("Product deleted.", "success");
-export const BARCODE_FIRST = notice("Please enter barcode first", "error");
-const failure = (err: unknown) => notice(`Error: ${errorText(err)}`, "error");
-const FORM_GONE = notice("Error: This form is no longer open; open the product again", "error");
-
-/** Open forms kept at most (a browser that never closes its forms cannot grow the terminal). */
-const MAX_FORMS = 64;
-
-/** A stock or other count as a whole number without a decimal point; a value that is not finite shows 0. */
-export function wholeText(x: number): string {
-  return Number.isFinite(x) ? String(Math.trunc(x)) : "0";
-}
 
 export function rowView(p: Product): InventoryRowView {
   const first = [...p.name][0];
@@ -57,65 +29,16 @@ export function rowView(p: Product): InventoryRowView {
   };
 }
 
-/** A typed price, cost or stock: a finite decimal number, else 0 ("Infinity" and "NaN" included). */
-export function parseFormNumber(text: string): number {
-  return parseDecimal(text) ?? 0;
-}
-
-/** "Updated: " and the changed fields (name, price, cost, stock), old → new. */
-export function changeDescription(old: Product, next: Product): string {
-  const changes: string[] = [];
-  if (old.name !== next.name) changes.push(`Name: ${old.name} → ${next.name}`);
-  if (old.price !== next.price) changes.push(`Price: ${shortestDecimal(old.price)} → ${shortestDecimal(next.price)}`);
-  if (old.cost !== next.cost) changes.push(`Cost: ${shortestDecimal(old.cost)} → ${shortestDecimal(next.cost)}`);
-  if (old.stock !== next.stock) changes.push(`Stock: ${shortestDecimal(old.stock)} → ${shortestDecimal(next.stock)}`);
-  return `Updated: ${changes.join(", ")}`;
-}
-
-const jsonText = (p: Product) => JSON.stringify(Product.toJson(p));
-
-/** What the form sends on Save: its texts as they stand and its picture. */
-export interface ProductFormInput {
-  barcode: string;
-  name: string;
-  price: string;
-  cost: string;
-  stock: string;
-  category: string;
-  imagePath: string | null;
-}
-
-interface FormSession {
-  /** The product being edited as it was when the form opened; null while adding. */
-  edited: Product | null;
-  /**
-   * The stock text the form showed for the stored product; null while adding. Save writes the
-   * stock only when the field no longer shows it, so sales made while the form was open stay.
-   */
-  shownStock: string | null;
-  /** A Save or Delete of this form is running. */
-  busy: boolean;
-}
-
-export interface InventoryDeps {
-  store(): InventoryStore;
-  /** A new cloud writer for each save or delete. */
-  cloud(): ProductCloudWriter;
-  pictures: ProductPictures;
-  uploads?: UploadedFiles;
-  now?: () => Date;
-}
+/** What the list and the product form are built from (the form takes them all). */
+export type InventoryDeps = ProductFormDeps;
 
 export class InventoryService {
   private readonly _deps: InventoryDeps;
-  private readonly _forms = new Map<string, FormSession>();
+  private readonly _form: ProductFormService;
 
   constructor(deps: InventoryDeps) {
     this._deps = deps;
-  }
-
-  private _now(): Date {
-    return this._deps.now?.() ?? new Date();
+    this._form = new ProductFormService(deps);
   }
 
   /**
@@ -149,195 +72,32 @@ export class InventoryService {
     };
   }
 
-  private _remember(session: FormSession): string {
-    const id = randomUUID();
-    this._forms.set(id, session);
-    if (this._forms.size > MAX_FORMS) {
-      const oldest = this._forms.keys().next().value;
-      if (oldest !== undefined) this._forms.delete(oldest);
-    }
-    return id;
-  }
-
   /** Opens the form for a new product (null) or for the stored product with that id. */
-  async openForm(productId: number | null): Promise<OpenFormResult> {
-    if (productId === null) {
-      const formId = this._remember({ edited: null, shownStock: null, busy: false });
-      return {
-        form: {
-          formId,
-          editing: false,
-          title: "Add New Product",
-          barcode: "",
-          name: "",
-          price: "0.0",
-          cost: "0.0",
-          stock: "0",
-          category: "General",
-          imagePath: null,
-        },
-        notice: null,
-      };
-    }
-    let product: Product | null;
-    try {
-      product = await this._deps.store().getProductById(productId);
-    } catch (err) {
-      return { form: null, notice: failure(err) };
-    }
-    if (product === null || product.isDeleted)
-      return { form: null, notice: notice("Error: Product not found", "error") };
-    return {
-      form: formView(this._remember({ edited: product, shownStock: wholeText(product.stock), busy: false }), product),
-      notice: null,
-    };
+  openForm(productId: number | null): Promise<OpenFormResult> {
+    return this._form.openForm(productId);
   }
 
   /** Cancel or dismissal: the form goes away, nothing is stored. */
   closeForm(formId: string): void {
-    this._forms.delete(formId);
+    this._form.closeForm(formId);
   }
 
-  async save(formId: string, input: ProductFormInput): Promise<FormResult> {
-    const session = this._forms.get(formId);
-    if (session === undefined) return { closed: false, notice: FORM_GONE };
-    if (session.busy) return { closed: false, notice: null };
-    const edited = session.edited;
-    // The barcode field is locked while editing: the edited product keeps its barcode.
-    const barcode = edited === null ? input.barcode : edited.barcode;
-    if (input.name === "" || barcode === "") return { closed: false, notice: REQUIRED_FIELDS };
-    const store = this._deps.store();
-    session.busy = true;
-    try {
-      // The stored record as it is now: the stock it keeps when the field is untouched, and the
-      // "before" of the log entry. Read right before the write, after any sale made meanwhile.
-      let current = edited;
-      if (edited !== null) {
-        try {
-          current = (await store.getProductById(edited.id)) ?? edited;
-        } catch (err) {
-          return { closed: false, notice: failure(err) };
-        }
-      }
-      const keepStock = current !== null && input.stock === session.shownStock;
-      const product = Product.create({
-        id: edited?.id ?? 0,
-        barcode,
-        name: input.name,
-        price: parseFormNumber(input.price),
-        cost: parseFormNumber(input.cost),
-        stock: keepStock && current !== null ? current.stock : parseFormNumber(input.stock),
-        category: input.category,
-        imagePath: input.imagePath === "" ? null : input.imagePath,
-        lastUpdated: this._now(),
-        isTaxable: true,
-        isDeleted: false,
-        deletedAt: null,
-      });
-      try {
-        await store.saveProduct(product);
-      } catch (err) {
-        return { closed: false, notice: failure(err) };
-      }
-      if (edited === null) {
-        try {
-          session.edited = await store.getProductByBarcode(barcode);
-          if (session.edited !== null) session.shownStock = input.stock;
-        } catch {
-          // The form stays an add; a retry then reports the store's refusal.
-        }
-      }
-      try {
-        if (edited === null) {
-          await store.logActivity("CREATE", `Created product: ${product.name}`, barcode, {
-            newValue: jsonText(product),
-          });
-        } else {
-          const before = current ?? edited;
-          await store.logActivity("UPDATE", changeDescription(before, product), edited.barcode, {
-            oldValue: jsonText(before),
-            newValue: jsonText(product),
-          });
-        }
-        await this._deps.cloud().saveProductToCloud(product);
-      } catch (err) {
-        return { closed: false, notice: failure(err) };
-      }
-      this._forms.delete(formId);
-      return { closed: true, notice: PRODUCT_SAVED };
-    } finally {
-      session.busy = false;
-    }
+  save(formId: string, input: ProductFormInput): Promise<FormResult> {
+    return this._form.save(formId, input);
   }
 
   /** Delete, after the screen's confirmation: soft delete, log, cloud document removed. */
-  async deleteProduct(formId: string): Promise<FormResult> {
-    const session = this._forms.get(formId);
-    if (session === undefined || session.edited === null) return { closed: false, notice: FORM_GONE };
-    if (session.busy) return { closed: false, notice: null };
-    const edited = session.edited;
-    const store = this._deps.store();
-    session.busy = true;
-    try {
-      await store.softDeleteProduct(edited.id);
-      await store.logActivity("DELETE", `Deleted product: ${edited.name}`, edited.barcode, {
-        oldValue: jsonText(edited),
-      });
-      await this._deps.cloud().deleteProductFromCloud(edited.barcode);
-    } catch (err) {
-      return { closed: false, notice: failure(err) };
-    } finally {
-      session.busy = false;
-    }
-    this._forms.delete(formId);
-    return { closed: true, notice: PRODUCT_DELETED };
+  deleteProduct(formId: string): Promise<FormResult> {
+    return this._form.deleteProduct(formId);
   }
 
-  /**
-   * "Choose Image": the uploaded picture copied into the product pictures as
-   * "product_<barcode>.<extension of fileName>". The barcode is taken with surrounding white
-   * space removed; an empty one is refused. A failed copy answers no file name and no message.
-   */
-  async saveImage(upload: string, fileName: string, barcodeText: string): Promise<ChosenImageView> {
-    const barcode = barcodeText.trim();
-    const uploads = this._deps.uploads;
-    try {
-      if (barcode === "") return { imagePath: null, notice: BARCODE_FIRST };
-      const path = uploads?.path(upload) ?? null;
-      if (path === null) return { imagePath: null, notice: null };
-      return { imagePath: await this._deps.pictures.saveProductImageFrom(path, fileName, barcode), notice: null };
-    } catch (err) {
-      log("inventory: picture not stored", err);
-      return { imagePath: null, notice: null };
-    } finally {
-      await uploads?.remove(upload).catch(() => {});
-    }
+  /** "Choose Image": the uploaded picture copied into the product pictures. */
+  saveImage(upload: string, fileName: string, barcodeText: string): Promise<ChosenImageView> {
+    return this._form.saveImage(upload, fileName, barcodeText);
   }
 
   /** The preview's picture: its URL when the file exists, else null (the placeholder). */
-  async imagePreview(imagePath: string | null): Promise<ImagePreviewView> {
-    if (imagePath === null || imagePath === "") return { url: null };
-    try {
-      const path = await this._deps.pictures.getProductImagePath(imagePath);
-      const version = path === null ? null : await this._deps.pictures.fileVersion(path);
-      return { url: version === null ? null : productImageUrl(imagePath, version) };
-    } catch {
-      return { url: null };
-    }
+  imagePreview(imagePath: string | null): Promise<ImagePreviewView> {
+    return this._form.imagePreview(imagePath);
   }
-}
-
-export function formView(formId: string, p: Product): ProductFormView {
-  return {
-    formId,
-    editing: true,
-    title: "Edit Product",
-    barcode: p.barcode,
-    name: p.name,
-    price: shortestDecimal(p.price),
-    cost: shortestDecimal(p.cost),
-    stock: wholeText(p.stock),
-    category: p.category ?? "General",
-    imagePath: p.imagePath,
-  };
 }

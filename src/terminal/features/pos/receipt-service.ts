@@ -20,6 +20,7 @@ import { formatFixed2 } from "../../../model/money.ts";
 import type { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { concatBytes, EscPosGenerator } from "./escpos.ts";
+import { storeHeader } from "./store-header.ts";
 
 /** What the receipt service needs of a printer link. */
 export interface ReceiptPrinter {
@@ -70,13 +71,7 @@ export class ReceiptService {
 
     out.push(g.reset());
     out.push(g.drawerPulse());
-    if (profile.showName)
-      out.push(g.text(profile.name.toUpperCase(), { align: "center", bold: true, height: 2, width: 2 }));
-    if (profile.showAddress) out.push(g.text(profile.address, centre));
-    if (profile.showPhone) out.push(g.text(`Tel: ${profile.phone}`, centre));
-    if (profile.showTin && profile.tin !== "") out.push(g.text(`TIN: ${profile.tin}`, centre));
-    if (profile.showAccNumber && profile.accNumber !== "") out.push(g.text(`ACCT#: ${profile.accNumber}`, centre));
-    if (profile.showTerminalName) out.push(g.text(`Terminal: ${profile.terminalName}`, centre));
+    out.push(storeHeader(g, profile));
     out.push(g.hr());
     out.push(
       g.row([

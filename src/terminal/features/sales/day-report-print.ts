@@ -3,19 +3,19 @@
 // profile's header lines and feed lines, and the receipts' money form ("P1,234.50": the peso
 // sign prints as "P", in amounts and in names alike, see `encodeText`).
 //
-// Layout: reset; the profile's header lines as on a receipt (name, address, phone, TIN,
-// account number, terminal name, each by its switch); a rule; "DAY REPORT"; the day, source,
-// terminal card and printing time; the sales, refunds and net; the payment methods; the cash
-// expected (and, when the owner typed one, the counted cash and its difference); the items
-// sold; the first and last sale; the feed lines; a full cut. No drawer pulse: a report is not
-// a sale, and opening the drawer is left to the cashier. Font B is never selected, so every
-// rule is 32 hyphens.
+// Layout: reset; the store header of the receipts (store-header.ts); a rule; "DAY REPORT"; the
+// day, source, terminal card and printing time; the sales, refunds and net; the payment
+// methods; the cash expected (and, when the owner typed one, the counted cash and its
+// difference); the items sold; the first and last sale; the feed lines; a full cut. No drawer
+// pulse: a report is not a sale, and opening the drawer is left to the cashier. Font B is never
+// selected, so every rule is 32 hyphens.
 import dayjs from "dayjs";
 import type { CashCount } from "../../../model/cash-count.ts";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { concatBytes, EscPosGenerator, type PosStyle } from "../pos/escpos.ts";
 import { formatMoney } from "../pos/receipt-service.ts";
+import { storeHeader } from "../pos/store-header.ts";
 import { type DayReport, quantityText, REFUNDS_LABEL } from "./day-report.ts";
 import { ALL_TERMINALS } from "./sales-day.ts";
 import type { SalesDataSource } from "./views.ts";
@@ -50,13 +50,7 @@ export function renderDayReport(r: DayReport, profile: StoreProfile, scope: Prin
   const time = (d: Date | null) => (d === null ? "-" : dayjs(d).format("hh:mm A"));
 
   out.push(g.reset());
-  if (profile.showName)
-    out.push(g.text(profile.name.toUpperCase(), { align: "center", bold: true, height: 2, width: 2 }));
-  if (profile.showAddress) out.push(g.text(profile.address, centre));
-  if (profile.showPhone) out.push(g.text(`Tel: ${profile.phone}`, centre));
-  if (profile.showTin && profile.tin !== "") out.push(g.text(`TIN: ${profile.tin}`, centre));
-  if (profile.showAccNumber && profile.accNumber !== "") out.push(g.text(`ACCT#: ${profile.accNumber}`, centre));
-  if (profile.showTerminalName) out.push(g.text(`Terminal: ${profile.terminalName}`, centre));
+  out.push(storeHeader(g, profile));
   out.push(g.hr());
   out.push(g.text("DAY REPORT", { align: "center", bold: true, height: 2 }));
   out.push(info("Date:", dayjs(scope.day).format("MM/DD/YYYY")));

@@ -33,7 +33,9 @@ export interface CloudUserCredential {
 /**
  * A refusal of the authentication client (wrong password, unknown account, malformed e-mail,
  * network failure of the sign-in call …). `code` is a Firebase-style code ("auth/…");
- * `message` is the text to show the user as it comes.
+ * `message` is the text to show the user as it comes. Every adapter raises its sign-in
+ * refusals as this type, so callers tell a refusal from a failure by the type alone, never by
+ * an SDK's error name.
  */
 export class CloudAuthError extends Error {
   readonly code: string;

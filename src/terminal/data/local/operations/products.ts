@@ -4,15 +4,8 @@ import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import type { Product } from "../../../../model/product.ts";
 import { clampWindowRange, type WindowRange } from "../../../../model/windows.ts";
-import {
-  CsvImportPlanner,
-  type CsvImportReport,
-  csvText,
-  forEachCsvRecord,
-  IMPORT_COLUMNS,
-  LenientReadNeeded,
-  readCsvRecords,
-} from "../csv-import.ts";
+import { CsvImportPlanner, type CsvImportReport, IMPORT_COLUMNS } from "../csv-import.ts";
+import { csvText, forEachCsvRecord, LenientReadNeeded, readCsvRecords } from "../csv-reader.ts";
 import {
   _mapProduct,
   buildInsert,

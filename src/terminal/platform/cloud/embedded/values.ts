@@ -219,7 +219,7 @@ export function storedField(d: StoredDoc, path: string): Stored | undefined {
 // ---------------------------------------------------------------------------------------------
 // Sort keys: byte strings whose order (memcmp, SQLite's BLOB order) is Firestore's order of
 // scalar values. Arrays and maps get only their type byte; queries that could meet them are
-// evaluated in full instead (see embedded-store.ts).
+// evaluated in full instead (see query-planner.ts).
 
 export const RANK_NUMBER = 2;
 export const RANK_ARRAY = 6;

@@ -7,6 +7,7 @@ import * as fs from "firebase/firestore";
 import { afterAll, describe, expect, it } from "vitest";
 import { tempDir } from "../../testing/temp-dirs.ts";
 import {
+  CloudAuthError,
   collection,
   DocumentReference,
   documentId,
@@ -123,5 +124,23 @@ describe("Firebase query mapping", () => {
   it("refuses a cursor snapshot that did not come from this store", () => {
     const q = query(collection("users", uid, "sales"), orderBy("timestamp"), startAfter(cursorSnap));
     expect(() => client.store.onSnapshot(q, () => {})).toThrow(/snapshot of this store/);
+  });
+});
+
+describe("Firebase sign-in refusals", () => {
+  // The Authentication endpoint is a closed loopback port: the SDK fails the request itself.
+  const client = createFirebaseCloud({
+    project,
+    dataDir: null,
+    env: { FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:1" },
+    appName: "sign-in-refusals",
+  });
+  afterAll(() => client.close());
+
+  it("reach the caller as the port's CloudAuthError with the SDK's code and message", async () => {
+    const err = await client.auth.signInWithEmailAndPassword("owner@store.ph", "secret").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CloudAuthError);
+    expect((err as CloudAuthError).code).toMatch(/^auth\//);
+    expect((err as CloudAuthError).message).not.toBe("");
   });
 });

@@ -1,0 +1,23 @@
+// The store header at the top of every printed page: receipts and the day report print the
+// same lines, so they are written here once.
+//
+// The lines come from the store profile, each by its switch: the name (upper case, bold,
+// double height and width), the address, "Tel: " and the phone, "TIN: " and the TIN, "ACCT#: "
+// and the account number (the last two only when not empty), "Terminal: " and the terminal name,
+// all centred. The caller prints the rule below them. The generator keeps the style in force, so
+// the bytes of what follows depend on it: the header is printed with the page's own generator.
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import { concatBytes, type EscPosGenerator, type PosStyle } from "./escpos.ts";
+
+export function storeHeader(g: EscPosGenerator, profile: StoreProfile): Uint8Array {
+  const centre: PosStyle = { align: "center" };
+  const out: Uint8Array[] = [];
+  if (profile.showName)
+    out.push(g.text(profile.name.toUpperCase(), { align: "center", bold: true, height: 2, width: 2 }));
+  if (profile.showAddress) out.push(g.text(profile.address, centre));
+  if (profile.showPhone) out.push(g.text(`Tel: ${profile.phone}`, centre));
+  if (profile.showTin && profile.tin !== "") out.push(g.text(`TIN: ${profile.tin}`, centre));
+  if (profile.showAccNumber && profile.accNumber !== "") out.push(g.text(`ACCT#: ${profile.accNumber}`, centre));
+  if (profile.showTerminalName) out.push(g.text(`Terminal: ${profile.terminalName}`, centre));
+  return concatBytes(out);
+}
