@@ -146,7 +146,7 @@ describe.skipIf(!HAVE_CHROMIUM)("the day report and the CSV exports in the brows
     await page.getByRole("dialog").getByRole("button", { name: "Print" }).click();
     await page.getByText("Day report printed").waitFor();
     await expect.poll(() => terminal.printJobs().length).toBe(before + 1);
-    const job = terminal.printJobs()[before].toString("latin1");
+    const job = await terminal.printJobHolding(before, "P5.50");
     for (const text of ["DAY REPORT", "CASH EXPECTED", "P235.50", "Counted cash", "Short", "P5.50"]) {
       expect(job).toContain(text);
     }

@@ -10,6 +10,7 @@ import { sales, stockOf } from "./support/db.ts";
 import { payCash, scan, signInToRetail } from "./support/shell.ts";
 import {
   addAccount,
+  FULL_CUT,
   makeDataDir,
   removeDataDir,
   screenshotPath,
@@ -161,7 +162,7 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
     await page.getByRole("dialog").getByRole("button", { name: "Reprint" }).click();
     await page.getByText("Printing receipt...").waitFor();
     await expect.poll(() => terminal.printJobs().length, { timeout: 10_000 }).toBe(3);
-    const job = terminal.printJobs()[2].toString("latin1");
+    const job = await terminal.printJobHolding(2, FULL_CUT);
     expect(job).toContain("Apple");
     expect(job).toContain("-2 x 10.00");
     expect(job).toContain("-20.00");
@@ -169,7 +170,7 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
     // The row's own print button prints the refunded sale with its returned quantity.
     await page.getByRole("button", { name: "Print #3", exact: true }).click();
     await expect.poll(() => terminal.printJobs().length, { timeout: 10_000 }).toBe(4);
-    expect(terminal.printJobs()[3].toString("latin1")).toContain("RETURNED: -2");
+    expect(await terminal.printJobHolding(3, FULL_CUT)).toContain("RETURNED: -2");
   });
 
   it("the search filters the rows, never the strip; a screenshot of the day", async () => {

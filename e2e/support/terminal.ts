@@ -19,6 +19,8 @@ export const PNG = Buffer.from(
 
 export const SIM_PRINTER_ID = "SIM-PRINTER-1";
 export const SIM_SCANNER_ID = "SIM-SCANNER-1";
+/** The last command of every receipt (GS V 0, a full cut), as the latin1 text of a print job. */
+export const FULL_CUT = "\x1dV\x00";
 
 export function makeDataDir(preferences: Record<string, string | number> = {}): string {
   const dir = mkdtempSync(join(tmpdir(), "varnel-e2e-"));
@@ -116,6 +118,21 @@ export class Terminal {
     const code = await this._exited;
     clearTimeout(timer);
     return code;
+  }
+
+  /**
+   * Print job `index` (as latin1 text) once its bytes hold `text`: the simulated printer makes the job's file at
+   * its first chunk, so a job counted by `printJobs()` may still be arriving.
+   */
+  async printJobHolding(index: number, text: string, timeoutMs = 10_000): Promise<string> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const job = this.printJobs()[index]?.toString("latin1") ?? "";
+      if (job.includes(text)) return job;
+      if (Date.now() > until)
+        throw new Error(`print job ${index} never held ${JSON.stringify(text)}: ${JSON.stringify(job)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
   }
 
   /** The bytes of each print job of the simulated printer, oldest first. */
