@@ -1,43 +1,9 @@
-// The receipt printer link: one holder for the whole terminal (`bluetoothPrinterStateProvider`).
-// It prints over Bluetooth LE, a USB printer-class device file or raw TCP to a network printer
-// (adapters in platform/printer/), with the same state and messages for every kind.
-//
-// Public API of `BluetoothPrinterStateNotifier` (a Holder<BluetoothPrinterState>):
-//   - `state`: { connectedDevice, availableDevices, isScanning, error }; `listen(fn)`. Devices are
-//     `PrinterDevice` values: a Bluetooth printer is the radio's `BleDevice` ({ remoteId,
-//     advName }); a USB or network printer also has `kind` ("usb": `path`; "network": `host`,
-//     `port`). `availableDevices` lists the Bluetooth devices of the last scan, then the USB
-//     printers of the last scan, then the network printers added (in the order added).
-//   - `isConnected`: true exactly when `state.connectedDevice` is set (the state, not the wire).
-//   - `startScan()`: lists the USB device files, then a 10-second Bluetooth scan filling the
-//     list with named devices in order of discovery; resolves when the scan ends; failures go
-//     to `state.error` only (both kinds' failures, joined by "; ").
-//   - `addNetworkPrinter(address, port?)`: validates an IP address literal and a port (default
-//     9100), lists the printer and returns it; contacts nothing; fails with a
-//     `PrinterAddressError`.
-//   - `connectToDevice(device)`: links (Bluetooth: the first characteristic that can be
-//     written; USB and network: the printer must answer now) and remembers the printer:
-//     Bluetooth under "bluetooth_printer_device_id", USB and network under
-//     "selected_printer_link" (see `printerLinkRecord`); each kind's key replaces the other.
-//     Fails (and sets `error` to "Connection failed: …").
-//   - `disconnect()`: unlinks and forgets the printer; never fails (sets `error` instead).
-//   - `printData(bytes)`: sends the bytes through the link (Bluetooth: chunks of 512 with a
-//     50 ms pause after each; USB and network: one job, the device opened afresh, so a printer
-//     that was away prints again at the next job). Fails (and sets `error` to "Print failed: …").
-//   - `loaded`: resolves when the reconnection of the remembered printer at creation has ended.
-//     A remembered USB or network printer is linked again at once, since it is opened per job
-//     anyway; if it does not answer then, the state keeps it and carries "Connection failed: …".
-//     A remembered Bluetooth printer is linked when the radio reports it connected.
-// `describeFailure(err)` in device-link.ts gives the text of a failure a caller shows.
-import { preferencesProvider, terminalOptionsProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
-import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
 import { PRINTER_DEVICE_ID_KEY, SELECTED_PRINTER_LINK_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { BlePrinterLinkAdapter, NO_WRITABLE_CHARACTERISTIC } from "../../platform/printer/ble-printer-link.ts";
-import { NetworkPrinterLinkAdapter } from "../../platform/printer/network-printer-link.ts";
 import type {
   NetworkPrinterAdapter,
   NetworkPrinterDevice,
@@ -47,8 +13,6 @@ import type {
   UsbPrinterAdapter,
   UsbPrinterDevice,
 } from "../../platform/printer/printer-link.ts";
-import { UsbPrinterLinkAdapter } from "../../platform/printer/usb-printer-link.ts";
-import { provider } from "../../scope.ts";
 import {
   copyLinkState,
   DeviceException,
@@ -294,14 +258,3 @@ export class BluetoothPrinterStateNotifier extends Holder<BluetoothPrinterState>
     return true;
   }
 }
-
-export const bluetoothPrinterStateProvider = provider<BluetoothPrinterStateNotifier>(
-  "bluetoothPrinterStateProvider",
-  (scope) => {
-    const options = scope.read(terminalOptionsProvider);
-    return new BluetoothPrinterStateNotifier(scope.read(bleClientProvider), () => scope.read(preferencesProvider), {
-      usb: new UsbPrinterLinkAdapter({ dir: options.usbPrinterDir }),
-      network: new NetworkPrinterLinkAdapter(),
-    });
-  },
-);

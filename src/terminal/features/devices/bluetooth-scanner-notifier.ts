@@ -1,25 +1,8 @@
-// The barcode scanner link: one holder for the whole terminal (`bluetoothScannerStateProvider`).
-//
-// Public API of `BluetoothScannerStateNotifier` (a Holder<BluetoothScannerState>):
-//   - `state`: { connectedDevice, availableDevices, isScanning, error, lastBarcode }; `listen(fn)`.
-//   - `barcodeStream`: Observable<string>; `barcodeStream.subscribe(fn) → stop`. Each barcode goes
-//     to the listeners present when it arrives (asynchronously, in order) and is not kept.
-//   - `startScan()`: a 10-second scan filling `availableDevices` (named devices only).
-//   - `connectToDevice(device)`: links, subscribes to the first notifying characteristic, remembers
-//     the device under "bluetooth_scanner_device_id"; fails (and sets `error` to "Connection failed: …").
-//   - `disconnect()`: unsubscribes, unlinks, forgets; never fails (sets `error` instead).
-//   - `dispose()`: ends the holder (the scope does this when it is disposed).
-//   - `loaded`: resolves when the reconnection of the saved device at creation has finished.
-// Every received value is one barcode: bytes read one character per byte, surrounding whitespace
-// (09–0D, 20, 85, A0) removed, empty results ignored.
-import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import type { Observable } from "../../observable.ts";
 import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
-import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
 import { SCANNER_DEVICE_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
-import { provider } from "../../scope.ts";
 import {
   BroadcastStream,
   CONNECT_TIMEOUT_MS,
@@ -168,14 +151,3 @@ export class BluetoothScannerStateNotifier extends Holder<BluetoothScannerState>
     this._disposed = true;
   }
 }
-
-export const bluetoothScannerStateProvider = provider<BluetoothScannerStateNotifier>(
-  "bluetoothScannerStateProvider",
-  (scope) => {
-    const notifier = new BluetoothScannerStateNotifier(scope.read(bleClientProvider), () =>
-      scope.read(preferencesProvider),
-    );
-    scope.onDispose(() => notifier.dispose());
-    return notifier;
-  },
-);

@@ -55,7 +55,7 @@ export function PinCodeDialog({ title, message, onAnswer }: PinCodeDialogProps) 
     setError(null);
     let result: PinResult;
     try {
-      result = await api.pin.verify.mutate({ pin });
+      result = await api.auth.pin.verify.mutate({ pin });
     } catch {
       // A failing check ends the busy state and leaves the dialog usable for another try.
       result = { ok: false, error: null };

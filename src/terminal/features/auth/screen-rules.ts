@@ -2,8 +2,8 @@
 // what they check, what they call, and which message they show.
 import { type OperationMode, StoreProfile } from "../../../model/store-profile.ts";
 import { log } from "../../log.ts";
+import type { PinResult, SignInResult } from "../app/views.ts";
 import type { ActionResult } from "../shared/views.ts";
-import type { PinResult, SignInResult } from "./views.ts";
 
 export const ENTER_EMAIL_AND_PASSWORD = "Please enter email and password";
 export const AUTHENTICATION_FAILED = "Authentication failed";

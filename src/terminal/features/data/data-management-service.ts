@@ -24,8 +24,8 @@ import { csvImportSummary } from "../../data/local/csv-import.ts";
 import { log } from "../../log.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
-import type { UnsyncedSalesView } from "./data-views.ts";
-import type { SyncManager } from "./sync-manager.ts";
+import type { SyncManager } from "../sync/sync-manager.ts";
+import type { UnsyncedSalesView } from "./views.ts";
 
 export const LOGIN_REQUIRED = "Login required!";
 export const IMPORT_SUCCESS = "Import Success!";
