@@ -3,9 +3,7 @@
 // (modules.ts) is created in order from the ports (ports.ts); its services join the UI
 // services under their own names.
 import type { UiServices } from "../api/context.ts";
-import type { UploadStore } from "../api/uploads.ts";
 import type { RootView } from "../features/app/views.ts";
-import type { AuthPort } from "../features/auth/ports.ts";
 import type { DisplayHub } from "../features/display/display-hub.ts";
 import type { Readable } from "../holder.ts";
 import type { Scope } from "../scope.ts";
@@ -24,7 +22,7 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
   const made = {} as Made;
   const ports = terminalPorts(scope, options, made);
   const byName = made as Record<string, unknown>;
-  for (const m of modules) byName[m.name] = (m.create as (p: typeof ports) => unknown)(ports);
+  for (const m of modules) byName[m.name] = m.create(ports);
   const services = Object.assign({}, ...modules.map((m) => made[m.name]), { uploads: options.uploads }) as UiServices;
   return { services, root: made.app.root, display: made.display.display };
 }

@@ -44,7 +44,7 @@ export class PinGuard {
 
   constructor(private readonly _verifyPinOnly: (pin: string) => Promise<boolean>) {}
 
-  /** `_verifyPin` as the PIN dialog asks it, throttled. */
+  /** The PIN dialog's check: trimmed, empty asks nothing of the database, throttled. */
   verify(pin: string): Promise<PinResult> {
     const run = this._queue.then(() => this._verifyNow(pin));
     this._queue = run.catch(() => undefined);

@@ -13,7 +13,7 @@
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import { MAX_PEER_NAME_LENGTH, MAX_PEERS } from "./lan-protocol.ts";
-/** Most names tried by `nextFreeName` callers before giving up and keeping the name as it is. */
+/** Most names `firstFreeName` tries before giving up and keeping the name as it is. */
 export const MAX_NAME_TRIES = 50;
 
 export function nameClashText(name: string): string {
