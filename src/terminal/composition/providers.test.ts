@@ -1,3 +1,5 @@
+// The LAN sync provider of the composition root makes the real service from the terminal's
+// options, serves on the configured ports and stops with the scope.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
