@@ -114,13 +114,13 @@ async function measure(browser: Browser, products: number, sales: number): Promi
         const t0 = performance.now();
         const added = await api.pos.addProduct.mutate({ productId: i });
         if (!added.ok) throw new Error(`product ${i} was not added`);
-        const opened = await api.payment.open.mutate();
+        const opened = await api.pos.payment.open.mutate();
         const session = opened.session;
         if (session === null) throw new Error("no payment session");
-        await api.payment.selectMethod.mutate({ id: session.id, method: "Cash" });
-        const cash = await api.payment.submitCash.mutate({ id: session.id, text: String(session.total) });
+        await api.pos.payment.selectMethod.mutate({ id: session.id, method: "Cash" });
+        const cash = await api.pos.payment.submitCash.mutate({ id: session.id, text: String(session.total) });
         if (!cash.ok) throw new Error("cash refused");
-        const done = await api.payment.confirm.mutate({ id: session.id });
+        const done = await api.pos.payment.confirm.mutate({ id: session.id });
         if (done.result !== "done") throw new Error(`checkout ${done.result}`);
         saleTimes.push(performance.now() - t0);
       }

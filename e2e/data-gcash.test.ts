@@ -52,10 +52,10 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash and data management in Settings", () => {
   async function sellOne(n: number): Promise<void> {
     // Each sale a different total: equal sales within 2 s count as one repeated sale.
     expect((await api.pos.scan.mutate({ text: `${n}*4800001` })).result).toBe("added");
-    const opened = await api.payment.open.mutate();
+    const opened = await api.pos.payment.open.mutate();
     const id = opened.session?.id ?? "";
-    expect((await api.payment.submitCash.mutate({ id, text: "100" })).ok).toBe(true);
-    expect((await api.payment.confirm.mutate({ id })).result).toBe("done");
+    expect((await api.pos.payment.submitCash.mutate({ id, text: "100" })).ok).toBe(true);
+    expect((await api.pos.payment.confirm.mutate({ id })).result).toBe("done");
   }
 
   beforeAll(async () => {

@@ -160,7 +160,7 @@ describe.skipIf(process.platform !== "linux")("UI server safety on a running ter
     ).toEqual({
       result: { data: { error: null } },
     });
-    await post(terminal.port, "/api/trpc/setup.confirm", { mode: "retail" });
+    await post(terminal.port, "/api/trpc/auth.setup.confirm", { mode: "retail" });
     // Signed in and set up with no browser attached: LAN sync starts.
     const lanListening = () =>
       socketsOf(terminal.proc.pid!).some((s) => s.proto === "tcp" && s.listening && s.port === lanPort);

@@ -1,12 +1,10 @@
 // The start-up sequence: initialise the cloud client, read the store profile and the
 // selected printer name, and create the root scope with both holders already filled.
+
+import { selectedPrinterProvider, storeProfileProvider } from "./composition/providers.ts";
 import { preferencesProvider, terminalOptionsProvider } from "./core-providers.ts";
-import { SelectedPrinterNotifier, selectedPrinterProvider } from "./features/devices/selected-printer-notifier.ts";
-import {
-  decodeStoredProfile,
-  StoreProfileNotifier,
-  storeProfileProvider,
-} from "./features/settings/store-profile-notifier.ts";
+import { SelectedPrinterNotifier } from "./features/devices/selected-printer-notifier.ts";
+import { decodeStoredProfile, StoreProfileNotifier } from "./features/settings/store-profile-notifier.ts";
 import type { TerminalOptions } from "./options.ts";
 import { secureDataDirectory } from "./platform/data-dir.ts";
 import { SELECTED_PRINTER_KEY, STORE_PROFILE_KEY } from "./platform/preference-keys.ts";

@@ -58,7 +58,7 @@ const own = () => `127.0.0.1:${server.port}`;
 
 describe("error answers", () => {
   it("a failing procedure answers its message without stack or local path; the log has the whole error", async () => {
-    const res = await fetch(`http://${own()}/api/trpc/pin.verify`, {
+    const res = await fetch(`http://${own()}/api/trpc/auth.pin.verify`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ pin: "1234" }),
@@ -69,7 +69,7 @@ describe("error answers", () => {
       error: {
         message: "ENOENT: no such file or directory, open 'varnel_db.sqlite'",
         code: -32603,
-        data: { code: "INTERNAL_SERVER_ERROR", httpStatus: 500, path: "pin.verify" },
+        data: { code: "INTERNAL_SERVER_ERROR", httpStatus: 500, path: "auth.pin.verify" },
       },
     });
     expect(text).not.toContain(dir);
@@ -80,14 +80,14 @@ describe("error answers", () => {
   });
 
   it("a refused input keeps its message", async () => {
-    const res = await fetch(`http://${own()}/api/trpc/pin.verify`, {
+    const res = await fetch(`http://${own()}/api/trpc/auth.pin.verify`, {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ pin: 5 }),
     });
     const body = await res.json();
     expect(res.status).toBe(400);
-    expect(body.error.data).toEqual({ code: "BAD_REQUEST", httpStatus: 400, path: "pin.verify" });
+    expect(body.error.data).toEqual({ code: "BAD_REQUEST", httpStatus: 400, path: "auth.pin.verify" });
     expect(body.error.message).toContain("expected string");
     expect(JSON.stringify(body)).not.toContain("stack");
   });

@@ -7,19 +7,22 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startUiServer, type UiServer } from "../api/server.ts";
 import { UploadStore } from "../api/uploads.ts";
+import { authPortFromScope } from "../composition/auth-port.ts";
+import {
+  cartProvider,
+  customerDisplayChannelProvider,
+  gcashSettingsProvider,
+  inventorySyncProvider,
+  lanSyncServiceProvider,
+  productImageServiceProvider,
+  startDeviceLinks,
+  syncModeProvider,
+} from "../composition/providers.ts";
+import { createTerminalApp } from "../composition/terminal-app.ts";
 import { terminalOptionsProvider } from "../core-providers.ts";
-import { authPortFromScope } from "../features/app/auth-port.ts";
-import { createTerminalApp } from "../features/app/ui-services.ts";
-import { startDeviceLinks } from "../features/devices/device-links.ts";
 import { DisplayChannelRelay } from "../features/display/display-hub.ts";
-import { productImageServiceProvider } from "../features/images/product-image-service.ts";
-import { lanSyncServiceProvider } from "../features/lan/lan-sync-provider.ts";
-import { cartProvider, customerDisplayChannelProvider } from "../features/pos/cart.ts";
 import { CartFile, restoreCart } from "../features/pos/cart-file.ts";
 import { fileExists } from "../features/pos/gcash-view.ts";
-import { gcashSettingsProvider } from "../features/settings/gcash-settings-notifier.ts";
-import { inventorySyncProvider } from "../features/sync/sync-manager.ts";
-import { syncModeProvider } from "../features/sync/sync-mode.ts";
 import { log } from "../log.ts";
 import { initCloud } from "../platform/cloud/init-cloud.ts";
 import { privateFileMask } from "../platform/data-dir.ts";

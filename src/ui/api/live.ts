@@ -28,12 +28,12 @@ export function useCart(): CartView | undefined {
 
 export function usePaymentSession(): PaymentSessionView | null | undefined {
   const api = useApi();
-  return useLive<PaymentSessionView | null>((h) => api.payment.session.subscribe(undefined, h), []).data;
+  return useLive<PaymentSessionView | null>((h) => api.pos.payment.session.subscribe(undefined, h), []).data;
 }
 
 export function useGcash(): GcashView | undefined {
   const api = useApi();
-  return useLive<GcashView>((h) => api.gcash.settings.subscribe(undefined, h), []).data;
+  return useLive<GcashView>((h) => api.pos.gcash.settings.subscribe(undefined, h), []).data;
 }
 
 /** Keeps the register's event stream open while mounted; each event reaches `onEvent`. */

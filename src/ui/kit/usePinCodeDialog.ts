@@ -44,7 +44,7 @@ export function usePinCodeDialog(onAnswer: (ok: boolean, pin: string) => void): 
     if (busy) return;
     setBusy(true);
     setError(null);
-    await run(() => api.pin.verify.mutate({ pin }), {
+    await run(() => api.auth.pin.verify.mutate({ pin }), {
       onDone: (result) => {
         if (result.ok) {
           answer(true);

@@ -1,47 +1,19 @@
-// The UI API of the app around the screens: the top-level screen, sign-in, setup and PIN.
+// The UI API of the app around the screens: the top-level screen, the store profile, the sync
+// status strip and the terminal-name notice. Sign-in, setup and PIN are features/auth.
 //
-// app
-//   app.info            query         { backend: "embedded"|"firebase", canCreateAccount }
-//   app.root            subscription  RootView: loading / error / signIn / setup / home (+ operationMode)
-//   app.profile         subscription  the current StoreProfile (JSON form)
-//   app.syncStatus      subscription  text of the sync status strip, or null (strip hidden)
-//   app.terminalNameClash subscription the notice that a LAN peer uses this terminal's name, or null
-// auth
-//   auth.signIn         mutation      { email, password } → { error }: the screen's error text or null
-//   auth.signOut        mutation      logout (stores sync mode "lan", signs out)
-//   auth.createAccount  mutation      { email, password, name, pin } → { error } (embedded cloud only)
-// setup / pin
-//   setup.confirm       mutation      { mode: "retail"|"foods"|null } → ActionResult (notice to show)
-//   pin.verify          mutation      { pin } → { ok, error }: "Please enter PIN code" / "Incorrect PIN code"
-import { z } from "zod";
-import { OperationModes } from "../../../model/store-profile.ts";
+// Each procedure's comment beside it says what it takes and what it answers.
 import { watchReadable } from "../../api/streams.ts";
-import { procedure, router, text } from "../../api/trpc.ts";
+import { procedure, router } from "../../api/trpc.ts";
 
-export const appStateRouter = router({
+export const appRouter = router({
+  /** { backend: "embedded"|"firebase", canCreateAccount } */
   info: procedure.query(({ ctx }) => ctx.services.info()),
+  /** RootView: loading / error / signIn / setup / home (+ operationMode) */
   root: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.root, signal)),
+  /** the current StoreProfile (JSON form) */
   profile: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.profile, signal)),
+  /** text of the sync status strip, or null (strip hidden) */
   syncStatus: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.syncStatus, signal)),
+  /** the notice that a LAN peer uses this terminal's name, or null */
   terminalNameClash: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.terminalNameClash, signal)),
-});
-
-export const authRouter = router({
-  signIn: procedure
-    .input(z.object({ email: text, password: text }))
-    .mutation(({ ctx, input }) => ctx.services.auth.signIn(input.email, input.password)),
-  signOut: procedure.mutation(({ ctx }) => ctx.services.auth.signOut()),
-  createAccount: procedure
-    .input(z.object({ email: text, password: text, name: text, pin: text }))
-    .mutation(({ ctx, input }) => ctx.services.auth.createAccount(input)),
-});
-
-export const setupRouter = router({
-  confirm: procedure
-    .input(z.object({ mode: z.enum(OperationModes as ["retail", "foods"]).nullable() }))
-    .mutation(({ ctx, input }) => ctx.services.confirmSetup(input.mode)),
-});
-
-export const pinRouter = router({
-  verify: procedure.input(z.object({ pin: text })).mutation(({ ctx, input }) => ctx.services.verifyPin(input.pin)),
 });

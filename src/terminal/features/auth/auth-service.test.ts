@@ -2,6 +2,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { User } from "../../../model/records.ts";
+import {
+  authServiceProvider,
+  authStateProvider,
+  inventorySyncProvider,
+  lanSyncServiceProvider,
+  syncModeProvider,
+} from "../../composition/providers.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { isPinCheckValue, pinMatches } from "../../data/local/pin-hash.ts";
@@ -15,12 +22,9 @@ import type { Preferences } from "../../platform/preferences.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { tempDir } from "../../platform/testing/temp-dirs.ts";
 import { type Override, override, Scope } from "../../scope.ts";
-import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
 import { RecordingLanSyncService } from "../lan/testing/recording-lan-sync-service.ts";
-import { inventorySyncProvider } from "../sync/sync-manager.ts";
-import { syncModeProvider } from "../sync/sync-mode.ts";
 import { drive, until } from "../sync/testing/drive.ts";
-import { type AuthState, authServiceProvider, authStateProvider } from "./auth-service.ts";
+import type { AuthState } from "./auth-service.ts";
 
 const EMAIL = "shop@example.com";
 const PASSWORD = "secret-1";

@@ -4,14 +4,11 @@
 // that copy).
 
 import type { User } from "../../../model/records.ts";
-import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
-import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { Holder } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { Observable } from "../../observable.ts";
 import { toObserver } from "../../observable.ts";
-import { cloudProvider } from "../../platform/cloud/index.ts";
 import {
   type CloudAuth,
   type CloudStore,
@@ -20,9 +17,6 @@ import {
   doc,
   Timestamp,
 } from "../../platform/cloud/port.ts";
-import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";
-import { provider } from "../../scope.ts";
-import { syncModeProvider } from "../sync/sync-mode.ts";
 
 export const USER_NOT_LOGGED_IN = "User not logged in";
 
@@ -161,22 +155,6 @@ export class AuthService {
   }
 }
 
-export const authServiceProvider = provider<AuthService>("authServiceProvider", (scope) => {
-  const cloud = scope.read(cloudProvider);
-  return new AuthService({
-    auth: cloud.auth,
-    store: cloud.store,
-    database: () => scope.read(localDatabaseServiceProvider),
-    setSyncModeLan: () => scope.read(preferencesProvider).setString(SYNC_MODE_KEY, "lan"),
-    switchSyncModeToLan: async () => {
-      // A holder created later reads the stored "lan" by itself.
-      if (!scope.has(syncModeProvider)) return;
-      const modes = scope.read(syncModeProvider);
-      if (modes.state !== "lan") await modes.setMode("lan");
-    },
-  });
-});
-
 export type AuthState =
   { status: "loading" } | { status: "error"; error: unknown } | { status: "data"; user: CloudUser | null };
 
@@ -198,9 +176,3 @@ export class AuthStateNotifier extends Holder<AuthState> {
     this._stop();
   }
 }
-
-export const authStateProvider = provider<AuthStateNotifier>("authStateProvider", (scope) => {
-  const holder = new AuthStateNotifier(scope.read(authServiceProvider).authStateChanges());
-  scope.onDispose(() => holder.dispose());
-  return holder;
-});

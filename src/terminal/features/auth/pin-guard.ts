@@ -10,10 +10,8 @@
 // m:ss". A correct PIN ends it all. Checks run one at a time, so a burst of parallel guesses is
 // counted try by try, not all let through before the first is counted.
 
-import type { PinResult } from "../../api/views.ts";
-import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
-import { provider } from "../../scope.ts";
-import { verifyPinRule } from "../app/screen-rules.ts";
+import type { PinResult } from "../app/views.ts";
+import { verifyPinRule } from "./screen-rules.ts";
 
 /** The answer of a guarded action: refused with the PIN dialog's error, or the action's value. */
 export type Guarded<T> = { ok: false; error: string | null } | { ok: true; value: T };
@@ -46,7 +44,7 @@ export class PinGuard {
 
   constructor(private readonly _verifyPinOnly: (pin: string) => Promise<boolean>) {}
 
-  /** `_verifyPin` as the PIN dialog asks it, throttled. */
+  /** The PIN dialog's check: trimmed, empty asks nothing of the database, throttled. */
   verify(pin: string): Promise<PinResult> {
     const run = this._queue.then(() => this._verifyNow(pin));
     this._queue = run.catch(() => undefined);
@@ -84,8 +82,3 @@ export class PinGuard {
     return { ok: true, value: await action() };
   }
 }
-
-export const pinGuardProvider = provider<PinGuard>(
-  "pinGuardProvider",
-  (scope) => new PinGuard((pin) => scope.read(localDatabaseServiceProvider).verifyPinOnly(pin)),
-);

@@ -2,7 +2,6 @@
 // signed-in account: users/{uid}/products/{safe barcode}.
 import type { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
-import { cloudProvider } from "../../platform/cloud/index.ts";
 import {
   type CloudAuth,
   type CloudStore,
@@ -13,7 +12,6 @@ import {
   query,
   where,
 } from "../../platform/cloud/port.ts";
-import type { Scope } from "../../scope.ts";
 import { PRODUCTS, SALES, safeId, USERS } from "./cloud-layout.ts";
 
 export const NOT_LOGGED_IN = "User not logged in";
@@ -86,10 +84,4 @@ export class FirestoreService {
  */
 function isManualAmount(line: CartItem): boolean {
   return line.product.id < 0;
-}
-
-/** A FirestoreService on the terminal's cloud client (one per product save, delete or checkout push). */
-export function firestoreServiceFor(scope: Scope): FirestoreService {
-  const cloud = scope.read(cloudProvider);
-  return new FirestoreService(cloud.auth, cloud.store);
 }

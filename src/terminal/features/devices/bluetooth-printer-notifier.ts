@@ -30,14 +30,11 @@
 //     anyway; if it does not answer then, the state keeps it and carries "Connection failed: …".
 //     A remembered Bluetooth printer is linked when the radio reports it connected.
 // `describeFailure(err)` in device-link.ts gives the text of a failure a caller shows.
-import { preferencesProvider, terminalOptionsProvider } from "../../core-providers.ts";
 import { log } from "../../log.ts";
 import type { BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
-import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
 import { PRINTER_DEVICE_ID_KEY, SELECTED_PRINTER_LINK_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { BlePrinterLinkAdapter, NO_WRITABLE_CHARACTERISTIC } from "../../platform/printer/ble-printer-link.ts";
-import { NetworkPrinterLinkAdapter } from "../../platform/printer/network-printer-link.ts";
 import type {
   NetworkPrinterAdapter,
   NetworkPrinterDevice,
@@ -47,8 +44,6 @@ import type {
   UsbPrinterAdapter,
   UsbPrinterDevice,
 } from "../../platform/printer/printer-link.ts";
-import { UsbPrinterLinkAdapter } from "../../platform/printer/usb-printer-link.ts";
-import { provider } from "../../scope.ts";
 import {
   copyLinkState,
   DeviceException,
@@ -285,14 +280,3 @@ export class BluetoothPrinterStateNotifier extends DeviceLinkNotifier<
     return true;
   }
 }
-
-export const bluetoothPrinterStateProvider = provider<BluetoothPrinterStateNotifier>(
-  "bluetoothPrinterStateProvider",
-  (scope) => {
-    const options = scope.read(terminalOptionsProvider);
-    return new BluetoothPrinterStateNotifier(scope.read(bleClientProvider), () => scope.read(preferencesProvider), {
-      usb: new UsbPrinterLinkAdapter({ dir: options.usbPrinterDir }),
-      network: new NetworkPrinterLinkAdapter(),
-    });
-  },
-);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { bluetoothScannerStateProvider } from "../../composition/providers.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import type { BleDevice } from "../../platform/ble/ble-client.ts";
 import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
@@ -16,7 +17,6 @@ import {
   BluetoothScannerState,
   BluetoothScannerStateNotifier,
   barcodeFromValue,
-  bluetoothScannerStateProvider,
 } from "./bluetooth-scanner-notifier.ts";
 
 const SCANNER_2: SimDeviceSpec = { ...SIM_SCANNER, remoteId: "SIM-SCANNER-2", name: "Second Scanner" };

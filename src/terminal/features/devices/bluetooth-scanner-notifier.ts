@@ -13,13 +13,10 @@
 //   - `loaded`: resolves when the reconnection of the saved device at creation has finished.
 // Every received value is one barcode: bytes read one character per byte, surrounding whitespace
 // (09–0D, 20, 85, A0) removed, empty results ignored.
-import { preferencesProvider } from "../../core-providers.ts";
 import type { Observable } from "../../observable.ts";
 import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
-import { bleClientProvider } from "../../platform/ble/ble-client-provider.ts";
 import { SCANNER_DEVICE_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
-import { provider } from "../../scope.ts";
 import {
   BroadcastStream,
   CONNECT_TIMEOUT_MS,
@@ -144,14 +141,3 @@ export class BluetoothScannerStateNotifier extends DeviceLinkNotifier<
     super.dispose();
   }
 }
-
-export const bluetoothScannerStateProvider = provider<BluetoothScannerStateNotifier>(
-  "bluetoothScannerStateProvider",
-  (scope) => {
-    const notifier = new BluetoothScannerStateNotifier(scope.read(bleClientProvider), () =>
-      scope.read(preferencesProvider),
-    );
-    scope.onDispose(() => notifier.dispose());
-    return notifier;
-  },
-);

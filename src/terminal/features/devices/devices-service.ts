@@ -1,39 +1,13 @@
-// The device pairing dialogs' commands and views: the receipt printer (Bluetooth, USB or
-// network, through `PrinterDevicesService`) and the barcode scanner (its holder). The dialogs
-// only show these views and the notices the commands answer with.
-//
-// Public API of `DevicesService` (`devicesServiceProvider`):
-//   - `printer`: Readable<PrinterDevicesView>; `scanner`: Readable<ScannerDevicesView>
-//     (the scanner's `lastBarcode` follows every received barcode).
-//   - `scanPrinters()` / `scanScanners()`: start a scan and return at once; the views show
-//     `isScanning` and the devices found; failures go to the view's `error`.
-//   - `addNetworkPrinter(address, port)`: lists a network printer by IP address and port (empty:
-//     9100); a refused input answers `{ ok: false, error }` with the reason to show.
-//   - `connectPrinter(id)` / `connectScanner(id)`: link the listed device; the answer carries
-//     "Connected to <name>" (green) or "Failed to connect: <cause>" (red). A printer linked
-//     here also becomes the selected printer: its advertised name is stored under
-//     "selected_printer_name" and published through `selectedPrinterProvider`, so receipts and
-//     reprints know it. Disconnecting leaves that name as it is.
-//   - `disconnectPrinter()` / `disconnectScanner()`: never fail (the view's error tells).
-//   - `openDrawer()`: sends only the drawer pulse to the connected printer; answers "Drawer
-//     opened" (green) or "Failed to open drawer: <cause>" (red).
-import { preferencesProvider } from "../../core-providers.ts";
 import type { Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { BleDevice } from "../../platform/ble/ble-client.ts";
 import { SELECTED_PRINTER_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { PrinterAddressError } from "../../platform/printer/printer-errors.ts";
-import { provider } from "../../scope.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
-import {
-  type BluetoothScannerState,
-  type BluetoothScannerStateNotifier,
-  bluetoothScannerStateProvider,
-} from "./bluetooth-scanner-notifier.ts";
+import type { BluetoothScannerState, BluetoothScannerStateNotifier } from "./bluetooth-scanner-notifier.ts";
 import { DeviceException, describeFailure } from "./device-link.ts";
-import { type PrinterDevicesService, printerDevicesServiceProvider } from "./printer-devices-service.ts";
-import { selectedPrinterProvider } from "./selected-printer-notifier.ts";
+import type { PrinterDevicesService } from "./printer-devices-service.ts";
 import type { AddNetworkPrinterResult, PrinterDevicesView, ScannerDevicesView, ScannerDeviceView } from "./views.ts";
 
 export const SCANNER_NOT_FOUND = "Scanner not found";
@@ -170,14 +144,3 @@ export class DevicesService {
     return this._deps.scanner.disconnect();
   }
 }
-
-export const devicesServiceProvider = provider<DevicesService>(
-  "devicesServiceProvider",
-  (scope) =>
-    new DevicesService({
-      printer: scope.read(printerDevicesServiceProvider),
-      scanner: scope.read(bluetoothScannerStateProvider),
-      selectedPrinter: scope.read(selectedPrinterProvider),
-      prefs: () => scope.read(preferencesProvider),
-    }),
-);

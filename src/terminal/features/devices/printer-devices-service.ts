@@ -21,11 +21,9 @@
 //   - `openDrawer()`: sends only the drawer pulse to the connected printer; fails like a print.
 import type { Readable, Unsubscribe } from "../../holder.ts";
 import type { PrinterDevice, PrinterKind } from "../../platform/printer/printer-link.ts";
-import { provider } from "../../scope.ts";
 import {
   type BluetoothPrinterState,
   type BluetoothPrinterStateNotifier,
-  bluetoothPrinterStateProvider,
   printerKind,
 } from "./bluetooth-printer-notifier.ts";
 import { openDrawer } from "./cash-drawer.ts";
@@ -101,8 +99,3 @@ export class PrinterDevicesService implements Readable<PrinterDevicesView> {
     return openDrawer(this._printer);
   }
 }
-
-export const printerDevicesServiceProvider = provider<PrinterDevicesService>(
-  "printerDevicesServiceProvider",
-  (scope) => new PrinterDevicesService(scope.read(bluetoothPrinterStateProvider)),
-);

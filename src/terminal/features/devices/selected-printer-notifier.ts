@@ -1,8 +1,6 @@
-import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import { SELECTED_PRINTER_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
-import { provider } from "../../scope.ts";
 
 /** The name of the selected receipt printer, or null. Without an initial name it loads the key itself. */
 export class SelectedPrinterNotifier extends Holder<string | null> {
@@ -27,8 +25,3 @@ export class SelectedPrinterNotifier extends Holder<string | null> {
     this.state = name;
   }
 }
-
-export const selectedPrinterProvider = provider<SelectedPrinterNotifier>(
-  "selectedPrinterProvider",
-  (scope) => new SelectedPrinterNotifier(() => scope.read(preferencesProvider)),
-);

@@ -2,8 +2,6 @@
 // Products keep only the bare file name; every use resolves it against the folder again.
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
-import { documentsDirectoryProvider } from "../../core-providers.ts";
-import { provider } from "../../scope.ts";
 
 export const PRODUCT_IMAGES_FOLDER = "product_images";
 
@@ -72,8 +70,3 @@ export class ProductImageService {
     }
   }
 }
-
-export const productImageServiceProvider = provider<ProductImageService>(
-  "productImageServiceProvider",
-  (scope) => new ProductImageService(scope.read(documentsDirectoryProvider)),
-);

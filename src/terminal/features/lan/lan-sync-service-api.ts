@@ -1,6 +1,6 @@
 // What the sync manager asks of the LAN sync service: start it under this terminal's id,
 // and stop it. Types only: the service lives in lan-sync-service.ts, the shared provider in
-// lan-sync-provider.ts, and a recording stand-in for tests in testing/.
+// composition/providers.ts, and a recording stand-in for tests in testing/.
 export interface LanSyncServiceApi {
   /** Starts server, discovery and the sync loop; resolves when the server is bound. */
   start(terminalId: string): Promise<void>;

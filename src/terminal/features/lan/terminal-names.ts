@@ -12,11 +12,8 @@
 // puts the clash notice on the status line and in `clash` for the settings screen.
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
-import { provider } from "../../scope.ts";
-import { storeProfileProvider } from "../settings/store-profile-notifier.ts";
-import { syncStatusProvider } from "../sync/sync-cells.ts";
 import { MAX_PEER_NAME_LENGTH, MAX_PEERS } from "./lan-protocol.ts";
-/** Most names tried by `nextFreeName` callers before giving up and keeping the name as it is. */
+/** Most names `firstFreeName` tries before giving up and keeping the name as it is. */
 export const MAX_NAME_TRIES = 50;
 
 export function nameClashText(name: string): string {
@@ -98,13 +95,3 @@ export class TerminalNames {
     else if (previous !== null && status.value === previous) status.value = null;
   }
 }
-
-export const terminalNamesProvider = provider<TerminalNames>("terminalNamesProvider", (scope) => {
-  const profile = scope.read(storeProfileProvider);
-  const own = new Cell<string>(profile.state.terminalName);
-  const stop = profile.listen((p) => {
-    if (own.value !== p.terminalName) own.value = p.terminalName;
-  });
-  scope.onDispose(stop);
-  return new TerminalNames(own, scope.read(syncStatusProvider));
-});

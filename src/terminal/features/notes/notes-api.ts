@@ -1,5 +1,5 @@
 // What the UI API of the notes board asks of the terminal. Types only; notes-router.ts
-// serves it, ui-services.ts provides it.
+// serves it, the notes module (module.ts) makes it.
 import type { NotesService } from "./notes-service.ts";
 
 export interface NotesServices {

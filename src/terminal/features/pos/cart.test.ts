@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { Product } from "../../../model/product.ts";
-import { override, Scope } from "../../scope.ts";
 import {
-  type CustomerDisplayChannel,
   cartProvider,
   cartTotalProvider,
   customerDisplayChannelProvider,
   customerDisplayWindowIdProvider,
-} from "./cart.ts";
+} from "../../composition/providers.ts";
+import { override, Scope } from "../../scope.ts";
+import type { CustomerDisplayChannel } from "./cart.ts";
 
 const p = (id: number, price: number, name = `P${id}`) =>
   Product.create({ id, barcode: String(id), name, price, cost: 0, stock: 0 });

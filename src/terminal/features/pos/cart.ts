@@ -2,8 +2,7 @@
 // change publishes a new list and then offers it to the customer display, if one is open.
 import { CartItem } from "../../../model/cart-item.ts";
 import type { Product } from "../../../model/product.ts";
-import { Cell, Derived, Holder } from "../../holder.ts";
-import { provider } from "../../scope.ts";
+import { type Cell, Holder } from "../../holder.ts";
 
 /** The secondary window channel to a customer display window. */
 export interface CustomerDisplayChannel {
@@ -14,17 +13,6 @@ export interface CustomerDisplayChannel {
 export const noCustomerDisplayChannel: CustomerDisplayChannel = {
   invoke: () => Promise.resolve(undefined),
 };
-
-export const customerDisplayChannelProvider = provider<CustomerDisplayChannel>(
-  "customerDisplayChannelProvider",
-  () => noCustomerDisplayChannel,
-);
-
-/** The window id of the customer display; empty (null) until a display registers. */
-export const customerDisplayWindowIdProvider = provider<Cell<number | null>>(
-  "customerDisplayWindowIdProvider",
-  () => new Cell<number | null>(null),
-);
 
 export function cartTotal(items: readonly CartItem[]): number {
   let total = 0.0;
@@ -91,15 +79,3 @@ export class CartNotifier extends Holder<readonly CartItem[]> {
     }
   }
 }
-
-export const cartProvider = provider<CartNotifier>(
-  "cartProvider",
-  (scope) =>
-    new CartNotifier(scope.read(customerDisplayWindowIdProvider), () => scope.read(customerDisplayChannelProvider)),
-);
-
-/** The running total: the plain sum of price × quantity, not rounded. */
-export const cartTotalProvider = provider<Derived<number>>("cartTotalProvider", (scope) => {
-  const cart = scope.read(cartProvider);
-  return new Derived([cart], () => cartTotal(cart.state));
-});

@@ -131,7 +131,7 @@ export class CheckoutService {
   }
 
   /**
-   * `_openPaymentDialog`: the rounded total and a copy of the cart lines. The dialog is modal:
+   * Opens the payment dialog: the rounded total and a copy of the cart lines. The dialog is modal:
    * while one is open (F9 again, or another window), that one is answered and kept as it is.
    */
   open(): OpenPaymentResult {

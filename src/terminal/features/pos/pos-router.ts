@@ -1,39 +1,12 @@
-// The UI API of the register (retail and foods), the foods grid, the payment dialog and the
-// GCash settings.
+// The UI API of the register (retail and foods), the foods grid (pos.foods), the payment
+// dialog (pos.payment) and the GCash view the payment shows (pos.gcash).
 //
-// register (retail and foods)
-//   pos.cart            subscription  CartView: lines with display texts, total
-//   pos.events          subscription  opens a register screen: scanner results arrive as RegisterEvent
-//                                     (notices, "added" = scroll to end, "cleared"); keep it open while
-//                                     the register is shown
-//   pos.scan            mutation      { text } → ScanResult (barcode field submitted; "3*123" prefix)
-//   pos.addManualAmount mutation      { text } → ActionResult ("Invalid amount" for 800 ms)
-//   pos.updateQuantity  mutation      { index, text } → ActionResult (ok false: keep the dialog open)
-//   pos.removeLine      mutation      { index }
-//   pos.addProduct      mutation      { productId } → ActionResult ("<name> added to cart", 800 ms)
-//   pos.clearCart       mutation      → ActionResult ("Clear cart", after the screen's confirmation)
-//   Every pos.* and payment.* mutation runs in the terminal's one command queue, in arrival
-//   order, with the scanner's barcodes; while a payment dialog is open the cart's commands are
-//   refused ("Finish or cancel the payment first").
-//   foods.grid          subscription  { search, category } → FoodsGridView (filtered cards, chips)
-//   foods.gridUpdates   subscription  { search, category } → FoodsGridUpdate: the whole view first,
-//                                     then only the cards that changed (a sale sends no catalogue)
-//   foods.window        subscription  { query: { search, category }, range: { offset, limit } } →
-//                                     FoodsGridWindowUpdate: the window of cards (count, chips, empty
-//                                     text) first, then only the cards of the window that changed (a
-//                                     sale sends one card, not the catalogue); a new range or query is
-//                                     a new subscription
-// payment (one payment dialog per terminal; every window sees the same one)
-//   payment.session     subscription  PaymentSessionView or null (no dialog open)
-//   payment.open        mutation      → OpenPaymentResult ("Cart is empty!" or the new session)
-//   payment.selectMethod mutation     { id, method: "Cash"|"GCash" }
-//   payment.submitCash  mutation      { id, text } → ActionResult ("Insufficient amount!" or stage 2)
-//   payment.confirm     mutation      { id } → ConfirmResult (FINISH / PAYMENT RECEIVED; a second
-//                                     confirmation while one runs is "ignored")
-//   payment.close       mutation      { id } → ActionResult (Esc / close button; refused while
-//                                     isProcessing, so a stored sale always ends with a cleared cart)
-// gcash
-//   gcash.settings      subscription  GcashView: enabled, phoneNumber, qrUrl
+// Every register and payment mutation (pos.*, pos.payment.*) runs in the terminal's one
+// command queue, in arrival order, with the scanner's barcodes; while a payment dialog is open
+// the cart's commands are refused ("Finish or cancel the payment first"). There is one payment
+// dialog per terminal, and every window sees the same one.
+//
+// Each procedure's comment beside it says what it takes and what it answers.
 import { z } from "zod";
 import type { UiApiContext } from "../../api/context.ts";
 import { watchEvents, watchReadable } from "../../api/streams.ts";
@@ -70,52 +43,81 @@ const queued = procedure.use(async ({ ctx, next }) => {
   }
 });
 
-export const posRouter = router({
-  cart: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.register.cart, signal)),
-  events: procedure.subscription(({ ctx, signal }) => watchEvents(ctx.services.register.openScreen(), signal)),
-  scan: queued
-    .input(z.object({ text }))
-    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.searchAndAddItem(input.text))),
-  addManualAmount: queued
-    .input(z.object({ text }))
-    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.addManualAmount(input.text))),
-  updateQuantity: queued
-    .input(z.object({ index: z.number().int().min(0), text }))
-    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.updateQuantity(input.index, input.text))),
-  removeLine: queued
-    .input(z.object({ index: z.number().int().min(0) }))
-    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.removeLine(input.index))),
-  addProduct: queued
-    .input(z.object({ productId: z.number().int() }))
-    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.addProduct(input.productId))),
-  clearCart: queued.mutation(({ ctx }) => ctx.turn.run(() => ctx.services.register.clearCart())),
-});
-
-export const foodsRouter = router({
+const foodsRouter = router({
+  /**
+   * { query: { search, category }, range: { offset, limit } } → FoodsGridWindowUpdate: the window of cards (count,
+   * chips, empty text) first, then only the cards of the window that changed (a sale sends one card, not the
+   * catalogue); a new range or query is a new subscription
+   */
   window: procedure
     .input(windowInput(gridQuery))
     .subscription(({ ctx, input, signal }) => watchEvents(ctx.services.foods.window(input.query, input.range), signal)),
 });
 
-export const paymentRouter = router({
+const paymentRouter = router({
+  /** PaymentSessionView or null (no dialog open) */
   session: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.checkout.session, signal)),
+  /** → OpenPaymentResult ("Cart is empty!" or the new session) */
   open: queued.mutation(({ ctx }) => ctx.turn.run(() => ctx.services.checkout.open())),
+  /** { id, method: "Cash"|"GCash" } */
   selectMethod: queued
     .input(z.object({ id: sessionId, method: z.enum(["Cash", "GCash"]) }))
     .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.selectMethod(input.id, input.method))),
+  /** { id, text } → ActionResult ("Insufficient amount!" or stage 2) */
   submitCash: queued
     .input(z.object({ id: sessionId, text }))
     .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.submitCash(input.id, input.text))),
+  /** { id } → ConfirmResult (FINISH / PAYMENT RECEIVED; a second confirmation while one runs is "ignored") */
   confirm: queued.input(z.object({ id: sessionId })).mutation(async ({ ctx, input }) => {
     // The turn ends once the checkout has started (boxed, so the turn does not await it).
     const started = await ctx.turn.run(() => ({ running: ctx.services.checkout.confirm(input.id) }));
     return started.running;
   }),
+  /**
+   * { id } → ActionResult (Esc / close button; refused while isProcessing, so a stored sale always ends with a cleared
+   * cart)
+   */
   close: queued
     .input(z.object({ id: sessionId }))
     .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.close(input.id))),
 });
 
-export const gcashRouter = router({
+const gcashRouter = router({
+  /** GcashView: enabled, phoneNumber, qrUrl */
   settings: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.gcash, signal)),
+});
+
+export const posRouter = router({
+  /** CartView: lines with display texts, total */
+  cart: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.register.cart, signal)),
+  /**
+   * opens a register screen: scanner results arrive as RegisterEvent (notices, "added" = scroll to end, "cleared");
+   * keep it open while the register is shown
+   */
+  events: procedure.subscription(({ ctx, signal }) => watchEvents(ctx.services.register.openScreen(), signal)),
+  /** { text } → ScanResult (barcode field submitted; "3*123" prefix) */
+  scan: queued
+    .input(z.object({ text }))
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.searchAndAddItem(input.text))),
+  /** { text } → ActionResult ("Invalid amount" for 800 ms) */
+  addManualAmount: queued
+    .input(z.object({ text }))
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.addManualAmount(input.text))),
+  /** { index, text } → ActionResult (ok false: keep the dialog open) */
+  updateQuantity: queued
+    .input(z.object({ index: z.number().int().min(0), text }))
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.updateQuantity(input.index, input.text))),
+  /** { index } */
+  removeLine: queued
+    .input(z.object({ index: z.number().int().min(0) }))
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.removeLine(input.index))),
+  /** { productId } → ActionResult ("<name> added to cart", 800 ms) */
+  addProduct: queued
+    .input(z.object({ productId: z.number().int() }))
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.register.addProduct(input.productId))),
+  /** → ActionResult ("Clear cart", after the screen's confirmation) */
+  clearCart: queued.mutation(({ ctx }) => ctx.turn.run(() => ctx.services.register.clearCart())),
+  foods: foodsRouter,
+  payment: paymentRouter,
+  gcash: gcashRouter,
 });

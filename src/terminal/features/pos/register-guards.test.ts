@@ -177,7 +177,7 @@ describe("one rounded total", () => {
 describe("the command queue", () => {
   it("a card tap and F9 sent side by side open the payment with the line", async () => {
     const { caller } = setup();
-    const [tap, open] = await Promise.all([caller.pos.addProduct({ productId: 1 }), caller.payment.open()]);
+    const [tap, open] = await Promise.all([caller.pos.addProduct({ productId: 1 }), caller.pos.payment.open()]);
     expect(tap.ok).toBe(true);
     expect(open.ok).toBe(true);
     expect(open.session?.total).toBe(25);
@@ -187,7 +187,7 @@ describe("the command queue", () => {
     const { caller, cart, slowLookups, lookups } = setup();
     slowLookups.on = true;
     const scan = caller.pos.scan({ text: "123" });
-    const open = caller.payment.open();
+    const open = caller.pos.payment.open();
     const late = caller.pos.scan({ text: "123" });
     await new Promise((r) => setTimeout(r, 0));
     for (let i = 0; i < 10 && lookups.length === 0; i++) await new Promise((r) => setTimeout(r, 0));
@@ -201,9 +201,9 @@ describe("the command queue", () => {
   it("a running checkout does not hold the queue: a scan meanwhile is refused at once", async () => {
     const { caller, register, checkout, saved } = setup();
     await caller.pos.scan({ text: "123" });
-    const s = (await caller.payment.open()).session!;
-    await caller.payment.submitCash({ id: s.id, text: "25" });
-    const done = caller.payment.confirm({ id: s.id });
+    const s = (await caller.pos.payment.open()).session!;
+    await caller.pos.payment.submitCash({ id: s.id, text: "25" });
+    const done = caller.pos.payment.confirm({ id: s.id });
     expect(await caller.pos.scan({ text: "123" })).toEqual({ result: "refused", notice: PAYMENT_OPEN });
     expect((await done).result).toBe("done");
     expect(saved).toEqual([25]);

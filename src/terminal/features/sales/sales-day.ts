@@ -1,4 +1,4 @@
-// The day list of the sales history (`_buildSalesList`), as a pure computation over one day's
+// The day list of the sales history, as a pure computation over one day's
 // transactions: the per-terminal totals of the strip over the whole day, then the rows left by
 // the search and terminal filters, newest first. The screen's view and the day report both
 // build on `buildSalesDay`; nothing here reads a store or the clock.

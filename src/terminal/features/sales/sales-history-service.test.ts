@@ -8,9 +8,9 @@ import { Cell } from "../../holder.ts";
 import { collection, doc } from "../../platform/cloud/port.ts";
 import { embeddedBackend } from "../../platform/cloud/testing/contract-backends.ts";
 import { saleDocId } from "../cloud/cloud-layout.ts";
+import { cloudSalesPort } from "./cloud-sales-port.ts";
 import type { CloudSalesPort } from "./ports.ts";
 import { SalesHistoryService } from "./sales-history-service.ts";
-import { cloudSalesPort } from "./sales-wiring.ts";
 import type { SalesDayQuery, SalesDayWindow } from "./views.ts";
 
 const pool = new ServicePool();

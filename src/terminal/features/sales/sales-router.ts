@@ -1,22 +1,8 @@
-// The UI API of the sales history, the refunds and the reprints.
+// The UI API of the sales history, the refunds (sales.refund) and the reprints: one day of
+// sales, refunds and reprints of its rows. A refund dialog holds one selection, by id; a
+// confirmed selection makes one refund.
 //
-// sales (one day of sales; refunds and reprints of its rows)
-//   sales.day            subscription  { query: { source: "local"|"allpc", date: "YYYY-MM-DD", search, terminal },
-//                                      range } → SalesDayWindow: the window of filtered rows, the count and
-//                                      the strip (totals of the whole day), again after every change
-//   sales.reprint        mutation      { key } → ActionResult ("No printer selected in Settings" or
-//                                      "Printing receipt..." for 1 s; the print follows)
-//   sales.report         subscription  { source, date, terminal } → DayReportView: the day report of the
-//                                      day, source and terminal card, again after every change
-//   sales.printReport    mutation      { query, counted: number | null } → ActionResult ("No printer
-//                                      connected: …", "Day report printed", "Print failed: …")
-// refund (one selection per opened refund dialog, by id; one refund per confirmed selection)
-//   refund.open          mutation      { key } → OpenRefundResult (the selection, or the refusal notice)
-//   refund.toggle        mutation      { id, index, checked } → RefundSelectionView
-//   refund.step          mutation      { id, index, delta: 1 | -1 } → RefundSelectionView
-//   refund.cancel        mutation      { id }
-//   refund.confirm       mutation      { id } → RefundConfirmResult ("Refund Processed! (Trx #n)",
-//                                      "Refund Error: …", a refusal, or "ignored" for a repeat)
+// Each procedure's comment beside it says what it takes and what it answers.
 import { z } from "zod";
 import { watchEvents } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
@@ -39,37 +25,59 @@ const reportQuery = z.object({ source, date: dayQuery.shape.date, terminal: text
 const selectionId = z.string().min(1).max(100);
 const lineIndex = z.number().int().min(0).max(100_000);
 
+const refundRouter = router({
+  /** { key } → OpenRefundResult (the selection, or the refusal notice) */
+  open: procedure
+    .input(z.object({ key: saleKey }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.openSelection(input.key)),
+  /** { id, index, checked } → RefundSelectionView */
+  toggle: procedure
+    .input(z.object({ id: selectionId, index: lineIndex, checked: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.toggle(input.id, input.index, input.checked)),
+  /** { id, index, delta: 1 | -1 } → RefundSelectionView */
+  step: procedure
+    .input(z.object({ id: selectionId, index: lineIndex, delta: z.union([z.literal(1), z.literal(-1)]) }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.step(input.id, input.index, input.delta)),
+  /** { id } */
+  cancel: procedure
+    .input(z.object({ id: selectionId }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.cancel(input.id)),
+  /**
+   * { id } → RefundConfirmResult ("Refund Processed! (Trx #n)", "Refund Error: …", a refusal, or "ignored" for a
+   * repeat)
+   */
+  confirm: procedure
+    .input(z.object({ id: selectionId }))
+    .mutation(({ ctx, input }) => ctx.services.refunds.confirm(input.id)),
+});
+
 export const salesRouter = router({
+  /**
+   * { query: { source: "local"|"allpc", date: "YYYY-MM-DD", search, terminal }, range } → SalesDayWindow: the window
+   * of filtered rows, the count and the strip (totals of the whole day), again after every change
+   */
   day: procedure
     .input(windowInput(dayQuery))
     .subscription(({ ctx, input, signal }) =>
       watchEvents(ctx.services.salesHistory.dayView(input.query, input.range), signal),
     ),
+  /** { key } → ActionResult ("No printer selected in Settings" or "Printing receipt..." for 1 s; the print follows) */
   reprint: procedure
     .input(z.object({ key: saleKey }))
     .mutation(({ ctx, input }) => ctx.services.refunds.reprint(input.key)),
+  /**
+   * { source, date, terminal } → DayReportView: the day report of the day, source and terminal card, again after every
+   * change
+   */
   report: procedure
     .input(reportQuery)
     .subscription(({ ctx, input, signal }) => watchEvents(ctx.services.dayReport.report(input), signal)),
+  /**
+   * { query, counted: number | null } → ActionResult ("No printer connected: …", "Day report printed", "Print failed:
+   * …")
+   */
   printReport: procedure
     .input(z.object({ query: reportQuery, counted: z.number().min(0).max(1e12).nullable() }))
     .mutation(({ ctx, input }) => ctx.services.dayReport.print(input.query, input.counted)),
-});
-
-export const refundRouter = router({
-  open: procedure
-    .input(z.object({ key: saleKey }))
-    .mutation(({ ctx, input }) => ctx.services.refunds.openSelection(input.key)),
-  toggle: procedure
-    .input(z.object({ id: selectionId, index: lineIndex, checked: z.boolean() }))
-    .mutation(({ ctx, input }) => ctx.services.refunds.toggle(input.id, input.index, input.checked)),
-  step: procedure
-    .input(z.object({ id: selectionId, index: lineIndex, delta: z.union([z.literal(1), z.literal(-1)]) }))
-    .mutation(({ ctx, input }) => ctx.services.refunds.step(input.id, input.index, input.delta)),
-  cancel: procedure
-    .input(z.object({ id: selectionId }))
-    .mutation(({ ctx, input }) => ctx.services.refunds.cancel(input.id)),
-  confirm: procedure
-    .input(z.object({ id: selectionId }))
-    .mutation(({ ctx, input }) => ctx.services.refunds.confirm(input.id)),
+  refund: refundRouter,
 });

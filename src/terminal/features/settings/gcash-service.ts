@@ -4,7 +4,7 @@
 // or a name from outside), bounds its size, checks that it is a picture by its first bytes, and
 // has the settings holder copy it into gcash/.
 //
-// Public API of `GcashSettingsService` (made by createTerminalApp with the upload store):
+// Public API of `GcashSettingsService` (made by the settings module with the upload store):
 //   - `save({ enabled, phoneNumber })`: stores `enabled` and the number without surrounding
 //     spaces (inner spaces stay); answers "GCash settings saved" (green).
 //   - `pickAndSaveQrImage(upload, name)`: the picture of the upload token becomes the QR picture

@@ -4,11 +4,9 @@ import { copyFile, mkdir, stat, unlink } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { GcashSettings } from "../../../model/gcash-settings.ts";
 import { isJsonMap } from "../../../model/json.ts";
-import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import { GCASH_SETTINGS_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
-import { provider } from "../../scope.ts";
 import { extensionOf, fileInside, leavesFolder } from "../images/product-image-service.ts";
 
 export const GCASH_FOLDER = "gcash";
@@ -77,8 +75,3 @@ export class GcashSettingsNotifier extends Holder<GcashSettings> {
     }
   }
 }
-
-export const gcashSettingsProvider = provider<GcashSettingsNotifier>(
-  "gcashSettingsProvider",
-  (scope) => new GcashSettingsNotifier(() => scope.read(preferencesProvider), scope.read(documentsDirectoryProvider)),
-);

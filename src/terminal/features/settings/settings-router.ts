@@ -2,23 +2,15 @@
 // sync key dialogs. Every far-reaching command takes the PIN in the same call; without an
 // accepted PIN it answers a refusal and changes nothing.
 //
-// settings
-//   settings.view              subscription  SettingsView: sync mode, operation mode, the cards with live subtitles
-//   settings.switchSyncMode    mutation      { pin, mode: "lan"|"cloud" } → SettingsResult ("Switched to …")
-//   settings.resetDatabase     mutation      { pin } → SettingsResult ("Database Cleared!" or "Error: …")
-//   settings.setOperationMode  mutation      { mode, pin|null } → SettingsResult (unchanged mode: no PIN, no message)
-//   settings.saveStoreProfile  mutation      { name, address, phone, tin, accNumber, terminalName } → "Profile Updated!"
-//   settings.saveReceiptSettings mutation    { six switches, receiptFooter1/2, feedLines text } → "Receipt Settings Updated!"
-//   settings.receiptPreview    query         the receipt dialog's copy → ReceiptPreviewView (nothing is stored)
-//   settings.checkSyncKey      mutation      { key } → { error }: the key could be taken (asked before the PIN)
-//   settings.showSyncKey       mutation      { pin } → SyncKeyShown: the key in force, only with an accepted PIN
-//   settings.setSyncKey        mutation      { pin, key } → SettingsResult; the LAN service restarts with the key
 //
 // The LAN sync key travels only in POST bodies (mutations), never in a URL.
+//
+// Each procedure's comment beside it says what it takes and what it answers.
 import { z } from "zod";
 import { OperationModes } from "../../../model/store-profile.ts";
 import { watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
+import { gcashSettingsRouter } from "./gcash-router.ts";
 
 const pin = text;
 const receiptInput = z.object({
@@ -34,30 +26,41 @@ const receiptInput = z.object({
 });
 
 export const settingsRouter = router({
+  /** SettingsView: sync mode, operation mode, the cards with live subtitles */
   view: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.settings.view, signal)),
+  /** { pin, mode: "lan"|"cloud" } → SettingsResult ("Switched to …") */
   switchSyncMode: procedure
     .input(z.object({ pin, mode: z.enum(["lan", "cloud"]) }))
     .mutation(({ ctx, input }) => ctx.services.settings.switchSyncMode(input.pin, input.mode)),
+  /** { pin } → SettingsResult ("Database Cleared!" or "Error: …") */
   resetDatabase: procedure
     .input(z.object({ pin }))
     .mutation(({ ctx, input }) => ctx.services.settings.resetDatabase(input.pin)),
+  /** { mode, pin|null } → SettingsResult (unchanged mode: no PIN, no message) */
   setOperationMode: procedure
     .input(z.object({ mode: z.enum(OperationModes as ["retail", "foods"]), pin: pin.nullable() }))
     .mutation(({ ctx, input }) => ctx.services.settings.setOperationMode(input.mode, input.pin)),
+  /** { name, address, phone, tin, accNumber, terminalName } → "Profile Updated!" */
   saveStoreProfile: procedure
     .input(z.object({ name: text, address: text, phone: text, tin: text, accNumber: text, terminalName: text }))
     .mutation(({ ctx, input }) => ctx.services.settings.saveStoreProfile(input)),
+  /** { six switches, receiptFooter1/2, feedLines text } → "Receipt Settings Updated!" */
   saveReceiptSettings: procedure
     .input(receiptInput)
     .mutation(({ ctx, input }) => ctx.services.settings.saveReceiptSettings(input)),
+  /** the receipt dialog's copy → ReceiptPreviewView (nothing is stored) */
   receiptPreview: procedure.input(receiptInput).query(({ ctx, input }) => ctx.services.settings.receiptPreview(input)),
+  /** { key } → { error }: the key could be taken (asked before the PIN) */
   checkSyncKey: procedure
     .input(z.object({ key: z.string().max(1000) }))
     .mutation(({ ctx, input }) => ctx.services.settings.checkSyncKey(input.key)),
+  /** { pin } → SyncKeyShown: the key in force, only with an accepted PIN */
   showSyncKey: procedure
     .input(z.object({ pin }))
     .mutation(({ ctx, input }) => ctx.services.settings.showSyncKey(input.pin)),
+  /** { pin, key } → SettingsResult; the LAN service restarts with the key */
   setSyncKey: procedure
     .input(z.object({ pin, key: z.string().max(1000) }))
     .mutation(({ ctx, input }) => ctx.services.settings.setSyncKey(input.pin, input.key)),
+  gcash: gcashSettingsRouter,
 });

@@ -9,8 +9,8 @@ import { type OperationMode, StoreProfile } from "../../../model/store-profile.t
 import { Derived, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import { isValidSyncToken } from "../../terminal-config.ts";
-import { modeDisplayName } from "../app/screen-rules.ts";
 import type { Guarded } from "../auth/pin-guard.ts";
+import { modeDisplayName } from "../auth/screen-rules.ts";
 import type { Notice } from "../shared/views.ts";
 import type { DeviceHolder, SettingsDeps } from "./ports.ts";
 import { receiptPreview } from "./receipt-preview.ts";

@@ -1,9 +1,8 @@
+// The store profile holder: the current profile, kept under "store_profile_data".
 import { StoreProfile } from "../../../model/store-profile.ts";
-import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
-import { provider } from "../../scope.ts";
 
 /** Holds the current store profile and keeps it under "store_profile_data". */
 export class StoreProfileNotifier extends Holder<StoreProfile> {
@@ -30,6 +29,20 @@ export class StoreProfileNotifier extends Holder<StoreProfile> {
     }
   }
 
+  /**
+   * The profile as stored now, read again (a receipt or report prints what was last saved);
+   * absent or unreadable, the holder's current profile.
+   */
+  async loadProfile(): Promise<StoreProfile> {
+    try {
+      const text = await this._prefs().getString(STORE_PROFILE_KEY);
+      if (text !== null) return StoreProfile.fromJson(JSON.parse(text));
+    } catch {
+      // Absent or unreadable: the holder's current profile is used.
+    }
+    return this.state;
+  }
+
   async updateProfile(profile: StoreProfile): Promise<void> {
     this._updates++;
     this.state = profile;
@@ -38,11 +51,6 @@ export class StoreProfileNotifier extends Holder<StoreProfile> {
     await prefs.setString(STORE_PROFILE_KEY, text);
   }
 }
-
-export const storeProfileProvider = provider<StoreProfileNotifier>(
-  "storeProfileProvider",
-  (scope) => new StoreProfileNotifier(() => scope.read(preferencesProvider)),
-);
 
 /** Decodes stored profile text the way start-up does: any failure gives the default profile. */
 export function decodeStoredProfile(text: string | null): StoreProfile {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
+import { inventorySyncProvider, isUploadingProvider, lanSyncServiceProvider } from "../../composition/providers.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { LocalDatabaseService, localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
@@ -13,10 +14,8 @@ import { type CloudClient, collection, doc } from "../../platform/cloud/port.ts"
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { override, Scope } from "../../scope.ts";
 import { FirestoreService } from "../cloud/firestore-service.ts";
-import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
 import { RecordingLanSyncService } from "../lan/testing/recording-lan-sync-service.ts";
-import { isUploadingProvider } from "./sync-cells.ts";
-import { inventorySyncProvider, type SyncManager } from "./sync-manager.ts";
+import type { SyncManager } from "./sync-manager.ts";
 import { until } from "./testing/drive.ts";
 import { addTestAccount, openTestCloud } from "./testing/embedded-cloud.ts";
 

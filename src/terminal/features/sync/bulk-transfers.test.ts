@@ -6,6 +6,15 @@ import { ActivityLog } from "../../../model/activity-log.ts";
 import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
+import {
+  cloudSyncAccessProvider,
+  inventorySyncProvider,
+  isUploadingProvider,
+  lanSyncServiceProvider,
+  syncEnabledProvider,
+  syncModeProvider,
+  syncStatusProvider,
+} from "../../composition/providers.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { LocalDatabaseService, localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
@@ -14,13 +23,9 @@ import { type CloudClient, collection, doc } from "../../platform/cloud/port.ts"
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { override, Scope } from "../../scope.ts";
 import { CloudSyncStore } from "../cloud/cloud-sync-store.ts";
-import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
 import { RecordingLanSyncService } from "../lan/testing/recording-lan-sync-service.ts";
-import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import type { CloudSyncAccess } from "./sync-deps.ts";
-import { inventorySyncProvider, type SyncManager } from "./sync-manager.ts";
-import { syncModeProvider } from "./sync-mode.ts";
-import { cloudSyncAccessProvider } from "./sync-providers.ts";
+import type { SyncManager } from "./sync-manager.ts";
 import { drive, until } from "./testing/drive.ts";
 import { addTestAccount, openTestCloud } from "./testing/embedded-cloud.ts";
 import { MemoryCloud } from "./testing/memory-sync-fakes.ts";

@@ -1,17 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SalesTransaction } from "../../../model/sales.ts";
+import {
+  cloudSyncAccessProvider,
+  inventorySyncProvider,
+  isUploadingProvider,
+  lanSyncServiceProvider,
+  syncEnabledProvider,
+  syncModeProvider,
+  syncStatusProvider,
+} from "../../composition/providers.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { setLogSink } from "../../log.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { override, Scope } from "../../scope.ts";
-import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
 import { RecordingLanSyncService } from "../lan/testing/recording-lan-sync-service.ts";
-import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
-import { CLOUD_MODE_READY_TEXT, inventorySyncProvider, type SyncManager } from "./sync-manager.ts";
-import { syncModeProvider } from "./sync-mode.ts";
-import { cloudSyncAccessProvider } from "./sync-providers.ts";
+import { CLOUD_MODE_READY_TEXT, type SyncManager } from "./sync-manager.ts";
 import { MemoryCloud, MemorySyncDatabase } from "./testing/memory-sync-fakes.ts";
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);

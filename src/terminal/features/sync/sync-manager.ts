@@ -1,23 +1,17 @@
 // The sync manager: starts the background work of the chosen mode (LAN service, or the two
 // cloud timers), stops it, swaps it when the mode changes, and runs the bulk cloud transfers.
 import { errorText } from "../../../model/error-text.ts";
-import { preferencesProvider } from "../../core-providers.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
-import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import type { Cell, Unsubscribe } from "../../holder.ts";
 import { log } from "../../log.ts";
 import { LAST_SALES_DOWNLOAD_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
-import { provider, type Scope } from "../../scope.ts";
-import { lanSyncServiceProvider } from "../lan/lan-sync-provider.ts";
 import type { LanSyncServiceApi } from "../lan/lan-sync-service-api.ts";
 import { autoSyncInventory, autoUploadSales } from "./background-cloud-sync.ts";
 import { downloadAllData, uploadAllData, uploadUnsyncedSalesOnly } from "./bulk-transfers.ts";
-import { isUploadingProvider, syncEnabledProvider, syncStatusProvider } from "./sync-cells.ts";
 import type { CloudSyncAccess } from "./sync-deps.ts";
 import type { SyncJobContext } from "./sync-job-context.ts";
-import { type SyncMode, type SyncModeNotifier, syncModeProvider } from "./sync-mode.ts";
-import { cloudSyncAccessProvider } from "./sync-providers.ts";
+import type { SyncMode, SyncModeNotifier } from "./sync-mode.ts";
 
 export const CLOUD_MODE_READY_TEXT = "Cloud mode ready. Use Manual Upload button to sync.";
 
@@ -26,8 +20,24 @@ export const SALES_PERIOD_MS = 30_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/**
+ * What the sync manager works with: the shared sync cells, the mode holder, preferences, the
+ * LAN service, the local database and the cloud documents. The composition root gives getters
+ * that reach the one process-long instance of each.
+ */
+export interface SyncManagerPorts {
+  readonly status: Cell<string | null>;
+  readonly syncEnabled: Cell<boolean>;
+  readonly isUploading: Cell<boolean>;
+  readonly modeNotifier: SyncModeNotifier;
+  readonly prefs: Preferences;
+  readonly lan: LanSyncServiceApi;
+  readonly db: LocalDatabaseServiceApi;
+  readonly cloud: CloudSyncAccess;
+}
+
 export class SyncManager implements SyncJobContext {
-  readonly scope: Scope;
+  private readonly _ports: SyncManagerPorts;
   _inventoryTimer: ReturnType<typeof setInterval> | null = null;
   _salesTimer: ReturnType<typeof setInterval> | null = null;
   _isRunning = false;
@@ -39,35 +49,35 @@ export class SyncManager implements SyncJobContext {
   private _disposed = false;
   private _stopping: Promise<void> | null = null;
 
-  constructor(scope: Scope) {
-    this.scope = scope;
+  constructor(ports: SyncManagerPorts) {
+    this._ports = ports;
     this._init();
   }
 
-  // Shared cells and services, read through the scope each time (they are process-long).
+  // Shared cells and services, taken from the ports each time (they are process-long).
   get status(): Cell<string | null> {
-    return this.scope.read(syncStatusProvider);
+    return this._ports.status;
   }
   get syncEnabled(): Cell<boolean> {
-    return this.scope.read(syncEnabledProvider);
+    return this._ports.syncEnabled;
   }
   get isUploading(): Cell<boolean> {
-    return this.scope.read(isUploadingProvider);
+    return this._ports.isUploading;
   }
   get modeNotifier(): SyncModeNotifier {
-    return this.scope.read(syncModeProvider);
+    return this._ports.modeNotifier;
   }
   get prefs(): Preferences {
-    return this.scope.read(preferencesProvider);
+    return this._ports.prefs;
   }
   get lan(): LanSyncServiceApi {
-    return this.scope.read(lanSyncServiceProvider);
+    return this._ports.lan;
   }
   get db(): LocalDatabaseServiceApi {
-    return this.scope.read(localDatabaseServiceProvider);
+    return this._ports.db;
   }
   get cloud(): CloudSyncAccess {
-    return this.scope.read(cloudSyncAccessProvider);
+    return this._ports.cloud;
   }
 
   /** Waits `ms` on the timer clock; the wait is cancelled (never resolves) when the manager is disposed. */
@@ -247,10 +257,3 @@ export class SyncManager implements SyncJobContext {
     this._timeouts.clear();
   }
 }
-
-/** The one sync manager; created by the first read (the application root, once the home shell shows). */
-export const inventorySyncProvider = provider<SyncManager>("inventorySyncProvider", (scope) => {
-  const manager = new SyncManager(scope);
-  scope.onDispose(() => manager.dispose());
-  return manager;
-});

@@ -1,10 +1,7 @@
-// The chosen synchronisation mode (LAN or cloud), kept under "sync_mode" in preferences.
-import { preferencesProvider } from "../../core-providers.ts";
 import { Holder } from "../../holder.ts";
 import { log } from "../../log.ts";
 import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
-import { provider } from "../../scope.ts";
 
 export type SyncMode = "lan" | "cloud";
 
@@ -48,8 +45,3 @@ export class SyncModeNotifier extends Holder<SyncMode> {
     await this._prefs().setString(SYNC_MODE_KEY, mode === "lan" ? "lan" : "cloud");
   }
 }
-
-export const syncModeProvider = provider<SyncModeNotifier>(
-  "syncModeProvider",
-  (scope) => new SyncModeNotifier(() => scope.read(preferencesProvider)),
-);

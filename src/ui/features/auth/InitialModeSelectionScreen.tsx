@@ -23,7 +23,7 @@ export function InitialModeSelectionScreen() {
     // The terminal answers "Please select an operation mode" when nothing is selected.
     setBusy(selected !== null);
     // The notice outlives this screen: the root switches to the home shell at once.
-    return run(() => api.setup.confirm.mutate({ mode: selected }), {
+    return run(() => api.auth.setup.confirm.mutate({ mode: selected }), {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
       },

@@ -38,7 +38,7 @@ export function useFoodsGrid(onAdded: () => void): FoodsGridController {
   const searchQuery = text.toLowerCase();
   const subscribe = useCallback<WindowUpdateSubscribe<FoodsCardView, FoodsGridWindow>>(
     (range, onUpdate) => {
-      const sub = api.foods.window.subscribe(
+      const sub = api.pos.foods.window.subscribe(
         { query: { search: searchQuery, category: selectedCategory }, range },
         { onData: onUpdate, onError: () => {} },
       );

@@ -72,17 +72,17 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
 
   const close = () => {
     if (busy) return;
-    void run(() => api.payment.close.mutate({ id: session.id }), { failurePrefix: null });
+    void run(() => api.pos.payment.close.mutate({ id: session.id }), { failurePrefix: null });
   };
 
   // The answers below are handled also when the dialog has gone meanwhile: the notice of a
   // finished sale appears after the session (and so this dialog) has ended.
   const selectMethod = (method: PaymentMethod) => {
-    void run(() => api.payment.selectMethod.mutate({ id: session.id, method }), { outlive: true });
+    void run(() => api.pos.payment.selectMethod.mutate({ id: session.id, method }), { outlive: true });
   };
 
   const submitCash = (text = amount) => {
-    void run(() => api.payment.submitCash.mutate({ id: session.id, text }), {
+    void run(() => api.pos.payment.submitCash.mutate({ id: session.id, text }), {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
         if (!result.ok) amountRef.current?.select();
@@ -94,7 +94,7 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
   const _onEnterPressed = () => {
     if (busy) return;
     setConfirming(true);
-    void run(() => api.payment.confirm.mutate({ id: session.id }), {
+    void run(() => api.pos.payment.confirm.mutate({ id: session.id }), {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
         if (result.result === "done") onDone();

@@ -70,7 +70,7 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
 
   const openPayment = useCallback(
     () =>
-      run(() => api.payment.open.mutate(), {
+      run(() => api.pos.payment.open.mutate(), {
         onDone: (result) => {
           if (result.notice !== null) notices.show(result.notice);
           if (!result.ok) focusBarcode();

@@ -108,7 +108,7 @@ export function useSalesHistory(): SalesHistory {
   const startRefund = useCallback(
     (row: SalesRowView) => {
       setDetails(null);
-      void run(() => api.refund.open.mutate({ key: row.key }), {
+      void run(() => api.sales.refund.open.mutate({ key: row.key }), {
         onDone: (r) => {
           if (r.ok) setRefund(r.selection);
           else notices.show(r.notice);
@@ -121,7 +121,7 @@ export function useSalesHistory(): SalesHistory {
   const toggleLine = useCallback(
     (index: number, checked: boolean) => {
       if (refund === null) return;
-      void run(() => api.refund.toggle.mutate({ id: refund.id, index, checked }), { onDone: setRefund });
+      void run(() => api.sales.refund.toggle.mutate({ id: refund.id, index, checked }), { onDone: setRefund });
     },
     [api, run, refund],
   );
@@ -129,7 +129,7 @@ export function useSalesHistory(): SalesHistory {
   const stepLine = useCallback(
     (index: number, delta: 1 | -1) => {
       if (refund === null) return;
-      void run(() => api.refund.step.mutate({ id: refund.id, index, delta }), { onDone: setRefund });
+      void run(() => api.sales.refund.step.mutate({ id: refund.id, index, delta }), { onDone: setRefund });
     },
     [api, run, refund],
   );
@@ -138,7 +138,7 @@ export function useSalesHistory(): SalesHistory {
     if (refund === null) return;
     const id = refund.id;
     setRefund(null);
-    void run(() => api.refund.cancel.mutate({ id }), { failurePrefix: null });
+    void run(() => api.sales.refund.cancel.mutate({ id }), { failurePrefix: null });
   }, [api, run, refund]);
 
   const confirmRefund = useCallback(() => {
@@ -146,7 +146,7 @@ export function useSalesHistory(): SalesHistory {
     const id = refund.id;
     setRefund(null);
     notices.say("Processing Refund...", "info");
-    void run(() => api.refund.confirm.mutate({ id }), {
+    void run(() => api.sales.refund.confirm.mutate({ id }), {
       onDone: (r) => {
         if (r.notice !== null) notices.show(r.notice);
       },

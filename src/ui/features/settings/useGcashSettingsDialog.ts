@@ -69,7 +69,7 @@ export function useGcashSettingsDialog(open: boolean, onClose: () => void): Gcas
       await run(
         async () => {
           const upload = await uploadFile(file);
-          return api.gcashSettings.pickAndSaveQrImage.mutate({ upload, name: file.name });
+          return api.settings.gcash.pickAndSaveQrImage.mutate({ upload, name: file.name });
         },
         {
           onDone: (r) => {
@@ -87,7 +87,7 @@ export function useGcashSettingsDialog(open: boolean, onClose: () => void): Gcas
   const save = () => {
     if (saving) return;
     setSaving(true);
-    void run(() => api.gcashSettings.save.mutate({ enabled, phoneNumber }), {
+    void run(() => api.settings.gcash.save.mutate({ enabled, phoneNumber }), {
       onDone: (r) => {
         if (!openRef.current) return;
         onClose();

@@ -13,15 +13,17 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import type { UiServices } from "../../../api/context.ts";
 import { createCaller } from "../../../api/router.ts";
+import type { Made } from "../../../composition/modules.ts";
+import { terminalPorts } from "../../../composition/ports.ts";
+import { lanSyncServiceProvider } from "../../../composition/providers.ts";
 import { terminalOptionsProvider } from "../../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../../data/local/local-database-service.ts";
 import { setLogSink } from "../../../log.ts";
 import { resolveOptions } from "../../../options.ts";
 import { override, Scope } from "../../../scope.ts";
-import { lanSyncServiceProvider } from "../../lan/lan-sync-provider.ts";
 import type { LanSyncService } from "../../lan/lan-sync-service.ts";
 import { product } from "../../lan/testing/fixtures.ts";
-import { createSettingsService } from "../settings-providers.ts";
+import { settingsModule } from "../module.ts";
 
 const { values } = parseArgs({
   options: {
@@ -66,7 +68,9 @@ if (values.seed) {
   for (let i = 0; i < Number(n); i++) await db.saveProduct(product(`${prefix}-${i}`));
 }
 const lan = scope.read(lanSyncServiceProvider) as LanSyncService;
-const api = createCaller({ services: { settings: createSettingsService(scope) } as unknown as UiServices }).settings;
+// The settings module alone, on the terminal's own ports (it takes nothing of the account).
+const ports = terminalPorts(scope, { auth: undefined as never, onFirstHome: () => {} }, {} as Made);
+const api = createCaller({ services: settingsModule.create(ports) as unknown as UiServices }).settings;
 
 await lan.start(id);
 if (!lan.isRunning) {

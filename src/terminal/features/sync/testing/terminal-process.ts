@@ -15,6 +15,7 @@
 import { createInterface } from "node:readline";
 import { CartItem } from "../../../../model/cart-item.ts";
 import { Product } from "../../../../model/product.ts";
+import { firestoreServiceFor, inventorySyncProvider, isUploadingProvider } from "../../../composition/providers.ts";
 import { preferencesProvider, terminalOptionsProvider } from "../../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../../data/local/local-database-service.ts";
 import { setLogSink } from "../../../log.ts";
@@ -24,9 +25,6 @@ import { doc } from "../../../platform/cloud/port.ts";
 import { FilePreferences } from "../../../platform/preferences.ts";
 import { override, Scope } from "../../../scope.ts";
 import { saleDocId } from "../../cloud/cloud-layout.ts";
-import { firestoreServiceFor } from "../../cloud/firestore-service.ts";
-import { isUploadingProvider } from "../sync-cells.ts";
-import { inventorySyncProvider } from "../sync-manager.ts";
 
 const [dataDir, cloudDir] = process.argv.slice(2);
 if (!dataDir || !cloudDir) {

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
-import { _formatDate, _formatValue, CounterService, counterView } from "./tools-service.ts";
+import { _formatDate, _formatValue, CounterService, counterView } from "./counter-service.ts";
 
 const pool = new ServicePool();
 afterEach(async () => {

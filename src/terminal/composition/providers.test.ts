@@ -1,15 +1,17 @@
+// The LAN sync provider of the composition root makes the real service from the terminal's
+// options, serves on the configured ports and stops with the scope.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { terminalOptionsProvider } from "../../core-providers.ts";
-import { setLogSink } from "../../log.ts";
-import { resolveOptions } from "../../options.ts";
-import { override, Scope } from "../../scope.ts";
-import { loadSyncToken } from "../../terminal-config.ts";
-import { lanSyncServiceProvider } from "./lan-sync-provider.ts";
-import { LanSyncService } from "./lan-sync-service.ts";
-import { freeUdpPort } from "./testing/ports.ts";
+import { terminalOptionsProvider } from "../core-providers.ts";
+import { LanSyncService } from "../features/lan/lan-sync-service.ts";
+import { freeUdpPort } from "../features/lan/testing/ports.ts";
+import { setLogSink } from "../log.ts";
+import { resolveOptions } from "../options.ts";
+import { override, Scope } from "../scope.ts";
+import { loadSyncToken } from "../terminal-config.ts";
+import { lanSyncServiceProvider } from "./providers.ts";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -1,13 +1,15 @@
-// The sign-in side of the UI, built from the root scope: the sign-in state as the root
-// decision sees it (from `authStateProvider`), sign-in and sign-out through `AuthService`,
-// account creation on the embedded cloud, and the stock push of checkout.
-import { Derived } from "../../holder.ts";
-import { cloudProvider, storeAccountCreator } from "../../platform/cloud/index.ts";
-import type { Scope } from "../../scope.ts";
-import { type AuthState, authServiceProvider, authStateProvider } from "../auth/auth-service.ts";
-import { FirestoreService } from "../cloud/firestore-service.ts";
-import type { SignInState } from "./root-decision.ts";
-import type { AuthPort } from "./ui-services.ts";
+// The account side as the feature modules take it (AuthPort), built from the root scope: the
+// sign-in state as the root decision sees it (from `authStateProvider`), sign-in and sign-out
+// through `AuthService`, account creation on the embedded cloud, and the stock push of checkout.
+
+import type { SignInState } from "../features/app/root-decision.ts";
+import type { AuthState } from "../features/auth/auth-service.ts";
+import type { AuthPort } from "../features/auth/ports.ts";
+import { FirestoreService } from "../features/cloud/firestore-service.ts";
+import { Derived } from "../holder.ts";
+import { cloudProvider, storeAccountCreator } from "../platform/cloud/index.ts";
+import type { Scope } from "../scope.ts";
+import { authServiceProvider, authStateProvider } from "./providers.ts";
 
 export function signInStateOf(s: AuthState): SignInState {
   switch (s.status) {

@@ -3,8 +3,8 @@
 import { type OperationMode, StoreProfile } from "../../../model/store-profile.ts";
 import { log } from "../../log.ts";
 import { CloudAuthError } from "../../platform/cloud/port.ts";
+import type { PinResult, SignInResult } from "../app/views.ts";
 import type { ActionResult } from "../shared/views.ts";
-import type { PinResult, SignInResult } from "./views.ts";
 
 export const ENTER_EMAIL_AND_PASSWORD = "Please enter email and password";
 export const AUTHENTICATION_FAILED = "Authentication failed";
@@ -19,7 +19,7 @@ export function isAuthRefusal(err: unknown): err is CloudAuthError {
   return err instanceof CloudAuthError;
 }
 
-/** `_login`: both fields trimmed, both required; refusals show their own message. */
+/** Sign-in: both fields trimmed, both required; refusals show their own message. */
 export async function signInRule(
   email: string,
   password: string,
@@ -43,7 +43,7 @@ export function modeDisplayName(mode: OperationMode): string {
 }
 
 /**
- * `_confirmSelection` of the first-time setup. With `freeName`, the terminal also takes the
+ * The choice of the first-time setup: a mode is required. With `freeName`, the terminal also takes the
  * name it gives (the next free one when another till of the store already uses the profile's).
  */
 export async function confirmSetupRule(
@@ -72,7 +72,7 @@ export async function confirmSetupRule(
   }
 }
 
-/** `_verifyPin`: trimmed; empty asks nothing of the database. */
+/** The PIN check: trimmed; empty asks nothing of the database. */
 export async function verifyPinRule(pin: string, verifyPinOnly: (pin: string) => Promise<boolean>): Promise<PinResult> {
   const p = pin.trim();
   if (p === "") return { ok: false, error: "Please enter PIN code" };

@@ -4,7 +4,7 @@
 // that skips the PIN dialog is refused the same way. The transfers are started and not waited
 // for; they report on the sync status line.
 //
-// Public API of `DataManagementService` (made by createTerminalApp with the upload store):
+// Public API of `DataManagementService` (made by the data module with the upload store):
 //   - `unsyncedCount()`: { count } of the local sales not yet uploaded.
 //   - `syncUnsyncedSales()`: starts `uploadUnsyncedSalesOnly` (no PIN); "Login required!" (red,
 //     4 s) when nobody is signed in, else "Syncing unsynced sales... Check status at bottom." (2 s).
@@ -24,8 +24,8 @@ import { csvImportSummary } from "../../data/local/csv-import.ts";
 import { log } from "../../log.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
-import type { UnsyncedSalesView } from "./data-views.ts";
-import type { SyncManager } from "./sync-manager.ts";
+import type { SyncManager } from "../sync/sync-manager.ts";
+import type { UnsyncedSalesView } from "./views.ts";
 
 export const LOGIN_REQUIRED = "Login required!";
 export const IMPORT_SUCCESS = "Import Success!";

@@ -1,0 +1,83 @@
+// The sales history, the refunds and the day report as a feature module. What `create` makes
+// also carries the day reader itself, which the exports read.
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import { featureModule } from "../../feature-module.ts";
+import type { Readable } from "../../holder.ts";
+import { ReceiptService } from "../pos/receipt-service.ts";
+import { DayReportService, type ReportPrinter } from "./day-report-service.ts";
+import type { CloudSalesPort, RefundStore, SalesDayStore } from "./ports.ts";
+import { RefundService } from "./refund-service.ts";
+import type { SalesServices } from "./sales-api.ts";
+import { SalesHistoryService } from "./sales-history-service.ts";
+import { salesRouter } from "./sales-router.ts";
+
+export type * from "./views.ts";
+
+declare module "../../feature-module.ts" {
+  interface FeatureServices {
+    readonly sales: SalesServices;
+  }
+}
+
+export interface SalesPorts {
+  readonly db: () => SalesDayStore & RefundStore;
+  readonly profile: Readable<StoreProfile> & { loadProfile(): Promise<StoreProfile> };
+  readonly cloudSales: CloudSalesPort;
+  readonly selectedPrinter: Readable<string | null>;
+  /** The receipt printer's holder; read when a receipt or the day report prints. */
+  readonly printer: ReportPrinter;
+}
+
+export const salesModule = featureModule({
+  name: "sales",
+  router: salesRouter,
+  create: (ports: SalesPorts) => {
+    const { db, profile } = ports;
+    const cloud = ports.cloudSales;
+    const loadProfile = () => profile.loadProfile();
+    const salesHistory = new SalesHistoryService({
+      store: { watchSalesOfTerminalDay: (name, from, to) => db().watchSalesOfTerminalDay(name, from, to) },
+      profile,
+      cloud,
+    });
+    const refunds = new RefundService({
+      store: {
+        saveRefund: (request) => db().saveRefund(request),
+        getSalesTransactionById: (id) => db().getSalesTransactionById(id),
+      },
+      profile,
+      cloud,
+      printer: {
+        selectedPrinter: ports.selectedPrinter,
+        loadProfile,
+        printReceipt: (sale, p, printerName) =>
+          new ReceiptService().printReceipt(sale, p, printerName, { bluetoothPrinter: ports.printer }),
+      },
+    });
+    const dayReport = new DayReportService({ days: salesHistory, printer: () => ports.printer, loadProfile });
+    return { salesHistory, refunds, dayReport };
+  },
+  fake: () => {
+    const none = { ok: true, notice: null };
+    const empty = { subscribe: () => () => {} };
+    return {
+      salesHistory: { dayView: () => empty },
+      dayReport: { report: () => empty, print: async () => none },
+      refunds: {
+        openSelection: async () => ({
+          ok: false as const,
+          notice: { text: "closed", severity: "error" as const, durationMs: 4000 },
+        }),
+        toggle: () => {
+          throw new Error("closed");
+        },
+        step: () => {
+          throw new Error("closed");
+        },
+        cancel: () => {},
+        confirm: async () => ({ result: "ignored", notice: null }) as const,
+        reprint: async () => none,
+      },
+    };
+  },
+});
