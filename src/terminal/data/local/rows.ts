@@ -5,6 +5,7 @@
 // `id`, the next key); on update it is left unchanged. Statements are built only from the
 // column names of the table definitions below and bind every value.
 import type { ActivityLog } from "../../../model/activity-log.ts";
+import type { PaymentMethod } from "../../../model/payment-method.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import { type SalesItem, SalesItemListConverter, type SalesTransaction } from "../../../model/sales.ts";
@@ -29,7 +30,7 @@ export interface SalesTransactionRow {
   readonly id: number;
   readonly timestamp: Date;
   readonly totalAmount: number;
-  readonly paymentMethod: string;
+  readonly paymentMethod: PaymentMethod;
   readonly tenderedAmount: number;
   readonly changeAmount: number;
   readonly terminalId: string;

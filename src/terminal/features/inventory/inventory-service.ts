@@ -234,31 +234,36 @@ export class InventoryService {
         isDeleted: false,
         deletedAt: null,
       });
+      // The product and its log entry are one write: both are stored or neither.
+      let stored: Product | null;
       try {
-        await store.saveProduct(product);
+        stored = await store.saveProductLogged(product, (saved) => {
+          if (edited === null) {
+            return {
+              action: "CREATE",
+              description: `Created product: ${saved.name}`,
+              entityId: barcode,
+              newValue: jsonText(saved),
+            };
+          }
+          const before = current ?? edited;
+          return {
+            action: "UPDATE",
+            description: changeDescription(before, saved),
+            entityId: edited.barcode,
+            oldValue: jsonText(before),
+            newValue: jsonText(saved),
+          };
+        });
       } catch (err) {
         return { closed: false, notice: failure(err) };
       }
       if (edited === null) {
-        try {
-          session.edited = await store.getProductByBarcode(barcode);
-          if (session.edited !== null) session.shownStock = input.stock;
-        } catch {
-          // The form stays an add; a retry then reports the store's refusal.
-        }
+        // An added product is edited by the next Save of this form (after a failed cloud write).
+        session.edited = stored;
+        if (stored !== null) session.shownStock = input.stock;
       }
       try {
-        if (edited === null) {
-          await store.logActivity("CREATE", `Created product: ${product.name}`, barcode, {
-            newValue: jsonText(product),
-          });
-        } else {
-          const before = current ?? edited;
-          await store.logActivity("UPDATE", changeDescription(before, product), edited.barcode, {
-            oldValue: jsonText(before),
-            newValue: jsonText(product),
-          });
-        }
         await this._deps.cloud().saveProductToCloud(product);
       } catch (err) {
         return { closed: false, notice: failure(err) };
@@ -279,8 +284,10 @@ export class InventoryService {
     const store = this._deps.store();
     session.busy = true;
     try {
-      await store.softDeleteProduct(edited.id);
-      await store.logActivity("DELETE", `Deleted product: ${edited.name}`, edited.barcode, {
+      await store.softDeleteProductLogged(edited.id, {
+        action: "DELETE",
+        description: `Deleted product: ${edited.name}`,
+        entityId: edited.barcode,
         oldValue: jsonText(edited),
       });
       await this._deps.cloud().deleteProductFromCloud(edited.barcode);

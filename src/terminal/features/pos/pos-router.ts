@@ -35,6 +35,7 @@
 // gcash
 //   gcash.settings      subscription  GcashView: enabled, phoneNumber, qrUrl
 import { z } from "zod";
+import { TENDER_METHODS } from "../../../model/payment-method.ts";
 import type { UiApiContext } from "../../api/context.ts";
 import { watchEvents, watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
@@ -101,7 +102,7 @@ export const paymentRouter = router({
   session: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.checkout.session, signal)),
   open: queued.mutation(({ ctx }) => ctx.turn.run(() => ctx.services.checkout.open())),
   selectMethod: queued
-    .input(z.object({ id: sessionId, method: z.enum(["Cash", "GCash"]) }))
+    .input(z.object({ id: sessionId, method: z.enum(TENDER_METHODS) }))
     .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.selectMethod(input.id, input.method))),
   submitCash: queued
     .input(z.object({ id: sessionId, text }))
