@@ -116,6 +116,49 @@ describe("products", () => {
   });
 });
 
+describe("a product write with its activity log entry", () => {
+  it("stores both in one go and answers the row; the entry sees the stored change time", async () => {
+    const { service } = pool.make();
+    const p = prod("480", "Coke");
+    const stored = await service.saveProductLogged(p, (saved) => ({
+      action: "CREATE",
+      description: `Created product: ${saved.name}`,
+      entityId: saved.barcode,
+      newValue: String(saved.lastUpdated.getTime()),
+    }));
+    expect(stored).toMatchObject({ barcode: "480", name: "Coke" });
+    expect(stored?.id).toBeGreaterThan(0);
+    const [entry] = await service.getAllActivityLogs();
+    expect(entry).toMatchObject({ action: "CREATE", entityType: "Product", entityId: "480", oldValue: null });
+    expect(entry.newValue).toBe(String(p.lastUpdated.getTime()));
+  });
+
+  it.each([
+    ["the entry cannot be stored", "480", null],
+    ["the product is refused (a barcode of another row)", "481", "UPDATE"],
+  ])("stores neither when %s", async (_label, barcode, action) => {
+    const { service } = pool.make();
+    await service.saveProduct(prod("481", "Bread"));
+    const entry = () => ({ action: action as string, description: "x", entityId: barcode });
+    await expect(service.saveProductLogged(prod(barcode, "Changed"), entry)).rejects.toThrow();
+    expect((await service.getAllProducts()).map((p) => [p.barcode, p.name])).toEqual([["481", "Bread"]]);
+    expect(await service.getActivityLogsCount()).toBe(0);
+    // A soft delete whose entry cannot be stored leaves the row live.
+    const id = (await service.getProductByBarcode("481"))?.id ?? -1;
+    await expect(
+      service.softDeleteProductLogged(id, { action: null as unknown as string, description: "x", entityId: "481" }),
+    ).rejects.toThrow();
+    expect(await service.getProductById(id)).toMatchObject({ isDeleted: false });
+    await service.softDeleteProductLogged(id, {
+      action: "DELETE",
+      description: "Deleted product: Bread",
+      entityId: "481",
+    });
+    expect(await service.getProductById(id)).toMatchObject({ isDeleted: true });
+    expect((await service.getAllActivityLogs()).map((e) => e.action)).toEqual(["DELETE"]);
+  });
+});
+
 describe("findProductForScan", () => {
   const catalogue = [
     prod("123", "Coke"),

@@ -15,15 +15,7 @@ import {
   LenientReadNeeded,
   readCsvRecords,
 } from "../csv-import.ts";
-import {
-  _mapProduct,
-  buildInsert,
-  buildUpdateById,
-  productCompanion,
-  readRow,
-  type SqlValue,
-  toSeconds,
-} from "../rows.ts";
+import { buildInsert, buildUpdateById, productCompanion, readProduct, type SqlValue, toSeconds } from "../rows.ts";
 import { EXTRA_INDEXES } from "../schema.ts";
 import { insertActivityLog } from "./activity-logs.ts";
 import {
@@ -39,7 +31,7 @@ import { matchingProductIds, searchIndexReady, warmSearchIndex } from "./product
 import { all, count, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
-  all(ctx, sql, params).map((r) => _mapProduct(readRow("products", r)));
+  all(ctx, sql, params).map(readProduct);
 
 const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map(() => "?").join(", ")})`;
 
