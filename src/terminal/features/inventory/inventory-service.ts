@@ -1,8 +1,9 @@
 // The inventory's terminal side: the product list of the inventory screen (windowed, filtered
 // by the search text, with the title count), the product form's sessions, and its Save and
-// Delete, each going three ways in order: the local product store, the activity log with the
-// product's JSON before and after, and the cloud (in every sync mode). Also the form's picture:
-// an uploaded file copied into the product pictures, and the preview's URL.
+// Delete, each going two ways in order: the local database (the product and its activity log
+// entry with the product's JSON before and after, in one transaction), then the cloud (in every
+// sync mode). Also the form's picture: an uploaded file copied into the product pictures, and
+// the preview's URL.
 //
 // A failed step ends Save or Delete there: the steps already done stay done, the form stays
 // open and the failure is shown as "Error: " and its text. A form that added a product and then
