@@ -37,7 +37,13 @@ async function seed(dataDir: string, n: number): Promise<number[]> {
       await db.saveProduct(Product.create({ barcode, name, price: 25, cost: 20, stock: 10 }));
       const p = await db.getProductByBarcode(barcode);
       const json = JSON.stringify(Product.toJson(p as Product));
-      await db.logActivity("UPDATE", `Updated: ${name}`, barcode, { oldValue: json, newValue: json });
+      await db.logActivity({
+        action: "UPDATE",
+        description: `Updated: ${name}`,
+        entityId: barcode,
+        oldValue: json,
+        newValue: json,
+      });
     }
     for (const e of await db.getAllActivityLogs()) ids.push(e.id);
     await db.getActivityLogsCount();

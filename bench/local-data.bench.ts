@@ -107,8 +107,24 @@ async function salesSetup(stored: number) {
 }
 
 async function saveMedian(svc: LocalDatabaseService, lines: CartItem[], base: number) {
-  await svc.saveTransaction(lines, "Cash", "POS-1", 0, 1, 1); // warm
-  return median(200, (i) => svc.saveTransaction(lines, "Cash", "POS-1", 0, base + i, base + i));
+  await svc.saveTransaction({
+    lines,
+    paymentMethod: "Cash",
+    terminalName: "POS-1",
+    changeAmount: 0,
+    tenderedAmount: 1,
+    totalAmount: 1,
+  }); // warm
+  return median(200, (i) =>
+    svc.saveTransaction({
+      lines,
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: base + i,
+      totalAmount: base + i,
+    }),
+  );
 }
 
 {
@@ -122,7 +138,14 @@ async function saveMedian(svc: LocalDatabaseService, lines: CartItem[], base: nu
   raw.exec('DROP INDEX "idx_sales_transactions_repeat_guard"');
   raw.close();
   const noIndexMs = await median(20, (i) =>
-    big.svc.saveTransaction(big.lines, "Cash", "POS-1", 0, 20_000 + i, 20_000 + i),
+    big.svc.saveTransaction({
+      lines: big.lines,
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 20_000 + i,
+      totalAmount: 20_000 + i,
+    }),
   );
   line("  same at 1 000 000 without the guard index", noIndexMs, bigMs);
   await small.svc.close();

@@ -92,7 +92,14 @@ async function measure(total: number): Promise<Figures> {
       };
     });
     // A different total each time, so the repeat guard never answers with an earlier sale.
-    await db.saveTransaction(lines, "Cash", "POS-1", 0, 150 + i, 150 + i);
+    await db.saveTransaction({
+      lines,
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 150 + i,
+      totalAmount: 150 + i,
+    });
     await arrived;
   });
   stop();

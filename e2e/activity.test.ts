@@ -70,10 +70,18 @@ async function seed(dataDir: string): Promise<void> {
 
     await db.saveProduct(Product.create({ barcode: "4800001", name: "Coke", price: 25, cost: 20, stock: 10 }));
     const coke = await stored("4800001");
-    await db.logActivity("CREATE", "Created product: Coke", "4800001", { newValue: json(coke) });
+    await db.logActivity({
+      action: "CREATE",
+      description: "Created product: Coke",
+      entityId: "4800001",
+      newValue: json(coke),
+    });
     const dearer = Product.copyWith(coke, { price: 30, stock: 7 });
     await db.saveProduct(dearer);
-    await db.logActivity("UPDATE", "Updated: Price: ₱25.00 → ₱30.00, Stock: 10 → 7", "4800001", {
+    await db.logActivity({
+      action: "UPDATE",
+      description: "Updated: Price: ₱25.00 → ₱30.00, Stock: 10 → 7",
+      entityId: "4800001",
       oldValue: json(coke),
       newValue: json(await stored("4800001")),
     });
@@ -81,9 +89,17 @@ async function seed(dataDir: string): Promise<void> {
     await db.saveProduct(Product.create({ barcode: "4800002", name: "Pandesal", price: 12.5, cost: 8, stock: 3 }));
     const pandesal = await stored("4800002");
     await db.softDeleteProduct(pandesal.id);
-    await db.logActivity("DELETE", "Deleted product: Pandesal", "4800002", { oldValue: json(pandesal) });
+    await db.logActivity({
+      action: "DELETE",
+      description: "Deleted product: Pandesal",
+      entityId: "4800002",
+      oldValue: json(pandesal),
+    });
 
-    await db.logActivity("UPDATE", "Updated: from an old till", "4800003", {
+    await db.logActivity({
+      action: "UPDATE",
+      description: "Updated: from an old till",
+      entityId: "4800003",
       oldValue: "price was 12 {not json",
       newValue: '{"price":13}',
     });

@@ -4,6 +4,7 @@ export * from "./error-text.ts";
 export * from "./gcash-settings.ts";
 export * from "./json.ts";
 export * from "./money.ts";
+export * from "./payment-method.ts";
 export * from "./product.ts";
 export * from "./records.ts";
 export * from "./sales.ts";

@@ -26,6 +26,25 @@ export interface Product {
   deletedAt: Date | null;
 }
 
+/**
+ * Every field of a product, in the order of the products table's columns: the one list the
+ * local database reads and writes a product by.
+ */
+export const PRODUCT_FIELDS = [
+  "id",
+  "barcode",
+  "name",
+  "price",
+  "cost",
+  "stock",
+  "category",
+  "isTaxable",
+  "lastUpdated",
+  "imagePath",
+  "isDeleted",
+  "deletedAt",
+] as const satisfies readonly (keyof Product)[];
+
 export type ProductInit = Pick<Product, "barcode" | "name" | "price" | "cost" | "stock"> & Partial<Product>;
 
 export const Product = {

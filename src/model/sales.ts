@@ -9,6 +9,7 @@ import {
   readString,
   toMillis,
 } from "./json.ts";
+import { PaymentMethod } from "./payment-method.ts";
 
 /** One line of a sale, kept inside the sale. */
 export interface SalesItem {
@@ -75,7 +76,7 @@ export interface SalesTransaction {
   id: number;
   timestamp: Date;
   totalAmount: number;
-  paymentMethod: string;
+  paymentMethod: PaymentMethod;
   tenderedAmount: number;
   changeAmount: number;
   terminalId: string;
@@ -137,7 +138,7 @@ export const SalesTransaction = {
       id: readInt(m, "id", 0),
       timestamp: new Date(Math.floor(micros / 1000)),
       totalAmount: readNumber(m, "totalAmount", 0),
-      paymentMethod: readString(m, "paymentMethod", "Cash"),
+      paymentMethod: PaymentMethod.read(readString(m, "paymentMethod", "Cash")),
       tenderedAmount: readNumber(m, "tenderedAmount", 0),
       changeAmount: readNumber(m, "changeAmount", 0),
       terminalId: readString(m, "terminalId", "Unknown"),

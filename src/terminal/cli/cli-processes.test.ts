@@ -108,7 +108,14 @@ describe("varnel receipt", () => {
     let expected: Uint8Array;
     try {
       const coke = Product.create({ id: 1, barcode: "4800001", name: "Coke", price: 25, cost: 20, stock: 9 });
-      const sale = await db.saveTransaction([CartItem.create(coke, 2)], "Cash", "POS-4", 50, 100, 50);
+      const sale = await db.saveTransaction({
+        lines: [CartItem.create(coke, 2)],
+        paymentMethod: "Cash",
+        terminalName: "POS-4",
+        changeAmount: 50,
+        tenderedAmount: 100,
+        totalAmount: 50,
+      });
       expected = await new ReceiptService().renderReceipt(sale, profile);
     } finally {
       await db.close();

@@ -4,12 +4,12 @@
 // component issues SQL. A feature takes the interface of its table, or a `Pick` of a few
 // functions; LocalDatabaseServiceApi is all of them together.
 //
-// The operations a table module lists as `forwarded` appear here by themselves, with their
-// argument names and comments: adding one to its table module (operations/<table>.ts) adds it
-// to that table's interface and to the service. Only what the service adds on this side
-// (live queries, the terminal identity, PIN hashing, batch pauses) is written out below.
+// The operations a table module lists as `forwarded` enter its table's interface with their
+// argument names and comments (`Forwarded<…>`), and LocalDatabaseService has a written method
+// of the same name for each (the type check holds it to this interface). Only what the service
+// adds on this side (live queries, the terminal identity, PIN hashing, batch pauses, the
+// writes that store an activity log entry with them) is written out below.
 import type { ActivityLog } from "../../../model/activity-log.ts";
-import type { CartItem } from "../../../model/cart-item.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
@@ -22,9 +22,25 @@ import type { databaseOperations } from "./operations/database.ts";
 import type { Forwarded } from "./operations/index.ts";
 import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
-import type { salesOperations } from "./operations/sales.ts";
+import type { NewSale, salesOperations } from "./operations/sales.ts";
 import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
+
+export type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
+
+/**
+ * An activity log entry about a product, as a feature states it; the service adds the time,
+ * the terminal's id and name, the entity type "Product" and the user name "User".
+ */
+export interface ProductLogEntry {
+  /** "CREATE", "UPDATE", "DELETE", "RESTORE". */
+  action: string;
+  description: string;
+  /** The product's barcode. */
+  entityId: string;
+  oldValue?: string | null;
+  newValue?: string | null;
+}
 
 /** A window of the live products that match a search, and how many live products there are in all. */
 export interface ProductSearchWindow extends WindowView<Product> {
@@ -41,6 +57,14 @@ export interface LocalProductsApi extends Forwarded<typeof productOperations.for
   watchProductSearchWindow(search: string, range: WindowRange): Observable<ProductSearchWindow>;
   /** Stores the product (insert, or update of its id) and sets its `lastUpdated` to the time stored. */
   saveProduct(product: Product): Promise<void>;
+  /**
+   * One user's save of a product with its activity log entry, in one transaction: stores the
+   * product as `saveProduct` does and the entry `entryOf` states of it (given the product with
+   * its stored `lastUpdated`); both are stored or neither. Answers the row as stored.
+   */
+  saveProductLogged(product: Product, entryOf: (saved: Product) => ProductLogEntry): Promise<Product | null>;
+  /** The soft delete of a product and its activity log entry, in one transaction. */
+  softDeleteProductLogged(id: number, entry: ProductLogEntry): Promise<void>;
   watchProductCount(): Observable<number>;
   /**
    * The product rows each write touched (by id, as they are now) and the live count: a reset
@@ -66,15 +90,7 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
    * returns the sale stored for it, and a save with another id is always a new sale. Without
    * one, a sale of the same terminal, total, line count and method within 2 s is returned.
    */
-  saveTransaction(
-    lines: readonly CartItem[],
-    paymentMethod: string,
-    terminalId: string,
-    changeAmount: number,
-    tenderedAmount: number,
-    totalAmount: number,
-    sessionId?: string | null,
-  ): Promise<SalesTransaction>;
+  saveTransaction(sale: NewSale): Promise<SalesTransaction>;
   watchAllSales(): Observable<SalesTransaction[]>;
   /**
    * The sales whose terminal is `terminalId` in [from, to) (compared at the column's whole
@@ -85,12 +101,8 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
 }
 
 export interface LocalActivityLogApi extends Forwarded<typeof activityLogOperations.forwarded> {
-  logActivity(
-    action: string,
-    description: string,
-    entityId: string,
-    values?: { oldValue?: string | null; newValue?: string | null },
-  ): Promise<void>;
+  /** Stores one entry about a product (see ProductLogEntry for what the service adds). */
+  logActivity(entry: ProductLogEntry): Promise<void>;
   watchActivityLogs(): Observable<ActivityLog[]>;
   /** One window of `watchActivityLogs`' order (newest first) and the count, again after every change. */
   watchActivityLogsWindow(range: WindowRange): Observable<WindowView<ActivityLog>>;

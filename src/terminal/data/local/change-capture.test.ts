@@ -30,7 +30,16 @@ describe("product change capture", () => {
     const [a, b] = await service.getAllProducts();
     // A sale: only the stock and the change time of the line's product. (The change time is in
     // whole seconds: within the same second it does not change.)
-    const [sale] = await next(() => service.saveTransaction([CartItem.create(a, 2)], "Cash", "POS-1", 0, 10, 10));
+    const [sale] = await next(() =>
+      service.saveTransaction({
+        lines: [CartItem.create(a, 2)],
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 10,
+        totalAmount: 10,
+      }),
+    );
     expect(sale).toEqual({ rows: [{ id: a.id, columns: expect.any(Number) }] });
     const without = (r: ProductChangeReport | undefined) =>
       r === undefined || r === "reset" ? -1 : r.rows[0].columns & ~PRODUCT_COLUMNS.lastUpdated;

@@ -11,7 +11,14 @@ const service = new LocalDatabaseService({ dataDir, preferences: prefs });
 await service.saveProduct(Product.create({ barcode: "1", name: "A", price: 1, cost: 1, stock: 1e9 }));
 const [product] = await service.getAllProducts();
 for (let i = 1; ; i++) {
-  await service.saveTransaction([CartItem.create(product, 1)], "Cash", "POS-1", 0, i, i);
+  await service.saveTransaction({
+    lines: [CartItem.create(product, 1)],
+    paymentMethod: "Cash",
+    terminalName: "POS-1",
+    changeAmount: 0,
+    tenderedAmount: i,
+    totalAmount: i,
+  });
   await prefs.setString("last_sale", `sale ${i} ${"x".repeat(i % 500)}`);
   process.stdout.write(`ack ${i}\n`);
 }

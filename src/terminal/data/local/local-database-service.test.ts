@@ -4,13 +4,14 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ActivityLog } from "../../../model/activity-log.ts";
 import { CartItem } from "../../../model/cart-item.ts";
+import type { PaymentMethod } from "../../../model/payment-method.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { firstValue } from "../../observable.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { Scope } from "../../scope.ts";
 import type { LocalDatabaseService } from "./local-database-service.ts";
-import { CHECKOUT_MEMORY } from "./operations/sales.ts";
+import { CHECKOUT_MEMORY } from "./operations/sale-repeats.ts";
 import { hashPin, pinMatches } from "./pin-hash.ts";
 import { ServicePool, tempDir } from "./testing/test-support.ts";
 
@@ -29,7 +30,7 @@ const prod = (barcode: string, name = `P${barcode}`, extra: Partial<Product> = {
 type KeyChange = {
   terminalId?: string;
   totalAmount?: number;
-  paymentMethod?: string;
+  paymentMethod?: PaymentMethod;
   lines?: number;
   laterMs?: number;
   /** Other lines of the same count and total. */
@@ -112,6 +113,49 @@ describe("products", () => {
     expect(p.lastUpdated.getTime()).toBe(1_750_000_000_456);
     const stored = await service.getProductByBarcode("9");
     expect(stored).toMatchObject({ id: 42, lastUpdated: new Date(1_750_000_000_000) });
+  });
+});
+
+describe("a product write with its activity log entry", () => {
+  it("stores both in one go and answers the row; the entry sees the stored change time", async () => {
+    const { service } = pool.make();
+    const p = prod("480", "Coke");
+    const stored = await service.saveProductLogged(p, (saved) => ({
+      action: "CREATE",
+      description: `Created product: ${saved.name}`,
+      entityId: saved.barcode,
+      newValue: String(saved.lastUpdated.getTime()),
+    }));
+    expect(stored).toMatchObject({ barcode: "480", name: "Coke" });
+    expect(stored?.id).toBeGreaterThan(0);
+    const [entry] = await service.getAllActivityLogs();
+    expect(entry).toMatchObject({ action: "CREATE", entityType: "Product", entityId: "480", oldValue: null });
+    expect(entry.newValue).toBe(String(p.lastUpdated.getTime()));
+  });
+
+  it.each([
+    ["the entry cannot be stored", "480", null],
+    ["the product is refused (a barcode of another row)", "481", "UPDATE"],
+  ])("stores neither when %s", async (_label, barcode, action) => {
+    const { service } = pool.make();
+    await service.saveProduct(prod("481", "Bread"));
+    const entry = () => ({ action: action as string, description: "x", entityId: barcode });
+    await expect(service.saveProductLogged(prod(barcode, "Changed"), entry)).rejects.toThrow();
+    expect((await service.getAllProducts()).map((p) => [p.barcode, p.name])).toEqual([["481", "Bread"]]);
+    expect(await service.getActivityLogsCount()).toBe(0);
+    // A soft delete whose entry cannot be stored leaves the row live.
+    const id = (await service.getProductByBarcode("481"))?.id ?? -1;
+    await expect(
+      service.softDeleteProductLogged(id, { action: null as unknown as string, description: "x", entityId: "481" }),
+    ).rejects.toThrow();
+    expect(await service.getProductById(id)).toMatchObject({ isDeleted: false });
+    await service.softDeleteProductLogged(id, {
+      action: "DELETE",
+      description: "Deleted product: Bread",
+      entityId: "481",
+    });
+    expect(await service.getProductById(id)).toMatchObject({ isDeleted: true });
+    expect((await service.getAllActivityLogs()).map((e) => e.action)).toEqual(["DELETE"]);
   });
 });
 
@@ -202,9 +246,23 @@ describe("sales", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_200) });
     const { service, products } = await stocked();
     const lines = cart([products[0], 1], [products[1], 1], [products[2], 1]);
-    const first = await service.saveTransaction(lines, "Cash", "POS-1", 5, 20, 15);
+    const first = await service.saveTransaction({
+      lines,
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 5,
+      tenderedAmount: 20,
+      totalAmount: 15,
+    });
     vi.setSystemTime(1_750_000_000_900);
-    const second = await service.saveTransaction(lines, "Cash", "POS-1", 5, 20, 15);
+    const second = await service.saveTransaction({
+      lines,
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 5,
+      tenderedAmount: 20,
+      totalAmount: 15,
+    });
     expect(second).toEqual(first);
     expect(await service.getSalesCount()).toBe(1);
     expect((await service.getProductByBarcode("A"))?.stock).toBe(1);
@@ -214,15 +272,32 @@ describe("sales", () => {
     ["5 seconds later", 5000, "Cash", 2],
     ["2 seconds later (bound included)", 2000, "Cash", 1],
     ["another payment method", 0, "GCash", 2],
-  ])("the same cart %s", async (_label, laterMs, method, expectedSales) => {
-    vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_000) });
-    const { service, products } = await stocked();
-    const lines = cart([products[0], 1]);
-    await service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5);
-    vi.setSystemTime(1_750_000_000_000 + laterMs);
-    await service.saveTransaction(lines, method, "POS-1", 0, 5, 5);
-    expect(await service.getSalesCount()).toBe(expectedSales);
-  });
+  ] as [string, number, PaymentMethod, number][])(
+    "the same cart %s",
+    async (_label, laterMs, method, expectedSales) => {
+      vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_000) });
+      const { service, products } = await stocked();
+      const lines = cart([products[0], 1]);
+      await service.saveTransaction({
+        lines,
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 5,
+        totalAmount: 5,
+      });
+      vi.setSystemTime(1_750_000_000_000 + laterMs);
+      await service.saveTransaction({
+        lines,
+        paymentMethod: method,
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 5,
+        totalAmount: 5,
+      });
+      expect(await service.getSalesCount()).toBe(expectedSales);
+    },
+  );
 
   // Each part of the repeat guard's key changed alone, the rest equal: a new sale every time.
   it.each([
@@ -237,16 +312,23 @@ describe("sales", () => {
     // One line of 2 × A and two lines of 1 × A and 1 × B: both carts cost 10.
     const oneLine = cart([products[0], 2]);
     const twoLines = cart([products[0], 1], [products[1], 1]);
-    const first = await service.saveTransaction(oneLine, "Cash", "POS-1", 0, 10, 10);
+    const first = await service.saveTransaction({
+      lines: oneLine,
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 10,
+      totalAmount: 10,
+    });
     vi.setSystemTime(1_750_000_000_000 + (change.laterMs ?? 500));
-    const second = await service.saveTransaction(
-      change.lines === 2 ? twoLines : oneLine,
-      change.paymentMethod ?? "Cash",
-      change.terminalId ?? "POS-1",
-      0,
-      10,
-      change.totalAmount ?? 10,
-    );
+    const second = await service.saveTransaction({
+      lines: change.lines === 2 ? twoLines : oneLine,
+      paymentMethod: change.paymentMethod ?? "Cash",
+      terminalName: change.terminalId ?? "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 10,
+      totalAmount: change.totalAmount ?? 10,
+    });
     expect(second.id).not.toBe(first.id);
     expect(await service.getSalesCount()).toBe(2);
   });
@@ -264,17 +346,25 @@ describe("sales", () => {
       vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_100) });
       const { service, products } = await stocked();
       const [a, b] = products;
-      const first = await service.saveTransaction(cart([a, 1]), "Cash", "POS-1", 5, 10, 5, c.sessions[0]);
+      const first = await service.saveTransaction({
+        lines: cart([a, 1]),
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 5,
+        tenderedAmount: 10,
+        totalAmount: 5,
+        sessionId: c.sessions[0],
+      });
       vi.setSystemTime(1_750_000_000_100 + c.laterMs);
-      const second = await service.saveTransaction(
-        cart([c.sameCart ? a : b, 1]),
-        "Cash",
-        "POS-1",
-        5,
-        10,
-        5,
-        c.sessions[1],
-      );
+      const second = await service.saveTransaction({
+        lines: cart([c.sameCart ? a : b, 1]),
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 5,
+        tenderedAmount: 10,
+        totalAmount: 5,
+        sessionId: c.sessions[1],
+      });
       expect(await service.getSalesCount()).toBe(c.sales);
       if (c.sales === 1) {
         expect(second).toEqual(first);
@@ -290,8 +380,24 @@ describe("sales", () => {
       const { service, products } = await stocked();
       const lines = cart([products[0], 1]);
       const [x, y] = await Promise.all([
-        service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "same"),
-        service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "same"),
+        service.saveTransaction({
+          lines,
+          paymentMethod: "Cash",
+          terminalName: "POS-1",
+          changeAmount: 0,
+          tenderedAmount: 5,
+          totalAmount: 5,
+          sessionId: "same",
+        }),
+        service.saveTransaction({
+          lines,
+          paymentMethod: "Cash",
+          terminalName: "POS-1",
+          changeAmount: 0,
+          tenderedAmount: 5,
+          totalAmount: 5,
+          sessionId: "same",
+        }),
       ]);
       expect(y).toEqual(x);
       expect(await service.getSalesCount()).toBe(1);
@@ -300,19 +406,67 @@ describe("sales", () => {
     it("a session whose sale is gone after a reset, or forgotten behind newer ones, is stored again", async () => {
       const { service, products } = await stocked();
       const lines = cart([products[0], 1]);
-      await service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "before-reset");
+      await service.saveTransaction({
+        lines,
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 5,
+        totalAmount: 5,
+        sessionId: "before-reset",
+      });
       await service.clearDatabase();
-      await service.saveTransaction(cart([products[1], 1]), "GCash", "POS-1", 0, 5, 5, "other");
+      await service.saveTransaction({
+        lines: cart([products[1], 1]),
+        paymentMethod: "GCash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 5,
+        totalAmount: 5,
+        sessionId: "other",
+      });
       // The reset emptied the table: the same session is a sale of its own, not the "other" one.
-      const again = await service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "before-reset");
+      const again = await service.saveTransaction({
+        lines,
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 5,
+        totalAmount: 5,
+        sessionId: "before-reset",
+      });
       expect(again.paymentMethod).toBe("Cash");
       expect(await service.getSalesCount()).toBe(2);
       // The memory is bounded: the oldest session falls out once CHECKOUT_MEMORY newer ones are stored.
       for (let i = 0; i < CHECKOUT_MEMORY; i++) {
-        await service.saveTransaction(cart([products[2], 1]), "Cash", "POS-1", 0, 5, 5, `n${i}`);
+        await service.saveTransaction({
+          lines: cart([products[2], 1]),
+          paymentMethod: "Cash",
+          terminalName: "POS-1",
+          changeAmount: 0,
+          tenderedAmount: 5,
+          totalAmount: 5,
+          sessionId: `n${i}`,
+        });
       }
-      await service.saveTransaction(lines, "Cash", "POS-1", 0, 5, 5, "before-reset");
-      await service.saveTransaction(cart([products[2], 1]), "Cash", "POS-1", 0, 5, 5, `n${CHECKOUT_MEMORY - 1}`);
+      await service.saveTransaction({
+        lines,
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 5,
+        totalAmount: 5,
+        sessionId: "before-reset",
+      });
+      await service.saveTransaction({
+        lines: cart([products[2], 1]),
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 5,
+        totalAmount: 5,
+        sessionId: `n${CHECKOUT_MEMORY - 1}`,
+      });
       expect(await service.getSalesCount()).toBe(2 + CHECKOUT_MEMORY + 1);
     });
   });
@@ -320,7 +474,14 @@ describe("sales", () => {
   it("stores lines of unknown barcodes without stock change, lets stock go negative, and refunds add stock back", async () => {
     const { service, products } = await stocked();
     const manual = Product.create({ id: -1, barcode: "", name: "OTHERS", price: 7, cost: 0, stock: 0 });
-    const sale = await service.saveTransaction(cart([products[0], 3], [manual, 1]), "Cash", "POS-1", 0, 22, 22);
+    const sale = await service.saveTransaction({
+      lines: cart([products[0], 3], [manual, 1]),
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 22,
+      totalAmount: 22,
+    });
     expect(sale).toMatchObject({ isSynced: false, totalAmount: 22, paymentMethod: "Cash", terminalId: "POS-1" });
     expect(sale.timestamp.getMilliseconds()).toBe(0);
     expect(sale.items).toEqual([
@@ -328,14 +489,14 @@ describe("sales", () => {
       SalesItem.create({ productName: "OTHERS", barcode: "", price: 7, quantity: 1, subtotal: 7 }),
     ]);
     expect((await service.getProductByBarcode("A"))?.stock).toBe(-1);
-    const refund = await service.saveTransaction(
-      cart([products[0], -1]),
-      `Refund (Ref: #${sale.id})`,
-      "POS-1",
-      0,
-      0,
-      -5,
-    );
+    const refund = await service.saveTransaction({
+      lines: cart([products[0], -1]),
+      paymentMethod: `Refund (Ref: #${sale.id})`,
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 0,
+      totalAmount: -5,
+    });
     expect(refund.totalAmount).toBe(-5);
     expect((await service.getProductByBarcode("A"))?.stock).toBe(0);
   });
@@ -348,7 +509,14 @@ describe("sales", () => {
     );
     raw.close();
     await expect(
-      service.saveTransaction(cart([products[0], 1], [products[1], 1]), "Cash", "POS-1", 0, 10, 10),
+      service.saveTransaction({
+        lines: cart([products[0], 1], [products[1], 1]),
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 10,
+        totalAmount: 10,
+      }),
     ).rejects.toThrow("disk says no");
     expect(await service.getSalesCount()).toBe(0);
     expect((await service.getProductByBarcode("A"))?.stock).toBe(2);
@@ -357,9 +525,23 @@ describe("sales", () => {
   it("lists newest first live, oldest first by page, and forgets synced sales in the unsynced list", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_000) });
     const { service, products } = await stocked();
-    const s1 = await service.saveTransaction(cart([products[0], 1]), "Cash", "POS-1", 0, 5, 5);
+    const s1 = await service.saveTransaction({
+      lines: cart([products[0], 1]),
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 5,
+      totalAmount: 5,
+    });
     vi.setSystemTime(1_750_000_100_000);
-    const s2 = await service.saveTransaction(cart([products[1], 1]), "Cash", "POS-1", 0, 5, 5);
+    const s2 = await service.saveTransaction({
+      lines: cart([products[1], 1]),
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 5,
+      totalAmount: 5,
+    });
     expect((await firstValue(service.watchAllSales())).map((s) => s.id)).toEqual([s2.id, s1.id]);
     expect((await service.getSalesPage(0, 10)).map((s) => s.id)).toEqual([s1.id, s2.id]);
     await service.markTransactionAsSynced(s1.id);
@@ -372,7 +554,14 @@ describe("sales", () => {
 
   it("an items column that is not JSON reads as no lines and the sale still loads", async () => {
     const { service, products, file } = await stocked();
-    await service.saveTransaction(cart([products[0], 1]), "Cash", "POS-1", 0, 5, 5);
+    await service.saveTransaction({
+      lines: cart([products[0], 1]),
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 5,
+      totalAmount: 5,
+    });
     const raw = new Database(file);
     raw.exec("UPDATE sales_transactions SET items = 'not json'");
     raw.close();
@@ -385,13 +574,19 @@ describe("activity log and identity", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_123) });
     const prefs = new MemoryPreferences();
     const { service } = pool.make(undefined, prefs);
-    await service.logActivity("CREATE", "Created product: A", "A");
+    await service.logActivity({ action: "CREATE", description: "Created product: A", entityId: "A" });
     expect(prefs.values.get("terminal_id")).toBe("TERMINAL-1750000000123");
     await prefs.setString("store_profile_data", JSON.stringify({ terminalName: "Front" }));
     vi.setSystemTime(1_750_000_005_000);
-    await service.logActivity("UPDATE", "Updated: price", "A", { oldValue: "{}", newValue: '{"a":1}' });
+    await service.logActivity({
+      action: "UPDATE",
+      description: "Updated: price",
+      entityId: "A",
+      oldValue: "{}",
+      newValue: '{"a":1}',
+    });
     await prefs.setString("store_profile_data", "{not json");
-    await service.logActivity("DELETE", "Deleted product: A", "A", { oldValue: "{}" });
+    await service.logActivity({ action: "DELETE", description: "Deleted product: A", entityId: "A", oldValue: "{}" });
     const logs = await service.getAllActivityLogs();
     expect(logs.map((l) => [l.terminalId, l.terminalName, l.entityType, l.userName])).toEqual([
       ["TERMINAL-1750000000123", "POS-1", "Product", "User"],
@@ -495,7 +690,7 @@ describe("activity log and identity", () => {
     const prefs = new MemoryPreferences();
     const { service } = pool.make(undefined, prefs);
     await service.saveProduct(prod("1"));
-    await service.logActivity("CREATE", "c", "1");
+    await service.logActivity({ action: "CREATE", description: "c", entityId: "1" });
     await service.addNote("n");
     await service.addCounterPattern("c");
     await service.saveUser({ id: 0, email: "a@b", name: "A", pinCode: "1234", createdAt: new Date(), updatedAt: null });

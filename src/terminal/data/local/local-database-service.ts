@@ -1,11 +1,14 @@
 // LocalDatabaseService: every local database operation of the terminal. The statements run in
-// the database worker (AppDatabase). The operations the table modules list as forwarded become
-// methods of the same name by themselves (forwardingBase); this file holds only what the main
-// thread adds: live queries, the preferences lookups (terminal id and name), the PIN hashing and
-// the pauses of the product batches.
+// the database worker (AppDatabase): each method here sends one operation of a table module
+// (operations/<table>.ts) by its name, so a text search or go-to-definition leads from a
+// caller to this method and from here to the operation. The operations a table module lists
+// as `forwarded` have a method of the same name with the same arguments (LocalDatabaseServiceApi
+// derives their types from the table modules, so a missing or mistyped one fails the type
+// check); the rest of this file is what the main thread adds: live queries, the preferences
+// lookups (terminal id and name), the activity log entries' terminal, the PIN hashing and the
+// pauses of the product batches.
 import { join } from "node:path";
 import { ActivityLog } from "../../../model/activity-log.ts";
-import type { CartItem } from "../../../model/cart-item.ts";
 import { isJsonMap } from "../../../model/json.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
@@ -16,10 +19,11 @@ import { type Observable, toObserver } from "../../observable.ts";
 import { STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
-import type { LocalDatabaseServiceApi, ProductSearchWindow } from "./api.ts";
+import type { LocalDatabaseServiceApi, ProductLogEntry, ProductSearchWindow } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
 import type { CsvImportReport } from "./csv-import.ts";
-import { type Forwarded, type ForwardedName, forwardedOperations, type OpName } from "./operations/index.ts";
+import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
+import type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
 import { hashPin, isPinCheckValue, pinMatches } from "./pin-hash.ts";
 import { type ProductChanges, ProductFeed } from "./product-feed.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
@@ -34,41 +38,14 @@ export interface LocalDatabaseServiceOptions {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface DatabaseHolder {
+export class LocalDatabaseService implements LocalDatabaseServiceApi {
   readonly db: AppDatabase;
-}
-
-type ForwardingConstructor = new (db: AppDatabase) => DatabaseHolder & Forwarded<typeof forwardedOperations>;
-
-/**
- * A base class with one method per forwarded operation, each sending its arguments unchanged
- * to the worker: `getSalesPage(lastId, limit)` is `db.run("getSalesPage", lastId, limit)`.
- */
-function forwardingBase(): ForwardingConstructor {
-  class Forwarding implements DatabaseHolder {
-    constructor(readonly db: AppDatabase) {}
-  }
-  for (const name of Object.keys(forwardedOperations) as ForwardedName[]) {
-    // Defined like a class method: on the prototype, not enumerable.
-    Object.defineProperty(Forwarding.prototype, name, {
-      value(this: DatabaseHolder, ...args: unknown[]): Promise<unknown> {
-        const run = this.db.run as (op: OpName, ...args: unknown[]) => Promise<unknown>;
-        return run.call(this.db, name, ...args);
-      },
-      writable: true,
-      configurable: true,
-    });
-  }
-  return Forwarding as unknown as ForwardingConstructor;
-}
-
-export class LocalDatabaseService extends forwardingBase() implements LocalDatabaseServiceApi {
   private readonly _prefs: Preferences;
   private _productFeed: ProductFeed | null = null;
 
   constructor(options: LocalDatabaseServiceOptions) {
     // The worker starts, and the file opens, with the first operation.
-    super(new AppDatabase(join(options.dataDir, DATABASE_FILE_NAME)));
+    this.db = new AppDatabase(join(options.dataDir, DATABASE_FILE_NAME));
     this._prefs = options.preferences;
   }
 
@@ -77,7 +54,59 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     return this.db.close();
   }
 
-  // ---- products ----
+  // ---- products (operations/products.ts) ----
+
+  getAllProducts(): Promise<Product[]> {
+    return this.db.run("getAllProducts");
+  }
+
+  getProductsPage(lastId: number, limit: number): Promise<Product[]> {
+    return this.db.run("getProductsPage", lastId, limit);
+  }
+
+  getProductByBarcode(barcode: string): Promise<Product | null> {
+    return this.db.run("getProductByBarcode", barcode);
+  }
+
+  getProductById(id: number): Promise<Product | null> {
+    return this.db.run("getProductById", id);
+  }
+
+  warmProductSearch(): Promise<void> {
+    return this.db.run("warmProductSearch");
+  }
+
+  findProductForScan(term: string): Promise<Product | null> {
+    return this.db.run("findProductForScan", term);
+  }
+
+  softDeleteProduct(id: number): Promise<void> {
+    return this.db.run("softDeleteProduct", id);
+  }
+
+  deleteProduct(id: number): Promise<void> {
+    return this.db.run("deleteProduct", id);
+  }
+
+  getProductCount(): Promise<number> {
+    return this.db.run("getProductCount");
+  }
+
+  getModifiedProductsAfterId(lastId: number, since: Date): Promise<Product[]> {
+    return this.db.run("getModifiedProductsAfterId", lastId, since);
+  }
+
+  getModifiedProductCount(since: Date): Promise<number> {
+    return this.db.run("getModifiedProductCount", since);
+  }
+
+  getLiveCategories(): Promise<string[]> {
+    return this.db.run("getLiveCategories");
+  }
+
+  getProductGridWindow(filter: GridFilter, range: WindowRange): Promise<ProductGridWindow> {
+    return this.db.run("getProductGridWindow", filter, range);
+  }
 
   private get _products(): ProductFeed {
     this._productFeed ??= new ProductFeed(this.db);
@@ -110,6 +139,16 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     // The caller's record shows the change time that was stored.
     product.lastUpdated = new Date();
     await this.db.run("saveProduct", product);
+  }
+
+  async saveProductLogged(product: Product, entryOf: (saved: Product) => ProductLogEntry): Promise<Product | null> {
+    product.lastUpdated = new Date();
+    const entry = await this._logEntry(entryOf(product));
+    return this.db.run("saveProductLogged", product, entry);
+  }
+
+  async softDeleteProductLogged(id: number, entry: ProductLogEntry): Promise<void> {
+    await this.db.run("softDeleteProductLogged", id, await this._logEntry(entry));
   }
 
   watchProductCount(): Observable<number> {
@@ -145,27 +184,63 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     return (await this.importCsvFile(path)).written;
   }
 
-  // ---- sales ----
+  // ---- sales (operations/sales.ts) ----
 
-  saveTransaction(
-    lines: readonly CartItem[],
-    paymentMethod: string,
-    terminalId: string,
-    changeAmount: number,
-    tenderedAmount: number,
-    totalAmount: number,
-    sessionId: string | null = null,
-  ): Promise<SalesTransaction> {
-    return this.db.run(
-      "saveTransaction",
-      lines.map((l) => ({ product: l.product, quantity: l.quantity })),
-      paymentMethod,
-      terminalId,
-      changeAmount,
-      tenderedAmount,
-      totalAmount,
-      sessionId,
-    );
+  saveTransaction(sale: NewSale): Promise<SalesTransaction> {
+    return this.db.run("saveTransaction", {
+      // Only what the sale stores of a line crosses to the worker.
+      lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity })),
+      paymentMethod: sale.paymentMethod,
+      terminalName: sale.terminalName,
+      changeAmount: sale.changeAmount,
+      tenderedAmount: sale.tenderedAmount,
+      totalAmount: sale.totalAmount,
+      sessionId: sale.sessionId ?? null,
+    });
+  }
+
+  saveRefund(request: RefundRequest): Promise<RefundOutcome> {
+    return this.db.run("saveRefund", request);
+  }
+
+  updateSalesTransaction(transaction: SalesTransaction): Promise<void> {
+    return this.db.run("updateSalesTransaction", transaction);
+  }
+
+  getAllSales(): Promise<SalesTransaction[]> {
+    return this.db.run("getAllSales");
+  }
+
+  getUnsyncedTransactions(): Promise<SalesTransaction[]> {
+    return this.db.run("getUnsyncedTransactions");
+  }
+
+  getUnsyncedSalesCount(): Promise<number> {
+    return this.db.run("getUnsyncedSalesCount");
+  }
+
+  markTransactionAsSynced(id: number): Promise<void> {
+    return this.db.run("markTransactionAsSynced", id);
+  }
+
+  getSalesPage(lastId: number, limit: number): Promise<SalesTransaction[]> {
+    return this.db.run("getSalesPage", lastId, limit);
+  }
+
+  getSalesCount(): Promise<number> {
+    return this.db.run("getSalesCount");
+  }
+
+  getSalesTransactionById(id: number): Promise<SalesTransaction | null> {
+    return this.db.run("getSalesTransactionById", id);
+  }
+
+  importSaleCopy(transaction: SalesTransaction, copy: number): Promise<boolean> {
+    return this.db.run("importSaleCopy", transaction, copy);
+  }
+
+  importCloudTransaction(transaction: SalesTransaction): Promise<boolean> {
+    return this.db.run("importCloudTransaction", transaction);
   }
 
   watchAllSales(): Observable<SalesTransaction[]> {
@@ -208,31 +283,60 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     }
   }
 
-  // ---- activity log ----
+  // ---- activity log (operations/activity-logs.ts) ----
 
-  async logActivity(
-    action: string,
-    description: string,
-    entityId: string,
-    values: { oldValue?: string | null; newValue?: string | null } = {},
-  ): Promise<void> {
+  /** The stored form of an entry about a product: now, by "User", on this terminal. */
+  private async _logEntry(entry: ProductLogEntry): Promise<ActivityLog> {
     const terminalId = await this._getTerminalId();
     const terminalName = await this._getTerminalName();
-    await this.db.run(
-      "insertActivityLog",
-      ActivityLog.create({
-        timestamp: new Date(),
-        action,
-        entityType: "Product",
-        entityId,
-        terminalId,
-        terminalName,
-        userName: "User",
-        oldValue: values.oldValue ?? null,
-        newValue: values.newValue ?? null,
-        description,
-      }),
-    );
+    return ActivityLog.create({
+      timestamp: new Date(),
+      action: entry.action,
+      entityType: "Product",
+      entityId: entry.entityId,
+      terminalId,
+      terminalName,
+      userName: "User",
+      oldValue: entry.oldValue ?? null,
+      newValue: entry.newValue ?? null,
+      description: entry.description,
+    });
+  }
+
+  async logActivity(entry: ProductLogEntry): Promise<void> {
+    await this.db.run("insertActivityLog", await this._logEntry(entry));
+  }
+
+  getAllActivityLogs(): Promise<ActivityLog[]> {
+    return this.db.run("getAllActivityLogs");
+  }
+
+  getActivityLogsPage(lastId: number, limit: number): Promise<ActivityLog[]> {
+    return this.db.run("getActivityLogsPage", lastId, limit);
+  }
+
+  getActivityLogsCount(): Promise<number> {
+    return this.db.run("getActivityLogsCount");
+  }
+
+  getActivityLogsNewestFirstPage(offset: number, limit: number): Promise<ActivityLog[]> {
+    return this.db.run("getActivityLogsNewestFirstPage", offset, limit);
+  }
+
+  getActivityLogById(id: number): Promise<ActivityLog | null> {
+    return this.db.run("getActivityLogById", id);
+  }
+
+  cleanupOldActivityLogs(): Promise<void> {
+    return this.db.run("cleanupOldActivityLogs");
+  }
+
+  clearAllActivityLogs(): Promise<void> {
+    return this.db.run("clearAllActivityLogs");
+  }
+
+  importActivityLog(entry: ActivityLog): Promise<void> {
+    return this.db.run("importActivityLog", entry);
   }
 
   watchActivityLogs(): Observable<ActivityLog[]> {
@@ -249,13 +353,33 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     );
   }
 
-  // ---- notes ----
+  // ---- notes (operations/notes.ts) ----
+
+  addNote(content: string): Promise<void> {
+    return this.db.run("addNote", content);
+  }
+
+  toggleNoteStatus(id: number, isDone: boolean): Promise<void> {
+    return this.db.run("toggleNoteStatus", id, isDone);
+  }
+
+  deleteNote(id: number): Promise<void> {
+    return this.db.run("deleteNote", id);
+  }
 
   watchAllNotes(): Observable<Note[]> {
     return this.db.watch(["notes"], () => this.db.run("notesNewestFirst"));
   }
 
-  // ---- counter patterns ----
+  // ---- counter patterns (operations/counter-patterns.ts) ----
+
+  updateCounterPattern(id: number, name: string, value: number): Promise<void> {
+    return this.db.run("updateCounterPattern", id, name, value);
+  }
+
+  deleteCounterPattern(id: number): Promise<void> {
+    return this.db.run("deleteCounterPattern", id);
+  }
 
   watchAllCounterPatterns(): Observable<CounterPattern[]> {
     // The id is obtained once per subscription; a failed attempt is made again by the next run.
@@ -274,7 +398,7 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     await this.db.run("addCounterPattern", name, await this._getTerminalId());
   }
 
-  // ---- users and PIN ----
+  // ---- users and PIN (operations/users.ts) ----
 
   async saveUser(user: User): Promise<void> {
     // The embedded cloud's profile holds a check value already; a Firebase profile holds digits.
@@ -294,6 +418,12 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     const stored = await this.db.run("pinCheckValues");
     for (const value of stored) if (await pinMatches(pin, value)) return true;
     return false;
+  }
+
+  // ---- the whole database (operations/database.ts) ----
+
+  clearDatabase(): Promise<void> {
+    return this.db.run("clearDatabase");
   }
 }
 

@@ -97,14 +97,14 @@ describe("incremental product live queries", () => {
           await service.saveProduct({ ...any, isDeleted: false, deletedAt: null, name: `R${rnd.int(50)}` });
         else if (kind === 6) await service.deleteProduct(any.id);
         else if (kind === 7)
-          await service.saveTransaction(
-            [CartItem.create(any, 1 + rnd.int(3))],
-            "Cash",
-            "POS-1",
-            0,
-            1000 + step,
-            1000 + step,
-          );
+          await service.saveTransaction({
+            lines: [CartItem.create(any, 1 + rnd.int(3))],
+            paymentMethod: "Cash",
+            terminalName: "POS-1",
+            changeAmount: 0,
+            tenderedAmount: 1000 + step,
+            totalAmount: 1000 + step,
+          });
         else if (kind === 8) {
           const file = join(made.dataDir, `in${step}.csv`);
           writeFileSync(file, `name,barcode,price\nI${step},${rnd.pick(barcodes)},5\nJ${step},,6\n`);

@@ -5,31 +5,20 @@
 // `id`, the next key); on update it is left unchanged. Statements are built only from the
 // column names of the table definitions below and bind every value.
 import type { ActivityLog } from "../../../model/activity-log.ts";
-import type { Product } from "../../../model/product.ts";
+import type { PaymentMethod } from "../../../model/payment-method.ts";
+import { PRODUCT_FIELDS, type Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import { type SalesItem, SalesItemListConverter, type SalesTransaction } from "../../../model/sales.ts";
 import { type ColumnDef, type TableName, tables } from "./schema.ts";
 
-export interface ProductRow {
-  readonly id: number;
-  readonly barcode: string;
-  readonly name: string;
-  readonly price: number;
-  readonly cost: number;
-  readonly stock: number;
-  readonly category: string | null;
-  readonly isTaxable: boolean;
-  readonly lastUpdated: Date;
-  readonly imagePath: string | null;
-  readonly isDeleted: boolean;
-  readonly deletedAt: Date | null;
-}
+/** A products row has exactly the fields of a product (PRODUCT_FIELDS, the columns' order). */
+export type ProductRow = Readonly<Product>;
 
 export interface SalesTransactionRow {
   readonly id: number;
   readonly timestamp: Date;
   readonly totalAmount: number;
-  readonly paymentMethod: string;
+  readonly paymentMethod: PaymentMethod;
   readonly tenderedAmount: number;
   readonly changeAmount: number;
   readonly terminalId: string;
@@ -217,21 +206,9 @@ export function buildUpdateById<T extends TableName>(table: T, set: CompanionOf<
 
 // ---- row to record ----
 
-export function _mapProduct(r: ProductRow): Product {
-  return {
-    id: r.id,
-    barcode: r.barcode,
-    name: r.name,
-    price: r.price,
-    cost: r.cost,
-    stock: r.stock,
-    category: r.category,
-    isTaxable: r.isTaxable,
-    lastUpdated: r.lastUpdated,
-    imagePath: r.imagePath,
-    isDeleted: r.isDeleted,
-    deletedAt: r.deletedAt,
-  };
+/** The product of a raw products row: readRow's record is a fresh one with exactly its fields. */
+export function readProduct(raw: Record<string, unknown>): Product {
+  return readRow("products", raw) as Product;
 }
 
 export function _mapSalesTransaction(r: SalesTransactionRow): SalesTransaction {
@@ -290,20 +267,12 @@ export function _mapUser(r: UserRow): User {
   };
 }
 
-/** The change set of all twelve product columns; `id` only when it is not 0. */
+/**
+ * The change set of every product column; `id` only when it is not 0. Only the product's own
+ * fields are taken (a record that carries more is stored as its product).
+ */
 export function productCompanion(p: Product): ProductsCompanion {
-  return {
-    ...(p.id !== 0 ? { id: p.id } : {}),
-    barcode: p.barcode,
-    name: p.name,
-    price: p.price,
-    cost: p.cost,
-    stock: p.stock,
-    category: p.category,
-    isTaxable: p.isTaxable,
-    lastUpdated: p.lastUpdated,
-    imagePath: p.imagePath,
-    isDeleted: p.isDeleted,
-    deletedAt: p.deletedAt,
-  };
+  const set: Record<string, unknown> = {};
+  for (const f of PRODUCT_FIELDS) if (f !== "id" || p.id !== 0) set[f] = p[f];
+  return set as ProductsCompanion;
 }

@@ -94,7 +94,13 @@ describe("restore", () => {
     const before = await saved(db, Product.create({ barcode: "480", name: "Coke", price: 25, cost: 20, stock: 10 }));
     const after = Product.copyWith(before, { price: 30, stock: 4 });
     await db.saveProduct(after);
-    await db.logActivity("UPDATE", "Updated: price", "480", { oldValue: json(before), newValue: json(after) });
+    await db.logActivity({
+      action: "UPDATE",
+      description: "Updated: price",
+      entityId: "480",
+      oldValue: json(before),
+      newValue: json(after),
+    });
     const update = await newest(db);
     await db.saveProduct(Product.copyWith(after, { name: "Coke Zero", price: 40 }));
 
@@ -123,8 +129,11 @@ describe("restore", () => {
       Product.create({ barcode: "D1", name: "Gone", price: 5, cost: 1, stock: 2, category: "X" }),
     );
     await db.softDeleteProduct(p.id);
-    await db.logActivity("DELETE", "Deleted product: Gone", "D1", { oldValue: json(p) });
-    await db.logActivity("DELETE", "Deleted product: Never", "N1", {
+    await db.logActivity({ action: "DELETE", description: "Deleted product: Gone", entityId: "D1", oldValue: json(p) });
+    await db.logActivity({
+      action: "DELETE",
+      description: "Deleted product: Never",
+      entityId: "N1",
       oldValue: json(Product.create({ barcode: "N1", name: "Never", price: 1, cost: 1, stock: 1 })),
     });
     const logs = await db.getAllActivityLogs();
@@ -225,11 +234,18 @@ describe("cleanup behind the PIN", () => {
 describe("log window", () => {
   it("delivers the cards of the range and the count, and again with a new entry on top", async () => {
     const { db, activity } = await setup();
-    for (const b of ["1", "2", "3"]) await db.logActivity("CREATE", `Created product: ${b}`, b);
+    for (const b of ["1", "2", "3"])
+      await db.logActivity({ action: "CREATE", description: `Created product: ${b}`, entityId: b });
     const events: ActivityLogWindowEvent[] = [];
     const stop = activity.logWindow({ offset: 0, limit: 2 }).subscribe((e) => events.push(e));
     await vi.waitUntil(() => events.length === 1, { timeout: 10_000 });
-    await db.logActivity("UPDATE", "Updated: x", "4", { oldValue: "{}", newValue: "{}" });
+    await db.logActivity({
+      action: "UPDATE",
+      description: "Updated: x",
+      entityId: "4",
+      oldValue: "{}",
+      newValue: "{}",
+    });
     await vi.waitUntil(() => events.length === 2, { timeout: 10_000 });
     stop();
     const windows = events.map((e) => (e.kind === "window" ? e.window : null));

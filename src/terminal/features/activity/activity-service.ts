@@ -90,13 +90,14 @@ export class ActivityService {
       product.isDeleted = false;
       product.deletedAt = null;
       product.lastUpdated = new Date();
-      await products.saveProduct(product);
-      await logs.logActivity(
-        "RESTORE",
-        `Restored product: ${product.name} from activity log #${entry.id}`,
-        product.barcode,
-        { oldValue: entry.newValue, newValue: entry.oldValue },
-      );
+      // The restored row and its "RESTORE" entry are one write: both are stored or neither.
+      await products.saveProductLogged(product, () => ({
+        action: "RESTORE",
+        description: `Restored product: ${product.name} from activity log #${entry.id}`,
+        entityId: product.barcode,
+        oldValue: entry.newValue,
+        newValue: entry.oldValue,
+      }));
     } catch (err) {
       return failed(`Restore failed: ${errorText(err)}`);
     }

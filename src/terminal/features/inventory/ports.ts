@@ -3,19 +3,13 @@
 // (FirestoreService), the product pictures and the browser's uploads. The real ones satisfy
 // these shapes; tests pass fakes.
 import type { Product } from "../../../model/product.ts";
-import type { LocalActivityLogApi, LocalProductsApi } from "../../data/local/api.ts";
+import type { LocalProductsApi } from "../../data/local/api.ts";
 import type { ProductImageService } from "../images/product-image-service.ts";
 
 export type InventoryStore = Pick<
   LocalProductsApi,
-  | "watchProductSearchWindow"
-  | "warmProductSearch"
-  | "getProductById"
-  | "getProductByBarcode"
-  | "saveProduct"
-  | "softDeleteProduct"
-> &
-  Pick<LocalActivityLogApi, "logActivity">;
+  "watchProductSearchWindow" | "warmProductSearch" | "getProductById" | "saveProductLogged" | "softDeleteProductLogged"
+>;
 
 /** The two product writes of FirestoreService. */
 export interface ProductCloudWriter {

@@ -151,7 +151,14 @@ describe("ProductFormService", () => {
       const form = await formFor(inventory, stored.id);
       expect(form.stock).toBe("5");
       // Another window sells two while this form is open.
-      await db.saveTransaction([CartItem.create(stored, 2)], "Cash", "POS-1", 0, 20, 20);
+      await db.saveTransaction({
+        lines: [CartItem.create(stored, 2)],
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 20,
+        totalAmount: 20,
+      });
       expect((await db.getProductById(stored.id))?.stock).toBe(3);
       const changes = typed === undefined ? { price: "11" } : { price: "11", stock: typed };
       expect((await inventory.save(form.formId, input(form, changes))).closed).toBe(true);

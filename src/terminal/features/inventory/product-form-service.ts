@@ -1,7 +1,8 @@
 // The product form of the inventory screen: its sessions (one per open form, by id), and its
-// Save and Delete, each going three ways in order: the local product store, the activity log
-// with the product's JSON before and after, and the cloud (in every sync mode). Also the form's
-// picture: an uploaded file copied into the product pictures, and the preview's URL.
+// Save and Delete, each going two ways in order: the local database (the product and its
+// activity log entry with the product's JSON before and after, in one transaction), then the
+// cloud (in every sync mode). Also the form's picture: an uploaded file copied into the product
+// pictures, and the preview's URL.
 //
 // A failed step ends Save or Delete there: the steps already done stay done, the form stays
 // open and the failure is shown as "Error: " and its text. A form that added a product and then
@@ -180,31 +181,36 @@ export class ProductFormService {
         isDeleted: false,
         deletedAt: null,
       });
+      // The product and its log entry are one write: both are stored or neither.
+      let stored: Product | null;
       try {
-        await store.saveProduct(product);
+        stored = await store.saveProductLogged(product, (saved) => {
+          if (edited === null) {
+            return {
+              action: "CREATE",
+              description: `Created product: ${saved.name}`,
+              entityId: barcode,
+              newValue: jsonText(saved),
+            };
+          }
+          const before = current ?? edited;
+          return {
+            action: "UPDATE",
+            description: changeDescription(before, saved),
+            entityId: edited.barcode,
+            oldValue: jsonText(before),
+            newValue: jsonText(saved),
+          };
+        });
       } catch (err) {
         return { closed: false, notice: failure(err) };
       }
       if (edited === null) {
-        try {
-          session.edited = await store.getProductByBarcode(barcode);
-          if (session.edited !== null) session.shownStock = input.stock;
-        } catch {
-          // The form stays an add; a retry then reports the store's refusal.
-        }
+        // An added product is edited by the next Save of this form (after a failed cloud write).
+        session.edited = stored;
+        if (stored !== null) session.shownStock = input.stock;
       }
       try {
-        if (edited === null) {
-          await store.logActivity("CREATE", `Created product: ${product.name}`, barcode, {
-            newValue: jsonText(product),
-          });
-        } else {
-          const before = current ?? edited;
-          await store.logActivity("UPDATE", changeDescription(before, product), edited.barcode, {
-            oldValue: jsonText(before),
-            newValue: jsonText(product),
-          });
-        }
         await this._deps.cloud().saveProductToCloud(product);
       } catch (err) {
         return { closed: false, notice: failure(err) };
@@ -225,8 +231,10 @@ export class ProductFormService {
     const store = this._deps.store();
     session.busy = true;
     try {
-      await store.softDeleteProduct(edited.id);
-      await store.logActivity("DELETE", `Deleted product: ${edited.name}`, edited.barcode, {
+      await store.softDeleteProductLogged(edited.id, {
+        action: "DELETE",
+        description: `Deleted product: ${edited.name}`,
+        entityId: edited.barcode,
         oldValue: jsonText(edited),
       });
       await this._deps.cloud().deleteProductFromCloud(edited.barcode);

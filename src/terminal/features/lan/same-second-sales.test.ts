@@ -24,7 +24,19 @@ async function sellForty(db: LocalDatabaseService, till: string): Promise<SalesT
   const a = (await db.getProductByBarcode("A"))!;
   const b = (await db.getProductByBarcode("B"))!;
   const carts = Array.from({ length: 40 }, (_, i) => [CartItem.create(a, 2 * (i + 1)), CartItem.create(b, 40 - i)]);
-  return Promise.all(carts.map((lines, i) => db.saveTransaction(lines, "Cash", till, 180, 1000, 820, `${till}-${i}`)));
+  return Promise.all(
+    carts.map((lines, i) =>
+      db.saveTransaction({
+        lines,
+        paymentMethod: "Cash",
+        terminalName: till,
+        changeAmount: 180,
+        tenderedAmount: 1000,
+        totalAmount: 820,
+        sessionId: `${till}-${i}`,
+      }),
+    ),
+  );
 }
 
 const key = (s: SalesTransaction) => `${s.terminalId} ${s.items.map((i) => `${i.quantity}×${i.barcode}`).join(" ")}`;
@@ -77,7 +89,15 @@ describe("same-second sales on two tills", () => {
     const a = (await one.db.getProductByBarcode("A"))!;
     vi.useFakeTimers({ toFake: ["Date"], now: new Date(1_750_000_000_300) });
     for (const session of ["s1", "s2"]) {
-      await one.db.saveTransaction([CartItem.create(a, 2)], "Cash", "POS-1", 0, 20, 20, session);
+      await one.db.saveTransaction({
+        lines: [CartItem.create(a, 2)],
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 20,
+        totalAmount: 20,
+        sessionId: session,
+      });
     }
     vi.useRealTimers();
     const ta = await testTerminal("TERMINAL-1", one.db);

@@ -3,6 +3,7 @@ import type { CartItem } from "../../../model/cart-item.ts";
 import { GcashSettings } from "../../../model/gcash-settings.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
+import type { NewSale } from "../../data/local/api.ts";
 import { Cell } from "../../holder.ts";
 import { CheckoutService } from "./checkout-service.ts";
 import { FakeCart, product } from "./testing/fake-cart.ts";
@@ -37,14 +38,14 @@ function setup(
   const saveGate = { wait: false };
   const store = {
     saveTransaction: vi.fn(
-      async (
-        lines: readonly CartItem[],
-        method: string,
-        terminalId: string,
-        change: number,
-        tendered: number,
-        total: number,
-      ) => {
+      async ({
+        lines,
+        paymentMethod: method,
+        terminalName: terminalId,
+        changeAmount: change,
+        tenderedAmount: tendered,
+        totalAmount: total,
+      }: NewSale) => {
         if (saveGate.wait) await new Promise<void>((r) => (releaseSave = r));
         if (opts.saveFails) throw new Error("disk full");
         saved.push({ lines, method, terminalId, change, tendered, total });

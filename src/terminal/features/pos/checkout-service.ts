@@ -22,7 +22,7 @@ import { log } from "../../log.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type { CartPort, CloudStockPort, FlagPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
 import { AMOUNT_TOO_LARGE, TOTAL_TOO_LARGE } from "./register-rules.ts";
-import type { ConfirmResult, GcashView, OpenPaymentResult, PaymentMethod, PaymentSessionView } from "./views.ts";
+import type { ConfirmResult, GcashView, OpenPaymentResult, PaymentSessionView, TenderMethod } from "./views.ts";
 
 export const CART_IS_EMPTY: Notice = { text: "Cart is empty!", severity: "warning", durationMs: 4000 };
 export const INSUFFICIENT_AMOUNT: Notice = { text: "Insufficient amount!", severity: "error", durationMs: 4000 };
@@ -70,7 +70,7 @@ interface Session {
   id: string;
   lines: readonly CartItem[];
   total: number;
-  method: PaymentMethod;
+  method: TenderMethod;
   stage: 1 | 2;
   cashTendered: number;
   changeDue: number;
@@ -157,7 +157,7 @@ export class CheckoutService {
   }
 
   /** `_selectMethod`: GCash only while it is enabled, and only in stage 1. */
-  selectMethod(id: string, method: PaymentMethod): ActionResult {
+  selectMethod(id: string, method: TenderMethod): ActionResult {
     const s = this._find(id);
     if (s === null || s.isProcessing || s.stage !== 1) return { ok: false, notice: null };
     if (s.method === method) return { ok: true, notice: null };
@@ -211,7 +211,7 @@ export class CheckoutService {
   }
 
   /** The checkout sequence; null when the sale is done, else the message to show. */
-  private async _complete(s: Session, method: PaymentMethod, amount: number): Promise<Notice | null> {
+  private async _complete(s: Session, method: TenderMethod, amount: number): Promise<Notice | null> {
     let store: SalesStore;
     let printerName: string | null;
     try {
@@ -224,7 +224,15 @@ export class CheckoutService {
       const change = method === "GCash" ? 0 : roundMoney(amount - s.total);
       const profile = await this._deps.loadProfile();
       // The session id makes a second save of this checkout return its sale, never a second one.
-      const sale = await store.saveTransaction(s.lines, method, profile.terminalName, change, amount, s.total, s.id);
+      const sale = await store.saveTransaction({
+        lines: s.lines,
+        paymentMethod: method,
+        terminalName: profile.terminalName,
+        changeAmount: change,
+        tenderedAmount: amount,
+        totalAmount: s.total,
+        sessionId: s.id,
+      });
       // The sale is stored: the cart (and the copy of it kept for a restart) goes now, before the
       // receipt, which may wait seconds for a printer. A terminal stopped while printing thus
       // never brings a paid cart back to be charged again.

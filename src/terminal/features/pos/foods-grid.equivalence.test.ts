@@ -75,7 +75,14 @@ describe("foods grid windows are slices of the full view", () => {
       else if (kind === 3) await service.softDeleteProduct(any.id);
       else if (kind === 4) await service.deleteProduct(any.id);
       else if (kind === 5)
-        await service.saveTransaction([CartItem.create(any, 1)], "Cash", "POS-1", 0, 500 + step, 500 + step);
+        await service.saveTransaction({
+          lines: [CartItem.create(any, 1)],
+          paymentMethod: "Cash",
+          terminalName: "POS-1",
+          changeAmount: 0,
+          tenderedAmount: 500 + step,
+          totalAmount: 500 + step,
+        });
       else {
         // The cashier types, taps a chip or scrolls: a new window.
         if (kind === 6) search = rnd.pick(SEARCHES);

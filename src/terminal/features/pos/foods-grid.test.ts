@@ -145,7 +145,14 @@ describe("foods grid", () => {
     await Promise.all([top.next(1), lower.next(1)]);
     const sold = await service.getProductByBarcode("B70");
     expect(g.productById(sold!.id)?.name).toBe("Food 70");
-    await service.saveTransaction([CartItem.create(sold!, 1)], "Cash", "POS-1", 0, 80, 80);
+    await service.saveTransaction({
+      lines: [CartItem.create(sold!, 1)],
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 80,
+      totalAmount: 80,
+    });
     await lower.next(2);
     expect(lower.updates[1]).toEqual({
       kind: "rows",

@@ -8,6 +8,7 @@
 //
 // Each procedure's comment beside it says what it takes and what it answers.
 import { z } from "zod";
+import { TENDER_METHODS } from "../../../model/payment-method.ts";
 import type { UiApiContext } from "../../api/context.ts";
 import { watchEvents, watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
@@ -61,7 +62,7 @@ const paymentRouter = router({
   open: queued.mutation(({ ctx }) => ctx.turn.run(() => ctx.services.checkout.open())),
   /** { id, method: "Cash"|"GCash" } */
   selectMethod: queued
-    .input(z.object({ id: sessionId, method: z.enum(["Cash", "GCash"]) }))
+    .input(z.object({ id: sessionId, method: z.enum(TENDER_METHODS) }))
     .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.selectMethod(input.id, input.method))),
   /** { id, text } → ActionResult ("Insufficient amount!" or stage 2) */
   submitCash: queued

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { formatFixed2 } from "../../../model/money.ts";
+import { PaymentMethod } from "../../../model/payment-method.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { previewEscPos } from "./escpos-preview.ts";
@@ -125,7 +126,7 @@ describe("receipt bytes", () => {
       SalesItem.create({ productName: "Bread", price: 10, quantity: 3, subtotal: 30, refundedQuantity: 1 }),
       SalesItem.create({ productName: "Milk", price: 50, quantity: 1, subtotal: 50 }),
     ];
-    const bytes = await render(sale({ items, paymentMethod: "X".repeat(30) }), allOff);
+    const bytes = await render(sale({ items, paymentMethod: PaymentMethod.read("X".repeat(30)) }), allOff);
     expect(bytes).toContain(ascii("Bread (REF)"));
     expect(bytes).toContain(h(`1B240000 1B6131 1B4D01 1C2E ${ascii("*** RETURNED: -1 ***")} 0A`));
     const afterItems = bytes.slice(bytes.indexOf(ascii("Milk")));

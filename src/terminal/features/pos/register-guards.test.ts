@@ -44,7 +44,7 @@ function setup(catalogue: Product[] = [product(1, "123", "Coke", 25), product(2,
     gcashSettings: new Cell(gcash),
     gcashView: new Cell<GcashView>({ enabled: false, phoneNumber: "", qrUrl: null }),
     getSalesStore: async () => ({
-      saveTransaction: async (_lines, _m, _t, _c, _tendered, total) => {
+      saveTransaction: async ({ totalAmount: total }) => {
         saved.push(total);
         return { id: saved.length } as unknown as SalesTransaction;
       },

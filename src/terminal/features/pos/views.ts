@@ -2,6 +2,7 @@
 // GCash settings as the UI API delivers them: plain JSON values (numbers for points in time,
 // no Date objects), so that what the browser receives is exactly what these types say.
 
+import type { TenderMethod } from "../../../model/payment-method.ts";
 import type { Notice } from "../shared/views.ts";
 import type { WindowUpdate, WindowView } from "../windowing/window.ts";
 
@@ -77,7 +78,7 @@ export interface FoodsGridWindow extends WindowView<FoodsCardView> {
  */
 export type FoodsGridWindowUpdate = WindowUpdate<FoodsCardView, FoodsGridWindow>;
 
-export type PaymentMethod = "Cash" | "GCash";
+export type { PaymentMethod, TenderMethod } from "../../../model/payment-method.ts";
 
 export interface GcashView {
   enabled: boolean;
@@ -100,7 +101,7 @@ export interface PaymentSessionView {
   total: number;
   /** "₱" and the total with two decimals. */
   totalText: string;
-  method: PaymentMethod;
+  method: TenderMethod;
   stage: 1 | 2;
   title: string;
   /** The "Cash" / "GCash" buttons are shown. */

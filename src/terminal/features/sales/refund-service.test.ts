@@ -30,14 +30,14 @@ async function setup(opts: { printer?: string | null; cloud?: CloudSalesPort } =
   await db.saveProduct(Product.create({ barcode: "B", name: "Bread", price: 5, cost: 1, stock: 4 }));
   await db.saveProduct(Product.create({ barcode: "F", name: "Free bag", price: 0, cost: 0, stock: 9 }));
   const p = async (b: string) => (await db.getProductByBarcode(b)) as Product;
-  const sale = await db.saveTransaction(
-    [CartItem.create(await p("A"), 3), CartItem.create(await p("B"), 1), CartItem.create(await p("F"), 1)],
-    "Cash",
-    "POS-1",
-    0,
-    35,
-    35,
-  );
+  const sale = await db.saveTransaction({
+    lines: [CartItem.create(await p("A"), 3), CartItem.create(await p("B"), 1), CartItem.create(await p("F"), 1)],
+    paymentMethod: "Cash",
+    terminalName: "POS-1",
+    changeAmount: 0,
+    tenderedAmount: 35,
+    totalAmount: 35,
+  });
   const printed: { sale: SalesTransaction; printer: string }[] = [];
   const loadProfile = vi.fn(async () => StoreProfile.defaults);
   const store = {

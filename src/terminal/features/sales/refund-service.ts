@@ -177,7 +177,7 @@ export class RefundService {
         saleTerminalId: s.sale.terminalId,
         saleTimestampMs: s.sale.timestamp.getTime(),
         returns: s.chosen.map((quantity, index) => ({ index, quantity })).filter((r) => r.quantity > 0),
-        terminalId: this._deps.profile.state.terminalName,
+        terminalName: this._deps.profile.state.terminalName,
       });
     } catch (err) {
       return { result: "failed", notice: red(`Refund Error: ${errorText(err)}`) };

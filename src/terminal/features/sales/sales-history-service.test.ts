@@ -42,7 +42,14 @@ describe("the local day view", () => {
     const { service: db } = pool.make();
     const sell = async (iso: string, terminal: string, total: number) => {
       vi.setSystemTime(new Date(iso));
-      return db.saveTransaction([], "Cash", terminal, 0, total, total);
+      return db.saveTransaction({
+        lines: [],
+        paymentMethod: "Cash",
+        terminalName: terminal,
+        changeAmount: 0,
+        tenderedAmount: total,
+        totalAmount: total,
+      });
     };
     await sell("2026-01-04T22:00:00", "POS-1", 1);
     await sell("2026-01-05T08:00:00", "POS-1", 100);
@@ -83,7 +90,15 @@ describe("the local day view", () => {
       cards: [],
       emptyText: "No sales for this date.",
     });
-    for (let i = 1; i <= 12; i++) await db.saveTransaction([], "Cash", "POS-1", 0, i, i);
+    for (let i = 1; i <= 12; i++)
+      await db.saveTransaction({
+        lines: [],
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: i,
+        totalAmount: i,
+      });
     await vi.waitFor(() => expect(empty.last().count).toBe(12), { timeout: 10_000 });
     empty.stop();
     const windowed = follow(service, { date, search: "1" }, 2);

@@ -163,7 +163,14 @@ describe("inventory job", () => {
 describe("sales job", () => {
   it("uploads a sale made while the cloud was unreachable at the first tick after it returns, and only once", async () => {
     const p = Product.create({ barcode: "S1", name: "Soda", price: 1, cost: 0.5, stock: 9 });
-    const sale = await db.saveTransaction([CartItem.create(p, 2)], "Cash", "POS-1", 0, 2, 2);
+    const sale = await db.saveTransaction({
+      lines: [CartItem.create(p, 2)],
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 2,
+      totalAmount: 2,
+    });
     const writes: string[] = [];
     let online = false;
     const store = client.store;
@@ -202,7 +209,14 @@ describe("sales job", () => {
 
   it("does nothing while the checkout pushes stock", async () => {
     const p = Product.create({ barcode: "S1", name: "Soda", price: 1, cost: 0.5, stock: 9 });
-    await db.saveTransaction([CartItem.create(p, 1)], "Cash", "POS-1", 0, 1, 1);
+    await db.saveTransaction({
+      lines: [CartItem.create(p, 1)],
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 1,
+      totalAmount: 1,
+    });
     const m = start();
     scope.read(isUploadingProvider).value = true;
     await vi.advanceTimersByTimeAsync(200_000);
@@ -215,7 +229,14 @@ describe("sales job", () => {
 describe("after sign-out", () => {
   it("the timers keep firing and nothing is read or written, locally or in the cloud", async () => {
     const p = Product.create({ barcode: "S1", name: "Soda", price: 1, cost: 0.5, stock: 9 });
-    await db.saveTransaction([CartItem.create(p, 1)], "Cash", "POS-1", 0, 1, 1);
+    await db.saveTransaction({
+      lines: [CartItem.create(p, 1)],
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 1,
+      totalAmount: 1,
+    });
     await putCloud([product("C1", T0)]);
     const touched: string[] = [];
     const spyStore = new Proxy(client.store, {

@@ -106,7 +106,16 @@ async function addSales(n: number): Promise<void> {
   // One sale per second: the cloud id of a sale holds its stored time, which has whole seconds.
   for (let i = 0; i < n; i++) {
     vi.setSystemTime(Date.now() + 1000);
-    await drive(db.saveTransaction([CartItem.create(p, 1)], "Cash", "POS-1", 0, i + 1, i + 1));
+    await drive(
+      db.saveTransaction({
+        lines: [CartItem.create(p, 1)],
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: i + 1,
+        totalAmount: i + 1,
+      }),
+    );
   }
 }
 
@@ -208,7 +217,8 @@ describe("uploadAllData", () => {
   });
 
   it("writes activity log entries 500 to a batch and leaves out a failed batch without a message", async () => {
-    for (let i = 0; i < 1200; i++) await drive(db.logActivity("UPDATE", `entry ${i}`, `E${i}`));
+    for (let i = 0; i < 1200; i++)
+      await drive(db.logActivity({ action: "UPDATE", description: `entry ${i}`, entityId: `E${i}` }));
     let batches = 0;
     cloud.failWith = (call) => (call === "writeActivityLogsBatch" && ++batches === 2 ? new Error("too big") : null);
     const m = start();
@@ -442,8 +452,8 @@ describe("on the embedded cloud", () => {
     const count = async (name: string) => (await client.store.getDocs(collection("users", uid, name))).size;
     await drive(db.saveProductsBatch(products(250), { maxBatchSize: 500 }));
     await addSales(3);
-    await drive(db.logActivity("ADD", "added", "P00001"));
-    await drive(db.logActivity("UPDATE", "changed", "P00002"));
+    await drive(db.logActivity({ action: "ADD", description: "added", entityId: "P00001" }));
+    await drive(db.logActivity({ action: "UPDATE", description: "changed", entityId: "P00002" }));
     vi.setSystemTime(Date.now() + 5000);
     const m = start({ cloud: store });
     await settle();

@@ -5,7 +5,7 @@
 // Focus: the amount field after the first frame; the FINISH button 100 ms after stage 2 is
 // reached; the amount field again 100 ms after going back from GCash to Cash.
 import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
-import type { PaymentMethod, PaymentSessionView } from "../../api/client.ts";
+import type { PaymentSessionView, TenderMethod } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useNotices } from "../../kit/notices.tsx";
 import { paymentEnterAction } from "./payment-keys.ts";
@@ -21,7 +21,7 @@ export interface PaymentDialogController {
   finishRef: RefObject<HTMLButtonElement | null>;
   /** Esc and the close button; nothing while busy. */
   close(): void;
-  selectMethod(method: PaymentMethod): void;
+  selectMethod(method: TenderMethod): void;
   /** Enter in the amount field, or its on-screen confirm button (stage 1). */
   submitCash(): void;
   /** A quick-cash button: that amount is tendered at once. */
@@ -77,7 +77,7 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
 
   // The answers below are handled also when the dialog has gone meanwhile: the notice of a
   // finished sale appears after the session (and so this dialog) has ended.
-  const selectMethod = (method: PaymentMethod) => {
+  const selectMethod = (method: TenderMethod) => {
     void run(() => api.pos.payment.selectMethod.mutate({ id: session.id, method }), { outlive: true });
   };
 

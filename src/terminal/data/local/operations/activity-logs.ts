@@ -7,7 +7,8 @@ import { all, count, type OpContext, type OperationTable, write } from "./shared
 const logs = (ctx: OpContext, sql: string, params: SqlValue[] = []): ActivityLog[] =>
   all(ctx, sql, params).map((r) => _mapActivityLog(readRow("activity_logs", r)));
 
-function insertActivityLog(ctx: OpContext, e: ActivityLog): void {
+/** Inserts one entry as it is given (its own time and terminal). */
+export function insertActivityLog(ctx: OpContext, e: ActivityLog): void {
   write(
     ctx,
     "activity_logs",

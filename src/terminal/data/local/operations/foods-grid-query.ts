@@ -10,6 +10,8 @@
 // The category filter and the chip list run on the partial index of live products by
 // category (schema.ts); the chip list walks that index one distinct category at a time.
 import type BetterSqlite3 from "better-sqlite3";
+import type { Product } from "../../../../model/product.ts";
+import type { WindowView } from "../../../../model/windows.ts";
 import type { SqlValue } from "../rows.ts";
 
 const CONTAINS_FN = "varnel_lower_contains";
@@ -26,6 +28,9 @@ export function ensureSearchFunction(db: BetterSqlite3.Database): void {
 
 const contains = (column: string) =>
   `(CASE WHEN "${column}" GLOB '*[^ -~]*' THEN ${CONTAINS_FN}("${column}", ?) ELSE instr(lower("${column}"), ?) > 0 END)`;
+
+/** One window of the foods grid and the category chips of the live products. */
+export type ProductGridWindow = WindowView<Product> & { categories: string[] };
 
 export interface GridFilter {
   /** Lower-cased search text; empty: no search. */

@@ -23,8 +23,9 @@ describe("forwarded service methods", () => {
     const { service } = pool.make();
     const answer = { from: name };
     const run = vi.spyOn(service.db, "run").mockResolvedValue(answer as never);
-    const args = [7, "text", new Date(0)];
     const method = (service as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
+    // As many arguments as the written method declares.
+    const args = [7, "text", new Date(0)].slice(0, method.length);
     expect(await method.apply(service, args)).toBe(answer);
     expect(run).toHaveBeenCalledExactlyOnceWith(name, ...args);
   });

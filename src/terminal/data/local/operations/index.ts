@@ -23,7 +23,7 @@ export const operationTables = [
   databaseOperations,
 ] as const;
 
-/** The operations LocalDatabaseService offers as same-named methods, forwarded unchanged. */
+/** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
 export const forwardedOperations = {
   ...productOperations.forwarded,
   ...salesOperations.forwarded,

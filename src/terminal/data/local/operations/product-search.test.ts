@@ -96,7 +96,14 @@ describe("inventory search window", () => {
     expect((await read(s, "bulk")).count).toBe(150);
     const coke = await s.getProductByBarcode("4800003");
     if (coke === null) throw new Error("missing");
-    await s.saveTransaction([CartItem.create(coke, 2)], "Cash", "POS-1", 0, 20, 20);
+    await s.saveTransaction({
+      lines: [CartItem.create(coke, 2)],
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 20,
+      totalAmount: 20,
+    });
     const w = await read(s, "coke");
     expect(w.rows[0].stock).toBe(1);
   });

@@ -1,34 +1,30 @@
-// Operations on the "products" table: lookups, pages, the scan lookup, saves and deletes, the
-// sync-facing change queries and batch slices, and the CSV import.
+// Operations on the "products" table: lookups, pages, the scan lookup, saves and deletes (alone,
+// or together with their activity log entry in one transaction), the sync-facing change queries
+// and batch slices, and the CSV import.
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
+import type { ActivityLog } from "../../../../model/activity-log.ts";
 import type { Product } from "../../../../model/product.ts";
 import { clampWindowRange, type WindowRange } from "../../../../model/windows.ts";
 import { CsvImportPlanner, type CsvImportReport, IMPORT_COLUMNS } from "../csv-import.ts";
 import { csvText, forEachCsvRecord, LenientReadNeeded, readCsvRecords } from "../csv-reader.ts";
-import {
-  _mapProduct,
-  buildInsert,
-  buildUpdateById,
-  productCompanion,
-  readRow,
-  type SqlValue,
-  toSeconds,
-} from "../rows.ts";
+import { buildInsert, buildUpdateById, productCompanion, readProduct, type SqlValue, toSeconds } from "../rows.ts";
 import { EXTRA_INDEXES } from "../schema.ts";
+import { insertActivityLog } from "./activity-logs.ts";
 import {
   byCharCodes,
   ensureSearchFunction,
   type GridFilter,
   gridWhere,
   LIVE_CATEGORIES_SQL,
+  type ProductGridWindow,
 } from "./foods-grid-query.ts";
 import { scanCandidates } from "./name-scan.ts";
 import { matchingProductIds, searchIndexReady, warmSearchIndex } from "./product-search.ts";
 import { all, count, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
-  all(ctx, sql, params).map((r) => _mapProduct(readRow("products", r)));
+  all(ctx, sql, params).map(readProduct);
 
 const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map(() => "?").join(", ")})`;
 
@@ -50,6 +46,17 @@ const liveCount = (ctx: OpContext): number =>
 
 /** Columns an existing id gets from a saved product: every column but the id, as the import writes them. */
 const SAVED_COLUMNS: readonly string[] = IMPORT_COLUMNS;
+
+/** Inserts the product, or updates every column of the row with its id. */
+function saveOne(ctx: OpContext, p: Product): void {
+  write(ctx, "products", buildInsert("products", productCompanion(p), { upsertOn: "id", update: SAVED_COLUMNS }));
+}
+
+/** Marks the row deleted (kept for the sync), with the time of the deletion. */
+function softDelete(ctx: OpContext, id: number): void {
+  const at = nowDate(ctx);
+  write(ctx, "products", buildUpdateById("products", { isDeleted: true, deletedAt: at, lastUpdated: at }, id));
+}
 
 export const productOperations = {
   forwarded: {
@@ -93,10 +100,7 @@ export const productOperations = {
       return ordered.find((p) => p.barcode === term || p.name.toLowerCase() === lower) ?? null;
     },
 
-    softDeleteProduct: (ctx: OpContext, id: number) => {
-      const at = nowDate(ctx);
-      write(ctx, "products", buildUpdateById("products", { isDeleted: true, deletedAt: at, lastUpdated: at }, id));
-    },
+    softDeleteProduct: (ctx: OpContext, id: number) => softDelete(ctx, id),
     deleteProduct: (ctx: OpContext, id: number) => {
       write(ctx, "products", 'DELETE FROM "products" WHERE "id" = ?', [id]);
     },
@@ -121,7 +125,7 @@ export const productOperations = {
      * text in the name or the barcode), in ascending id; the count of the whole query first,
      * then the rows of the range clamped to it, and the category chips, in one read.
      */
-    getProductGridWindow: (ctx: OpContext, filter: GridFilter, range: WindowRange) => {
+    getProductGridWindow: (ctx: OpContext, filter: GridFilter, range: WindowRange): ProductGridWindow => {
       ensureSearchFunction(ctx.db);
       const { where, params } = gridWhere(filter);
       const total =
@@ -180,8 +184,23 @@ export const productOperations = {
         JSON.stringify(ids),
       ]);
     },
-    saveProduct: (ctx: OpContext, p: Product) => {
-      write(ctx, "products", buildInsert("products", productCompanion(p), { upsertOn: "id", update: SAVED_COLUMNS }));
+    saveProduct: (ctx: OpContext, p: Product) => saveOne(ctx, p),
+    /**
+     * One product save of a user and its activity log entry, in one transaction: both are
+     * stored or neither. Answers the product row as stored (by its barcode).
+     */
+    saveProductLogged: (ctx: OpContext, p: Product, entry: ActivityLog): Product | null =>
+      ctx.db.transaction(() => {
+        saveOne(ctx, p);
+        insertActivityLog(ctx, entry);
+        return products(ctx, 'SELECT * FROM "products" WHERE "barcode" = ?', [p.barcode])[0] ?? null;
+      })(),
+    /** The soft delete of a product and its activity log entry, in one transaction. */
+    softDeleteProductLogged: (ctx: OpContext, id: number, entry: ActivityLog) => {
+      ctx.db.transaction(() => {
+        softDelete(ctx, id);
+        insertActivityLog(ctx, entry);
+      })();
     },
     /** One slice of a product batch: every product insert-or-replaced in one transaction. */
     saveProductsSlice: (ctx: OpContext, slice: Product[]) => {

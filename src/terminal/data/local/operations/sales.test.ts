@@ -23,14 +23,14 @@ async function saleAB() {
   await service.saveProduct(product("A", "Apple", 10, 7));
   await service.saveProduct(product("B", "Bread", 5, 4));
   const [a, b] = [await service.getProductByBarcode("A"), await service.getProductByBarcode("B")];
-  const sale = await service.saveTransaction(
-    [CartItem.create(a as Product, 3), CartItem.create(b as Product, 1)],
-    "Cash",
-    "POS-1",
-    0,
-    35,
-    35,
-  );
+  const sale = await service.saveTransaction({
+    lines: [CartItem.create(a as Product, 3), CartItem.create(b as Product, 1)],
+    paymentMethod: "Cash",
+    terminalName: "POS-1",
+    changeAmount: 0,
+    tenderedAmount: 35,
+    totalAmount: 35,
+  });
   return { service, sale };
 }
 
@@ -39,7 +39,7 @@ const request = (sale: SalesTransaction, returns: RefundRequest["returns"], extr
   saleTerminalId: sale.terminalId,
   saleTimestampMs: sale.timestamp.getTime(),
   returns,
-  terminalId: "POS-1",
+  terminalName: "POS-1",
   ...extra,
 });
 
@@ -105,7 +105,14 @@ describe("saveRefund", () => {
   it("stores a refund line whose barcode matches no product, changing no stock", async () => {
     const { service } = pool.make();
     const manual = Product.create({ id: -1, barcode: "MANUAL", name: "Others", price: 50, cost: 0, stock: 0 });
-    const sale = await service.saveTransaction([CartItem.create(manual, 1)], "Cash", "POS-1", 0, 50, 50);
+    const sale = await service.saveTransaction({
+      lines: [CartItem.create(manual, 1)],
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 50,
+      totalAmount: 50,
+    });
     const out = await service.saveRefund(request(sale, [{ index: 0, quantity: 1 }]));
     expect(out.kind === "stored" && out.refund.totalAmount).toBe(-50);
     expect(await service.getProductByBarcode("MANUAL")).toBeNull();
@@ -117,7 +124,15 @@ describe("watchSalesOfTerminalDay", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     const { service } = pool.make();
     const at = (iso: string) => vi.setSystemTime(new Date(iso));
-    const sell = (terminal: string, total: number) => service.saveTransaction([], "Cash", terminal, 0, total, total);
+    const sell = (terminal: string, total: number) =>
+      service.saveTransaction({
+        lines: [],
+        paymentMethod: "Cash",
+        terminalName: terminal,
+        changeAmount: 0,
+        tenderedAmount: total,
+        totalAmount: total,
+      });
     at("2026-03-06T23:59:59");
     await sell("POS-1", 1);
     at("2026-03-07T00:00:00");

@@ -1,132 +1,24 @@
 // Operations on the "sales_transactions" table: checkout (the sale and its stock decrements in
-// one transaction, behind a repeat guard), refunds (the refunded sale's lines, the refund sale
+// one transaction, behind the repeat guard), refunds (the refunded sale's lines, the refund sale
 // and the stock returns in one transaction), updates, lists and pages, the sales of one day,
-// and the imports of sales from the cloud or a peer with their duplicate check.
-//
-// The repeat guard catches one checkout saved twice. A checkout that names its payment session
-// is a repeat only of the sale stored for that same session: this worker remembers the last
-// sessions it stored (session id → row key), so two different carts with the same total in the
-// same second are two sales. The memory is not a column (the table keeps its form) and does not
-// outlive the process, which the payment sessions do not either. A save without a session keeps
-// the lookup by terminal, total, time within 2 s, number of lines and payment method.
-//
-// An imported sale has no session, so its copies are recognised by content: the same terminal,
-// total, method, tendered and change amounts and lines (refunded quantities aside, they change
-// after the sale), stored within 2 s of each other. Two sales of one till that agree in all of
-// that cannot be told apart by any copy of them; sales that differ in any line are both kept.
+// and the imports of sales from the cloud or a peer behind their duplicate check. The repeat
+// guard and the duplicate check are in sale-repeats.ts.
 
-import type BetterSqlite3 from "better-sqlite3";
 import type { CartItem } from "../../../../model/cart-item.ts";
+import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
+import { buildInsert, buildUpdateById, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import {
-  _mapSalesTransaction,
-  buildInsert,
-  buildUpdateById,
-  readRow,
-  type SalesTransactionsCompanion,
-  type SqlValue,
-  toSeconds,
-} from "../rows.ts";
-import { all, count, get, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
-
-const sales = (ctx: OpContext, sql: string, params: SqlValue[] = []): SalesTransaction[] =>
-  all(ctx, sql, params).map((r) => _mapSalesTransaction(readRow("sales_transactions", r)));
-
-/** How many stored checkouts the repeat guard remembers; the oldest is forgotten first. */
-export const CHECKOUT_MEMORY = 512;
-
-/** Per open database: payment session id → row key of the sale stored for it, oldest first. */
-const storedCheckouts = new WeakMap<BetterSqlite3.Database, Map<string, number>>();
-
-function checkoutsOf(ctx: OpContext): Map<string, number> {
-  let m = storedCheckouts.get(ctx.db);
-  if (!m) {
-    m = new Map();
-    storedCheckouts.set(ctx.db, m);
-  }
-  return m;
-}
-
-function rememberCheckout(ctx: OpContext, sessionId: string, saleId: number): void {
-  const m = checkoutsOf(ctx);
-  m.delete(sessionId);
-  m.set(sessionId, saleId);
-  while (m.size > CHECKOUT_MEMORY) m.delete(m.keys().next().value as string);
-}
-
-/** The sale stored for this payment session, while it is still in the table. */
-function storedCheckout(ctx: OpContext, sessionId: string): SalesTransaction | null {
-  const id = checkoutsOf(ctx).get(sessionId);
-  if (id === undefined) return null;
-  const [sale] = sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "id" = ?', [id]);
-  // Gone after a reset of the database (row keys are never given twice): the checkout is new there.
-  if (!sale) checkoutsOf(ctx).delete(sessionId);
-  return sale ?? null;
-}
-
-/** The content of a line that every copy of the sale carries unchanged. */
-const sameLine = (a: SalesItem, b: SalesItem) =>
-  a.barcode === b.barcode &&
-  a.productName === b.productName &&
-  a.price === b.price &&
-  a.quantity === b.quantity &&
-  a.subtotal === b.subtotal;
-
-/** What a sale looks like to the duplicate checks; `sale` compares the whole content, else the line count. */
-interface RepeatKey {
-  terminalId: string;
-  totalAmount: number;
-  at: Date;
-  lineCount: number;
-  paymentMethod: string;
-  sale?: SalesTransaction;
-}
-
-/** A stored sale that the key matches: same terminal, exact total, time within 2 s, lines and method. */
-function findRepeat(ctx: OpContext, key: RepeatKey): SalesTransaction | null {
-  return matchingSales(ctx, key, 1)[0] ?? null;
-}
-
-/** Up to `most` stored sales that the key matches, in natural order. */
-function matchingSales(ctx: OpContext, key: RepeatKey, most: number): SalesTransaction[] {
-  const found: SalesTransaction[] = [];
-  const s = toSeconds(key.at);
-  const candidates = all(
-    ctx,
-    'SELECT * FROM "sales_transactions" WHERE "terminal_id" = ? AND "total_amount" = ? AND "timestamp" BETWEEN ? AND ? ORDER BY "id"',
-    [key.terminalId, key.totalAmount, s - 2, s + 2],
-  );
-  for (const raw of candidates) {
-    const row = readRow("sales_transactions", raw);
-    if (row.items.length !== key.lineCount || row.paymentMethod !== key.paymentMethod) continue;
-    const t = key.sale;
-    if (
-      t !== undefined &&
-      (row.tenderedAmount !== t.tenderedAmount ||
-        row.changeAmount !== t.changeAmount ||
-        !row.items.every((item, i) => sameLine(item, t.items[i])))
-    ) {
-      continue;
-    }
-    found.push(_mapSalesTransaction(row));
-    if (found.length >= most) break;
-  }
-  return found;
-}
-
-function repeatKeyOf(t: SalesTransaction): RepeatKey {
-  return {
-    terminalId: t.terminalId,
-    totalAmount: t.totalAmount,
-    at: t.timestamp,
-    lineCount: t.items.length,
-    paymentMethod: t.paymentMethod,
-    sale: t,
-  };
-}
-
-/** The duplicate check of an imported sale: a stored copy of it. */
-const storedCopy = (ctx: OpContext, t: SalesTransaction) => findRepeat(ctx, repeatKeyOf(t));
+  findRepeat,
+  matchingSales,
+  rememberCheckout,
+  repeatKeyOf,
+  saleById,
+  salesWhere as sales,
+  storedCheckout,
+  storedCopy,
+} from "./sale-repeats.ts";
+import { count, get, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
 
 /** Every column of a sale except its row key. */
 function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanion {
@@ -142,6 +34,22 @@ function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanio
   };
 }
 
+/** A checkout to store: its lines, how it was paid, which till and which payment session. */
+export interface NewSale {
+  lines: readonly Pick<CartItem, "product" | "quantity">[];
+  paymentMethod: PaymentMethod;
+  /** The name of the selling terminal, stored in the sale's `terminalId`. */
+  terminalName: string;
+  changeAmount: number;
+  tenderedAmount: number;
+  totalAmount: number;
+  /**
+   * The checkout's name (the payment session, or the refund dialog's confirmation) that the
+   * repeat guard knows it by; absent or null: a checkout without one.
+   */
+  sessionId?: string | null;
+}
+
 /** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
 export interface RefundRequest {
   /** Row id of the refunded sale on this terminal. */
@@ -151,8 +59,8 @@ export interface RefundRequest {
   saleTimestampMs: number;
   /** Line index of the refunded sale and the quantity returned (above 0), any order. */
   returns: { index: number; quantity: number }[];
-  /** The terminal name stored in the refund sale. */
-  terminalId: string;
+  /** The name of this terminal, stored in the refund sale's `terminalId`. */
+  terminalName: string;
 }
 
 export type RefundOutcome =
@@ -174,9 +82,6 @@ function applyStock(ctx: OpContext, lines: readonly { barcode: string; quantity:
     );
   }
 }
-
-const saleById = (ctx: OpContext, id: number): SalesTransaction | null =>
-  sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "id" = ?', [id])[0] ?? null;
 
 /** A sale that came from the cloud or a peer counts as delivered: it is never uploaded again. */
 function insertImportedSale(ctx: OpContext, t: SalesTransaction): void {
@@ -254,10 +159,10 @@ export const salesOperations = {
             saleColumns({
               timestamp: now,
               totalAmount: -sum,
-              paymentMethod: `Refund (Ref: #${sale.id})`,
+              paymentMethod: PaymentMethod.refundOf(sale.id),
               tenderedAmount: 0,
               changeAmount: 0,
-              terminalId: request.terminalId,
+              terminalId: request.terminalName,
               isSynced: false,
               items: refundLines,
             }),
@@ -286,21 +191,20 @@ export const salesOperations = {
   },
 
   internal: {
-    saveTransaction: (
-      ctx: OpContext,
-      lines: CartItem[],
-      paymentMethod: string,
-      terminalId: string,
-      changeAmount: number,
-      tenderedAmount: number,
-      totalAmount: number,
-      sessionId: string | null = null,
-    ): SalesTransaction => {
+    saveTransaction: (ctx: OpContext, sale: NewSale): SalesTransaction => {
+      const { lines, paymentMethod, terminalName, changeAmount, tenderedAmount, totalAmount } = sale;
+      const sessionId = sale.sessionId ?? null;
       const now = nowDate(ctx);
       const repeat =
         sessionId !== null
           ? storedCheckout(ctx, sessionId)
-          : findRepeat(ctx, { terminalId, totalAmount, at: now, lineCount: lines.length, paymentMethod });
+          : findRepeat(ctx, {
+              terminalId: terminalName,
+              totalAmount,
+              at: now,
+              lineCount: lines.length,
+              paymentMethod,
+            });
       if (repeat) return repeat;
       const stored = ctx.db.transaction(() => {
         const items = lines.map((l) =>
@@ -324,7 +228,7 @@ export const salesOperations = {
               paymentMethod,
               tenderedAmount,
               changeAmount,
-              terminalId,
+              terminalId: terminalName,
               isSynced: false,
               items,
             }),

@@ -24,9 +24,10 @@ export type Operation = (ctx: OpContext, ...args: never[]) => unknown;
 
 /**
  * One table's operations, in two groups. `forwarded` ones are offered by LocalDatabaseService
- * under the same name and forwarded unchanged, so adding one is a single edit in its table
- * module; `internal` ones run behind the service's own methods (live queries, batches, PIN
- * hashing, the terminal id) or are read by this package's tests through `AppDatabase.run`. A
+ * as a method of the same name that sends its arguments unchanged (the table's interface in
+ * api.ts takes their types from here); `internal` ones run behind the service's own methods
+ * (live queries, batches, PIN hashing, the terminal id, the writes with a log entry) or are
+ * read by this package's tests through `AppDatabase.run`. A
  * table module declares its object with `satisfies OperationTable` so that each operation keeps
  * its inferred type.
  */

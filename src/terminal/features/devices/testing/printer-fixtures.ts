@@ -3,6 +3,7 @@
 import { GcashSettings } from "../../../../model/gcash-settings.ts";
 import { SalesItem, SalesTransaction } from "../../../../model/sales.ts";
 import { StoreProfile } from "../../../../model/store-profile.ts";
+import type { NewSale } from "../../../data/local/api.ts";
 import { Cell } from "../../../holder.ts";
 import { SimBleClient } from "../../../platform/ble/sim-client.ts";
 import {
@@ -88,21 +89,21 @@ export function checkoutThrough(holder: BluetoothPrinterStateNotifier) {
   const cart = new FakeCart();
   const saved: SalesTransaction[] = [];
   const store = {
-    saveTransaction: async (
-      lines: readonly { product: { name: string; barcode: string; price: number }; quantity: number }[],
-      method: string,
-      terminalId: string,
-      change: number,
-      tendered: number,
-      total: number,
-    ) => {
+    saveTransaction: async ({
+      lines,
+      paymentMethod,
+      terminalName,
+      changeAmount,
+      tenderedAmount,
+      totalAmount,
+    }: NewSale) => {
       const sale = SalesTransaction.create({
         id: saved.length + 1,
-        paymentMethod: method,
-        terminalId,
-        changeAmount: change,
-        tenderedAmount: tendered,
-        totalAmount: total,
+        paymentMethod,
+        terminalId: terminalName,
+        changeAmount,
+        tenderedAmount,
+        totalAmount,
         items: lines.map((l) =>
           SalesItem.create({
             productName: l.product.name,

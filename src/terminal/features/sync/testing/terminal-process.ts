@@ -61,14 +61,14 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
         cost: 0,
         stock: 100,
       });
-      const sale = await db.saveTransaction(
-        [CartItem.create(p, Number(c.quantity ?? 1))],
-        "Cash",
-        "POS-A",
-        0,
-        Number(c.total),
-        Number(c.total),
-      );
+      const sale = await db.saveTransaction({
+        lines: [CartItem.create(p, Number(c.quantity ?? 1))],
+        paymentMethod: "Cash",
+        terminalName: "POS-A",
+        changeAmount: 0,
+        tenderedAmount: Number(c.total),
+        totalAmount: Number(c.total),
+      });
       return { docId: saleDocId(sale) };
     }
     case "salesJob": {
