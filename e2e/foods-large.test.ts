@@ -85,11 +85,20 @@ describe.skipIf(!HAVE_CHROMIUM)("foods register with a large catalogue", () => {
   });
 
   it("an import from the command line while the terminal runs reaches the open grid", async () => {
+    await grid().evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await card("Food 1").waitFor();
     const file = join(dataDir, "update.csv");
     writeFileSync(file, "name,barcode,price,stock\nFood 1,F1,11,0\nHalo-halo,H1,85.5,3\n");
     const r = await varnel(["import-csv", file, "--data-dir", dataDir]);
     expect(r.code).toBe(0);
     expect(r.stdout).toContain("2 rows read, 2 products stored, 0 warnings");
+    // The page neither scrolls nor asks for anything here, so only the terminal noticing the
+    // other process's write can change the open grid: the replaced "Food 1" (a new id) leaves
+    // the top of the grid, and "Food 2" comes first.
+    await expect.poll(() => card("Food 1").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => grid().getByRole("button").first().getAttribute("aria-label")).toBe("Food 2");
     // The replaced product moves to the end (a new id), the new one after it: a row below the
     // old end of the grid, there once the grid has the new count.
     await expect

@@ -1,7 +1,7 @@
 // The retail register where a first user tripped: a scan while the payment dialog is open, the
 // totals of a free amount with three decimals on the register, the customer display and the
-// dialog, a cash sale on a touch-only till, the quantity dialog's digits, "Clear cart", and
-// the cart kept across a restart of the terminal (with a second terminal on the same data
+// dialog, a cash sale on a touch-only till, the quantity dialog's digits, "Clear cart", a typed
+// entry the cart refuses (given back in the field), and the cart kept across a restart of the terminal (with a second terminal on the same data
 // directory refused). Every refusal leaves the cart, the stock and the stored sales as they were.
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -147,6 +147,18 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
     expect(await field.inputValue()).toBe("25");
     await dialog().getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => dialog().count()).toBe(0);
+  });
+
+  it("a typed entry the cart refuses goes back into the barcode field; the cart stays", async () => {
+    await expect.poll(totalAmount).toBe("₱50");
+    const barcode = page.getByLabel("Scan Barcode");
+    await barcode.fill("200000*4800001");
+    await barcode.press("Enter");
+    await page.getByText("Quantity too large (at most 100,000)").waitFor();
+    await expect.poll(() => barcode.inputValue()).toBe("200000*4800001");
+    expect(await totalAmount()).toBe("₱50");
+    await expect.poll(() => row("Coke").innerText()).toMatch(/Coke\s+25\s+2\s+50/);
+    await barcode.fill("");
   });
 
   it("the cart is kept across a restart of the terminal; a second terminal on the data directory is refused", async () => {

@@ -1,7 +1,7 @@
 // The UI server of a real terminal refuses foreign Host and Origin headers (DNS rebinding,
 // cross-site calls), and the terminal listens on non-loopback addresses only for LAN sync and
 // discovery.
-import { chmodSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import http from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import {
   addAccount,
   freePort,
   makeDataDir,
+  PNG,
   removeDataDir,
   startTerminal,
   type Terminal,
@@ -39,6 +40,31 @@ function post(port: number, path: string, body: unknown): Promise<unknown> {
     );
     req.on("error", reject);
     req.end(JSON.stringify(body));
+  });
+}
+
+/** Sends `bytes` to POST /api/uploads and answers the upload's token. */
+function upload(port: number, bytes: Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/api/uploads",
+        method: "POST",
+        headers: { "content-type": "application/octet-stream", "content-length": bytes.length },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (d) => (text += d));
+        res.on("end", () => {
+          if (res.statusCode === 200) resolve(JSON.parse(text).upload);
+          else reject(new Error(`upload answered ${res.statusCode}: ${text}`));
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(bytes);
   });
 }
 
@@ -188,6 +214,15 @@ describe.skipIf(process.platform !== "linux")("UI server safety on a running ter
 
   it("keeps its data directory private once signed in and syncing: 0700, the database and preferences 0600", async () => {
     const mode = (p: string) => statSync(p).mode & 0o777;
+    // A folder and a file the terminal makes only while it runs (after the walk at start): the
+    // first product picture makes product_images/.
+    expect(existsSync(join(dataDir, "product_images"))).toBe(false);
+    const token = await upload(terminal.port, PNG);
+    expect(
+      await post(terminal.port, "/api/trpc/inventory.saveImage", { upload: token, fileName: "a.png", barcode: "P1" }),
+    ).toEqual({ result: { data: { imagePath: "product_P1.png", notice: null } } });
+    expect(mode(join(dataDir, "product_images"))).toBe(0o700);
+    expect(mode(join(dataDir, "product_images", "product_P1.png"))).toBe(0o600);
     expect(mode(dataDir)).toBe(0o700);
     const names = readdirSync(dataDir);
     expect(names).toEqual(expect.arrayContaining(["varnel_db.sqlite", "preferences.json"]));

@@ -2,10 +2,15 @@
 // their preview, renaming the terminal (the next sale carries the new name), the operation
 // mode both ways, the switch from LAN to cloud sync, the LAN sync key, and the database reset
 // behind the PIN. The terminal runs without VARNEL_SYNC_TOKEN, so it keeps its own key.
+//
+// Every test starts from the same till (`standardTill`: retail mode, LAN sync, the settings
+// screen freshly loaded with no dialog open) and sets up anything else it needs itself, so a
+// test that fails half way leaves nothing for the next one. The waits are bounded but generous
+// (a loaded machine may take seconds for a PIN check and the screen's answer).
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { readDb, sales } from "./support/db.ts";
 import { payCash, scan, submitSignIn } from "./support/shell.ts";
@@ -36,7 +41,10 @@ function terminalJson(dataDir: string): { syncToken?: string } {
 const productCount = (dataDir: string) =>
   readDb(dataDir, (db) => db.prepare("SELECT COUNT(*) AS n FROM products").get() as { n: number }).n;
 
-describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
+/** A wait for what a PIN-checked change shows: generous, for a loaded machine. */
+const SLOW = { timeout: 30_000 };
+
+describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", { timeout: 120_000 }, () => {
   let dataDir: string;
   let terminal: Terminal;
   let browser: Browser;
@@ -63,20 +71,62 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     return body.result.data;
   }
 
-  beforeAll(async () => {
-    dataDir = makeDataDir();
-    await addAccount(dataDir);
+  /** The two products of the till, stored (again) from the command line. */
+  async function importProducts(): Promise<void> {
     const csv = join(dataDir, "products.csv");
     writeFileSync(csv, "barcode,name,price,cost,stock\n4800001,Coke,25,20,10\n4800002,Pandesal,12.5,8,30\n");
     expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
+  }
+
+  /** The store profile as the first-time setup left it. */
+  let setUpProfile: Record<string, unknown>;
+
+  /**
+   * The till every test starts from: the profile of the setup, retail mode and LAN sync (put
+   * back through the API when an earlier test changed them), and the settings screen loaded
+   * afresh, so no dialog, notice or register layout of an earlier test is left on the page.
+   */
+  async function standardTill(): Promise<void> {
+    const p = setUpProfile;
+    if (JSON.stringify(storedProfile(dataDir)) !== JSON.stringify(p)) {
+      const texts = { name: p.name, address: p.address, phone: p.phone, tin: p.tin, accNumber: p.accNumber };
+      expect(await api("settings.saveStoreProfile", { ...texts, terminalName: p.terminalName })).toMatchObject({
+        ok: true,
+      });
+      const shown = { showName: p.showName, showAddress: p.showAddress, showPhone: p.showPhone, showTin: p.showTin };
+      const receipt = { ...shown, showAccNumber: p.showAccNumber, showTerminalName: p.showTerminalName };
+      const footers = { receiptFooter1: p.receiptFooter1, receiptFooter2: p.receiptFooter2 };
+      expect(
+        await api("settings.saveReceiptSettings", { ...receipt, ...footers, feedLines: String(p.feedLines) }),
+      ).toMatchObject({ ok: true });
+    }
+    if (storedProfile(dataDir).operationMode !== "retail") {
+      expect(await api("settings.setOperationMode", { pin: ACCOUNT.pin, mode: "retail" })).toMatchObject({ ok: true });
+    }
+    if (preference(dataDir, "sync_mode") !== "lan") {
+      expect(await api("settings.switchSyncMode", { pin: ACCOUNT.pin, mode: "lan" })).toMatchObject({ ok: true });
+    }
+    await page.goto(terminal.url);
+    await page.getByText("Scan item to start").waitFor(SLOW);
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await page.getByText("System Configuration").waitFor(SLOW);
+  }
+
+  beforeAll(async () => {
+    dataDir = makeDataDir();
+    await addAccount(dataDir);
+    await importProducts();
     terminal = await startTerminal(dataDir, { syncToken: null });
     browser = await launchBrowser();
     page = await openPage(browser, terminal.url);
     await submitSignIn(page);
     await page.getByText("Retail Mode", { exact: true }).click();
     await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByText("Scan item to start").waitFor();
+    await page.getByText("Scan item to start").waitFor(SLOW);
+    setUpProfile = storedProfile(dataDir);
   }, 120_000);
+
+  beforeEach(standardTill, 120_000);
 
   afterAll(async () => {
     await browser?.close();
@@ -160,28 +210,29 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     const d = dialog();
     await d.getByText("Edit Store Profile").waitFor();
     expect(await d.getByLabel("Terminal Name").inputValue()).toBe("POS-1");
+    // Whatever else the profile holds (the receipt settings) is kept as it is.
+    const before = storedProfile(dataDir);
     await d.getByLabel("Store Name").fill("");
     await d.getByLabel("Terminal Name").fill("Till 2");
     await d.getByRole("button", { name: "Save" }).click();
-    await page.getByText("Profile Updated!").waitFor();
-    expect(storedProfile(dataDir)).toMatchObject({ name: "", terminalName: "Till 2", feedLines: 10 });
+    await page.getByText("Profile Updated!").waitFor(SLOW);
+    expect(storedProfile(dataDir)).toEqual({ ...before, name: "", terminalName: "Till 2" });
 
     await page.getByRole("tab", { name: "Register" }).click();
     await scan(page, "4800001");
     await page.getByRole("row", { name: "Coke" }).waitFor();
     await payCash(page, "100");
     await page.getByText("Scan item to start").waitFor();
-    await expect.poll(() => sales(dataDir).length).toBe(1);
+    await expect.poll(() => sales(dataDir).length, SLOW).toBe(1);
     expect(sales(dataDir)[0].terminal_id).toBe("Till 2");
   });
 
   it("operation mode: unchanged applies without a PIN; a change asks for it and the register follows", async () => {
-    await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Operation Mode" }).click();
     await dialog().getByText("Select the operation mode for this terminal:").waitFor();
     await dialog().getByText("Changing mode requires PIN authentication").waitFor();
     await dialog().getByRole("button", { name: "Apply" }).click();
-    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(() => dialog().count(), SLOW).toBe(0);
 
     await page.getByRole("button", { name: "Operation Mode" }).click();
     await page.getByRole("radio", { name: "Foods Mode" }).click();
@@ -189,7 +240,7 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     const pinDialog = dialog().filter({ hasText: "PIN Authentication Required" });
     await pinDialog.getByText("Please enter your PIN code to change operation mode.").waitFor();
     await enterPin("0000", "PIN Authentication Required");
-    await pinDialog.getByText("Incorrect PIN code").waitFor();
+    await pinDialog.getByText("Incorrect PIN code").waitFor(SLOW);
     await pinDialog.getByRole("button", { name: "Cancel" }).click();
     // The operation mode dialog stays open with the new selection; nothing changed.
     await dialog().getByText("Select the operation mode for this terminal:").waitFor();
@@ -198,24 +249,23 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
 
     await page.getByRole("button", { name: "Apply" }).click();
     await enterPin(ACCOUNT.pin, "PIN Authentication Required");
-    await page.getByText("Operation mode changed to Foods Mode").waitFor();
-    await page.getByRole("button", { name: "Operation Mode" }).getByText("Foods Mode").waitFor();
+    await page.getByText("Operation mode changed to Foods Mode").waitFor(SLOW);
+    await page.getByRole("button", { name: "Operation Mode" }).getByText("Foods Mode").waitFor(SLOW);
     expect(storedProfile(dataDir).operationMode).toBe("foods");
     await page.getByRole("tab", { name: "Register" }).click();
-    await page.getByLabel("Search products").waitFor();
+    await page.getByLabel("Search products").waitFor(SLOW);
 
     await page.getByRole("tab", { name: "Settings" }).click();
     await page.getByRole("button", { name: "Operation Mode" }).click();
     await page.getByRole("radio", { name: "Retail Mode" }).click();
     await page.getByRole("button", { name: "Apply" }).click();
     await enterPin(ACCOUNT.pin, "PIN Authentication Required");
-    await page.getByText("Operation mode changed to Retail Mode").waitFor();
+    await page.getByText("Operation mode changed to Retail Mode").waitFor(SLOW);
     await page.getByRole("tab", { name: "Register" }).click();
-    await page.getByLabel("Scan Barcode").waitFor();
+    await page.getByLabel("Scan Barcode").waitFor(SLOW);
   });
 
   it("switching LAN to cloud goes through the notice and the PIN", async () => {
-    await page.getByRole("tab", { name: "Settings" }).click();
     const sw = page.getByRole("switch", { name: "LAN sync" });
     await sw.click();
     await dialog().getByText("Switch Sync Mode").waitFor();
@@ -228,10 +278,10 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     await dialog().getByRole("button", { name: "Next" }).click();
     await dialog().getByText("Please enter your PIN code to switch sync mode.").waitFor();
     await enterPin(ACCOUNT.pin);
-    await page.getByText("Switched to Cloud Sync").waitFor();
-    await page.getByLabel("Sync mode").getByText("Cloud", { exact: true }).waitFor();
+    await page.getByText("Switched to Cloud Sync").waitFor(SLOW);
+    await page.getByLabel("Sync mode").getByText("Cloud", { exact: true }).waitFor(SLOW);
     expect(await sw.isChecked()).toBe(false);
-    await expect.poll(() => preference(dataDir, "sync_mode")).toBe("cloud");
+    await expect.poll(() => preference(dataDir, "sync_mode"), SLOW).toBe("cloud");
   });
 
   it("the LAN sync key: shown after the PIN, another key taken behind the PIN", async () => {
@@ -244,9 +294,9 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     expect(await page.content()).not.toContain(own);
     await d.getByRole("button", { name: "Show" }).click();
     await enterPin("0000");
-    await page.getByText("Incorrect PIN code").waitFor();
+    await page.getByText("Incorrect PIN code").waitFor(SLOW);
     await enterPin(ACCOUNT.pin);
-    await expect.poll(() => keyField.inputValue()).toBe(own);
+    await expect.poll(() => keyField.inputValue(), SLOW).toBe(own);
     await d.getByRole("button", { name: "Copy" }).waitFor();
 
     const entry = d.getByLabel("LAN Sync Key");
@@ -257,7 +307,7 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
     await d.getByRole("button", { name: "Use This Key" }).click();
     await dialog().getByText("Please enter your PIN code to change the LAN sync key.").waitFor();
     await enterPin(ACCOUNT.pin);
-    await page.getByText("LAN Sync Key Updated!").waitFor();
+    await page.getByText("LAN Sync Key Updated!").waitFor(SLOW);
     expect(terminalJson(dataDir).syncToken).toBe("store-key-FIRST-till-0001");
     expect(await keyField.inputValue()).not.toContain("store-key");
     await d.getByRole("button", { name: "Close" }).click();
@@ -266,6 +316,13 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
   });
 
   it("a client that skips the PIN dialog is refused and nothing changes", async () => {
+    // A till in cloud mode with a key of its own: a refused switch to LAN or key change shows.
+    expect(await api("settings.switchSyncMode", { pin: ACCOUNT.pin, mode: "cloud" })).toMatchObject({ ok: true });
+    expect(await api("settings.setSyncKey", { pin: ACCOUNT.pin, key: "store-key-FIRST-till-0001" })).toMatchObject({
+      ok: true,
+    });
+    await importProducts();
+    expect(productCount(dataDir)).toBe(2);
     expect(await api("settings.resetDatabase", { pin: "" })).toMatchObject({ ok: false });
     expect(await api("settings.switchSyncMode", { pin: "0000", mode: "lan" })).toMatchObject({ ok: false });
     expect(await api("settings.setOperationMode", { pin: null, mode: "foods" })).toMatchObject({ ok: false });
@@ -278,28 +335,40 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", () => {
   });
 
   it("resetting the database behind the PIN empties the inventory; no PIN is accepted afterwards", async () => {
+    // Products to lose, and a sync mode and a profile other than the defaults, to see they stay.
+    await importProducts();
+    expect(await api("settings.switchSyncMode", { pin: ACCOUNT.pin, mode: "cloud" })).toMatchObject({ ok: true });
+    const profile = storedProfile(dataDir);
     await settingsCard("Reset Database").click();
     await dialog().getByText("Please enter your PIN code to reset the database.").waitFor();
     await enterPin(ACCOUNT.pin);
     await dialog().getByText("Reset Database?").waitFor();
     await dialog().getByText("This will delete ALL local data. Are you sure?").waitFor();
     await dialog().getByRole("button", { name: "Cancel" }).click();
-    await expect.poll(() => dialog().count()).toBe(0);
+    await expect.poll(() => dialog().count(), SLOW).toBe(0);
     expect(productCount(dataDir)).toBe(2);
 
-    await settingsCard("Reset Database").click();
-    await enterPin(ACCOUNT.pin);
-    await dialog().getByRole("button", { name: "RESET" }).click();
-    await page.getByText("Database Cleared!").waitFor();
-    expect(productCount(dataDir)).toBe(0);
-    expect(sales(dataDir)).toHaveLength(0);
-    // The sync mode and the profile stay.
-    expect(preference(dataDir, "sync_mode")).toBe("cloud");
-    expect(storedProfile(dataDir).terminalName).toBe("Till 2");
+    try {
+      await settingsCard("Reset Database").click();
+      await enterPin(ACCOUNT.pin);
+      await dialog().getByRole("button", { name: "RESET" }).click();
+      await page.getByText("Database Cleared!").waitFor(SLOW);
+      expect(productCount(dataDir)).toBe(0);
+      expect(sales(dataDir)).toHaveLength(0);
+      // The sync mode and the profile stay.
+      expect(preference(dataDir, "sync_mode")).toBe("cloud");
+      expect(storedProfile(dataDir)).toEqual(profile);
 
-    await settingsCard("Reset Database").click();
-    await enterPin(ACCOUNT.pin);
-    await dialog().getByText("Incorrect PIN code").waitFor();
-    await dialog().getByRole("button", { name: "Cancel" }).click();
+      await settingsCard("Reset Database").click();
+      await enterPin(ACCOUNT.pin);
+      await dialog().getByText("Incorrect PIN code").waitFor(SLOW);
+      await dialog().getByRole("button", { name: "Cancel" }).click();
+    } finally {
+      // The PIN comes back with the next sign-in (it stores the account's row again), and the
+      // products with the import: the till is as the next test expects it.
+      await api("auth.signOut", undefined);
+      expect(await api("auth.signIn", { email: ACCOUNT.email, password: ACCOUNT.password })).toEqual({ error: null });
+      await importProducts();
+    }
   });
 });

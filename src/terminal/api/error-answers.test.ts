@@ -96,6 +96,9 @@ describe("error answers", () => {
     ["/home/ana/.local/share/varnel/varnel_db.sqlite is locked", "varnel_db.sqlite is locked"],
     ["cannot read C:\\Users\\ana\\varnel\\x.csv now", "cannot read x.csv now"],
     ["no path here: a/b", "no path here: a/b"],
+    ["SQLITE_CANTOPEN: /srv/x.db", "SQLITE_CANTOPEN: x.db"],
+    ["open '/srv/x.db' failed", "open 'x.db' failed"],
+    ["cannot read D:\\pos\\x.csv", "cannot read x.csv"],
   ])("%j reads %j", (message, shown) => {
     expect(withoutLocalPaths(message)).toBe(shown);
   });

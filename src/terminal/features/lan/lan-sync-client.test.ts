@@ -2,13 +2,16 @@ import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Product } from "../../../model/product.ts";
 import { setLogSink } from "../../log.ts";
+import { challengeKey, challengeProof, readNonce } from "./lan-challenge.ts";
+import { LanMerger } from "./lan-merge.ts";
 import { PeerInfo } from "./lan-peer-discovery.ts";
 import type { LanDatabase } from "./lan-protocol.ts";
+import { LanSyncClient } from "./lan-sync-client.ts";
 import { LanSyncService, unverifiedPeerText } from "./lan-sync-service.ts";
 import { scriptedPeer } from "./testing/fake-peers.ts";
 import { logEntry, product, sale, T0 } from "./testing/fixtures.ts";
 import { MemoryLanDb } from "./testing/memory-lan-db.ts";
-import { realDb, type TestTerminal, testTerminal } from "./testing/terminals.ts";
+import { realDb, TEST_TOKEN, type TestTerminal, testTerminal } from "./testing/terminals.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -539,3 +542,36 @@ function logJson() {
     description: null,
   };
 }
+
+describe("the challenge answer's size", () => {
+  // A peer's answer is read up to 4 KiB: a proof with a name is far below it, and a peer that
+  // sends more (a stranger filling the client's memory) is dropped while it sends.
+  const ANSWER_CAP = 4 * 1024;
+
+  /** A client whose peer answers with a valid proof padded with spaces to `size` bytes. */
+  function clientAnsweredWith(size: number) {
+    const key = challengeKey(TEST_TOKEN);
+    const peer = new PeerInfo("127.0.0.1", 8765, new Date(0), "TERMINAL-B");
+    const answerOf = (body: string) => {
+      const nonce = readNonce(JSON.parse(body));
+      if (nonce === null) throw new Error("no nonce");
+      const json = JSON.stringify({ proof: challengeProof(key, nonce, peer.id, "127.0.0.1", 8765).toString("hex") });
+      return json + " ".repeat(size - Buffer.byteLength(json));
+    };
+    const stub: typeof fetch = async (_input, init) =>
+      new Response(answerOf(String(init?.body)), { status: 200, headers: { "content-type": "application/json" } });
+    const db = new MemoryLanDb();
+    return { peer, client: new LanSyncClient({ db, merger: new LanMerger(db), syncToken: TEST_TOKEN, fetch: stub }) };
+  }
+
+  const tooLong = { reason: `the challenge failed: the answer is longer than ${ANSWER_CAP} bytes`, answered: false };
+
+  it.each([
+    [ANSWER_CAP, null],
+    [ANSWER_CAP + 1, tooLong],
+    [64 * 1024, tooLong],
+  ])("a valid proof in an answer of %i bytes gives %j", async (size, doubt) => {
+    const { peer, client } = clientAnsweredWith(size);
+    expect(await client.verifyPeer(peer)).toEqual(doubt);
+  });
+});

@@ -160,8 +160,43 @@ describe("foods grid", () => {
     });
     await service.getProductCount();
     expect(top.updates).toHaveLength(1);
+    // A second sale (paid otherwise, so it is no repeat of the first) changes the badge shown.
+    await service.saveTransaction({
+      lines: [CartItem.create(sold!, 1)],
+      paymentMethod: "GCash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 80,
+      totalAmount: 80,
+    });
+    await lower.next(3);
+    expect(lower.updates[2]).toEqual({
+      kind: "rows",
+      rows: [expect.objectContaining({ name: "Food 70", badge: { text: "Low Stock: 4", tone: "warning" } })],
+    });
+    expect(lower.view().rows.find((c) => c.name === "Food 70")?.badge?.text).toBe("Low Stock: 4");
     top.stop();
     lower.stop();
     expect(g.productById(sold!.id)).toBeUndefined();
+  });
+
+  it("a rename that keeps the category moves the card between searches", async () => {
+    const service = await seeded([
+      product(0, "C1", "Cola Zero", 30, { category: "Drinks", stock: 20 }),
+      product(0, "C2", "Cola Light", 30, { category: "Drinks", stock: 20 }),
+      product(0, "T1", "Iced Tea", 25, { category: "Drinks", stock: 20 }),
+    ]);
+    const g = grids(service);
+    const cola = follow(g, "cola", null, { offset: 0, limit: 50 });
+    const tea = follow(g, "tea", "Drinks", { offset: 0, limit: 50 });
+    await Promise.all([cola.next(1), tea.next(1)]);
+    expect(cola.view().rows.map((c) => c.name)).toEqual(["Cola Zero", "Cola Light"]);
+    const zero = (await service.getProductByBarcode("C1")) as Product;
+    await service.saveProduct({ ...zero, name: "Tea" });
+    await vi.waitUntil(() => cola.view().count === 1 && tea.view().count === 2, { timeout: 5000 });
+    expect(cola.view()).toMatchObject({ count: 1, rows: [{ name: "Cola Light" }] });
+    expect(tea.view().rows.map((c) => c.name)).toEqual(["Tea", "Iced Tea"]);
+    cola.stop();
+    tea.stop();
   });
 });

@@ -196,6 +196,30 @@ describe("refunds of sales shown in the cloud view", () => {
     expect(await db.getSalesCount()).toBe(1);
     expect((await db.getSalesTransactionById(sale.id))?.items[0].refundedQuantity).toBe(0);
   });
+
+  it.each([
+    ["another terminal's sale with the same id and second", { terminalId: "POS-2" }, "POS-2"],
+    ["a sale of an unnamed terminal with the same id and second", { terminalId: "" }, "Unknown"],
+    ["this terminal's sale with the same id a second later", { laterMs: 1000 }, "POS-1"],
+  ])("refuses %s and stores nothing", async (_what, change: { terminalId?: string; laterMs?: number }, shown) => {
+    const { db, sale, refunds, store } = await setup();
+    const other = Sales.create({
+      ...sale,
+      terminalId: change.terminalId ?? sale.terminalId,
+      timestamp: new Date(sale.timestamp.getTime() + (change.laterMs ?? 0)),
+    });
+    const r = await refunds.openSelection(saleKey(other, "allpc"));
+    expect(r).toEqual({
+      ok: false,
+      notice: {
+        text: `Sale #${sale.id} belongs to another terminal (${shown}): refund it on the terminal that made it.`,
+        severity: "error",
+        durationMs: 4000,
+      },
+    });
+    expect(store.saveRefund).not.toHaveBeenCalled();
+    expect(await db.getSalesCount()).toBe(1);
+  });
 });
 
 describe("reprint", () => {

@@ -1,0 +1,39 @@
+// The sales history's two CSV files with text from outside in every text cell: a product name,
+// a barcode, a terminal name or a payment method that a spreadsheet would run as a formula is
+// written inert in both files, and quoted where the CSV rules ask for it.
+import { describe, expect, it } from "vitest";
+import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
+import { BOM } from "./csv.ts";
+import { salesCsv, salesLinesCsv } from "./sales-csv.ts";
+
+const sale = SalesTransaction.create({
+  id: 7,
+  timestamp: new Date(2026, 0, 5, 10, 30),
+  totalAmount: 30,
+  paymentMethod: "Cash",
+  tenderedAmount: 50,
+  changeAmount: 20,
+  terminalId: "@POS",
+  items: [
+    SalesItem.create({ productName: '=HYPERLINK("x")', barcode: "+63917", price: 10, quantity: 1, subtotal: 10 }),
+    SalesItem.create({ productName: "-Cola, 1.5L", barcode: "@B2", price: 20, quantity: 1, subtotal: 20 }),
+  ],
+});
+
+describe("the sales CSV files with formula-like text", () => {
+  it("the lines file writes product names and barcodes inert", () => {
+    expect(salesLinesCsv([sale])).toBe(
+      [
+        `${BOM}Sale ID,Product,Barcode,Price,Quantity,Refunded Quantity,Subtotal`,
+        `7,"'=HYPERLINK(""x"")",'+63917,10.00,1,0,10.00`,
+        `7,"'-Cola, 1.5L",'@B2,20.00,1,0,20.00`,
+        "",
+      ].join("\r\n"),
+    );
+  });
+
+  it("the sales file writes the terminal and the payment method inert", () => {
+    const other = SalesTransaction.create({ ...sale, paymentMethod: "=1+1" as SalesTransaction["paymentMethod"] });
+    expect(salesCsv([other]).split("\r\n")[1]).toBe("7,2026-01-05 10:30:00,'@POS,'=1+1,30.00,50.00,20.00,2,no");
+  });
+});
