@@ -13,7 +13,7 @@ import type { CartItem } from "../../../model/cart-item.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
-import type { WindowRange, WindowView } from "../../features/windowing/window.ts";
+import type { WindowRange, WindowView } from "../../../model/windows.ts";
 import type { Observable } from "../../observable.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type { activityLogOperations } from "./operations/activity-logs.ts";

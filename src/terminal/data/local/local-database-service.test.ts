@@ -7,11 +7,11 @@ import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { firstValue } from "../../observable.ts";
+import { hashPin, pinMatches } from "../../platform/pin-hash.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { Scope } from "../../scope.ts";
 import type { LocalDatabaseService } from "./local-database-service.ts";
 import { CHECKOUT_MEMORY } from "./operations/sales.ts";
-import { hashPin, pinMatches } from "./pin-hash.ts";
 import { ServicePool, tempDir } from "./testing/test-support.ts";
 
 // Fresh databases are started ahead, so that no test waits for a database worker to start.

@@ -10,10 +10,10 @@
 // m:ss". A correct PIN ends it all. Checks run one at a time, so a burst of parallel guesses is
 // counted try by try, not all let through before the first is counted.
 
-import type { PinResult } from "../../api/views.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import { provider } from "../../scope.ts";
 import { verifyPinRule } from "../app/screen-rules.ts";
+import type { PinResult } from "../app/views.ts";
 
 /** The answer of a guarded action: refused with the PIN dialog's error, or the action's value. */
 export type Guarded<T> = { ok: false; error: string | null } | { ok: true; value: T };
