@@ -259,7 +259,7 @@ type Layer = "model" | "ui" | "kernel" | "platform" | "data" | "features" | "api
 const KERNEL_FILES = new Set([
   "scope.ts",
   "holder.ts",
-  "observable.ts",
+  "live-query.ts",
   "event-source.ts",
   "log.ts",
   "options.ts",

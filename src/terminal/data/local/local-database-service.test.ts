@@ -6,7 +6,7 @@ import { ActivityLog } from "../../../model/activity-log.ts";
 import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
-import { firstValue } from "../../observable.ts";
+import { firstValue, follow, type LiveQuery } from "../../live-query.ts";
 import { hashPin, pinMatches } from "../../platform/pin-hash.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { Scope } from "../../scope.ts";
@@ -38,9 +38,9 @@ type KeyChange = {
 };
 
 /** Collects the deliveries of a live query. */
-function collect<T>(obs: { subscribe(fn: (v: T) => void): () => void }) {
+function collect<T>(query: LiveQuery<T>) {
   const values: T[] = [];
-  const stop = obs.subscribe((v) => values.push(v));
+  const stop = follow(query, { value: (v) => values.push(v) });
   return {
     values,
     stop,
@@ -768,9 +768,10 @@ describe("notes and counter patterns", () => {
     const { service } = pool.make(undefined, prefs);
     const errors: unknown[] = [];
     const values: string[][] = [];
-    const stop = service
-      .watchAllCounterPatterns()
-      .subscribe({ next: (v) => values.push(v.map((p) => p.name)), error: (e) => errors.push(e) });
+    const stop = follow(service.watchAllCounterPatterns(), {
+      value: (v) => values.push(v.map((p) => p.name)),
+      error: (e) => errors.push(e),
+    });
     await vi.waitUntil(() => errors.length === 1, { timeout: 10_000 });
     await service.addCounterPattern("a");
     await vi.waitUntil(() => values.length === 1, { timeout: 5000 });

@@ -12,7 +12,7 @@ import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { readWindow, type WindowRange, type WindowView } from "../../../model/windows.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
-import { type Observable, toObserver } from "../../observable.ts";
+import { type LiveQuery, mapQuery } from "../../live-query.ts";
 import { hashPin, isPinCheckValue, pinMatches } from "../../platform/pin-hash.ts";
 import { STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
@@ -85,15 +85,15 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
   }
 
   /** The whole live list, patched from the rows each write touched (one list per change). */
-  watchAllProducts(): Observable<Product[]> {
+  watchAllProducts(): LiveQuery<Product[]> {
     return this._products.watchList();
   }
 
-  watchProductChanges(): Observable<ProductChanges> {
+  watchProductChanges(): LiveQuery<ProductChanges> {
     return this._products.watchChanges();
   }
 
-  watchProductSearchWindow(search: string, range: WindowRange): Observable<ProductSearchWindow> {
+  watchProductSearchWindow(search: string, range: WindowRange): LiveQuery<ProductSearchWindow> {
     return this.db.watch(["products"], async () => {
       // One count serves both numbers when nothing is searched.
       const liveCount = await this.db.run("countLiveProductsMatching", "");
@@ -112,14 +112,8 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     await this.db.run("saveProduct", product);
   }
 
-  watchProductCount(): Observable<number> {
-    const changes = this._products.watchChanges();
-    return {
-      subscribe: (o) => {
-        const observer = toObserver(o);
-        return changes.subscribe({ next: (c) => observer.next(c.count), error: (e) => observer.error?.(e) });
-      },
-    };
+  watchProductCount(): LiveQuery<number> {
+    return mapQuery(this._products.watchChanges(), (c) => c.count);
   }
 
   async saveProductsBatch(products: Product[], options: { maxBatchSize?: number } = {}): Promise<void> {
@@ -168,11 +162,11 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     );
   }
 
-  watchAllSales(): Observable<SalesTransaction[]> {
+  watchAllSales(): LiveQuery<SalesTransaction[]> {
     return this.db.watch(["sales_transactions"], () => this.db.run("salesNewestFirst"));
   }
 
-  watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): Observable<SalesTransaction[]> {
+  watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): LiveQuery<SalesTransaction[]> {
     const fromSeconds = Math.ceil(from.getTime() / 1000);
     const toSeconds = Math.ceil(to.getTime() / 1000);
     return this.db.watch(["sales_transactions"], () =>
@@ -235,11 +229,11 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
     );
   }
 
-  watchActivityLogs(): Observable<ActivityLog[]> {
+  watchActivityLogs(): LiveQuery<ActivityLog[]> {
     return this.db.watch(["activity_logs"], () => this.db.run("logsNewestFirst"));
   }
 
-  watchActivityLogsWindow(range: WindowRange): Observable<WindowView<ActivityLog>> {
+  watchActivityLogsWindow(range: WindowRange): LiveQuery<WindowView<ActivityLog>> {
     return this.db.watch(["activity_logs"], () =>
       readWindow(
         range,
@@ -251,13 +245,13 @@ export class LocalDatabaseService extends forwardingBase() implements LocalDatab
 
   // ---- notes ----
 
-  watchAllNotes(): Observable<Note[]> {
+  watchAllNotes(): LiveQuery<Note[]> {
     return this.db.watch(["notes"], () => this.db.run("notesNewestFirst"));
   }
 
   // ---- counter patterns ----
 
-  watchAllCounterPatterns(): Observable<CounterPattern[]> {
+  watchAllCounterPatterns(): LiveQuery<CounterPattern[]> {
     // The id is obtained once per subscription; a failed attempt is made again by the next run.
     let terminalId: string | null = null;
     return this.db.watch(["counter_patterns"], async () => {

@@ -7,7 +7,7 @@ import type { UploadStore } from "../../api/uploads.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
 import type { Readable } from "../../holder.ts";
-import { firstValue } from "../../observable.ts";
+import { firstValue } from "../../live-query.ts";
 import { STORE_PROFILE_KEY } from "../../platform/preference-keys.ts";
 import type { Scope } from "../../scope.ts";
 import { ActivityService } from "../activity/activity-service.ts";
