@@ -1,7 +1,9 @@
 // Thin hooks over the UI API: a screen subscribes to a holder or a live query and renders
-// its latest value (or the error that ended its subscription); commands go through
-// `useCommand()` (command.ts).
+// its latest value; the error that ended a subscription is kept beside it and shown as a red
+// notice. Commands go through `useCommand()` (command.ts).
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { errorText } from "../../model/error-text.ts";
+import { useNotices } from "../app/notices.tsx";
 import { useConnection } from "./provider.tsx";
 
 export interface Unsubscribable {
@@ -68,9 +70,10 @@ const NOTHING_YET: LiveValue<never> = { data: undefined, error: undefined };
 
 /**
  * Subscribes while the component is shown and keeps the latest value and the subscription's
- * error. `deps` work as an effect's do (each compared with `Object.is`): when one changes the
- * subscription starts again, and the screen keeps showing the last value until the new
- * subscription delivers. The subscription is stopped on unmount.
+ * error, which is also shown as a red notice when it happens. `deps` work as an effect's do
+ * (each compared with `Object.is`): when one changes the subscription starts again, and the
+ * screen keeps showing the last value until the new subscription delivers. The subscription is
+ * stopped on unmount.
  */
 export function useLive<T>(subscribe: Subscribe<T>, deps: readonly unknown[]): LiveValue<T> {
   const subscribeRef = useRef(subscribe);
@@ -81,7 +84,14 @@ export function useLive<T>(subscribe: Subscribe<T>, deps: readonly unknown[]): L
     current.current = { deps, store: new LiveStore<T>((h) => subscribeRef.current(h), last) };
   }
   const { store } = current.current;
-  return useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+  const live = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+  const notices = useNotices();
+  const noticesRef = useRef(notices);
+  noticesRef.current = notices;
+  useEffect(() => {
+    if (live.error !== undefined) noticesRef.current.say(errorText(live.error), "error");
+  }, [live.error]);
+  return live;
 }
 
 /** Whether the component that owns the ref is still shown (checked after a wait). */

@@ -1,6 +1,6 @@
 // The subscriptions the screens use, each as a hook over the page's client (from context).
-// A subscription that fails says so: the state hooks hand the error to the screen beside the
-// last value (`LiveValue.error`), the register's event stream shows it as a red notice.
+// A subscription that fails says so: its error's text is shown as a red notice (`useLive` does
+// this for the state hooks, which also keep the error beside the last value).
 
 import { useEffect, useRef, useState } from "react";
 import { errorText } from "../../model/error-text.ts";
