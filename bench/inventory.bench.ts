@@ -15,8 +15,8 @@ import { HAVE_CHROMIUM, launchBrowser } from "../e2e/support/browser.ts";
 import { ACCOUNT, addAccount, makeDataDir, startTerminal, type Terminal } from "../e2e/support/terminal.ts";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
+import { firstValue } from "../src/terminal/live-query.ts";
 import { setLogSink } from "../src/terminal/log.ts";
-import { firstValue } from "../src/terminal/observable.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 
 setLogSink(() => undefined);

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { CartItem } from "../src/model/cart-item.ts";
 import { Product } from "../src/model/product.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
+import { follow } from "../src/terminal/live-query.ts";
 import { setLogSink } from "../src/terminal/log.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 
@@ -168,9 +169,11 @@ async function saveMedian(svc: LocalDatabaseService, lines: CartItem[], base: nu
   const svc = service(dir);
   let resolveNext: (() => void) | null = null;
   let deliveries = 0;
-  const stop = svc.watchAllProducts().subscribe(() => {
-    deliveries++;
-    resolveNext?.();
+  const stop = follow(svc.watchAllProducts(), {
+    value: () => {
+      deliveries++;
+      resolveNext?.();
+    },
   });
   await new Promise<void>((r) => {
     resolveNext = r;

@@ -12,8 +12,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Product } from "../src/model/product.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
+import { follow, type LiveQuery } from "../src/terminal/live-query.ts";
 import { setLogSink } from "../src/terminal/log.ts";
-import type { Observable } from "../src/terminal/observable.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 
 setLogSink(() => undefined);
@@ -47,15 +47,17 @@ const line = (label: string, a: number, b: number) =>
 async function redelivery<T>(
   svc: LocalDatabaseService,
   first: Product,
-  watch: Observable<T>,
+  watch: LiveQuery<T>,
   runs: number,
   offset: number,
 ): Promise<number> {
   let resolveNext: (() => void) | null = null;
   let deliveries = 0;
-  const stop = watch.subscribe(() => {
-    deliveries++;
-    resolveNext?.();
+  const stop = follow(watch, {
+    value: () => {
+      deliveries++;
+      resolveNext?.();
+    },
   });
   await new Promise<void>((r) => {
     resolveNext = r;
@@ -92,7 +94,7 @@ async function redelivery<T>(
     await svc.getProductByBarcode(first.barcode);
   });
   const writeOnlyMs = await median(21, (i) => svc.saveProduct({ ...first, stock: 2000 + i }));
-  const changes = (svc as { watchProductChanges?: () => Observable<unknown> }).watchProductChanges?.();
+  const changes = (svc as { watchProductChanges?: () => LiveQuery<unknown> }).watchProductChanges?.();
   if (changes) {
     const deltaMs = await redelivery(svc, first, changes, 21, 3000);
     line("product write + changed-rows re-delivery (100 000) vs write + one-row read", deltaMs, oneRowMs);

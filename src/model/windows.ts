@@ -37,6 +37,21 @@ export function clampWindowRange(range: WindowRange, total: number): WindowRange
 }
 
 /**
+ * Reads one window: the count first, then the page of the clamped range (the reader of each list
+ * supplies both queries).
+ */
+export async function readWindow<R>(
+  range: WindowRange,
+  count: () => Promise<number>,
+  page: (offset: number, limit: number) => Promise<R[]>,
+): Promise<WindowView<R>> {
+  const total = await count();
+  const { offset, limit } = clampWindowRange(range, total);
+  const rows = limit === 0 || total === 0 ? [] : await page(offset, limit);
+  return { count: total, offset, rows };
+}
+
+/**
  * A window as a stream of changes: a whole window, or only rows that changed in place (same
  * count, same positions, same keys). A screen applies them with `applyWindowUpdate`.
  */

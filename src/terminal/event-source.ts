@@ -1,5 +1,7 @@
-// A stream of events for one subscriber: what the register screens, the foods grid and the
-// customer display deliver, and what the UI API turns into subscriptions.
+// Events, one of the terminal's two reactive forms (the other is state, holder.ts): a stream in
+// which every event counts and none is kept for a later subscriber — the register's screen
+// events, scanned barcodes, the foods grid's and the customer display's deliveries, and what
+// the UI API turns into subscriptions.
 
 /** A stream of events delivered to one subscriber until it stops. */
 export interface EventSource<T> {

@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomicSync } from "./atomic-file.ts";
 import { UsageError } from "./options.ts";
-import { writeFileAtomicSync } from "./platform/preferences.ts";
 
 export interface TerminalConfigFile {
   syncToken?: string;

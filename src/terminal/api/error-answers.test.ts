@@ -85,7 +85,7 @@ describe("error answers", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ pin: 5 }),
     });
-    const body = await res.json();
+    const body = (await res.json()) as { error: { data: unknown; message: string } };
     expect(res.status).toBe(400);
     expect(body.error.data).toEqual({ code: "BAD_REQUEST", httpStatus: 400, path: "auth.pin.verify" });
     expect(body.error.message).toContain("expected string");

@@ -14,7 +14,7 @@ import { ExportsService } from "../features/exports/exports-service.ts";
 import { startOfDay } from "../features/sales/sales-day.ts";
 import { SalesHistoryService } from "../features/sales/sales-history-service.ts";
 import { Cell } from "../holder.ts";
-import { firstValue } from "../observable.ts";
+import { firstValue } from "../live-query.ts";
 import { UsageError } from "../options.ts";
 import { FilePreferences } from "../platform/preferences.ts";
 import { parseCommand } from "./args.ts";

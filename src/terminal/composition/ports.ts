@@ -9,7 +9,7 @@ import { preferencesProvider, terminalOptionsProvider } from "../core-providers.
 import { localDatabaseServiceProvider } from "../data/local/local-database-service.ts";
 import type { AuthPort } from "../features/auth/ports.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
-import { firstValue } from "../observable.ts";
+import { firstValue } from "../live-query.ts";
 import { cloudProvider } from "../platform/cloud/index.ts";
 import type { Scope } from "../scope.ts";
 import type { AllPorts, Made } from "./modules.ts";

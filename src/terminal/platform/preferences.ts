@@ -2,9 +2,9 @@
 // written asynchronously. The file adapter keeps one flat JSON object in
 // <data-dir>/preferences.json; as a plain store it accepts any key, while features see only the
 // typed port.
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { writeFileAtomicSync } from "../atomic-file.ts";
 import { log } from "../log.ts";
 import type { IntPreferenceKey, PreferenceKey, TextPreferenceKey } from "./preference-keys.ts";
 
@@ -16,29 +16,6 @@ export interface Preferences {
   setString(key: TextPreferenceKey, value: string): Promise<void>;
   setInt(key: IntPreferenceKey, value: number): Promise<void>;
   remove(key: PreferenceKey): Promise<void>;
-}
-
-/** Writes a file so that a crash leaves either the old or the new content: temp file, fsync, rename. */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array, mode = 0o644): void {
-  const tmp = `${path}.tmp-${process.pid}`;
-  const fd = openSync(tmp, "w", mode);
-  try {
-    writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, path);
-  try {
-    const dfd = openSync(dirname(path), "r");
-    try {
-      fsyncSync(dfd);
-    } finally {
-      closeSync(dfd);
-    }
-  } catch {
-    // Directory fsync is not supported everywhere; the rename itself is atomic.
-  }
 }
 
 export class FilePreferences implements Preferences {

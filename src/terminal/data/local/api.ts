@@ -13,8 +13,8 @@ import type { ActivityLog } from "../../../model/activity-log.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
-import type { WindowRange, WindowView } from "../../features/windowing/window.ts";
-import type { Observable } from "../../observable.ts";
+import type { WindowRange, WindowView } from "../../../model/windows.ts";
+import type { LiveQuery } from "../../live-query.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
@@ -48,13 +48,13 @@ export interface ProductSearchWindow extends WindowView<Product> {
 }
 
 export interface LocalProductsApi extends Forwarded<typeof productOperations.forwarded> {
-  watchAllProducts(): Observable<Product[]>;
+  watchAllProducts(): LiveQuery<Product[]>;
   /**
    * The live products whose lower-cased name or whose barcode contains the lower-cased search
    * text (all of them for ""), in ascending id: the rows of one range and their count, with the
    * live count; delivered at once and after every write to products.
    */
-  watchProductSearchWindow(search: string, range: WindowRange): Observable<ProductSearchWindow>;
+  watchProductSearchWindow(search: string, range: WindowRange): LiveQuery<ProductSearchWindow>;
   /** Stores the product (insert, or update of its id) and sets its `lastUpdated` to the time stored. */
   saveProduct(product: Product): Promise<void>;
   /**
@@ -65,12 +65,12 @@ export interface LocalProductsApi extends Forwarded<typeof productOperations.for
   saveProductLogged(product: Product, entryOf: (saved: Product) => ProductLogEntry): Promise<Product | null>;
   /** The soft delete of a product and its activity log entry, in one transaction. */
   softDeleteProductLogged(id: number, entry: ProductLogEntry): Promise<void>;
-  watchProductCount(): Observable<number>;
+  watchProductCount(): LiveQuery<number>;
   /**
    * The product rows each write touched (by id, as they are now) and the live count: a reset
    * first and whenever the writes cannot be told row by row, then only what changed.
    */
-  watchProductChanges(): Observable<ProductChanges>;
+  watchProductChanges(): LiveQuery<ProductChanges>;
   /**
    * Saves in slices of `maxBatchSize` (default 100), one transaction each, with a pause between
    * slices; each product's `lastUpdated` becomes its slice's time.
@@ -91,30 +91,30 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
    * one, a sale of the same terminal, total, line count and method within 2 s is returned.
    */
   saveTransaction(sale: NewSale): Promise<SalesTransaction>;
-  watchAllSales(): Observable<SalesTransaction[]>;
+  watchAllSales(): LiveQuery<SalesTransaction[]>;
   /**
    * The sales whose terminal is `terminalId` in [from, to) (compared at the column's whole
    * seconds), newest first; delivered at once and after every write to the sales table.
    */
-  watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): Observable<SalesTransaction[]>;
+  watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): LiveQuery<SalesTransaction[]>;
   importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number>;
 }
 
 export interface LocalActivityLogApi extends Forwarded<typeof activityLogOperations.forwarded> {
   /** Stores one entry about a product (see ProductLogEntry for what the service adds). */
   logActivity(entry: ProductLogEntry): Promise<void>;
-  watchActivityLogs(): Observable<ActivityLog[]>;
+  watchActivityLogs(): LiveQuery<ActivityLog[]>;
   /** One window of `watchActivityLogs`' order (newest first) and the count, again after every change. */
-  watchActivityLogsWindow(range: WindowRange): Observable<WindowView<ActivityLog>>;
+  watchActivityLogsWindow(range: WindowRange): LiveQuery<WindowView<ActivityLog>>;
 }
 
 export interface LocalNotesApi extends Forwarded<typeof noteOperations.forwarded> {
-  watchAllNotes(): Observable<Note[]>;
+  watchAllNotes(): LiveQuery<Note[]>;
 }
 
 /** The counter patterns of this terminal (the id from the terminal identity). */
 export interface LocalCounterPatternsApi extends Forwarded<typeof counterPatternOperations.forwarded> {
-  watchAllCounterPatterns(): Observable<CounterPattern[]>;
+  watchAllCounterPatterns(): LiveQuery<CounterPattern[]>;
   getAllCounterPatterns(): Promise<CounterPattern[]>;
   addCounterPattern(name: string): Promise<void>;
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Product } from "../../../model/product.ts";
-import { firstValue } from "../../observable.ts";
+import { firstValue, follow } from "../../live-query.ts";
 import { buildInsert, buildUpdateById } from "./rows.ts";
 import { captureLog, ServicePool, tempDir } from "./testing/test-support.ts";
 
@@ -260,7 +260,7 @@ describe("connection", () => {
     try {
       const { service } = pool.make();
       const seen: number[] = [];
-      const stop = service.watchProductCount().subscribe((n) => seen.push(n));
+      const stop = follow(service.watchProductCount(), { value: (n) => seen.push(n) });
       await service.saveProduct(Product.create({ barcode: "f", name: "F", price: 1, cost: 1, stock: 1 }));
       expect(await service.getProductCount()).toBe(1);
       await vi.waitUntil(() => seen.at(-1) === 1, EVENT);
@@ -275,7 +275,7 @@ describe("live queries", () => {
   it("a burst of writes ends with a delivery of the last state, and a stopped query delivers nothing more", async () => {
     const { service } = pool.make();
     const seen: number[] = [];
-    const stop = service.watchProductCount().subscribe((n) => seen.push(n));
+    const stop = follow(service.watchProductCount(), { value: (n) => seen.push(n) });
     await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         service.saveProduct(Product.create({ barcode: `b${i}`, name: "B", price: 1, cost: 1, stock: 1 })),
@@ -293,7 +293,7 @@ describe("live queries", () => {
   it("a write to another table does not re-run the query", async () => {
     const { service } = pool.make();
     const runs: string[][] = [];
-    const stop = service.watchAllNotes().subscribe((notes) => runs.push(notes.map((n) => n.content)));
+    const stop = follow(service.watchAllNotes(), { value: (notes) => runs.push(notes.map((n) => n.content)) });
     await vi.waitUntil(() => runs.length === 1, EVENT);
     await service.saveProduct(Product.create({ barcode: "x", name: "X", price: 1, cost: 1, stock: 1 }));
     await service.addNote("n");

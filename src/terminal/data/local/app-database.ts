@@ -7,8 +7,8 @@
 // of every table.
 import { tmpdir } from "node:os";
 import { Worker } from "node:worker_threads";
+import { failed, LazyQuery, type LiveQuery, ready } from "../../live-query.ts";
 import { log } from "../../log.ts";
-import { type Observable, toObserver } from "../../observable.ts";
 import type { ProductChangeReport } from "./change-capture.ts";
 import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "./db-worker.ts";
 import type { OpArgs, OpName, OpResult } from "./operations/index.ts";
@@ -167,40 +167,37 @@ export class AppDatabase {
    * that arrive while the query runs cause one more run after it, so the last delivery always
    * reflects the last write.
    */
-  watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T> {
-    return {
-      subscribe: (o) => {
-        const observer = toObserver(o);
-        let active = true;
-        let running = false;
-        let again = false;
-        const rerun = async (): Promise<void> => {
-          if (running) {
-            again = true;
-            return;
+  watch<T>(tables: readonly TableName[], query: () => Promise<T>): LiveQuery<T> {
+    return new LazyQuery<T>((publish) => {
+      let active = true;
+      let running = false;
+      let again = false;
+      const rerun = async (): Promise<void> => {
+        if (running) {
+          again = true;
+          return;
+        }
+        running = true;
+        do {
+          again = false;
+          try {
+            const v = await query();
+            if (active) publish(ready(v));
+          } catch (err) {
+            if (active) publish(failed(err));
           }
-          running = true;
-          do {
-            again = false;
-            try {
-              const v = await query();
-              if (active) observer.next(v);
-            } catch (err) {
-              if (active) observer.error?.(err);
-            }
-          } while (again && active);
-          running = false;
-        };
-        const stop = this.onTablesChanged(tables, () => void rerun());
-        const release = this.retainLiveQuery();
-        void rerun();
-        return () => {
-          active = false;
-          stop();
-          release();
-        };
-      },
-    };
+        } while (again && active);
+        running = false;
+      };
+      const stop = this.onTablesChanged(tables, () => void rerun());
+      const release = this.retainLiveQuery();
+      void rerun();
+      return () => {
+        active = false;
+        stop();
+        release();
+      };
+    });
   }
 
   /** Closes the connection and ends the worker (clean shutdown and tests). */

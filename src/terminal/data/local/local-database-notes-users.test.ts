@@ -3,9 +3,9 @@
 // run side by side.
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { firstValue } from "../../observable.ts";
+import { firstValue, follow, type LiveQuery } from "../../live-query.ts";
+import { hashPin, pinMatches } from "../../platform/pin-hash.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
-import { hashPin, pinMatches } from "./pin-hash.ts";
 import { ServicePool } from "./testing/test-support.ts";
 
 // Fresh databases are started ahead, so that no test waits for a database worker to start.
@@ -17,9 +17,9 @@ afterEach(async () => {
 afterAll(() => pool.dispose());
 
 /** Collects the deliveries of a live query. */
-function collect<T>(obs: { subscribe(fn: (v: T) => void): () => void }) {
+function collect<T>(query: LiveQuery<T>) {
   const values: T[] = [];
-  const stop = obs.subscribe((v) => values.push(v));
+  const stop = follow(query, { value: (v) => values.push(v) });
   return {
     values,
     stop,
@@ -88,9 +88,10 @@ describe("notes and counter patterns", () => {
     const { service } = pool.make(undefined, prefs);
     const errors: unknown[] = [];
     const values: string[][] = [];
-    const stop = service
-      .watchAllCounterPatterns()
-      .subscribe({ next: (v) => values.push(v.map((p) => p.name)), error: (e) => errors.push(e) });
+    const stop = follow(service.watchAllCounterPatterns(), {
+      value: (v) => values.push(v.map((p) => p.name)),
+      error: (e) => errors.push(e),
+    });
     await vi.waitUntil(() => errors.length === 1, { timeout: 10_000 });
     await service.addCounterPattern("a");
     await vi.waitUntil(() => values.length === 1, { timeout: 5000 });

@@ -9,7 +9,7 @@ import { ActivityLog } from "../../../model/activity-log.ts";
 import type { PaymentMethod } from "../../../model/payment-method.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
-import { firstValue } from "../../observable.ts";
+import { firstValue } from "../../live-query.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { ServicePool } from "./testing/test-support.ts";
 

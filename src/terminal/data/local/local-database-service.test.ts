@@ -5,7 +5,7 @@ import { CartItem } from "../../../model/cart-item.ts";
 import type { PaymentMethod } from "../../../model/payment-method.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesItem } from "../../../model/sales.ts";
-import { firstValue } from "../../observable.ts";
+import { firstValue, follow, type LiveQuery } from "../../live-query.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { Scope } from "../../scope.ts";
 import type { LocalDatabaseService } from "./local-database-service.ts";
@@ -36,9 +36,9 @@ type KeyChange = {
 };
 
 /** Collects the deliveries of a live query. */
-function collect<T>(obs: { subscribe(fn: (v: T) => void): () => void }) {
+function collect<T>(query: LiveQuery<T>) {
   const values: T[] = [];
-  const stop = obs.subscribe((v) => values.push(v));
+  const stop = follow(query, { value: (v) => values.push(v) });
   return {
     values,
     stop,

@@ -13,9 +13,10 @@ import { isJsonMap } from "../../../model/json.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import { readWindow, type WindowRange, type WindowView } from "../../../model/windows.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
-import { readWindow, type WindowRange, type WindowView } from "../../features/windowing/window.ts";
-import { type Observable, toObserver } from "../../observable.ts";
+import { type LiveQuery, mapQuery } from "../../live-query.ts";
+import { hashPin, isPinCheckValue, pinMatches } from "../../platform/pin-hash.ts";
 import { STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
@@ -24,7 +25,6 @@ import { AppDatabase } from "./app-database.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
 import type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
-import { hashPin, isPinCheckValue, pinMatches } from "./pin-hash.ts";
 import { type ProductChanges, ProductFeed } from "./product-feed.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
 
@@ -114,15 +114,15 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   }
 
   /** The whole live list, patched from the rows each write touched (one list per change). */
-  watchAllProducts(): Observable<Product[]> {
+  watchAllProducts(): LiveQuery<Product[]> {
     return this._products.watchList();
   }
 
-  watchProductChanges(): Observable<ProductChanges> {
+  watchProductChanges(): LiveQuery<ProductChanges> {
     return this._products.watchChanges();
   }
 
-  watchProductSearchWindow(search: string, range: WindowRange): Observable<ProductSearchWindow> {
+  watchProductSearchWindow(search: string, range: WindowRange): LiveQuery<ProductSearchWindow> {
     return this.db.watch(["products"], async () => {
       // One count serves both numbers when nothing is searched.
       const liveCount = await this.db.run("countLiveProductsMatching", "");
@@ -151,14 +151,8 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     await this.db.run("softDeleteProductLogged", id, await this._logEntry(entry));
   }
 
-  watchProductCount(): Observable<number> {
-    const changes = this._products.watchChanges();
-    return {
-      subscribe: (o) => {
-        const observer = toObserver(o);
-        return changes.subscribe({ next: (c) => observer.next(c.count), error: (e) => observer.error?.(e) });
-      },
-    };
+  watchProductCount(): LiveQuery<number> {
+    return mapQuery(this._products.watchChanges(), (c) => c.count);
   }
 
   async saveProductsBatch(products: Product[], options: { maxBatchSize?: number } = {}): Promise<void> {
@@ -243,11 +237,11 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("importCloudTransaction", transaction);
   }
 
-  watchAllSales(): Observable<SalesTransaction[]> {
+  watchAllSales(): LiveQuery<SalesTransaction[]> {
     return this.db.watch(["sales_transactions"], () => this.db.run("salesNewestFirst"));
   }
 
-  watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): Observable<SalesTransaction[]> {
+  watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): LiveQuery<SalesTransaction[]> {
     const fromSeconds = Math.ceil(from.getTime() / 1000);
     const toSeconds = Math.ceil(to.getTime() / 1000);
     return this.db.watch(["sales_transactions"], () =>
@@ -339,11 +333,11 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("importActivityLog", entry);
   }
 
-  watchActivityLogs(): Observable<ActivityLog[]> {
+  watchActivityLogs(): LiveQuery<ActivityLog[]> {
     return this.db.watch(["activity_logs"], () => this.db.run("logsNewestFirst"));
   }
 
-  watchActivityLogsWindow(range: WindowRange): Observable<WindowView<ActivityLog>> {
+  watchActivityLogsWindow(range: WindowRange): LiveQuery<WindowView<ActivityLog>> {
     return this.db.watch(["activity_logs"], () =>
       readWindow(
         range,
@@ -367,7 +361,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("deleteNote", id);
   }
 
-  watchAllNotes(): Observable<Note[]> {
+  watchAllNotes(): LiveQuery<Note[]> {
     return this.db.watch(["notes"], () => this.db.run("notesNewestFirst"));
   }
 
@@ -381,7 +375,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("deleteCounterPattern", id);
   }
 
-  watchAllCounterPatterns(): Observable<CounterPattern[]> {
+  watchAllCounterPatterns(): LiveQuery<CounterPattern[]> {
     // The id is obtained once per subscription; a failed attempt is made again by the next run.
     let terminalId: string | null = null;
     return this.db.watch(["counter_patterns"], async () => {

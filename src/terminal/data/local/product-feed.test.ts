@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
+import { follow } from "../../live-query.ts";
 import { seededRandom } from "../../testing/seeded-random.ts";
 import type { LocalDatabaseService } from "./local-database-service.ts";
 import { type ProductChanges, patchLiveList } from "./product-feed.ts";
@@ -54,23 +55,27 @@ describe("incremental product live queries", () => {
       const service: LocalDatabaseService = made.service;
       let list: Product[] | null = null;
       let lists = 0;
-      const stopList = service.watchAllProducts().subscribe((l) => {
-        list = l;
-        lists++;
+      const stopList = follow(service.watchAllProducts(), {
+        value: (l) => {
+          list = l;
+          lists++;
+        },
       });
       // A second list built by the subscriber itself from the changed rows: after a reset it reads
       // the list; changes that arrive while that read is at the database are in its answer.
       let own: Product[] | null = null;
       let reading = false;
       let count = -1;
-      const stopChanges = service.watchProductChanges().subscribe(async (c: ProductChanges) => {
-        count = c.count;
-        if (reading) return;
-        if (c.reset) {
-          reading = true;
-          own = liveOf(await service.getAllProducts());
-          reading = false;
-        } else if (own !== null) own = patchLiveList(own, c.rows);
+      const stopChanges = follow(service.watchProductChanges(), {
+        value: async (c: ProductChanges) => {
+          count = c.count;
+          if (reading) return;
+          if (c.reset) {
+            reading = true;
+            own = liveOf(await service.getAllProducts());
+            reading = false;
+          } else if (own !== null) own = patchLiveList(own, c.rows);
+        },
       });
       const categories = [null, "", "Mains", "Drinks"];
       const barcodes = Array.from({ length: 12 }, (_, i) => `C${i}`);
@@ -135,7 +140,7 @@ describe("incremental product live queries", () => {
     for (let i = 0; i < 5; i++)
       await service.saveProduct(Product.create({ barcode: `B${i}`, name: `P${i}`, price: 1, cost: 1, stock: 10 }));
     const seen: Product[][] = [];
-    const stop = service.watchAllProducts().subscribe((l) => seen.push(l));
+    const stop = follow(service.watchAllProducts(), { value: (l) => seen.push(l) });
     await settle(() => seen.length === 1);
     const [first] = seen[0];
     await Promise.all(Array.from({ length: 40 }, (_, i) => service.saveProduct({ ...first, stock: i })));
@@ -150,9 +155,11 @@ describe("incremental product live queries", () => {
     let notes = 0;
     let products: Product[] = [];
     const stops = [
-      service.watchAllNotes().subscribe(() => notes++),
-      service.watchAllProducts().subscribe((l) => {
-        products = l;
+      follow(service.watchAllNotes(), { value: () => notes++ }),
+      follow(service.watchAllProducts(), {
+        value: (l) => {
+          products = l;
+        },
       }),
     ];
     await settle(() => notes === 1);

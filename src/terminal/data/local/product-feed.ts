@@ -2,14 +2,14 @@
 //
 // One feed per database. After a write it reads only the product rows the write reported (by
 // id) and the live count, which the worker keeps in constant time, and hands them to every
-// subscriber of `watchChanges`. Observers that need the whole live list (`watchList`) get it
+// follower of `watchChanges`. Followers that need the whole live list (`watchList`) get it
 // patched from those rows: one list built per change, shared by all of them, never re-read
 // from the table except at the start and after a reset (an import, another process's write, a
 // failed operation). Writes that arrive while a read runs are gathered into the next read, so
 // a burst of writes costs two reads, not one per write. Every read is issued after the writes
 // it covers, in one loop, so what is delivered is never older than what was delivered before.
 import type { Product } from "../../../model/product.ts";
-import { type Observable, type Observer, toObserver } from "../../observable.ts";
+import { failed, LazyQuery, type LiveQuery, type QueryResult, ready } from "../../live-query.ts";
 import type { AppDatabase } from "./app-database.ts";
 import type { ProductChangeReport } from "./change-capture.ts";
 
@@ -81,7 +81,7 @@ export function patchLiveList(list: readonly Product[], rows: readonly ProductRo
 }
 
 interface Sub<T> {
-  observer: Observer<T>;
+  publish: (result: QueryResult<T>) => void;
   first: boolean;
 }
 
@@ -103,17 +103,17 @@ export class ProductFeed {
   }
 
   /** The changed rows and the count after every product write; a reset first. */
-  watchChanges(): Observable<ProductChanges> {
-    return { subscribe: (o) => this._add(this._changeSubs, toObserver(o)) };
+  watchChanges(): LiveQuery<ProductChanges> {
+    return new LazyQuery((publish) => this._add(this._changeSubs, publish));
   }
 
   /** The whole live list in ascending id, at once and after every product write. */
-  watchList(): Observable<Product[]> {
-    return { subscribe: (o) => this._add(this._listSubs, toObserver(o)) };
+  watchList(): LiveQuery<Product[]> {
+    return new LazyQuery((publish) => this._add(this._listSubs, publish));
   }
 
-  private _add<T>(set: Set<Sub<T>>, observer: Observer<T>): () => void {
-    const sub: Sub<T> = { observer, first: true };
+  private _add<T>(set: Set<Sub<T>>, publish: (result: QueryResult<T>) => void): () => void {
+    const sub: Sub<T> = { publish, first: true };
     set.add(sub);
     if (this._stopListening === null) {
       this._stopListening = this._db.onProductChanges((r) => this._onReport(r));
@@ -196,19 +196,19 @@ export class ProductFeed {
       }
     } catch (err) {
       this._lost = true;
-      for (const s of new Set([...newChangeSubs, ...this._changeSubs])) s.observer.error?.(err);
-      for (const s of new Set([...newListSubs, ...this._listSubs])) s.observer.error?.(err);
+      for (const s of new Set([...newChangeSubs, ...this._changeSubs])) s.publish(failed(err));
+      for (const s of new Set([...newListSubs, ...this._listSubs])) s.publish(failed(err));
       return false;
     }
     const fresh = new Set<Sub<ProductChanges>>(newChangeSubs);
     for (const s of [...this._changeSubs]) {
-      if (fresh.has(s) || reset) s.observer.next({ reset: true, rows: [], count });
-      else if (rows.length > 0) s.observer.next({ reset: false, rows, count });
+      if (fresh.has(s) || reset) s.publish(ready({ reset: true, rows: [], count }));
+      else if (rows.length > 0) s.publish(ready({ reset: false, rows, count }));
     }
     const current = this._list;
     if (current !== null) {
       const freshList = new Set<Sub<Product[]>>(newListSubs);
-      for (const s of [...this._listSubs]) if (list !== null || freshList.has(s)) s.observer.next(current);
+      for (const s of [...this._listSubs]) if (list !== null || freshList.has(s)) s.publish(ready(current));
     }
     return true;
   }

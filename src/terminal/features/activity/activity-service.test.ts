@@ -5,7 +5,7 @@ import { ActivityLog } from "../../../model/activity-log.ts";
 import { Product } from "../../../model/product.ts";
 import type { LocalDatabaseService } from "../../data/local/local-database-service.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
-import { firstValue } from "../../observable.ts";
+import { firstValue } from "../../live-query.ts";
 import { PinGuard } from "../auth/pin-guard.ts";
 import { _formatJson, ActivityService, activityLogView } from "./activity-service.ts";
 import type { ActivityLogWindowEvent } from "./views.ts";

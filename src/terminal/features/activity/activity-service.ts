@@ -7,6 +7,7 @@ import { formatDatePattern } from "../../../model/date-text.ts";
 import { errorText } from "../../../model/error-text.ts";
 import { Product } from "../../../model/product.ts";
 import type { EventSource } from "../../event-source.ts";
+import { follow } from "../../live-query.ts";
 import type { ActionResult, Notice, NoticeSeverity } from "../shared/views.ts";
 import type { WindowRange } from "../windowing/window.ts";
 import type { ActivityLogStore, PinGuardPort, RestoreProductStore } from "./ports.ts";
@@ -64,8 +65,8 @@ export class ActivityService {
   logWindow(range: WindowRange): EventSource<ActivityLogWindowEvent> {
     return {
       subscribe: (fn) =>
-        this._deps.logs.watchActivityLogsWindow(range).subscribe({
-          next: (w) => fn({ kind: "window", window: { ...w, rows: w.rows.map(activityLogView) } }),
+        follow(this._deps.logs.watchActivityLogsWindow(range), {
+          value: (w) => fn({ kind: "window", window: { ...w, rows: w.rows.map(activityLogView) } }),
           error: (err) => fn({ kind: "error", error: errorText(err) }),
         }),
     };

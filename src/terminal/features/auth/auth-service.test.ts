@@ -11,12 +11,12 @@ import {
 } from "../../composition/providers.ts";
 import { preferencesProvider } from "../../core-providers.ts";
 import { localDatabaseServiceProvider } from "../../data/local/local-database-service.ts";
-import { isPinCheckValue, pinMatches } from "../../data/local/pin-hash.ts";
 import { setLogSink } from "../../log.ts";
 import { createEmbeddedCloud, type EmbeddedCloudClient } from "../../platform/cloud/embedded/index.ts";
 import { encodeMap } from "../../platform/cloud/embedded/values.ts";
 import { cloudProvider } from "../../platform/cloud/index.ts";
 import { CloudAuthError, doc, Timestamp } from "../../platform/cloud/port.ts";
+import { isPinCheckValue, pinMatches } from "../../platform/pin-hash.ts";
 import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";

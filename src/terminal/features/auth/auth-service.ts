@@ -6,9 +6,8 @@
 import type { User } from "../../../model/records.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import { Holder } from "../../holder.ts";
+import { failed, follow, LazyQuery, type LiveQuery, ready } from "../../live-query.ts";
 import { log } from "../../log.ts";
-import type { Observable } from "../../observable.ts";
-import { toObserver } from "../../observable.ts";
 import {
   type CloudAuth,
   type CloudStore,
@@ -94,16 +93,13 @@ export class AuthService {
   }
 
   /** The authentication client's sign-in state changes (the current state first). */
-  authStateChanges(): Observable<CloudUser | null> {
-    return {
-      subscribe: (o) => {
-        const observer = toObserver(o);
-        return this._auth.onAuthStateChanged(
-          (u) => observer.next(u),
-          (err) => observer.error?.(err),
-        );
-      },
-    };
+  authStateChanges(): LiveQuery<CloudUser | null> {
+    return new LazyQuery((publish) =>
+      this._auth.onAuthStateChanged(
+        (u) => publish(ready(u)),
+        (err) => publish(failed(err)),
+      ),
+    );
   }
 
   get currentUser(): CloudUser | null {
@@ -161,10 +157,10 @@ export type AuthState =
 /** The sign-in state as an asynchronous value: loading until the restored session is known. */
 export class AuthStateNotifier extends Holder<AuthState> {
   private readonly _stop: () => void;
-  constructor(changes: Observable<CloudUser | null>) {
+  constructor(changes: LiveQuery<CloudUser | null>) {
     super({ status: "loading" });
-    this._stop = changes.subscribe({
-      next: (user) => {
+    this._stop = follow(changes, {
+      value: (user) => {
         this.state = { status: "data", user };
       },
       error: (error) => {

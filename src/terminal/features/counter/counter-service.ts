@@ -11,6 +11,8 @@ import { formatDatePattern } from "../../../model/date-text.ts";
 import { formatFixed2, parseDecimal } from "../../../model/money.ts";
 import type { CounterPattern } from "../../../model/records.ts";
 import type { EventSource } from "../../event-source.ts";
+import { follow } from "../../live-query.ts";
+import { log } from "../../log.ts";
 import type { ActionResult } from "../shared/views.ts";
 import type { CounterPatternStore } from "./ports.ts";
 import type { CounterView, ValueChangeResult } from "./views.ts";
@@ -61,7 +63,11 @@ export class CounterService {
   patterns(): EventSource<CounterView> {
     return {
       subscribe: (fn) =>
-        this._store.watchAllCounterPatterns().subscribe({ next: (p) => fn(counterView(p)), error: () => {} }),
+        follow(this._store.watchAllCounterPatterns(), {
+          value: (p) => fn(counterView(p)),
+          // The cards stay as they were; the next change of the table reads again.
+          error: (err) => log("counter: the patterns could not be read", err),
+        }),
     };
   }
 

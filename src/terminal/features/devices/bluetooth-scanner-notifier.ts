@@ -3,7 +3,7 @@
 //
 // Public API of `BluetoothScannerStateNotifier` (a Holder<BluetoothScannerState>):
 //   - `state`: { connectedDevice, availableDevices, isScanning, error, lastBarcode }; `listen(fn)`.
-//   - `barcodeStream`: Observable<string>; `barcodeStream.subscribe(fn) → stop`. Each barcode goes
+//   - `barcodeStream`: EventSource<string>; `barcodeStream.subscribe(fn) → stop`. Each barcode goes
 //     to the listeners present when it arrives (asynchronously, in order) and is not kept.
 //   - `startScan()`: a 10-second scan filling `availableDevices` (named devices only).
 //   - `connectToDevice(device)`: links, subscribes to the first notifying characteristic, remembers
@@ -13,7 +13,7 @@
 //   - `loaded`: resolves when the reconnection of the saved device at creation has finished.
 // Every received value is one barcode: bytes read one character per byte, surrounding whitespace
 // (09–0D, 20, 85, A0) removed, empty results ignored.
-import type { Observable } from "../../observable.ts";
+import type { EventSource } from "../../event-source.ts";
 import type { BleCharacteristic, BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
 import { SCANNER_DEVICE_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
@@ -77,7 +77,7 @@ export class BluetoothScannerStateNotifier extends DeviceLinkNotifier<
     this.loaded = this._reconnectSaved();
   }
 
-  get barcodeStream(): Observable<string> {
+  get barcodeStream(): EventSource<string> {
     return this._barcodeController;
   }
 

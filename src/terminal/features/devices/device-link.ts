@@ -18,7 +18,7 @@
 //   - `BroadcastStream<T>`: an event channel with any number of listeners; each value reaches the
 //     listeners present when it was sent, asynchronously and in order, and is not kept.
 //   - `SCAN_DURATION_MS`, `CONNECT_TIMEOUT_MS`, `sleep(ms)`.
-import { type Observable, type Observer, toObserver } from "../../observable.ts";
+import type { EventSource } from "../../event-source.ts";
 import {
   BLUETOOTH_NOT_AVAILABLE,
   type BleCharacteristic,
@@ -73,17 +73,18 @@ export function describeFailure(err: unknown): string {
   return String(err);
 }
 
-export class BroadcastStream<T> implements Observable<T> {
-  private readonly _observers = new Set<Observer<T>>();
+export class BroadcastStream<T> implements EventSource<T> {
+  private readonly _observers = new Set<(value: T) => void>();
   private _closed = false;
 
   get isClosed(): boolean {
     return this._closed;
   }
 
-  subscribe(observer: Observer<T> | ((value: T) => void)): () => void {
+  subscribe(fn: (value: T) => void): () => void {
     if (this._closed) return () => {};
-    const o = toObserver(observer);
+    // Each subscription is its own entry, even when one function subscribes twice.
+    const o = (value: T) => fn(value);
     this._observers.add(o);
     return () => {
       this._observers.delete(o);
@@ -95,7 +96,7 @@ export class BroadcastStream<T> implements Observable<T> {
     if (this._closed) return;
     for (const o of [...this._observers]) {
       queueMicrotask(() => {
-        if (this._observers.has(o)) o.next(value);
+        if (this._observers.has(o)) o(value);
       });
     }
   }

@@ -8,7 +8,7 @@ import { Product } from "../../../model/product.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
-import { firstValue } from "../../observable.ts";
+import { firstValue } from "../../live-query.ts";
 import type { CloudSalesPort } from "../sales/ports.ts";
 import { SalesHistoryService } from "../sales/sales-history-service.ts";
 import { FIXTURE_DATE, fixtureDay } from "../sales/testing/day-fixture.ts";

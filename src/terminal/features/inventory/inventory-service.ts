@@ -5,6 +5,7 @@ import { errorText } from "../../../model/error-text.ts";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { Product } from "../../../model/product.ts";
 import type { EventSource } from "../../event-source.ts";
+import { follow } from "../../live-query.ts";
 import { log } from "../../log.ts";
 import type { WindowRange } from "../windowing/window.ts";
 import { type ProductFormDeps, type ProductFormInput, ProductFormService, wholeText } from "./product-form-service.ts";
@@ -51,23 +52,20 @@ export class InventoryService {
       subscribe: (fn) => {
         let warmed = false;
         let productCount = 0;
-        return this._deps
-          .store()
-          .watchProductSearchWindow(search, range)
-          .subscribe({
-            next: (w) => {
-              productCount = w.liveCount;
-              fn({ count: w.count, offset: w.offset, rows: w.rows.map(rowView), productCount, error: null });
-              if (!warmed) {
-                warmed = true;
-                this._deps
-                  .store()
-                  .warmProductSearch()
-                  .catch((err) => log("inventory: search index not built", err));
-              }
-            },
-            error: (err) => fn({ count: 0, offset: 0, rows: [], productCount, error: errorText(err) }),
-          });
+        return follow(this._deps.store().watchProductSearchWindow(search, range), {
+          value: (w) => {
+            productCount = w.liveCount;
+            fn({ count: w.count, offset: w.offset, rows: w.rows.map(rowView), productCount, error: null });
+            if (!warmed) {
+              warmed = true;
+              this._deps
+                .store()
+                .warmProductSearch()
+                .catch((err) => log("inventory: search index not built", err));
+            }
+          },
+          error: (err) => fn({ count: 0, offset: 0, rows: [], productCount, error: errorText(err) }),
+        });
       },
     };
   }

@@ -101,7 +101,7 @@ function charsetOf(contentType: string | undefined | null): string | null {
 /** Decodes body bytes in the named charset (UTF-8 when none is named); malformed text fails. */
 export function decodeText(bytes: Uint8Array, contentType: string | undefined | null): string {
   const charset = charsetOf(contentType) ?? "utf-8";
-  let decoder: TextDecoder;
+  let decoder: InstanceType<typeof TextDecoder>;
   try {
     decoder = new TextDecoder(charset, { fatal: true });
   } catch {

@@ -165,7 +165,9 @@ describe("sync server under malformed and hostile requests", () => {
   it("after everything, every stored record is still there", async () => {
     expect(await health()).toBe(200);
     expect(await counts()).toEqual([30, 40, 50]);
-    const all = await (await fetch(`${base}/sync/pull`, { headers: AUTH })).json();
+    const all = (await (await fetch(`${base}/sync/pull`, { headers: AUTH })).json()) as {
+      products: { barcode: string }[];
+    };
     expect(all.products.map((p: { barcode: string }) => p.barcode).sort()).toEqual(
       Array.from({ length: 30 }, (_, i) => `F-${i}`).sort(),
     );

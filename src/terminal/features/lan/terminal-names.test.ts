@@ -136,13 +136,13 @@ describe("over the LAN challenge", () => {
     await t.service._syncWithPeers();
     // The liar answered the challenge with its name, but without the store's token.
     expect(t.challenges.map((r) => new URL(r.url).pathname)).toEqual([CHALLENGE_PATH]);
-    const answer = await (
+    const answer = (await (
       await fetch(`http://127.0.0.1:${liar.service.port}${CHALLENGE_PATH}`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ nonce: "ab".repeat(32) }),
       })
-    ).json();
+    ).json()) as { name: string };
     expect(answer.name).toBe("POS-1");
     expect(names.isUsed("POS-1")).toBe(false);
     expect(names.clash.state).toBeNull();

@@ -3,6 +3,8 @@
 // reported (the board shows what the table holds).
 import type { Note } from "../../../model/records.ts";
 import type { EventSource } from "../../event-source.ts";
+import { follow } from "../../live-query.ts";
+import { log } from "../../log.ts";
 import type { NotesStore } from "./ports.ts";
 import type { AddNoteResult, NotesBoardView } from "./views.ts";
 
@@ -22,9 +24,10 @@ export class NotesService {
   board(): EventSource<NotesBoardView> {
     return {
       subscribe: (fn) =>
-        this._store.watchAllNotes().subscribe({
-          next: (notes) => fn(notesBoard(notes)),
-          error: () => {},
+        follow(this._store.watchAllNotes(), {
+          value: (notes) => fn(notesBoard(notes)),
+          // The board keeps what it showed; the next change of the table reads again.
+          error: (err) => log("notes: the board could not be read", err),
         }),
     };
   }

@@ -20,8 +20,8 @@ import { PRODUCT_COLUMNS } from "../../data/local/change-capture.ts";
 import type { GridFilter } from "../../data/local/operations/foods-grid-query.ts";
 import type { ProductChanges } from "../../data/local/product-feed.ts";
 import type { EventSource } from "../../event-source.ts";
+import { follow, type LiveQuery } from "../../live-query.ts";
 import { log } from "../../log.ts";
-import type { Observable } from "../../observable.ts";
 import { type WindowRange, type WindowView, windowUpdate } from "../windowing/window.ts";
 import { formatRegisterAmount, stockBadge } from "./register-rules.ts";
 import type { FoodsCardView, FoodsGridWindow, FoodsGridWindowUpdate } from "./views.ts";
@@ -105,7 +105,7 @@ export interface FoodsGridQuery {
 
 export interface FoodsGridDeps {
   /** The product rows each write touched and the live count (a reset first). */
-  watchProductChanges(): Observable<ProductChanges>;
+  watchProductChanges(): LiveQuery<ProductChanges>;
   /** One window of the filtered live products, with the count and the category chips. */
   getProductGridWindow(filter: GridFilter, range: WindowRange): Promise<WindowView<Product> & { categories: string[] }>;
   /** Full path of a product picture, or null when there is none (ProductImageService). */
@@ -247,8 +247,8 @@ export class FoodsGridService {
 
   private _start(): void {
     if (this._stop !== null) return;
-    this._stop = this.deps.watchProductChanges().subscribe({
-      next: (c) => {
+    this._stop = follow(this.deps.watchProductChanges(), {
+      value: (c) => {
         this._running = true;
         for (const f of [...this._followers]) f.onChanges(c);
       },

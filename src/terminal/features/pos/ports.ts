@@ -14,11 +14,6 @@ export interface CartPort extends Readable<readonly CartItem[]> {
   clearCart(): void;
 }
 
-/** Barcodes delivered by the scanner link. */
-export interface BarcodeSource {
-  subscribe(fn: (barcode: string) => void): () => void;
-}
-
 export type SalesStore = Pick<LocalDatabaseServiceApi, "saveTransaction">;
 
 export interface ReceiptPrinterPort {

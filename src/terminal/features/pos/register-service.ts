@@ -16,7 +16,7 @@ import { Derived } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import { CommandQueue } from "./command-queue.ts";
-import type { BarcodeSource, CartPort } from "./ports.ts";
+import type { CartPort } from "./ports.ts";
 import {
   AMOUNT_TOO_LARGE,
   lineChangeRefusal,
@@ -36,7 +36,8 @@ export interface RegisterDeps {
   cart: CartPort;
   /** First live product whose barcode equals the term or whose lower-cased name equals it. */
   findProductForScan(term: string): Promise<Product | null>;
-  scanner: BarcodeSource;
+  /** Barcodes delivered by the scanner link. */
+  scanner: EventSource<string>;
   /** A product of the foods grid by id (the grid's current list). */
   productById?(id: number): Product | undefined;
   now?: () => Date;

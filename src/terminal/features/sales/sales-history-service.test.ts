@@ -5,6 +5,7 @@ import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
+import { LazyQuery } from "../../live-query.ts";
 import { collection, doc } from "../../platform/cloud/port.ts";
 import { embeddedBackend } from "../../platform/cloud/testing/contract-backends.ts";
 import { saleDocId } from "../cloud/cloud-layout.ts";
@@ -136,7 +137,7 @@ describe("the cloud day view", () => {
     await batch.commit();
 
     const service = new SalesHistoryService({
-      store: { watchSalesOfTerminalDay: () => ({ subscribe: () => () => {} }) },
+      store: { watchSalesOfTerminalDay: () => new LazyQuery(() => () => {}) },
       profile: new Cell(StoreProfile.defaults),
       cloud: cloudSalesPort(() => a),
     });
@@ -155,7 +156,7 @@ describe("the cloud day view", () => {
     view.stop();
 
     const signedOut = new SalesHistoryService({
-      store: { watchSalesOfTerminalDay: () => ({ subscribe: () => () => {} }) },
+      store: { watchSalesOfTerminalDay: () => new LazyQuery(() => () => {}) },
       profile: new Cell(StoreProfile.defaults),
       cloud: cloudSalesPort(() => anonymous),
     });

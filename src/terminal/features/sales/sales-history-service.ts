@@ -10,6 +10,7 @@
 import { errorText } from "../../../model/error-text.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import type { EventSource } from "../../event-source.ts";
+import { follow } from "../../live-query.ts";
 import { log } from "../../log.ts";
 import { readWindow, type WindowRange } from "../windowing/window.ts";
 import type { CloudSalesPort, ProfilePort, SalesDayStore } from "./ports.ts";
@@ -137,7 +138,7 @@ export class SalesHistoryService {
       // The terminal's current name, read each time the query opens: a renamed terminal no
       // longer shows the sales made under its old name.
       name = this._deps.profile.state.terminalName;
-      stopQuery = this._deps.store.watchSalesOfTerminalDay(name, from, to).subscribe({ next: day, error: failed });
+      stopQuery = follow(this._deps.store.watchSalesOfTerminalDay(name, from, to), { value: day, error: failed });
     };
     open();
     const unlisten = this._deps.profile.listen((p) => {

@@ -15,8 +15,8 @@ import { chmodSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { writeFileAtomicSync } from "../../atomic-file.ts";
 import { log } from "../../log.ts";
-import { writeFileAtomicSync } from "../preferences.ts";
 
 export const SIM_SCANNER_FILE = "scanner.json";
 const MAX_BODY = 4096;

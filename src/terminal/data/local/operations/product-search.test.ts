@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../../model/cart-item.ts";
 import { Product } from "../../../../model/product.ts";
-import { firstValue } from "../../../observable.ts";
+import { firstValue, follow } from "../../../live-query.ts";
 import type { ProductSearchWindow } from "../api.ts";
 import type { LocalDatabaseService } from "../local-database-service.ts";
 import { ServicePool } from "../testing/test-support.ts";
@@ -141,7 +141,9 @@ describe("inventory search window", () => {
     expect(names(page)).toEqual(["Item 19", "Item 100", "Item 101", "Item 102", "Item 103"]);
 
     const seen: ProductSearchWindow[] = [];
-    const stop = s.watchProductSearchWindow("item 11", { offset: 0, limit: 50 }).subscribe((w) => seen.push(w));
+    const stop = follow(s.watchProductSearchWindow("item 11", { offset: 0, limit: 50 }), {
+      value: (w) => seen.push(w),
+    });
     await vi.waitUntil(() => seen.length === 1, { timeout: 10_000 });
     await s.saveProduct(prod("NEW", "Item 11 New"));
     await vi.waitUntil(() => seen.at(-1)?.count === 12, { timeout: 10_000 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../../model/cart-item.ts";
 import { Product } from "../../../../model/product.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
-import { firstValue } from "../../../observable.ts";
+import { firstValue, follow } from "../../../live-query.ts";
 import { ServicePool } from "../testing/test-support.ts";
 import type { RefundRequest } from "./sales.ts";
 
@@ -147,7 +147,7 @@ describe("watchSalesOfTerminalDay", () => {
     expect((await firstValue(day)).map((t) => t.totalAmount)).toEqual([4, 2]);
 
     const seen: number[][] = [];
-    const stop = day.subscribe((list) => seen.push(list.map((t) => t.totalAmount)));
+    const stop = follow(day, { value: (list) => seen.push(list.map((t) => t.totalAmount)) });
     await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 10_000 });
     at("2026-03-07T12:00:00");
     await sell("POS-1", 6);

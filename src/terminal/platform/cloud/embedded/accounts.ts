@@ -5,7 +5,7 @@
 // Used by `varnel account` and by the sign-in screen's "Create a store account".
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from "node:crypto";
 import { promisify } from "node:util";
-import { hashPin } from "../../../data/local/pin-hash.ts";
+import { hashPin } from "../../pin-hash.ts";
 import { Timestamp } from "../port.ts";
 import type { CloudDb } from "./cloud-db.ts";
 import { encodeMap } from "./values.ts";

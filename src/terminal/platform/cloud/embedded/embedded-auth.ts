@@ -9,8 +9,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { writeFileAtomicSync } from "../../../atomic-file.ts";
 import { log } from "../../../log.ts";
-import { writeFileAtomicSync } from "../../preferences.ts";
 import { type CloudAuth, CloudAuthError, type CloudUser, type CloudUserCredential } from "../port.ts";
 import { findAccount, normaliseEmail, verifyPassword } from "./accounts.ts";
 import type { CloudDb } from "./cloud-db.ts";

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isPinCheckValue, pinMatches } from "../../../data/local/pin-hash.ts";
+import { isPinCheckValue, pinMatches } from "../../pin-hash.ts";
 import { tempDir } from "../../testing/temp-dirs.ts";
 import { collection, doc, increment, orderBy, query } from "../port.ts";
 import { SESSION_FILE } from "./embedded-auth.ts";

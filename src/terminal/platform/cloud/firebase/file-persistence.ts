@@ -6,8 +6,8 @@
 // file gets its own class. One terminal process owns its data directory, so no change events
 // from other writers are delivered.
 import { existsSync, readFileSync } from "node:fs";
+import { writeFileAtomicSync } from "../../../atomic-file.ts";
 import { log } from "../../../log.ts";
-import { writeFileAtomicSync } from "../../preferences.ts";
 
 type PersistenceValue = Record<string, unknown> | string;
 
