@@ -49,6 +49,18 @@ export function castNumericField(value: string): string {
   return value;
 }
 
+// A formula start escaped with an apostrophe (as the inventory export writes it).
+const ESCAPED_FORMULA = /^'+[=+\-@\t\r]/;
+
+/**
+ * A name or barcode cell as the importer keeps it: an escaped formula start loses the one
+ * apostrophe that escapes it and is kept as text ("'=x" → "=x", "'+63" → "+63"); any other
+ * cell is converted when it reads as a number (`castNumericField`).
+ */
+export function textCell(value: string): string {
+  return value.charCodeAt(0) === 39 && ESCAPED_FORMULA.test(value) ? value.slice(1) : castNumericField(value);
+}
+
 const CSV_OPTIONS = {
   delimiter: ",",
   quote: '"',
@@ -439,11 +451,9 @@ export class CsvImportPlanner {
     this._reasons = null;
     // Only the barcode and the name change when converted: a money or stock cell that reads as
     // a number gives the same value either way.
-    const barcodeText = (
-      cols.barcode === -1 || cols.barcode >= row.length ? "" : castNumericField(row[cols.barcode])
-    ).trim();
+    const barcodeText = (cols.barcode === -1 || cols.barcode >= row.length ? "" : textCell(row[cols.barcode])).trim();
     const barcode = barcodeText === "" ? this._generateBarcode() : barcodeText;
-    const name = castNumericField(row[cols.name]).trim();
+    const name = textCell(row[cols.name]).trim();
     if (name === "") this._doubt("the name is empty");
     const priceCell = cols.price === -1 || cols.price >= row.length ? null : row[cols.price];
     const price = priceCell === null ? null : parseDecimal(moneyText(priceCell));
