@@ -1,10 +1,14 @@
 // The sign-in side of the UI, built from the root scope: the sign-in state as the root
 // decision sees it (from `authStateProvider`), sign-in and sign-out through `AuthService`,
-// account creation on the embedded cloud, and the stock push of checkout.
+// account creation on the embedded cloud, and the stock push of checkout. Sign-in goes through
+// the password throttle (`SignInGuard`).
+import { join } from "node:path";
+import { terminalOptionsProvider } from "../../core-providers.ts";
 import { Derived } from "../../holder.ts";
 import { cloudProvider, storeAccountCreator } from "../../platform/cloud/index.ts";
 import type { Scope } from "../../scope.ts";
 import { type AuthState, authServiceProvider, authStateProvider } from "../auth/auth-service.ts";
+import { SIGN_IN_THROTTLE_FILE, SignInGuard } from "../auth/sign-in-guard.ts";
 import { FirestoreService } from "../cloud/firestore-service.ts";
 import type { SignInState } from "./root-decision.ts";
 import type { AuthPort } from "./ui-services.ts";
@@ -26,10 +30,14 @@ export function authPortFromScope(scope: Scope): AuthPort {
   const authState = scope.read(authStateProvider);
   const state = new Derived([authState], () => signInStateOf(authState.state));
   scope.onDispose(() => state.dispose());
+  const guard = new SignInGuard(
+    (email, password) => auth.signInWithEmailAndPassword(email, password),
+    join(scope.read(terminalOptionsProvider).dataDir, SIGN_IN_THROTTLE_FILE),
+  );
   return {
     backend: cloud.backend,
     state,
-    signIn: (email, password) => auth.signInWithEmailAndPassword(email, password),
+    signIn: (email, password) => guard.signIn(email, password),
     signOut: () => auth.signOut(),
     createAccount: storeAccountCreator(cloud),
     decrementStockBatch: (lines) => new FirestoreService(cloud.auth, cloud.store).decrementStockBatch(lines),
