@@ -4,6 +4,8 @@
 // (time, duration, method, status, path and query; never a header), then routed. The one
 // exception to the token check is the peer challenge (lan-challenge.ts), which a caller sends
 // before it trusts this terminal with its token: it answers a proof and touches no data.
+// Since anyone may ask it, each address gets at most CHALLENGES_PER_MINUTE answers a minute
+// (429 past that): a peer needs one per sync cycle, and nobody collects proofs in bulk.
 import { createHash, type KeyObject, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -40,6 +42,33 @@ export interface LanSyncServerOptions {
   bodyLimit?: number;
   /** Time allowed to receive a whole request (default 60 s, twice the client's own limit). */
   requestTimeoutMs?: number;
+  /** Challenge answers one address gets in a minute (default CHALLENGES_PER_MINUTE). */
+  challengesPerMinute?: number;
+}
+
+/** Challenge answers one address gets in a minute; a peer asks once per sync cycle. */
+export const CHALLENGES_PER_MINUTE = 60;
+const TOO_MANY_CHALLENGES = JSON.stringify({ error: "too many challenges from this address: try again in a minute" });
+
+/** Counts of challenge answers per address in the current minute. */
+export class ChallengeLimiter {
+  private _minute = -1;
+  private readonly _counts = new Map<string, number>();
+
+  constructor(private readonly _perMinute: number) {}
+
+  /** Counts one answer to `address`; false when the address had its share this minute. */
+  take(address: string, now = Date.now()): boolean {
+    const minute = Math.floor(now / 60_000);
+    if (minute !== this._minute) {
+      this._minute = minute;
+      this._counts.clear();
+    }
+    const n = this._counts.get(address) ?? 0;
+    if (n >= this._perMinute) return false;
+    this._counts.set(address, n + 1);
+    return true;
+  }
 }
 
 /** An answer of a handler: status and a body already encoded as text. */
@@ -82,8 +111,10 @@ export class LanSyncServer {
   private readonly _challengeKey: KeyObject;
   private readonly _terminalId: () => string;
   private readonly _terminalName: (() => string) | undefined;
+  private readonly _challenges: ChallengeLimiter;
 
   constructor(options: LanSyncServerOptions) {
+    this._challenges = new ChallengeLimiter(options.challengesPerMinute ?? CHALLENGES_PER_MINUTE);
     this._db = options.db;
     this._merger = options.merger;
     this._terminalId = options.terminalId;
@@ -171,8 +202,11 @@ export class LanSyncServer {
     this.app.post("/sync/push", async (req, reply) =>
       send(reply, await this._handlePush(req.body as Buffer | undefined, req.headers["content-type"])),
     );
-    this.app.post(CHALLENGE_PATH, { bodyLimit: CHALLENGE_BODY_LIMIT }, async (req, reply) =>
-      send(
+    this.app.post(CHALLENGE_PATH, { bodyLimit: CHALLENGE_BODY_LIMIT }, async (req, reply) => {
+      if (!this._challenges.take(req.socket.remoteAddress ?? "")) {
+        return send(reply.header("retry-after", "60"), { status: 429, body: TOO_MANY_CHALLENGES });
+      }
+      return send(
         reply,
         this._handleChallenge(
           req.body as Buffer | undefined,
@@ -180,8 +214,8 @@ export class LanSyncServer {
           req.socket.localAddress,
           req.socket.localPort,
         ),
-      ),
-    );
+      );
+    });
     this.app.get("/health", async (_req, reply) =>
       send(reply, json(200, { status: "ok", terminal: this._terminalId() })),
     );
