@@ -29,6 +29,15 @@ import {
   parseDecimalInt,
   sleep,
 } from "./lan-protocol.ts";
+import {
+  type CheckedRecords,
+  checkedActivityLog,
+  checkedList,
+  checkedProduct,
+  checkedSale,
+  MalformedRecords,
+  skippedText,
+} from "./lan-records.ts";
 
 export interface LanSyncServerOptions {
   db: LanDatabase;
@@ -44,7 +53,22 @@ export interface LanSyncServerOptions {
   requestTimeoutMs?: number;
   /** Challenge answers one address gets in a minute (default CHALLENGES_PER_MINUTE). */
   challengesPerMinute?: number;
+  /** Connections open at one time; more are closed at once (default MAX_LAN_CONNECTIONS). */
+  maxConnections?: number;
+  /** A connection idle this long is closed (default IDLE_TIMEOUT_MS). */
+  idleTimeoutMs?: number;
+  /** Time allowed to send a request's headers (default HEADERS_TIMEOUT_MS). */
+  headersTimeoutMs?: number;
+  /** How often the request and header time limits are checked (default 1 s). */
+  timeLimitCheckMs?: number;
 }
+
+/** Connections the sync server keeps open at one time: a store's tills need a few each. */
+export const MAX_LAN_CONNECTIONS = 128;
+/** A connection with no traffic for this long is closed. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** A request whose headers take longer than this to arrive is closed. */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Challenge answers one address gets in a minute; a peer asks once per sync cycle. */
 export const CHALLENGES_PER_MINUTE = 60;
@@ -124,12 +148,23 @@ export class LanSyncServer {
     this._challengeKey = challengeKey(options.syncToken);
     const bodyLimit = options.bodyLimit ?? PUSH_BODY_LIMIT;
 
+    const requestTimeout = options.requestTimeoutMs ?? 60_000;
     this.app = Fastify({
       logger: false,
       bodyLimit,
       exposeHeadRoutes: false,
       forceCloseConnections: true,
-      requestTimeout: options.requestTimeoutMs ?? 60_000,
+      requestTimeout,
+      // Every connection costs a socket and memory, and anyone on the network may open one: the
+      // number open at one time is capped, an idle one is closed, and one whose headers or body
+      // trickle in is closed when its time is up (checked every second, not Node's 30 s).
+      connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      keepAliveTimeout: 5_000,
+      http: {
+        headersTimeout: Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
+        requestTimeout,
+        connectionsCheckingInterval: options.timeLimitCheckMs ?? 1_000,
+      },
       // Requests the router cannot even read (a bad URL) are still authorised first.
       frameworkErrors: (err, rawReq, rawReply) => {
         const req = rawReq as unknown as FastifyRequest;
@@ -147,6 +182,8 @@ export class LanSyncServer {
           .send(JSON.stringify({ error: err.message }));
       },
     });
+
+    this.app.server.maxConnections = options.maxConnections ?? MAX_LAN_CONNECTIONS;
 
     // Stage 1, before anything else (also before the body is read): authorisation.
     this.app.addHook("onRequest", (req, reply, done) => {
@@ -295,27 +332,43 @@ export class LanSyncServer {
 
   /**
    * POST /sync/push: merges pushed products, then sales, then log entries, in slices with
-   * pauses between them. Each kind is decoded whole before any of its records is stored.
+   * pauses between them. Every list is read and checked whole (lan-records.ts) before any of
+   * its records is stored; an invalid record is skipped with a log line, a body that is not
+   * JSON or not of the push's shape is answered 400 with nothing stored.
    */
   async _handlePush(body: Uint8Array | undefined, contentType: string | undefined): Promise<LanAnswer> {
+    let products: CheckedRecords<Product> | null = null;
+    let sales: CheckedRecords<SalesTransaction> | null = null;
+    let entries: CheckedRecords<ActivityLog> | null = null;
     try {
-      const data: unknown = JSON.parse(decodeText(body ?? new Uint8Array(0), contentType));
-      if (!isJsonMap(data)) throw new Error("the body is not a JSON object");
-
-      if ("products" in data) {
-        const products = decodeAll(data.products, "products", Product.fromJson);
-        await inSlices(products, PUSH_PRODUCT_SLICE, (slice) => this._merger.mergeProducts(slice));
+      let data: unknown;
+      try {
+        data = JSON.parse(decodeText(body ?? new Uint8Array(0), contentType));
+      } catch (err) {
+        throw new MalformedRecords(`the body is not JSON text: ${errorText(err)}`);
       }
-      if ("sales" in data) {
-        const sales = decodeAll(data.sales, "sales", SalesTransaction.fromJson);
+      if (!isJsonMap(data)) throw new MalformedRecords("the body is not a JSON object");
+      if ("products" in data) products = checkedList(data.products, "products", checkedProduct);
+      if ("sales" in data) sales = checkedList(data.sales, "sales", checkedSale);
+      if ("activityLogs" in data) entries = checkedList(data.activityLogs, "activityLogs", checkedActivityLog);
+    } catch (err) {
+      if (err instanceof MalformedRecords) return json(400, { error: err.message });
+      return json(500, { error: errorText(err) });
+    }
+    const skipped = [...(products?.skipped ?? []), ...(sales?.skipped ?? []), ...(entries?.skipped ?? [])];
+    if (skipped.length > 0) log(skippedText(skipped, "a push"));
+    try {
+      if (products !== null) {
+        await inSlices(products.records, PUSH_PRODUCT_SLICE, (slice) => this._merger.mergeProducts(slice));
+      }
+      if (sales !== null) {
         // One pass over the slices: equal sales of the sender in two slices still count as two.
         const pass = new SalesPass();
-        await inSlices(sales, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice, pass));
+        await inSlices(sales.records, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice, pass));
       }
-      if ("activityLogs" in data) {
-        const entries = decodeAll(data.activityLogs, "activityLogs", ActivityLog.fromJson);
+      if (entries !== null) {
         // The identity keys are read afresh for every slice (inside the merger).
-        await inSlices(entries, PUSH_ACTIVITY_LOG_SLICE, (slice) => this._merger.importActivityLogs(slice));
+        await inSlices(entries.records, PUSH_ACTIVITY_LOG_SLICE, (slice) => this._merger.importActivityLogs(slice));
       }
       return json(200, { status: "ok" });
     } catch (err) {
@@ -333,17 +386,6 @@ export class LanSyncServer {
   async close(): Promise<void> {
     await this.app.close();
   }
-}
-
-function decodeAll<T>(value: unknown, key: string, fromJson: (v: unknown) => T): T[] {
-  if (!Array.isArray(value)) throw new Error(`"${key}": expected an array`);
-  return value.map((v, i) => {
-    try {
-      return fromJson(v);
-    } catch (err) {
-      throw new Error(`"${key}"[${i}]: ${errorText(err)}`);
-    }
-  });
 }
 
 async function inSlices<T>(items: T[], size: number, each: (slice: T[]) => Promise<unknown>): Promise<void> {
