@@ -140,14 +140,12 @@ function takeOver(
   path: string,
   claim: string,
   candidate: string,
+  text: string,
   bootId: string | null,
   startTimeOf: (pid: number) => string | null,
   dataDir: string,
 ): boolean {
-  try {
-    linkSync(candidate, claim);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  if (!placeExclusive(candidate, claim, text)) {
     // A claim of a starter that is gone (killed while taking over) is removed; a live one waited for.
     const other = readLock(claim);
     if (other !== null && blocker(claim, other, bootId, startTimeOf) === undefined && !isFresh(claim, Date.now())) {
@@ -157,16 +155,8 @@ function takeOver(
   }
   try {
     const lock = readLock(path);
-    if (lock === null) {
-      // Gone meanwhile: taken like a free directory's, unless another starter was quicker.
-      try {
-        linkSync(candidate, path);
-        return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-        return false;
-      }
-    }
+    // Gone meanwhile: taken like a free directory's, unless another starter was quicker.
+    if (lock === null) return placeExclusive(candidate, path, text);
     const held = blocker(path, lock, bootId, startTimeOf);
     if (held !== undefined) throw new DataDirLockedError(dataDir, held);
     // Atomic: the stale lock is replaced by this process's in one step. Only a claim holder
@@ -224,6 +214,38 @@ function unlinkQuietly(path: string): void {
   }
 }
 
+/** Errors of a file system without hard links (a FAT memory card, some network shares). */
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Puts the written `candidate` at `target` unless a file is there: true when placed. Where the
+ * file system has no hard links, `target` is created exclusively and written instead (briefly
+ * empty, which readers take for a start still writing it).
+ */
+function placeExclusive(candidate: string, target: string, text: string): boolean {
+  try {
+    linkSync(candidate, target);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? "";
+    if (code === "EEXIST") return false;
+    if (!NO_HARD_LINKS.has(code)) throw err;
+  }
+  let fd: number;
+  try {
+    fd = openSync(target, "wx", 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  }
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
 /** How long a starter waits in all for another one that holds the claim. */
 const CLAIM_WAIT_MS = 2 * EMPTY_LOCK_GRACE_MS;
 
@@ -254,27 +276,23 @@ export function lockDataDir(dataDir: string, options: LockOptions = {}): DataDir
   // The lock is written whole under a name of this process, then linked into place: the lock
   // file is never seen half-written.
   const candidate = `${path}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
+  const text = lockText(bootId, startTimeOf(process.pid));
   const fd = openSync(candidate, "wx", 0o600);
   try {
-    writeSync(fd, lockText(bootId, startTimeOf(process.pid)));
+    writeSync(fd, text);
   } finally {
     closeSync(fd);
   }
   try {
     const deadline = Date.now() + CLAIM_WAIT_MS;
     for (;;) {
-      try {
-        linkSync(candidate, path);
-        break;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      }
+      if (placeExclusive(candidate, path, text)) break;
       const lock = readLock(path);
       if (lock === null) continue; // removed meanwhile: link again
       const held = blocker(path, lock, bootId, startTimeOf);
       if (held !== undefined) throw new DataDirLockedError(dataDir, held);
       // Stale: only the holder of the claim may replace it.
-      if (takeOver(path, claim, candidate, bootId, startTimeOf, dataDir)) break;
+      if (takeOver(path, claim, candidate, text, bootId, startTimeOf, dataDir)) break;
       if (Date.now() > deadline) throw new DataDirLockedError(dataDir, null);
       pause(20);
     }
