@@ -10,7 +10,7 @@ import { Product } from "../src/model/product.ts";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
-import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
+import { HAVE_CHROMIUM, launchBrowser, openPage, policyViolations } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
 import { signIn } from "./support/shell.ts";
 import {
@@ -158,6 +158,8 @@ describe.skipIf(!HAVE_CHROMIUM)("inventory in the browser", () => {
       old_value: null,
     });
     expect(cloudDoc(BARCODE)).toMatchObject({ name: "Dishwashing Liquid", imagePath: `product_${BARCODE}.png` });
+    // The app, its styles and the picture all ran under the page's Content-Security-Policy.
+    expect(await policyViolations(page)).toEqual([]);
   });
 
   it("edits the product: the exact change is logged with the JSON before and after", async () => {

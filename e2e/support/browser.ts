@@ -26,10 +26,25 @@ export interface PageOptions {
   acceptDownloads?: boolean;
 }
 
-/** A new page of the browser with a 10 s default timeout, opened at the given address. */
+/**
+ * A new page of the browser with a 10 s default timeout, opened at the given address. Every
+ * Content-Security-Policy refusal on it is recorded for `policyViolations`.
+ */
 export async function openPage(browser: Browser, url: string, options: PageOptions = {}): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, ...options });
   page.setDefaultTimeout(10_000);
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __policyViolations: string[] }).__policyViolations = seen;
+    document.addEventListener("securitypolicyviolation", (e) => {
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
   await page.goto(url);
   return page;
+}
+
+/** What the page's Content-Security-Policy refused so far ("<directive> <blocked URL>" each). */
+export function policyViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __policyViolations?: string[] }).__policyViolations ?? []);
 }

@@ -47,8 +47,16 @@ export function sendText(
     .send(body);
 }
 
-/** A file with its length and type (headers only for HEAD); 404 when it is not a file. */
-export function sendFile(reply: FastifyReply, path: string, cache: string): FastifyReply {
+/**
+ * A file with its length and type (headers only for HEAD); 404 when it is not a file. `headers`
+ * are added to the answer and override the type taken from the file's extension.
+ */
+export function sendFile(
+  reply: FastifyReply,
+  path: string,
+  cache: string,
+  headers: Record<string, string> = {},
+): FastifyReply {
   let size: number;
   try {
     const st = statSync(path);
@@ -62,6 +70,7 @@ export function sendFile(reply: FastifyReply, path: string, cache: string): Fast
     "content-length": String(size),
     "x-content-type-options": "nosniff",
     "cache-control": cache,
+    ...headers,
   });
   if (reply.request.method === "HEAD") return reply.send();
   return reply.send(createReadStream(path));

@@ -10,6 +10,12 @@ import { allowedHosts, isPlainFileName, startUiServer, type UiServer } from "./s
 import { fakeServices } from "./testing/fake-services.ts";
 import { wsUpgradeStatus } from "./testing/ws-upgrade.ts";
 
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNk+M/AwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==",
+  "base64",
+);
+const GIF = Buffer.from("R0lGODlhAQABAAAAACwAAAAAAQABAAA=", "base64");
+
 let dir: string;
 let server: UiServer;
 const services = fakeServices();
@@ -44,7 +50,11 @@ beforeAll(async () => {
   writeFileSync(join(ui, "assets", "main.js"), "console.log(1)");
   const images = join(dir, "product_images");
   mkdirSync(images);
-  writeFileSync(join(images, "product_1.png"), "PNG");
+  writeFileSync(join(images, "product_1.png"), PNG);
+  // Files an older terminal stored under the picked name's extension, whatever they held.
+  writeFileSync(join(images, "product_2.html"), "<script>fetch('/api/trpc/app.info')</script>");
+  writeFileSync(join(images, "product_3.png"), "<svg xmlns='http://www.w3.org/2000/svg'><script>1</script></svg>");
+  writeFileSync(join(images, "product_4.html"), GIF);
   writeFileSync(join(dir, "secret.txt"), "secret");
   server = await startUiServer({
     host: "127.0.0.1",
@@ -53,7 +63,7 @@ beforeAll(async () => {
     services,
     uploadsDir: join(dir, "uploads"),
     maxUploadBytes: 1000,
-    productImagePath: async (name) => (name === "product_1.png" ? join(images, name) : null),
+    productImagePath: async (name) => (/^product_[1-4]\.(png|html)$/.test(name) ? join(images, name) : null),
     gcashQrPath: async () => null,
   });
 });
@@ -133,6 +143,42 @@ describe("UI server", () => {
     expect((await request("/api/images/product/missing.png")).status).toBe(404);
     expect((await request("/api/images/gcash-qr")).status).toBe(404);
   });
+
+  it.each([
+    ["product_1.png", "image/png"],
+    ["product_4.html", "image/gif"],
+  ])("serves %s as the picture its bytes are (%s), inline, under a policy that runs nothing", async (name, type) => {
+    const r = await request(`/api/images/product/${name}`);
+    expect(r.status).toBe(200);
+    expect(r.headers["content-type"]).toBe(type);
+    expect(r.headers["content-disposition"]).toBe("inline");
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+    const csp = String(r.headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("sandbox");
+    expect(csp).not.toMatch(/script-src|allow-scripts/);
+  });
+
+  it.each([["product_2.html"], ["product_3.png"]])("does not serve %s, which is no picture", async (name) => {
+    const r = await request(`/api/images/product/${name}`);
+    expect(r.status).toBe(404);
+    expect(r.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(r.body).toBe("not found");
+  });
+
+  it.each([["/"], ["/display"], ["/index.html"], ["/inventory"]])(
+    "serves the page %s under a policy that runs only its own scripts",
+    async (path) => {
+      const host = `127.0.0.1:${server.port}`;
+      const r = await request(path, { headers: { host } });
+      const csp = String(r.headers["content-security-policy"]);
+      expect(csp).toContain("script-src 'self';");
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain(`connect-src 'self' ws://${host}`);
+      expect(csp).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+    },
+  );
 
   it("keeps an upload in a file named by the server, and refuses one too large", async () => {
     const r = await request("/api/uploads?name=../../evil", { method: "POST", body: "hello" });

@@ -28,7 +28,7 @@ import { initCloud } from "../platform/cloud/init-cloud.ts";
 import { privateFileMask } from "../platform/data-dir.ts";
 import { override, type Scope } from "../scope.ts";
 import { startUp } from "../startup.ts";
-import { loadSyncToken } from "../terminal-config.ts";
+import { loadSyncToken, syncTokenWeakness } from "../terminal-config.ts";
 import { parseCommand } from "./args.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
 
@@ -59,8 +59,11 @@ export async function run(args: string[]): Promise<number> {
   const lock = lockDataDir(options.dataDir);
   let scope: Scope;
   try {
-    // The LAN sync token is made on first start, and a bad one ends the command here.
-    loadSyncToken(options.dataDir);
+    // The LAN sync token is made on first start, and a bad one ends the command here. A weak
+    // one set earlier still works (every till of the store has it), but is named in the log.
+    const weakness = syncTokenWeakness(loadSyncToken(options.dataDir));
+    if (weakness !== null)
+      log(`LAN sync: the key in force is weak (${weakness}); set a stronger one in Settings on every till`);
     scope = await startUp(options, {
       initCloud,
       overrides: [override(customerDisplayChannelProvider, () => relay)],

@@ -4,10 +4,11 @@
 // run the real wiring override some of them. The base facilities (options, preferences, the
 // documents directory), the database, the cloud client and the Bluetooth client keep their
 // providers beside their own code.
+import { join } from "node:path";
 import { documentsDirectoryProvider, preferencesProvider, terminalOptionsProvider } from "../core-providers.ts";
 import { localDatabaseServiceProvider } from "../data/local/local-database-service.ts";
 import { AuthService, AuthStateNotifier } from "../features/auth/auth-service.ts";
-import { PinGuard } from "../features/auth/pin-guard.ts";
+import { PIN_THROTTLE_FILE, PinGuard } from "../features/auth/pin-guard.ts";
 import { CloudSyncStore } from "../features/cloud/cloud-sync-store.ts";
 import { FirestoreService } from "../features/cloud/firestore-service.ts";
 import { BluetoothPrinterStateNotifier } from "../features/devices/bluetooth-printer-notifier.ts";
@@ -74,7 +75,11 @@ export const syncModeProvider = provider<SyncModeNotifier>(
 
 export const pinGuardProvider = provider<PinGuard>(
   "pinGuardProvider",
-  (scope) => new PinGuard((pin) => scope.read(localDatabaseServiceProvider).verifyPinOnly(pin)),
+  (scope) =>
+    new PinGuard(
+      (pin) => scope.read(localDatabaseServiceProvider).verifyPinOnly(pin),
+      join(scope.read(terminalOptionsProvider).dataDir, PIN_THROTTLE_FILE),
+    ),
 );
 
 export const authServiceProvider = provider<AuthService>("authServiceProvider", (scope) => {

@@ -8,6 +8,17 @@ describe("planning an import", () => {
     return planCsvImport(readCsvRecords(text), 1_700_000_000, () => `GEN-${String(n++).padStart(8, "0")}`);
   };
 
+  it("takes off the one apostrophe that escapes a formula start, and only that one", () => {
+    const { values, report } = plan("name,barcode,price\n'=SUM(1+1),'+63,1\n''=x,'@A1,2\n'quoted',B3,3\n'-5,'-7,4\n");
+    expect(values.map((v) => [v[1], v[0]])).toEqual([
+      ["=SUM(1+1)", "+63"],
+      ["'=x", "@A1"],
+      ["'quoted'", "B3"],
+      ["-5", "-7"],
+    ]);
+    expect(report.warningCount).toBe(0);
+  });
+
   it("one warning per doubtful row with every reason, and the counts of the summary", () => {
     const { values, report } = plan(
       'name,barcode,price,cost,stock\n,X1,abc,zz,"1,200"\nTea,X1,-2,1,3,9\nRice,R1,20,10,5\nShort\n',

@@ -7,7 +7,7 @@
 // handed on in one reused plain array, so the worker sends them through one prepared statement
 // (building each row's insert statement anew was most of an import's time).
 import { parseDecimal } from "../../../model/money.ts";
-import { CsvFormatError, type CsvRecords, castNumericField } from "./csv-reader.ts";
+import { CsvFormatError, type CsvRecords, castNumericField, textCell } from "./csv-reader.ts";
 
 export const NAME_ALIASES = ["name", "item name", "description"] as const;
 export const BARCODE_ALIASES = ["barcode"] as const;
@@ -189,11 +189,9 @@ export class CsvImportPlanner {
     this._reasons = null;
     // Only the barcode and the name change when converted: a money or stock cell that reads as
     // a number gives the same value either way.
-    const barcodeText = (
-      cols.barcode === -1 || cols.barcode >= row.length ? "" : castNumericField(row[cols.barcode])
-    ).trim();
+    const barcodeText = (cols.barcode === -1 || cols.barcode >= row.length ? "" : textCell(row[cols.barcode])).trim();
     const barcode = barcodeText === "" ? this._generateBarcode() : barcodeText;
-    const name = castNumericField(row[cols.name]).trim();
+    const name = textCell(row[cols.name]).trim();
     if (name === "") this._doubt("the name is empty");
     const priceCell = cols.price === -1 || cols.price >= row.length ? null : row[cols.price];
     const price = priceCell === null ? null : parseDecimal(moneyText(priceCell));

@@ -39,6 +39,18 @@ export function castNumericField(value: string): string {
   return value;
 }
 
+// A formula start escaped with an apostrophe (as the inventory export writes it).
+const ESCAPED_FORMULA = /^'+[=+\-@\t\r]/;
+
+/**
+ * A name or barcode cell as the importer keeps it: an escaped formula start loses the one
+ * apostrophe that escapes it and is kept as text ("'=x" → "=x", "'+63" → "+63"); any other
+ * cell is converted when it reads as a number (`castNumericField`).
+ */
+export function textCell(value: string): string {
+  return value.charCodeAt(0) === 39 && ESCAPED_FORMULA.test(value) ? value.slice(1) : castNumericField(value);
+}
+
 const CSV_OPTIONS = {
   delimiter: ",",
   quote: '"',

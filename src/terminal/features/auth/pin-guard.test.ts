@@ -1,5 +1,8 @@
 // Throttling of wrong PINs, for the dialog's check and for guarded actions, on fake time.
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { tempDir } from "../../platform/testing/temp-dirs.ts";
 import { LOCK_MS, PinGuard, tooManyText, waitAfter } from "./pin-guard.ts";
 
 afterEach(() => vi.useRealTimers());
@@ -105,4 +108,48 @@ describe("PIN throttling", () => {
     fail = false;
     expect(await g.verify("0000")).toEqual({ ok: false, error: "Incorrect PIN code" });
   });
+
+  it("a restart keeps the count: after ten wrong PINs a new guard is locked too, and the file is 0600", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: START });
+    const file = join(tempDir("varnel-pin-"), "pin-throttle.json");
+    const checked: string[] = [];
+    const check = async (pin: string) => {
+      checked.push(pin);
+      return pin === "1234";
+    };
+    const first = new PinGuard(check, file);
+    let t = 0;
+    for (let i = 0; i < 10; i++) {
+      t += waitAfter(i);
+      at(t);
+      await first.verify("0000");
+    }
+    expect(checked).toHaveLength(10);
+
+    // The terminal restarts: the lock still runs, and no PIN is checked.
+    at(t + 1000);
+    const second = new PinGuard(check, file);
+    expect(await second.verify("1234")).toEqual({ ok: false, error: "Too many wrong PINs: try again in 4:59" });
+    expect(checked).toHaveLength(10);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Once it is over, the next wrong PIN locks again at once (no five free guesses).
+    at(t + LOCK_MS);
+    expect(await second.verify("0000")).toEqual({ ok: false, error: "Too many wrong PINs: try again in 5:00" });
+    at(t + 2 * LOCK_MS);
+    expect(await new PinGuard(check, file).verify("1234")).toEqual({ ok: true, error: null });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ wrong: 0, blockedUntil: 0 });
+    expect((await new PinGuard(check, file).verify("0000")).error).toBe("Incorrect PIN code");
+  });
+
+  it.each([["not json"], ['{"wrong":"many","blockedUntil":null}'], ['{"wrong":3,"blockedUntil":1e300}']])(
+    "a damaged count file %j starts from no wrong tries and never locks longer than the lock",
+    async (text) => {
+      vi.useFakeTimers({ toFake: ["Date"], now: START });
+      const file = join(tempDir("varnel-pin-"), "pin-throttle.json");
+      writeFileSync(file, text);
+      const answer = await new PinGuard(async (pin) => pin === "1234", file).verify("1234");
+      if (text.includes("1e300")) expect(answer.error).toBe("Too many wrong PINs: try again in 5:00");
+      else expect(answer).toEqual({ ok: true, error: null });
+    },
+  );
 });

@@ -8,41 +8,37 @@
 // (2 s, 4 s, 8 s, …), and LOCK_AFTER_WRONG_TRIES in a row lock the PIN for LOCK_MS. While a wait
 // or the lock runs, a PIN is not even checked: the answer is "Too many wrong PINs: try again in
 // m:ss". A correct PIN ends it all. Checks run one at a time, so a burst of parallel guesses is
-// counted try by try, not all let through before the first is counted.
+// counted try by try, not all let through before the first is counted. The count is kept in
+// <data-dir>/pin-throttle.json (0600, `WrongTries`), so a restart does not reset it.
 
 import type { PinResult } from "../app/views.ts";
 import { verifyPinRule } from "./screen-rules.ts";
+import { minutesSeconds, WrongTries } from "./wrong-tries.ts";
+
+export { FREE_WRONG_TRIES, LOCK_AFTER_WRONG_TRIES, LOCK_MS, waitAfter } from "./wrong-tries.ts";
+
+/** The file of the PIN's wrong-try count in the data directory. */
+export const PIN_THROTTLE_FILE = "pin-throttle.json";
 
 /** The answer of a guarded action: refused with the PIN dialog's error, or the action's value. */
 export type Guarded<T> = { ok: false; error: string | null } | { ok: true; value: T };
 
-/** Wrong PINs in a row that cost no wait. */
-export const FREE_WRONG_TRIES = 5;
-/** Wrong PINs in a row that lock the PIN. */
-export const LOCK_AFTER_WRONG_TRIES = 10;
-/** How long the lock lasts; every wrong PIN after it locks again. */
-export const LOCK_MS = 5 * 60_000;
-
-/** The wait after `wrong` wrong PINs in a row (0 while they are free). */
-export function waitAfter(wrong: number): number {
-  if (wrong < FREE_WRONG_TRIES) return 0;
-  if (wrong >= LOCK_AFTER_WRONG_TRIES) return LOCK_MS;
-  return 2 ** (wrong - FREE_WRONG_TRIES + 1) * 1000;
-}
-
 /** "Too many wrong PINs: try again in 4:59" (whole seconds, rounded up). */
 export function tooManyText(msLeft: number): string {
-  const s = Math.max(1, Math.ceil(msLeft / 1000));
-  return `Too many wrong PINs: try again in ${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+  return `Too many wrong PINs: try again in ${minutesSeconds(msLeft)}`;
 }
 
 export class PinGuard {
-  private _wrong = 0;
-  /** No PIN is checked before this time (ms since the epoch). */
-  private _blockedUntil = 0;
+  private readonly _tries: WrongTries;
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly _verifyPinOnly: (pin: string) => Promise<boolean>) {}
+  /** `throttleFile`: where the wrong-try count is kept across restarts (null: in memory only). */
+  constructor(
+    private readonly _verifyPinOnly: (pin: string) => Promise<boolean>,
+    throttleFile: string | null = null,
+  ) {
+    this._tries = new WrongTries(throttleFile);
+  }
 
   /** The PIN dialog's check: trimmed, empty asks nothing of the database, throttled. */
   verify(pin: string): Promise<PinResult> {
@@ -52,7 +48,7 @@ export class PinGuard {
   }
 
   private async _verifyNow(pin: string): Promise<PinResult> {
-    const left = this._blockedUntil - Date.now();
+    const left = this._tries.waitLeft();
     // An empty entry is answered as always: it is not a guess.
     if (left > 0 && pin.trim() !== "") return { ok: false, error: tooManyText(left) };
     let checked = false;
@@ -62,16 +58,13 @@ export class PinGuard {
       return ok;
     });
     if (r.ok) {
-      this._wrong = 0;
-      this._blockedUntil = 0;
+      this._tries.succeeded();
       return r;
     }
     // Only a PIN the database answered "no" to is a wrong try (not an empty entry, not a failure).
     if (!checked) return r;
-    this._wrong++;
-    const wait = waitAfter(this._wrong);
+    const wait = this._tries.failed();
     if (wait === 0) return r;
-    this._blockedUntil = Date.now() + wait;
     return { ok: false, error: tooManyText(wait) };
   }
 

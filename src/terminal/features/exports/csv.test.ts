@@ -2,7 +2,7 @@
 // product importer's reader makes of the result.
 import { describe, expect, it } from "vitest";
 import { parseCsv } from "../../data/local/csv-reader.ts";
-import { BOM, csvField, csvText, inertText } from "./csv.ts";
+import { BOM, csvField, csvText, escapedText, inertText } from "./csv.ts";
 
 describe("csvField", () => {
   it.each([
@@ -49,4 +49,18 @@ describe("inertText", () => {
     ["Coke", "Coke"],
     ["Refund (Ref: #1)", "Refund (Ref: #1)"],
   ])("%j becomes %j", (text, inert) => expect(inertText(text)).toBe(inert));
+});
+
+describe("escapedText", () => {
+  it.each([
+    ["=cmd|' /C calc'!A0", "'=cmd|' /C calc'!A0"],
+    ["+SUM(1+1)", "'+SUM(1+1)"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["-5", "'-5"],
+    ["'=x", "''=x"],
+    ["''@x", "'''@x"],
+    ["'quoted'", "'quoted'"],
+    ["Coke = Pepsi", "Coke = Pepsi"],
+    ["", ""],
+  ])("%j is written as %j", (text, written) => expect(escapedText(text)).toBe(written));
 });

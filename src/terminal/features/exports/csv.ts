@@ -32,3 +32,16 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 export function inertText(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
+
+// A cell the product importer reads back: a formula start after any run of apostrophes.
+const ESCAPED_START = /^'*[=+\-@\t\r]/;
+
+/**
+ * A text cell of a file that is both opened in spreadsheets and read back by the product
+ * importer: one apostrophe is put before text a spreadsheet would run as a formula, and before
+ * text that already starts with apostrophes followed by such a start ("'=x" → "''=x"), so the
+ * importer, which takes one apostrophe off exactly these cells, gets back the text as it was.
+ */
+export function escapedText(text: string): string {
+  return ESCAPED_START.test(text) ? `'${text}` : text;
+}

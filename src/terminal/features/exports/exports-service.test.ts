@@ -72,6 +72,34 @@ describe("the inventory export", () => {
     await db.importCsvFile(path);
     expect((await firstValue(db.watchAllProducts())).map(shape)).toEqual(before);
   });
+
+  it("escapes names and barcodes a spreadsheet would run as formulas, and imports them back as they were", async () => {
+    const { service: db, dataDir } = pool.make();
+    const names = ["=cmd|' /C calc'!A0", "+SUM(1+1)", "@SUM(A1)", "-cola", "'=already", "Tab\there"];
+    for (const [i, name] of names.entries()) {
+      const barcode = i === 0 ? "=1+1" : `B${i}`;
+      await db.saveProduct(Product.create({ barcode, name, price: -1.5, cost: 0, stock: 1, category: "General" }));
+    }
+    const before = (await firstValue(db.watchAllProducts())).map(shape);
+    const exports = new ExportsService({
+      liveProducts: () => firstValue(db.watchAllProducts()),
+      days: new SalesHistoryService({ store: db, profile: new Cell(StoreProfile.defaults), cloud: noCloud }),
+    });
+    const file = await exports.products();
+    const cells = file.text
+      .slice(BOM.length)
+      .split("\r\n")
+      .flatMap((line) => line.split(","));
+    for (const cell of cells) expect(cell.replace(/^"/, "")).not.toMatch(/^[=+@\t]/);
+    expect(file.text).toContain("'=cmd|' /C calc'!A0,'=1+1,-1.5,");
+    expect(file.text).toContain("''=already,");
+
+    const path = join(dataDir, "export.csv");
+    writeFileSync(path, file.text, "utf8");
+    await db.clearDatabase();
+    await db.importCsvFile(path);
+    expect((await firstValue(db.watchAllProducts())).map(shape)).toEqual(before);
+  });
 });
 
 describe("the sales export", () => {

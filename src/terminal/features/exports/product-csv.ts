@@ -1,9 +1,11 @@
 // The inventory as a CSV file the product importer reads back: one record per product not
 // deleted, in the importer's own header names, numbers in their shortest decimal form (the
 // importer reads back exactly the stored value). The category is written for spreadsheets;
-// the importer gives every product it reads the category "General".
+// the importer gives every product it reads the category "General". Text cells that a
+// spreadsheet would run as a formula are escaped with a leading apostrophe (`escapedText`),
+// which the importer takes off again, so the file is safe to open and still imports back.
 import type { Product } from "../../../model/product.ts";
-import { csvText } from "./csv.ts";
+import { csvText, escapedText } from "./csv.ts";
 
 export const PRODUCT_COLUMNS = ["name", "barcode", "price", "cost", "stock", "category"] as const;
 
@@ -15,6 +17,13 @@ function exact(n: number): string {
 export function productsCsv(products: readonly Product[]): string {
   return csvText([
     [...PRODUCT_COLUMNS],
-    ...products.map((p) => [p.name, p.barcode, exact(p.price), exact(p.cost), exact(p.stock), p.category ?? ""]),
+    ...products.map((p) => [
+      escapedText(p.name),
+      escapedText(p.barcode),
+      exact(p.price),
+      exact(p.cost),
+      exact(p.stock),
+      escapedText(p.category ?? ""),
+    ]),
   ]);
 }

@@ -1,7 +1,11 @@
 // Product pictures: files in <documents dir>/product_images, named "product_<barcode>.<ext>".
 // Products keep only the bare file name; every use resolves it against the folder again.
+// A picture is taken only when its first bytes are a PNG, JPEG, GIF or WebP picture, and it is
+// stored under the extension of the kind it really is (the picked name's own extension is kept,
+// in its case, only when it names that kind), so no stored picture is ever a page or a script.
 import { copyFile, mkdir, stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
+import { PRODUCT_PICTURE_KINDS, pictureKindOf, storedExtension } from "./picture-kind.ts";
 
 export const PRODUCT_IMAGES_FOLDER = "product_images";
 
@@ -40,13 +44,17 @@ export class ProductImageService {
 
   /**
    * Copies a picked picture into the images folder as "product_<barcode>.<ext>", replacing a
-   * file of that name, and answers that name; null on any failure (a barcode or extension that
-   * would leave the folder included).
+   * file of that name, and answers that name; null on any failure (a file that is no PNG, JPEG,
+   * GIF or WebP picture, a barcode or extension that would leave the folder included). `ext`
+   * is the picked name's extension when it names the picture's kind ("photo.PNG" → "PNG"),
+   * else the kind's usual one ("scan" holding a PNG → "png").
    */
   async saveProductImageFrom(sourcePath: string, originalName: string, barcode: string): Promise<string | null> {
     try {
-      const ext = extensionOf(originalName);
-      if (leavesFolder(barcode) || leavesFolder(ext)) return null;
+      const kind = await pictureKindOf(sourcePath);
+      if (kind === null || !PRODUCT_PICTURE_KINDS.has(kind)) return null;
+      if (leavesFolder(barcode) || leavesFolder(extensionOf(originalName))) return null;
+      const ext = storedExtension(originalName, kind);
       const name = `product_${barcode}.${ext}`;
       const target = fileInside(await this.getImagesDirectory(), name);
       if (target === null) return null;

@@ -246,7 +246,7 @@ describe("ProductFormService", () => {
   it("copies an uploaded picture as product_<barcode>.<ext>; an empty barcode or a failed copy changes nothing", async () => {
     const { inventory, uploaded } = setup();
     const src = join(tempDir(), "upload.tmp");
-    writeFileSync(src, "png");
+    writeFileSync(src, Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"));
     uploaded.set("t1", src);
     expect(await inventory.saveImage("t1", "photo.PNG", " 123 ")).toEqual({
       imagePath: "product_123.PNG",
@@ -265,5 +265,10 @@ describe("ProductFormService", () => {
     });
     uploaded.set("t3", src);
     expect(await inventory.saveImage("t3", "a.jpg", "12/34")).toEqual({ imagePath: null, notice: null });
+    const page = join(tempDir(), "page.tmp");
+    writeFileSync(page, "<html><script>parent.alert(1)</script></html>");
+    uploaded.set("t4", page);
+    expect(await inventory.saveImage("t4", "x.html", "123")).toEqual({ imagePath: null, notice: null });
+    expect(uploaded.has("t4")).toBe(false);
   });
 });

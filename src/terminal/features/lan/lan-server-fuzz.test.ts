@@ -4,8 +4,11 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogSink } from "../../log.ts";
 import { seededRandom } from "../../testing/seeded-random.ts";
+import { LanMerger } from "./lan-merge.ts";
 import { PUSH_BODY_LIMIT } from "./lan-protocol.ts";
+import { LanSyncServer } from "./lan-sync-server.ts";
 import { logEntry, product, sale } from "./testing/fixtures.ts";
+import { MemoryLanDb } from "./testing/memory-lan-db.ts";
 import { realDb, TEST_TOKEN, type TestTerminal, testTerminal } from "./testing/terminals.ts";
 
 let t: TestTerminal;
@@ -67,20 +70,23 @@ describe("sync server under malformed and hostile requests", () => {
   const goodProduct = JSON.parse(JSON.stringify({ barcode: "Z", name: "Z", price: 1, cost: 1, stock: 1 }));
 
   it.each([
-    ["wrong types in a product", { products: [{ ...goodProduct, price: "1" }] }],
-    ["a fractional lastUpdated", { products: [{ ...goodProduct, lastUpdated: 1.5 }] }],
-    ["a sale whose items are not a list", { sales: [{ totalAmount: 1, items: "x" }] }],
-    ["a sale with a text total", { sales: [{ totalAmount: "1" }] }],
-    ["a log entry without a time", { activityLogs: [{ action: "UPDATE" }] }],
-    ["a log entry with a text time", { activityLogs: [{ timestamp: "now" }] }],
-    ["an object for the list", { products: { 0: goodProduct } }],
-    ["a huge list of numbers", { products: Array.from({ length: 1_000_000 }, () => 1) }],
-    ["a huge list whose last record is bad", { sales: [...Array.from({ length: 20_000 }, () => ({})), 7] }],
+    ["wrong types in a product", 200, { products: [{ ...goodProduct, price: "1" }] }],
+    ["a fractional lastUpdated", 200, { products: [{ ...goodProduct, lastUpdated: 1.5 }] }],
+    ["an empty barcode", 200, { products: [{ ...goodProduct, barcode: "" }] }],
+    ["a 20 MB barcode", 200, { products: [{ ...goodProduct, barcode: "7".repeat(20 * 1024 * 1024) }] }],
+    ["a sale whose items are not a list", 200, { sales: [{ totalAmount: 1, items: "x" }] }],
+    ["a sale with a text total", 200, { sales: [{ totalAmount: "1" }] }],
+    ["a sale that is no sale at all", 200, { sales: [{ bogus: 1 }] }],
+    ["a log entry without a time", 200, { activityLogs: [{ action: "UPDATE" }] }],
+    ["a log entry with a text time", 200, { activityLogs: [{ timestamp: "now" }] }],
+    ["an object for the list", 400, { products: { 0: goodProduct } }],
+    ["a huge list of numbers", 200, { products: Array.from({ length: 1_000_000 }, () => 1) }],
+    ["a huge list whose last record is bad", 200, { sales: [...Array.from({ length: 20_000 }, () => ({})), 7] }],
   ])(
-    "%s → 500, nothing stored",
-    async (_t, body) => {
+    "%s → %i, nothing stored",
+    async (_t, status, body) => {
       const before = await counts();
-      expect(await post(JSON.stringify(body))).toBe(500);
+      expect(await post(JSON.stringify(body))).toBe(status);
       expect(await counts()).toEqual(before);
     },
     30_000,
@@ -100,7 +106,7 @@ describe("sync server under malformed and hostile requests", () => {
       else body = `{"products":[${"{".repeat(1 + Math.floor(rnd() * 50))}`;
       statuses.add(await post(body, i % 7 === 0 ? "application/json; charset=x-no-such" : "application/json"));
     }
-    expect([...statuses]).toEqual([500]);
+    expect([...statuses]).toEqual([400]);
     expect(await counts()).toEqual(before);
     expect(await health()).toBe(200);
   }, 60_000);
@@ -172,4 +178,51 @@ describe("sync server under malformed and hostile requests", () => {
       Array.from({ length: 30 }, (_, i) => `F-${i}`).sort(),
     );
   });
+
+  it("caps the open connections and closes idle and slow ones, then answers again", async () => {
+    const db = new MemoryLanDb();
+    const server = new LanSyncServer({
+      db,
+      merger: new LanMerger(db),
+      syncToken: TEST_TOKEN,
+      terminalId: () => "T-CAP",
+      maxConnections: 4,
+      idleTimeoutMs: 300,
+      headersTimeoutMs: 300,
+      timeLimitCheckMs: 50,
+    });
+    const port = await server.listen(0, "127.0.0.1");
+    const open = (): Promise<{ socket: Socket; closed: Promise<string> }> =>
+      new Promise((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1", () => resolve({ socket, closed }));
+        let text = "";
+        socket.on("data", (d) => {
+          text += d.toString();
+        });
+        const closed = new Promise<string>((r) => socket.on("close", () => r(text)));
+        socket.on("error", () => {});
+        socket.once("error", reject);
+      });
+    try {
+      // Four connections whose headers never finish fill the server.
+      const slow = [];
+      for (let i = 0; i < 4; i++) {
+        const c = await open();
+        c.socket.write("GET /health HTTP/1.1\r\nHost: x\r\n");
+        slow.push(c);
+      }
+      // A fifth is closed at once, unanswered.
+      const fifth = await open();
+      fifth.socket.write(`GET /health HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TEST_TOKEN}\r\n\r\n`);
+      expect(await fifth.closed).toBe("");
+      // The slow ones are closed when their time for the headers is up; an idle one when it idles.
+      for (const c of slow) expect(await c.closed).toMatch(/^(HTTP\/1\.1 408|)/);
+      const idle = await open();
+      await idle.closed;
+      const res = await fetch(`http://127.0.0.1:${port}/health`, { headers: AUTH, signal: AbortSignal.timeout(5000) });
+      expect(res.status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
 });

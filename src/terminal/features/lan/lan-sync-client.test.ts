@@ -63,6 +63,26 @@ const summary = (t: TestTerminal, port?: number) =>
     });
 
 describe("a cycle", () => {
+  it("skips the records a peer answers that fail a local save's checks, with a log line, and takes the rest", async () => {
+    const lines = quiet();
+    const a = await terminal("TERMINAL-A", new MemoryLanDb());
+    const peerDb = new MemoryLanDb();
+    await peerDb.saveProduct(product("GOOD-1"));
+    await peerDb.saveProduct(product(""));
+    await peerDb.saveProduct(product("NEG", { price: -50 }));
+    await peerDb.importCloudTransaction(sale("B", 1));
+    await peerDb.importCloudTransaction(sale("B", 2, { totalAmount: 999 }));
+    const b = await terminal("TERMINAL-B", peerDb);
+    a.hear(b);
+    await a.service._syncWithPeers();
+    expect((await a.db.getAllProducts()).map((p) => p.barcode)).toEqual(["GOOD-1"]);
+    expect((await a.db.getAllSales()).map((t) => t.totalAmount)).toEqual([101]);
+    const skipped = lines.filter((l) => l.startsWith("LAN sync: skipped "));
+    expect(skipped.join("\n")).toContain("the barcode is empty");
+    expect(skipped.join("\n")).toContain("the price is negative");
+    expect(skipped.join("\n")).toContain("the lines do not add up to the total");
+  });
+
   it("with no peers does nothing and sends nothing", async () => {
     const a = await terminal("TERMINAL-A", new MemoryLanDb());
     await a.service._syncWithPeers();

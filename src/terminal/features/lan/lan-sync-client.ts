@@ -8,6 +8,7 @@ import { ActivityLog } from "../../../model/activity-log.ts";
 import { isJsonMap, type JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
+import { log } from "../../log.ts";
 import { answeredName, CHALLENGE_PATH, challengeKey, isValidProof, newNonce } from "./lan-challenge.ts";
 import { type LanMerger, SalesPass } from "./lan-merge.ts";
 import type { PeerInfo } from "./lan-peer-discovery.ts";
@@ -27,6 +28,7 @@ import {
   SALES_THRESHOLD,
   sleep,
 } from "./lan-protocol.ts";
+import { checkedActivityLog, checkedList, checkedProduct, checkedSale, skippedText } from "./lan-records.ts";
 
 export interface LanSyncClientOptions {
   db: LanDatabase;
@@ -88,10 +90,21 @@ function readCount(m: JsonMap, key: string): number {
   return v;
 }
 
-function decodeList<T>(m: JsonMap, key: string, fromJson: (v: unknown) => T): T[] {
+/**
+ * The records of a pulled list that pass the checks of a local save (lan-records.ts); the
+ * others are skipped with a log line naming the peer. `sent` is how many the peer sent.
+ */
+function decodeList<T>(
+  m: JsonMap,
+  key: string,
+  check: (v: unknown) => T,
+  from: string,
+): { records: T[]; sent: number } {
   const v = m[key];
   if (!Array.isArray(v)) fail(`"${key}": expected an array`);
-  return v.map(fromJson);
+  const { records, skipped } = checkedList(v, key, check);
+  if (skipped.length > 0) log(skippedText(skipped, from));
+  return { records, sent: v.length };
 }
 
 export class LanSyncClient {
@@ -230,24 +243,25 @@ export class LanSyncClient {
     const answer = await this._get(`${base}/sync/pull`, report);
     if (answer.status !== 200) return;
     const m = this._json(answer);
-    if ("products" in m) await this._merger.mergeProducts(decodeList(m, "products", Product.fromJson));
-    if ("sales" in m) await this._merger.importSales(decodeList(m, "sales", SalesTransaction.fromJson));
-    if ("activityLogs" in m) await this._merger.importActivityLogs(decodeList(m, "activityLogs", ActivityLog.fromJson));
+    if ("products" in m) await this._merger.mergeProducts(decodeList(m, "products", checkedProduct, base).records);
+    if ("sales" in m) await this._merger.importSales(decodeList(m, "sales", checkedSale, base).records);
+    if ("activityLogs" in m)
+      await this._merger.importActivityLogs(decodeList(m, "activityLogs", checkedActivityLog, base).records);
   }
 
   private async _pullPaged(base: string, report: ExchangeReport): Promise<void> {
-    await this._pullPages(base, "products", PRODUCT_PAGE_SIZE, Product.fromJson, report, (records) =>
+    await this._pullPages(base, "products", PRODUCT_PAGE_SIZE, checkedProduct, report, (records) =>
       this._merger.mergeProducts(records),
     );
     // One pass over all pages: equal sales of the peer on two pages still count as two.
     const sales = new SalesPass();
-    await this._pullPages(base, "sales", SALES_PAGE_SIZE, SalesTransaction.fromJson, report, (records) =>
+    await this._pullPages(base, "sales", SALES_PAGE_SIZE, checkedSale, report, (records) =>
       this._merger.importSales(records, sales),
     );
     // The local identity keys are read once for the whole pass; the merger keeps them current.
     const pass = await this._merger.openActivityLogPass();
     try {
-      await this._pullPages(base, "activityLogs", ACTIVITY_LOG_PAGE_SIZE, ActivityLog.fromJson, report, (records) =>
+      await this._pullPages(base, "activityLogs", ACTIVITY_LOG_PAGE_SIZE, checkedActivityLog, report, (records) =>
         pass.import(records),
       );
     } finally {
@@ -268,9 +282,9 @@ export class LanSyncClient {
       const answer = await this._get(`${base}/sync/pull?type=${type}&lastId=${cursor}&limit=${limit}`, report);
       if (answer.status !== 200) return;
       const m = this._json(answer);
-      const records = decodeList(m, type, fromJson);
-      if (records.length === 0) return;
-      await merge(records);
+      const { records, sent } = decodeList(m, type, fromJson, base);
+      if (sent === 0) return;
+      if (records.length > 0) await merge(records);
       if (m.hasMore !== true) return;
       const next = m.lastId;
       if (typeof next !== "number" || !Number.isInteger(next)) fail('"lastId": expected an integer');

@@ -430,26 +430,35 @@ describe("_handlePush failures", () => {
   it.each([
     ["a number for products", '{"products": 5}'],
     ["null for products", '{"products": null}'],
-    ["a bad record among good ones", JSON.stringify({ products: [toJson(product("G1")), { barcode: 7 }] })],
-    ["a string record", JSON.stringify({ products: [toJson(product("G1")), "x"] })],
     ["not JSON", "{products: ["],
     ["a JSON array", "[]"],
     ["JSON null", "null"],
     ["an empty body", ""],
     ["malformed UTF-8", Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])],
-  ])("%s answers 500 and stores nothing", async (_title, body) => {
+  ])("%s is a malformed body: 400, nothing stored", async (_title, body) => {
     const res = await push(body);
-    expect(res.statusCode).toBe(500);
+    expect(res.statusCode).toBe(400);
     expect(typeof res.json().error).toBe("string");
     expect(res.json().error.length).toBeGreaterThan(0);
     expect(db.products).toEqual([]);
   });
 
-  it("kinds handled before a bad kind stay stored", async () => {
+  it.each([
+    ["a bad record among good ones", { barcode: 7 }],
+    ["a string record", "x"],
+  ])("%s: the good ones are stored, the bad one skipped with a log line", async (_title, bad) => {
+    logLines.length = 0;
+    const res = await push({ products: [toJson(product("G1")), bad, toJson(product("G2"))] });
+    expect(res.statusCode).toBe(200);
+    expect(db.products.map((p) => p.barcode)).toEqual(["G1", "G2"]);
+    expect(logLines.filter((l) => l.includes("skipped 1 invalid record from a push: products[1]: "))).toHaveLength(1);
+  });
+
+  it("a list that is not a list makes the whole push malformed: 400, no kind stored", async () => {
     const res = await push({ products: [toJson(product("OK"))], sales: 5, activityLogs: [logJson(logEntry("T", 1))] });
-    expect(res.statusCode).toBe(500);
+    expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('"sales": expected an array');
-    expect(db.products.map((p) => p.barcode)).toEqual(["OK"]);
+    expect(db.products).toEqual([]);
     expect(db.logs).toEqual([]);
   });
 

@@ -4,6 +4,8 @@
 // (time, duration, method, status, path and query; never a header), then routed. The one
 // exception to the token check is the peer challenge (lan-challenge.ts), which a caller sends
 // before it trusts this terminal with its token: it answers a proof and touches no data.
+// Since anyone may ask it, each address gets at most CHALLENGES_PER_MINUTE answers a minute
+// (429 past that): a peer needs one per sync cycle, and nobody collects proofs in bulk.
 import { createHash, type KeyObject, timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -27,6 +29,15 @@ import {
   parseDecimalInt,
   sleep,
 } from "./lan-protocol.ts";
+import {
+  type CheckedRecords,
+  checkedActivityLog,
+  checkedList,
+  checkedProduct,
+  checkedSale,
+  MalformedRecords,
+  skippedText,
+} from "./lan-records.ts";
 
 export interface LanSyncServerOptions {
   db: LanDatabase;
@@ -40,6 +51,48 @@ export interface LanSyncServerOptions {
   bodyLimit?: number;
   /** Time allowed to receive a whole request (default 60 s, twice the client's own limit). */
   requestTimeoutMs?: number;
+  /** Challenge answers one address gets in a minute (default CHALLENGES_PER_MINUTE). */
+  challengesPerMinute?: number;
+  /** Connections open at one time; more are closed at once (default MAX_LAN_CONNECTIONS). */
+  maxConnections?: number;
+  /** A connection idle this long is closed (default IDLE_TIMEOUT_MS). */
+  idleTimeoutMs?: number;
+  /** Time allowed to send a request's headers (default HEADERS_TIMEOUT_MS). */
+  headersTimeoutMs?: number;
+  /** How often the request and header time limits are checked (default 1 s). */
+  timeLimitCheckMs?: number;
+}
+
+/** Connections the sync server keeps open at one time: a store's tills need a few each. */
+export const MAX_LAN_CONNECTIONS = 128;
+/** A connection with no traffic for this long is closed. */
+export const IDLE_TIMEOUT_MS = 30_000;
+/** A request whose headers take longer than this to arrive is closed. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+
+/** Challenge answers one address gets in a minute; a peer asks once per sync cycle. */
+export const CHALLENGES_PER_MINUTE = 60;
+const TOO_MANY_CHALLENGES = JSON.stringify({ error: "too many challenges from this address: try again in a minute" });
+
+/** Counts of challenge answers per address in the current minute. */
+export class ChallengeLimiter {
+  private _minute = -1;
+  private readonly _counts = new Map<string, number>();
+
+  constructor(private readonly _perMinute: number) {}
+
+  /** Counts one answer to `address`; false when the address had its share this minute. */
+  take(address: string, now = Date.now()): boolean {
+    const minute = Math.floor(now / 60_000);
+    if (minute !== this._minute) {
+      this._minute = minute;
+      this._counts.clear();
+    }
+    const n = this._counts.get(address) ?? 0;
+    if (n >= this._perMinute) return false;
+    this._counts.set(address, n + 1);
+    return true;
+  }
 }
 
 /** An answer of a handler: status and a body already encoded as text. */
@@ -82,8 +135,10 @@ export class LanSyncServer {
   private readonly _challengeKey: KeyObject;
   private readonly _terminalId: () => string;
   private readonly _terminalName: (() => string) | undefined;
+  private readonly _challenges: ChallengeLimiter;
 
   constructor(options: LanSyncServerOptions) {
+    this._challenges = new ChallengeLimiter(options.challengesPerMinute ?? CHALLENGES_PER_MINUTE);
     this._db = options.db;
     this._merger = options.merger;
     this._terminalId = options.terminalId;
@@ -93,12 +148,23 @@ export class LanSyncServer {
     this._challengeKey = challengeKey(options.syncToken);
     const bodyLimit = options.bodyLimit ?? PUSH_BODY_LIMIT;
 
+    const requestTimeout = options.requestTimeoutMs ?? 60_000;
     this.app = Fastify({
       logger: false,
       bodyLimit,
       exposeHeadRoutes: false,
       forceCloseConnections: true,
-      requestTimeout: options.requestTimeoutMs ?? 60_000,
+      requestTimeout,
+      // Every connection costs a socket and memory, and anyone on the network may open one: the
+      // number open at one time is capped, an idle one is closed, and one whose headers or body
+      // trickle in is closed when its time is up (checked every second, not Node's 30 s).
+      connectionTimeout: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+      keepAliveTimeout: 5_000,
+      http: {
+        headersTimeout: Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, requestTimeout),
+        requestTimeout,
+        connectionsCheckingInterval: options.timeLimitCheckMs ?? 1_000,
+      },
       // Requests the router cannot even read (a bad URL) are still authorised first.
       frameworkErrors: (err, rawReq, rawReply) => {
         const req = rawReq as unknown as FastifyRequest;
@@ -116,6 +182,8 @@ export class LanSyncServer {
           .send(JSON.stringify({ error: err.message }));
       },
     });
+
+    this.app.server.maxConnections = options.maxConnections ?? MAX_LAN_CONNECTIONS;
 
     // Stage 1, before anything else (also before the body is read): authorisation.
     this.app.addHook("onRequest", (req, reply, done) => {
@@ -171,8 +239,11 @@ export class LanSyncServer {
     this.app.post("/sync/push", async (req, reply) =>
       send(reply, await this._handlePush(req.body as Buffer | undefined, req.headers["content-type"])),
     );
-    this.app.post(CHALLENGE_PATH, { bodyLimit: CHALLENGE_BODY_LIMIT }, async (req, reply) =>
-      send(
+    this.app.post(CHALLENGE_PATH, { bodyLimit: CHALLENGE_BODY_LIMIT }, async (req, reply) => {
+      if (!this._challenges.take(req.socket.remoteAddress ?? "")) {
+        return send(reply.header("retry-after", "60"), { status: 429, body: TOO_MANY_CHALLENGES });
+      }
+      return send(
         reply,
         this._handleChallenge(
           req.body as Buffer | undefined,
@@ -180,8 +251,8 @@ export class LanSyncServer {
           req.socket.localAddress,
           req.socket.localPort,
         ),
-      ),
-    );
+      );
+    });
     this.app.get("/health", async (_req, reply) =>
       send(reply, json(200, { status: "ok", terminal: this._terminalId() })),
     );
@@ -261,27 +332,43 @@ export class LanSyncServer {
 
   /**
    * POST /sync/push: merges pushed products, then sales, then log entries, in slices with
-   * pauses between them. Each kind is decoded whole before any of its records is stored.
+   * pauses between them. Every list is read and checked whole (lan-records.ts) before any of
+   * its records is stored; an invalid record is skipped with a log line, a body that is not
+   * JSON or not of the push's shape is answered 400 with nothing stored.
    */
   async _handlePush(body: Uint8Array | undefined, contentType: string | undefined): Promise<LanAnswer> {
+    let products: CheckedRecords<Product> | null = null;
+    let sales: CheckedRecords<SalesTransaction> | null = null;
+    let entries: CheckedRecords<ActivityLog> | null = null;
     try {
-      const data: unknown = JSON.parse(decodeText(body ?? new Uint8Array(0), contentType));
-      if (!isJsonMap(data)) throw new Error("the body is not a JSON object");
-
-      if ("products" in data) {
-        const products = decodeAll(data.products, "products", Product.fromJson);
-        await inSlices(products, PUSH_PRODUCT_SLICE, (slice) => this._merger.mergeProducts(slice));
+      let data: unknown;
+      try {
+        data = JSON.parse(decodeText(body ?? new Uint8Array(0), contentType));
+      } catch (err) {
+        throw new MalformedRecords(`the body is not JSON text: ${errorText(err)}`);
       }
-      if ("sales" in data) {
-        const sales = decodeAll(data.sales, "sales", SalesTransaction.fromJson);
+      if (!isJsonMap(data)) throw new MalformedRecords("the body is not a JSON object");
+      if ("products" in data) products = checkedList(data.products, "products", checkedProduct);
+      if ("sales" in data) sales = checkedList(data.sales, "sales", checkedSale);
+      if ("activityLogs" in data) entries = checkedList(data.activityLogs, "activityLogs", checkedActivityLog);
+    } catch (err) {
+      if (err instanceof MalformedRecords) return json(400, { error: err.message });
+      return json(500, { error: errorText(err) });
+    }
+    const skipped = [...(products?.skipped ?? []), ...(sales?.skipped ?? []), ...(entries?.skipped ?? [])];
+    if (skipped.length > 0) log(skippedText(skipped, "a push"));
+    try {
+      if (products !== null) {
+        await inSlices(products.records, PUSH_PRODUCT_SLICE, (slice) => this._merger.mergeProducts(slice));
+      }
+      if (sales !== null) {
         // One pass over the slices: equal sales of the sender in two slices still count as two.
         const pass = new SalesPass();
-        await inSlices(sales, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice, pass));
+        await inSlices(sales.records, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice, pass));
       }
-      if ("activityLogs" in data) {
-        const entries = decodeAll(data.activityLogs, "activityLogs", ActivityLog.fromJson);
+      if (entries !== null) {
         // The identity keys are read afresh for every slice (inside the merger).
-        await inSlices(entries, PUSH_ACTIVITY_LOG_SLICE, (slice) => this._merger.importActivityLogs(slice));
+        await inSlices(entries.records, PUSH_ACTIVITY_LOG_SLICE, (slice) => this._merger.importActivityLogs(slice));
       }
       return json(200, { status: "ok" });
     } catch (err) {
@@ -299,17 +386,6 @@ export class LanSyncServer {
   async close(): Promise<void> {
     await this.app.close();
   }
-}
-
-function decodeAll<T>(value: unknown, key: string, fromJson: (v: unknown) => T): T[] {
-  if (!Array.isArray(value)) throw new Error(`"${key}": expected an array`);
-  return value.map((v, i) => {
-    try {
-      return fromJson(v);
-    } catch (err) {
-      throw new Error(`"${key}"[${i}]: ${errorText(err)}`);
-    }
-  });
 }
 
 async function inSlices<T>(items: T[], size: number, each: (slice: T[]) => Promise<unknown>): Promise<void> {

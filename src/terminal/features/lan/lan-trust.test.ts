@@ -3,13 +3,14 @@
 // a record, whether it stays silent, answers with a made-up proof or relays the challenge to a
 // real terminal, and that silent peers hold up no real one.
 import { createHmac } from "node:crypto";
+import { request } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Cell } from "../../holder.ts";
 import { setLogSink } from "../../log.ts";
 import { CHALLENGE_PATH, challengeKey, challengeMessage, challengeProof, isValidProof } from "./lan-challenge.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { CHALLENGE_TIMEOUT_MS } from "./lan-protocol.ts";
-import { LanSyncServer } from "./lan-sync-server.ts";
+import { ChallengeLimiter, LanSyncServer } from "./lan-sync-server.ts";
 import { LanSyncService, unverifiedPeerText } from "./lan-sync-service.ts";
 import { type RawPeer, relayTo, sendAnnouncement, stranger, tarpit } from "./testing/fake-peers.ts";
 import { product, sale } from "./testing/fixtures.ts";
@@ -128,6 +129,47 @@ describe("the challenge route", () => {
     const res = await post(body);
     expect(res.status).toBe(400);
     expect(reads).toEqual([]);
+  });
+
+  it("answers one address at most its share of challenges a minute; another address still gets answers", async () => {
+    quiet();
+    const db = new MemoryLanDb();
+    const server = new LanSyncServer({
+      db,
+      merger: new LanMerger(db),
+      syncToken: TEST_TOKEN,
+      terminalId: () => "T-1",
+      challengesPerMinute: 3,
+    });
+    const port = await server.listen(0, "127.0.0.1");
+    cleanups.push(() => server.close());
+    const body = JSON.stringify({ nonce: NONCE.toString("hex") });
+    const ask = (from: string) =>
+      new Promise<{ status: number; retryAfter: string | undefined }>((resolve, reject) => {
+        const req = request(
+          { host: "127.0.0.1", port, path: CHALLENGE_PATH, method: "POST", localAddress: from, agent: false },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers["retry-after"] }));
+          },
+        );
+        req.on("error", reject);
+        req.setHeader("content-type", "application/json; charset=utf-8");
+        req.end(body);
+      });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await ask("127.0.0.1")).status);
+    expect(answers).toEqual([200, 200, 200, 429, 429]);
+    expect((await ask("127.0.0.1")).retryAfter).toBe("60");
+    expect((await ask("127.0.0.2")).status).toBe(200);
+  });
+
+  it("the challenge count starts again every minute", () => {
+    const limiter = new ChallengeLimiter(2);
+    const t = 1_750_000_020_000;
+    expect([limiter.take("a", t), limiter.take("a", t + 1), limiter.take("a", t + 2)]).toEqual([true, true, false]);
+    expect(limiter.take("b", t + 3)).toBe(true);
+    expect(limiter.take("a", t + 60_000)).toBe(true);
   });
 
   it("a body over 1 KiB is refused unread with 413", async () => {

@@ -11,11 +11,11 @@
 //     (gcash/gcash_qr_<ms>.<extension of name>; the previous QR file is deleted). Refusals answer
 //     "Failed to load QR image" (red), with the reason after ": " when the picture is too large.
 //     The upload is removed afterwards either way.
-import { open, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { GcashSettings } from "../../../model/gcash-settings.ts";
 import type { UploadStore } from "../../api/uploads.ts";
 import { log } from "../../log.ts";
-import { extensionOf } from "../images/product-image-service.ts";
+import { pictureKind, readHead, storedExtension } from "../images/picture-kind.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type { GcashSettingsNotifier } from "./gcash-settings-notifier.ts";
 
@@ -24,56 +24,7 @@ export const GCASH_SAVED = "GCash settings saved";
 /** A QR picture is small; anything larger than this is refused before it is read. */
 export const MAX_QR_IMAGE_BYTES = 5 * 1024 * 1024;
 
-/** The picture kinds a QR picture may be, by their first bytes, with the extension each is stored under. */
-const SIGNATURES: readonly { ext: string; test(b: Buffer): boolean }[] = [
-  { ext: "png", test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: "jpg", test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  {
-    ext: "gif",
-    test: (b) => b.subarray(0, 6).toString("latin1") === "GIF87a" || b.subarray(0, 6).toString("latin1") === "GIF89a",
-  },
-  {
-    ext: "webp",
-    test: (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
-  },
-  { ext: "bmp", test: (b) => b.subarray(0, 2).toString("latin1") === "BM" && b.length >= 26 },
-];
-
-/** Extensions a picture of each kind may keep from its file name (in any letter case). */
-const NAME_EXTENSIONS: Readonly<Record<string, readonly string[]>> = {
-  png: ["png"],
-  jpg: ["jpg", "jpeg", "jpe"],
-  gif: ["gif"],
-  webp: ["webp"],
-  bmp: ["bmp"],
-};
-
-/** The kind of picture the bytes start with ("png", "jpg", …), or null when they are no picture. */
-export function pictureKind(head: Buffer): string | null {
-  return SIGNATURES.find((s) => s.test(head))?.ext ?? null;
-}
-
-/**
- * The extension the stored copy gets: the picked file's own (its case kept, "scan.PNG" → "PNG")
- * when it names the kind the bytes are, else the kind's usual extension. So the stored name
- * never takes anything from outside but a known picture extension, and the picture is served
- * with the type it really has.
- */
-export function storedExtension(name: string, kind: string): string {
-  const ext = extensionOf(name);
-  return NAME_EXTENSIONS[kind]?.includes(ext.toLowerCase()) ? ext : kind;
-}
-
-async function readHead(path: string, length: number): Promise<Buffer> {
-  const file = await open(path, "r");
-  try {
-    const buf = Buffer.alloc(length);
-    const { bytesRead } = await file.read(buf, 0, length, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await file.close();
-  }
-}
+export { pictureKind, storedExtension };
 
 const failed = (reason?: string): ActionResult => ({
   ok: false,
@@ -103,7 +54,7 @@ export class GcashSettingsService {
       const info = await stat(path);
       if (!info.isFile()) return failed();
       if (info.size > MAX_QR_IMAGE_BYTES) return failed("the picture is larger than 5 MB");
-      const kind = pictureKind(await readHead(path, 32));
+      const kind = pictureKind(await readHead(path));
       if (kind === null) return failed();
       const saved = await this._deps.settings.saveQrImageFrom(path, `qr.${storedExtension(name, kind)}`);
       return saved ? { ok: true, notice: null } : failed();

@@ -36,11 +36,11 @@ describe("settings UI API", () => {
     expect((await api.resetDatabase({ pin: GOOD_PIN })).ok).toBe(true);
     expect((await api.setOperationMode({ mode: "foods", pin: GOOD_PIN })).ok).toBe(true);
     expect(await api.showSyncKey({ pin: GOOD_PIN })).toMatchObject({ ok: true, token: "first-key" });
-    expect((await api.setSyncKey({ pin: GOOD_PIN, key: "shared-key" })).ok).toBe(true);
+    expect((await api.setSyncKey({ pin: GOOD_PIN, key: "shared-key-Tm4$Vx9_Qp" })).ok).toBe(true);
     expect(settings.syncMode.state).toBe("cloud");
     expect(settings.db.clears).toBe(1);
     expect(settings.profile.state.operationMode).toBe("foods");
-    expect(settings.syncKey.key).toBe("shared-key");
+    expect(settings.syncKey.key).toBe("shared-key-Tm4$Vx9_Qp");
   });
 
   it("rejects inputs of the wrong shape", async () => {

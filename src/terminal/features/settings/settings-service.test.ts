@@ -95,7 +95,7 @@ describe("guarded actions", () => {
     ["show the sync key", (s: ReturnType<typeof fakeSettings>, pin: string) => s.service.showSyncKey(pin)],
     [
       "change the sync key",
-      (s: ReturnType<typeof fakeSettings>, pin: string) => s.service.setSyncKey(pin, "other-key"),
+      (s: ReturnType<typeof fakeSettings>, pin: string) => s.service.setSyncKey(pin, "other-till-key-Rw8#Lq2"),
     ],
   ] as const;
 
@@ -280,6 +280,17 @@ describe("LAN sync key", () => {
     ["   ", "Please enter the LAN sync key"],
     ["has space", "The LAN sync key may hold only visible ASCII characters, without spaces"],
     ["ключ", "The LAN sync key may hold only visible ASCII characters, without spaces"],
+    ["x", "The LAN sync key must have at least 16 characters"],
+    ["short-key-Rw8#L", "The LAN sync key must have at least 16 characters"],
+    ["password12345678", "The LAN sync key is too easy to guess: use a longer key of mixed letters, digits and signs"],
+    [
+      "aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa",
+      "The LAN sync key is too easy to guess: use a longer key of mixed letters, digits and signs",
+    ],
+    [
+      "abcdefghijklmnopqrstuvwxyz",
+      "The LAN sync key is too easy to guess: use a longer key of mixed letters, digits and signs",
+    ],
   ])("refuses the key %j before the PIN is asked", async (key, error) => {
     const s = fakeSettings();
     expect(s.service.checkSyncKey(key)).toEqual({ error });
@@ -289,18 +300,18 @@ describe("LAN sync key", () => {
 
   it("stores a pasted key without the blanks around it", async () => {
     const s = fakeSettings();
-    expect(s.service.checkSyncKey(" abc-DEF_123 \n")).toEqual({ error: null });
-    expect(await s.service.setSyncKey(GOOD_PIN, " abc-DEF_123 \n")).toEqual({
+    expect(s.service.checkSyncKey(" Kq7-vP2x_Lm9-Zt4w \n")).toEqual({ error: null });
+    expect(await s.service.setSyncKey(GOOD_PIN, " Kq7-vP2x_Lm9-Zt4w \n")).toEqual({
       ok: true,
       notice: { text: "LAN Sync Key Updated!", severity: "success", durationMs: 4000 },
     });
-    expect(s.syncKey.writes).toEqual(["abc-DEF_123"]);
+    expect(s.syncKey.writes).toEqual(["Kq7-vP2x_Lm9-Zt4w"]);
   });
 
   it("allows no change while VARNEL_SYNC_TOKEN decides the key", async () => {
     const s = fakeSettings();
     s.syncKey.env = true;
-    const r = await s.service.setSyncKey(GOOD_PIN, "other-key");
+    const r = await s.service.setSyncKey(GOOD_PIN, "other-till-key-Rw8#Lq2");
     expect(r.ok).toBe(false);
     expect(r.notice?.text).toMatch(/VARNEL_SYNC_TOKEN/);
     expect(s.syncKey.writes).toEqual([]);

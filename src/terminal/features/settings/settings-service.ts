@@ -8,7 +8,7 @@ import { errorText } from "../../../model/error-text.ts";
 import { type OperationMode, StoreProfile } from "../../../model/store-profile.ts";
 import { Derived, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
-import { isValidSyncToken } from "../../terminal-config.ts";
+import { isValidSyncToken, syncTokenWeakness } from "../../terminal-config.ts";
 import type { Guarded } from "../auth/pin-guard.ts";
 import { modeDisplayName } from "../auth/screen-rules.ts";
 import type { Notice } from "../shared/views.ts";
@@ -224,7 +224,7 @@ export class SettingsService {
     const k = key.trim();
     if (k === "") return { error: SYNC_KEY_EMPTY };
     if (!isValidSyncToken(k)) return { error: SYNC_KEY_CHARACTERS };
-    return { error: null };
+    return { error: syncTokenWeakness(k) };
   }
 
   /** "Show": the key in force, only with an accepted PIN. */

@@ -79,10 +79,10 @@ describe("LAN sync key store", () => {
   it("a stopped LAN service uses the new key when it starts", async () => {
     const dir = dataDir();
     const lan = await lanService(loadSyncToken(dir, {}));
-    await new TerminalSyncKeyStore({ dataDir: dir, env: {}, lan: () => lan }).write("later-key");
+    await new TerminalSyncKeyStore({ dataDir: dir, env: {}, lan: () => lan }).write("later-key-Rw8#Lq2-Tm4");
     expect(lan.isRunning).toBe(false);
     await lan.start("TERMINAL-2");
-    expect(await health(lan.port, "later-key")).toBe(200);
+    expect(await health(lan.port, "later-key-Rw8#Lq2-Tm4")).toBe(200);
   });
 
   it("VARNEL_SYNC_TOKEN wins: it is the key shown, and no key is written", async () => {

@@ -19,9 +19,11 @@ export function product(barcode: string, init: Partial<Product> = {}): Product {
 
 /** A sale of `terminal`, distinct from the others of the same terminal by its total. */
 export function sale(terminal: string, n: number, init: Partial<SalesTransaction> = {}): SalesTransaction {
+  // Lines given without a total add up to it, as on a real till.
+  const total = init.items !== undefined ? init.items.reduce((sum, i) => sum + i.subtotal, 0) : 100 + n;
   return SalesTransaction.create({
     timestamp: new Date(T0 + n * 60_000),
-    totalAmount: 100 + n,
+    totalAmount: total,
     tenderedAmount: 200 + n,
     changeAmount: 100,
     paymentMethod: "Cash",
