@@ -410,7 +410,10 @@ for (const backend of backends) {
         ["write a top-level collection", s.setDoc(doc("shared", "x"), { a: 1 })],
         ["list the accounts", s.getDocs(collection("users"))],
       ];
-      for (const [what, p] of refused) expect([what, await codeOf(p)]).toEqual([what, "permission-denied"]);
+      // Every refusal is awaited together: one awaited after another's rejection arrived would
+      // count as an unhandled rejection.
+      const codes = await Promise.all(refused.map(async ([what, p]) => [what, await codeOf(p)]));
+      expect(codes).toEqual(refused.map(([what]) => [what, "permission-denied"]));
       expect((await a.store.getDoc(mine)).data()).toEqual({ name: "mine" });
       // Its own profile document stays readable.
       const own = await s.getDoc(doc("users", t.strangerUid));

@@ -43,6 +43,11 @@ function loopbackOnly(hostPort: string | undefined, variable: string): string | 
   return hostPort;
 }
 
+/** Why a half cannot run: the reason the run's setup gave, else the variable that is not set. */
+function emulatorSkip(missing: string | undefined, variable: string): string {
+  return missing ? missing : `${variable} is not set (the test run starts the emulators; none was given)`;
+}
+
 export function embeddedBackend(): ContractBackend {
   const cloudDir = tempDir("varnel-cloud-");
   const open: CloudClient[] = [];
@@ -149,10 +154,8 @@ export function firebaseBackend(env: NodeJS.ProcessEnv = process.env): ContractB
   };
   return {
     name: "firebase",
-    authSkip: authHost
-      ? null
-      : "FIREBASE_AUTH_EMULATOR_HOST is not set (start the Authentication emulator to run this half)",
-    storeSkip: storeHost ? null : "FIRESTORE_EMULATOR_HOST is not set (start the Firestore emulator to run this half)",
+    authSkip: authHost ? null : emulatorSkip(env.VARNEL_AUTH_EMULATOR_MISSING, "FIREBASE_AUTH_EMULATOR_HOST"),
+    storeSkip: storeHost ? null : emulatorSkip(env.VARNEL_FIRESTORE_EMULATOR_MISSING, "FIRESTORE_EMULATOR_HOST"),
     newAccount,
     newClient: async (dataDir) => {
       let appName: string | undefined;
