@@ -2,6 +2,7 @@
 // failures. Runs against the embedded cloud always; against Firebase when its emulators are
 // given (FIREBASE_AUTH_EMULATOR_HOST for the authentication half, FIRESTORE_EMULATOR_HOST for
 // the document store half).
+import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -27,8 +28,11 @@ import {
   type ContractBackend,
   embeddedBackend,
   firebaseBackend,
+  firestoreClientAs,
   type StoreClients,
 } from "./testing/contract-backends.ts";
+import { exportFirestore, startFirestoreEmulator } from "./testing/emulators.ts";
+import { startTcpProxy } from "./testing/tcp-proxy.ts";
 
 const backends: ContractBackend[] = [embeddedBackend(), firebaseBackend()];
 
@@ -265,6 +269,28 @@ for (const backend of backends) {
       expect((await b.store.getDoc(ref)).get("stock")).toBe(100 - n - 2);
     });
 
+    it("commits a batch of 500 writes at once; every one is there, read back in pages", async () => {
+      const batch = a.store.writeBatch();
+      for (let i = 0; i < 500; i++) {
+        batch.set(doc("users", uid, "products", `p${String(i).padStart(3, "0")}`), { stock: i, lastUpdated: 1000 + i });
+      }
+      await batch.commit();
+      const changed = await b.store.getDocs(query(products(), where("lastUpdated", ">", 0), limit(500)));
+      expect(changed.size).toBe(500);
+      expect(changed.docs.reduce((sum, d) => sum + (d.get("stock") as number), 0)).toBe((499 * 500) / 2);
+      const ids: string[] = [];
+      let cursor: string | null = null;
+      for (let guard = 0; guard < 5; guard++) {
+        const page = await b.store.getDocs(
+          query(products(), orderBy(documentId()), ...(cursor === null ? [] : [startAfter(cursor)]), limit(200)),
+        );
+        ids.push(...page.docs.map((d) => d.id));
+        cursor = page.docs.at(-1)?.id ?? null;
+        if (page.size < 200) break;
+      }
+      expect(ids).toEqual(Array.from({ length: 500 }, (_, i) => `p${String(i).padStart(3, "0")}`));
+    });
+
     it("queries a range without ordering, as the inventory job does", async () => {
       for (const [id, lastUpdated] of [
         ["old", 1000],
@@ -431,3 +457,86 @@ for (const backend of backends) {
     });
   });
 }
+
+// Faults only a real network can show: a connection cut under a live query, and a write made
+// while the document store is down. The embedded cloud has no connection to lose.
+describe("cloud contract: firebase across connection faults", () => {
+  const storeHost = process.env.FIRESTORE_EMULATOR_HOST;
+  if (!storeHost) {
+    it.skip(`skipped: ${firebaseBackend().storeSkip}`, () => {});
+    return;
+  }
+  const open: CloudClient[] = [];
+  const clientAs = async (host: string, uid: string) => {
+    const c = await firestoreClientAs(host, uid);
+    open.push(c);
+    return c;
+  };
+  afterEach(async () => {
+    while (open.length > 0) await open.pop()?.close();
+  });
+  const newUid = () => `uid${randomBytes(8).toString("hex")}`;
+  const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id).join(",");
+
+  it("resumes a live query after the connection was cut, delivering what was written meanwhile", async () => {
+    const proxy = await startTcpProxy(storeHost);
+    try {
+      const uid = newUid();
+      const cutOff = await clientAs(proxy.host, uid);
+      const other = await clientAs(storeHost, uid);
+      const q = query(collection("users", uid, "sales"), orderBy("timestamp", "desc"), limit(10));
+      const seen: string[] = [];
+      const errors: unknown[] = [];
+      const stop = cutOff.store.onSnapshot(q, { next: (s) => seen.push(ids(s)), error: (e) => errors.push(e) });
+      await other.store.setDoc(doc("users", uid, "sales", "s1"), { timestamp: 1 });
+      await vi.waitUntil(() => seen.at(-1) === "s1", { timeout: 15_000 });
+      await proxy.cut();
+      await other.store.setDoc(doc("users", uid, "sales", "s2"), { timestamp: 2 });
+      expect(seen.at(-1)).toBe("s1");
+      await proxy.restore();
+      await vi.waitUntil(() => seen.at(-1) === "s2,s1", { timeout: 30_000, interval: 100 });
+      stop();
+      expect(errors).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+  }, 60_000);
+
+  it("keeps a write made while the store is down and delivers it once after the restart", async () => {
+    const dir = tempDir("varnel-firestore-export-");
+    let emulator = await startFirestoreEmulator();
+    try {
+      const uid = newUid();
+      const till = await clientAs(emulator.host, uid);
+      const soap = doc("users", uid, "products", "soap");
+      await till.store.setDoc(soap, { stock: 10 });
+      const exported = await exportFirestore(emulator.host, dir);
+      await emulator.stop();
+
+      // A sale with its stock decrement, committed while nothing answers: the client keeps it.
+      const batch = till.store.writeBatch();
+      batch.set(doc("users", uid, "sales", "POS-1_1718000000000"), { totalAmount: 25, timestamp: 1718000000000 });
+      batch.update(soap, { stock: increment(-1) });
+      let outcome = "pending";
+      const committed = batch.commit().then(
+        () => (outcome = "committed"),
+        (err: unknown) => (outcome = `failed: ${String(err)}`),
+      );
+      // A read while the store is down gives up on the server and answers from the client's
+      // own copy, the waiting sale included; the commit is still waiting.
+      const offline = await till.store.getDocs(collection("users", uid, "sales"));
+      expect(offline.docs.map((d) => d.id)).toEqual(["POS-1_1718000000000"]);
+      expect(outcome).toBe("pending");
+
+      emulator = await startFirestoreEmulator({ port: emulator.port, importData: exported });
+      await committed;
+      expect(outcome).toBe("committed");
+      const reader = await clientAs(emulator.host, uid);
+      expect((await reader.store.getDoc(soap)).get("stock")).toBe(9);
+      const sales = await reader.store.getDocs(collection("users", uid, "sales"));
+      expect(sales.docs.map((d) => d.id)).toEqual(["POS-1_1718000000000"]);
+    } finally {
+      await emulator.stop();
+    }
+  }, 180_000);
+});

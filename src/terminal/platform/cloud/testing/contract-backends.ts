@@ -181,3 +181,20 @@ export function firebaseBackend(env: NodeJS.ProcessEnv = process.env): ContractB
     },
   };
 }
+
+/**
+ * A Firebase client of the Firestore emulator at `storeHost` acting as `uid` (a mock token; no
+ * Authentication emulator needed), for the cases that cut or restart the connection.
+ */
+export async function firestoreClientAs(storeHost: string, uid: string): Promise<CloudClient> {
+  loopbackOnly(storeHost, "storeHost");
+  const { createFirebaseCloud } = await import("../firebase/firebase-cloud.ts");
+  appCounter += 1;
+  return createFirebaseCloud({
+    project: EMULATOR_PROJECT,
+    dataDir: null,
+    env: { FIRESTORE_EMULATOR_HOST: storeHost },
+    appName: `contract-fault-${appCounter}`,
+    emulatorUser: uid,
+  });
+}

@@ -7,7 +7,7 @@
 // Where an emulator cannot run on this machine, `...Missing()` says why in one line; the tests
 // that need it are then reported as skipped with that reason.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { type AddressInfo, createServer } from "node:net";
 import { join, resolve } from "node:path";
@@ -160,6 +160,8 @@ export interface FirestoreEmulatorOptions {
   port?: number;
   /** The rules it enforces; the project's rules unless given. */
   rules?: string;
+  /** An export's ".overall_export_metadata" file to start from (see exportFirestore). */
+  importData?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -167,6 +169,7 @@ export interface FirestoreEmulatorOptions {
 export async function startFirestoreEmulator(options: FirestoreEmulatorOptions = {}): Promise<RunningEmulator> {
   const port = options.port ?? (await freeLoopbackPort());
   const args = ["start", "--host=127.0.0.1", `--port=${port}`, `--rules=${options.rules ?? RULES_FILE}`];
+  if (options.importData !== undefined) args.push(`--import-data=${options.importData}`);
   return launch(
     "The Firestore emulator",
     firestoreEmulatorScript(options.env),
@@ -175,6 +178,23 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
     port,
     90_000,
   );
+}
+
+/**
+ * Writes every document of the emulator at `host` to a new export under `dir` (an existing
+ * directory) and returns the export's metadata file, which startFirestoreEmulator can import.
+ */
+export async function exportFirestore(host: string, dir: string): Promise<string> {
+  const res = await fetch(`http://${host}/emulator/v1/projects/${EMULATOR_PROJECT_ID}:export`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ database: `projects/${EMULATOR_PROJECT_ID}/databases/(default)`, export_directory: dir }),
+    signal: AbortSignal.timeout(30_000),
+  });
+  if (!res.ok) throw new Error(`the Firestore emulator refused the export: ${res.status} ${await res.text()}`);
+  const [name] = readdirSync(dir).filter((n) => n.startsWith("firestore_export_"));
+  if (name === undefined) throw new Error(`the Firestore emulator wrote no export to ${dir}`);
+  return join(dir, name, `${name}.overall_export_metadata`);
 }
 
 /** Starts the Authentication emulator and waits until it answers. */
