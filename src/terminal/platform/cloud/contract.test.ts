@@ -229,6 +229,43 @@ for (const backend of backends) {
       expect((await a.store.getDoc(ref)).get("stock")).toBe(5.5);
     });
 
+    it("refuses a document over 1 MiB with invalid-argument, in a batch too, and keeps one under it", async () => {
+      const ref = doc("users", uid, "products", "big");
+      expect(await codeOf(a.store.setDoc(ref, { text: "x".repeat(1_048_600) }))).toBe("invalid-argument");
+      expect((await a.store.getDoc(ref)).exists()).toBe(false);
+      await a.store.setDoc(ref, { text: "x".repeat(1_040_000) });
+      expect(((await b.store.getDoc(ref)).get("text") as string).length).toBe(1_040_000);
+      // Growing it past the limit by an update fails the whole batch.
+      const batch = a.store.writeBatch();
+      batch.set(doc("users", uid, "products", "small"), { stock: 1 });
+      batch.update(ref, { more: "y".repeat(20_000) });
+      expect(await codeOf(batch.commit())).toBe("invalid-argument");
+      expect((await a.store.getDoc(doc("users", uid, "products", "small"))).exists()).toBe(false);
+      expect((await a.store.getDoc(ref)).get("more")).toBeUndefined();
+    });
+
+    it.each([
+      ["a bigint", { stock: 5n }],
+      ["undefined", { stock: undefined }],
+      ["a nested array", { items: [[1, 2]] }],
+      ["a Map", { items: new Map([["a", 1]]) }],
+      ["an empty field name", { "": 1 }],
+    ])("refuses %s with invalid-argument and writes nothing", async (_what, data) => {
+      const ref = doc("users", uid, "products", "odd");
+      expect(await codeOf(a.store.setDoc(ref, data as DocumentData))).toBe("invalid-argument");
+      const batch = a.store.writeBatch();
+      expect(await codeOf((async () => batch.set(ref, data as DocumentData).commit())())).toBe("invalid-argument");
+      expect((await a.store.getDoc(ref)).exists()).toBe(false);
+    });
+
+    it.each([
+      ["reserved", "__stock__"],
+      ["over 1500 bytes", "i".repeat(1501)],
+    ])("refuses a document id %s", async (_what, id) => {
+      expect(await codeOf(a.store.setDoc(doc("users", uid, "products", id), { a: 1 }))).toBe("invalid-argument");
+      expect((await a.store.getDocs(products())).size).toBe(0);
+    });
+
     it("fails an update of a missing document with not-found", async () => {
       const code = await codeOf(a.store.updateDoc(doc("users", uid, "products", "nope"), { stock: increment(-1) }));
       expect(code).toBe("not-found");

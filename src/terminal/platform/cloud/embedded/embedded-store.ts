@@ -37,6 +37,7 @@ import {
   type WriteBatch,
 } from "../port.ts";
 import { type CloudDb, writeFieldKeys } from "./cloud-db.ts";
+import { checkDocumentSize } from "./document-size.ts";
 import {
   applyIncrement,
   classBounds,
@@ -211,6 +212,7 @@ export class EmbeddedStore implements CloudStore {
       const ctx: TxContext = {
         read: (path) => this._readStored(path),
         write: (ref, data) => {
+          checkDocumentSize(ref, data);
           this._db
             .prepare(
               `INSERT INTO documents (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)
