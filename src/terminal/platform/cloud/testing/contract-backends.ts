@@ -99,11 +99,20 @@ const EMULATOR_PROJECT = {
 
 let appCounter = 0;
 
+/**
+ * The SDK logs every refused write and lost connection as a warning; here they are what the
+ * cases provoke, so only its errors are shown.
+ */
+async function quietSdk(): Promise<void> {
+  (await import("firebase/firestore")).setLogLevel("error");
+}
+
 export function firebaseBackend(env: NodeJS.ProcessEnv = process.env): ContractBackend {
   const authHost = loopbackOnly(env.FIREBASE_AUTH_EMULATOR_HOST, "FIREBASE_AUTH_EMULATOR_HOST");
   const storeHost = loopbackOnly(env.FIRESTORE_EMULATOR_HOST, "FIRESTORE_EMULATOR_HOST");
   const open: CloudClient[] = [];
   const make = async (dataDir: string | null, opts: { appName?: string; mockUser?: string } = {}) => {
+    await quietSdk();
     const { createFirebaseCloud } = await import("../firebase/firebase-cloud.ts");
     appCounter += 1;
     const c = createFirebaseCloud({
@@ -188,6 +197,7 @@ export function firebaseBackend(env: NodeJS.ProcessEnv = process.env): ContractB
  */
 export async function firestoreClientAs(storeHost: string, uid: string): Promise<CloudClient> {
   loopbackOnly(storeHost, "storeHost");
+  await quietSdk();
   const { createFirebaseCloud } = await import("../firebase/firebase-cloud.ts");
   appCounter += 1;
   return createFirebaseCloud({
