@@ -1,10 +1,10 @@
 // A till in Firebase mode, end to end: two terminals started with `--cloud firebase` against
 // the Firestore and Authentication emulators of the test run, one store account made in the
 // Authentication emulator (its profile document written as a deployer would, past the rules).
-// The first till refuses a wrong password, signs in and sets up, uploads its products and
-// sales, sells in cloud sync mode (the sale and its stock decrement reach Firestore) and lists
-// the sale under "ALL PC (Cloud)"; the second till of the same account downloads the first
-// one's products and sees its sale through the cloud; signing out returns to the sign-in screen.
+// The first till refuses a wrong password, signs in and sets up, uploads its products, sells in
+// cloud sync mode (the stock decrement reaches Firestore at once, the sale with the next upload
+// of unsynced sales); the second till of the same account downloads the first one's products;
+// both list the sale under "ALL PC (Cloud)"; signing out returns to the sign-in screen.
 
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -131,28 +131,41 @@ async function showCloudSales(page: Page): Promise<void> {
 
 describe.skipIf(SKIP !== null)("a till in Firebase mode against the emulators", () => {
   let uid: string;
-  let first: { dataDir: string; terminal: Terminal; page: Page };
-  let second: { dataDir: string; terminal: Terminal; page: Page } | undefined;
+  type Till = { dataDir: string; terminal: Terminal; page: Page };
+  let first: Till;
+  let second: Till;
   let browser: Browser;
+
+  async function startTill(dataDir: string): Promise<Till> {
+    const terminal = await startTerminal(dataDir, { extra: ["--cloud", "firebase"] });
+    return { dataDir, terminal, page: await openPage(browser, terminal.url) };
+  }
 
   beforeAll(async () => {
     uid = await createStoreAccount();
-    const dataDir = firebaseDataDir({ sync_mode: "cloud" });
-    const csv = join(dataDir, "products.csv");
+    const firstDir = firebaseDataDir({ sync_mode: "cloud" });
+    const csv = join(firstDir, "products.csv");
     writeFileSync(csv, "barcode,name,price,cost,stock\n4800001,Coke,25,20,100\n4800002,Pandesal,12.5,8,30\n");
-    expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
-    const terminal = await startTerminal(dataDir, { extra: ["--cloud", "firebase"] });
+    expect((await varnel(["import-csv", "--data-dir", firstDir, csv])).code).toBe(0);
+    // The second till has set up before; it has no data of its own.
+    const profile = StoreProfile.create({ name: STORE.name, terminalName: "POS-2", isFirstTimeSetup: false });
+    const secondDir = firebaseDataDir({
+      sync_mode: "cloud",
+      store_profile_data: JSON.stringify(StoreProfile.toJson(profile)),
+    });
     browser = await launchBrowser();
-    first = { dataDir, terminal, page: await openPage(browser, terminal.url) };
+    [first, second] = await Promise.all([startTill(firstDir), startTill(secondDir)]);
   }, 120_000);
 
   afterAll(async () => {
-    if (process.env.DEBUG_TILL) console.log(first?.terminal.output, "\n=====\n", second?.terminal.output);
     await browser?.close();
-    const codes = [await first?.terminal.stop(), await second?.terminal.stop()];
+    const codes = await Promise.all([first?.terminal.stop(), second?.terminal.stop()]);
     for (const t of [first, second]) if (t) removeDataDir(t.dataDir);
     expect(codes.filter((c) => c !== undefined && c !== 0)).toEqual([]);
   });
+
+  const cokeStock = async () =>
+    numberOf((await cloudDocs(uid, "products")).find((d) => d.id === "4800001")?.fields ?? {}, "stock");
 
   it("refuses a wrong password with the cloud's text, then signs in and sets up", async () => {
     const { page } = first;
@@ -178,50 +191,25 @@ describe.skipIf(SKIP !== null)("a till in Firebase mode against the emulators", 
       .toEqual(["4800001", "4800002"]);
     const coke = (await cloudDocs(uid, "products")).find((d) => d.id === "4800001");
     expect(coke?.fields.name?.stringValue).toBe("Coke");
-    expect(numberOf(coke?.fields ?? {}, "stock")).toBe(100);
+    expect(await cokeStock()).toBe(100);
+    expect(await cloudDocs(uid, "sales")).toEqual([]);
   });
 
-  it("a sale in cloud sync mode reaches Firestore with its stock decrement", async () => {
+  it("a sale in cloud sync mode takes its stock out of the cloud at once", async () => {
     const { page } = first;
     await page.getByRole("tab", { name: "Register", exact: true }).click();
     await scan(page, "2*4800001");
     await expect.poll(() => page.getByLabel("Total amount").textContent()).toBe("₱50");
     await payCash(page, "100");
     await page.getByText("Scan item to start").waitFor();
-    // The decrement is pushed at once; the sale itself goes with the next upload of unsynced
-    // sales (every 30 s).
-    const stock = async () =>
-      numberOf((await cloudDocs(uid, "products")).find((d) => d.id === "4800001")?.fields ?? {}, "stock");
-    await expect.poll(stock, { timeout: 20_000 }).toBe(98);
-    await expect.poll(async () => (await cloudDocs(uid, "sales")).length, { timeout: 45_000 }).toBe(1);
-    const [sale] = await cloudDocs(uid, "sales");
-    expect(sale.id).toMatch(/^POS-1_\d+$/);
-    expect(numberOf(sale.fields, "totalAmount")).toBe(50);
-    expect(await stock()).toBe(98);
-  }, 90_000);
-
-  it('lists the sale under "ALL PC (Cloud)"', async () => {
-    const { page } = first;
-    await showCloudSales(page);
-    await page.getByRole("button", { name: "Transaction #1", exact: true }).getByText("₱50.00").waitFor();
+    await expect.poll(cokeStock, { timeout: 20_000 }).toBe(98);
   });
 
-  it("a second till of the account sees the first one's sale in the cloud and downloads its products", async () => {
-    const profile = StoreProfile.create({ name: STORE.name, terminalName: "POS-2", isFirstTimeSetup: false });
-    const dataDir = firebaseDataDir({
-      sync_mode: "cloud",
-      store_profile_data: JSON.stringify(StoreProfile.toJson(profile)),
-    });
-    const terminal = await startTerminal(dataDir, { extra: ["--cloud", "firebase"] });
-    second = { dataDir, terminal, page: await openPage(browser, terminal.url) };
+  it("a second till of the account signs in and downloads the first one's products", async () => {
     const { page } = second;
     await page.getByText("Sign in to your account").waitFor();
     await signInWithTexts(page, STORE.password);
     await page.getByText("Scan item to start").waitFor();
-
-    // Nothing of the first till is here yet but through the cloud.
-    await showCloudSales(page);
-    await page.getByRole("button", { name: "Transaction #1", exact: true }).getByText("₱50.00").waitFor();
     await openDataAndSync(page);
     await page.getByRole("button", { name: "Download All Data (Prod & Sales)" }).click();
     await enterPin(page, STORE.pin);
@@ -233,7 +221,23 @@ describe.skipIf(SKIP !== null)("a till in Firebase mode against the emulators", 
     await page.getByRole("tab", { name: "Register", exact: true }).click();
     await scan(page, "4800002");
     await page.getByRole("row", { name: "Pandesal" }).waitFor();
-  }, 90_000);
+  }, 60_000);
+
+  it("the sale itself reaches Firestore with the next upload of unsynced sales", async () => {
+    // That upload runs every 30 s in cloud sync mode.
+    await expect.poll(async () => (await cloudDocs(uid, "sales")).length, { timeout: 45_000 }).toBe(1);
+    const [sale] = await cloudDocs(uid, "sales");
+    expect(sale.id).toMatch(/^POS-1_\d+$/);
+    expect(numberOf(sale.fields, "totalAmount")).toBe(50);
+    expect(await cokeStock()).toBe(98);
+  }, 60_000);
+
+  it('both tills list the sale under "ALL PC (Cloud)"', async () => {
+    for (const { page } of [first, second]) {
+      await showCloudSales(page);
+      await page.getByRole("button", { name: "Transaction #1", exact: true }).getByText("₱50.00").waitFor();
+    }
+  });
 
   it("signing out returns to the sign-in screen", async () => {
     const { page } = first;

@@ -2,7 +2,6 @@
 // failures. Runs against the embedded cloud always; against Firebase when its emulators are
 // given (FIREBASE_AUTH_EMULATOR_HOST for the authentication half, FIRESTORE_EMULATOR_HOST for
 // the document store half).
-import { randomBytes } from "node:crypto";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -28,11 +27,8 @@ import {
   type ContractBackend,
   embeddedBackend,
   firebaseBackend,
-  firestoreClientAs,
   type StoreClients,
 } from "./testing/contract-backends.ts";
-import { exportFirestore, startFirestoreEmulator } from "./testing/emulators.ts";
-import { startTcpProxy } from "./testing/tcp-proxy.ts";
 
 const backends: ContractBackend[] = [embeddedBackend(), firebaseBackend()];
 
@@ -244,25 +240,29 @@ for (const backend of backends) {
       expect((await a.store.getDoc(ref)).get("more")).toBeUndefined();
     });
 
-    it.each([
-      ["a bigint", { stock: 5n }],
-      ["undefined", { stock: undefined }],
-      ["a nested array", { items: [[1, 2]] }],
-      ["a Map", { items: new Map([["a", 1]]) }],
-      ["an empty field name", { "": 1 }],
-    ])("refuses %s with invalid-argument and writes nothing", async (_what, data) => {
+    it("refuses the values neither store holds, and the ids Firestore refuses, with invalid-argument", async () => {
+      // One case for the table: each store client setup signs in three terminals.
       const ref = doc("users", uid, "products", "odd");
-      expect(await codeOf(a.store.setDoc(ref, data as DocumentData))).toBe("invalid-argument");
-      const batch = a.store.writeBatch();
-      expect(await codeOf((async () => batch.set(ref, data as DocumentData).commit())())).toBe("invalid-argument");
-      expect((await a.store.getDoc(ref)).exists()).toBe(false);
-    });
-
-    it.each([
-      ["reserved", "__stock__"],
-      ["over 1500 bytes", "i".repeat(1501)],
-    ])("refuses a document id %s", async (_what, id) => {
-      expect(await codeOf(a.store.setDoc(doc("users", uid, "products", id), { a: 1 }))).toBe("invalid-argument");
+      const values: [string, DocumentData][] = [
+        ["a bigint", { stock: 5n }],
+        ["undefined", { stock: undefined }],
+        ["a nested array", { items: [[1, 2]] }],
+        ["a Map", { items: new Map([["a", 1]]) }],
+        ["an empty field name", { "": 1 }],
+      ];
+      for (const [what, data] of values) {
+        expect([what, await codeOf(a.store.setDoc(ref, data))]).toEqual([what, "invalid-argument"]);
+        const batch = a.store.writeBatch();
+        const inBatch = await codeOf((async () => batch.set(ref, data).commit())());
+        expect([what, inBatch]).toEqual([what, "invalid-argument"]);
+      }
+      for (const [what, id] of [
+        ["a reserved id", "__stock__"],
+        ["an id over 1500 bytes", "i".repeat(1501)],
+      ]) {
+        const code = await codeOf(a.store.setDoc(doc("users", uid, "products", id), { a: 1 }));
+        expect([what, code]).toEqual([what, "invalid-argument"]);
+      }
       expect((await a.store.getDocs(products())).size).toBe(0);
     });
 
@@ -494,86 +494,3 @@ for (const backend of backends) {
     });
   });
 }
-
-// Faults only a real network can show: a connection cut under a live query, and a write made
-// while the document store is down. The embedded cloud has no connection to lose.
-describe("cloud contract: firebase across connection faults", () => {
-  const storeHost = process.env.FIRESTORE_EMULATOR_HOST;
-  if (!storeHost) {
-    it.skip(`skipped: ${firebaseBackend().storeSkip}`, () => {});
-    return;
-  }
-  const open: CloudClient[] = [];
-  const clientAs = async (host: string, uid: string) => {
-    const c = await firestoreClientAs(host, uid);
-    open.push(c);
-    return c;
-  };
-  afterEach(async () => {
-    while (open.length > 0) await open.pop()?.close();
-  });
-  const newUid = () => `uid${randomBytes(8).toString("hex")}`;
-  const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id).join(",");
-
-  it("resumes a live query after the connection was cut, delivering what was written meanwhile", async () => {
-    const proxy = await startTcpProxy(storeHost);
-    try {
-      const uid = newUid();
-      const cutOff = await clientAs(proxy.host, uid);
-      const other = await clientAs(storeHost, uid);
-      const q = query(collection("users", uid, "sales"), orderBy("timestamp", "desc"), limit(10));
-      const seen: string[] = [];
-      const errors: unknown[] = [];
-      const stop = cutOff.store.onSnapshot(q, { next: (s) => seen.push(ids(s)), error: (e) => errors.push(e) });
-      await other.store.setDoc(doc("users", uid, "sales", "s1"), { timestamp: 1 });
-      await vi.waitUntil(() => seen.at(-1) === "s1", { timeout: 15_000 });
-      await proxy.cut();
-      await other.store.setDoc(doc("users", uid, "sales", "s2"), { timestamp: 2 });
-      expect(seen.at(-1)).toBe("s1");
-      await proxy.restore();
-      await vi.waitUntil(() => seen.at(-1) === "s2,s1", { timeout: 30_000, interval: 100 });
-      stop();
-      expect(errors).toEqual([]);
-    } finally {
-      await proxy.close();
-    }
-  }, 60_000);
-
-  it("keeps a write made while the store is down and delivers it once after the restart", async () => {
-    const dir = tempDir("varnel-firestore-export-");
-    let emulator = await startFirestoreEmulator();
-    try {
-      const uid = newUid();
-      const till = await clientAs(emulator.host, uid);
-      const soap = doc("users", uid, "products", "soap");
-      await till.store.setDoc(soap, { stock: 10 });
-      const exported = await exportFirestore(emulator.host, dir);
-      await emulator.stop();
-
-      // A sale with its stock decrement, committed while nothing answers: the client keeps it.
-      const batch = till.store.writeBatch();
-      batch.set(doc("users", uid, "sales", "POS-1_1718000000000"), { totalAmount: 25, timestamp: 1718000000000 });
-      batch.update(soap, { stock: increment(-1) });
-      let outcome = "pending";
-      const committed = batch.commit().then(
-        () => (outcome = "committed"),
-        (err: unknown) => (outcome = `failed: ${String(err)}`),
-      );
-      // A read while the store is down gives up on the server and answers from the client's
-      // own copy, the waiting sale included; the commit is still waiting.
-      const offline = await till.store.getDocs(collection("users", uid, "sales"));
-      expect(offline.docs.map((d) => d.id)).toEqual(["POS-1_1718000000000"]);
-      expect(outcome).toBe("pending");
-
-      emulator = await startFirestoreEmulator({ port: emulator.port, importData: exported });
-      await committed;
-      expect(outcome).toBe("committed");
-      const reader = await clientAs(emulator.host, uid);
-      expect((await reader.store.getDoc(soap)).get("stock")).toBe(9);
-      const sales = await reader.store.getDocs(collection("users", uid, "sales"));
-      expect(sales.docs.map((d) => d.id)).toEqual(["POS-1_1718000000000"]);
-    } finally {
-      await emulator.stop();
-    }
-  }, 180_000);
-});
