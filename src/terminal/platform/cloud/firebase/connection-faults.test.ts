@@ -41,18 +41,19 @@ describe("cloud contract: firebase across connection faults", () => {
       const errors: unknown[] = [];
       const stop = cutOff.store.onSnapshot(q, { next: (s) => seen.push(ids(s)), error: (e) => errors.push(e) });
       await other.store.setDoc(doc("users", uid, "sales", "s1"), { timestamp: 1 });
-      await vi.waitUntil(() => seen.at(-1) === "s1", { timeout: 15_000 });
+      // Bounds are generous: the emulator serves every test file of a loaded machine at once.
+      await vi.waitUntil(() => seen.at(-1) === "s1", { timeout: 40_000, interval: 100 });
       await proxy.cut();
       await other.store.setDoc(doc("users", uid, "sales", "s2"), { timestamp: 2 });
       expect(seen.at(-1)).toBe("s1");
       await proxy.restore();
-      await vi.waitUntil(() => seen.at(-1) === "s2,s1", { timeout: 30_000, interval: 100 });
+      await vi.waitUntil(() => seen.at(-1) === "s2,s1", { timeout: 40_000, interval: 100 });
       stop();
       expect(errors).toEqual([]);
     } finally {
       await proxy.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it("keeps a write made while the store is down and delivers it once after the restart", async () => {
     const dir = tempDir("varnel-firestore-export-");

@@ -9,7 +9,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
-import { type AddressInfo, createServer } from "node:net";
+import { type AddressInfo, createConnection, createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -73,6 +73,23 @@ export async function freeLoopbackPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((r) => server.close(() => r()));
   return port;
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Waits (at most `ms`) until nothing accepts connections on the port. */
+async function portReleased(port: number, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until && (await answers(port))) await new Promise((r) => setTimeout(r, 100));
 }
 
 // Every emulator still running, killed (its whole process group) if this process exits first.
@@ -151,6 +168,8 @@ async function launch(
       if (child.exitCode === null && child.signalCode === null) await exited;
       clearTimeout(timer);
       child.stdin?.destroy();
+      // The group's leader may end before the server in it has let go of its port.
+      await portReleased(port, 10_000);
     },
   };
 }
@@ -170,10 +189,13 @@ export async function startFirestoreEmulator(options: FirestoreEmulatorOptions =
   const port = options.port ?? (await freeLoopbackPort());
   const args = ["start", "--host=127.0.0.1", `--port=${port}`, `--rules=${options.rules ?? RULES_FILE}`];
   if (options.importData !== undefined) args.push(`--import-data=${options.importData}`);
+  // The emulator runs under a shell that ends its whole process group once its standard input
+  // closes: when this process dies, even by SIGKILL, Java goes with it.
+  const watched = `"$0" "$@" </dev/null & cat >/dev/null; kill -TERM 0`;
   return launch(
     "The Firestore emulator",
-    firestoreEmulatorScript(options.env),
-    args,
+    "/bin/sh",
+    ["-c", watched, firestoreEmulatorScript(options.env), ...args],
     new RegExp(`API endpoint: http://127\\.0\\.0\\.1:${port}\\b`),
     port,
     90_000,
