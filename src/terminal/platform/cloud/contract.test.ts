@@ -1,7 +1,8 @@
 // One contract for every cloud backend: the operations the terminal relies on, and their
-// failures. Runs against the embedded cloud always; against Firebase when its emulators are
-// given (FIREBASE_AUTH_EMULATOR_HOST for the authentication half, FIRESTORE_EMULATOR_HOST for
-// the document store half).
+// failures. Runs against the embedded cloud and against Firebase's emulators, which the test
+// run starts (FIREBASE_AUTH_EMULATOR_HOST for the authentication half, FIRESTORE_EMULATOR_HOST
+// for the document store half); a half whose emulator cannot run here is skipped with the
+// reason. The cases only a real network can show are in firebase/connection-faults.test.ts.
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
