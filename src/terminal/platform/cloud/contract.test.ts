@@ -1,7 +1,8 @@
 // One contract for every cloud backend: the operations the terminal relies on, and their
-// failures. Runs against the embedded cloud always; against Firebase when its emulators are
-// given (FIREBASE_AUTH_EMULATOR_HOST for the authentication half, FIRESTORE_EMULATOR_HOST for
-// the document store half).
+// failures. Runs against the embedded cloud and against Firebase's emulators, which the test
+// run starts (FIREBASE_AUTH_EMULATOR_HOST for the authentication half, FIRESTORE_EMULATOR_HOST
+// for the document store half); a half whose emulator cannot run here is skipped with the
+// reason. The cases only a real network can show are in firebase/connection-faults.test.ts.
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -225,6 +226,47 @@ for (const backend of backends) {
       expect((await a.store.getDoc(ref)).get("stock")).toBe(5.5);
     });
 
+    it("refuses a document over 1 MiB with invalid-argument, in a batch too, and keeps one under it", async () => {
+      const ref = doc("users", uid, "products", "big");
+      expect(await codeOf(a.store.setDoc(ref, { text: "x".repeat(1_048_600) }))).toBe("invalid-argument");
+      expect((await a.store.getDoc(ref)).exists()).toBe(false);
+      await a.store.setDoc(ref, { text: "x".repeat(1_040_000) });
+      expect(((await b.store.getDoc(ref)).get("text") as string).length).toBe(1_040_000);
+      // Growing it past the limit by an update fails the whole batch.
+      const batch = a.store.writeBatch();
+      batch.set(doc("users", uid, "products", "small"), { stock: 1 });
+      batch.update(ref, { more: "y".repeat(20_000) });
+      expect(await codeOf(batch.commit())).toBe("invalid-argument");
+      expect((await a.store.getDoc(doc("users", uid, "products", "small"))).exists()).toBe(false);
+      expect((await a.store.getDoc(ref)).get("more")).toBeUndefined();
+    });
+
+    it("refuses the values neither store holds, and the ids Firestore refuses, with invalid-argument", async () => {
+      // One case for the table: each store client setup signs in three terminals.
+      const ref = doc("users", uid, "products", "odd");
+      const values: [string, DocumentData][] = [
+        ["a bigint", { stock: 5n }],
+        ["undefined", { stock: undefined }],
+        ["a nested array", { items: [[1, 2]] }],
+        ["a Map", { items: new Map([["a", 1]]) }],
+        ["an empty field name", { "": 1 }],
+      ];
+      for (const [what, data] of values) {
+        expect([what, await codeOf(a.store.setDoc(ref, data))]).toEqual([what, "invalid-argument"]);
+        const batch = a.store.writeBatch();
+        const inBatch = await codeOf((async () => batch.set(ref, data).commit())());
+        expect([what, inBatch]).toEqual([what, "invalid-argument"]);
+      }
+      for (const [what, id] of [
+        ["a reserved id", "__stock__"],
+        ["an id over 1500 bytes", "i".repeat(1501)],
+      ]) {
+        const code = await codeOf(a.store.setDoc(doc("users", uid, "products", id), { a: 1 }));
+        expect([what, code]).toEqual([what, "invalid-argument"]);
+      }
+      expect((await a.store.getDocs(products())).size).toBe(0);
+    });
+
     it("fails an update of a missing document with not-found", async () => {
       const code = await codeOf(a.store.updateDoc(doc("users", uid, "products", "nope"), { stock: increment(-1) }));
       expect(code).toBe("not-found");
@@ -263,6 +305,28 @@ for (const backend of backends) {
       });
       await Promise.all(both);
       expect((await b.store.getDoc(ref)).get("stock")).toBe(100 - n - 2);
+    });
+
+    it("commits a batch of 500 writes at once; every one is there, read back in pages", async () => {
+      const batch = a.store.writeBatch();
+      for (let i = 0; i < 500; i++) {
+        batch.set(doc("users", uid, "products", `p${String(i).padStart(3, "0")}`), { stock: i, lastUpdated: 1000 + i });
+      }
+      await batch.commit();
+      const changed = await b.store.getDocs(query(products(), where("lastUpdated", ">", 0), limit(500)));
+      expect(changed.size).toBe(500);
+      expect(changed.docs.reduce((sum, d) => sum + (d.get("stock") as number), 0)).toBe((499 * 500) / 2);
+      const ids: string[] = [];
+      let cursor: string | null = null;
+      for (let guard = 0; guard < 5; guard++) {
+        const page = await b.store.getDocs(
+          query(products(), orderBy(documentId()), ...(cursor === null ? [] : [startAfter(cursor)]), limit(200)),
+        );
+        ids.push(...page.docs.map((d) => d.id));
+        cursor = page.docs.at(-1)?.id ?? null;
+        if (page.size < 200) break;
+      }
+      expect(ids).toEqual(Array.from({ length: 500 }, (_, i) => `p${String(i).padStart(3, "0")}`));
     });
 
     it("queries a range without ordering, as the inventory job does", async () => {
@@ -410,7 +474,10 @@ for (const backend of backends) {
         ["write a top-level collection", s.setDoc(doc("shared", "x"), { a: 1 })],
         ["list the accounts", s.getDocs(collection("users"))],
       ];
-      for (const [what, p] of refused) expect([what, await codeOf(p)]).toEqual([what, "permission-denied"]);
+      // Every refusal is awaited together: one awaited after another's rejection arrived would
+      // count as an unhandled rejection.
+      const codes = await Promise.all(refused.map(async ([what, p]) => [what, await codeOf(p)]));
+      expect(codes).toEqual(refused.map(([what]) => [what, "permission-denied"]));
       expect((await a.store.getDoc(mine)).data()).toEqual({ name: "mine" });
       // Its own profile document stays readable.
       const own = await s.getDoc(doc("users", t.strangerUid));

@@ -31,6 +31,7 @@ import {
   type WriteBatch,
 } from "../port.ts";
 import { type CloudDb, writeFieldKeys } from "./cloud-db.ts";
+import { checkDocumentSize } from "./document-size.ts";
 import { type DocRow, evaluateInFull, planQuery, pushdown } from "./query-planner.ts";
 import { applyIncrement, decodeDoc, encodeValue, isPlainObject, type Stored, type StoredDoc } from "./values.ts";
 
@@ -170,6 +171,7 @@ export class EmbeddedStore implements CloudStore {
       const ctx: TxContext = {
         read: (path) => this._readStored(path),
         write: (ref, data) => {
+          checkDocumentSize(ref, data);
           this._db
             .prepare(
               `INSERT INTO documents (path, parent, id, data, update_time) VALUES (?, ?, ?, ?, ?)

@@ -93,6 +93,9 @@ function syncStore<T>(fn: () => T): T {
 // ---- values
 
 export function toFirestoreValue(v: unknown): unknown {
+  // The SDK fails a bigint with an internal assertion instead of a coded error; the port
+  // refuses it as it refuses every other value it cannot hold.
+  if (typeof v === "bigint") throw new CloudStoreError("invalid-argument", "Unsupported field value: bigint");
   if (v instanceof Timestamp) return new fs.Timestamp(v.seconds, v.nanoseconds);
   if (v instanceof IncrementFieldValue) return fs.increment(v.operand);
   if (Array.isArray(v)) return v.map(toFirestoreValue);

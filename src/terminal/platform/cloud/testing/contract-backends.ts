@@ -43,6 +43,11 @@ function loopbackOnly(hostPort: string | undefined, variable: string): string | 
   return hostPort;
 }
 
+/** Why a half cannot run: the reason the run's setup gave, else the variable that is not set. */
+function emulatorSkip(missing: string | undefined, variable: string): string {
+  return missing ? missing : `${variable} is not set (the test run starts the emulators; none was given)`;
+}
+
 export function embeddedBackend(): ContractBackend {
   const cloudDir = tempDir("varnel-cloud-");
   const open: CloudClient[] = [];
@@ -94,11 +99,20 @@ const EMULATOR_PROJECT = {
 
 let appCounter = 0;
 
+/**
+ * The SDK logs every refused write and lost connection as a warning; here they are what the
+ * cases provoke, so only its errors are shown.
+ */
+async function quietSdk(): Promise<void> {
+  (await import("firebase/firestore")).setLogLevel("error");
+}
+
 export function firebaseBackend(env: NodeJS.ProcessEnv = process.env): ContractBackend {
   const authHost = loopbackOnly(env.FIREBASE_AUTH_EMULATOR_HOST, "FIREBASE_AUTH_EMULATOR_HOST");
   const storeHost = loopbackOnly(env.FIRESTORE_EMULATOR_HOST, "FIRESTORE_EMULATOR_HOST");
   const open: CloudClient[] = [];
   const make = async (dataDir: string | null, opts: { appName?: string; mockUser?: string } = {}) => {
+    await quietSdk();
     const { createFirebaseCloud } = await import("../firebase/firebase-cloud.ts");
     appCounter += 1;
     const c = createFirebaseCloud({
@@ -149,10 +163,8 @@ export function firebaseBackend(env: NodeJS.ProcessEnv = process.env): ContractB
   };
   return {
     name: "firebase",
-    authSkip: authHost
-      ? null
-      : "FIREBASE_AUTH_EMULATOR_HOST is not set (start the Authentication emulator to run this half)",
-    storeSkip: storeHost ? null : "FIRESTORE_EMULATOR_HOST is not set (start the Firestore emulator to run this half)",
+    authSkip: authHost ? null : emulatorSkip(env.VARNEL_AUTH_EMULATOR_MISSING, "FIREBASE_AUTH_EMULATOR_HOST"),
+    storeSkip: storeHost ? null : emulatorSkip(env.VARNEL_FIRESTORE_EMULATOR_MISSING, "FIRESTORE_EMULATOR_HOST"),
     newAccount,
     newClient: async (dataDir) => {
       let appName: string | undefined;
@@ -177,4 +189,22 @@ export function firebaseBackend(env: NodeJS.ProcessEnv = process.env): ContractB
       while (open.length > 0) await open.pop()?.close();
     },
   };
+}
+
+/**
+ * A Firebase client of the Firestore emulator at `storeHost` acting as `uid` (a mock token; no
+ * Authentication emulator needed), for the cases that cut or restart the connection.
+ */
+export async function firestoreClientAs(storeHost: string, uid: string): Promise<CloudClient> {
+  loopbackOnly(storeHost, "storeHost");
+  await quietSdk();
+  const { createFirebaseCloud } = await import("../firebase/firebase-cloud.ts");
+  appCounter += 1;
+  return createFirebaseCloud({
+    project: EMULATOR_PROJECT,
+    dataDir: null,
+    env: { FIRESTORE_EMULATOR_HOST: storeHost },
+    appName: `contract-fault-${appCounter}`,
+    emulatorUser: uid,
+  });
 }
