@@ -37,7 +37,13 @@ export interface CheckedRecords<T> {
   skipped: string[];
 }
 
-class Refused extends Error {}
+/**
+ * Why one record is skipped. Not an Error: a push of a million bad records throws a million of
+ * these, and capturing a stack for each would cost seconds.
+ */
+class Refused {
+  constructor(readonly message: string) {}
+}
 
 function refuse(reason: string): never {
   throw new Refused(reason);
@@ -143,7 +149,7 @@ export function checkedList<T>(value: unknown, key: string, check: (json: unknow
     try {
       records.push(check(value[i]));
     } catch (err) {
-      skipped.push(`${key}[${i}]: ${errorText(err)}`);
+      skipped.push(`${key}[${i}]: ${err instanceof Refused ? err.message : errorText(err)}`);
     }
   }
   return { records, skipped };
