@@ -64,7 +64,11 @@ describe("FirestoreService", () => {
     const lines = [CartItem.create(product("HAVE"), 2), CartItem.create(product("MISSING", { stock: 6 }), 1)];
     await service(a).decrementStockBatch(lines);
     expect((await productDoc(a, "HAVE")).get("stock")).toBe(8);
-    expect((await productDoc(a, "MISSING")).data()).toMatchObject({ barcode: "MISSING", name: "Item MISSING", stock: 5 });
+    expect((await productDoc(a, "MISSING")).data()).toMatchObject({
+      barcode: "MISSING",
+      name: "Item MISSING",
+      stock: 5,
+    });
     // The next sale of it is a plain decrement.
     await service(a).decrementStockBatch([CartItem.create(product("MISSING", { stock: 5 }), 2)]);
     expect((await productDoc(a, "MISSING")).get("stock")).toBe(3);
