@@ -48,10 +48,10 @@ describe("RegisterService", () => {
     expect(cart.state.map((l) => [l.product.name, l.quantity])).toEqual([["Coke", qty]]);
   });
 
-  it.each(["0*123", "abc*123", "999"])("%s gives Item not found! for 500 ms", async (text) => {
+  it.each(["0*123", "abc*123", "999"])("%s gives Item not found! for 2.5 s, long enough to read", async (text) => {
     const { cart, register } = setup();
     const r = await register.searchAndAddItem(text);
-    expect(r).toEqual({ result: "notFound", notice: { text: "Item not found!", severity: "error", durationMs: 500 } });
+    expect(r).toEqual({ result: "notFound", notice: { text: "Item not found!", severity: "error", durationMs: 2500 } });
     expect(cart.state).toEqual([]);
   });
 

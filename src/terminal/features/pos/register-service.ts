@@ -29,7 +29,8 @@ import {
 } from "./register-rules.ts";
 import type { CartView, RegisterEvent, ScanResult } from "./views.ts";
 
-export const ITEM_NOT_FOUND: Notice = { text: "Item not found!", severity: "error", durationMs: 500 };
+/** Long enough to read at the till: the cashier corrects the entry while it is shown. */
+export const ITEM_NOT_FOUND: Notice = { text: "Item not found!", severity: "error", durationMs: 2500 };
 export const INVALID_AMOUNT: Notice = { text: "Invalid amount", severity: "error", durationMs: 800 };
 
 export interface RegisterDeps {

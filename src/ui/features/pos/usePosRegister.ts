@@ -120,16 +120,27 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
     hadSession.current = open;
   }, [session, focusBarcode]);
 
-  // The field is emptied as soon as it is submitted (found or not, it ends up empty), so that
-  // a scanner typing the next code right away does not lose it when this answer comes back.
+  // Gives the submitted entry back unless something new was typed meanwhile, selected so that
+  // typing replaces it and the arrow keys correct it.
+  const giveBack = (text: string) => {
+    setBarcode((current) => (current === "" ? text : current));
+    requestAnimationFrame(() => {
+      const field = barcodeRef.current;
+      if (field !== null && field.value === text) field.select();
+    });
+  };
+
+  // The field is emptied as soon as it is submitted, so that a scanner typing the next code
+  // right away does not lose it when this answer comes back. An entry that found nothing comes
+  // back selected for the cashier to correct.
   const _searchAndAddItem = (text: string) => {
     setBarcode("");
     void run(() => api.pos.scan.mutate({ text }), {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
         if (result.result === "added") scrollToBottom();
-        // Refused (a payment is open, or a bound): the entry is given back, nothing is lost.
-        if (result.result === "refused") setBarcode((current) => (current === "" ? text : current));
+        // Not found, or refused (a payment is open, or a bound): the entry is given back, nothing is lost.
+        if (result.result === "notFound" || result.result === "refused") giveBack(text);
       },
       // Nothing happened: give the text back unless something new was typed meanwhile.
       onFailed: () => setBarcode((current) => (current === "" ? text : current)),
