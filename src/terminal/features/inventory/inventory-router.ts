@@ -8,6 +8,8 @@
 //                                       its formId; null = "Add Product")
 //   inventory.closeForm    mutation     { formId } (Cancel, or the dialog dismissed)
 //   inventory.save         mutation     { formId, the form's texts, imagePath } → FormResult (closed, notice)
+//   inventory.restoreDeleted mutation   { formId } → FormResult (the restore a Save offered for the
+//                                       deleted product holding the form's barcode)
 //   inventory.delete       mutation     { formId } → FormResult (after the screen's confirmation)
 //   inventory.saveImage    mutation     { upload, fileName, barcode } → ChosenImageView (an upload token
 //                                       from POST /api/uploads, copied into the product pictures)
@@ -49,6 +51,9 @@ export const inventoryRouter = router({
       const { formId: id, ...form } = input;
       return ctx.services.inventory.save(id, form);
     }),
+  restoreDeleted: procedure
+    .input(z.object({ formId }))
+    .mutation(({ ctx, input }) => ctx.services.inventory.restoreDeleted(input.formId)),
   delete: procedure
     .input(z.object({ formId }))
     .mutation(({ ctx, input }) => ctx.services.inventory.deleteProduct(input.formId)),
