@@ -108,7 +108,8 @@ export class RegisterService {
     const refusal = lineChangeRefusal(lines, product, (existing?.quantity ?? 0) + quantity);
     if (refusal !== null) return { result: "refused", notice: refusal };
     this._deps.cart.addToCart(product, quantity);
-    return { result: "added", notice: null };
+    const lineIndex = this._deps.cart.state.findIndex((l) => l.product.id === product.id);
+    return { result: "added", notice: null, lineIndex };
   }
 
   addManualAmount(text: string): ActionResult {
@@ -191,7 +192,7 @@ export class RegisterService {
     const handled = this.queue
       .run(() => this.searchAndAddItem(code))
       .then((r) => {
-        if (r.result === "added") this._broadcast({ type: "added" });
+        if (r.result === "added") this._broadcast({ type: "added", lineIndex: r.lineIndex ?? -1 });
         if (r.result === "notFound" || r.result === "refused") {
           if (r.notice !== null) this._broadcast({ type: "notice", notice: r.notice });
           this._broadcast({ type: "cleared" });

@@ -31,8 +31,8 @@ export interface CartView {
 /** Events for an open register screen (scanner results and what to do after them). */
 export type RegisterEvent =
   | { type: "notice"; notice: Notice }
-  /** A line was added: scroll the cart list to its end, clear and focus the barcode field. */
-  | { type: "added" }
+  /** A line was added or its quantity raised: scroll the cart list to that line, clear and focus the barcode field. */
+  | { type: "added"; lineIndex: number }
   /** Not found: clear and focus the barcode field. */
   | { type: "cleared" };
 
@@ -41,6 +41,8 @@ export interface ScanResult {
    * "refused": the cart may not take it (a payment is open, or a bound; see the notice). */
   result: "empty" | "added" | "notFound" | "refused";
   notice: Notice | null;
+  /** "added": the index of the cart line that took the product (a new last line, or the one it was already on). */
+  lineIndex?: number;
 }
 
 export interface StockBadgeView {

@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import type { ReactNode } from "react";
 import type { DayReportView } from "../../api/client.ts";
+import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { seed, tokens } from "../../kit/theme.ts";
 import { HourlyBars } from "./HourlyChart.tsx";
 import type { DayReport } from "./useDayReport.ts";
@@ -68,7 +69,7 @@ function CashCount({ r, v }: { r: DayReport; v: DayReportView }) {
         error={count === "invalid"}
         helperText={count === "invalid" ? "Enter the amount counted, such as 1250.50" : " "}
         slotProps={{
-          htmlInput: { inputMode: "decimal", autoComplete: "off" },
+          htmlInput: { inputMode: "decimal", autoComplete: "off", ...selectOnFocus },
           input: { startAdornment: <InputAdornment position="start">₱</InputAdornment> },
         }}
         sx={{ width: 220 }}
