@@ -71,6 +71,8 @@ export interface FoodsGridWindow extends WindowView<FoodsCardView> {
   categories: string[];
   /** When no card is left: "No products found" (search or category set) or "No products available". */
   emptyText: string | null;
+  /** "Searching all categories" while a typed search looks past the selected chip; else null. */
+  searchNote: string | null;
 }
 
 /**
