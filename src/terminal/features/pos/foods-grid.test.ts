@@ -56,7 +56,7 @@ describe("foods grid", () => {
     expect(categoriesOf(list)).toEqual(["Desserts", "Mains"]);
   });
 
-  it("a search for 12 finds barcodes and names containing it; a category narrows first", () => {
+  it("a search for 12 finds barcodes and names containing it; a chip narrows only while no search is typed", () => {
     expect(filterProducts(list, "12", null).map((p) => p.id)).toEqual([3, 4]);
     expect(filterProducts(list, "", "Mains").map((p) => p.id)).toEqual([1, 4]);
     // A typed search looks in every category, past the selected chip.
