@@ -78,6 +78,9 @@ describe.skipIf(!HAVE_CHROMIUM)("the register at 1024×768", () => {
     const last = page.getByRole("row", { name: "Item 34" });
     await last.waitFor();
     await expect.poll(() => inCartView(page, last)).toBe(true);
+    // Money with thousands separators; the register keeps whole amounts without decimals.
+    await last.getByText("1,250", { exact: true }).first().waitFor();
+    await page.getByLabel("Total amount").getByText("31,250").waitFor();
     const first = page.getByRole("row", { name: "Item 10" });
     expect(await inCartView(page, first)).toBe(false);
     await scan(page, "4800010");

@@ -4,7 +4,9 @@
 //
 // Public API of `DevicesService` (`devicesServiceProvider`):
 //   - `printer`: Readable<PrinterDevicesView>; `scanner`: Readable<ScannerDevicesView>
-//     (the scanner's `lastBarcode` follows every received barcode).
+//     (the scanner's `lastBarcode` follows every received barcode). The printer's Bluetooth
+//     list leaves out the device linked as the scanner: a scan finds both, and a scanner
+//     chosen as the printer would take every receipt and print none.
 //   - `scanPrinters()` / `scanScanners()`: start a scan and return at once; the views show
 //     `isScanning` and the devices found; failures go to the view's `error`.
 //   - `addNetworkPrinter(address, port)`: lists a network printer by IP address and port (empty:
@@ -79,6 +81,45 @@ export function scannerView(s: BluetoothScannerState): ScannerDevicesView {
   };
 }
 
+/** The printer's view without the device linked as the scanner; it follows both (the scanner only when its link changes). */
+class PrinterViewBesideScanner implements Readable<PrinterDevicesView> {
+  constructor(
+    private readonly _printer: Readable<PrinterDevicesView>,
+    private readonly _scanner: Readable<BluetoothScannerState>,
+  ) {}
+
+  private _scannerId(): string | null {
+    return this._scanner.state.connectedDevice?.remoteId ?? null;
+  }
+
+  private _view(view: PrinterDevicesView, scannerId: string | null): PrinterDevicesView {
+    if (scannerId === null || !view.devices.bluetooth.some((d) => d.id === scannerId)) return view;
+    return {
+      ...view,
+      devices: { ...view.devices, bluetooth: view.devices.bluetooth.filter((d) => d.id !== scannerId) },
+    };
+  }
+
+  get state(): PrinterDevicesView {
+    return this._view(this._printer.state, this._scannerId());
+  }
+
+  listen(fn: (v: PrinterDevicesView) => void): () => void {
+    let scannerId = this._scannerId();
+    const stopPrinter = this._printer.listen((v) => fn(this._view(v, this._scannerId())));
+    const stopScanner = this._scanner.listen(() => {
+      const now = this._scannerId();
+      if (now === scannerId) return;
+      scannerId = now;
+      fn(this.state);
+    });
+    return () => {
+      stopPrinter();
+      stopScanner();
+    };
+  }
+}
+
 /** A holder's state seen through a mapping (a new view on every change of the holder). */
 class MappedReadable<S, V> implements Readable<V> {
   constructor(
@@ -98,7 +139,7 @@ export class DevicesService {
   readonly scanner: Readable<ScannerDevicesView>;
 
   constructor(private readonly _deps: DevicesDeps) {
-    this.printer = _deps.printer;
+    this.printer = new PrinterViewBesideScanner(_deps.printer, _deps.scanner);
     this.scanner = new MappedReadable(_deps.scanner, scannerView);
   }
 

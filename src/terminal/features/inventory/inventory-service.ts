@@ -14,7 +14,7 @@
 // the deleted product comes back as it was, logged as a "RESTORE" and written to the cloud).
 import { randomUUID } from "node:crypto";
 import { errorText } from "../../../model/error-text.ts";
-import { formatFixed2, parseDecimal, shortestDecimal } from "../../../model/money.ts";
+import { formatPeso, parseDecimal, shortestDecimal } from "../../../model/money.ts";
 import { Product } from "../../../model/product.ts";
 import type { EventSource } from "../../event-source.ts";
 import { log } from "../../log.ts";
@@ -65,7 +65,7 @@ export function rowView(p: Product): InventoryRowView {
     name: p.name,
     initial: first === undefined ? "?" : first.toUpperCase(),
     detailText: `Code: ${p.barcode} | Stock: ${wholeText(p.stock)}`,
-    priceText: `₱${formatFixed2(p.price)}`,
+    priceText: formatPeso(p.price),
   };
 }
 

@@ -77,7 +77,7 @@ describe("RegisterService", () => {
       ["Others", 1250.5, 1],
     ]);
     expect(cart.state[0].product.id).not.toBe(cart.state[1].product.id);
-    expect(register.cart.state.totalText).toBe("2501");
+    expect(register.cart.state.totalText).toBe("2,501");
     expect(register.addManualAmount("0")).toEqual({
       ok: false,
       notice: { text: "Invalid amount", severity: "error", durationMs: 800 },

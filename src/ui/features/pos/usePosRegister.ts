@@ -149,13 +149,16 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
 
   // Gives the submitted entry back unless something new was typed meanwhile, selected so that
   // typing replaces it and the arrow keys correct it.
+  const [giveBackRound, setGiveBackRound] = useState<{ text: string } | null>(null);
   const giveBack = (text: string) => {
     setBarcode((current) => (current === "" ? text : current));
-    requestAnimationFrame(() => {
-      const field = barcodeRef.current;
-      if (field !== null && field.value === text) field.select();
-    });
+    setGiveBackRound({ text });
   };
+  // Selected once the field shows the given-back text (after the render that put it there).
+  useEffect(() => {
+    const field = barcodeRef.current;
+    if (giveBackRound !== null && field !== null && field.value === giveBackRound.text) field.select();
+  }, [giveBackRound]);
 
   // The field is emptied as soon as it is submitted, so that a scanner typing the next code
   // right away does not lose it when this answer comes back. An entry that found nothing comes
