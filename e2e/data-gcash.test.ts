@@ -167,7 +167,7 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash and data management in Settings", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await page.getByRole("tab", { name: "Register" }).click();
     await scan(page, "4809999");
-    await page.getByRole("row", { name: "Ensaymada" }).getByText("1234.50").first().waitFor();
+    await page.getByRole("row", { name: "Ensaymada" }).getByText("1,234.50").first().waitFor();
   });
 
   it('a CSV without a name column gives the red "Error: " message and stores nothing', async () => {

@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { signInToRetail } from "./support/shell.ts";
@@ -138,6 +138,27 @@ describe.skipIf(!HAVE_CHROMIUM)("the day report and the CSV exports in the brows
     await page.getByText("Welcome to Retail Mode!").waitFor({ state: "hidden" });
     await page.setViewportSize({ width: 1280, height: 1040 });
     await page.screenshot({ path: screenshotPath(dataDir, "day-report.png") });
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it("at 1024×768 the counted cash and its Short or Over are in view without scrolling", async () => {
+    await page.setViewportSize({ width: 1024, height: 768 });
+    const dialog = page.getByRole("dialog");
+    const inViewUnscrolled = (l: Locator) =>
+      l.evaluate((el) => {
+        for (let n = el.parentElement; n !== null; n = n.parentElement) n.scrollTop = 0;
+        const r = el.getBoundingClientRect();
+        if (r.bottom > window.innerHeight) return false;
+        for (let n = el.parentElement; n !== null; n = n.parentElement) {
+          if (!/auto|scroll|hidden/.test(getComputedStyle(n).overflowY)) continue;
+          const p = n.getBoundingClientRect();
+          if (r.top < p.top - 1 || r.bottom > p.bottom + 1) return false;
+        }
+        return true;
+      });
+    await dialog.getByText("Short ₱5.50", { exact: true }).waitFor();
+    expect(await inViewUnscrolled(dialog.getByLabel("Counted cash"))).toBe(true);
+    expect(await inViewUnscrolled(dialog.getByText("Short ₱5.50", { exact: true }))).toBe(true);
     await page.setViewportSize({ width: 1280, height: 800 });
   });
 

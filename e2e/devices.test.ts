@@ -135,6 +135,19 @@ describe.skipIf(!HAVE_CHROMIUM)("device pairing in Settings", () => {
     await page.getByRole("row", { name: "Coke" }).waitFor();
   });
 
+  it("with the scanner paired, a printer scan lists the printer and not the scanner", async () => {
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await card(page, "Bluetooth Printer").click();
+    const dialog = page.getByRole("dialog", { name: "Bluetooth Printer" });
+    await dialog.getByRole("button", { name: "Scan" }).click();
+    await dialog.getByRole("button", { name: "Scanning..." }).waitFor();
+    await dialog.getByLabel("Simulated Printer 58mm", { exact: true }).waitFor();
+    // The scan has ended: everything it found is listed.
+    await dialog.getByRole("button", { name: "Scan" }).waitFor({ timeout: 20_000 });
+    expect(await dialog.getByLabel("Simulated Scanner", { exact: true }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "Close" }).click();
+  });
+
   it("a refused network printer address shows the reason; a loopback one is added and connected", async () => {
     await page.getByRole("tab", { name: "Settings" }).click();
     await card(page, "Bluetooth Printer").click();

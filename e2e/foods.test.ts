@@ -100,6 +100,20 @@ describe.skipIf(!HAVE_CHROMIUM)("foods register in the browser", () => {
     await expect.poll(cardNames).toBe(4);
   });
 
+  it("a search typed while a chip is on looks in every category, and says so", async () => {
+    const chips = page.getByRole("group", { name: "Categories" });
+    await chips.getByText("Mains", { exact: true }).click();
+    await expect.poll(cardNames).toBe(2);
+    await page.getByLabel("Search products").fill("halo");
+    await card("Halo-halo").waitFor();
+    await page.getByText("Searching all categories").waitFor();
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await expect.poll(cardNames).toBe(2);
+    expect(await page.getByText("Searching all categories").count()).toBe(0);
+    await chips.getByText("All", { exact: true }).click();
+    await expect.poll(cardNames).toBe(4);
+  });
+
   it("a card tap adds one unit, also when out of stock", async () => {
     await tap("Chicken Adobo");
     await page.getByText("Chicken Adobo added to cart").waitFor();

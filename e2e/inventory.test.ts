@@ -223,14 +223,21 @@ describe.skipIf(!HAVE_CHROMIUM)("inventory in the browser", () => {
     });
   });
 
-  it("a new product with the deleted product's barcode is refused: nothing logged, nothing sent", async () => {
+  it("a new product with the deleted product's barcode is refused naming it, with its restore on offer: nothing logged, nothing sent", async () => {
     const before = logs().length;
     await page.getByRole("button", { name: "Add Product" }).click();
     const form = dialog();
     await form.getByLabel("Barcode").fill(BARCODE);
     await form.getByLabel("Product Name").fill("Dishwashing Liquid 2");
     await form.getByRole("button", { name: "Save" }).click();
-    await page.getByText(/^Error: .*UNIQUE/).waitFor();
+    await page
+      .getByText(
+        `Barcode ${BARCODE} belongs to the deleted product "Dishwashing Liquid"; restore it, or use another barcode`,
+      )
+      .waitFor();
+    await form.getByText(`"Dishwashing Liquid" with barcode ${BARCODE} was deleted. Restore it?`).waitFor();
+    await form.getByRole("button", { name: "Restore" }).waitFor();
+    expect(await page.getByText(/UNIQUE/).count()).toBe(0);
     await form.getByText("Add New Product").waitFor();
     expect(logs()).toHaveLength(before);
     expect(cloudDoc(BARCODE)).toBeUndefined();

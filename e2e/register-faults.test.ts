@@ -129,7 +129,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
       "₱50",
       "₱100",
       "₱500",
-      "₱1000",
+      "₱1,000",
     ]);
     await quick.getByRole("button", { name: "₱50", exact: true }).click();
     await dialog().getByLabel("Change").getByText("₱12.50").waitFor();

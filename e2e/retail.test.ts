@@ -86,7 +86,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     await amount.press("Enter");
     await page.getByRole("row", { name: "Others" }).waitFor();
     // 25 + 3 × 12.50 + 1250.50
-    await page.getByLabel("Total amount").getByText("1313").waitFor();
+    await page.getByLabel("Total amount").getByText("1,313").waitFor();
     await page.getByRole("row", { name: "Pandesal" }).getByText("37.50").waitFor();
     // Screenshots stay in the test's own data directory, removed with it.
     await page.screenshot({ path: join(dataDir, "register.png") });
@@ -102,7 +102,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     await page.getByRole("row", { name: "Others" }).waitFor();
     await page.keyboard.press("F9");
     await dialog.getByText("Enter Cash Amount").waitFor();
-    await dialog.getByText("₱1313.00").waitFor();
+    await dialog.getByText("₱1,313.00").waitFor();
     const cash = dialog.getByLabel("Cash Tendered");
     await cash.fill("1000");
     await cash.press("Enter");

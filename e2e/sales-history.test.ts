@@ -115,6 +115,7 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
     await row(3).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("3 x ₱10.00 = ₱30.00").waitFor();
+    await dialog.getByText("Paid by Cash: ₱35.00 · Change ₱0.00").waitFor();
     await dialog.getByRole("button", { name: "Select Items to Refund" }).click();
     await dialog.getByText("Available: 3 @ ₱10.00").waitFor();
     await dialog.getByRole("checkbox", { name: "Refund Apple" }).click();

@@ -1,7 +1,7 @@
 // The cash count at closing: what the owner counted in the drawer against the cash the day's
 // sales leave there. A pure function shared by the terminal (the printed day report) and the
 // browser (the difference shown while the owner types); the count itself is never stored.
-import { formatFixed2, parseDecimal, roundMoney } from "./money.ts";
+import { formatPeso, parseDecimal, roundMoney } from "./money.ts";
 
 export type CashCountKind = "over" | "short" | "balanced";
 
@@ -30,7 +30,7 @@ export function cashCount(counted: number, expected: number): CashCount {
     difference,
     kind,
     label,
-    text: kind === "balanced" ? label : `${label} ₱${formatFixed2(Math.abs(difference))}`,
+    text: kind === "balanced" ? label : `${label} ${formatPeso(Math.abs(difference))}`,
   };
 }
 

@@ -53,19 +53,34 @@ export function shortestDecimal(x: number): string {
   return Number.isInteger(x) && !s.includes("e") ? `${s}.0` : s;
 }
 
-/** "₱" and the amount rounded to centavos, with two decimals: the dialog's and the display's form. */
-export function formatPeso(x: number): string {
-  return `₱${formatFixed2(roundMoney(x))}`;
+/**
+ * Commas between groups of three digits of the whole part of a plain decimal text
+ * ("-1234567.50" → "-1,234,567.50"); any other text is returned as it is.
+ */
+export function groupThousands(plain: string): string {
+  const m = /^(-?)(\d+)(\.\d+)?$/.exec(plain);
+  if (m === null) return plain;
+  return `${m[1]}${m[2].replace(/\B(?=(\d{3})+(?!\d))/g, ",")}${m[3] ?? ""}`;
 }
 
 /**
- * The register's form (no currency sign), from the amount rounded to centavos: no decimals
- * when that is a whole number (150), else exactly two (12.50, and 137.595 shows 137.60 as
- * everywhere else).
+ * Money on screen: "₱", the amount rounded to centavos with thousands separators and two
+ * decimals (₱1,234.50; a negative amount keeps its minus after the sign, ₱-20.00). Every
+ * screen but the register shows amounts this way; receipts print their own "P" form.
+ */
+export function formatPeso(x: number): string {
+  return `₱${groupThousands(formatFixed2(roundMoney(x)))}`;
+}
+
+/**
+ * The register's form (no currency sign), from the amount rounded to centavos, with thousands
+ * separators: no decimals when that is a whole number (1,250), else exactly two (12.50, and
+ * 137.595 shows 137.60 as everywhere else).
  */
 export function formatRegisterAmount(x: number): string {
   const r = roundMoney(x);
-  return Number.isInteger(r) ? formatFixed2(r).slice(0, -3) : formatFixed2(r);
+  const fixed = groupThousands(formatFixed2(r));
+  return Number.isInteger(r) ? fixed.slice(0, -3) : fixed;
 }
 
 /** Whether an amount is one the register takes: a finite number within ±`MAX_AMOUNT`. */

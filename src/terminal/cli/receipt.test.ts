@@ -6,8 +6,11 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SalesItem, SalesTransaction } from "../../model/sales.ts";
 import { StoreProfile } from "../../model/store-profile.ts";
+import { LocalDatabaseService } from "../data/local/local-database-service.ts";
 import { ReceiptService } from "../features/pos/receipt-service.ts";
 import { UsageError } from "../options.ts";
+import { STORE_PROFILE_KEY } from "../platform/preference-keys.ts";
+import { FilePreferences } from "../platform/preferences.ts";
 import { run } from "./receipt.ts";
 
 const exec = promisify(execFile);
@@ -108,6 +111,22 @@ describe("varnel receipt render", () => {
     ["an unknown option", ["render", "--sale", "a", "--profile", "b", "--colour"]],
   ])("refuses %s as a usage error", async (_n, args) => {
     await expect(run([...args, "--data-dir", dir])).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it("--sale-id prints the terminal name of the till that made the sale, not this till's", async () => {
+    const prefs = new FilePreferences(dir);
+    await prefs.setString(
+      STORE_PROFILE_KEY,
+      JSON.stringify(StoreProfile.toJson(StoreProfile.copyWith(profile, { terminalName: "POS-1" }))),
+    );
+    const db = new LocalDatabaseService({ dataDir: dir, preferences: prefs });
+    await db.importCloudTransactionsBatch([SalesTransaction.copyWith(sale, { terminalId: "POS-2" })]);
+    await db.close();
+    const out = join(dir, "stored.txt");
+    expect(await run(["render", "--sale-id", "1", "--data-dir", dir, "--format", "text", "--out", out])).toBe(0);
+    const text = readFileSync(out, "utf8");
+    expect(text).toContain("Terminal: POS-2");
+    expect(text).not.toContain("POS-1");
   });
 
   it("runs through the varnel command and writes the bytes to standard output", async () => {

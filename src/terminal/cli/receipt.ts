@@ -56,7 +56,10 @@ async function readJsonFile<T>(path: string, what: string, decode: (json: unknow
   }
 }
 
-/** The stored sale with this id and the terminal's store profile, read from its data directory. */
+/**
+ * The stored sale with this id and the terminal's store profile, read from its data directory;
+ * the profile's terminal name is the one the sale was made on.
+ */
 async function storedSale(dataDir: string, id: number): Promise<{ sale: SalesTransaction; profile: StoreProfile }> {
   if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) {
     throw new FileError(`no terminal database in ${dataDir} (give the terminal's --data-dir)`);
@@ -66,7 +69,9 @@ async function storedSale(dataDir: string, id: number): Promise<{ sale: SalesTra
   try {
     const [sale] = await db.getSalesPage(id - 1, 1);
     if (sale === undefined || sale.id !== id) throw new FileError(`no sale #${id} in ${dataDir}`);
-    const profile = decodeStoredProfile(existsSync(prefs.path) ? await prefs.getString(STORE_PROFILE_KEY) : null);
+    const stored = decodeStoredProfile(existsSync(prefs.path) ? await prefs.getString(STORE_PROFILE_KEY) : null);
+    // A sale synced from another till names that till: its receipt shows the till that sold it.
+    const profile = sale.terminalId === "" ? stored : StoreProfile.copyWith(stored, { terminalName: sale.terminalId });
     return { sale, profile };
   } finally {
     await db.close();

@@ -45,6 +45,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           autoHideDuration={current.durationMs}
           // The message lasts its time also while another window (the customer display) has the focus.
           disableWindowBlurListener
+          // Shown at once: a short message that first fades in is gone before it can be read.
+          transitionDuration={{ enter: 0, exit: 150 }}
           onClose={close}
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
           sx={{ zIndex: (t) => t.zIndex.tooltip + 10 }}

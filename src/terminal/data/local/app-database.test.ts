@@ -92,6 +92,8 @@ describe("creation", () => {
     for (const t of info.tables) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(4);
     expect(logged.lines.map((l) => l.line)).toEqual(["Database onCreate: Creating all tables with schema version 4"]);
+    // A new file is routine: the console keeps quiet about it unless asked.
+    expect(logged.lines[0].level).toBe("detail");
   });
 
   it("ids are never reused, and the extra indexes are plain non-unique ones", async () => {

@@ -8,7 +8,7 @@
 import { tmpdir } from "node:os";
 import { Worker } from "node:worker_threads";
 import { failed, LazyQuery, type LiveQuery, ready } from "../../live-query.ts";
-import { log } from "../../log.ts";
+import { log, logDetail } from "../../log.ts";
 import type { ProductChangeReport } from "./change-capture.ts";
 import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "./db-worker.ts";
 import type { OpArgs, OpName, OpResult } from "./operations/index.ts";
@@ -77,7 +77,8 @@ export class AppDatabase {
 
   private _onMessage(m: WorkerMessage): void {
     if (m.type === "log") {
-      log(m.line, m.err === undefined ? undefined : new DatabaseError(m.err));
+      if (m.level === "detail") logDetail(m.line);
+      else log(m.line, m.err === undefined ? undefined : new DatabaseError(m.err));
       return;
     }
     if (m.type === "external") {

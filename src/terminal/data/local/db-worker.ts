@@ -32,7 +32,7 @@ export interface SerializedError {
  * rows, when the products changed ("reset": read again whatever is shown of them).
  */
 export type WorkerMessage =
-  | { type: "log"; line: string; err?: SerializedError }
+  | { type: "log"; line: string; err?: SerializedError; level?: "detail" }
   | { type: "result"; id: number; ok: true; value: unknown; touched: TableName[]; products: ProductChangeReport | null }
   | {
       type: "result";
@@ -75,8 +75,8 @@ function post(m: WorkerMessage): void {
   port?.postMessage(m);
 }
 
-function logLine(line: string, err?: unknown): void {
-  post({ type: "log", line, err: err === undefined ? undefined : serializeError(err) });
+function logLine(line: string, err?: unknown, level?: "detail"): void {
+  post({ type: "log", line, err: err === undefined ? undefined : serializeError(err), level });
 }
 
 function setTempDirectory(): void {

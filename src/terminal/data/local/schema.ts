@@ -180,11 +180,15 @@ export const EXTRA_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS "idx_products_live_category" ON "products" ("category", "id") WHERE "is_deleted" = 0`,
 ];
 
-/** Writes a diagnostic log line (the worker forwards it to the terminal's log). */
-export type LogFn = (line: string, err?: unknown) => void;
+/**
+ * Writes a diagnostic log line (the worker forwards it to the terminal's log); "detail" marks a
+ * routine one, which the console shows only when asked to.
+ */
+export type LogFn = (line: string, err?: unknown, level?: "detail") => void;
 
 function createAll(db: BetterSqlite3.Database, logFn: LogFn): void {
-  logFn(`Database onCreate: Creating all tables with schema version ${SCHEMA_VERSION}`);
+  // A new file is the normal first start of a till, not news: a routine line.
+  logFn(`Database onCreate: Creating all tables with schema version ${SCHEMA_VERSION}`, undefined, "detail");
   for (const t of TABLE_ORDER) db.exec(createTableSql(t));
 }
 

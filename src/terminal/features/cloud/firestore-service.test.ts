@@ -59,12 +59,19 @@ describe("FirestoreService", () => {
     await expect(service(a).saveProductToCloud(product(barcode))).rejects.toMatchObject({ code: "invalid-argument" });
   });
 
-  it("a checkout whose product has no cloud document changes no document", async () => {
+  it("a checkout of a product not yet in the cloud creates it with its stock after the sale", async () => {
     await service(a).saveProductToCloud(product("HAVE", { stock: 10 }));
-    const lines = [CartItem.create(product("HAVE"), 2), CartItem.create(product("MISSING"), 1)];
-    await expect(service(a).decrementStockBatch(lines)).rejects.toMatchObject({ code: "not-found" });
-    expect((await productDoc(a, "HAVE")).get("stock")).toBe(10);
-    expect((await productDoc(a, "MISSING")).exists()).toBe(false);
+    const lines = [CartItem.create(product("HAVE"), 2), CartItem.create(product("MISSING", { stock: 6 }), 1)];
+    await service(a).decrementStockBatch(lines);
+    expect((await productDoc(a, "HAVE")).get("stock")).toBe(8);
+    expect((await productDoc(a, "MISSING")).data()).toMatchObject({
+      barcode: "MISSING",
+      name: "Item MISSING",
+      stock: 5,
+    });
+    // The next sale of it is a plain decrement.
+    await service(a).decrementStockBatch([CartItem.create(product("MISSING", { stock: 5 }), 2)]);
+    expect((await productDoc(a, "MISSING")).get("stock")).toBe(3);
   });
 
   it("manual amounts are left out: the stored products of a sale with OTHERS lines are decremented", async () => {

@@ -60,20 +60,41 @@ export class FirestoreService {
 
   /**
    * Lowers "stock" of each line's product document by the line's quantity with the store's
-   * atomic increment, all in one batch: every decrement takes effect, or none (a missing
-   * product document fails the whole batch). Manual amounts ("OTHERS" lines) have no product
-   * document and no stock, so they are left out; otherwise they would fail every batch they
-   * are in and the sale's real products would never be taken out of the cloud stock.
+   * atomic increment, all in one batch: every decrement takes effect, or none. Manual amounts
+   * ("OTHERS" lines) have no product document and no stock, so they are left out; otherwise
+   * they would fail every batch they are in and the sale's real products would never be taken
+   * out of the cloud stock.
+   *
+   * A product not yet in the cloud (imported, or added while offline) would fail the batch with
+   * "not-found" at every sale of it. Then the documents are read and the push is made again in
+   * one batch: the present ones decremented, the missing ones created from the sold product
+   * with its stock after the sale, so the cloud holds it from then on.
    */
   async decrementStockBatch(lines: readonly CartItem[]): Promise<void> {
     // Checked before anything else, also for an empty list: nothing reaches the store without an account.
     let uid = await this._userId();
+    const stocked = lines.filter((line) => !isManualAmount(line));
     const batch = this._store.writeBatch();
-    for (const line of lines) {
-      if (isManualAmount(line)) continue;
+    for (const line of stocked) {
       uid = await this._userId();
       batch.update(this._productRef(uid, line.product.barcode), { stock: increment(-line.quantity) });
     }
+    try {
+      await batch.commit();
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== "not-found") throw err;
+      await this._pushCreatingMissing(uid, stocked);
+    }
+  }
+
+  private async _pushCreatingMissing(uid: string, lines: readonly CartItem[]): Promise<void> {
+    const refs = lines.map((line) => this._productRef(uid, line.product.barcode));
+    const present = await Promise.all(refs.map(async (ref) => (await this._store.getDoc(ref)).exists()));
+    const batch = this._store.writeBatch();
+    lines.forEach((line, i) => {
+      if (present[i]) batch.update(refs[i], { stock: increment(-line.quantity) });
+      else batch.set(refs[i], Product.toJson({ ...line.product, stock: line.product.stock - line.quantity }));
+    });
     await batch.commit();
   }
 }

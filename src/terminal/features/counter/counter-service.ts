@@ -8,7 +8,7 @@
 
 import { isCounterValueText } from "../../../model/counter-value.ts";
 import { formatDatePattern } from "../../../model/date-text.ts";
-import { formatFixed2, parseDecimal } from "../../../model/money.ts";
+import { formatPeso, parseDecimal } from "../../../model/money.ts";
 import type { CounterPattern } from "../../../model/records.ts";
 import type { EventSource } from "../../event-source.ts";
 import { follow } from "../../live-query.ts";
@@ -50,7 +50,7 @@ export function counterView(patterns: readonly CounterPattern[]): CounterView {
       valueText: p.value === 0 ? "" : _formatValue(p.value),
       updatedText: `Updated: ${_formatDate(p.updatedAt ?? p.createdAt)}`,
     })),
-    totalText: `₱${formatFixed2(total)}`,
+    totalText: formatPeso(total),
   };
 }
 

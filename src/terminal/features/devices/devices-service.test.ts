@@ -98,6 +98,27 @@ describe("DevicesService", () => {
     expect(service.printer.state.error).toBe("Print failed: Exception: No printer connected");
   });
 
+  it("the printer list leaves out the device linked as the scanner, and shows it again once unlinked", async () => {
+    const { service } = setUp();
+    await scan(
+      () => service.scanScanners(),
+      () => expect(service.scanner.state.devices.map((d) => d.id)).toContain(SIM_SCANNER_ID),
+    );
+    expect((await service.connectScanner(SIM_SCANNER_ID)).ok).toBe(true);
+    const lists: string[][] = [];
+    const stop = service.printer.listen((v) => lists.push(v.devices.bluetooth.map((d) => d.id)));
+    await scan(
+      () => service.scanPrinters(),
+      () => expect(service.printer.state.devices.bluetooth.map((d) => d.id)).toContain(SIM_PRINTER_ID),
+    );
+    expect(service.printer.state.devices.bluetooth.map((d) => d.id)).toEqual([SIM_PRINTER_ID]);
+    expect(lists.flat()).not.toContain(SIM_SCANNER_ID);
+    await service.disconnectScanner();
+    expect(service.printer.state.devices.bluetooth.map((d) => d.id)).toContain(SIM_SCANNER_ID);
+    expect(lists.at(-1)).toContain(SIM_SCANNER_ID);
+    stop();
+  });
+
   it("pairs the scanner; each barcode shows as the last scan", async () => {
     const { b, service } = setUp();
     expect(await service.connectScanner("nothing-like-this")).toMatchObject({

@@ -1,3 +1,24 @@
+// The device pairing dialogs' commands and views: the receipt printer (Bluetooth, USB or
+// network, through `PrinterDevicesService`) and the barcode scanner (its holder). The dialogs
+// only show these views and the notices the commands answer with.
+//
+// Public API of `DevicesService` (`devicesServiceProvider` in the composition root):
+//   - `printer`: Readable<PrinterDevicesView>; `scanner`: Readable<ScannerDevicesView>
+//     (the scanner's `lastBarcode` follows every received barcode). The printer's Bluetooth
+//     list leaves out the device linked as the scanner: a scan finds both, and a scanner
+//     chosen as the printer would take every receipt and print none.
+//   - `scanPrinters()` / `scanScanners()`: start a scan and return at once; the views show
+//     `isScanning` and the devices found; failures go to the view's `error`.
+//   - `addNetworkPrinter(address, port)`: lists a network printer by IP address and port (empty:
+//     9100); a refused input answers `{ ok: false, error }` with the reason to show.
+//   - `connectPrinter(id)` / `connectScanner(id)`: link the listed device; the answer carries
+//     "Connected to <name>" (green) or "Failed to connect: <cause>" (red). A printer linked
+//     here also becomes the selected printer: its advertised name is stored under
+//     "selected_printer_name" and published through `selectedPrinterProvider`, so receipts and
+//     reprints know it. Disconnecting leaves that name as it is.
+//   - `disconnectPrinter()` / `disconnectScanner()`: never fail (the view's error tells).
+//   - `openDrawer()`: sends only the drawer pulse to the connected printer; answers "Drawer
+//     opened" (green) or "Failed to open drawer: <cause>" (red).
 import type { Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { BleDevice } from "../../platform/ble/ble-client.ts";
@@ -53,6 +74,45 @@ export function scannerView(s: BluetoothScannerState): ScannerDevicesView {
   };
 }
 
+/** The printer's view without the device linked as the scanner; it follows both (the scanner only when its link changes). */
+class PrinterViewBesideScanner implements Readable<PrinterDevicesView> {
+  constructor(
+    private readonly _printer: Readable<PrinterDevicesView>,
+    private readonly _scanner: Readable<BluetoothScannerState>,
+  ) {}
+
+  private _scannerId(): string | null {
+    return this._scanner.state.connectedDevice?.remoteId ?? null;
+  }
+
+  private _view(view: PrinterDevicesView, scannerId: string | null): PrinterDevicesView {
+    if (scannerId === null || !view.devices.bluetooth.some((d) => d.id === scannerId)) return view;
+    return {
+      ...view,
+      devices: { ...view.devices, bluetooth: view.devices.bluetooth.filter((d) => d.id !== scannerId) },
+    };
+  }
+
+  get state(): PrinterDevicesView {
+    return this._view(this._printer.state, this._scannerId());
+  }
+
+  listen(fn: (v: PrinterDevicesView) => void): () => void {
+    let scannerId = this._scannerId();
+    const stopPrinter = this._printer.listen((v) => fn(this._view(v, this._scannerId())));
+    const stopScanner = this._scanner.listen(() => {
+      const now = this._scannerId();
+      if (now === scannerId) return;
+      scannerId = now;
+      fn(this.state);
+    });
+    return () => {
+      stopPrinter();
+      stopScanner();
+    };
+  }
+}
+
 /** A holder's state seen through a mapping (a new view on every change of the holder). */
 class MappedReadable<S, V> implements Readable<V> {
   constructor(
@@ -72,7 +132,7 @@ export class DevicesService {
   readonly scanner: Readable<ScannerDevicesView>;
 
   constructor(private readonly _deps: DevicesDeps) {
-    this.printer = _deps.printer;
+    this.printer = new PrinterViewBesideScanner(_deps.printer, _deps.scanner);
     this.scanner = new MappedReadable(_deps.scanner, scannerView);
   }
 

@@ -5,7 +5,7 @@ import type { InventoryService } from "./inventory-service.ts";
 
 export type InventoryCommands = Pick<
   InventoryService,
-  "products" | "openForm" | "closeForm" | "save" | "deleteProduct" | "saveImage" | "imagePreview"
+  "products" | "openForm" | "closeForm" | "save" | "restoreDeleted" | "deleteProduct" | "saveImage" | "imagePreview"
 >;
 
 export interface InventoryServices {

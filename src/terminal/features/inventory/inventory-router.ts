@@ -45,6 +45,10 @@ export const inventoryRouter = router({
       const { formId: id, ...form } = input;
       return ctx.services.inventory.save(id, form);
     }),
+  /** { formId } → FormResult: the restore a Save offered for the deleted product holding the form's barcode */
+  restoreDeleted: procedure
+    .input(z.object({ formId }))
+    .mutation(({ ctx, input }) => ctx.services.inventory.restoreDeleted(input.formId)),
   /** { formId } → FormResult (after the screen's confirmation) */
   delete: procedure
     .input(z.object({ formId }))

@@ -2,7 +2,7 @@
 // by the search text, with the title count), and the product form of product-form-service.ts,
 // whose calls InventoryService answers as its own so the screen's API has one service.
 import { errorText } from "../../../model/error-text.ts";
-import { formatFixed2 } from "../../../model/money.ts";
+import { formatPeso } from "../../../model/money.ts";
 import type { Product } from "../../../model/product.ts";
 import type { EventSource } from "../../event-source.ts";
 import { follow } from "../../live-query.ts";
@@ -26,7 +26,7 @@ export function rowView(p: Product): InventoryRowView {
     name: p.name,
     initial: first === undefined ? "?" : first.toUpperCase(),
     detailText: `Code: ${p.barcode} | Stock: ${wholeText(p.stock)}`,
-    priceText: `₱${formatFixed2(p.price)}`,
+    priceText: formatPeso(p.price),
   };
 }
 
@@ -82,6 +82,11 @@ export class InventoryService {
 
   save(formId: string, input: ProductFormInput): Promise<FormResult> {
     return this._form.save(formId, input);
+  }
+
+  /** The restore of the deleted product a Save met on the form's barcode. */
+  restoreDeleted(formId: string): Promise<FormResult> {
+    return this._form.restoreDeleted(formId);
   }
 
   /** Delete, after the screen's confirmation: soft delete, log, cloud document removed. */

@@ -47,6 +47,7 @@ export const inventoryModule = featureModule({
       openForm: async () => ({ form: null, notice: null }),
       closeForm: () => {},
       save: async () => ({ closed: false, notice: null }),
+      restoreDeleted: async () => ({ closed: false, notice: null }),
       deleteProduct: async () => ({ closed: false, notice: null }),
       saveImage: async () => ({ imagePath: null, notice: null }),
       imagePreview: async () => ({ url: null }),

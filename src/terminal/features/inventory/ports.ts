@@ -8,7 +8,12 @@ import type { ProductImageService } from "../images/product-image-service.ts";
 
 export type InventoryStore = Pick<
   LocalProductsApi,
-  "watchProductSearchWindow" | "warmProductSearch" | "getProductById" | "saveProductLogged" | "softDeleteProductLogged"
+  | "watchProductSearchWindow"
+  | "warmProductSearch"
+  | "getProductById"
+  | "getProductByBarcode"
+  | "saveProductLogged"
+  | "softDeleteProductLogged"
 >;
 
 /** The two product writes of FirestoreService. */

@@ -198,16 +198,51 @@ describe("ProductFormService", () => {
     expect((await inventory.save(form.formId, input(form, { name: "  ", barcode: "1" }))).closed).toBe(true);
   });
 
-  it("a barcode of a deleted product is refused by the store: nothing logged, nothing sent", async () => {
+  it("a barcode another product has is refused naming that product: nothing stored, logged or sent", async () => {
     const { db, cloud, inventory } = setup();
     await db.saveProduct(prod());
-    await db.softDeleteProduct((await db.getProductByBarcode("4800001"))?.id ?? -1);
     const form = await formFor(inventory, null);
     const r = await inventory.save(form.formId, input(form, { barcode: "4800001", name: "Again" }));
-    expect(r.closed).toBe(false);
-    expect(r.notice).toMatchObject({ severity: "error", text: expect.stringMatching(/^Error: .*UNIQUE/) });
+    expect(r).toEqual({
+      closed: false,
+      notice: expect.objectContaining({ severity: "error", text: 'Barcode 4800001 is already used by "Soap"' }),
+    });
+    expect(await db.getProductCount()).toBe(1);
     expect(await db.getActivityLogsCount()).toBe(0);
     expect(cloud.writes).toEqual([]);
+    // No restore is on offer for a live product.
+    expect((await inventory.restoreDeleted(form.formId)).closed).toBe(false);
+  });
+
+  it("the barcode of a deleted product offers its restore: it comes back as stored, logged and sent", async () => {
+    const { db, cloud, inventory } = setup();
+    await db.saveProduct(prod({ price: 42, category: "Sabon" }));
+    const id = (await db.getProductByBarcode("4800001"))?.id ?? -1;
+    await db.softDeleteProduct(id);
+    const form = await formFor(inventory, null);
+    const r = await inventory.save(form.formId, input(form, { barcode: "4800001", name: "Again" }));
+    expect(r).toEqual({
+      closed: false,
+      notice: expect.objectContaining({
+        severity: "warning",
+        text: 'Barcode 4800001 belongs to the deleted product "Soap"; restore it, or use another barcode',
+      }),
+      restore: { name: "Soap", barcode: "4800001" },
+    });
+    expect(await db.getActivityLogsCount()).toBe(0);
+    const restored = await inventory.restoreDeleted(form.formId);
+    expect(restored).toEqual({
+      closed: true,
+      notice: expect.objectContaining({ text: "Product restored successfully", severity: "success" }),
+    });
+    expect(await db.getProductById(id)).toMatchObject({ name: "Soap", price: 42, category: "Sabon", isDeleted: false });
+    const [entry] = await db.getAllActivityLogs();
+    expect(entry).toMatchObject({ action: "RESTORE", description: "Restored product: Soap", entityId: "4800001" });
+    expect(JSON.parse(entry.oldValue ?? "")).toMatchObject({ isDeleted: true });
+    expect(JSON.parse(entry.newValue ?? "")).toMatchObject({ isDeleted: false });
+    expect(cloud.writes).toEqual(["save 4800001 Soap"]);
+    // The form is gone.
+    expect((await inventory.restoreDeleted(form.formId)).closed).toBe(false);
   });
 
   it("a failed cloud write shows the error and keeps the form; Save again updates the added product", async () => {

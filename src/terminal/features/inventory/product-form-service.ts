@@ -8,6 +8,10 @@
 // open and the failure is shown as "Error: " and its text. A form that added a product and then
 // failed at a later step edits that stored product from then on, so pressing Save again
 // updates it instead of failing on its own barcode.
+//
+// A new product whose barcode another product holds is refused in words that name that
+// product; when that one is deleted, the answer offers to restore it instead (`restoreDeleted`:
+// the deleted product comes back as it was, logged as a "RESTORE" and written to the cloud).
 import { randomUUID } from "node:crypto";
 import { errorText } from "../../../model/error-text.ts";
 import { parseDecimal, shortestDecimal } from "../../../model/money.ts";
@@ -26,6 +30,14 @@ export const PRODUCT_DELETED = notice("Product deleted.", "success");
 export const BARCODE_FIRST = notice("Please enter barcode first", "error");
 const failure = (err: unknown) => notice(`Error: ${errorText(err)}`, "error");
 const FORM_GONE = notice("Error: This form is no longer open; open the product again", "error");
+export const PRODUCT_RESTORED = notice("Product restored successfully", "success");
+const barcodeInUse = (barcode: string, holder: Product) =>
+  notice(`Barcode ${barcode} is already used by "${holder.name}"`, "error");
+const barcodeOfDeleted = (barcode: string, holder: Product) =>
+  notice(
+    `Barcode ${barcode} belongs to the deleted product "${holder.name}"; restore it, or use another barcode`,
+    "warning",
+  );
 
 /** Open forms kept at most (a browser that never closes its forms cannot grow the terminal). */
 const MAX_FORMS = 64;
@@ -73,6 +85,8 @@ interface FormSession {
   shownStock: string | null;
   /** A Save or Delete of this form is running. */
   busy: boolean;
+  /** The deleted product holding the barcode of this add, once a Save found it: the restore on offer. */
+  restorable?: Product;
 }
 
 export interface ProductFormDeps {
@@ -181,6 +195,10 @@ export class ProductFormService {
         isDeleted: false,
         deletedAt: null,
       });
+      if (edited === null) {
+        const taken = await this._barcodeTaken(session, barcode);
+        if (taken !== null) return taken;
+      }
       // The product and its log entry are one write: both are stored or neither.
       let stored: Product | null;
       try {
@@ -203,7 +221,9 @@ export class ProductFormService {
           };
         });
       } catch (err) {
-        return { closed: false, notice: failure(err) };
+        // Another save took the barcode meanwhile: say which product has it.
+        const taken = edited === null ? await this._barcodeTaken(session, barcode) : null;
+        return taken ?? { closed: false, notice: failure(err) };
       }
       if (edited === null) {
         // An added product is edited by the next Save of this form (after a failed cloud write).
@@ -220,6 +240,58 @@ export class ProductFormService {
     } finally {
       session.busy = false;
     }
+  }
+
+  /**
+   * The refusal of an add whose barcode a stored product holds (null when none does, or when
+   * it cannot be read: the save then reports the store's own answer). A deleted holder is
+   * remembered for `restoreDeleted`.
+   */
+  private async _barcodeTaken(session: FormSession, barcode: string): Promise<FormResult | null> {
+    let holder: Product | null;
+    try {
+      holder = await this._deps.store().getProductByBarcode(barcode);
+    } catch {
+      return null;
+    }
+    if (holder === null) return null;
+    if (!holder.isDeleted) return { closed: false, notice: barcodeInUse(barcode, holder) };
+    session.restorable = holder;
+    return { closed: false, notice: barcodeOfDeleted(barcode, holder), restore: { name: holder.name, barcode } };
+  }
+
+  /**
+   * The restore offered by a Save that met a deleted product's barcode: that product becomes
+   * live again as it was stored (not with the form's texts), the "RESTORE" entry records it (in
+   * the same transaction) and the cloud gets it back. The form closes.
+   */
+  async restoreDeleted(formId: string): Promise<FormResult> {
+    const session = this._forms.get(formId);
+    const offered = session?.restorable;
+    if (session === undefined || offered === undefined) return { closed: false, notice: FORM_GONE };
+    if (session.busy) return { closed: false, notice: null };
+    const store = this._deps.store();
+    session.busy = true;
+    try {
+      const before = await store.getProductByBarcode(offered.barcode);
+      if (before === null) return { closed: false, notice: notice("Error: Product not found", "error") };
+      if (!before.isDeleted) return { closed: false, notice: barcodeInUse(before.barcode, before) };
+      const restored = Product.copyWith(before, { isDeleted: false, deletedAt: null, lastUpdated: this._now() });
+      await store.saveProductLogged(restored, (saved) => ({
+        action: "RESTORE",
+        description: `Restored product: ${saved.name}`,
+        entityId: saved.barcode,
+        oldValue: jsonText(before),
+        newValue: jsonText(saved),
+      }));
+      await this._deps.cloud().saveProductToCloud(restored);
+    } catch (err) {
+      return { closed: false, notice: failure(err) };
+    } finally {
+      session.busy = false;
+    }
+    this._forms.delete(formId);
+    return { closed: true, notice: PRODUCT_RESTORED };
   }
 
   /** Delete, after the screen's confirmation: soft delete, log, cloud document removed. */

@@ -47,6 +47,8 @@ export interface OpenFormResult {
 export interface FormResult {
   closed: boolean;
   notice: Notice | null;
+  /** A Save met the barcode of a deleted product: the form offers to restore that product. */
+  restore?: { name: string; barcode: string };
 }
 
 export interface ImagePreviewView {

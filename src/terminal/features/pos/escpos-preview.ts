@@ -6,7 +6,8 @@
 // FS ., ESC $, ESC d, GS V, LF) and lays text out on a grid of 32 characters per line (42 when
 // font B is in force). A line that is one piece follows its alignment; a row of columns follows
 // the dot positions. Double-width characters take two cells (the letter and a space). Each line
-// with bold, double size or font B carries a readable mark at its right, e.g. "[bold, double size]".
+// with bold, double size or font B carries a readable mark at its right, e.g. "[bold, double size]",
+// also each further line a long piece wraps to.
 // The drawer pulse and the cut show as "[drawer pulse]" and "[cut]".
 
 interface Segment {
@@ -58,8 +59,8 @@ function renderLine(segments: Segment[], align: "left" | "center" | "right"): st
     }
     lines.push(line.trimEnd());
   }
-  if (markText) lines[0] = lines[0].padEnd(cols) + markText;
-  return lines;
+  // The printer keeps the style on every line it wraps to, so each of them carries the marks.
+  return markText ? lines.map((l) => l.padEnd(cols) + markText) : lines;
 }
 
 export function previewEscPos(bytes: Uint8Array): string {

@@ -8,7 +8,15 @@ import { Product } from "../../../model/product.ts";
 import { applyWindowUpdate, clampWindowRange, type WindowRange } from "../../../model/windows.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { type SeededRandom, seededRandom } from "../../testing/seeded-random.ts";
-import { cardOf, categoriesOf, emptyText, FoodsGridService, filterProducts, productImageUrl } from "./foods-grid.ts";
+import {
+  cardOf,
+  categoriesOf,
+  emptyText,
+  FoodsGridService,
+  filterProducts,
+  productImageUrl,
+  searchScopeNote,
+} from "./foods-grid.ts";
 import type { FoodsGridWindow } from "./views.ts";
 
 const pool = new ServicePool({ spares: 2 });
@@ -102,6 +110,7 @@ describe("foods grid windows are slices of the full view", () => {
           .map((p) => cardOf(p, p.imagePath ? productImageUrl(p.imagePath, 7) : null)),
         categories: categoriesOf(live),
         emptyText: emptyText(full.length, search, category),
+        searchNote: searchScopeNote(search, category),
       };
       const label = `step ${step}: search ${JSON.stringify(search)}, category ${JSON.stringify(category)}`;
       await vi

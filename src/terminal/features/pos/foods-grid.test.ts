@@ -56,10 +56,11 @@ describe("foods grid", () => {
     expect(categoriesOf(list)).toEqual(["Desserts", "Mains"]);
   });
 
-  it("a search for 12 finds barcodes and names containing it; a category narrows first", () => {
+  it("a search for 12 finds barcodes and names containing it; a chip narrows only while no search is typed", () => {
     expect(filterProducts(list, "12", null).map((p) => p.id)).toEqual([3, 4]);
     expect(filterProducts(list, "", "Mains").map((p) => p.id)).toEqual([1, 4]);
-    expect(filterProducts(list, "ADOBO".toLowerCase(), "Desserts")).toEqual([]);
+    // A typed search looks in every category, past the selected chip.
+    expect(filterProducts(list, "ADOBO".toLowerCase(), "Desserts").map((p) => p.id)).toEqual([1]);
   });
 
   it("sends windows of cards with badges, prices, pictures, chips, the count and the empty texts", async () => {
@@ -90,6 +91,12 @@ describe("foods grid", () => {
     expect(search.view().rows.map((c) => c.name)).toEqual(["Sinigang 12"]);
     expect(none.view()).toMatchObject({ count: 0, rows: [], emptyText: "No products found" });
     expect(mains.view().rows.map((c) => c.name)).toEqual(["Adobo", "Sinigang 12"]);
+    expect(mains.view().searchNote).toBeNull();
+    // A search typed while the Desserts chip is on finds the main dish, and says where it looked.
+    const past = follow(g, "adobo", "Desserts", { offset: 0, limit: 50 });
+    await past.next(1);
+    expect(past.view()).toMatchObject({ rows: [{ name: "Adobo" }], searchNote: "Searching all categories" });
+    past.stop();
 
     for (const p of await service.getAllProducts()) await service.deleteProduct(p.id);
     await vi.waitUntil(() => all.view().emptyText === "No products available", { timeout: 5000 });

@@ -1,7 +1,8 @@
 // The foods register's product grid, windowed: a screen asks for a range of positions of the
-// filtered list (category exact, then the lower-cased search in the name or the barcode, in
-// product order) and receives those cards, the count of the whole list and the category
-// chips. The database answers each window with indexed queries; the catalogue is never held
+// filtered list (the category chip exact, or while a search is typed the lower-cased search in
+// the name or the barcode over every category, in product order) and receives those cards, the
+// count of the whole list and the category chips. A cashier typing a name looks for that
+// product wherever it is filed, so a search looks past the chip, and the window says so. The database answers each window with indexed queries; the catalogue is never held
 // here.
 //
 // After the first window only changes are sent. A write that touches the cards' order or
@@ -33,9 +34,20 @@ export function categoriesOf(products: readonly Product[]): string[] {
   return [...set].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** Category first (exact), then the lower-cased search in the name or the barcode; list order kept. */
-export function filterProducts(products: readonly Product[], search: string, category: string | null): Product[] {
+/** The category the grid keeps to: the chip's, except while a search is typed (it looks in all). */
+export function effectiveCategory(search: string, category: string | null): string | null {
+  return search === "" ? category : null;
+}
+
+/** The line under the search field while a search looks past the selected chip. */
+export function searchScopeNote(search: string, category: string | null): string | null {
+  return search !== "" && category !== null ? "Searching all categories" : null;
+}
+
+/** The chip's category when no search is typed, else the lower-cased search in the name or the barcode over all; list order kept. */
+export function filterProducts(products: readonly Product[], search: string, chip: string | null): Product[] {
   const q = search.toLowerCase();
+  const category = effectiveCategory(search, chip);
   return products.filter(
     (p) =>
       (category === null || p.category === category) &&
@@ -128,6 +140,7 @@ class GridWindowFollower {
     private readonly _filter: GridFilter,
     private readonly _range: WindowRange,
     private readonly _send: (u: FoodsGridWindowUpdate) => void,
+    private readonly _searchNote: string | null = null,
   ) {}
 
   stop(): void {
@@ -177,6 +190,7 @@ class GridWindowFollower {
       rows: w.rows.map((p) => cardOf(p, urls.get(p.id) ?? null)),
       categories: w.categories,
       emptyText: emptyText(w.count, this._filter.search, this._filter.category),
+      searchNote: this._searchNote,
     });
   }
 
@@ -227,10 +241,14 @@ export class FoodsGridService {
 
   /** The cards at `range` of the grid for a search text and a category: the window, then its changes. */
   window(query: FoodsGridQuery, range: WindowRange): EventSource<FoodsGridWindowUpdate> {
-    const filter: GridFilter = { search: query.search.toLowerCase(), category: query.category };
+    const filter: GridFilter = {
+      search: query.search.toLowerCase(),
+      category: effectiveCategory(query.search, query.category),
+    };
+    const note = searchScopeNote(query.search, query.category);
     return {
       subscribe: (fn) => {
-        const follower = new GridWindowFollower(this, filter, range, fn);
+        const follower = new GridWindowFollower(this, filter, range, fn, note);
         this._followers.add(follower);
         this._start();
         // The first window comes with the feed's first delivery (a reset); when the feed runs

@@ -102,6 +102,26 @@ describe("receipt bytes", () => {
     expect(bytes).toContain(footer);
   });
 
+  it("a refund prints a REFUND heading and its whole reference line; the payment row says Refund", async () => {
+    const refund = sale({
+      id: 131,
+      totalAmount: -75,
+      paymentMethod: "Refund (Ref: #123)",
+      tenderedAmount: 0,
+      changeAmount: 0,
+      items: [SalesItem.create({ productName: "Cola", barcode: "1", price: 75, quantity: -1, subtotal: -75 })],
+    });
+    const bytes = await render(refund, allOff);
+    const heading = h(`1B240000 1B6131 1B4501 1D2111 1C2E ${ascii("REFUND")} 0A`);
+    const reference = h(`1B240000 1B4500 1D2100 1C2E ${ascii("Refund (Ref: #123)")} 0A`);
+    const date = h(`1B240000 1B6130 1C2E ${ascii("Date:")}`);
+    expect(bytes).toContain(`${"2D".repeat(32)}0A${heading}${reference}${date}`);
+    const method = h(`1B240000 1B6130 1C2E ${ascii("Refund:")} 1B243401 1B6132 1C2E ${ascii("P0.00")} 0A`);
+    expect(bytes).toContain(method);
+    // A sale keeps its receipt as it was: no heading.
+    expect(await render(sale(), allOff)).not.toContain(ascii("REFUND"));
+  });
+
   it("an item prints its name whole and cuts a 16-character subtotal to 15 bytes", async () => {
     const name = "N".repeat(40);
     const bytes = await render(

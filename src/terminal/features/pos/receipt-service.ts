@@ -46,6 +46,9 @@ export function formatReceiptDate(d: Date): string {
   return dayjs(d).format("MM/DD/YYYY hh:mm A");
 }
 
+/** A refund transaction's payment method: "Refund (Ref: #<id of the refunded sale>)". */
+const REFUND_METHOD = /^Refund \(Ref: #\d+\)$/;
+
 function refundedOf(item: SalesItem): number {
   return Number.isFinite(item.refundedQuantity) ? item.refundedQuantity : 0;
 }
@@ -73,6 +76,13 @@ export class ReceiptService {
     out.push(g.drawerPulse());
     out.push(storeHeader(g, profile));
     out.push(g.hr());
+    // A refund says so at the top, and its reference (the refunded sale) gets a line of its
+    // own: in the payment row's column it would be cut after 15 characters.
+    const refund = REFUND_METHOD.test(transaction.paymentMethod);
+    if (refund) {
+      out.push(g.text("REFUND", { align: "center", bold: true, height: 2, width: 2 }));
+      out.push(g.text(transaction.paymentMethod, centre));
+    }
     out.push(
       g.row([
         { text: "Date:", width: 4 },
@@ -111,7 +121,7 @@ export class ReceiptService {
     out.push(g.text("-".repeat(16), centre));
     out.push(
       g.row([
-        { text: `${transaction.paymentMethod}:`, width: 6 },
+        { text: refund ? "Refund:" : `${transaction.paymentMethod}:`, width: 6 },
         { text: formatMoney(transaction.tenderedAmount), width: 6, style: { align: "right" } },
       ]),
     );

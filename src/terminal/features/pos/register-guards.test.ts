@@ -130,7 +130,7 @@ describe("bounds", () => {
     expect(register.updateQuantity(0, "100001").notice).toEqual(QTY_LARGE);
     expect(register.updateQuantity(0, "99999999999999999999").notice).toEqual(QTY_LARGE);
     expect(cart.state.map((l) => l.quantity)).toEqual([100_000]);
-    expect(register.cart.state.totalText).toBe("2500000");
+    expect(register.cart.state.totalText).toBe("2,500,000");
   });
 
   it("free amounts and cash stay within ₱100,000,000", () => {
@@ -166,7 +166,7 @@ describe("one rounded total", () => {
     [137.595, "137.60", "₱137.60"],
     [2.125, "2.13", "₱2.13"],
     [149.999, "150", "₱150.00"],
-    [4.2e21, "4200000000000000000000", "₱4200000000000000000000.00"],
+    [4.2e21, "4,200,000,000,000,000,000,000", "₱4,200,000,000,000,000,000,000.00"],
   ])("%d shows as %s and %s, never in exponent form", async (x, register, peso) => {
     const { formatRegisterAmount } = await import("../../../model/money.ts");
     expect(formatRegisterAmount(x)).toBe(register);
@@ -227,7 +227,7 @@ describe("quick cash", () => {
     const { register, checkout } = setup([product(1, "123", "Rice", 137.6)]);
     await register.searchAndAddItem("123");
     const s = checkout.open().session!;
-    expect(s.quickCash.map((q) => q.text)).toEqual(["₱137.60", "₱140", "₱150", "₱200", "₱500", "₱1000"]);
+    expect(s.quickCash.map((q) => q.text)).toEqual(["₱137.60", "₱140", "₱150", "₱200", "₱500", "₱1,000"]);
     expect(s.quickCash[0].exact).toBe(true);
     checkout.submitCash(s.id, String(s.quickCash[1].amount));
     expect(checkout.session.state).toMatchObject({ stage: 2, changeDueText: "₱2.40", quickCash: [] });

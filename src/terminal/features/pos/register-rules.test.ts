@@ -73,7 +73,7 @@ describe("amount formats and rounding", () => {
   it.each([
     [150, "150"],
     [12.5, "12.50"],
-    [1250.5, "1250.50"],
+    [1250.5, "1,250.50"],
     [0, "0"],
   ])("%d shows as %s", (x, s) => {
     expect(formatRegisterAmount(x)).toBe(s);

@@ -43,16 +43,23 @@ describe("RegisterService", () => {
     ["coke", "coke", 1],
   ])("%s looks up %s once and adds %d", async (text, term, qty) => {
     const { cart, register, findProductForScan } = setup();
-    expect(await register.searchAndAddItem(text)).toEqual({ result: "added", notice: null });
+    expect(await register.searchAndAddItem(text)).toEqual({ result: "added", notice: null, lineIndex: 0 });
     expect(findProductForScan).toHaveBeenCalledExactlyOnceWith(term);
     expect(cart.state.map((l) => [l.product.name, l.quantity])).toEqual([["Coke", qty]]);
   });
 
-  it.each(["0*123", "abc*123", "999"])("%s gives Item not found! for 500 ms", async (text) => {
+  it.each(["0*123", "abc*123", "999"])("%s gives Item not found! for 2.5 s, long enough to read", async (text) => {
     const { cart, register } = setup();
     const r = await register.searchAndAddItem(text);
-    expect(r).toEqual({ result: "notFound", notice: { text: "Item not found!", severity: "error", durationMs: 500 } });
+    expect(r).toEqual({ result: "notFound", notice: { text: "Item not found!", severity: "error", durationMs: 2500 } });
     expect(cart.state).toEqual([]);
+  });
+
+  it("a scan answers the cart line that took it: a new last line, or the line the product was already on", async () => {
+    const { register } = setup();
+    expect((await register.searchAndAddItem("123")).lineIndex).toBe(0);
+    expect((await register.searchAndAddItem("456")).lineIndex).toBe(1);
+    expect((await register.searchAndAddItem("2*123")).lineIndex).toBe(0);
   });
 
   it("an empty entry does nothing and asks the database nothing", async () => {
@@ -70,7 +77,7 @@ describe("RegisterService", () => {
       ["Others", 1250.5, 1],
     ]);
     expect(cart.state[0].product.id).not.toBe(cart.state[1].product.id);
-    expect(register.cart.state.totalText).toBe("2501");
+    expect(register.cart.state.totalText).toBe("2,501");
     expect(register.addManualAmount("0")).toEqual({
       ok: false,
       notice: { text: "Invalid amount", severity: "error", durationMs: 800 },
@@ -115,6 +122,10 @@ describe("RegisterService", () => {
       ["456", 3],
     ]);
     expect(events.map((e) => e.type)).toEqual(["added", "notice", "cleared", "added"]);
+    expect(events.filter((e) => e.type === "added")).toEqual([
+      { type: "added", lineIndex: 0 },
+      { type: "added", lineIndex: 1 },
+    ]);
     stop();
     expect(scanner.listeners.size).toBe(1);
     stop2();

@@ -29,7 +29,8 @@ import {
 } from "./register-rules.ts";
 import type { CartView, RegisterEvent, ScanResult } from "./views.ts";
 
-export const ITEM_NOT_FOUND: Notice = { text: "Item not found!", severity: "error", durationMs: 500 };
+/** Long enough to read at the till: the cashier corrects the entry while it is shown. */
+export const ITEM_NOT_FOUND: Notice = { text: "Item not found!", severity: "error", durationMs: 2500 };
 export const INVALID_AMOUNT: Notice = { text: "Invalid amount", severity: "error", durationMs: 800 };
 
 export interface RegisterDeps {
@@ -108,7 +109,8 @@ export class RegisterService {
     const refusal = lineChangeRefusal(lines, product, (existing?.quantity ?? 0) + quantity);
     if (refusal !== null) return { result: "refused", notice: refusal };
     this._deps.cart.addToCart(product, quantity);
-    return { result: "added", notice: null };
+    const lineIndex = this._deps.cart.state.findIndex((l) => l.product.id === product.id);
+    return { result: "added", notice: null, lineIndex };
   }
 
   addManualAmount(text: string): ActionResult {
@@ -191,7 +193,7 @@ export class RegisterService {
     const handled = this.queue
       .run(() => this.searchAndAddItem(code))
       .then((r) => {
-        if (r.result === "added") this._broadcast({ type: "added" });
+        if (r.result === "added") this._broadcast({ type: "added", lineIndex: r.lineIndex ?? -1 });
         if (r.result === "notFound" || r.result === "refused") {
           if (r.notice !== null) this._broadcast({ type: "notice", notice: r.notice });
           this._broadcast({ type: "cleared" });

@@ -32,8 +32,8 @@ export interface CartView {
 /** Events for an open register screen (scanner results and what to do after them). */
 export type RegisterEvent =
   | { type: "notice"; notice: Notice }
-  /** A line was added: scroll the cart list to its end, clear and focus the barcode field. */
-  | { type: "added" }
+  /** A line was added or its quantity raised: scroll the cart list to that line, clear and focus the barcode field. */
+  | { type: "added"; lineIndex: number }
   /** Not found: clear and focus the barcode field. */
   | { type: "cleared" };
 
@@ -42,6 +42,8 @@ export interface ScanResult {
    * "refused": the cart may not take it (a payment is open, or a bound; see the notice). */
   result: "empty" | "added" | "notFound" | "refused";
   notice: Notice | null;
+  /** "added": the index of the cart line that took the product (a new last line, or the one it was already on). */
+  lineIndex?: number;
 }
 
 export interface StockBadgeView {
@@ -70,6 +72,8 @@ export interface FoodsGridWindow extends WindowView<FoodsCardView> {
   categories: string[];
   /** When no card is left: "No products found" (search or category set) or "No products available". */
   emptyText: string | null;
+  /** "Searching all categories" while a typed search looks past the selected chip; else null. */
+  searchNote: string | null;
 }
 
 /**

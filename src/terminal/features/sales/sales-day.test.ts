@@ -1,8 +1,9 @@
 // The day list: totals over the whole day before the filters, the filtered rows newest
 // first, the terminal colours and the row texts.
 import { describe, expect, it } from "vitest";
+import { PaymentMethod } from "../../../model/payment-method.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
-import { _getColorForTerminal, buildSalesDay, saleRow, startOfDay, stripCards } from "./sales-day.ts";
+import { _getColorForTerminal, buildSalesDay, paymentText, saleRow, startOfDay, stripCards } from "./sales-day.ts";
 
 const at = (h: number, m = 0) => new Date(2026, 0, 5, h, m);
 const sale = (id: number, total: number, terminalId = "POS-1", time = at(10), items: Partial<SalesItem>[] = [{}]) =>
@@ -92,9 +93,33 @@ describe("saleRow", () => {
         { productName: "Bread", refunded: false, refundedText: null, amountText: "1 x ₱5.00 = ₱5.00" },
       ],
       totalText: "₱35.00",
+      paymentText: "Paid by Cash: ₱0.00 · Change ₱0.00",
       canRefund: true,
     });
     expect(saleRow(sale(3, 0), "local").details.canRefund).toBe(false);
+  });
+});
+
+describe("paymentText", () => {
+  const paid = (init: Partial<SalesTransaction>) =>
+    SalesTransaction.create({ id: 1, totalAmount: 1150, tenderedAmount: 1150, changeAmount: 0, ...init });
+  it.each<[string, Partial<SalesTransaction>, string]>([
+    [
+      "cash with change",
+      { paymentMethod: "Cash", tenderedAmount: 2000, changeAmount: 850 },
+      "Paid by Cash: ₱2,000.00 · Change ₱850.00",
+    ],
+    ["GCash", { paymentMethod: "GCash" }, "Paid by GCash: ₱1,150.00"],
+    ["a method a peer sent", { paymentMethod: PaymentMethod.read("Card") }, "Paid by Card: ₱1,150.00"],
+    ["no method stored", { paymentMethod: PaymentMethod.read("") }, "Paid by Unknown: ₱1,150.00"],
+    [
+      "a refund names the sale it returns",
+      { totalAmount: -20, paymentMethod: PaymentMethod.refundOf(12) },
+      "Refund (Ref: #12)",
+    ],
+  ])("%s", (_n, init, text) => {
+    expect(paymentText(paid(init))).toBe(text);
+    expect(saleRow(paid(init), "local").details.paymentText).toBe(text);
   });
 });
 

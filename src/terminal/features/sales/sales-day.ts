@@ -3,7 +3,8 @@
 // the search and terminal filters, newest first. The screen's view and the day report both
 // build on `buildSalesDay`; nothing here reads a store or the clock.
 import dayjs from "dayjs";
-import { formatFixed2 } from "../../../model/money.ts";
+import { formatPeso } from "../../../model/money.ts";
+import { PaymentMethod } from "../../../model/payment-method.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type {
   SaleDetailsView,
@@ -18,9 +19,9 @@ export const ALL_TERMINALS = "ALL TERMINALS";
 export const NO_SALES_FOR_DATE = "No sales for this date.";
 export const NO_MATCHING_RECORDS = "No matching records.";
 
-/** "₱" and two decimals; a negative amount keeps its sign after the peso sign (₱-20.00). */
+/** Money as every screen shows it (`formatPeso`): ₱1,234.50; a negative amount ₱-20.00. */
 export function pesos(amount: number): string {
-  return `₱${formatFixed2(amount)}`;
+  return formatPeso(amount);
 }
 
 /** A transaction's terminal key: its `terminalId`, or "Unknown" when that is empty. */
@@ -106,6 +107,15 @@ export function isRefund(t: SalesTransaction): boolean {
   return t.totalAmount < 0;
 }
 
+/** How a transaction was paid, for its details: the method, what was handed over and, for cash, the change. */
+export function paymentText(t: SalesTransaction): string {
+  if (isRefund(t)) return t.paymentMethod;
+  // A peer may send a sale with no method at all (the stored text is kept as it came).
+  const method: string = t.paymentMethod === PaymentMethod.read("") ? "Unknown" : t.paymentMethod;
+  const change = method === "Cash" ? ` · Change ${pesos(t.changeAmount)}` : "";
+  return `Paid by ${method}: ${pesos(t.tenderedAmount)}${change}`;
+}
+
 export function saleDetails(t: SalesTransaction): SaleDetailsView {
   return {
     title: `Transaction #${t.id}`,
@@ -118,6 +128,7 @@ export function saleDetails(t: SalesTransaction): SaleDetailsView {
       amountText: `${Math.trunc(i.quantity)} x ${pesos(i.price)} = ${pesos(i.subtotal)}`,
     })),
     totalText: pesos(t.totalAmount),
+    paymentText: paymentText(t),
     canRefund: t.totalAmount > 0,
   };
 }

@@ -60,6 +60,8 @@ export interface SaleDetailsView {
   dateText: string;
   lines: SaleLineView[];
   totalText: string;
+  /** How it was paid: "Paid by Cash: ₱200.00 · Change ₱50.00", "Paid by GCash: ₱150.00", or a refund's "Refund (Ref: #12)". */
+  paymentText: string;
   /** The total is above 0: "Select Items to Refund" is offered. */
   canRefund: boolean;
 }

@@ -266,6 +266,11 @@ describe("receipt preview", () => {
     const wide = preview.lines.filter((l) => l.wide);
     // 16 double-width characters fill a line; the printer drops the blank at the break.
     expect(wide.map((l) => l.text)).toEqual(["SARI-SARI STORE", "NI ALING NENA"]);
+    // The second line prints in the same size and weight as the first.
+    expect(wide.map((l) => [l.tall, l.bold])).toEqual([
+      [true, true],
+      [true, true],
+    ]);
   });
 });
 

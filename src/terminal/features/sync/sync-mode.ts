@@ -1,3 +1,4 @@
+// The chosen synchronisation mode (LAN or cloud), kept under "sync_mode" in preferences.
 import { Holder } from "../../holder.ts";
 import { log } from "../../log.ts";
 import { SYNC_MODE_KEY } from "../../platform/preference-keys.ts";

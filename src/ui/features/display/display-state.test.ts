@@ -22,7 +22,7 @@ describe("customer display state", () => {
   it.each([
     [0, "₱0.00"],
     [2.125, "₱2.13"],
-    [1250.5, "₱1250.50"],
+    [1250.5, "₱1,250.50"],
     [0.1 + 0.2, "₱0.30"],
   ])("peso(%d) is %s", (amount, text) => {
     expect(peso(amount)).toBe(text);

@@ -1,11 +1,13 @@
 // The product form: "Add New Product" or "Edit Product", its six fields, the picture area
 // with its preview, and "Delete" (editing only, after the "Delete Product?" confirmation),
-// "Cancel" and "Save". Markup only; useProductForm holds the texts and the commands.
+// "Cancel" and "Save"; after a Save that met a deleted product's barcode, the offer to restore
+// that product. Markup only; useProductForm holds the texts and the commands.
 import AddPhotoAlternateIcon from "@mui/icons-material/AddPhotoAlternate";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import DeleteIcon from "@mui/icons-material/Delete";
 import UploadIcon from "@mui/icons-material/Upload";
 import {
+  Alert,
   Box,
   Button,
   CircularProgress,
@@ -17,6 +19,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
+import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { tokens } from "../../kit/theme.ts";
 import type { FormField, ProductForm } from "./useProductForm.ts";
 
@@ -32,7 +35,7 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
       disabled={disabled}
       fullWidth
       margin="dense"
-      slotProps={{ htmlInput: { inputMode, autoComplete: "off" } }}
+      slotProps={{ htmlInput: { inputMode, autoComplete: "off", ...(inputMode !== undefined && selectOnFocus) } }}
     />
   );
   return (
@@ -49,6 +52,19 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
           {field("stock", "Stock (Qty)", "numeric")}
           {field("category", "Category")}
           <ImageArea form={form} />
+          {form.restoreOffer !== null && (
+            <Alert
+              severity="warning"
+              sx={{ mt: 2 }}
+              action={
+                <Button color="inherit" size="small" onClick={form.restoreDeleted} disabled={form.busy}>
+                  Restore
+                </Button>
+              }
+            >
+              {`"${form.restoreOffer.name}" with barcode ${form.restoreOffer.barcode} was deleted. Restore it?`}
+            </Alert>
+          )}
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
           {view.editing && (

@@ -30,6 +30,9 @@ export interface ProductForm {
   confirmingDelete: boolean;
   askDelete(): void;
   answerDelete(yes: boolean): void;
+  /** The deleted product whose barcode the last Save met, offered for restore; null: none. */
+  restoreOffer: { name: string; barcode: string } | null;
+  restoreDeleted(): void;
 }
 
 interface FormState {
@@ -58,6 +61,7 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
   const [previewRound, setPreviewRound] = useState(0);
   const [busy, setBusy] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [restoreOffer, setRestoreOffer] = useState<{ name: string; barcode: string } | null>(null);
 
   const open = useCallback(
     (productId: number | null) =>
@@ -67,6 +71,7 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
           if (r.form !== null) {
             setState({ view: r.form, texts: textsOf(r.form), imagePath: r.form.imagePath });
             setConfirmingDelete(false);
+            setRestoreOffer(null);
           }
         },
       }),
@@ -101,6 +106,7 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
   const close = useCallback(() => {
     setState(null);
     setConfirmingDelete(false);
+    setRestoreOffer(null);
   }, []);
 
   if (state === null) return { form: null, open };
@@ -141,6 +147,7 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
       void run(() => api.inventory.save.mutate({ formId, ...texts, imagePath }), {
         onDone: (r) => {
           if (r.closed) close();
+          else setRestoreOffer(r.restore ?? null);
           if (r.notice !== null) notices.show(r.notice);
         },
         onSettled: () => setBusy(false),
@@ -149,6 +156,18 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
     cancel: () => {
       close();
       void api.inventory.closeForm.mutate({ formId }).catch(() => {});
+    },
+    restoreOffer,
+    restoreDeleted: () => {
+      if (busy) return;
+      setBusy(true);
+      void run(() => api.inventory.restoreDeleted.mutate({ formId }), {
+        onDone: (r) => {
+          if (r.closed) close();
+          if (r.notice !== null) notices.show(r.notice);
+        },
+        onSettled: () => setBusy(false),
+      });
     },
     confirmingDelete,
     askDelete: () => setConfirmingDelete(true),

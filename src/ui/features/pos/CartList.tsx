@@ -125,6 +125,7 @@ function CartLine({
       role="row"
       tabIndex={0}
       aria-label={line.name}
+      data-line-index={line.index}
       onClick={() => onEdit(line)}
       onKeyDown={(e) => {
         if (e.target === e.currentTarget && (e.key === "Enter" || e.key === " ")) {

@@ -1,9 +1,12 @@
 // The payment dialog's first Cash stage: the amount tendered, typed or picked from the quick
-// cash amounts, then confirmed. The terminal checks the amount and answers the change due.
+// cash amounts (or, on a touch screen, the number pad), then confirmed. The terminal checks the
+// amount and answers the change due.
 import { Box, Button, InputAdornment, TextField } from "@mui/material";
 import type { RefObject } from "react";
 import type { PaymentSessionView } from "../../api/client.ts";
 import { onEnter } from "../../kit/keys.ts";
+import { NumberPad, useTouchScreen } from "../../kit/NumberPad.tsx";
+import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { ConfirmButton } from "./PaymentConfirmButton.tsx";
 
 export interface CashTenderStageProps {
@@ -25,6 +28,7 @@ export function CashTenderStage({
   submitCash,
   tender,
 }: CashTenderStageProps) {
+  const touch = useTouchScreen();
   return (
     <Box>
       <TextField
@@ -36,10 +40,11 @@ export function CashTenderStage({
         onChange={(e) => setAmount(e.target.value)}
         onKeyDown={onEnter(() => submitCash())}
         slotProps={{
-          htmlInput: { inputMode: "decimal", autoComplete: "off" },
+          htmlInput: { inputMode: touch ? "none" : "decimal", autoComplete: "off", ...selectOnFocus },
           input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },
         }}
       />
+      {touch && <NumberPad label="Cash Tendered" value={amount} onChange={setAmount} disabled={busy} />}
       {/* Touch tills: the amounts a customer usually hands over, and a confirm button. */}
       <Box
         role="group"

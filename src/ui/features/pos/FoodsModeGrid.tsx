@@ -22,6 +22,11 @@ export function FoodsModeGrid({ onAdded }: { onAdded(): void }) {
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 1.5, minHeight: 0 }}>
       <SearchField value={text} onChange={setText} label="Search products" placeholder="Search products..." />
+      {!loading && view.searchNote !== null && (
+        <Typography role="status" variant="body2" color="text.secondary" sx={{ mt: -0.5 }}>
+          {view.searchNote}
+        </Typography>
+      )}
       {!loading && view.categories.length > 0 && (
         <Box
           role="group"

@@ -1,10 +1,13 @@
 // The retail register: the cart on the left (two thirds), and on the right the barcode
-// field, the "OTHERS" amount, the total and the checkout button.
+// field, the "OTHERS" amount (with a number pad on a touch screen), the total and the checkout
+// button.
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import { Box, Button, InputAdornment, Paper, TextField, Typography } from "@mui/material";
 import type { Ref } from "react";
 import type { CartView } from "../../api/client.ts";
 import { onEnter } from "../../kit/keys.ts";
+import { NumberPad, useTouchScreen } from "../../kit/NumberPad.tsx";
+import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { tokens } from "../../kit/theme.ts";
 import { CartPane } from "./CartList.tsx";
 import type { FieldBinding, RegisterActions } from "./register-types.ts";
@@ -19,6 +22,7 @@ export interface RetailModeScreenProps {
 }
 
 export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: RetailModeScreenProps) {
+  const touch = useTouchScreen();
   return (
     <Box sx={{ flex: 1, display: "flex", gap: 2, p: 2, minWidth: 0, minHeight: 0 }}>
       <CartPane
@@ -64,7 +68,12 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
               onChange={(e) => manual.onChange(e.target.value)}
               onKeyDown={onEnter(() => manual.onSubmit(manual.value))}
               slotProps={{
-                htmlInput: { inputMode: "decimal", autoComplete: "off", "aria-label": "Enter amount" },
+                htmlInput: {
+                  inputMode: touch ? "none" : "decimal",
+                  autoComplete: "off",
+                  "aria-label": "Enter amount",
+                  ...selectOnFocus,
+                },
                 input: { startAdornment: <InputAdornment position="start">₱ </InputAdornment> },
               }}
             />
@@ -78,6 +87,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
               ADD
             </Button>
           </Box>
+          {touch && <NumberPad label="OTHERS" value={manual.value} onChange={manual.onChange} />}
         </Paper>
         <TotalBox totalText={cart?.totalText ?? "0"} />
         <Button

@@ -1,4 +1,5 @@
-// The register's controller: owns the input fields, the cart list's scroll position, the focus
+// The register's controller: owns the input fields, the cart list's scroll position (a scan
+// brings the line it went to into view; a free amount scrolls to the end), the focus
 // rules and the register's event stream (scanner results), and sends the register's commands.
 // PosScreen only lays out what this returns.
 //
@@ -68,6 +69,32 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
     }, 100);
   }, []);
 
+  // The cart line a scan went to is brought into view once the cart shows it; the cart's new
+  // state may arrive before or after the scan's answer, so both ends try.
+  const pendingLine = useRef<number | null>(null);
+  const revealPendingLine = useCallback(() => {
+    const index = pendingLine.current;
+    const row = index === null ? null : listRef.current?.querySelector(`[data-line-index="${index}"]`);
+    if (row == null) return;
+    pendingLine.current = null;
+    row.scrollIntoView({ block: "nearest" });
+  }, []);
+  const scrollToLine = useCallback(
+    (index: number | undefined) => {
+      if (index === undefined || index < 0) {
+        scrollToBottom();
+        return;
+      }
+      pendingLine.current = index;
+      requestAnimationFrame(revealPendingLine);
+    },
+    [scrollToBottom, revealPendingLine],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new cart state may show the pending line
+  useEffect(() => {
+    revealPendingLine();
+  }, [cart, revealPendingLine]);
+
   const openPayment = useCallback(
     () =>
       run(() => api.pos.payment.open.mutate(), {
@@ -83,7 +110,7 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
   useRegisterEvents((e: RegisterEvent) => {
     if (e.type === "notice") notices.show(e.notice);
     else if (e.type === "added") {
-      scrollToBottom();
+      scrollToLine(e.lineIndex);
       setBarcode("");
       focusBarcode();
     } else if (e.type === "cleared") {
@@ -120,16 +147,30 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
     hadSession.current = open;
   }, [session, focusBarcode]);
 
-  // The field is emptied as soon as it is submitted (found or not, it ends up empty), so that
-  // a scanner typing the next code right away does not lose it when this answer comes back.
+  // Gives the submitted entry back unless something new was typed meanwhile, selected so that
+  // typing replaces it and the arrow keys correct it.
+  const [giveBackRound, setGiveBackRound] = useState<{ text: string } | null>(null);
+  const giveBack = (text: string) => {
+    setBarcode((current) => (current === "" ? text : current));
+    setGiveBackRound({ text });
+  };
+  // Selected once the field shows the given-back text (after the render that put it there).
+  useEffect(() => {
+    const field = barcodeRef.current;
+    if (giveBackRound !== null && field !== null && field.value === giveBackRound.text) field.select();
+  }, [giveBackRound]);
+
+  // The field is emptied as soon as it is submitted, so that a scanner typing the next code
+  // right away does not lose it when this answer comes back. An entry that found nothing comes
+  // back selected for the cashier to correct.
   const _searchAndAddItem = (text: string) => {
     setBarcode("");
     void run(() => api.pos.scan.mutate({ text }), {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
-        if (result.result === "added") scrollToBottom();
-        // Refused (a payment is open, or a bound): the entry is given back, nothing is lost.
-        if (result.result === "refused") setBarcode((current) => (current === "" ? text : current));
+        if (result.result === "added") scrollToLine(result.lineIndex);
+        // Not found, or refused (a payment is open, or a bound): the entry is given back, nothing is lost.
+        if (result.result === "notFound" || result.result === "refused") giveBack(text);
       },
       // Nothing happened: give the text back unless something new was typed meanwhile.
       onFailed: () => setBarcode((current) => (current === "" ? text : current)),

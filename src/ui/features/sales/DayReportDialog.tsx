@@ -1,7 +1,7 @@
 // The day report (closing the day): the sales history's day, source and terminal card in
-// figures — sales and refunds, the payment methods, the cash expected in the drawer with the
-// owner's count against it, the items sold, the first and last sale — with the hourly chart,
-// and "Print" to the receipt printer. Markup only; useDayReport holds the state.
+// figures — the cash expected in the drawer with the owner's count against it first, then
+// sales and refunds, the payment methods, the items sold, the first and last sale — with the
+// hourly chart, and "Print" to the receipt printer. Markup only; useDayReport holds the state.
 import PrintIcon from "@mui/icons-material/Print";
 import {
   Box,
@@ -18,6 +18,7 @@ import {
 } from "@mui/material";
 import type { ReactNode } from "react";
 import type { DayReportView } from "../../api/client.ts";
+import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { seed, tokens } from "../../kit/theme.ts";
 import { HourlyBars } from "./HourlyChart.tsx";
 import type { DayReport } from "./useDayReport.ts";
@@ -68,7 +69,7 @@ function CashCount({ r, v }: { r: DayReport; v: DayReportView }) {
         error={count === "invalid"}
         helperText={count === "invalid" ? "Enter the amount counted, such as 1250.50" : " "}
         slotProps={{
-          htmlInput: { inputMode: "decimal", autoComplete: "off" },
+          htmlInput: { inputMode: "decimal", autoComplete: "off", ...selectOnFocus },
           input: { startAdornment: <InputAdornment position="start">₱</InputAdornment> },
         }}
         sx={{ width: 220 }}
@@ -84,49 +85,49 @@ function CashCount({ r, v }: { r: DayReport; v: DayReportView }) {
 
 function Figures({ r, v }: { r: DayReport; v: DayReportView }) {
   return (
-    <>
-      <Box sx={{ height: 170, mb: 1 }} role="img" aria-label="Net sales per hour">
-        <HourlyBars hours={v.hours} height={170} />
+    // The count of the drawer comes first: it is what closing the day is for, and it stays in
+    // view without scrolling on a 1024×768 till. The chart goes with the items, beside it.
+    <Box sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" }, columnGap: 4 }}>
+      <Box>
+        <CashCount r={r} v={v} />
+        <Section title="Totals">
+          {v.summary.map((l) => (
+            <Line key={l.label} label={l.label} value={l.value} strong={l.label === "Net sales"} />
+          ))}
+        </Section>
+        <Section title="Payment methods">
+          {v.methods.map((m) => (
+            <Line key={m.label} label={m.label} extra={m.countText} value={m.amountText} />
+          ))}
+        </Section>
       </Box>
-      <Divider sx={{ mb: 1 }} />
-      <Box sx={{ display: "grid", gridTemplateColumns: { xs: "1fr", md: "1fr 1fr" }, columnGap: 4 }}>
-        <Box>
-          <Section title="Totals">
-            {v.summary.map((l) => (
-              <Line key={l.label} label={l.label} value={l.value} strong={l.label === "Net sales"} />
-            ))}
-          </Section>
-          <Section title="Payment methods">
-            {v.methods.map((m) => (
-              <Line key={m.label} label={m.label} extra={m.countText} value={m.amountText} />
-            ))}
-          </Section>
-          <CashCount r={r} v={v} />
+      <Box>
+        <Box sx={{ height: 150, mb: 1 }} role="img" aria-label="Net sales per hour">
+          <HourlyBars hours={v.hours} height={150} />
         </Box>
-        <Box>
-          <Section title="Items sold">
-            {v.items.length === 0 ? (
-              <Typography color="text.secondary">No items sold.</Typography>
-            ) : (
-              <Box sx={{ maxHeight: 260, overflowY: "auto" }}>
-                {v.items.map((i) => (
-                  <Line
-                    key={`${i.name}\u0000${i.amountText}`}
-                    label={i.name}
-                    extra={`× ${i.quantityText}`}
-                    value={i.amountText}
-                  />
-                ))}
-              </Box>
-            )}
-          </Section>
-          <Section title="Times">
-            <Line label="First sale" value={v.firstSaleText} />
-            <Line label="Last sale" value={v.lastSaleText} />
-          </Section>
-        </Box>
+        <Divider sx={{ mb: 1 }} />
+        <Section title="Items sold">
+          {v.items.length === 0 ? (
+            <Typography color="text.secondary">No items sold.</Typography>
+          ) : (
+            <Box sx={{ maxHeight: 260, overflowY: "auto" }}>
+              {v.items.map((i) => (
+                <Line
+                  key={`${i.name}\u0000${i.amountText}`}
+                  label={i.name}
+                  extra={`× ${i.quantityText}`}
+                  value={i.amountText}
+                />
+              ))}
+            </Box>
+          )}
+        </Section>
+        <Section title="Times">
+          <Line label="First sale" value={v.firstSaleText} />
+          <Line label="Last sale" value={v.lastSaleText} />
+        </Section>
       </Box>
-    </>
+    </Box>
   );
 }
 

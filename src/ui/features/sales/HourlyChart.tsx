@@ -5,7 +5,7 @@ import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { Box, Collapse, IconButton, Typography } from "@mui/material";
 import { BarChart } from "@mui/x-charts/BarChart";
 import { useState } from "react";
-import { formatFixed2 } from "../../../model/money.ts";
+import { formatPeso, groupThousands } from "../../../model/money.ts";
 import type { HourlyNetView } from "../../api/client.ts";
 import { seed, tokens } from "../../kit/theme.ts";
 
@@ -16,13 +16,13 @@ export function HourlyBars({ hours, height }: { hours: readonly HourlyNetView[];
       hideLegend
       margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
       xAxis={[{ scaleType: "band", data: hours.map((h) => h.label.slice(0, 2)), tickLabelStyle: { fontSize: 11 } }]}
-      yAxis={[{ width: 56, valueFormatter: (v: number) => `₱${v}` }]}
+      yAxis={[{ width: 56, valueFormatter: (v: number) => `₱${groupThousands(String(v))}` }]}
       series={[
         {
           data: hours.map((h) => h.net),
           label: "Net sales",
           color: seed.teal,
-          valueFormatter: (v) => (v === null ? "" : `₱${formatFixed2(v)}`),
+          valueFormatter: (v) => (v === null ? "" : formatPeso(v)),
         },
       ]}
     />

@@ -1,5 +1,5 @@
 // A transaction's details (`_showTransactionDetails`): its date, lines with their refunded
-// quantities and total; refund (for a sale above 0) and reprint start from here.
+// quantities, total and how it was paid; refund (for a sale above 0) and reprint start from here.
 import PrintIcon from "@mui/icons-material/Print";
 import ReplayIcon from "@mui/icons-material/Replay";
 import {
@@ -70,6 +70,9 @@ export function TransactionDetailsDialog({
           <Typography sx={{ fontWeight: 700 }}>TOTAL</Typography>
           <Typography sx={{ fontWeight: 700 }}>{d.totalText}</Typography>
         </Box>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+          {d.paymentText}
+        </Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Close</Button>

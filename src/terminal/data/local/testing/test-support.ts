@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setLogSink } from "../../../log.ts";
+import { type LogLevel, setLogSink } from "../../../log.ts";
 import type { IntPreferenceKey, PreferenceKey, TextPreferenceKey } from "../../../platform/preference-keys.ts";
 import type { Preferences } from "../../../platform/preferences.ts";
 import { MemoryPreferences } from "../../../platform/testing/memory-preferences.ts";
@@ -101,8 +101,8 @@ export class ServicePool {
   }
 }
 
-export function captureLog(): { lines: { line: string; err?: unknown }[]; restore(): void } {
-  const lines: { line: string; err?: unknown }[] = [];
-  const prev = setLogSink((line, err) => lines.push({ line, err }));
+export function captureLog(): { lines: { line: string; err?: unknown; level?: LogLevel }[]; restore(): void } {
+  const lines: { line: string; err?: unknown; level?: LogLevel }[] = [];
+  const prev = setLogSink((line, err, level) => lines.push(level === undefined ? { line, err } : { line, err, level }));
   return { lines, restore: () => setLogSink(prev) };
 }
