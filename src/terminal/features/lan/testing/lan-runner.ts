@@ -7,9 +7,10 @@
 //
 // It prints "LAN ready <port>" once the server is bound and then reads commands, one a line,
 // answering each with one JSON line: counts, peers, sync (one cycle now, as a tick would),
-// announce (one announcement now, as a tick would), seed SPEC, barcodes, quit.
+// announce (one announcement now, as a tick would), seed SPEC, sell SPEC, barcodes, quit.
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
+import { CartItem } from "../../../../model/cart-item.ts";
 import { LocalDatabaseService } from "../../../data/local/local-database-service.ts";
 import { setLogSink } from "../../../log.ts";
 import { FilePreferences } from "../../../platform/preferences.ts";
@@ -65,6 +66,43 @@ async function seed(spec: string): Promise<void> {
   for (let i = 0; i < Number(l); i++) await db.importActivityLog(logEntry(prefix, i));
 }
 
+/**
+ * NAME:COUNT@MS[,COUNT@MS…] — COUNT checkouts of one equal cart (2 × the first product) under
+ * the terminal name NAME, each group stored with the clock showing MS (so a group is one
+ * second's burst, and two groups can straddle a second boundary). Answers the stored sales' count.
+ */
+async function sell(spec: string): Promise<number> {
+  const [name, groups] = spec.split(":");
+  const item = (await db.getProductsPage(-1, 1))[0];
+  if (item === undefined) throw new Error("sell: seed a product first");
+  let stored = 0;
+  for (const group of groups.split(",")) {
+    const [count, at] = group.split("@").map(Number);
+    const realNow = Date.now;
+    // Every checkout of the group reads this clock, however long the burst takes.
+    Date.now = () => at;
+    try {
+      const sales = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          db.saveTransaction({
+            lines: [CartItem.create(item, 2)],
+            paymentMethod: "Cash",
+            terminalName: name,
+            changeAmount: 0,
+            tenderedAmount: item.price * 2,
+            totalAmount: item.price * 2,
+            sessionId: `${name}-${at}-${i}`,
+          }),
+        ),
+      );
+      stored += new Set(sales.map((s) => s.id)).size;
+    } finally {
+      Date.now = realNow;
+    }
+  }
+  return stored;
+}
+
 if (values.seed) await seed(values.seed);
 
 await service.start(id);
@@ -85,6 +123,8 @@ rl.on("line", (line) => {
       case "seed":
         await seed(arg ?? "");
         return answer("seeded");
+      case "sell":
+        return answer(await sell(arg ?? ""));
       case "counts":
         return answer([await db.getProductCount(), await db.getSalesCount(), await db.getActivityLogsCount()]);
       case "peers":
