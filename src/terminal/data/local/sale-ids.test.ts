@@ -56,6 +56,15 @@ const peerSale = (globalId?: string) =>
   });
 
 describe("ids of this till's sales", () => {
+  it("two tills with the same terminal id and counter (a copied data directory) still make different ids", async () => {
+    const one = await till("TERMINAL-5");
+    const two = await till("TERMINAL-5");
+    const [a, b] = [await one.sell(), await two.sell()];
+    expect(a.globalId?.startsWith("TERMINAL-5:1:")).toBe(true);
+    expect(b.globalId?.startsWith("TERMINAL-5:1:")).toBe(true);
+    expect(a.globalId).not.toBe(b.globalId);
+  });
+
   it("every sale and refund takes the next number after the terminal id; a repeated checkout keeps its own", async () => {
     const { service, sell } = await till();
     const first = await sell("s1");
@@ -70,13 +79,16 @@ describe("ids of this till's sales", () => {
     });
     expect(refund.kind).toBe("stored");
     expect((await service.getAllSales()).map((s) => s.globalId)).toEqual([
-      "TERMINAL-1700000000000:1",
-      "TERMINAL-1700000000000:2",
-      "TERMINAL-1700000000000:3",
+      expect.stringMatching(/^TERMINAL-1700000000000:1:[0-9a-f]{16}$/),
+      expect.stringMatching(/^TERMINAL-1700000000000:2:[0-9a-f]{16}$/),
+      expect.stringMatching(/^TERMINAL-1700000000000:3:[0-9a-f]{16}$/),
     ]);
     // The JSON form of older peers is unchanged; the id travels only in the added field.
     expect(SalesTransaction.toJson(first)).not.toHaveProperty("globalId");
-    expect(SalesTransaction.toJsonWithGlobalId(first)).toMatchObject({ globalId: "TERMINAL-1700000000000:1" });
+    expect(SalesTransaction.toJsonWithGlobalId(first)).toEqual({
+      ...SalesTransaction.toJson(first),
+      globalId: first.globalId,
+    });
   });
 
   it("the reset empties the sales and their ids but not the counter: no number is given twice", async () => {
@@ -88,8 +100,8 @@ describe("ids of this till's sales", () => {
     // A peer sends the sale of before the reset back: it is no longer held, so it is stored.
     expect(await service.importCloudTransaction({ ...before, id: 0 })).toBe(true);
     expect((await service.getAllSales()).map((s) => s.globalId)).toEqual([
-      "TERMINAL-1700000000000:2",
-      "TERMINAL-1700000000000:1",
+      expect.stringMatching(/^TERMINAL-1700000000000:2:/),
+      before.globalId,
     ]);
   });
 
@@ -125,7 +137,7 @@ describe("imports", () => {
     // Without an id the rule by content stays: a look-alike is held already.
     expect(await service.importCloudTransaction(peerSale())).toBe(false);
     expect((await service.getAllSales()).map((s) => s.globalId)).toEqual([
-      "TERMINAL-1700000000000:1",
+      expect.stringMatching(/^TERMINAL-1700000000000:1:/),
       "TERMINAL-2:1",
       "TERMINAL-2:2",
     ]);
