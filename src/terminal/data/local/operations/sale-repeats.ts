@@ -18,6 +18,10 @@
 // they change after the sale), stored within 2 s of each other. Two such sales of one till
 // that agree in all of that cannot be told apart by any copy of them.
 //
+// Sales stored before ids were kept never get one, at the upgrade or later: every till holds
+// its own copies of them, and ids given by each till would differ, so the copies would no
+// longer be recognised; they keep the rule by content.
+//
 // A sale with an id that is not held may still be here without it, when it came first through
 // a till that sends no ids: an id-less stored sale equal to it by content takes its id then
 // (`adoptTwin`), so it is stored once and every later copy is known by the id.
