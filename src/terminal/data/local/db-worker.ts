@@ -8,8 +8,8 @@ import Database from "better-sqlite3";
 import { backupDatabase } from "./backup.ts";
 import { ProductChangeCapture, type ProductChangeReport } from "./change-capture.ts";
 import { type OpContext, type OpName, operations } from "./operations/index.ts";
-import { ensureExtraIndexes, migrate, TABLE_ORDER, type TableName } from "./schema.ts";
-import { SCHEMA_VERSION, upgradeNeedsBackup } from "./schema-steps.ts";
+import { ensureExtraIndexes, TABLE_ORDER, type TableName } from "./schema.ts";
+import { migrate, SCHEMA_VERSION, upgradeNeedsBackup } from "./schema-steps.ts";
 
 export interface WorkerInit {
   path: string;

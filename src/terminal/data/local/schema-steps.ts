@@ -13,10 +13,9 @@
 // for a table that "Reset Database" never empties (the till's sequence counters: a number once
 // given out must never be given again, or a peer holding it would drop the new record).
 import type BetterSqlite3 from "better-sqlite3";
-import type { TableName } from "./schema.ts";
+import { BASE_SCHEMA_VERSION, type LogFn, migrateBase, type TableName } from "./schema.ts";
 
-/** The version of the six tables alone, as creation and the upgrades of versions 1 to 3 leave it. */
-export const BASE_SCHEMA_VERSION = 4;
+export { BASE_SCHEMA_VERSION } from "./schema.ts";
 
 export interface AddedTable {
   readonly name: string;
@@ -77,4 +76,28 @@ export function runStep(db: BetterSqlite3.Database, step: SchemaStep): void {
     for (const t of step.tables) for (const sql of t.ddl) db.exec(sql);
     db.pragma(`user_version = ${step.version}`);
   })();
+}
+
+/**
+ * Brings an open file to the current schema: the six tables' creation or upgrade (schema.ts),
+ * version 4 written after their success, then every pending step, each committed with its own
+ * version. A file of a newer build runs nothing and is given this build's version, as a file
+ * above 4 always was (its newer steps run again, finding their tables in place, when the newer
+ * build opens it).
+ */
+export function migrate(db: BetterSqlite3.Database, logFn: LogFn): void {
+  const stored = db.pragma("user_version", { simple: true }) as number;
+  migrateBase(db, stored, logFn);
+  if (stored < BASE_SCHEMA_VERSION) db.pragma(`user_version = ${BASE_SCHEMA_VERSION}`);
+  for (const step of pendingSteps(stored)) {
+    // A new file gets the added tables silently, like the six.
+    if (stored !== 0) logFn(`Database: adding schema v${step.version} (${step.what})`);
+    runStep(db, step);
+  }
+  if (stored > SCHEMA_VERSION) {
+    logFn(
+      `Database: the file has schema v${stored}, newer than this build's v${SCHEMA_VERSION}; opened as v${SCHEMA_VERSION}`,
+    );
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
 }

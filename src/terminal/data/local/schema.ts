@@ -1,10 +1,11 @@
 // The six tables of the local database: columns, DDL, the creation and upgrade steps, and
 // the extra lookup indexes. Pure definitions plus the migration routine run by the worker.
-// Tables added beside the six, each by a schema step of its own, are in schema-steps.ts.
+// Tables added beside the six, each by a schema step of its own, and `migrate`, which runs
+// these steps and then those, are in schema-steps.ts.
 import type BetterSqlite3 from "better-sqlite3";
-import { BASE_SCHEMA_VERSION, pendingSteps, runStep, SCHEMA_VERSION } from "./schema-steps.ts";
 
-export { SCHEMA_VERSION } from "./schema-steps.ts";
+/** The version of the six tables alone, as creation and the upgrades of versions 1 to 3 leave it. */
+export const BASE_SCHEMA_VERSION = 4;
 export const DATABASE_FILE_NAME = "varnel_db.sqlite";
 
 /** How a column's value is encoded in SQLite. */
@@ -219,30 +220,14 @@ function upgrade(db: BetterSqlite3.Database, from: number, to: number, logFn: Lo
 }
 
 /**
- * Brings an open file to the current schema: creation of the six tables for a new file,
- * upgrade for versions 1 to 3, then every pending added step (schema-steps.ts). The creation
- * and the upgrade run without an enclosing transaction, so a failing step leaves what the
- * statements before it did, and version 4 is written only after success; each added step then
- * commits with its own version. A file of a newer build runs nothing and is given this
- * build's version, as a file above 4 always was (its newer steps run again, finding their
- * tables in place, when the newer build opens it).
+ * The six tables' part of opening a file at `stored`: creation for a new file, upgrade for
+ * versions 1 to 3, nothing otherwise. The steps run without an enclosing transaction, so a
+ * failing step leaves what the statements before it did; version 4 is written only after
+ * success (by the caller, schema-steps.ts).
  */
-export function migrate(db: BetterSqlite3.Database, logFn: LogFn): void {
-  const stored = db.pragma("user_version", { simple: true }) as number;
+export function migrateBase(db: BetterSqlite3.Database, stored: number, logFn: LogFn): void {
   if (stored === 0) createAll(db, logFn);
   else if (stored >= 1 && stored <= 3) upgrade(db, stored, BASE_SCHEMA_VERSION, logFn);
-  if (stored < BASE_SCHEMA_VERSION) db.pragma(`user_version = ${BASE_SCHEMA_VERSION}`);
-  for (const step of pendingSteps(stored)) {
-    // A new file gets the added tables silently, like the six.
-    if (stored !== 0) logFn(`Database: adding schema v${step.version} (${step.what})`);
-    runStep(db, step);
-  }
-  if (stored > SCHEMA_VERSION) {
-    logFn(
-      `Database: the file has schema v${stored}, newer than this build's v${SCHEMA_VERSION}; opened as v${SCHEMA_VERSION}`,
-    );
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }
 }
 
 /** Extra indexes, created at every open after the schema steps (only when the tables exist). */
