@@ -4,10 +4,12 @@
 //
 //   tsx lan-runner.ts --data-dir DIR --id TERMINAL-1 --lan-port 0 --discovery-port P
 //                     --broadcast-address 127.255.255.255 [--host 127.0.0.1] [--seed A:10:20:30]
+//                     [--abilities sale-ids,…]   (none given: all of this build; "" announces none,
+//                                                 as an older till)
 //
 // It prints "LAN ready <port>" once the server is bound and then reads commands, one a line,
 // answering each with one JSON line: counts, peers, sync (one cycle now, as a tick would),
-// announce (one announcement now, as a tick would), seed SPEC, sell SPEC, barcodes, quit.
+// announce (one announcement now, as a tick would), seed SPEC, sell SPEC, ids, barcodes, quit.
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { CartItem } from "../../../../model/cart-item.ts";
@@ -28,6 +30,7 @@ const { values } = parseArgs({
     host: { type: "string", default: "0.0.0.0" },
     seed: { type: "string" },
     "only-loopback": { type: "boolean", default: false },
+    abilities: { type: "string" },
   },
 });
 
@@ -43,8 +46,10 @@ if (!dataDir || !id || !Number.isInteger(discoveryPort)) {
 setLogSink((line, err) => console.error(err === undefined ? line : `${line} ${String(err)}`));
 
 const db = new LocalDatabaseService({ dataDir, preferences: new FilePreferences(dataDir) });
+const abilities = values.abilities?.split(",").filter((a) => a !== "");
 const service = new LanSyncService({
   db,
+  abilities,
   syncToken: loadSyncToken(dataDir),
   lanPort: Number(values["lan-port"]),
   host: values.host,
@@ -125,6 +130,9 @@ rl.on("line", (line) => {
         return answer("seeded");
       case "sell":
         return answer(await sell(arg ?? ""));
+      case "ids":
+        // How many stored sales carry a global id.
+        return answer((await db.getAllSales()).filter((s) => s.globalId !== undefined).length);
       case "counts":
         return answer([await db.getProductCount(), await db.getSalesCount(), await db.getActivityLogsCount()]);
       case "peers":
