@@ -85,7 +85,8 @@ export interface LocalProductsApi extends Forwarded<typeof productOperations.for
 
 export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarded> {
   /**
-   * Stores a sale and takes its quantities out of stock. `sessionId` names the checkout (the
+   * Stores a sale and takes its quantities out of stock; the sale gets its global id (this
+   * terminal's id, the till's next number and a random part) in the same transaction. `sessionId` names the checkout (the
    * payment session, or the refund dialog's confirmation): a second save with the same id
    * returns the sale stored for it, and a save with another id is always a new sale. Without
    * one, a sale of the same terminal, total, line count and method within 2 s is returned.
