@@ -71,9 +71,18 @@ export function isTimestampLike(v: unknown): v is TimestampLike {
   );
 }
 
+/** Longest global id read from outside; a real one ("TERMINAL-<ms>:<n>") is under 40 characters. */
+export const MAX_GLOBAL_ID_LENGTH = 200;
+
 /** A completed sale (or refund). */
 export interface SalesTransaction {
   id: number;
+  /**
+   * The sale's identity on every till ("<terminal id>:<number>", given by the till that made
+   * it). Absent for sales stored before ids were kept and for sales of tills that send none;
+   * those are told apart by their content instead.
+   */
+  globalId?: string;
   timestamp: Date;
   totalAmount: number;
   paymentMethod: PaymentMethod;
@@ -118,8 +127,21 @@ export const SalesTransaction = {
     };
   },
 
+  /**
+   * The JSON form with the global id added, for peers and documents that carry it; the same
+   * as `toJson` for a sale without one.
+   */
+  toJsonWithGlobalId(t: SalesTransaction): JsonMap {
+    const json = SalesTransaction.toJson(t);
+    return t.globalId === undefined ? json : { ...json, globalId: t.globalId };
+  },
+
   fromJson(json: unknown): SalesTransaction {
     const m = asMap(json, "SalesTransaction");
+    // An unusable id (not a text, empty, too long) is no id: the sale is matched by content.
+    const globalId = m.globalId;
+    const id =
+      typeof globalId === "string" && globalId !== "" && globalId.length <= MAX_GLOBAL_ID_LENGTH ? { globalId } : {};
     const ts = m.timestamp;
     let micros: number;
     if (isTimestampLike(ts)) micros = ts.seconds * 1_000_000 + ts.nanoseconds / 1000;
@@ -144,6 +166,7 @@ export const SalesTransaction = {
       terminalId: readString(m, "terminalId", "Unknown"),
       isSynced: true,
       items,
+      ...id,
     };
   },
 };

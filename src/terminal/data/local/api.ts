@@ -22,7 +22,7 @@ import type { databaseOperations } from "./operations/database.ts";
 import type { Forwarded } from "./operations/index.ts";
 import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
-import type { NewSale, salesOperations } from "./operations/sales.ts";
+import type { NewSale, RefundOutcome, RefundRequest, salesOperations } from "./operations/sales.ts";
 import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
 
@@ -85,12 +85,20 @@ export interface LocalProductsApi extends Forwarded<typeof productOperations.for
 
 export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarded> {
   /**
-   * Stores a sale and takes its quantities out of stock. `sessionId` names the checkout (the
+   * Stores a sale and takes its quantities out of stock; the sale gets its global id (this
+   * terminal's id, the till's next number and a random part) in the same transaction. `sessionId` names the checkout (the
    * payment session, or the refund dialog's confirmation): a second save with the same id
    * returns the sale stored for it, and a save with another id is always a new sale. Without
    * one, a sale of the same terminal, total, line count and method within 2 s is returned.
    */
   saveTransaction(sale: NewSale): Promise<SalesTransaction>;
+  /**
+   * One refund, all or nothing: the refunded sale's `refundedQuantity` values grow by the
+   * returned quantities, the refund sale is inserted (negative quantities and total, method
+   * "Refund (Ref: #<id>)", unsynced, with its own global id) and the returned quantities go
+   * back to stock; checked against the sale as stored now.
+   */
+  saveRefund(request: RefundRequest): Promise<RefundOutcome>;
   watchAllSales(): LiveQuery<SalesTransaction[]>;
   /**
    * The sales whose terminal is `terminalId` in [from, to) (compared at the column's whole

@@ -77,7 +77,7 @@ function fixture(version: 1 | 2 | 3, extra: string[] = []): string {
 }
 
 describe("creation", () => {
-  it("a new file gets the six tables exactly as defined and user_version 4", async () => {
+  it("a new file gets the six tables exactly as defined, then the added tables, and user_version 5", async () => {
     const { service, file } = pool.make();
     expect(await service.getProductCount()).toBe(0);
     const info = inspect(file);
@@ -88,9 +88,11 @@ describe("creation", () => {
       "activity_logs",
       "users",
       "counter_patterns",
+      "local_sequences",
+      "sale_ids",
     ]);
-    for (const t of info.tables) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
-    expect(info.version).toBe(4);
+    for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
+    expect(info.version).toBe(5);
     expect(logged.lines.map((l) => l.line)).toEqual(["Database onCreate: Creating all tables with schema version 4"]);
     // A new file is routine: the console keeps quiet about it unless asked.
     expect(logged.lines[0].level).toBe("detail");
@@ -146,14 +148,18 @@ describe("upgrades", () => {
         "Database migration completed successfully",
       ],
     },
-  ])("a version-$from file is upgraded to 4", async ({ from, lines }) => {
+  ])("a version-$from file is backed up, upgraded to 4, then given the added tables (5)", async ({ from, lines }) => {
     const dir = fixture(from);
     const { service, file } = pool.make(dir);
     const [old] = await service.getAllProducts();
     expect(old).toMatchObject({ barcode: "111", imagePath: null, isDeleted: false });
-    expect(logged.lines.map((l) => l.line)).toEqual(lines);
+    expect(logged.lines.map((l) => l.line)).toEqual([
+      expect.stringMatching(new RegExp(`^Database: backup before the upgrade from schema v${from}: .*/backups/`)),
+      ...lines,
+      "Database: adding schema v5 (sale ids and the till's sequence counters)",
+    ]);
     const info = inspect(file);
-    expect(info.version).toBe(4);
+    expect(info.version).toBe(5);
     expect(info.columns.products).toContain("image_path");
     // The version-2 step appends the column at the end.
     expect(info.columns.counter_patterns).toEqual(
@@ -238,12 +244,13 @@ describe("upgrades", () => {
     const dir = tempDir();
     const raw = new Database(join(dir, "varnel_db.sqlite"));
     raw.exec(EXPECTED_DDL.products);
-    raw.pragma("user_version = 5");
+    raw.pragma("user_version = 99");
     raw.close();
     const { service, file } = pool.make(dir);
     expect(await service.getProductCount()).toBe(0);
     expect(logged.lines.filter((l) => /migration|onCreate/i.test(l.line))).toEqual([]);
-    expect(inspect(file).version).toBe(4);
+    expect(inspect(file).tables.map((t) => t.name)).toEqual(["products"]);
+    expect(inspect(file).version).toBe(5);
   });
 });
 

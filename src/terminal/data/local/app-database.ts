@@ -12,7 +12,8 @@ import { log, logDetail } from "../../log.ts";
 import type { ProductChangeReport } from "./change-capture.ts";
 import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "./db-worker.ts";
 import type { OpArgs, OpName, OpResult } from "./operations/index.ts";
-import { SCHEMA_VERSION, type TableName } from "./schema.ts";
+import type { TableName } from "./schema.ts";
+import { SCHEMA_VERSION } from "./schema-steps.ts";
 
 /**
  * An error raised in the worker, rebuilt on this side with its name, message and SQLite code

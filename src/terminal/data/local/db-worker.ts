@@ -1,10 +1,15 @@
 // The database worker thread: owns the one better-sqlite3 connection and runs whole
 // operations, one message at a time, so the terminal's event loop never waits on SQLite.
+// Messages are handled strictly in arrival order; only the first open may wait (for the
+// backup taken before a pending schema step), and later messages wait behind it.
+import { dirname } from "node:path";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { backupDatabase } from "./backup.ts";
 import { ProductChangeCapture, type ProductChangeReport } from "./change-capture.ts";
 import { type OpContext, type OpName, operations } from "./operations/index.ts";
-import { ensureExtraIndexes, migrate, TABLE_ORDER, type TableName } from "./schema.ts";
+import { ensureExtraIndexes, TABLE_ORDER, type TableName } from "./schema.ts";
+import { migrate, SCHEMA_VERSION, upgradeNeedsBackup } from "./schema-steps.ts";
 
 export interface WorkerInit {
   path: string;
@@ -91,7 +96,7 @@ function setTempDirectory(): void {
   tempDirSet = true;
 }
 
-function open(): Database.Database {
+async function open(): Promise<Database.Database> {
   if (db) return db;
   setTempDirectory();
   // A file that cannot be opened fails this operation only; the next one tries again.
@@ -107,6 +112,16 @@ function open(): Database.Database {
     throw err;
   }
   try {
+    const stored = conn.pragma("user_version", { simple: true }) as number;
+    if (upgradeNeedsBackup(stored)) {
+      // The file as it was, before any step changes it; no backup, no upgrade.
+      try {
+        const copy = await backupDatabase(conn, dirname(init.path), `before-schema-v${SCHEMA_VERSION}`);
+        logLine(`Database: backup before the upgrade from schema v${stored}: ${copy}`);
+      } catch (err) {
+        throw new Error(`Database: no backup could be taken before the upgrade, so the file was left as it is: ${err}`);
+      }
+    }
     migrate(conn, logLine);
   } catch (err) {
     fatal = serializeError(err);
@@ -165,7 +180,14 @@ function productReport(ok: boolean, touched: Set<TableName>): ProductChangeRepor
   return report;
 }
 
+/** Messages wait for the one before them (the first open may wait for its backup). */
+let queue: Promise<void> = Promise.resolve();
+
 port.on("message", (m: WorkerRequest) => {
+  queue = queue.then(() => handle(m)).catch((err: unknown) => logLine("Database worker: a message failed", err));
+});
+
+async function handle(m: WorkerRequest): Promise<void> {
   if (m.type === "poll") {
     setPolling(m.on);
     return;
@@ -188,7 +210,7 @@ port.on("message", (m: WorkerRequest) => {
   }
   const touched = new Set<TableName>();
   try {
-    const conn = open();
+    const conn = db ?? (await open());
     // A write of another process makes the kept product count stale; the live queries hear
     // of it from the poll.
     capture?.checkCount();
@@ -219,4 +241,4 @@ port.on("message", (m: WorkerRequest) => {
       products,
     });
   }
-});
+}

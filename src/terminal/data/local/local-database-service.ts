@@ -180,7 +180,9 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   // ---- sales (operations/sales.ts) ----
 
-  saveTransaction(sale: NewSale): Promise<SalesTransaction> {
+  async saveTransaction(sale: NewSale): Promise<SalesTransaction> {
+    // The terminal id is read first: the sale's time is the moment it is sent to the worker.
+    const origin = await this._getTerminalId();
     return this.db.run("saveTransaction", {
       // Only what the sale stores of a line crosses to the worker.
       lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity })),
@@ -190,11 +192,12 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       tenderedAmount: sale.tenderedAmount,
       totalAmount: sale.totalAmount,
       sessionId: sale.sessionId ?? null,
+      origin,
     });
   }
 
-  saveRefund(request: RefundRequest): Promise<RefundOutcome> {
-    return this.db.run("saveRefund", request);
+  async saveRefund(request: RefundRequest): Promise<RefundOutcome> {
+    return this.db.run("saveRefund", { ...request, origin: await this._getTerminalId() });
   }
 
   updateSalesTransaction(transaction: SalesTransaction): Promise<void> {

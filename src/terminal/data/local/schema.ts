@@ -1,8 +1,11 @@
 // The six tables of the local database: columns, DDL, the creation and upgrade steps, and
 // the extra lookup indexes. Pure definitions plus the migration routine run by the worker.
+// Tables added beside the six, each by a schema step of its own, and `migrate`, which runs
+// these steps and then those, are in schema-steps.ts.
 import type BetterSqlite3 from "better-sqlite3";
 
-export const SCHEMA_VERSION = 4;
+/** The version of the six tables alone, as creation and the upgrades of versions 1 to 3 leave it. */
+export const BASE_SCHEMA_VERSION = 4;
 export const DATABASE_FILE_NAME = "varnel_db.sqlite";
 
 /** How a column's value is encoded in SQLite. */
@@ -188,7 +191,7 @@ export type LogFn = (line: string, err?: unknown, level?: "detail") => void;
 
 function createAll(db: BetterSqlite3.Database, logFn: LogFn): void {
   // A new file is the normal first start of a till, not news: a routine line.
-  logFn(`Database onCreate: Creating all tables with schema version ${SCHEMA_VERSION}`, undefined, "detail");
+  logFn(`Database onCreate: Creating all tables with schema version ${BASE_SCHEMA_VERSION}`, undefined, "detail");
   for (const t of TABLE_ORDER) db.exec(createTableSql(t));
 }
 
@@ -221,15 +224,14 @@ function upgrade(db: BetterSqlite3.Database, from: number, to: number, logFn: Lo
 }
 
 /**
- * Brings an open file to the current schema: creation for a new file, upgrade for versions
- * 1 to 3, nothing above 4. The steps run without an enclosing transaction, so a failing step
- * leaves what the statements before it did, and the version is written only after success.
+ * The six tables' part of opening a file at `stored`: creation for a new file, upgrade for
+ * versions 1 to 3, nothing otherwise. The steps run without an enclosing transaction, so a
+ * failing step leaves what the statements before it did; version 4 is written only after
+ * success (by the caller, schema-steps.ts).
  */
-export function migrate(db: BetterSqlite3.Database, logFn: LogFn): void {
-  const stored = db.pragma("user_version", { simple: true }) as number;
+export function migrateBase(db: BetterSqlite3.Database, stored: number, logFn: LogFn): void {
   if (stored === 0) createAll(db, logFn);
-  else if (stored >= 1 && stored <= 3) upgrade(db, stored, SCHEMA_VERSION, logFn);
-  if (stored !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  else if (stored >= 1 && stored <= 3) upgrade(db, stored, BASE_SCHEMA_VERSION, logFn);
 }
 
 /** Extra indexes, created at every open after the schema steps (only when the tables exist). */

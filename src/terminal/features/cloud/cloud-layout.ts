@@ -22,6 +22,11 @@ export function isValidDocId(id: string): boolean {
 // path segments, so those two characters become "_" as in product ids; every other id is
 // unchanged.
 
+/**
+ * A sale's document: its terminal name and time. Two sales of one terminal name in the same
+ * millisecond share it (the later write wins); a sale's global id is a field of the document,
+ * not its name, so the tills that read documents by these ids keep finding them.
+ */
 export function saleDocId(sale: SalesTransaction): string {
   return safeId(`${sale.terminalId}_${Math.floor(sale.timestamp.getTime())}`);
 }

@@ -41,8 +41,9 @@ export class CloudSyncStore implements CloudSyncAccess {
     return uid === undefined || uid === "" ? null : uid;
   }
 
+  /** The sale's JSON form, with "globalId" added when it has one (older tills read past it). */
   async writeSale(uid: string, sale: SalesTransaction): Promise<void> {
-    await this._store.setDoc(doc(USERS, uid, SALES, saleDocId(sale)), SalesTransaction.toJson(sale));
+    await this._store.setDoc(doc(USERS, uid, SALES, saleDocId(sale)), SalesTransaction.toJsonWithGlobalId(sale));
   }
 
   async writeProduct(uid: string, product: Product): Promise<void> {

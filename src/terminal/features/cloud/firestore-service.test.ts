@@ -150,6 +150,17 @@ describe("CloudSyncStore", () => {
     expect(all.docs[0]?.data()).toMatchObject({ id: 4, timestamp: 1_718_000_000_000, totalAmount: 31, items: [] });
   });
 
+  it("adds the sale's global id as a field of its document, and only when the sale has one", async () => {
+    const s = new CloudSyncStore(a.auth, a.store);
+    await s.writeSale(uid, SalesTransaction.create({ timestamp: new Date(1000), globalId: "TERMINAL-1:1:00ff" }));
+    await s.writeSale(uid, SalesTransaction.create({ timestamp: new Date(2000) }));
+    const all = await a.store.getDocs(collection("users", uid, "sales"));
+    const byId = Object.fromEntries(all.docs.map((d) => [d.id, d.data()]));
+    expect(byId["POS-1_1000"]).toMatchObject({ globalId: "TERMINAL-1:1:00ff" });
+    expect(byId["POS-1_2000"]).not.toHaveProperty("globalId");
+    expect(SalesTransaction.fromJson(byId["POS-1_1000"]).globalId).toBe("TERMINAL-1:1:00ff");
+  });
+
   it("stores log entries with a cloud timestamp under terminal_millis_entity, all in one batch", async () => {
     const s = new CloudSyncStore(a.auth, a.store);
     const entry = ActivityLog.create({

@@ -123,13 +123,17 @@ export class LanMerger {
     });
   }
 
-  /** Imports sales in order; a sale already held is skipped. Returns how many were stored. */
-  /** Imports sales of one peer; `pass` carries the count of equal sales across calls of one exchange. */
+  /**
+   * Imports sales of one peer in order; a sale already held is skipped. Returns how many were
+   * stored. A sale with a global id is held when that id is; `pass` carries the count of equal
+   * sales without one across calls of one exchange.
+   */
   importSales(sales: readonly SalesTransaction[], pass: SalesPass = new SalesPass()): Promise<number> {
     return this._sales.run(async () => {
       let stored = 0;
       for (const sale of sales) {
-        const copy = pass.copyNumber(sale);
+        // Equal sales with ids are told apart by the ids: they take no copy number.
+        const copy = sale.globalId === undefined ? pass.copyNumber(sale) : 1;
         const ok = copy === 1 ? await this._db.importCloudTransaction(sale) : await this._db.importSaleCopy(sale, copy);
         if (ok) stored++;
       }

@@ -2,6 +2,7 @@
 // list of the terminals it heard recently. The datagram is {"id","name","port"} as UTF-8 JSON.
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { log } from "../../log.ts";
+import { type Abilities, NO_ABILITIES } from "./lan-abilities.ts";
 import {
   ANNOUNCE_PERIOD_MS,
   CLEANUP_PERIOD_MS,
@@ -23,6 +24,9 @@ export class PeerInfo {
 
   /** The terminal name the peer told in a challenge answer whose proof held; null until then. */
   terminalName: string | null = null;
+
+  /** What the peer announced in its last challenge answer whose proof held (lan-abilities.ts). */
+  abilities: Abilities = NO_ABILITIES;
 
   get url(): string {
     return `http://${this.address}:${this.port}`;

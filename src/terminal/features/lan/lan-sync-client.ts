@@ -9,6 +9,16 @@ import { isJsonMap, type JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { log } from "../../log.ts";
+import {
+  ABILITIES_HEADER,
+  type Abilities,
+  abilitiesHeaderValue,
+  answeredAbilities,
+  NO_ABILITIES,
+  OWN_ABILITIES,
+  SALE_IDS,
+  shared,
+} from "./lan-abilities.ts";
 import { answeredName, CHALLENGE_PATH, challengeKey, isValidProof, newNonce } from "./lan-challenge.ts";
 import { type LanMerger, SalesPass } from "./lan-merge.ts";
 import type { PeerInfo } from "./lan-peer-discovery.ts";
@@ -36,6 +46,8 @@ export interface LanSyncClientOptions {
   syncToken: string;
   /** The HTTP client (default: the global fetch). */
   fetch?: typeof fetch;
+  /** What this terminal can use beyond the protocol (default OWN_ABILITIES; [] uses nothing). */
+  abilities?: readonly string[];
 }
 
 interface Answer {
@@ -113,8 +125,10 @@ export class LanSyncClient {
   private readonly _db: LanDatabase;
   private readonly _merger: LanMerger;
   private readonly _fetch: typeof fetch;
+  private readonly _abilities: readonly string[];
 
   constructor(options: LanSyncClientOptions) {
+    this._abilities = options.abilities ?? OWN_ABILITIES;
     this.#token = options.syncToken;
     this.#key = challengeKey(options.syncToken);
     this._db = options.db;
@@ -127,6 +141,8 @@ export class LanSyncClient {
    * under the id it announced at the address and port it was reached on, else why not.
    */
   async verifyPeer(peer: PeerInfo): Promise<PeerDoubt | null> {
+    // What the peer could do is known again only from this answer's proof.
+    peer.abilities = NO_ABILITIES;
     const nonce = newNonce();
     const controller = new AbortController();
     let timedOut = false;
@@ -156,6 +172,7 @@ export class LanSyncClient {
         return unproven("the challenge answer is no proof of the sync token");
       }
       peer.terminalName = answeredName(answer, MAX_PEER_NAME_LENGTH);
+      peer.abilities = answeredAbilities(answer);
       return null;
     } catch (err) {
       const reason = timedOut
@@ -167,13 +184,18 @@ export class LanSyncClient {
     }
   }
 
-  /** One exchange with the peer; any failure ends it at once and reaches the caller. */
+  /**
+   * One exchange with the peer; any failure ends it at once and reaches the caller. What both
+   * this terminal and the peer (as its last proven challenge answer said) can do is used; with
+   * a peer that announced nothing, every request is exactly the protocol's.
+   */
   async syncWithPeer(peer: PeerInfo): Promise<ExchangeReport> {
     const base = peer.url;
     const report: ExchangeReport = { pushMode: "whole", pushRequests: 0, pullMode: "none", pullRequests: 0 };
-    await this._push(base, report);
+    const abilities = shared(this._abilities, peer.abilities);
+    await this._push(base, report, abilities);
 
-    const counts = await this._get(`${base}/sync/pull?type=counts`, report);
+    const counts = await this._get(`${base}/sync/pull?type=counts`, report, abilities);
     if (counts.status === 200) {
       const m = this._json(counts);
       const productCount = readCount(m, "productCount");
@@ -181,18 +203,19 @@ export class LanSyncClient {
       const logCount = readCount(m, "activityLogsCount");
       if (productCount > PRODUCT_THRESHOLD || salesCount > SALES_THRESHOLD || logCount > ACTIVITY_LOG_THRESHOLD) {
         report.pullMode = "paged";
-        await this._pullPaged(base, report);
+        await this._pullPaged(base, report, abilities);
       } else {
         report.pullMode = "whole";
-        await this._pullWhole(base, report);
+        await this._pullWhole(base, report, abilities);
       }
     }
     peer.lastSeen = new Date();
     return report;
   }
 
-  private async _push(base: string, report: ExchangeReport): Promise<void> {
+  private async _push(base: string, report: ExchangeReport, abilities: Abilities): Promise<void> {
     const db = this._db;
+    const saleJson = abilities.has(SALE_IDS) ? SalesTransaction.toJsonWithGlobalId : SalesTransaction.toJson;
     const productCount = await db.getProductCount();
     const salesCount = await db.getSalesCount();
     const logCount = await db.getActivityLogsCount();
@@ -201,7 +224,7 @@ export class LanSyncClient {
       report.pushMode = "whole";
       const body = {
         products: (await db.getAllProducts()).map(Product.toJson),
-        sales: (await db.getAllSales()).map(SalesTransaction.toJson),
+        sales: (await db.getAllSales()).map(saleJson),
         activityLogs: (await db.getAllActivityLogs()).map(ActivityLog.toJson),
       };
       // The answer is not examined: any answer within the time limit counts as done.
@@ -217,7 +240,7 @@ export class LanSyncClient {
     ) => this._pushPages(url, key, size, read, toJson, report);
     // Pages hold live products only: soft-deleted products are not pushed in this mode.
     await pages("products", PRODUCT_PAGE_SIZE, (c, n) => db.getProductsPage(c, n), Product.toJson);
-    await pages("sales", SALES_PAGE_SIZE, (c, n) => db.getSalesPage(c, n), SalesTransaction.toJson);
+    await pages("sales", SALES_PAGE_SIZE, (c, n) => db.getSalesPage(c, n), saleJson);
     await pages("activityLogs", ACTIVITY_LOG_PAGE_SIZE, (c, n) => db.getActivityLogsPage(c, n), ActivityLog.toJson);
   }
 
@@ -239,8 +262,8 @@ export class LanSyncClient {
     }
   }
 
-  private async _pullWhole(base: string, report: ExchangeReport): Promise<void> {
-    const answer = await this._get(`${base}/sync/pull`, report);
+  private async _pullWhole(base: string, report: ExchangeReport, abilities: Abilities): Promise<void> {
+    const answer = await this._get(`${base}/sync/pull`, report, abilities);
     if (answer.status !== 200) return;
     const m = this._json(answer);
     if ("products" in m) await this._merger.mergeProducts(decodeList(m, "products", checkedProduct, base).records);
@@ -249,21 +272,21 @@ export class LanSyncClient {
       await this._merger.importActivityLogs(decodeList(m, "activityLogs", checkedActivityLog, base).records);
   }
 
-  private async _pullPaged(base: string, report: ExchangeReport): Promise<void> {
-    await this._pullPages(base, "products", PRODUCT_PAGE_SIZE, checkedProduct, report, (records) =>
-      this._merger.mergeProducts(records),
-    );
+  private async _pullPaged(base: string, report: ExchangeReport, abilities: Abilities): Promise<void> {
+    const pull = <T>(
+      type: string,
+      limit: number,
+      fromJson: (v: unknown) => T,
+      merge: (records: T[]) => Promise<unknown>,
+    ) => this._pullPages(base, type, limit, fromJson, report, abilities, merge);
+    await pull("products", PRODUCT_PAGE_SIZE, checkedProduct, (records) => this._merger.mergeProducts(records));
     // One pass over all pages: equal sales of the peer on two pages still count as two.
     const sales = new SalesPass();
-    await this._pullPages(base, "sales", SALES_PAGE_SIZE, checkedSale, report, (records) =>
-      this._merger.importSales(records, sales),
-    );
+    await pull("sales", SALES_PAGE_SIZE, checkedSale, (records) => this._merger.importSales(records, sales));
     // The local identity keys are read once for the whole pass; the merger keeps them current.
     const pass = await this._merger.openActivityLogPass();
     try {
-      await this._pullPages(base, "activityLogs", ACTIVITY_LOG_PAGE_SIZE, checkedActivityLog, report, (records) =>
-        pass.import(records),
-      );
+      await pull("activityLogs", ACTIVITY_LOG_PAGE_SIZE, checkedActivityLog, (records) => pass.import(records));
     } finally {
       pass.close();
     }
@@ -275,11 +298,16 @@ export class LanSyncClient {
     limit: number,
     fromJson: (v: unknown) => T,
     report: ExchangeReport,
+    abilities: Abilities,
     merge: (records: T[]) => Promise<unknown>,
   ): Promise<void> {
     let cursor = -1;
     for (;;) {
-      const answer = await this._get(`${base}/sync/pull?type=${type}&lastId=${cursor}&limit=${limit}`, report);
+      const answer = await this._get(
+        `${base}/sync/pull?type=${type}&lastId=${cursor}&limit=${limit}`,
+        report,
+        abilities,
+      );
       if (answer.status !== 200) return;
       const m = this._json(answer);
       const { records, sent } = decodeList(m, type, fromJson, base);
@@ -301,9 +329,13 @@ export class LanSyncClient {
     return v;
   }
 
-  private _get(url: string, report: ExchangeReport): Promise<Answer> {
+  /** A pull; the abilities both sides have are named in a header (none: no header, as the protocol has it). */
+  private _get(url: string, report: ExchangeReport, abilities: Abilities): Promise<Answer> {
     report.pullRequests++;
-    return this._request(url, { method: "GET", headers: { Authorization: `Bearer ${this.#token}` } });
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.#token}` };
+    const named = abilitiesHeaderValue(abilities);
+    if (named !== null) headers[ABILITIES_HEADER] = named;
+    return this._request(url, { method: "GET", headers });
   }
 
   private _post(url: string, body: JsonMap, report: ExchangeReport): Promise<Answer> {

@@ -15,6 +15,7 @@ import { isJsonMap, type JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { log } from "../../log.ts";
+import { ABILITIES_HEADER, type Abilities, OWN_ABILITIES, requestedAbilities, SALE_IDS } from "./lan-abilities.ts";
 import { CHALLENGE_PATH, challengeKey, challengeProof, plainIpv4, readNonce } from "./lan-challenge.ts";
 import { type LanMerger, SalesPass } from "./lan-merge.ts";
 import {
@@ -49,6 +50,8 @@ export interface LanSyncServerOptions {
   terminalName?: () => string;
   /** Largest push body in bytes (default PUSH_BODY_LIMIT). */
   bodyLimit?: number;
+  /** What this terminal announces and serves beyond the protocol (default OWN_ABILITIES; [] announces nothing). */
+  abilities?: readonly string[];
   /** Time allowed to receive a whole request (default 60 s, twice the client's own limit). */
   requestTimeoutMs?: number;
   /** Challenge answers one address gets in a minute (default CHALLENGES_PER_MINUTE). */
@@ -136,9 +139,11 @@ export class LanSyncServer {
   private readonly _terminalId: () => string;
   private readonly _terminalName: (() => string) | undefined;
   private readonly _challenges: ChallengeLimiter;
+  private readonly _abilities: readonly string[];
 
   constructor(options: LanSyncServerOptions) {
     this._challenges = new ChallengeLimiter(options.challengesPerMinute ?? CHALLENGES_PER_MINUTE);
+    this._abilities = options.abilities ?? OWN_ABILITIES;
     this._db = options.db;
     this._merger = options.merger;
     this._terminalId = options.terminalId;
@@ -235,7 +240,15 @@ export class LanSyncServer {
     const send = (reply: FastifyReply, answer: LanAnswer, type = JSON_TYPE) =>
       reply.code(answer.status).type(type).send(answer.body);
 
-    this.app.get("/sync/pull", async (req, reply) => send(reply, await this._handlePull(req.query as JsonMap)));
+    this.app.get("/sync/pull", async (req, reply) =>
+      send(
+        reply,
+        await this._handlePull(
+          req.query as JsonMap,
+          requestedAbilities(req.headers[ABILITIES_HEADER.toLowerCase()], this._abilities),
+        ),
+      ),
+    );
     this.app.post("/sync/push", async (req, reply) =>
       send(reply, await this._handlePush(req.body as Buffer | undefined, req.headers["content-type"])),
     );
@@ -281,12 +294,20 @@ export class LanSyncServer {
     const address = plainIpv4(localAddress);
     if (address === null || localPort === undefined) return json(400, { error: "not reached over IPv4" });
     const proof = challengeProof(this._challengeKey, nonce, this._terminalId(), address, localPort);
+    const answer: JsonMap = { proof: proof.toString("hex") };
     const name = this._terminalName?.();
-    return json(200, name === undefined ? { proof: proof.toString("hex") } : { proof: proof.toString("hex"), name });
+    if (name !== undefined) answer.name = name;
+    // Beside the proof, what this terminal can do; a terminal that can do nothing more says nothing.
+    if (this._abilities.length > 0) answer.abilities = [...this._abilities];
+    return json(200, answer);
   }
 
-  /** GET /sync/pull: pages, counts or (up to 500 product rows) the whole dataset. */
-  async _handlePull(query: JsonMap): Promise<LanAnswer> {
+  /**
+   * GET /sync/pull: pages, counts or (up to 500 product rows) the whole dataset. Sales carry
+   * their global ids only for a caller that named the "sale-ids" ability.
+   */
+  async _handlePull(query: JsonMap, abilities: Abilities = new Set()): Promise<LanAnswer> {
+    const saleJson = abilities.has(SALE_IDS) ? SalesTransaction.toJsonWithGlobalId : SalesTransaction.toJson;
     try {
       const type = query.type === undefined ? "all" : query.type;
       const lastId = query.lastId === undefined ? -1 : (parseDecimalInt(query.lastId) ?? -1);
@@ -302,7 +323,7 @@ export class LanSyncServer {
         case "products":
           return page("products", await this._db.getProductsPage(lastId, limit), Product.toJson);
         case "sales":
-          return page("sales", await this._db.getSalesPage(lastId, limit), SalesTransaction.toJson);
+          return page("sales", await this._db.getSalesPage(lastId, limit), saleJson);
         case "activityLogs":
           return page("activityLogs", await this._db.getActivityLogsPage(lastId, limit), ActivityLog.toJson);
         case "counts":
@@ -318,7 +339,7 @@ export class LanSyncServer {
           const activityLogs = await this._db.getAllActivityLogs();
           return json(200, {
             products: products.map(Product.toJson),
-            sales: sales.map(SalesTransaction.toJson),
+            sales: sales.map(saleJson),
             activityLogs: activityLogs.map(ActivityLog.toJson),
           });
         }

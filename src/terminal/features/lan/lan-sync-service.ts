@@ -36,6 +36,8 @@ export interface LanSyncServiceOptions {
   fetch?: typeof fetch;
   /** Largest push body the server reads. */
   bodyLimit?: number;
+  /** What the terminal announces and uses beyond the protocol (default: all it has; [] as an older till). */
+  abilities?: readonly string[];
   /** The sync status line: a peer that fails the challenge is shown there once. */
   status?: Cell<string | null>;
   /** Most peers visited at the same time (default PEER_CONCURRENCY). */
@@ -103,6 +105,7 @@ export class LanSyncService implements LanSyncServiceApi {
       merger: this.merger,
       syncToken: this.#token,
       fetch: this._options.fetch,
+      abilities: this._options.abilities,
     });
   }
 
@@ -179,6 +182,7 @@ export class LanSyncService implements LanSyncServiceApi {
       terminalId: () => this._terminalId,
       terminalName: this._options.terminalName,
       bodyLimit: this._options.bodyLimit,
+      abilities: this._options.abilities,
     });
     this._boundPort = await server.listen(this._options.lanPort ?? DEFAULT_LAN_PORT, this._options.host ?? "0.0.0.0");
     this._peerCheck.setOwnSyncPort(this._boundPort);

@@ -162,4 +162,37 @@ describe("downloadAllData", () => {
     expect(m._salesTimer).not.toBeNull();
     expect(lan.calls.filter((c) => c.startsWith("start"))).toEqual([]);
   });
+
+  it.each(BACKENDS)(
+    "on the %s, look-alike sales with their own ids are all stored once; id-less ones keep the rule by content",
+    async (_name, make) => {
+      const target = await make();
+      const uid = target.userId() ?? "";
+      // Equal carts of two tills both named POS-2, a second apart (two documents), and two
+      // id-less look-alikes of an older till (one download stores both, as before; the second
+      // download finds them held by content).
+      const alike = (second: number, globalId?: string) =>
+        SalesTransaction.create({
+          timestamp: new Date(T0 - 60_000 + second * 1000),
+          totalAmount: 5,
+          terminalId: "POS-2",
+          ...(globalId === undefined ? {} : { globalId }),
+        });
+      await target.writeSale(uid, alike(0, "TERMINAL-A:1:aa"));
+      await target.writeSale(uid, alike(1, "TERMINAL-B:1:bb"));
+      await target.writeSale(uid, { ...alike(10), terminalId: "POS-OLD" });
+      await target.writeSale(uid, { ...alike(11), terminalId: "POS-OLD" });
+      const m = start({ cloud: target });
+      await settle();
+      await drive(m.downloadAllData());
+      await drive(m.downloadAllData());
+      const held = (await drive(db.getAllSales())).map((s) => [s.terminalId, s.globalId ?? null]);
+      expect(held.sort()).toEqual([
+        ["POS-2", "TERMINAL-A:1:aa"],
+        ["POS-2", "TERMINAL-B:1:bb"],
+        ["POS-OLD", null],
+        ["POS-OLD", null],
+      ]);
+    },
+  );
 });

@@ -1,14 +1,18 @@
 // Operations on the whole database rather than one table: the reset of every table, and the
 // raw checks that the tests and tools of this package read.
 import { TABLE_ORDER } from "../schema.ts";
+import { ADDED_TABLES } from "../schema-steps.ts";
 import { type OpContext, type OperationTable, run, stmt } from "./shared.ts";
 
 export const databaseOperations = {
   forwarded: {
     clearDatabase: (ctx: OpContext) => {
       // One statement per table, no enclosing transaction: a failure part-way keeps what was emptied.
+      // An added table goes with the table it belongs to; one that belongs to none (the
+      // sequence counters) is never emptied.
       for (const t of TABLE_ORDER) {
         run(ctx, `DELETE FROM "${t}"`);
+        for (const added of ADDED_TABLES) if (added.clearedWith === t) run(ctx, `DELETE FROM "${added.name}"`);
         ctx.touch(t);
       }
     },

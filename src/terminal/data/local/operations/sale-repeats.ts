@@ -9,25 +9,62 @@
 // outlive the process, which the payment sessions do not either. A save without a session keeps
 // the lookup by terminal, total, time within 2 s, number of lines and payment method.
 //
-// The duplicate check of an imported sale: an imported sale has no session, so its copies are
-// recognised by content: the same terminal, total, method, tendered and change amounts and
-// lines (refunded quantities aside, they change after the sale), stored within 2 s of each
-// other. Two sales of one till that agree in all of that cannot be told apart by any copy of
-// them; sales that differ in any line are both kept.
+// The duplicate check of an imported sale. A sale that carries a global id (every sale a
+// Varnel till stores now, see sequences.ts; kept in "sale_ids" beside its row) is a copy only
+// of the sale holding that same id: two tills never give the same id, so equal carts sold in
+// the same second, under the same terminal name, are all kept. A sale without an id (stored
+// before ids were kept, or from a till that sends none) keeps the rule by content: the same
+// terminal, total, method, tendered and change amounts and lines (refunded quantities aside,
+// they change after the sale), stored within 2 s of each other. Two such sales of one till
+// that agree in all of that cannot be told apart by any copy of them.
+//
+// Sales stored before ids were kept never get one, at the upgrade or later: every till holds
+// its own copies of them, and ids given by each till would differ, so the copies would no
+// longer be recognised; they keep the rule by content.
+//
+// A sale with an id that is not held may still be here without it, when it came first through
+// a till that sends no ids: an id-less stored sale equal to it by content takes its id then
+// (`adoptTwin`), so it is stored once and every later copy is known by the id.
 
 import type BetterSqlite3 from "better-sqlite3";
 import type { PaymentMethod } from "../../../../model/payment-method.ts";
 import type { SalesItem, SalesTransaction } from "../../../../model/sales.ts";
 import { _mapSalesTransaction, readRow, type SqlValue, toSeconds } from "../rows.ts";
-import { all, type OpContext } from "./shared.ts";
+import { all, get, type OpContext, run } from "./shared.ts";
 
-/** The stored sales a query selects, as records. */
-export const salesWhere = (ctx: OpContext, sql: string, params: SqlValue[] = []): SalesTransaction[] =>
-  all(ctx, sql, params).map((r) => _mapSalesTransaction(readRow("sales_transactions", r)));
+/**
+ * The start of every read of stored sales: each row with its global id (null when it has
+ * none). The names the callers' conditions use ("id", "timestamp", …) exist only in the sales
+ * table, so they need no table prefix.
+ */
+export const SELECT_SALES =
+  'SELECT "sales_transactions".*, "sale_ids"."global_id" AS "global_id" FROM "sales_transactions" LEFT JOIN "sale_ids" ON "sale_ids"."sale_row_id" = "sales_transactions"."id"';
+
+/** A row of SELECT_SALES as a record; `globalId` only when the row has one. */
+function saleOfRow(raw: Record<string, unknown>): SalesTransaction {
+  const sale = _mapSalesTransaction(readRow("sales_transactions", raw));
+  if (typeof raw.global_id === "string") sale.globalId = raw.global_id;
+  return sale;
+}
+
+/** The stored sales of SELECT_SALES followed by `rest` (conditions, order, limit). */
+export const salesWhere = (ctx: OpContext, rest: string, params: SqlValue[] = []): SalesTransaction[] =>
+  all(ctx, `${SELECT_SALES} ${rest}`, params).map(saleOfRow);
+
+/** Stores the global id of the sale in row `rowId` (inside the transaction that stores the sale). */
+export function keepGlobalId(ctx: OpContext, rowId: number, globalId: string): void {
+  run(ctx, 'INSERT INTO "sale_ids" ("sale_row_id", "global_id") VALUES (?, ?)', [rowId, globalId]);
+  // What a read of the sale answers changed.
+  ctx.touch("sales_transactions");
+}
+
+/** Whether a stored sale holds this global id. */
+export const holdsGlobalId = (ctx: OpContext, globalId: string): boolean =>
+  get(ctx, 'SELECT 1 FROM "sale_ids" WHERE "global_id" = ?', [globalId]) !== undefined;
 
 /** The stored sale with this row id, or null. */
 export const saleById = (ctx: OpContext, id: number): SalesTransaction | null =>
-  salesWhere(ctx, 'SELECT * FROM "sales_transactions" WHERE "id" = ?', [id])[0] ?? null;
+  salesWhere(ctx, 'WHERE "id" = ?', [id])[0] ?? null;
 
 /** How many stored checkouts the repeat guard remembers; the oldest is forgotten first. */
 export const CHECKOUT_MEMORY = 512;
@@ -84,13 +121,16 @@ export function findRepeat(ctx: OpContext, key: RepeatKey): SalesTransaction | n
   return matchingSales(ctx, key, 1)[0] ?? null;
 }
 
-/** Up to `most` stored sales that the key matches, in natural order. */
-export function matchingSales(ctx: OpContext, key: RepeatKey, most: number): SalesTransaction[] {
+/**
+ * Up to `most` stored sales that the key matches, in natural order; with `withoutId`, only
+ * among the sales that hold no global id.
+ */
+export function matchingSales(ctx: OpContext, key: RepeatKey, most: number, withoutId = false): SalesTransaction[] {
   const found: SalesTransaction[] = [];
   const s = toSeconds(key.at);
   const candidates = all(
     ctx,
-    'SELECT * FROM "sales_transactions" WHERE "terminal_id" = ? AND "total_amount" = ? AND "timestamp" BETWEEN ? AND ? ORDER BY "id"',
+    `${SELECT_SALES} WHERE "terminal_id" = ? AND "total_amount" = ? AND "timestamp" BETWEEN ? AND ?${withoutId ? ' AND "global_id" IS NULL' : ""} ORDER BY "id"`,
     [key.terminalId, key.totalAmount, s - 2, s + 2],
   );
   for (const raw of candidates) {
@@ -105,7 +145,7 @@ export function matchingSales(ctx: OpContext, key: RepeatKey, most: number): Sal
     ) {
       continue;
     }
-    found.push(_mapSalesTransaction(row));
+    found.push(saleOfRow(raw));
     if (found.length >= most) break;
   }
   return found;
@@ -122,5 +162,20 @@ export function repeatKeyOf(t: SalesTransaction): RepeatKey {
   };
 }
 
-/** The duplicate check of an imported sale: a stored copy of it. */
+/**
+ * The duplicate check of an imported sale without a global id: a stored copy of it (by
+ * content, see above), or null.
+ */
 export const storedCopy = (ctx: OpContext, t: SalesTransaction) => findRepeat(ctx, repeatKeyOf(t));
+
+/**
+ * For an imported sale whose global id is not held: gives that id to a stored sale without an
+ * id that is equal to it by content (the same sale, come first through a till that sends no
+ * ids) and answers true; false when there is none, so the sale is new. Inside a transaction.
+ */
+export function adoptTwin(ctx: OpContext, t: SalesTransaction & { globalId: string }): boolean {
+  const twin = matchingSales(ctx, repeatKeyOf(t), 1, true)[0];
+  if (twin === undefined) return false;
+  keepGlobalId(ctx, twin.id, t.globalId);
+  return true;
+}

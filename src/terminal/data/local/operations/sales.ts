@@ -2,14 +2,19 @@
 // one transaction, behind the repeat guard), refunds (the refunded sale's lines, the refund sale
 // and the stock returns in one transaction), updates, lists and pages, the sales of one day,
 // and the imports of sales from the cloud or a peer behind their duplicate check. The repeat
-// guard and the duplicate check are in sale-repeats.ts.
+// guard and the duplicate check are in sale-repeats.ts. Every sale and refund stored here gets
+// its global id (sequences.ts) in the transaction that stores it; an imported sale keeps the
+// id it came with, or has none.
 
 import type { CartItem } from "../../../../model/cart-item.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { buildInsert, buildUpdateById, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import {
+  adoptTwin,
   findRepeat,
+  holdsGlobalId,
+  keepGlobalId,
   matchingSales,
   rememberCheckout,
   repeatKeyOf,
@@ -18,6 +23,7 @@ import {
   storedCheckout,
   storedCopy,
 } from "./sale-repeats.ts";
+import { newGlobalId } from "./sequences.ts";
 import { count, get, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
 
 /** Every column of a sale except its row key. */
@@ -48,6 +54,11 @@ export interface NewSale {
    * repeat guard knows it by; absent or null: a checkout without one.
    */
   sessionId?: string | null;
+  /**
+   * This till's terminal id, the first part of the sale's global id. LocalDatabaseService
+   * fills it in from the terminal identity; callers leave it out.
+   */
+  origin?: string;
 }
 
 /** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
@@ -61,6 +72,8 @@ export interface RefundRequest {
   returns: { index: number; quantity: number }[];
   /** The name of this terminal, stored in the refund sale's `terminalId`. */
   terminalName: string;
+  /** This till's terminal id, for the refund's global id (filled in as for a sale). */
+  origin?: string;
 }
 
 export type RefundOutcome =
@@ -83,9 +96,47 @@ function applyStock(ctx: OpContext, lines: readonly { barcode: string; quantity:
   }
 }
 
+/** The terminal id a new sale's global id starts with; a write without one is refused. */
+function originOf(origin: string | undefined): string {
+  if (origin === undefined || origin === "") throw new Error("a sale is stored only with this till's terminal id");
+  return origin;
+}
+
+/** Inserts a sale of this till with a new global id; answers the row key. Inside a transaction. */
+function insertOwnSale(ctx: OpContext, columns: SalesTransactionsCompanion, origin: string): number {
+  const rowId = Number(write(ctx, "sales_transactions", buildInsert("sales_transactions", columns)).lastInsertRowid);
+  keepGlobalId(ctx, rowId, newGlobalId(ctx, origin));
+  return rowId;
+}
+
 /** A sale that came from the cloud or a peer counts as delivered: it is never uploaded again. */
 function insertImportedSale(ctx: OpContext, t: SalesTransaction): void {
-  write(ctx, "sales_transactions", buildInsert("sales_transactions", saleColumns({ ...t, isSynced: true })));
+  const inserted = write(
+    ctx,
+    "sales_transactions",
+    buildInsert("sales_transactions", saleColumns({ ...t, isSynced: true })),
+  );
+  if (t.globalId !== undefined) keepGlobalId(ctx, Number(inserted.lastInsertRowid), t.globalId);
+}
+
+/**
+ * Whether an imported sale is held already: by its global id when it has one (a held twin
+ * without an id takes the id, see sale-repeats.ts), else when `copy` stored sales are copies
+ * of it by content. Inside a transaction.
+ */
+function isHeld(ctx: OpContext, t: SalesTransaction, copy = 1): boolean {
+  const globalId = t.globalId;
+  if (globalId !== undefined) return holdsGlobalId(ctx, globalId) || adoptTwin(ctx, { ...t, globalId });
+  return copy === 1 ? storedCopy(ctx, t) !== null : matchingSales(ctx, repeatKeyOf(t), copy).length >= copy;
+}
+
+/** Stores an imported sale unless it is held already (see isHeld); answers whether it was stored. */
+function importOne(ctx: OpContext, t: SalesTransaction, copy = 1): boolean {
+  return ctx.db.transaction(() => {
+    if (isHeld(ctx, t, copy)) return false;
+    insertImportedSale(ctx, t);
+    return true;
+  })();
 }
 
 export const salesOperations = {
@@ -93,9 +144,8 @@ export const salesOperations = {
     updateSalesTransaction: (ctx: OpContext, transaction: SalesTransaction) => {
       write(ctx, "sales_transactions", buildUpdateById("sales_transactions", saleColumns(transaction), transaction.id));
     },
-    getAllSales: (ctx: OpContext) => sales(ctx, 'SELECT * FROM "sales_transactions" ORDER BY "id"'),
-    getUnsyncedTransactions: (ctx: OpContext) =>
-      sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "is_synced" = 0 ORDER BY "id"'),
+    getAllSales: (ctx: OpContext) => sales(ctx, 'ORDER BY "id"'),
+    getUnsyncedTransactions: (ctx: OpContext) => sales(ctx, 'WHERE "is_synced" = 0 ORDER BY "id"'),
     /** How many sales are not yet in the cloud (what the data management dialog shows). */
     getUnsyncedSalesCount: (ctx: OpContext) =>
       count(ctx, 'SELECT COUNT(*) FROM "sales_transactions" WHERE "is_synced" = 0'),
@@ -103,10 +153,22 @@ export const salesOperations = {
       write(ctx, "sales_transactions", buildUpdateById("sales_transactions", { isSynced: true }, id));
     },
     getSalesPage: (ctx: OpContext, lastId: number, limit: number) =>
-      sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "id" > ? ORDER BY "id" LIMIT ?', [lastId, limit]),
+      sales(ctx, 'WHERE "id" > ? ORDER BY "id" LIMIT ?', [lastId, limit]),
     getSalesCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "sales_transactions"'),
     getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => saleById(ctx, id),
 
+    /**
+     * Stores a peer's sale unless `copy` stored sales are copies of it already. A peer that holds
+     * two sales equal in every part (two equal carts paid alike in one second) sends both; the
+     * second is imported as copy 2, so both tills end with two, and a repeated exchange adds none.
+     */
+    importSaleCopy: (ctx: OpContext, transaction: SalesTransaction, copy: number): boolean =>
+      importOne(ctx, transaction, copy),
+    /** Stores a sale of the cloud or a peer unless it is held already (by its global id, or by content without one). */
+    importCloudTransaction: (ctx: OpContext, transaction: SalesTransaction): boolean => importOne(ctx, transaction),
+  },
+
+  internal: {
     /**
      * One refund, all or nothing: the refunded sale's `refundedQuantity` values grow by the
      * returned quantities, the refund sale is inserted (negative quantities and total, method
@@ -117,6 +179,7 @@ export const salesOperations = {
      */
     saveRefund: (ctx: OpContext, request: RefundRequest): RefundOutcome => {
       const now = nowDate(ctx);
+      const origin = originOf(request.origin);
       return ctx.db.transaction((): RefundOutcome => {
         const sale = saleById(ctx, request.saleId);
         if (
@@ -151,50 +214,30 @@ export const salesOperations = {
           sum += line.price * r.quantity;
         }
         write(ctx, "sales_transactions", buildUpdateById("sales_transactions", { items }, sale.id));
-        const inserted = write(
+        const refundRow = insertOwnSale(
           ctx,
-          "sales_transactions",
-          buildInsert(
-            "sales_transactions",
-            saleColumns({
-              timestamp: now,
-              totalAmount: -sum,
-              paymentMethod: PaymentMethod.refundOf(sale.id),
-              tenderedAmount: 0,
-              changeAmount: 0,
-              terminalId: request.terminalName,
-              isSynced: false,
-              items: refundLines,
-            }),
-          ),
+          saleColumns({
+            timestamp: now,
+            totalAmount: -sum,
+            paymentMethod: PaymentMethod.refundOf(sale.id),
+            tenderedAmount: 0,
+            changeAmount: 0,
+            terminalId: request.terminalName,
+            isSynced: false,
+            items: refundLines,
+          }),
+          origin,
         );
         applyStock(ctx, refundLines, now);
-        const refund = saleById(ctx, Number(inserted.lastInsertRowid)) as SalesTransaction;
+        const refund = saleById(ctx, refundRow) as SalesTransaction;
         return { kind: "stored", refund, sale: saleById(ctx, sale.id) as SalesTransaction };
       })();
     },
-    /**
-     * Stores a peer's sale unless `copy` stored sales are copies of it already. A peer that holds
-     * two sales equal in every part (two equal carts paid alike in one second) sends both; the
-     * second is imported as copy 2, so both tills end with two, and a repeated exchange adds none.
-     */
-    importSaleCopy: (ctx: OpContext, transaction: SalesTransaction, copy: number): boolean => {
-      if (matchingSales(ctx, repeatKeyOf(transaction), copy).length >= copy) return false;
-      insertImportedSale(ctx, transaction);
-      return true;
-    },
-    importCloudTransaction: (ctx: OpContext, transaction: SalesTransaction): boolean => {
-      if (storedCopy(ctx, transaction)) return false;
-      insertImportedSale(ctx, transaction);
-      return true;
-    },
-  },
-
-  internal: {
     saveTransaction: (ctx: OpContext, sale: NewSale): SalesTransaction => {
       const { lines, paymentMethod, terminalName, changeAmount, tenderedAmount, totalAmount } = sale;
       const sessionId = sale.sessionId ?? null;
       const now = nowDate(ctx);
+      const origin = originOf(sale.origin);
       const repeat =
         sessionId !== null
           ? storedCheckout(ctx, sessionId)
@@ -217,29 +260,26 @@ export const salesOperations = {
             refundedQuantity: 0,
           }),
         );
-        const inserted = write(
+        const rowId = insertOwnSale(
           ctx,
-          "sales_transactions",
-          buildInsert(
-            "sales_transactions",
-            saleColumns({
-              timestamp: now,
-              totalAmount,
-              paymentMethod,
-              tenderedAmount,
-              changeAmount,
-              terminalId: terminalName,
-              isSynced: false,
-              items,
-            }),
-          ),
+          saleColumns({
+            timestamp: now,
+            totalAmount,
+            paymentMethod,
+            tenderedAmount,
+            changeAmount,
+            terminalId: terminalName,
+            isSynced: false,
+            items,
+          }),
+          origin,
         );
         applyStock(
           ctx,
           lines.map((l) => ({ barcode: l.product.barcode, quantity: l.quantity })),
           now,
         );
-        return saleById(ctx, Number(inserted.lastInsertRowid)) as SalesTransaction;
+        return saleById(ctx, rowId) as SalesTransaction;
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
       if (sessionId !== null) rememberCheckout(ctx, sessionId, stored.id);
@@ -253,20 +293,26 @@ export const salesOperations = {
     salesOfTerminalDay: (ctx: OpContext, terminalId: string, fromSeconds: number, toSeconds: number) =>
       sales(
         ctx,
-        'SELECT * FROM "sales_transactions" WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC',
+        'WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC',
         [terminalId, fromSeconds, toSeconds],
       ),
-    salesNewestFirst: (ctx: OpContext) =>
-      sales(ctx, 'SELECT * FROM "sales_transactions" ORDER BY "timestamp" DESC, "id" DESC'),
-    importCloudTransactionsBatch: (ctx: OpContext, list: SalesTransaction[]): number => {
-      // The duplicate checks see only the rows stored before the call.
-      const queued = list.filter((t) => storedCopy(ctx, t) === null);
-      if (queued.length > 0) {
-        ctx.db.transaction(() => {
-          for (const t of queued) insertImportedSale(ctx, t);
-        })();
-      }
-      return queued.length;
-    },
+    salesNewestFirst: (ctx: OpContext) => sales(ctx, 'ORDER BY "timestamp" DESC, "id" DESC'),
+    importCloudTransactionsBatch: (ctx: OpContext, list: SalesTransaction[]): number =>
+      ctx.db.transaction(() => {
+        // The checks by content see only the rows stored before the call (two equal id-less
+        // sales of one batch are both stored); an id is stored once however often it comes.
+        const queued = list.filter((t) => !isHeld(ctx, t));
+        const ids = new Set<string>();
+        let stored = 0;
+        for (const t of queued) {
+          if (t.globalId !== undefined) {
+            if (ids.has(t.globalId)) continue;
+            ids.add(t.globalId);
+          }
+          insertImportedSale(ctx, t);
+          stored++;
+        }
+        return stored;
+      })(),
   },
 } satisfies OperationTable;

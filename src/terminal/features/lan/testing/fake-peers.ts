@@ -12,6 +12,8 @@ export interface ScriptedPeer {
   port: number;
   /** "METHOD ?query" (or the path when there is none) of every request but the challenge. */
   seen: string[];
+  /** Every request but the challenge: its headers (lower-case names) and body text. */
+  requests: { method: string; url: string; headers: Record<string, unknown>; body: string }[];
   close(): Promise<void>;
 }
 
@@ -27,9 +29,18 @@ export async function scriptedPeer(
   // Closing drops open requests too (one that never settles would hold the close forever).
   const app = Fastify({ forceCloseConnections: true });
   const seen: string[] = [];
+  const requests: ScriptedPeer["requests"] = [];
+  // Bodies are kept as the text that arrived.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
   const key = challengeKey(token);
   app.post(CHALLENGE_PATH, async (req, reply) => {
-    const nonce = readNonce(req.body);
+    let nonce: Buffer | null = null;
+    try {
+      nonce = readNonce(JSON.parse(String(req.body)));
+    } catch {
+      // not JSON: no nonce
+    }
     if (nonce === null) return reply.code(400).send({ error: "no nonce" });
     const proof = challengeProof(key, nonce, id, req.socket.localAddress ?? "", req.socket.localPort ?? 0);
     return reply.send({ proof: proof.toString("hex") });
@@ -37,11 +48,12 @@ export async function scriptedPeer(
   app.all("/*", async (req, reply) => {
     const url = new URL(req.url, "http://x");
     seen.push(`${req.method} ${url.search || url.pathname}`);
+    requests.push({ method: req.method, url: req.url, headers: { ...req.headers }, body: String(req.body ?? "") });
     const a = await answer(url);
     return reply.code(a.status).type("application/json").send(JSON.stringify(a.body));
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
-  return { port: (app.server.address() as { port: number }).port, seen, close: () => app.close() };
+  return { port: (app.server.address() as { port: number }).port, seen, requests, close: () => app.close() };
 }
 
 export interface RawPeer {

@@ -4,12 +4,15 @@
 //
 //   tsx lan-runner.ts --data-dir DIR --id TERMINAL-1 --lan-port 0 --discovery-port P
 //                     --broadcast-address 127.255.255.255 [--host 127.0.0.1] [--seed A:10:20:30]
+//                     [--abilities sale-ids,…]   (none given: all of this build; "" announces none,
+//                                                 as an older till)
 //
 // It prints "LAN ready <port>" once the server is bound and then reads commands, one a line,
 // answering each with one JSON line: counts, peers, sync (one cycle now, as a tick would),
-// announce (one announcement now, as a tick would), seed SPEC, barcodes, quit.
+// announce (one announcement now, as a tick would), seed SPEC, sell SPEC, ids, barcodes, quit.
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
+import { CartItem } from "../../../../model/cart-item.ts";
 import { LocalDatabaseService } from "../../../data/local/local-database-service.ts";
 import { setLogSink } from "../../../log.ts";
 import { FilePreferences } from "../../../platform/preferences.ts";
@@ -27,6 +30,7 @@ const { values } = parseArgs({
     host: { type: "string", default: "0.0.0.0" },
     seed: { type: "string" },
     "only-loopback": { type: "boolean", default: false },
+    abilities: { type: "string" },
   },
 });
 
@@ -42,8 +46,10 @@ if (!dataDir || !id || !Number.isInteger(discoveryPort)) {
 setLogSink((line, err) => console.error(err === undefined ? line : `${line} ${String(err)}`));
 
 const db = new LocalDatabaseService({ dataDir, preferences: new FilePreferences(dataDir) });
+const abilities = values.abilities?.split(",").filter((a) => a !== "");
 const service = new LanSyncService({
   db,
+  abilities,
   syncToken: loadSyncToken(dataDir),
   lanPort: Number(values["lan-port"]),
   host: values.host,
@@ -63,6 +69,43 @@ async function seed(spec: string): Promise<void> {
   for (let i = 0; i < Number(p); i++) await db.saveProduct(product(`${prefix}-${i}`));
   for (let i = 0; i < Number(s); i++) await db.importCloudTransaction(sale(prefix, i));
   for (let i = 0; i < Number(l); i++) await db.importActivityLog(logEntry(prefix, i));
+}
+
+/**
+ * NAME:COUNT@MS[,COUNT@MS…] — COUNT checkouts of one equal cart (2 × the first product) under
+ * the terminal name NAME, each group stored with the clock showing MS (so a group is one
+ * second's burst, and two groups can straddle a second boundary). Answers the stored sales' count.
+ */
+async function sell(spec: string): Promise<number> {
+  const [name, groups] = spec.split(":");
+  const item = (await db.getProductsPage(-1, 1))[0];
+  if (item === undefined) throw new Error("sell: seed a product first");
+  let stored = 0;
+  for (const group of groups.split(",")) {
+    const [count, at] = group.split("@").map(Number);
+    const realNow = Date.now;
+    // Every checkout of the group reads this clock, however long the burst takes.
+    Date.now = () => at;
+    try {
+      const sales = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          db.saveTransaction({
+            lines: [CartItem.create(item, 2)],
+            paymentMethod: "Cash",
+            terminalName: name,
+            changeAmount: 0,
+            tenderedAmount: item.price * 2,
+            totalAmount: item.price * 2,
+            sessionId: `${name}-${at}-${i}`,
+          }),
+        ),
+      );
+      stored += new Set(sales.map((s) => s.id)).size;
+    } finally {
+      Date.now = realNow;
+    }
+  }
+  return stored;
 }
 
 if (values.seed) await seed(values.seed);
@@ -85,6 +128,11 @@ rl.on("line", (line) => {
       case "seed":
         await seed(arg ?? "");
         return answer("seeded");
+      case "sell":
+        return answer(await sell(arg ?? ""));
+      case "ids":
+        // How many stored sales carry a global id.
+        return answer((await db.getAllSales()).filter((s) => s.globalId !== undefined).length);
       case "counts":
         return answer([await db.getProductCount(), await db.getSalesCount(), await db.getActivityLogsCount()]);
       case "peers":

@@ -49,6 +49,8 @@ export async function testTerminal(
     /** The store profile's terminal name told in challenge answers. */
     terminalName?: () => string;
     names?: { heard(peerId: string, name: string): void };
+    /** What the terminal announces and uses beyond the protocol (default all; [] as an older till). */
+    abilities?: readonly string[];
   } = {},
 ): Promise<TestTerminal> {
   const sent: SentRequest[] = [];
@@ -85,6 +87,7 @@ export async function testTerminal(
     status,
     terminalName: options.terminalName,
     names: options.names,
+    abilities: options.abilities,
   });
   service._terminalId = id;
   await service._startHttpServer();

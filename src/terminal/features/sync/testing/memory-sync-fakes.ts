@@ -28,7 +28,7 @@ export class MemoryCloud implements CloudSyncAccess {
   async writeSale(_uid: string, sale: SalesTransaction): Promise<void> {
     const id = saleDocId(sale);
     this._check("writeSale", id);
-    this.sales.set(id, SalesTransaction.toJson(sale));
+    this.sales.set(id, SalesTransaction.toJsonWithGlobalId(sale));
   }
   async writeProduct(_uid: string, product: Product): Promise<void> {
     const id = safeId(product.barcode);

@@ -1,0 +1,103 @@
+// The schema steps that come after the six tables: each one only adds tables (never a column,
+// a constraint or a change to the six tables, whose DDL stays exactly as it is), and each has
+// its own `user_version`. To add a step, append it to SCHEMA_STEPS with the next version; the
+// worker takes a backup of an existing file before it runs any pending step (backup.ts), then
+// runs each pending step in its own transaction together with the write of its version, so a
+// failed step leaves the file at the version before it and the next open runs it again.
+//
+// Every statement of a step is "IF NOT EXISTS": a build that knows only the six tables writes
+// its own version (4) back into the file when it opens it, and the tables a step added stay;
+// at the next open of this build the step runs again and finds them in place.
+//
+// An added table says which of the six tables' reset also empties it (`clearedWith`), or null
+// for a table that "Reset Database" never empties (the till's sequence counters: a number once
+// given out must never be given again, or a peer holding it would drop the new record).
+import type BetterSqlite3 from "better-sqlite3";
+import { BASE_SCHEMA_VERSION, type LogFn, migrateBase, type TableName } from "./schema.ts";
+
+export { BASE_SCHEMA_VERSION } from "./schema.ts";
+
+export interface AddedTable {
+  readonly name: string;
+  /** CREATE TABLE IF NOT EXISTS …, and any index of its own (IF NOT EXISTS too). */
+  readonly ddl: readonly string[];
+  /** The table whose reset also empties this one; null: never emptied by the reset. */
+  readonly clearedWith: TableName | null;
+}
+
+export interface SchemaStep {
+  readonly version: number;
+  /** What the step adds, for the diagnostic log. */
+  readonly what: string;
+  readonly tables: readonly AddedTable[];
+}
+
+/** The till's own counters (operations/sequences.ts): name → the next number to give. */
+export const LOCAL_SEQUENCES: AddedTable = {
+  name: "local_sequences",
+  ddl: ['CREATE TABLE IF NOT EXISTS "local_sequences" ("name" TEXT NOT NULL PRIMARY KEY, "next" INTEGER NOT NULL)'],
+  clearedWith: null,
+};
+
+/** The global id of a sale (operations/sale-repeats.ts), beside its row in sales_transactions. */
+export const SALE_IDS: AddedTable = {
+  name: "sale_ids",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "sale_ids" ("sale_row_id" INTEGER NOT NULL PRIMARY KEY, "global_id" TEXT NOT NULL UNIQUE)',
+  ],
+  clearedWith: "sales_transactions",
+};
+
+/** The steps in version order; the last one's version is the file's current version. */
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  { version: 5, what: "sale ids and the till's sequence counters", tables: [LOCAL_SEQUENCES, SALE_IDS] },
+];
+
+export const SCHEMA_VERSION =
+  SCHEMA_STEPS.length === 0 ? BASE_SCHEMA_VERSION : SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
+
+/** Every added table, in step order. */
+export const ADDED_TABLES: readonly AddedTable[] = SCHEMA_STEPS.flatMap((s) => s.tables);
+
+/** The steps a file at `stored` still needs (none for a file of a newer build). */
+export function pendingSteps(stored: number): SchemaStep[] {
+  if (stored > SCHEMA_VERSION) return [];
+  return SCHEMA_STEPS.filter((s) => s.version > Math.max(stored, BASE_SCHEMA_VERSION));
+}
+
+/** Whether opening a file at `stored` changes an existing file, so that a backup comes first. */
+export function upgradeNeedsBackup(stored: number): boolean {
+  return stored >= 1 && stored < SCHEMA_VERSION;
+}
+
+/** Runs one step: its tables and its version, in one transaction. */
+export function runStep(db: BetterSqlite3.Database, step: SchemaStep): void {
+  db.transaction(() => {
+    for (const t of step.tables) for (const sql of t.ddl) db.exec(sql);
+    db.pragma(`user_version = ${step.version}`);
+  })();
+}
+
+/**
+ * Brings an open file to the current schema: the six tables' creation or upgrade (schema.ts),
+ * version 4 written after their success, then every pending step, each committed with its own
+ * version. A file of a newer build runs nothing and is given this build's version, as a file
+ * above 4 always was (its newer steps run again, finding their tables in place, when the newer
+ * build opens it).
+ */
+export function migrate(db: BetterSqlite3.Database, logFn: LogFn): void {
+  const stored = db.pragma("user_version", { simple: true }) as number;
+  migrateBase(db, stored, logFn);
+  if (stored < BASE_SCHEMA_VERSION) db.pragma(`user_version = ${BASE_SCHEMA_VERSION}`);
+  for (const step of pendingSteps(stored)) {
+    // A new file gets the added tables silently, like the six.
+    if (stored !== 0) logFn(`Database: adding schema v${step.version} (${step.what})`);
+    runStep(db, step);
+  }
+  if (stored > SCHEMA_VERSION) {
+    logFn(
+      `Database: the file has schema v${stored}, newer than this build's v${SCHEMA_VERSION}; opened as v${SCHEMA_VERSION}`,
+    );
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+}
