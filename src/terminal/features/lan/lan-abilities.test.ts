@@ -106,7 +106,15 @@ describe("a till built only to the protocol", () => {
     const [own] = await sellEqual(db, 1);
     // The peer holds a copy of our sale (without its id) and one sale of its own.
     const copy = { ...SalesTransaction.toJson(own), id: 1 };
-    const theirs = { ...copy, id: 2, totalAmount: 30, tenderedAmount: 30, timestamp: 1_750_000_100_000 };
+    // Its lines add up to its total, as every pushed or pulled sale must.
+    const theirs = SalesTransaction.toJson({
+      ...own,
+      id: 2,
+      totalAmount: 30,
+      tenderedAmount: 30,
+      timestamp: new Date(1_750_000_100_000),
+      items: own.items.map((l) => ({ ...l, price: 15, subtotal: 30 })),
+    });
     const peer = await scriptedPeer("TERMINAL-OLD", (url) => {
       if (url.pathname === "/sync/push") return { status: 200, body: { status: "ok" } };
       if (url.searchParams.get("type") === "counts")
