@@ -19,13 +19,19 @@ import { randomUUID } from "node:crypto";
 import type { CartItem } from "../../../model/cart-item.ts";
 import { errorText } from "../../../model/error-text.ts";
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
-import { formatPeso, formatRegisterAmount, parseDecimal, roundMoney, withinAmountBound } from "../../../model/money.ts";
+import {
+  formatPeso,
+  formatRegisterAmount,
+  parseTypedDecimal,
+  roundMoney,
+  withinAmountBound,
+} from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type { CartPort, CloudStockPort, FlagPort, KeptCartPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
-import { AMOUNT_TOO_LARGE, TOTAL_TOO_LARGE } from "./register-rules.ts";
+import { AMOUNT_TOO_LARGE, negativePriceNotice, TOTAL_TOO_LARGE } from "./register-rules.ts";
 import type { ConfirmResult, GcashView, OpenPaymentResult, PaymentSessionView, TenderMethod } from "./views.ts";
 
 export const CART_IS_EMPTY: Notice = { text: "Cart is empty!", severity: "warning", durationMs: 4000 };
@@ -144,6 +150,9 @@ export class CheckoutService {
     if (this._current !== null) return { ok: true, notice: null, session: this._session.value };
     const lines = [...this._deps.cart.state];
     if (lines.length === 0) return { ok: false, notice: CART_IS_EMPTY, session: null };
+    // The register refuses such a line; one restored from an older kept cart is refused here.
+    const negative = lines.find((l) => l.product.price < 0);
+    if (negative !== undefined) return { ok: false, notice: negativePriceNotice(negative.product), session: null };
     let sum = 0;
     for (const l of lines) sum += l.product.price * l.quantity;
     // The register keeps the cart within the bound; a cart from elsewhere is refused here.
@@ -182,7 +191,7 @@ export class CheckoutService {
   submitCash(id: string, text: string): ActionResult {
     const s = this._find(id);
     if (s === null || s.isProcessing || s.method !== "Cash" || s.stage !== 1) return { ok: false, notice: null };
-    const tendered = parseDecimal(text) ?? 0;
+    const tendered = parseTypedDecimal(text) ?? 0;
     if (!withinAmountBound(tendered)) return { ok: false, notice: AMOUNT_TOO_LARGE };
     if (tendered < s.total - 0.005) return { ok: false, notice: INSUFFICIENT_AMOUNT };
     s.cashTendered = tendered;
