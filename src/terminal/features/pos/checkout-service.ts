@@ -187,13 +187,18 @@ export class CheckoutService {
     return { ok: true, notice: null };
   }
 
-  /** Cash stage 1: the tendered amount as typed; text that is not a number counts as 0. */
+  /**
+   * Cash stage 1: the tendered amount as typed, rounded to centavos; text that is not a number
+   * counts as 0.
+   */
   submitCash(id: string, text: string): ActionResult {
     const s = this._find(id);
     if (s === null || s.isProcessing || s.method !== "Cash" || s.stage !== 1) return { ok: false, notice: null };
-    const tendered = parseTypedDecimal(text) ?? 0;
-    if (!withinAmountBound(tendered)) return { ok: false, notice: AMOUNT_TOO_LARGE };
-    if (tendered < s.total - 0.005) return { ok: false, notice: INSUFFICIENT_AMOUNT };
+    const typed = parseTypedDecimal(text) ?? 0;
+    if (!withinAmountBound(typed)) return { ok: false, notice: AMOUNT_TOO_LARGE };
+    // Compared, shown and stored as the same centavos.
+    const tendered = roundMoney(typed);
+    if (tendered < s.total) return { ok: false, notice: INSUFFICIENT_AMOUNT };
     s.cashTendered = tendered;
     s.changeDue = roundMoney(tendered - s.total);
     s.stage = 2;
