@@ -1,5 +1,5 @@
 // The shop owner keeps the catalogue: the inventory list with its count and search, a new
-// product with a picture, the required-field refusal, an edit with its logged change, a delete
+// product with a picture, the required-field refusal, a negative price or an exponent refused, an edit with its logged change, a delete
 // after the confirmation, and a refused save that leaves no trace.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -124,6 +124,24 @@ describe.skipIf(!HAVE_CHROMIUM)("inventory in the browser", () => {
     await page.getByText("Please enter barcode first").waitFor();
     await dialog().getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => dialog().count()).toBe(0);
+    expect(logs()).toEqual([]);
+  });
+
+  it("refuses a negative price or cost, and a number in exponent form, with the reason; nothing is stored", async () => {
+    await page.getByRole("button", { name: "Add Product" }).click();
+    const form = dialog();
+    await form.getByLabel("Barcode").fill("4807777");
+    await form.getByLabel("Product Name").fill("Promo");
+    await form.getByLabel("Price").fill("-50");
+    await form.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Price and Cost cannot be negative!").waitFor();
+    await form.getByLabel("Price").fill("5e2");
+    await form.getByRole("button", { name: "Save" }).click();
+    await page.getByText("Price, Cost and Stock take plain digits (500, not 5e2)!").waitFor();
+    await form.getByText("Add New Product").waitFor();
+    await form.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(product("4807777")).toBeUndefined();
     expect(logs()).toEqual([]);
   });
 

@@ -1,13 +1,18 @@
 // The retail register where a first user tripped: a scan while the payment dialog is open, the
 // totals of a free amount with three decimals on the register, the customer display and the
 // dialog, a cash sale on a touch-only till, the quantity dialog's digits, "Clear cart", a typed
-// entry the cart refuses (given back in the field), and the cart kept across a restart of the terminal (with a second terminal on the same data
-// directory refused). Every refusal leaves the cart, the stock and the stored sales as they were.
+// entry the cart refuses (given back in the field), the cart kept across a restart of the
+// terminal (with a second terminal on the same data directory refused), and a product with a
+// negative price or an amount in exponent form refused at the register. Every refusal leaves
+// the cart, the stock and the stored sales as they were.
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Product } from "../src/model/product.ts";
 import { StoreProfile } from "../src/model/store-profile.ts";
+import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
+import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
 import { scan, submitSignIn } from "./support/shell.ts";
@@ -50,6 +55,13 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
     const csv = join(dataDir, "products.csv");
     writeFileSync(csv, "barcode,name,price,cost,stock\n4800001,Coke,25,20,10\n4800003,Rice,125.25,100,10\n");
     expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
+    // A price below zero, as an older import or a peer could have stored it.
+    const db = new LocalDatabaseService({ dataDir, preferences: new MemoryPreferences() });
+    try {
+      await db.saveProduct(Product.create({ barcode: "4800009", name: "Promo", price: -50, cost: 0, stock: 10 }));
+    } finally {
+      await db.close();
+    }
     terminal = await startTerminal(dataDir);
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -89,6 +101,19 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
     await page.getByRole("button", { name: "Clear cart" }).click();
     await dialog().getByRole("button", { name: "Clear cart" }).click();
     await page.getByText("Scan item to start").waitFor();
+  });
+
+  it("a product with a negative price and an amount in exponent form are refused; nothing reaches the cart", async () => {
+    await scan(page, "4800009");
+    await page.getByText("Promo has a negative price (₱-50.00); correct it in Inventory first").waitFor();
+    const amount = page.getByLabel("Enter amount");
+    await amount.fill("5e2");
+    await amount.press("Enter");
+    await page.getByText("Invalid amount").first().waitFor();
+    await page.getByText("Scan item to start").waitFor();
+    expect(await row("Promo").count()).toBe(0);
+    expect(sales(dataDir)).toHaveLength(0);
+    expect(stockOf(dataDir, "4800009")).toBe(10);
   });
 
   it("125.25 and OTHERS 12.345 total ₱137.60 on the register, the display, the dialog and the stored sale", async () => {
@@ -193,7 +218,8 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
     // Paid: the kept cart is gone.
     await page.keyboard.press("F9");
     await dialog().getByRole("button", { name: "Exact amount ₱175.25" }).click();
+    // FINISH answers only once the kept cart is removed.
     await finish();
-    await expect.poll(() => existsSync(join(dataDir, "cart.json"))).toBe(false);
+    expect(existsSync(join(dataDir, "cart.json"))).toBe(false);
   });
 });

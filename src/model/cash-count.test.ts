@@ -14,7 +14,7 @@ describe("cashCountOfText", () => {
     expect(cashCountOfText(text, expected)).toMatchObject({ kind, difference, text: shown });
   });
 
-  it.each([["abc"], ["-5"], ["12..5"]])("%s is not an amount", (text) => {
+  it.each([["abc"], ["-5"], ["12..5"], ["5e2"], ["1e308"], ["2.4E2"]])("%s is not an amount", (text) => {
     expect(cashCountOfText(text, 10)).toBe("invalid");
   });
 

@@ -1,7 +1,7 @@
 // The cash count at closing: what the owner counted in the drawer against the cash the day's
 // sales leave there. A pure function shared by the terminal (the printed day report) and the
 // browser (the difference shown while the owner types); the count itself is never stored.
-import { formatPeso, parseDecimal, roundMoney } from "./money.ts";
+import { formatPeso, parseTypedDecimal, roundMoney } from "./money.ts";
 
 export type CashCountKind = "over" | "short" | "balanced";
 
@@ -40,7 +40,7 @@ export function cashCount(counted: number, expected: number): CashCount {
  */
 export function cashCountOfText(text: string, expected: number): CashCount | null | "invalid" {
   if (text.trim() === "") return null;
-  const counted = parseDecimal(text.replaceAll(",", ""));
+  const counted = parseTypedDecimal(text.replaceAll(",", ""));
   if (counted === null || counted < 0) return "invalid";
   return cashCount(counted, expected);
 }

@@ -1,6 +1,16 @@
-// Money on screen: one form with thousands separators, the register's whole-amount rule beside it.
+// Money on screen (one form with thousands separators, the register's whole-amount rule beside
+// it), the two number readers (what a person may type: plain digits; what a file may hold:
+// exponent forms too), and the rounding to centavos every stored amount goes through.
 import { describe, expect, it } from "vitest";
-import { formatPeso, formatRegisterAmount, groupThousands } from "./money.ts";
+import {
+  formatPeso,
+  formatRegisterAmount,
+  groupThousands,
+  isExponentForm,
+  parseDecimal,
+  parseTypedDecimal,
+  roundMoney,
+} from "./money.ts";
 
 describe("money on screen", () => {
   it.each([
@@ -23,5 +33,41 @@ describe("money on screen", () => {
     expect(groupThousands("-1234.5")).toBe("-1,234.5");
     expect(groupThousands("12.3456")).toBe("12.3456");
     expect(groupThousands("1e21")).toBe("1e21");
+  });
+});
+
+describe("typed numbers and numbers in files", () => {
+  it.each([
+    ["3", 3, 3],
+    [" 0.5 ", 0.5, 0.5],
+    [".5", 0.5, 0.5],
+    ["-2", -2, -2],
+    ["+7.", 7, 7],
+    ["5e2", null, 500],
+    ["1e8", null, 100_000_000],
+    ["1e308", null, 1e308],
+    ["2.5E-1", null, 0.25],
+    [`1${"0".repeat(400)}`, null, null],
+    ["1e400", null, null],
+    ["Infinity", null, null],
+    ["0x10", null, null],
+    ["1,000", null, null],
+    ["", null, null],
+  ])("%j: typed %s, in a file %s", (text, typed, file) => {
+    expect(parseTypedDecimal(text)).toBe(typed);
+    expect(parseDecimal(text)).toBe(file);
+    expect(isExponentForm(text)).toBe(typed === null && file !== null);
+  });
+});
+
+describe("roundMoney", () => {
+  it.each([
+    [100 - 99.7, 0.3],
+    [0.1 * 3, 0.3],
+    [2.125, 2.13],
+    [-2.125, -2.13],
+    [-0.001, 0],
+  ])("%s → %s", (x, rounded) => {
+    expect(roundMoney(x)).toBe(rounded);
   });
 });

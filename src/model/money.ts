@@ -1,10 +1,11 @@
 // Money and decimal helpers shared by the terminal and the browser app: one parser for typed
-// numbers, one rounding rule, the bounds every amount stays within, and the forms amounts are
+// numbers and one for numbers in files, one rounding rule, the bounds every amount stays within, and the forms amounts are
 // shown in. Every total a screen shows goes through `roundMoney` first, so the register, the
 // customer display, the payment dialog and the receipt show the same centavos. Pure
 // functions, no Node or DOM APIs.
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const TYPED_DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
 
 /**
  * The largest amount the register takes or shows: a cart total, a free amount, cash
@@ -14,14 +15,33 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 export const MAX_AMOUNT = 100_000_000;
 
 /**
- * A decimal number as a person types it ("3", "0.5", ".5", "-2", "1e3"); surrounding white
- * space is ignored. Anything else, and values that are not finite, give null.
+ * A decimal number as files write it ("3", "0.5", ".5", "-2", "1e3"); surrounding white space
+ * is ignored. Anything else, and values that are not finite, give null. What a person types
+ * is read with `parseTypedDecimal`.
  */
 export function parseDecimal(text: string): number | null {
   const s = text.trim();
   if (!DECIMAL.test(s)) return null;
   const n = Number(s);
   return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * A decimal number as a person types it: digits with at most one point and an optional sign
+ * ("3", "0.5", ".5", "-2"); surrounding white space is ignored. An exponent form ("5e2",
+ * "1e308") is not one — on a keypad it is a slip, and it reaches absurd amounts in a few
+ * keys — and neither is a value too long to be finite: both give null.
+ */
+export function parseTypedDecimal(text: string): number | null {
+  const s = text.trim();
+  if (!TYPED_DECIMAL.test(s)) return null;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Whether a text is a number only in exponent form ("5e2"): files read it, people may not type it. */
+export function isExponentForm(text: string): boolean {
+  return parseDecimal(text) !== null && parseTypedDecimal(text) === null;
 }
 
 /**

@@ -38,7 +38,7 @@ describe("varnel import-csv", () => {
       "Coke,C1,20,5",
       ",N1,10,1", // no name
       "Tea,T1,abc,1", // a letter price
-      "Gum,G1,-5,1", // a negative price
+      "Gum,G1,-5,1", // a negative price: skipped
       "Bread,B1,30,2",
       "Milk,M1,45,3",
       "Coke Zero,C1,22,4", // a duplicate barcode: replaces line 2
@@ -57,18 +57,17 @@ describe("varnel import-csv", () => {
     expect(out).toEqual([
       "Line 3: the name is empty",
       'Line 4: the price "abc" is not a number; stored as 0',
-      "Line 5: the price is negative (-5)",
+      "Line 5: skipped: the price is negative (-5)",
       'Line 8: the barcode "C1" is also on line 2; this row replaces that one',
       "Line 9: 5 fields, the header has 4; the extra field is ignored",
-      "12 rows read, 11 products stored, 5 warnings",
+      "12 rows read, 10 products stored, 5 warnings",
     ]);
     const db = new Database(join(dir, "data", "varnel_db.sqlite"), { readonly: true });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM products").get()).toEqual({ n: 11 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM products").get()).toEqual({ n: 10 });
     expect(
       db.prepare("SELECT name, price FROM products WHERE barcode IN ('C1', 'T1', 'G1', 'N1') ORDER BY barcode").all(),
     ).toEqual([
       { name: "Coke Zero", price: 22 },
-      { name: "Gum", price: -5 },
       { name: "", price: 10 },
       { name: "Tea", price: 0 },
     ]);

@@ -9,6 +9,7 @@ import { startUiServer, type UiServer } from "../api/server.ts";
 import { UploadStore } from "../api/uploads.ts";
 import { authPortFromScope } from "../composition/auth-port.ts";
 import {
+  cartFileProvider,
   cartProvider,
   customerDisplayChannelProvider,
   gcashSettingsProvider,
@@ -16,13 +17,16 @@ import {
   lanSyncServiceProvider,
   productImageServiceProvider,
   startDeviceLinks,
+  storeProfileProvider,
   syncModeProvider,
 } from "../composition/providers.ts";
 import { createTerminalApp } from "../composition/terminal-app.ts";
 import { terminalOptionsProvider } from "../core-providers.ts";
+import { localDatabaseServiceProvider } from "../data/local/local-database-service.ts";
 import { DisplayChannelRelay } from "../features/display/display-hub.ts";
-import { CartFile, restoreCart } from "../features/pos/cart-file.ts";
+import { restoreKeptCart } from "../features/pos/cart-file.ts";
 import { fileExists } from "../features/pos/gcash-view.ts";
+import { firstValue } from "../live-query.ts";
 import { log } from "../log.ts";
 import { initCloud } from "../platform/cloud/init-cloud.ts";
 import { privateFileMask } from "../platform/data-dir.ts";
@@ -31,6 +35,9 @@ import { startUp } from "../startup.ts";
 import { loadSyncToken, syncTokenWeakness } from "../terminal-config.ts";
 import { parseCommand } from "./args.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
+
+/** How far past now the sales that may have paid a kept cart are looked for (a clock set back). */
+const DAY_MS = 86_400_000;
 
 /** Signals this close to the first one are the same stop request, delivered twice. */
 const SAME_SIGNAL_MS = 1_000;
@@ -109,10 +116,14 @@ export async function run(args: string[]): Promise<number> {
 
   try {
     // The cart of a sale interrupted by a stop or a power cut comes back before any screen or
-    // scanner can reach it, and is kept from here on.
-    const cartFile = new CartFile(options.dataDir);
+    // scanner can reach it (unless it was paid already), and is kept from here on.
+    const cartFile = scope.read(cartFileProvider);
     const cart = scope.read(cartProvider);
-    restoreCart(cart, await cartFile.read());
+    await restoreKeptCart(cartFile, cart, async (from) => {
+      const { terminalName } = await scope.read(storeProfileProvider).loadProfile();
+      const db = scope.read(localDatabaseServiceProvider);
+      return firstValue(db.watchSalesOfTerminalDay(terminalName, from, new Date(Date.now() + DAY_MS)));
+    });
     cartFile.follow(cart);
     scope.onDispose(() => cartFile.stop());
     await startDeviceLinks(scope);

@@ -16,6 +16,7 @@ import type { AllPorts, Made } from "./modules.ts";
 import {
   bluetoothPrinterStateProvider,
   bluetoothScannerStateProvider,
+  cartFileProvider,
   cartProvider,
   cloudSyncAccessProvider,
   customerDisplayWindowIdProvider,
@@ -85,6 +86,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     // register and customer display
     get cart() {
       return scope.read(cartProvider);
+    },
+    get keptCart() {
+      return scope.read(cartFileProvider);
     },
     get windowId() {
       return scope.read(customerDisplayWindowIdProvider);

@@ -25,6 +25,7 @@ import {
   cartTotal,
   noCustomerDisplayChannel,
 } from "../features/pos/cart.ts";
+import { CartFile } from "../features/pos/cart-file.ts";
 import { GcashSettingsNotifier } from "../features/settings/gcash-settings-notifier.ts";
 import { StoreProfileNotifier } from "../features/settings/store-profile-notifier.ts";
 import type { CloudSyncAccess } from "../features/sync/sync-deps.ts";
@@ -128,6 +129,12 @@ export const cartProvider = provider<CartNotifier>(
   "cartProvider",
   (scope) =>
     new CartNotifier(scope.read(customerDisplayWindowIdProvider), () => scope.read(customerDisplayChannelProvider)),
+);
+
+/** The copy of the cart kept for a restart (<data-dir>/cart.json); `varnel start` has it follow the cart. */
+export const cartFileProvider = provider<CartFile>(
+  "cartFileProvider",
+  (scope) => new CartFile(scope.read(terminalOptionsProvider).dataDir),
 );
 
 /** The running total: the plain sum of price × quantity, not rounded. */

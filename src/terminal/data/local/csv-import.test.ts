@@ -25,20 +25,32 @@ describe("planning an import", () => {
     );
     expect(report.warnings.map((w) => w.text)).toEqual([
       'Line 2: the name is empty; the price "abc" is not a number; stored as 0; the cost "zz" is not a number; stored as 0; the stock "1,200" is not a number; stored as 0',
-      'Line 3: the price is negative (-2); 6 fields, the header has 5; the extra field is ignored; the barcode "X1" is also on line 2; this row replaces that one',
+      "Line 3: skipped: the price is negative (-2)",
       "Line 5: no price; stored as 0",
     ]);
     expect(values.map((v) => v.slice(0, 5))).toEqual([
       ["X1", "", 0, 0, 0],
-      ["X1", "Tea", -2, 1, 3],
       ["R1", "Rice", 20, 10, 5],
       ["GEN-00000000", "Short", 0, 0, 0],
     ]);
-    expect(report).toMatchObject({ rowsRead: 4, written: 4, stored: 3, warningCount: 3 });
+    expect(report).toMatchObject({ rowsRead: 4, written: 3, stored: 3, warningCount: 3 });
     expect(csvImportSummary(report)).toBe("4 rows read, 3 products stored, 3 warnings");
     expect(csvImportSummary({ rowsRead: 1, stored: 1, warningCount: 1 })).toBe(
       "1 row read, 1 product stored, 1 warning",
     );
+  });
+
+  it("a row with a negative price or cost is skipped, listed with its reason, and not stored", () => {
+    const { values, report } = plan(
+      "name,barcode,price,cost\nPromo,P1,-50,10\nLoss,L1,5,-1\nBoth,B1,₱-1.50,-2\nRice,R1,20,10\nFree,F1,0,0\n",
+    );
+    expect(report.warnings.map((w) => w.text)).toEqual([
+      "Line 2: skipped: the price is negative (-50)",
+      "Line 3: skipped: the cost is negative (-1)",
+      "Line 4: skipped: the price is negative (-1.5)",
+    ]);
+    expect(values.map((v) => v[0])).toEqual(["R1", "F1"]);
+    expect(report).toMatchObject({ rowsRead: 5, written: 2, stored: 2, warningCount: 3 });
   });
 
   it("a row without the name column is skipped with a warning; a clean file has none", () => {

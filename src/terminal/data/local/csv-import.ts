@@ -198,12 +198,17 @@ export class CsvImportPlanner {
     if (cols.price !== -1) {
       if (priceCell === null || (price === null && priceCell.trim() === "")) this._doubt("no price; stored as 0");
       else if (price === null) this._doubt(`the price ${quoted(priceCell.trim())} is not a number; stored as 0`);
-      else if (price < 0) this._doubt(`the price is negative (${price})`);
     }
     const costCell = cols.cost === -1 || cols.cost >= row.length ? null : row[cols.cost];
     const cost = costCell === null ? null : parseDecimal(moneyText(costCell));
     if (costCell !== null && cost === null && costCell.trim() !== "")
       this._doubt(`the cost ${quoted(costCell.trim())} is not a number; stored as 0`);
+    // A negative price would pay cash out at the register: such a row is not stored.
+    if ((price !== null && price < 0) || (cost !== null && cost < 0)) {
+      const what = price !== null && price < 0 ? `the price is negative (${price})` : `the cost is negative (${cost})`;
+      this._warn(line, [...(this._reasons ?? []), `skipped: ${what}`]);
+      return;
+    }
     const stockText = cols.stock === -1 || cols.stock >= row.length ? null : row[cols.stock];
     const stock = stockText === null ? null : parseDecimal(stockText);
     if (stockText !== null && stock === null && stockText.trim() !== "")

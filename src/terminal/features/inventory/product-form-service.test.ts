@@ -198,6 +198,31 @@ describe("ProductFormService", () => {
     expect((await inventory.save(form.formId, input(form, { name: "  ", barcode: "1" }))).closed).toBe(true);
   });
 
+  it.each([
+    [{ price: "-50" }, "Price and Cost cannot be negative!"],
+    [{ cost: "-0.01" }, "Price and Cost cannot be negative!"],
+    [{ price: "100000000.01" }, "Price and Cost must be at most ₱100,000,000.00!"],
+    [{ price: "1e308" }, "Price, Cost and Stock take plain digits (500, not 5e2)!"],
+    [{ cost: "5e2" }, "Price, Cost and Stock take plain digits (500, not 5e2)!"],
+    [{ stock: "1e8" }, "Price, Cost and Stock take plain digits (500, not 5e2)!"],
+  ])("refuses %j with its reason, adding or editing, and stores nothing", async (fields, text) => {
+    const { db, cloud, inventory } = setup();
+    const form = await formFor(inventory, null);
+    const r = await inventory.save(form.formId, input(form, { name: "Soap", barcode: "1", ...fields }));
+    expect(r).toEqual({ closed: false, notice: expect.objectContaining({ text, severity: "error" }) });
+    expect(await db.getProductCount()).toBe(0);
+    await db.saveProduct(prod());
+    const stored = await db.getProductByBarcode("4800001");
+    const edit = await formFor(inventory, stored?.id ?? -1);
+    expect((await inventory.save(edit.formId, input(edit, fields))).notice?.text).toBe(text);
+    expect(await db.getProductByBarcode("4800001")).toEqual(stored);
+    expect(cloud.writes).toEqual([]);
+    // The form is still open: a corrected save goes through.
+    expect((await inventory.save(form.formId, input(form, { name: "Soap", barcode: "1", price: "0" }))).closed).toBe(
+      true,
+    );
+  });
+
   it("a barcode another product has is refused naming that product: nothing stored, logged or sent", async () => {
     const { db, cloud, inventory } = setup();
     await db.saveProduct(prod());

@@ -14,7 +14,7 @@
 // the deleted product comes back as it was, logged as a "RESTORE" and written to the cloud).
 import { randomUUID } from "node:crypto";
 import { errorText } from "../../../model/error-text.ts";
-import { parseDecimal, shortestDecimal } from "../../../model/money.ts";
+import { isExponentForm, MAX_AMOUNT, parseTypedDecimal, shortestDecimal } from "../../../model/money.ts";
 import { Product } from "../../../model/product.ts";
 import { log } from "../../log.ts";
 import { productImageUrl } from "../pos/foods-grid.ts";
@@ -28,6 +28,9 @@ export const REQUIRED_FIELDS = notice("Name and Barcode are required!", "error")
 export const PRODUCT_SAVED = notice("Product Saved & Syncing...", "success");
 export const PRODUCT_DELETED = notice("Product deleted.", "success");
 export const BARCODE_FIRST = notice("Please enter barcode first", "error");
+export const NEGATIVE_PRICE = notice("Price and Cost cannot be negative!", "error");
+export const PRICE_TOO_LARGE = notice("Price and Cost must be at most ₱100,000,000.00!", "error");
+export const PLAIN_DIGITS = notice("Price, Cost and Stock take plain digits (500, not 5e2)!", "error");
 const failure = (err: unknown) => notice(`Error: ${errorText(err)}`, "error");
 const FORM_GONE = notice("Error: This form is no longer open; open the product again", "error");
 export const PRODUCT_RESTORED = notice("Product restored successfully", "success");
@@ -47,9 +50,22 @@ export function wholeText(x: number): string {
   return Number.isFinite(x) ? String(Math.trunc(x)) : "0";
 }
 
-/** A typed price, cost or stock: a finite decimal number, else 0 ("Infinity" and "NaN" included). */
+/** A typed price, cost or stock: a finite decimal number in plain digits, else 0 ("Infinity" and "NaN" included). */
 export function parseFormNumber(text: string): number {
-  return parseDecimal(text) ?? 0;
+  return parseTypedDecimal(text) ?? 0;
+}
+
+/**
+ * Why the typed numbers cannot be saved, or null: an exponent form anywhere (it would be
+ * stored as 0), a price or cost below zero (a negative price pays cash out at the register)
+ * or above the largest amount the register takes.
+ */
+export function formNumbersRefusal(input: Pick<ProductFormInput, "price" | "cost" | "stock">): Notice | null {
+  if ([input.price, input.cost, input.stock].some(isExponentForm)) return PLAIN_DIGITS;
+  const amounts = [parseFormNumber(input.price), parseFormNumber(input.cost)];
+  if (amounts.some((x) => x < 0)) return NEGATIVE_PRICE;
+  if (amounts.some((x) => x > MAX_AMOUNT)) return PRICE_TOO_LARGE;
+  return null;
 }
 
 /** "Updated: " and the changed fields (name, price, cost, stock), old → new. */
@@ -167,6 +183,8 @@ export class ProductFormService {
     // The barcode field is locked while editing: the edited product keeps its barcode.
     const barcode = edited === null ? input.barcode : edited.barcode;
     if (input.name === "" || barcode === "") return { closed: false, notice: REQUIRED_FIELDS };
+    const refusal = formNumbersRefusal(input);
+    if (refusal !== null) return { closed: false, notice: refusal };
     const store = this._deps.store();
     session.busy = true;
     try {

@@ -102,6 +102,19 @@ describe("CheckoutService", () => {
     expect(checkout.session.state).toBeNull();
   });
 
+  it("₱100.004 on ₱69.70: the tendered amount and the change are centavos, as shown and as stored", async () => {
+    const { cart, checkout, saved } = setup();
+    cart.addToCart(product(1, "123", "Rice", 33.3), 2);
+    cart.addToCart(product(2, "456", "Egg", 0.1), 31);
+    const s = checkout.open().session!;
+    expect(s.total).toBe(69.7);
+    expect(checkout.submitCash(s.id, "69.695").notice?.text).toBe("Insufficient amount!");
+    expect(checkout.submitCash(s.id, "100.004").ok).toBe(true);
+    expect(checkout.session.state).toMatchObject({ cashTendered: 100, changeDue: 30.3, cashTenderedText: "₱100.00" });
+    expect((await checkout.confirm(s.id)).result).toBe("done");
+    expect(saved[0]).toMatchObject({ tendered: 100, change: 30.3, total: 69.7 });
+  });
+
   it("cash: insufficient, then change due, then one stored sale with the profile's terminal name", async () => {
     const { cart, checkout, saved, printed, pushed, uploadingSeen } = setup();
     cart.addToCart(product(1, "123", "Coke", 2.125), 1);

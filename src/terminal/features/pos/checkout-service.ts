@@ -11,17 +11,27 @@
 // register's commands, so F9 right after a scan pays for the scanned line. A confirmation
 // holds the queue only while it starts (its first, synchronous step sets `isProcessing`);
 // storing and printing run on outside it.
+//
+// Where the terminal keeps its cart for a restart, the kept copy names the open payment, and a
+// confirmation stores the sale only once that is on disk and answers only once the kept copy
+// is removed: a terminal stopped at any moment of FINISH never brings a paid cart back.
 import { randomUUID } from "node:crypto";
 import type { CartItem } from "../../../model/cart-item.ts";
 import { errorText } from "../../../model/error-text.ts";
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
-import { formatPeso, formatRegisterAmount, parseDecimal, roundMoney, withinAmountBound } from "../../../model/money.ts";
+import {
+  formatPeso,
+  formatRegisterAmount,
+  parseTypedDecimal,
+  roundMoney,
+  withinAmountBound,
+} from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
-import type { CartPort, CloudStockPort, FlagPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
-import { AMOUNT_TOO_LARGE, TOTAL_TOO_LARGE } from "./register-rules.ts";
+import type { CartPort, CloudStockPort, FlagPort, KeptCartPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
+import { AMOUNT_TOO_LARGE, negativePriceNotice, TOTAL_TOO_LARGE } from "./register-rules.ts";
 import type { ConfirmResult, GcashView, OpenPaymentResult, PaymentSessionView, TenderMethod } from "./views.ts";
 
 export const CART_IS_EMPTY: Notice = { text: "Cart is empty!", severity: "warning", durationMs: 4000 };
@@ -64,6 +74,8 @@ export interface CheckoutDeps {
   receipt: ReceiptPrinterPort;
   cloud: CloudStockPort;
   isUploading: FlagPort;
+  /** The copy of the cart kept for a restart; absent where none is kept. */
+  keptCart?: KeptCartPort | null;
 }
 
 interface Session {
@@ -138,6 +150,9 @@ export class CheckoutService {
     if (this._current !== null) return { ok: true, notice: null, session: this._session.value };
     const lines = [...this._deps.cart.state];
     if (lines.length === 0) return { ok: false, notice: CART_IS_EMPTY, session: null };
+    // The register refuses such a line; one restored from an older kept cart is refused here.
+    const negative = lines.find((l) => l.product.price < 0);
+    if (negative !== undefined) return { ok: false, notice: negativePriceNotice(negative.product), session: null };
     let sum = 0;
     for (const l of lines) sum += l.product.price * l.quantity;
     // The register keeps the cart within the bound; a cart from elsewhere is refused here.
@@ -152,6 +167,11 @@ export class CheckoutService {
       changeDue: 0,
       isProcessing: false,
     };
+    this._deps.keptCart?.markPayment({
+      sessionId: this._current.id,
+      openedAtMs: Date.now(),
+      total: this._current.total,
+    });
     this._publish();
     return { ok: true, notice: null, session: this._session.value };
   }
@@ -167,13 +187,18 @@ export class CheckoutService {
     return { ok: true, notice: null };
   }
 
-  /** Cash stage 1: the tendered amount as typed; text that is not a number counts as 0. */
+  /**
+   * Cash stage 1: the tendered amount as typed, rounded to centavos; text that is not a number
+   * counts as 0.
+   */
   submitCash(id: string, text: string): ActionResult {
     const s = this._find(id);
     if (s === null || s.isProcessing || s.method !== "Cash" || s.stage !== 1) return { ok: false, notice: null };
-    const tendered = parseDecimal(text) ?? 0;
-    if (!withinAmountBound(tendered)) return { ok: false, notice: AMOUNT_TOO_LARGE };
-    if (tendered < s.total - 0.005) return { ok: false, notice: INSUFFICIENT_AMOUNT };
+    const typed = parseTypedDecimal(text) ?? 0;
+    if (!withinAmountBound(typed)) return { ok: false, notice: AMOUNT_TOO_LARGE };
+    // Compared, shown and stored as the same centavos.
+    const tendered = roundMoney(typed);
+    if (tendered < s.total) return { ok: false, notice: INSUFFICIENT_AMOUNT };
     s.cashTendered = tendered;
     s.changeDue = roundMoney(tendered - s.total);
     s.stage = 2;
@@ -186,6 +211,7 @@ export class CheckoutService {
     if (s === null) return { ok: true, notice: null };
     if (s.isProcessing) return { ok: false, notice: null };
     this._current = null;
+    this._deps.keptCart?.markPayment(null);
     this._publish();
     return { ok: true, notice: null };
   }
@@ -223,6 +249,8 @@ export class CheckoutService {
     try {
       const change = method === "GCash" ? 0 : roundMoney(amount - s.total);
       const profile = await this._deps.loadProfile();
+      // The kept cart names this payment before the sale exists, so a restart can tell it was paid.
+      await this._deps.keptCart?.flush();
       // The session id makes a second save of this checkout return its sale, never a second one.
       const sale = await store.saveTransaction({
         lines: s.lines,
@@ -234,9 +262,14 @@ export class CheckoutService {
         sessionId: s.id,
       });
       // The sale is stored: the cart (and the copy of it kept for a restart) goes now, before the
-      // receipt, which may wait seconds for a printer. A terminal stopped while printing thus
-      // never brings a paid cart back to be charged again.
+      // receipt, which may wait seconds for a printer. The removal of the kept copy is part of
+      // the sale: nothing answers before it is done.
       this._deps.cart.clearCart();
+      try {
+        await this._deps.keptCart?.flush();
+      } catch (err) {
+        log(`checkout: the kept cart could not be removed: ${errorText(err)}`);
+      }
       try {
         await this._deps.receipt.printReceipt(sale, profile, printerName);
       } catch (err) {

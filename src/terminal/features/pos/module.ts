@@ -9,7 +9,7 @@ import type { ProductImageService } from "../images/product-image-service.ts";
 import { CheckoutService } from "./checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "./foods-grid.ts";
 import { GcashViewHolder } from "./gcash-view.ts";
-import type { CartPort, CloudStockPort, FlagPort } from "./ports.ts";
+import type { CartPort, CloudStockPort, FlagPort, KeptCartPort } from "./ports.ts";
 import type { PosServices } from "./pos-api.ts";
 import { posRouter } from "./pos-router.ts";
 import { type PrintReceiptOptions, ReceiptService } from "./receipt-service.ts";
@@ -27,6 +27,8 @@ declare module "../../feature-module.ts" {
 export interface PosPorts {
   readonly db: () => LocalDatabaseServiceApi;
   readonly cart: CartPort;
+  /** The copy of the cart kept for a restart, where the terminal keeps one. */
+  readonly keptCart?: KeptCartPort | null;
   readonly gcashSettings: Readable<GcashSettings>;
   readonly images: Pick<ProductImageService, "getProductImagePath">;
   /** The barcode scanner's holder; read when the register subscribes. */
@@ -74,6 +76,7 @@ export const posModule = featureModule({
       },
       cloud: { decrementStockBatch: (lines) => ports.auth.decrementStockBatch(lines) },
       isUploading: ports.isUploading,
+      keptCart: ports.keptCart,
     });
     return { register, foods, checkout, gcash, commandQueue: register.queue };
   },

@@ -6,12 +6,21 @@ import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import type { Readable } from "../../holder.ts";
+import type { KeptPayment } from "./cart-file.ts";
 
 export interface CartPort extends Readable<readonly CartItem[]> {
   addToCart(product: Product, quantity: number): void;
   updateQuantity(index: number, quantity: number): void;
   removeFromCart(index: number): void;
   clearCart(): void;
+}
+
+/** The copy of the cart kept for a restart (cart.json), where the terminal keeps one. */
+export interface KeptCartPort {
+  /** Names the payment the cart is in (the dialog opened), or none (it closed unpaid). */
+  markPayment(payment: KeptPayment | null): void;
+  /** Resolves when every change of the cart seen so far is on disk. */
+  flush(): Promise<void>;
 }
 
 export type SalesStore = Pick<LocalDatabaseServiceApi, "saveTransaction">;

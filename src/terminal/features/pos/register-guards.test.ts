@@ -111,8 +111,8 @@ describe("bounds", () => {
   it.each([
     ["99999999*123", QTY_LARGE],
     ["99999999999999999999*123", QTY_LARGE],
-    ["1e300*123", QTY_LARGE],
-    ["1e-320*123", QTY_SMALL],
+    [`1${"0".repeat(300)}*123`, QTY_LARGE],
+    [`0.${"0".repeat(319)}1*123`, QTY_SMALL],
     ["0.0001*123", QTY_SMALL],
     ["999", TOTAL_LARGE],
     ["5000000*123", QTY_LARGE],
@@ -135,15 +135,55 @@ describe("bounds", () => {
 
   it("free amounts and cash stay within ₱100,000,000", () => {
     const { cart, register, checkout } = setup();
-    expect(register.addManualAmount("1e306")).toEqual({ ok: false, notice: AMOUNT_LARGE });
+    expect(register.addManualAmount(`1${"0".repeat(306)}`)).toEqual({ ok: false, notice: AMOUNT_LARGE });
     expect(register.addManualAmount("100,000,000.01")).toEqual({ ok: false, notice: AMOUNT_LARGE });
     expect(register.addManualAmount("100000000").ok).toBe(true);
     expect(register.addManualAmount("1")).toEqual({ ok: false, notice: TOTAL_LARGE });
     expect(cart.state).toHaveLength(1);
     const s = checkout.open().session!;
-    expect(checkout.submitCash(s.id, "1e308")).toEqual({ ok: false, notice: AMOUNT_LARGE });
+    expect(checkout.submitCash(s.id, `1${"0".repeat(308)}`)).toEqual({ ok: false, notice: AMOUNT_LARGE });
     expect(checkout.session.state?.stage).toBe(1);
     expect(checkout.submitCash(s.id, "100000000").ok).toBe(true);
+  });
+});
+
+describe("amounts a person types", () => {
+  const INVALID = { text: "Invalid amount", severity: "error", durationMs: 800 };
+  const INSUFFICIENT = { text: "Insufficient amount!", severity: "error", durationMs: 4000 };
+
+  it.each(["1e308", "5e2", "1e8", "1E3", "2.5e1", "1e-2"])(
+    "%s is not an amount anywhere on the register",
+    async (text) => {
+      const { cart, register, checkout } = setup();
+      expect(register.addManualAmount(text)).toEqual({ ok: false, notice: INVALID });
+      // An exponent prefix is no quantity: the whole text is searched for, and found nowhere.
+      expect((await register.searchAndAddItem(`${text}*123`)).result).toBe("notFound");
+      expect(cart.state).toEqual([]);
+      expect(register.addManualAmount("20").ok).toBe(true);
+      const s = checkout.open().session!;
+      expect(checkout.submitCash(s.id, text)).toEqual({ ok: false, notice: INSUFFICIENT });
+      expect(checkout.session.state?.stage).toBe(1);
+      expect(cart.state).toHaveLength(1);
+    },
+  );
+
+  it("a product with a negative price is refused by scan, tap and a restored cart", async () => {
+    const refund = product(3, "777", "Promo", -50);
+    const { cart, register, checkout } = setup([product(1, "123", "Coke", 25), refund]);
+    const notice = {
+      text: "Promo has a negative price (₱-50.00); correct it in Inventory first",
+      severity: "error",
+      durationMs: 4000,
+    };
+    expect(await register.searchAndAddItem("777")).toEqual({ result: "refused", notice });
+    expect(await register.searchAndAddItem("2*777")).toEqual({ result: "refused", notice });
+    expect(register.addProduct(3)).toEqual({ ok: false, notice });
+    expect(cart.state).toEqual([]);
+    expect((await register.searchAndAddItem("123")).result).toBe("added");
+    // A cart that holds one anyway (kept from before the rule) does not open a payment.
+    cart.addToCart(refund, 1);
+    expect(checkout.open()).toEqual({ ok: false, notice, session: null });
+    expect(checkout.session.state).toBeNull();
   });
 });
 

@@ -1,7 +1,13 @@
 // The register's input rules: quantity prefix, free amounts, edit-quantity entries, stock
 // badges and the register's amount format. Pure functions, shared by both layouts.
 import type { CartItem } from "../../../model/cart-item.ts";
-import { formatRegisterAmount, parseDecimal, roundMoney, withinAmountBound } from "../../../model/money.ts";
+import {
+  formatPeso,
+  formatRegisterAmount,
+  parseTypedDecimal,
+  roundMoney,
+  withinAmountBound,
+} from "../../../model/money.ts";
 import { Product } from "../../../model/product.ts";
 import type { Notice } from "../shared/views.ts";
 
@@ -32,7 +38,7 @@ export function parseWhole(text: string): number | null {
 export function splitQuantityPrefix(text: string): { quantity: number; term: string } {
   if (!text.includes("*")) return { quantity: 1, term: text };
   const parts = text.split("*");
-  const q = parseDecimal(parts[0]);
+  const q = parseTypedDecimal(parts[0]);
   if (q === null || q <= 0) return { quantity: 1, term: text };
   return { quantity: q, term: parts.slice(1).join("*") };
 }
@@ -44,7 +50,7 @@ export function splitQuantityPrefix(text: string): { quantity: number; term: str
  */
 export function parseManualAmount(text: string): number | null {
   const cleaned = text.replaceAll(",", "").replaceAll("₱", "").trim();
-  const n = parseDecimal(cleaned);
+  const n = parseTypedDecimal(cleaned);
   if (n === null) return null;
   const r = roundMoney(n);
   return r <= 0 ? null : r;
@@ -104,16 +110,30 @@ export const TOTAL_TOO_LARGE: Notice = {
 };
 
 /**
+ * A product whose stored price is below zero (kept from an older import, or a peer): selling
+ * it would pay cash out of the drawer, so it is refused until its price is corrected.
+ */
+export function negativePriceNotice(product: Product): Notice {
+  return {
+    text: `${product.name} has a negative price (${formatPeso(product.price)}); correct it in Inventory first`,
+    severity: "error",
+    durationMs: 4000,
+  };
+}
+
+/**
  * Why setting the line of `product` to `quantity` (a new line when it has none) must be
- * refused, or null: the quantity out of its bounds, or a line or cart total beyond
- * `MAX_AMOUNT`. The cart is not changed here.
+ * refused, or null: a negative price, the quantity out of its bounds, or a line or cart total
+ * beyond `MAX_AMOUNT`. The cart is not changed here.
  */
 export function lineChangeRefusal(lines: readonly CartItem[], product: Product, quantity: number): Notice | null {
-  if (!Number.isFinite(quantity) || quantity > MAX_QUANTITY) return QUANTITY_TOO_LARGE;
-  if (quantity < MIN_QUANTITY) return QUANTITY_TOO_SMALL;
   // The cart merges into the first line of the same product id and keeps that line's price.
   const i = lines.findIndex((l) => l.product.id === product.id);
-  const line = (i === -1 ? product.price : lines[i].product.price) * quantity;
+  const price = i === -1 ? product.price : lines[i].product.price;
+  if (price < 0) return negativePriceNotice(i === -1 ? product : lines[i].product);
+  if (!Number.isFinite(quantity) || quantity > MAX_QUANTITY) return QUANTITY_TOO_LARGE;
+  if (quantity < MIN_QUANTITY) return QUANTITY_TOO_SMALL;
+  const line = price * quantity;
   let total = line;
   lines.forEach((l, j) => {
     if (j !== i) total += l.product.price * l.quantity;

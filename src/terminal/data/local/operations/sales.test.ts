@@ -1,9 +1,11 @@
 // The refund and day operations of the sales table: a refund all or nothing and checked
-// against the sale as stored, and one terminal's day by an indexed time range.
+// against the sale as stored, one terminal's day by an indexed time range, and every amount a
+// sale or refund stores in whole centavos.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../../model/cart-item.ts";
 import { Product } from "../../../../model/product.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
+import { salesCsv, salesLinesCsv } from "../../../features/exports/sales-csv.ts";
 import { firstValue, follow } from "../../../live-query.ts";
 import { ServicePool } from "../testing/test-support.ts";
 import type { RefundRequest } from "./sales.ts";
@@ -153,5 +155,31 @@ describe("watchSalesOfTerminalDay", () => {
     await sell("POS-1", 6);
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([4, 6, 2]), { timeout: 10_000 });
     stop();
+  });
+});
+
+describe("amounts in centavos", () => {
+  it("a sale and its refund store rounded totals, tendered, change and subtotals; the CSV files show them", async () => {
+    const { service } = pool.make();
+    await service.saveProduct(product("E", "Egg", 0.1, 10));
+    await service.saveProduct(product("R", "Rice", 33.3, 10));
+    const [egg, rice] = [await service.getProductByBarcode("E"), await service.getProductByBarcode("R")];
+    // The caller's float arithmetic as it comes: 0.1 × 3 + 33.3 × 2 and ₱100 on ₱99.70 (0.29999999999999716).
+    const sale = await service.saveTransaction({
+      lines: [CartItem.create(egg as Product, 3), CartItem.create(rice as Product, 2)],
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 100 - 99.7,
+      tenderedAmount: 100.004,
+      totalAmount: 0.1 * 3 + 33.3 * 2,
+    });
+    const [stored] = await service.getAllSales();
+    expect(stored).toMatchObject({ id: sale.id, totalAmount: 66.9, tenderedAmount: 100, changeAmount: 0.3 });
+    expect(stored.items.map((i) => i.subtotal)).toEqual([0.3, 66.6]);
+    const out = await service.saveRefund(request(stored, [{ index: 0, quantity: 3 }]));
+    if (out.kind !== "stored") throw new Error(out.kind);
+    expect(out.refund).toMatchObject({ totalAmount: -0.3, items: [{ subtotal: -0.3 }] });
+    expect(salesCsv([stored])).toContain(",66.90,100.00,0.30,");
+    expect(salesLinesCsv([stored])).toContain(",0.30");
   });
 });

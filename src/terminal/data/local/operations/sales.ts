@@ -5,8 +5,14 @@
 // guard and the duplicate check are in sale-repeats.ts. Every sale and refund stored here gets
 // its global id (sequences.ts) in the transaction that stores it; an imported sale keeps the
 // id it came with, or has none.
+//
+// A sale or refund made here stores every amount in whole centavos (total, tendered, change,
+// each line's subtotal), whatever float noise the caller's arithmetic carries (₱100 on ₱99.70
+// is 0.30, never 0.29999999999999716). Imported sales are stored as their origin holds them,
+// so that their copies keep matching.
 
 import type { CartItem } from "../../../../model/cart-item.ts";
+import { roundMoney } from "../../../../model/money.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { buildInsert, buildUpdateById, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
@@ -207,7 +213,7 @@ export const salesOperations = {
               barcode: line.barcode,
               price: line.price,
               quantity: -r.quantity,
-              subtotal: line.price * -r.quantity,
+              subtotal: roundMoney(line.price * -r.quantity),
               refundedQuantity: 0,
             }),
           );
@@ -218,7 +224,7 @@ export const salesOperations = {
           ctx,
           saleColumns({
             timestamp: now,
-            totalAmount: -sum,
+            totalAmount: roundMoney(-sum),
             paymentMethod: PaymentMethod.refundOf(sale.id),
             tenderedAmount: 0,
             changeAmount: 0,
@@ -234,7 +240,10 @@ export const salesOperations = {
       })();
     },
     saveTransaction: (ctx: OpContext, sale: NewSale): SalesTransaction => {
-      const { lines, paymentMethod, terminalName, changeAmount, tenderedAmount, totalAmount } = sale;
+      const { lines, paymentMethod, terminalName } = sale;
+      const totalAmount = roundMoney(sale.totalAmount);
+      const tenderedAmount = roundMoney(sale.tenderedAmount);
+      const changeAmount = roundMoney(sale.changeAmount);
       const sessionId = sale.sessionId ?? null;
       const now = nowDate(ctx);
       const origin = originOf(sale.origin);
@@ -256,7 +265,7 @@ export const salesOperations = {
             barcode: l.product.barcode,
             price: l.product.price,
             quantity: l.quantity,
-            subtotal: l.product.price * l.quantity,
+            subtotal: roundMoney(l.product.price * l.quantity),
             refundedQuantity: 0,
           }),
         );
