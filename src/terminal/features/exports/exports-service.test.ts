@@ -78,7 +78,8 @@ describe("the inventory export", () => {
     const names = ["=cmd|' /C calc'!A0", "+SUM(1+1)", "@SUM(A1)", "-cola", "'=already", "Tab\there"];
     for (const [i, name] of names.entries()) {
       const barcode = i === 0 ? "=1+1" : `B${i}`;
-      await db.saveProduct(Product.create({ barcode, name, price: -1.5, cost: 0, stock: 1, category: "General" }));
+      // A negative stock stays a number in the file (only text cells are escaped).
+      await db.saveProduct(Product.create({ barcode, name, price: 1.5, cost: 0, stock: -1, category: "General" }));
     }
     const before = (await firstValue(db.watchAllProducts())).map(shape);
     const exports = new ExportsService({
@@ -91,7 +92,8 @@ describe("the inventory export", () => {
       .split("\r\n")
       .flatMap((line) => line.split(","));
     for (const cell of cells) expect(cell.replace(/^"/, "")).not.toMatch(/^[=+@\t]/);
-    expect(file.text).toContain("'=cmd|' /C calc'!A0,'=1+1,-1.5,");
+    expect(file.text).toContain("'=cmd|' /C calc'!A0,'=1+1,1.5,");
+    expect(file.text).toContain(",-1,");
     expect(file.text).toContain("''=already,");
 
     const path = join(dataDir, "export.csv");
