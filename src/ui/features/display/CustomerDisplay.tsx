@@ -25,7 +25,8 @@ export function CustomerDisplay() {
         setStarted(true);
         setState((s) => applyDisplayMessage(s, m));
       },
-      onError: () => {},
+      // The stream has ended: the display shows itself as not connected rather than a stale cart.
+      onError: () => setStarted(false),
     });
     return () => sub.unsubscribe();
   }, [api]);

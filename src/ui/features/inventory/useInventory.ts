@@ -1,8 +1,10 @@
 // The inventory screen's controller: the search text, the windowed product list the terminal
 // filters (only the rows around what is on screen travel, with the count), the virtualiser
 // over it, and the product form. InventoryScreen only lays out what this returns.
+
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { errorText } from "../../../model/error-text.ts";
 import type { InventoryRowView, InventoryWindowView } from "../../api/client.ts";
 import { downloadExport, productsExportUrl } from "../../api/exports.ts";
 import { useApi } from "../../api/provider.tsx";
@@ -41,10 +43,13 @@ export function useInventory(): Inventory {
   const [search, setSearch] = useState("");
   const subscribe = useCallback(
     (range: { offset: number; limit: number }, onData: (v: InventoryWindowView) => void) => {
-      const sub = api.inventory.products.subscribe({ query: { search }, range }, { onData, onError: () => {} });
+      const sub = api.inventory.products.subscribe(
+        { query: { search }, range },
+        { onData, onError: (err) => notices.say(errorText(err), "error") },
+      );
       return () => sub.unsubscribe();
     },
-    [api, search],
+    [api, search, notices],
   );
   const list = useWindowedList<InventoryRowView, InventoryWindowView>(subscribe, search);
   const view = list.view;

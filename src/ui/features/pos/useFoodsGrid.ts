@@ -2,7 +2,9 @@
 // and the windowed list of cards for them. The terminal filters and counts; the page asks for
 // the cards around what is on screen and receives, after each window, only the cards that
 // changed in it. A tap on a card adds one unit of it to the cart.
+
 import { useCallback, useState } from "react";
+import { errorText } from "../../../model/error-text.ts";
 import type { FoodsCardView, FoodsGridWindow } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useNotices } from "../../kit/notices.tsx";
@@ -40,11 +42,11 @@ export function useFoodsGrid(onAdded: () => void): FoodsGridController {
     (range, onUpdate) => {
       const sub = api.pos.foods.window.subscribe(
         { query: { search: searchQuery, category: selectedCategory }, range },
-        { onData: onUpdate, onError: () => {} },
+        { onData: onUpdate, onError: (err) => notices.say(errorText(err), "error") },
       );
       return () => sub.unsubscribe();
     },
-    [api, searchQuery, selectedCategory],
+    [api, searchQuery, selectedCategory, notices],
   );
   const cards = useWindowedUpdates(
     subscribe,
