@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { startUiServer, type UiServer } from "../api/server.ts";
 import { UploadStore } from "../api/uploads.ts";
 import { terminalOptionsProvider } from "../core-providers.ts";
+import { localDatabaseServiceProvider } from "../data/local/local-database-service.ts";
 import { authPortFromScope } from "../features/app/auth-port.ts";
 import { createTerminalApp } from "../features/app/ui-services.ts";
 import { startDeviceLinks } from "../features/devices/device-links.ts";
@@ -101,6 +102,13 @@ export async function run(args: string[]): Promise<number> {
     process.on("SIGTERM", onSignal);
   });
 
+  // The database worker, its connection, the scan lookup's statements and the search index are
+  // made ready while the rest starts, so the first scan or search after a start waits for none
+  // of it. A database that cannot be opened fails its operations as before; here it is only logged.
+  const warmed = scope
+    .read(localDatabaseServiceProvider)
+    .warmUp()
+    .catch((err) => log("database: warm-up failed", err));
   try {
     // The cart of a sale interrupted by a stop or a power cut comes back before any screen or
     // scanner can reach it, and is kept from here on.
@@ -153,6 +161,7 @@ export async function run(args: string[]): Promise<number> {
     await server.close();
     return 0;
   }
+  await warmed;
   console.log(`Varnel ready: ${server.url}`);
   await stopped;
   return 0;

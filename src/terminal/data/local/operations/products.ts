@@ -24,7 +24,7 @@ import {
   LIVE_CATEGORIES_SQL,
 } from "./foods-grid-query.ts";
 import { scanCandidates } from "./name-scan.ts";
-import { matchingProductIds, searchIndexReady, warmSearchIndex } from "./product-search.ts";
+import { foodsMatchingIds, matchingProductIds, searchIndexReady, warmSearchIndex } from "./product-search.ts";
 import { all, count, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
@@ -66,6 +66,16 @@ export const productOperations = {
       products(ctx, 'SELECT * FROM "products" WHERE "id" = ?', [id])[0] ?? null,
     /** Builds the inventory's search index now, so that the first search does not wait for it. */
     warmProductSearch: (ctx: OpContext): void => warmSearchIndex(ctx.db),
+    /**
+     * Readies what a cashier's first scan or search would otherwise wait for: the worker and its
+     * connection (opened by this first operation), the statements of the scan lookup, and the
+     * search index of the foods grid and the inventory. Reads only.
+     */
+    warmUp: (ctx: OpContext): void => {
+      productOperations.forwarded.findProductForScan(ctx, "\u0000");
+      ensureSearchFunction(ctx.db);
+      warmSearchIndex(ctx.db);
+    },
 
     /**
      * First live product in ascending id whose barcode equals the term or whose name, lower-cased,
@@ -122,6 +132,22 @@ export const productOperations = {
      * then the rows of the range clamped to it, and the category chips, in one read.
      */
     getProductGridWindow: (ctx: OpContext, filter: GridFilter, range: WindowRange) => {
+      const categories = (): string[] =>
+        (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as unknown[]).map(String).sort(byCharCodes);
+      if (filter.search !== "") {
+        // A search reads the match index (product-search.ts): the same rule as the SQL below,
+        // without a pass over every product per keystroke.
+        const ids = foodsMatchingIds(ctx.db, filter.search, filter.category);
+        const { offset, limit } = clampWindowRange(range, ids.length);
+        const page = ids.slice(offset, offset + limit);
+        const rows =
+          page.length === 0
+            ? []
+            : products(ctx, 'SELECT * FROM "products" WHERE "id" IN (SELECT value FROM json_each(?)) ORDER BY "id"', [
+                JSON.stringify(page),
+              ]);
+        return { count: ids.length, offset, rows, categories: categories() };
+      }
       ensureSearchFunction(ctx.db);
       const { where, params } = gridWhere(filter);
       const total =
@@ -137,8 +163,7 @@ export const productOperations = {
               limit,
               offset,
             ]);
-      const categories = (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as unknown[]).map(String).sort(byCharCodes);
-      return { count: total, offset, rows, categories };
+      return { count: total, offset, rows, categories: categories() };
     },
   },
 
