@@ -79,3 +79,15 @@ export function applyWindowUpdate<R, V extends WindowView<R, unknown>>(
   const changed = new Map(update.rows.map((r) => [key(r), r]));
   return { ...view, rows: view.rows.map((r) => changed.get(key(r)) ?? r) };
 }
+
+/** Reads one window: the count first, then the page of the clamped range. */
+export async function readWindow<R>(
+  range: WindowRange,
+  count: () => Promise<number>,
+  page: (offset: number, limit: number) => Promise<R[]>,
+): Promise<WindowView<R>> {
+  const total = await count();
+  const { offset, limit } = clampWindowRange(range, total);
+  const rows = limit === 0 || total === 0 ? [] : await page(offset, limit);
+  return { count: total, offset, rows };
+}

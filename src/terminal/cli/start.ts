@@ -3,7 +3,8 @@
 // on SIGINT or SIGTERM (timers, sockets, Bluetooth, the database worker) with exit code 0; a
 // second signal during the stop ends the process at once. Holds the data directory's lock
 // while it runs, and keeps the cart across a restart.
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startUiServer, type UiServer } from "../api/server.ts";
 import { UploadStore } from "../api/uploads.ts";
@@ -33,7 +34,18 @@ import { lockDataDir } from "./data-dir-lock.ts";
 /** Signals this close to the first one are the same stop request, delivered twice. */
 const SAME_SIGNAL_MS = 1_000;
 
-const projectRoot = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..");
+/** The nearest folder above this code holding package.json: the same from the sources and from dist/terminal. */
+function findProjectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json"))) {
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return dir;
+}
+
+const projectRoot = findProjectRoot();
 
 /** Waits until `check` holds, at most `timeoutMs`, looking every `stepMs`. */
 async function waitFor(check: () => boolean, timeoutMs: number, stepMs = 50): Promise<boolean> {

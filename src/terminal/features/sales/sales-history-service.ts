@@ -11,7 +11,7 @@ import { errorText } from "../../../model/error-text.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import type { EventSource } from "../../event-source.ts";
 import { log } from "../../log.ts";
-import { readWindow, type WindowRange } from "../windowing/window.ts";
+import { readWindow, type WindowRange } from "../../../model/windows.ts";
 import type { CloudSalesPort, ProfilePort, SalesDayStore } from "./ports.ts";
 import {
   buildSalesDay,

@@ -6,12 +6,15 @@
 // write touched (the products) can send only those rows when they changed in place
 // (`WindowUpdate`, `windowUpdate`, `applyWindowUpdate`).
 import { z } from "zod";
-import { clampWindowRange, MAX_WINDOW_ROWS, type WindowRange, type WindowView } from "../../../model/windows.ts";
+import { MAX_WINDOW_ROWS } from "../../../model/windows.ts";
 
 export {
   applyWindowUpdate,
   clampWindowRange,
   MAX_WINDOW_ROWS,
+  // Kept beside the types it reads, free of the API's input schemas (zod), so that the
+  // database service and the command line load without them.
+  readWindow,
   type WindowRange,
   type WindowUpdate,
   type WindowView,
@@ -26,16 +29,4 @@ export const windowRangeInput = z.object({
 /** Input of a windowed subscription: the screen's query plus the range it shows. */
 export function windowInput<Q extends z.ZodType>(query: Q) {
   return z.object({ query, range: windowRangeInput });
-}
-
-/** Reads one window: the count first, then the page of the clamped range. */
-export async function readWindow<R>(
-  range: WindowRange,
-  count: () => Promise<number>,
-  page: (offset: number, limit: number) => Promise<R[]>,
-): Promise<WindowView<R>> {
-  const total = await count();
-  const { offset, limit } = clampWindowRange(range, total);
-  const rows = limit === 0 || total === 0 ? [] : await page(offset, limit);
-  return { count: total, offset, rows };
 }
