@@ -201,7 +201,11 @@ export function createTerminalApp(scope: Scope, options: TerminalAppOptions): Te
     notes: new NotesService(db()),
     counter: new CounterService(db()),
     inventory,
-    exports: new ExportsService({ liveProducts: () => firstValue(db().watchAllProducts()), days: sales.history }),
+    exports: new ExportsService({
+      liveProducts: () => firstValue(db().watchAllProducts()),
+      productExportPage: (afterId, limit) => db().productExportPage(afterId, limit),
+      days: sales.history,
+    }),
     uploads: options.uploads,
   };
   return { services, root, register, checkout, display, gcashView };

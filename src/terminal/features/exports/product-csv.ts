@@ -12,9 +12,14 @@ function exact(n: number): string {
   return String(n);
 }
 
+/** The fields of a product that its record holds. */
+export type ProductExportFields = Pick<Product, "name" | "barcode" | "price" | "cost" | "stock" | "category">;
+
+/** A product's record, in PRODUCT_COLUMNS order. */
+export function productRecord(p: ProductExportFields): string[] {
+  return [p.name, p.barcode, exact(p.price), exact(p.cost), exact(p.stock), p.category ?? ""];
+}
+
 export function productsCsv(products: readonly Product[]): string {
-  return csvText([
-    [...PRODUCT_COLUMNS],
-    ...products.map((p) => [p.name, p.barcode, exact(p.price), exact(p.cost), exact(p.stock), p.category ?? ""]),
-  ]);
+  return csvText([[...PRODUCT_COLUMNS], ...products.map(productRecord)]);
 }

@@ -10,12 +10,13 @@ import {
   _mapProduct,
   buildInsert,
   buildUpdateById,
+  decode,
   productCompanion,
   readRow,
   type SqlValue,
   toSeconds,
 } from "../rows.ts";
-import { EXTRA_INDEXES } from "../schema.ts";
+import { EXTRA_INDEXES, tables } from "../schema.ts";
 import {
   byCharCodes,
   ensureSearchFunction,
@@ -44,6 +45,25 @@ function lineCount(text: string): number {
   return n;
 }
 
+/** The columns of the inventory export, as [id, name, barcode, price, cost, stock, category]. */
+const EXPORT_COLUMNS = ["id", "name", "barcode", "price", "cost", "stock", "category"].map((sql) => {
+  const c = tables.products.columns.find((col) => col.sql === sql);
+  if (c === undefined) throw new Error(`products: no column ${sql}`);
+  return c;
+});
+const EXPORT_PAGE_SQL = `SELECT ${EXPORT_COLUMNS.map((c) => `"${c.sql}"`).join(", ")} FROM "products" WHERE "id" > ? AND "is_deleted" = 0 ORDER BY "id" LIMIT ?`;
+
+/** One product of the inventory export: [id, name, barcode, price, cost, stock, category]. */
+export type ProductExportRow = [
+  Product["id"],
+  Product["name"],
+  Product["barcode"],
+  Product["price"],
+  Product["cost"],
+  Product["stock"],
+  Product["category"],
+];
+
 /** The live product count: kept by the worker in constant time, else counted. */
 const liveCount = (ctx: OpContext): number =>
   ctx.liveProductCount?.() ?? count(ctx, 'SELECT COUNT(*) FROM "products" WHERE "is_deleted" = 0');
@@ -64,6 +84,15 @@ export const productOperations = {
     /** The row with that id, whatever its deletion flag; none when there is no such row. */
     getProductById: (ctx: OpContext, id: number): Product | null =>
       products(ctx, 'SELECT * FROM "products" WHERE "id" = ?', [id])[0] ?? null,
+    /**
+     * One page of the inventory export: the live products after `afterId`, in ascending id,
+     * with only the columns the file holds, each decoded as the product mapping decodes it.
+     * Plain arrays cross to the main thread at a fraction of the cost of whole products.
+     */
+    productExportPage: (ctx: OpContext, afterId: number, limit: number): ProductExportRow[] => {
+      const rows = stmt(ctx.db, EXPORT_PAGE_SQL).raw().all(afterId, limit) as unknown[][];
+      return rows.map((r) => r.map((v, i) => decode(EXPORT_COLUMNS[i], v)) as ProductExportRow);
+    },
     /** Builds the inventory's search index now, so that the first search does not wait for it. */
     warmProductSearch: (ctx: OpContext): void => warmSearchIndex(ctx.db),
     /**
