@@ -23,7 +23,7 @@ import { MemoryPreferences } from "../src/terminal/platform/testing/memory-prefe
 
 setLogSink(() => undefined);
 
-const SALES = 40;
+const SALES = Number(process.env.BENCH_SALES ?? 40);
 const WARMUP = 5;
 
 function median(xs: number[]): number {
