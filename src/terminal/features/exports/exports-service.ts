@@ -45,7 +45,7 @@ export type SalesExportKind = "sales" | "lines";
 export type SalesExportStream = { ok: true; file: CsvStream } | { ok: false; text: string };
 
 /** Products read per page of the inventory export. */
-const EXPORT_PAGE = 2_000;
+const EXPORT_PAGE = 5_000;
 /** Sales records written per piece of the day's export. */
 const SALES_PIECE = 500;
 
@@ -64,6 +64,8 @@ export interface ExportsDeps {
   ): Promise<[number, string, string, number, number, number, string | null][]>;
   days: Pick<SalesHistoryService, "readDay">;
   now?: () => Date;
+  /** Products per page of the inventory export; EXPORT_PAGE unless given. */
+  pageSize?: number;
 }
 
 export class ExportsService {
@@ -77,31 +79,41 @@ export class ExportsService {
   productsStream(): CsvStream {
     let records = 0;
     const page = this._deps.productExportPage?.bind(this._deps);
+    const size = this._deps.pageSize ?? EXPORT_PAGE;
     const all = () => this._deps.liveProducts();
     async function* chunks(): AsyncGenerator<string> {
       yield BOM + csvRecord([...PRODUCT_COLUMNS]);
       if (page === undefined) {
         const products = await all();
-        for (let i = 0; i < products.length; i += EXPORT_PAGE) {
-          const slice = products.slice(i, i + EXPORT_PAGE);
+        for (let i = 0; i < products.length; i += size) {
+          const slice = products.slice(i, i + size);
           records += slice.length;
           yield slice.map((p) => csvRecord(productRecord(p))).join("");
         }
         return;
       }
-      let after = 0;
+      // The worker reads the next page while this thread writes the records of the one before.
+      // A page read ahead and then not awaited (the reader stopped early) must not count as an
+      // unhandled failure; an awaited one still throws where it is awaited.
+      const ahead = (afterId: number) => {
+        const p = page(afterId, size);
+        p.catch(() => {});
+        return p;
+      };
+      let next = ahead(0);
       for (;;) {
-        const rows = await page(after, EXPORT_PAGE);
+        const rows = await next;
         if (rows.length === 0) return;
+        const full = rows.length === size;
+        if (full) next = ahead(rows[rows.length - 1][0]);
         let text = "";
         for (const [, name, barcode, price, cost, stock, category] of rows) {
           const p: ProductExportFields = { name, barcode, price, cost, stock, category };
           text += csvRecord(productRecord(p));
         }
         records += rows.length;
-        after = rows[rows.length - 1][0];
         yield text;
-        if (rows.length < EXPORT_PAGE) return;
+        if (!full) return;
       }
     }
     return { fileName: this._productsFileName(), chunks: chunks(), records: () => records };
