@@ -6,7 +6,9 @@
 // mode with synchronous FULL (the repeat guard's range, the insert, the stock of each line,
 // one durable commit), plus the hop to a database worker and back (an operation that reads next
 // to nothing). The ratio that counts is confirm less the empty call against worker hop + bare
-// statements; confirm against empty call + bare statements is printed beside it.
+// statements; confirm against empty call + bare statements is printed beside it, and confirm
+// less an empty command (a register command for a session that does not exist: the same queued,
+// posted kind of call) against the same floor.
 //
 // Run: npx tsx bench/checkout.bench.ts
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
       if (signedIn.error) throw new Error(signedIn.error);
       const confirms: number[] = [];
       const empties: number[] = [];
+      const commands: number[] = [];
       for (let i = 0; i < SALES + WARMUP; i++) {
         // Products of different prices, so no sale looks like a repeat of the one before.
         const scanned = await api.pos.scan.mutate({ text: code((i % 100) + 1) });
@@ -108,6 +111,11 @@ async function main(): Promise<void> {
         let t0 = performance.now();
         await api.app.info.query();
         const empty = performance.now() - t0;
+        // An empty command: a register command (queued, posted) for a session that does not exist.
+        t0 = performance.now();
+        const none = await api.payment.selectMethod.mutate({ id: "no-such-session", method: "Cash" });
+        const command = performance.now() - t0;
+        if (none.ok) throw new Error("a missing session took a method");
         t0 = performance.now();
         const done = await api.payment.confirm.mutate({ id: session.id });
         const confirm = performance.now() - t0;
@@ -115,6 +123,7 @@ async function main(): Promise<void> {
         if (i >= WARMUP) {
           confirms.push(confirm);
           empties.push(empty);
+          commands.push(command);
         }
       }
       const bare = bareSales(join(spare, "bare.sqlite"), SALES + WARMUP).slice(WARMUP);
@@ -131,13 +140,17 @@ async function main(): Promise<void> {
       const e = median(empties);
       const b = median(bare);
       const h = median(hops);
+      const m = median(commands);
       console.log(`checkout confirm through the UI API, medians of ${SALES}`);
       console.log(
-        `confirm ${c.toFixed(2)} ms; empty API call ${e.toFixed(2)} ms; worker hop ${h.toFixed(2)} ms; bare statements on disk ${b.toFixed(2)} ms`,
+        `confirm ${c.toFixed(2)} ms; empty API call ${e.toFixed(2)} ms; empty command ${m.toFixed(2)} ms; worker hop ${h.toFixed(2)} ms; bare statements on disk ${b.toFixed(2)} ms`,
       );
       console.log(`checkout confirm vs empty API call + bare statements: ${(c / (e + b)).toFixed(2)}x`);
       console.log(
         `checkout confirm after the empty call's cost vs its floor (worker hop + bare statements): ${((c - e) / (h + b)).toFixed(2)}x`,
+      );
+      console.log(
+        `checkout confirm after an empty command's cost vs its floor (worker hop + bare statements): ${((c - m) / (h + b)).toFixed(2)}x`,
       );
     } finally {
       await terminal.stop();
