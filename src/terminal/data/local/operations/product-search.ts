@@ -51,9 +51,14 @@ interface SearchIndex {
   last: { search: string; version: number; ids: number[] } | null;
   /** All names (and all barcodes) joined by SEPARATOR, with each row's start; null until a search needs them. */
   joined: { names: Joined; barcodes: Joined; version: number } | null;
-  /** The barcodes lower-cased and joined, for the foods rule; null until a foods search needs them. */
-  lowerBarcodes: { joined: Joined; version: number } | null;
+  /**
+   * For the foods rule: each row's name and lower-cased barcode as one part ("name" BETWEEN
+   * "barcode"), all parts joined; null until a foods search needs it.
+   */
+  foods: { joined: Joined; version: number } | null;
   lastFoods: { search: string; version: number; rows: number[] } | null;
+  /** The last foods answer: a live grid asks again after every write, mostly for the same. */
+  lastFoodsIds: { search: string; category: string | null; version: number; ids: number[] } | null;
 }
 
 interface Joined {
@@ -63,6 +68,8 @@ interface Joined {
 
 /** Between the joined texts; a search text holding it is matched row by row instead. */
 const SEPARATOR = "\u0000";
+/** Between a row's name and its barcode in the foods rule's text; likewise. */
+const BETWEEN = "\u0001";
 
 function join(parts: readonly string[]): Joined {
   const starts = new Int32Array(parts.length + 1);
@@ -125,8 +132,9 @@ function install(db: Db): SearchIndex {
     version: 0,
     last: null,
     joined: null,
-    lowerBarcodes: null,
+    foods: null,
     lastFoods: null,
+    lastFoodsIds: null,
   };
   db.function(FUNCTION, { deterministic: false }, (id: unknown) => {
     if (index.stale) return null;
@@ -293,20 +301,25 @@ function foodsRowsContaining(index: SearchIndex, q: string): number[] {
     return index.lastFoods.rows;
   }
   let rows: number[];
-  if (q.includes(SEPARATOR)) {
+  if (q.includes(SEPARATOR) || q.includes(BETWEEN)) {
     rows = [];
     const { names, barcodes } = index;
     for (let i = 0; i < names.length; i++) {
       if (names[i].includes(q) || barcodes[i].toLowerCase().includes(q)) rows.push(i);
     }
   } else {
-    const { names } = joinedOf(index);
-    if (index.lowerBarcodes === null || index.lowerBarcodes.version !== index.version) {
-      // Each barcode on its own: lower-casing may change a text's length ("İ"), which a
-      // lower-cased joined text would not map back to its rows.
-      index.lowerBarcodes = { joined: join(index.barcodes.map((b) => b.toLowerCase())), version: index.version };
+    if (index.foods === null || index.foods.version !== index.version) {
+      // Each barcode lower-cased on its own: lower-casing may change a text's length ("İ"),
+      // which a lower-cased joined text would not map back to its rows. A text without
+      // BETWEEN cannot match across it, so a match lies in the name or in the barcode, and
+      // each row is found once.
+      const { names, barcodes } = index;
+      index.foods = {
+        joined: join(names.map((n, i) => `${n}${BETWEEN}${barcodes[i].toLowerCase()}`)),
+        version: index.version,
+      };
     }
-    rows = merge(rowsContaining(names, q), rowsContaining(index.lowerBarcodes.joined, q));
+    rows = rowsContaining(index.foods.joined, q);
   }
   index.lastFoods = { search: q, version: index.version, rows };
   return rows;
@@ -320,6 +333,10 @@ function foodsRowsContaining(index: SearchIndex, q: string): number[] {
 export function foodsMatchingIds(db: Db, search: string, category: string | null): readonly number[] {
   const index = current(db);
   if (search === "" && category === null) return index.ids;
+  const last = index.lastFoodsIds;
+  if (last !== null && last.search === search && last.category === category && last.version === index.version) {
+    return last.ids;
+  }
   const rows = search === "" ? null : foodsRowsContaining(index, search);
   const ids: number[] = [];
   if (rows === null) {
@@ -327,5 +344,6 @@ export function foodsMatchingIds(db: Db, search: string, category: string | null
   } else {
     for (const r of rows) if (category === null || index.categories[r] === category) ids.push(index.ids[r]);
   }
+  index.lastFoodsIds = { search, category, version: index.version, ids };
   return ids;
 }
