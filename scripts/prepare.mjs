@@ -1,5 +1,6 @@
 // Shared by `npm start` and `npm test`: install the project's packages when they are
-// missing or older than the lock file, and build the browser app when it is missing or stale.
+// missing or older than the lock file, and build the browser app and the terminal (JavaScript
+// built ahead of time, see terminal-build.mjs) when they are missing or stale.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -76,3 +77,5 @@ export function ensureUiBuild() {
     run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"]);
   }
 }
+
+export { ensureTerminalBuild } from "./terminal-build.mjs";

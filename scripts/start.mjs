@@ -8,10 +8,11 @@
 // arrive together as one stop. A second Ctrl+C during the stop ends the terminal at once.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { ensureDependencies, ensureUiBuild, root } from "./prepare.mjs";
+import { ensureDependencies, ensureTerminalBuild, ensureUiBuild, root } from "./prepare.mjs";
 
 ensureDependencies();
 ensureUiBuild();
+await ensureTerminalBuild();
 const args = process.argv.slice(2);
 const child = spawn(process.execPath, [join(root, "bin", "varnel.mjs"), "start", ...args], { stdio: "inherit" });
 let lastForward = 0;

@@ -4,10 +4,11 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureDependencies, ensureUiBuild, root } from "./prepare.mjs";
+import { ensureDependencies, ensureTerminalBuild, ensureUiBuild, root } from "./prepare.mjs";
 
 ensureDependencies();
 ensureUiBuild();
+await ensureTerminalBuild();
 const out = mkdtempSync(join(tmpdir(), "varnel-test-"));
 const report = join(out, "report.json");
 const r = spawnSync(

@@ -1,16 +1,16 @@
 // `varnel export products --out FILE` and `varnel export sales --date YYYY-MM-DD --out FILE
 // [--lines FILE]`: the CSV exports of the inventory and of the sales history's local day (this
 // terminal's sales under its current name, as the screen's local view lists them), the same
-// files the browser downloads. The files are written whole (a temporary file renamed into
-// place), so a failed export never leaves half a file behind.
+// files the browser downloads. Each file is written piece by piece to a temporary file, which
+// is renamed into place once it is whole, so a failed export never leaves half a file behind.
 import { existsSync } from "node:fs";
-import { rename, rm, writeFile } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { errorText } from "../../model/error-text.ts";
 import { StoreProfile } from "../../model/store-profile.ts";
 import { LocalDatabaseService } from "../data/local/local-database-service.ts";
 import { DATABASE_FILE_NAME } from "../data/local/schema.ts";
-import { ExportsService } from "../features/exports/exports-service.ts";
+import { type CsvStream, ExportsService } from "../features/exports/exports-service.ts";
 import { startOfDay } from "../features/sales/sales-day.ts";
 import { SalesHistoryService } from "../features/sales/sales-history-service.ts";
 import { Cell } from "../holder.ts";
@@ -21,13 +21,33 @@ import { parseCommand } from "./args.ts";
 
 class ExportError extends Error {}
 
-async function writeWhole(path: string, text: string): Promise<void> {
+/** Writes the file's pieces to a temporary file beside `path`, then renames it into place. */
+async function writeWhole(path: string, file: CsvStream): Promise<void> {
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
+  const it = file.chunks[Symbol.asyncIterator]();
+  // A failed read of the database is reported as itself, a failed write with the file's name.
+  let readError = null as { err: unknown } | null;
   try {
-    await writeFile(tmp, text, { encoding: "utf8", mode: 0o644 });
+    const handle = await open(tmp, "w", 0o644);
+    try {
+      for (;;) {
+        let next: IteratorResult<string>;
+        try {
+          next = await it.next();
+        } catch (err) {
+          readError = { err };
+          throw err;
+        }
+        if (next.done) break;
+        await handle.write(next.value, null, "utf8");
+      }
+    } finally {
+      await handle.close();
+    }
     await rename(tmp, path);
   } catch (err) {
     await rm(tmp, { force: true });
+    if (readError !== null) throw readError.err;
     throw new ExportError(`cannot write ${path}: ${(err as Error).message}`);
   }
 }
@@ -67,24 +87,28 @@ export async function run(args: string[]): Promise<number> {
       profile: new Cell(StoreProfile.create({ terminalName })),
       cloud: { onUser: () => () => {}, currentUid: () => null, watchDay: () => () => {}, getSale: async () => null },
     });
-    const exports = new ExportsService({ liveProducts: () => firstValue(db.watchAllProducts()), days: history });
+    const exports = new ExportsService({
+      liveProducts: () => firstValue(db.watchAllProducts()),
+      productExportPage: (afterId, limit) => db.productExportPage(afterId, limit),
+      days: history,
+    });
     if (what === "products") {
-      const file = await exports.products();
-      await writeWhole(out, file.text);
-      const count = file.records;
+      const file = exports.productsStream();
+      await writeWhole(out, file);
+      const count = file.records();
       console.log(`Exported ${count} product${count === 1 ? "" : "s"} to ${out}`);
       return 0;
     }
     const query = { source: "local" as const, date: date as string, search: "", terminal: null };
-    const sales = await exports.sales(query, "sales");
+    const sales = await exports.salesStream(query, "sales");
     if (!sales.ok) throw new ExportError(sales.text);
-    await writeWhole(out, sales.file.text);
+    await writeWhole(out, sales.file);
     if (lines !== null) {
-      const lineFile = await exports.sales(query, "lines");
+      const lineFile = await exports.salesStream(query, "lines");
       if (!lineFile.ok) throw new ExportError(lineFile.text);
-      await writeWhole(lines, lineFile.file.text);
+      await writeWhole(lines, lineFile.file);
     }
-    const count = sales.file.records;
+    const count = sales.file.records();
     console.log(`Exported ${count} sale${count === 1 ? "" : "s"} of ${terminalName} on ${date} to ${out}`);
     return 0;
   } catch (err) {

@@ -3,7 +3,8 @@
 // on SIGINT or SIGTERM (timers, sockets, Bluetooth, the database worker) with exit code 0; a
 // second signal during the stop ends the process at once. Holds the data directory's lock
 // while it runs, and keeps the cart across a restart.
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startUiServer, type UiServer } from "../api/server.ts";
 import { UploadStore } from "../api/uploads.ts";
@@ -42,7 +43,18 @@ const DAY_MS = 86_400_000;
 /** Signals this close to the first one are the same stop request, delivered twice. */
 const SAME_SIGNAL_MS = 1_000;
 
-const projectRoot = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..");
+/** The nearest folder above this code holding package.json: the same from the sources and from dist/terminal. */
+function findProjectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json"))) {
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return dir;
+}
+
+const projectRoot = findProjectRoot();
 
 /** Waits until `check` holds, at most `timeoutMs`, looking every `stepMs`. */
 async function waitFor(check: () => boolean, timeoutMs: number, stepMs = 50): Promise<boolean> {
@@ -114,6 +126,13 @@ export async function run(args: string[]): Promise<number> {
     process.on("SIGTERM", onSignal);
   });
 
+  // The database worker, its connection, the scan lookup's statements and the search index are
+  // made ready while the rest starts, so the first scan or search after a start waits for none
+  // of it. A database that cannot be opened fails its operations as before; here it is only logged.
+  const warmed = scope
+    .read(localDatabaseServiceProvider)
+    .warmUp()
+    .catch((err) => log("database: warm-up failed", err));
   try {
     // The cart of a sale interrupted by a stop or a power cut comes back before any screen or
     // scanner can reach it (unless it was paid already), and is kept from here on.
@@ -170,6 +189,7 @@ export async function run(args: string[]): Promise<number> {
     await server.close();
     return 0;
   }
+  await warmed;
   console.log(`Varnel ready: ${server.url}`);
   await stopped;
   return 0;

@@ -120,5 +120,6 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       return made.sales.salesHistory;
     },
     liveProducts: () => firstValue(db().watchAllProducts()),
+    productExportPage: (afterId, limit) => db().productExportPage(afterId, limit),
   };
 }

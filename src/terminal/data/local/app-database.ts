@@ -30,6 +30,15 @@ export class DatabaseError extends Error {
   }
 }
 
+/**
+ * The worker's entry. From the sources (the test runner, or a command line whose build is
+ * stale) the worker is TypeScript and loads through tsx; in the terminal built ahead of time
+ * (dist/terminal, one flat folder) it is the built db-worker.mjs beside this code.
+ */
+const WORKER_ENTRY = import.meta.url.endsWith(".ts")
+  ? new URL("./db-worker-boot.mjs", import.meta.url)
+  : new URL("./db-worker.mjs", import.meta.url);
+
 interface Pending {
   resolve(v: unknown): void;
   reject(e: unknown): void;
@@ -58,8 +67,7 @@ export class AppDatabase {
   private _spawn(): Worker {
     if (this._worker) return this._worker;
     const init: WorkerInit = { path: this.path, tempDir: tmpdir() };
-    // The worker is TypeScript: it loads through tsx both under the test runner and the command line.
-    const w = new Worker(new URL("./db-worker-boot.mjs", import.meta.url), { workerData: init, execArgv: [] });
+    const w = new Worker(WORKER_ENTRY, { workerData: init, execArgv: [] });
     w.unref();
     w.on("message", (m: WorkerMessage) => this._onMessage(m));
     if (this._liveQueries > 0) w.postMessage({ type: "poll", on: true } satisfies WorkerRequest);

@@ -24,6 +24,7 @@ import type { LocalDatabaseServiceApi, ProductLogEntry, ProductSearchWindow } fr
 import { AppDatabase } from "./app-database.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
+import type { ProductExportRow } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
 import { type ProductChanges, ProductFeed } from "./product-feed.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
@@ -66,6 +67,16 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   getProductByBarcode(barcode: string): Promise<Product | null> {
     return this.db.run("getProductByBarcode", barcode);
+  }
+
+  /** One page of the inventory export: live products after `afterId`, only the file's columns. */
+  productExportPage(afterId: number, limit: number): Promise<ProductExportRow[]> {
+    return this.db.run("productExportPage", afterId, limit);
+  }
+
+  /** Readies the worker, the scan lookup's statements and the search index before a first scan. */
+  warmUp(): Promise<void> {
+    return this.db.run("warmUp");
   }
 
   getProductById(id: number): Promise<Product | null> {

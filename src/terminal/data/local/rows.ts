@@ -124,7 +124,8 @@ function encode(c: ColumnDef, v: unknown): SqlValue {
   }
 }
 
-function decode(c: ColumnDef, v: unknown): unknown {
+/** One stored value as its row type holds it (readRow, column by column). */
+export function decode(c: ColumnDef, v: unknown): unknown {
   if (v === null || v === undefined) return null;
   switch (c.kind) {
     case "id":

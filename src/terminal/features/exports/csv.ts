@@ -14,10 +14,15 @@ export function csvField(value: string): string {
   return NEEDS_QUOTES.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
+/** One record and its CR LF. */
+export function csvRecord(record: readonly string[]): string {
+  return `${record.map(csvField).join(",")}\r\n`;
+}
+
 /** A whole file: the byte-order mark, then each record and its CR LF. */
 export function csvText(records: readonly (readonly string[])[]): string {
   let out = BOM;
-  for (const record of records) out += `${record.map(csvField).join(",")}\r\n`;
+  for (const record of records) out += csvRecord(record);
   return out;
 }
 

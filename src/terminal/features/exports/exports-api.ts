@@ -2,7 +2,9 @@
 // ExportsService, taken by name. Types only; api/exports-plugin.ts serves them.
 import type { ExportsService } from "./exports-service.ts";
 
-export type ExportCommands = Pick<ExportsService, "products" | "sales">;
+// The streamed forms are used when given (the terminal's own service gives them).
+export type ExportCommands = Pick<ExportsService, "products" | "sales"> &
+  Partial<Pick<ExportsService, "productsStream" | "salesStream">>;
 
 export interface ExportsServices {
   readonly exports: ExportCommands;

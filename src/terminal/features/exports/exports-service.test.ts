@@ -42,6 +42,51 @@ const shape = (p: Product) => ({
   category: p.category,
 });
 
+async function text(chunks: AsyncIterable<string>): Promise<string> {
+  let out = "";
+  for await (const c of chunks) out += c;
+  return out;
+}
+
+describe("the streamed exports", () => {
+  it.each([1, 2, 5, 6])(
+    "the inventory read %i products a page is the whole file, deleted ones left out",
+    async (pageSize) => {
+      const { service: db } = pool.make();
+      for (const p of catalogue()) await db.saveProduct(p);
+      const gone = await db.getProductByBarcode("4802");
+      await db.softDeleteProduct(gone?.id as number);
+      const exports = new ExportsService({
+        liveProducts: () => firstValue(db.watchAllProducts()),
+        productExportPage: (afterId, limit) => db.productExportPage(afterId, limit),
+        days: new SalesHistoryService({ store: db, profile: new Cell(StoreProfile.defaults), cloud: noCloud }),
+        now: () => new Date(2026, 0, 5, 20, 0),
+        pageSize,
+      });
+      const whole = await exports.products();
+      const stream = exports.productsStream();
+      expect(stream.fileName).toBe(whole.fileName);
+      expect(await text(stream.chunks)).toBe(whole.text);
+      expect(stream.records()).toBe(4);
+      expect(whole.records).toBe(4);
+    },
+  );
+
+  it("a day's sales and lines in pieces are the whole files", async () => {
+    const days = { readDay: async () => ({ ok: true as const, list: fixtureDay() }) };
+    const exports = new ExportsService({ liveProducts: async () => [], days });
+    const query = { source: "local" as const, date: FIXTURE_DATE, search: "", terminal: null };
+    for (const kind of ["sales", "lines"] as const) {
+      const whole = await exports.sales(query, kind);
+      const stream = await exports.salesStream(query, kind);
+      if (!whole.ok || !stream.ok) throw new Error("day not read");
+      expect(await text(stream.file.chunks)).toBe(whole.file.text);
+      expect(stream.file.records()).toBe(whole.file.records);
+      expect(stream.file.fileName).toBe(whole.file.fileName);
+    }
+  });
+});
+
 describe("the inventory export", () => {
   it("imports back to the same products after the database is cleared; deleted ones stay out", async () => {
     const { service: db, dataDir } = pool.make();

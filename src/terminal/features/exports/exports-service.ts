@@ -3,13 +3,27 @@
 // sales history reads it (`readDay`: this terminal's local day, or the cloud's day), then the
 // screen's search and terminal filters and its order apply, so the file holds what the screen
 // lists. The browser (GET /api/exports/…) and the command line (`varnel export`) both use it.
+//
+// Both take the files as streams of text (`productsStream`, `salesStream`): the inventory is
+// read a page of products at a time (only the file's columns) and each page is written before
+// the next is read, so the memory an export holds does not grow with the catalogue; the day's
+// sales are written a few hundred records per piece. `products` and `sales` give the same
+// files as one text.
 import dayjs from "dayjs";
 import type { Product } from "../../../model/product.ts";
 import { buildSalesDay } from "../sales/sales-day.ts";
 import type { SalesHistoryService } from "../sales/sales-history-service.ts";
 import type { SalesDayQuery } from "../sales/views.ts";
-import { productsCsv } from "./product-csv.ts";
-import { salesCsv, salesLinesCsv } from "./sales-csv.ts";
+import { BOM, csvRecord } from "./csv.ts";
+import { PRODUCT_COLUMNS, type ProductExportFields, productRecord, productsCsv } from "./product-csv.ts";
+import {
+  SALES_COLUMNS,
+  SALES_LINE_COLUMNS,
+  salesCsv,
+  salesLineRecords,
+  salesLinesCsv,
+  salesRecord,
+} from "./sales-csv.ts";
 
 export interface CsvFile {
   /** A plain file name made of the date only ("sales-2026-01-05.csv"). */
@@ -19,15 +33,39 @@ export interface CsvFile {
   records: number;
 }
 
+/** A file as pieces of text, in order; `records` counts the records given so far (all, once read to the end). */
+export interface CsvStream {
+  fileName: string;
+  chunks: AsyncIterable<string>;
+  records(): number;
+}
+
 export type SalesExportKind = "sales" | "lines";
+
+export type SalesExportStream = { ok: true; file: CsvStream } | { ok: false; text: string };
+
+/** Products read per page of the inventory export. */
+const EXPORT_PAGE = 5_000;
+/** Sales records written per piece of the day's export. */
+const SALES_PIECE = 500;
 
 export type SalesExport = { ok: true; file: CsvFile } | { ok: false; text: string };
 
 export interface ExportsDeps {
   /** Every product not deleted, in ascending id. */
   liveProducts(): Promise<Product[]>;
+  /**
+   * One page of the live products after `afterId` in ascending id, as [id, name, barcode,
+   * price, cost, stock, category]; the inventory export pages through it when given.
+   */
+  productExportPage?(
+    afterId: number,
+    limit: number,
+  ): Promise<[number, string, string, number, number, number, string | null][]>;
   days: Pick<SalesHistoryService, "readDay">;
   now?: () => Date;
+  /** Products per page of the inventory export; EXPORT_PAGE unless given. */
+  pageSize?: number;
 }
 
 export class ExportsService {
@@ -37,10 +75,86 @@ export class ExportsService {
     this._now = _deps.now ?? (() => new Date());
   }
 
+  /** The inventory file, page by page. */
+  productsStream(): CsvStream {
+    let records = 0;
+    const page = this._deps.productExportPage?.bind(this._deps);
+    const size = this._deps.pageSize ?? EXPORT_PAGE;
+    const all = () => this._deps.liveProducts();
+    async function* chunks(): AsyncGenerator<string> {
+      yield BOM + csvRecord([...PRODUCT_COLUMNS]);
+      if (page === undefined) {
+        const products = await all();
+        for (let i = 0; i < products.length; i += size) {
+          const slice = products.slice(i, i + size);
+          records += slice.length;
+          yield slice.map((p) => csvRecord(productRecord(p))).join("");
+        }
+        return;
+      }
+      // The worker reads the next page while this thread writes the records of the one before.
+      // A page read ahead and then not awaited (the reader stopped early) must not count as an
+      // unhandled failure; an awaited one still throws where it is awaited.
+      const ahead = (afterId: number) => {
+        const p = page(afterId, size);
+        p.catch(() => {});
+        return p;
+      };
+      let next = ahead(0);
+      for (;;) {
+        const rows = await next;
+        if (rows.length === 0) return;
+        const full = rows.length === size;
+        if (full) next = ahead(rows[rows.length - 1][0]);
+        let text = "";
+        for (const [, name, barcode, price, cost, stock, category] of rows) {
+          const p: ProductExportFields = { name, barcode, price, cost, stock, category };
+          text += csvRecord(productRecord(p));
+        }
+        records += rows.length;
+        yield text;
+        if (!full) return;
+      }
+    }
+    return { fileName: this._productsFileName(), chunks: chunks(), records: () => records };
+  }
+
+  /** The day's rows (or their lines) as the sales history lists them, a piece at a time. */
+  async salesStream(query: SalesDayQuery, kind: SalesExportKind): Promise<SalesExportStream> {
+    const read = await this._deps.days.readDay(query);
+    if (!read.ok) return { ok: false, text: read.text };
+    const { rows } = buildSalesDay(read.list, { search: query.search, terminal: query.terminal });
+    let records = 0;
+    async function* chunks(): AsyncGenerator<string> {
+      yield BOM + csvRecord(kind === "sales" ? [...SALES_COLUMNS] : [...SALES_LINE_COLUMNS]);
+      for (let i = 0; i < rows.length; i += SALES_PIECE) {
+        let text = "";
+        for (const t of rows.slice(i, i + SALES_PIECE)) {
+          if (kind === "sales") {
+            text += csvRecord(salesRecord(t));
+            records++;
+          } else {
+            for (const r of salesLineRecords(t)) {
+              text += csvRecord(r);
+              records++;
+            }
+          }
+        }
+        yield text;
+      }
+    }
+    const fileName = kind === "sales" ? `sales-${query.date}.csv` : `sales-lines-${query.date}.csv`;
+    return { ok: true, file: { fileName, chunks: chunks(), records: () => records } };
+  }
+
+  private _productsFileName(): string {
+    return `products-${dayjs(this._now()).format("YYYY-MM-DD")}.csv`;
+  }
+
   async products(): Promise<CsvFile> {
     const products = await this._deps.liveProducts();
     return {
-      fileName: `products-${dayjs(this._now()).format("YYYY-MM-DD")}.csv`,
+      fileName: this._productsFileName(),
       text: productsCsv(products),
       records: products.length,
     };

@@ -14,6 +14,8 @@ declare module "../../feature-module.ts" {
 export interface ExportsPorts {
   /** The products as they are now. */
   readonly liveProducts: () => Promise<Product[]>;
+  /** One page of the inventory export (the streamed file reads the catalogue page by page). */
+  readonly productExportPage: NonNullable<ExportsDeps["productExportPage"]>;
   /** The sales days (the sales history's reader). */
   readonly salesDays: ExportsDeps["days"];
 }
@@ -21,7 +23,11 @@ export interface ExportsPorts {
 export const exportsModule = featureModule({
   name: "exports",
   create: (ports: ExportsPorts) => ({
-    exports: new ExportsService({ liveProducts: () => ports.liveProducts(), days: ports.salesDays }),
+    exports: new ExportsService({
+      liveProducts: () => ports.liveProducts(),
+      productExportPage: (afterId, limit) => ports.productExportPage(afterId, limit),
+      days: ports.salesDays,
+    }),
   }),
   fake: () => ({
     exports: {

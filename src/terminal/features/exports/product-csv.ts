@@ -14,16 +14,24 @@ function exact(n: number): string {
   return String(n);
 }
 
+/** The fields of a product that its record holds. */
+export type ProductExportFields = Pick<Product, "name" | "barcode" | "price" | "cost" | "stock" | "category">;
+
+/**
+ * A product's record, in PRODUCT_COLUMNS order; text cells a spreadsheet would run as a
+ * formula are escaped (the importer takes the escape off again).
+ */
+export function productRecord(p: ProductExportFields): string[] {
+  return [
+    escapedText(p.name),
+    escapedText(p.barcode),
+    exact(p.price),
+    exact(p.cost),
+    exact(p.stock),
+    escapedText(p.category ?? ""),
+  ];
+}
+
 export function productsCsv(products: readonly Product[]): string {
-  return csvText([
-    [...PRODUCT_COLUMNS],
-    ...products.map((p) => [
-      escapedText(p.name),
-      escapedText(p.barcode),
-      exact(p.price),
-      exact(p.cost),
-      exact(p.stock),
-      escapedText(p.category ?? ""),
-    ]),
-  ]);
+  return csvText([[...PRODUCT_COLUMNS], ...products.map(productRecord)]);
 }

@@ -1,10 +1,12 @@
 // The sales history's two CSV files with text from outside in every text cell: a product name,
 // a barcode, a terminal name or a payment method that a spreadsheet would run as a formula is
-// written inert in both files, and quoted where the CSV rules ask for it.
+// written inert in both files, and quoted where the CSV rules ask for it. The time cell, written
+// out by hand for speed, reads exactly as dayjs's "YYYY-MM-DD HH:mm:ss" in local time.
+import dayjs from "dayjs";
 import { describe, expect, it } from "vitest";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { BOM } from "./csv.ts";
-import { salesCsv, salesLinesCsv } from "./sales-csv.ts";
+import { localDateTime, salesCsv, salesLinesCsv } from "./sales-csv.ts";
 
 const sale = SalesTransaction.create({
   id: 7,
@@ -35,5 +37,20 @@ describe("the sales CSV files with formula-like text", () => {
   it("the sales file writes the terminal and the payment method inert", () => {
     const other = SalesTransaction.create({ ...sale, paymentMethod: "=1+1" as SalesTransaction["paymentMethod"] });
     expect(salesCsv([other]).split("\r\n")[1]).toBe("7,2026-01-05 10:30:00,'@POS,'=1+1,30.00,50.00,20.00,2,no");
+  });
+});
+
+describe("localDateTime", () => {
+  it.each([
+    new Date(2026, 0, 5, 9, 3, 7),
+    new Date(2026, 11, 31, 23, 59, 59, 999),
+    new Date(2024, 1, 29, 0, 0, 0),
+    new Date(1970, 0, 1, 0, 0, 0),
+    new Date(Date.UTC(2026, 2, 29, 1, 30)),
+    new Date(1999, 6, 1, 12, 0, 0),
+    new Date(new Date(0).setFullYear(42)),
+    new Date(Number.NaN),
+  ])("%s reads as dayjs formats it", (d) => {
+    expect(localDateTime(d)).toBe(dayjs(d).format("YYYY-MM-DD HH:mm:ss"));
   });
 });

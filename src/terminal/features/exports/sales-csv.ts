@@ -31,38 +31,53 @@ export const SALES_LINE_COLUMNS = [
   "Subtotal",
 ] as const;
 
-/** One record per transaction; "Refunded" is "yes" when some of its lines were refunded. */
-export function salesCsv(rows: readonly SalesTransaction[]): string {
-  return csvText([
-    [...SALES_COLUMNS],
-    ...rows.map((t) => [
-      String(t.id),
-      dayjs(t.timestamp).format("YYYY-MM-DD HH:mm:ss"),
-      inertText(terminalKey(t)),
-      inertText(t.paymentMethod),
-      formatFixed2(t.totalAmount),
-      formatFixed2(t.tenderedAmount),
-      formatFixed2(t.changeAmount),
-      String(t.items.length),
-      t.items.some((i) => i.refundedQuantity > 0) ? "yes" : "no",
-    ]),
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * A moment as "YYYY-MM-DD HH:mm:ss" in local time: what dayjs's format gives for it, written
+ * out because the export calls it for every sale of the day.
+ */
+export function localDateTime(d: Date): string {
+  if (Number.isNaN(d.getTime())) return dayjs(d).format("YYYY-MM-DD HH:mm:ss");
+  const year = d.getFullYear();
+  if (year < 0 || year > 9999) return dayjs(d).format("YYYY-MM-DD HH:mm:ss");
+  return `${String(year).padStart(4, "0")}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** A transaction's record; "Refunded" is "yes" when some of its lines were refunded. */
+export function salesRecord(t: SalesTransaction): string[] {
+  return [
+    String(t.id),
+    localDateTime(t.timestamp),
+    inertText(terminalKey(t)),
+    inertText(t.paymentMethod),
+    formatFixed2(t.totalAmount),
+    formatFixed2(t.tenderedAmount),
+    formatFixed2(t.changeAmount),
+    String(t.items.length),
+    t.items.some((i) => i.refundedQuantity > 0) ? "yes" : "no",
+  ];
+}
+
+/** The records of a transaction's lines, in their order. */
+export function salesLineRecords(t: SalesTransaction): string[][] {
+  return t.items.map((i) => [
+    String(t.id),
+    inertText(i.productName),
+    inertText(i.barcode),
+    formatFixed2(i.price),
+    quantityText(i.quantity),
+    quantityText(Number.isFinite(i.refundedQuantity) ? i.refundedQuantity : 0),
+    formatFixed2(i.subtotal),
   ]);
+}
+
+/** One record per transaction. */
+export function salesCsv(rows: readonly SalesTransaction[]): string {
+  return csvText([[...SALES_COLUMNS], ...rows.map(salesRecord)]);
 }
 
 /** One record per line of the transactions, in their order. */
 export function salesLinesCsv(rows: readonly SalesTransaction[]): string {
-  return csvText([
-    [...SALES_LINE_COLUMNS],
-    ...rows.flatMap((t) =>
-      t.items.map((i) => [
-        String(t.id),
-        inertText(i.productName),
-        inertText(i.barcode),
-        formatFixed2(i.price),
-        quantityText(i.quantity),
-        quantityText(Number.isFinite(i.refundedQuantity) ? i.refundedQuantity : 0),
-        formatFixed2(i.subtotal),
-      ]),
-    ),
-  ]);
+  return csvText([[...SALES_LINE_COLUMNS], ...rows.flatMap(salesLineRecords)]);
 }

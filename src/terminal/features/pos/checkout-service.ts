@@ -284,9 +284,14 @@ export class CheckoutService {
     }
   }
 
-  /** Pushes the stock decrements; failures are absorbed, the flag always ends false. */
+  /**
+   * Pushes the stock decrements; failures are absorbed, the flag always ends false. It starts
+   * once the confirmation's answer is on its way: the push is no part of what stores the sale,
+   * and its first steps (the uploading flag's listeners, the cloud port's own work up to its
+   * first wait) would otherwise run before the answer is written.
+   */
   private _syncToCloudInBackground(lines: readonly CartItem[]): void {
-    const push = (async () => {
+    const push = new Promise<void>((r) => setImmediate(r)).then(async () => {
       this._deps.isUploading.value = true;
       try {
         await this._deps.cloud.decrementStockBatch(lines);
@@ -295,7 +300,7 @@ export class CheckoutService {
       } finally {
         this._deps.isUploading.value = false;
       }
-    })();
+    });
     this._pushes.add(push);
     void push.finally(() => this._pushes.delete(push));
   }

@@ -9,10 +9,10 @@
 // The work per delivery grows with the day's sales, never with the table's.
 import { errorText } from "../../../model/error-text.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
+import { readWindow, type WindowRange } from "../../../model/windows.ts";
 import type { EventSource } from "../../event-source.ts";
 import { follow } from "../../live-query.ts";
 import { log } from "../../log.ts";
-import { readWindow, type WindowRange } from "../windowing/window.ts";
 import type { CloudSalesPort, ProfilePort, SalesDayStore } from "./ports.ts";
 import {
   buildSalesDay,

@@ -1,4 +1,5 @@
-// The match index of the inventory search, kept in the database worker beside its connection.
+// The match index of the inventory search and of the foods grid's search, kept in the
+// database worker beside its connection.
 //
 // The inventory matches a search text anywhere inside a product's lower-cased name or inside its
 // barcode. No B-tree index answers "contains", and SQLite's lower() folds ASCII letters only, so
@@ -10,9 +11,15 @@
 // the rows takes eight; the positions found are mapped back to rows through the start offsets.
 // The page of the matches is then read by id.
 //
+// The foods grid's rule differs in two points: the barcode is lower-cased too, and a category
+// may narrow the matches. So the index also keeps each live product's category, and a
+// lower-cased copy of the barcodes is made (once per index version) when the first foods
+// search needs it. Its answers are those of the grid's SQL rule (foods-grid-query.ts) without
+// the scan of every row, which grows with the catalogue (60 ms a keystroke at 100 000).
+//
 // It follows every change through temporary triggers of this connection (they live in its temp
 // schema, never in the database file): each insert, delete, and update of a product's name,
-// barcode, deletion flag or id marks that id. Before the next search the marked rows are read
+// barcode, category, deletion flag or id marks that id. Before the next search the marked rows are read
 // again and patched in; a rolled-back write only causes a re-read that finds the old values.
 // Past a few dozen marks (an import, a sync batch, a reset) the index is rebuilt from the table
 // instead. Stock and price changes (every sale) mark nothing.
@@ -32,6 +39,7 @@ interface SearchIndex {
   ids: number[];
   names: string[];
   barcodes: string[];
+  categories: (string | null)[];
   /** Ids changed since the last refresh. */
   marked: Set<number>;
   /** The whole index is to be read again. */
@@ -43,6 +51,14 @@ interface SearchIndex {
   last: { search: string; version: number; ids: number[] } | null;
   /** All names (and all barcodes) joined by SEPARATOR, with each row's start; null until a search needs them. */
   joined: { names: Joined; barcodes: Joined; version: number } | null;
+  /**
+   * For the foods rule: each row's name and lower-cased barcode as one part ("name" BETWEEN
+   * "barcode"), all parts joined; null until a foods search needs it.
+   */
+  foods: { joined: Joined; version: number } | null;
+  lastFoods: { search: string; version: number; rows: number[] } | null;
+  /** The last foods answer: a live grid asks again after every write, mostly for the same. */
+  lastFoodsIds: { search: string; category: string | null; version: number; ids: number[] } | null;
 }
 
 interface Joined {
@@ -52,6 +68,8 @@ interface Joined {
 
 /** Between the joined texts; a search text holding it is matched row by row instead. */
 const SEPARATOR = "\u0000";
+/** Between a row's name and its barcode in the foods rule's text; likewise. */
+const BETWEEN = "\u0001";
 
 function join(parts: readonly string[]): Joined {
   const starts = new Int32Array(parts.length + 1);
@@ -107,12 +125,16 @@ function install(db: Db): SearchIndex {
     ids: [],
     names: [],
     barcodes: [],
+    categories: [],
     marked: new Set(),
     stale: true,
     dataVersion: -1,
     version: 0,
     last: null,
     joined: null,
+    foods: null,
+    lastFoods: null,
+    lastFoodsIds: null,
   };
   db.function(FUNCTION, { deterministic: false }, (id: unknown) => {
     if (index.stale) return null;
@@ -132,7 +154,7 @@ function install(db: Db): SearchIndex {
     CREATE TEMP TRIGGER IF NOT EXISTS "varnel_search_products_delete" AFTER DELETE ON main."products"
     BEGIN SELECT ${FUNCTION}(OLD."id"); END;
     CREATE TEMP TRIGGER IF NOT EXISTS "varnel_search_products_update"
-    AFTER UPDATE OF "id", "name", "barcode", "is_deleted" ON main."products"
+    AFTER UPDATE OF "id", "name", "barcode", "category", "is_deleted" ON main."products"
     BEGIN SELECT ${FUNCTION}(OLD."id"); SELECT ${FUNCTION}(NEW."id"); END;
   `);
   indexes.set(db, index);
@@ -146,14 +168,20 @@ export function foldSearchText(text: string): string {
 
 function rebuild(db: Db, index: SearchIndex): void {
   const rows = db
-    .prepare('SELECT "id", "name", "barcode" FROM "products" WHERE "is_deleted" = 0 ORDER BY "id"')
+    .prepare('SELECT "id", "name", "barcode", "category" FROM "products" WHERE "is_deleted" = 0 ORDER BY "id"')
     .raw()
-    .all() as [number, string, string][];
+    .all() as [number, string, string, string | null][];
   index.ids = rows.map((r) => r[0]);
   index.names = rows.map((r) => foldSearchText(r[1]));
   index.barcodes = rows.map((r) => r[2]);
+  index.categories = rows.map((r) => categoryText(r[3]));
   index.stale = false;
   index.marked.clear();
+}
+
+/** A stored category as the grid compares it: null (no category) equals no chosen category, as in SQL. */
+function categoryText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
 }
 
 /** Position of id in the ascending list, or -(insertion point) - 1. */
@@ -174,7 +202,7 @@ function patch(db: Db, index: SearchIndex): void {
   index.marked.clear();
   const rows = stmt(
     db,
-    'SELECT "id", "name", "barcode", "is_deleted" FROM "products" WHERE "id" IN (SELECT value FROM json_each(?))',
+    'SELECT "id", "name", "barcode", "category", "is_deleted" FROM "products" WHERE "id" IN (SELECT value FROM json_each(?))',
   ).all(JSON.stringify(marked)) as Record<string, unknown>[];
   const current = new Map(rows.map((r) => [Number(r.id), r]));
   for (const id of marked) {
@@ -184,19 +212,23 @@ function patch(db: Db, index: SearchIndex): void {
     if (live) {
       const name = foldSearchText(String(row.name));
       const barcode = String(row.barcode);
+      const category = categoryText(row.category);
       if (at >= 0) {
         index.names[at] = name;
         index.barcodes[at] = barcode;
+        index.categories[at] = category;
       } else {
         const pos = -at - 1;
         index.ids.splice(pos, 0, id);
         index.names.splice(pos, 0, name);
         index.barcodes.splice(pos, 0, barcode);
+        index.categories.splice(pos, 0, category);
       }
     } else if (at >= 0) {
       index.ids.splice(at, 1);
       index.names.splice(at, 1);
       index.barcodes.splice(at, 1);
+      index.categories.splice(at, 1);
     }
   }
 }
@@ -247,12 +279,71 @@ export function matchingProductIds(db: Db, search: string): readonly number[] {
     const { names, barcodes } = index;
     for (let i = 0; i < names.length; i++) if (names[i].includes(q) || barcodes[i].includes(q)) rows.push(i);
   } else {
-    if (index.joined === null || index.joined.version !== index.version) {
-      index.joined = { names: join(index.names), barcodes: join(index.barcodes), version: index.version };
-    }
-    rows = merge(rowsContaining(index.joined.names, q), rowsContaining(index.joined.barcodes, q));
+    const joined = joinedOf(index);
+    rows = merge(rowsContaining(joined.names, q), rowsContaining(joined.barcodes, q));
   }
   const ids = rows.map((r) => index.ids[r]);
   index.last = { search: q, version: index.version, ids };
+  return ids;
+}
+
+/** The joined names and barcodes (as stored) of this version of the index. */
+function joinedOf(index: SearchIndex): { names: Joined; barcodes: Joined } {
+  if (index.joined === null || index.joined.version !== index.version) {
+    index.joined = { names: join(index.names), barcodes: join(index.barcodes), version: index.version };
+  }
+  return index.joined;
+}
+
+/** Rows (positions in the index) whose name, or whose lower-cased barcode, contains q (already lower-cased). */
+function foodsRowsContaining(index: SearchIndex, q: string): number[] {
+  if (index.lastFoods !== null && index.lastFoods.search === q && index.lastFoods.version === index.version) {
+    return index.lastFoods.rows;
+  }
+  let rows: number[];
+  if (q.includes(SEPARATOR) || q.includes(BETWEEN)) {
+    rows = [];
+    const { names, barcodes } = index;
+    for (let i = 0; i < names.length; i++) {
+      if (names[i].includes(q) || barcodes[i].toLowerCase().includes(q)) rows.push(i);
+    }
+  } else {
+    if (index.foods === null || index.foods.version !== index.version) {
+      // Each barcode lower-cased on its own: lower-casing may change a text's length ("İ"),
+      // which a lower-cased joined text would not map back to its rows. A text without
+      // BETWEEN cannot match across it, so a match lies in the name or in the barcode, and
+      // each row is found once.
+      const { names, barcodes } = index;
+      index.foods = {
+        joined: join(names.map((n, i) => `${n}${BETWEEN}${barcodes[i].toLowerCase()}`)),
+        version: index.version,
+      };
+    }
+    rows = rowsContaining(index.foods.joined, q);
+  }
+  index.lastFoods = { search: q, version: index.version, rows };
+  return rows;
+}
+
+/**
+ * Ids of the live products, in ascending id, of the foods grid's search: the category equal to
+ * `category` (when not null), and the lower-cased search text `search` (when not empty) inside
+ * the lower-cased name or the lower-cased barcode.
+ */
+export function foodsMatchingIds(db: Db, search: string, category: string | null): readonly number[] {
+  const index = current(db);
+  if (search === "" && category === null) return index.ids;
+  const last = index.lastFoodsIds;
+  if (last !== null && last.search === search && last.category === category && last.version === index.version) {
+    return last.ids;
+  }
+  const rows = search === "" ? null : foodsRowsContaining(index, search);
+  const ids: number[] = [];
+  if (rows === null) {
+    for (let i = 0; i < index.ids.length; i++) if (index.categories[i] === category) ids.push(index.ids[i]);
+  } else {
+    for (const r of rows) if (category === null || index.categories[r] === category) ids.push(index.ids[r]);
+  }
+  index.lastFoodsIds = { search, category, version: index.version, ids };
   return ids;
 }

@@ -8,8 +8,16 @@ import type { Product } from "../../../../model/product.ts";
 import { clampWindowRange, type WindowRange } from "../../../../model/windows.ts";
 import { CsvImportPlanner, type CsvImportReport, IMPORT_COLUMNS } from "../csv-import.ts";
 import { csvText, forEachCsvRecord, LenientReadNeeded, readCsvRecords } from "../csv-reader.ts";
-import { buildInsert, buildUpdateById, productCompanion, readProduct, type SqlValue, toSeconds } from "../rows.ts";
-import { EXTRA_INDEXES } from "../schema.ts";
+import {
+  buildInsert,
+  buildUpdateById,
+  decode,
+  productCompanion,
+  readProduct,
+  type SqlValue,
+  toSeconds,
+} from "../rows.ts";
+import { EXTRA_INDEXES, tables } from "../schema.ts";
 import { insertActivityLog } from "./activity-logs.ts";
 import {
   byCharCodes,
@@ -20,7 +28,7 @@ import {
   type ProductGridWindow,
 } from "./foods-grid-query.ts";
 import { scanCandidates } from "./name-scan.ts";
-import { matchingProductIds, searchIndexReady, warmSearchIndex } from "./product-search.ts";
+import { foodsMatchingIds, matchingProductIds, searchIndexReady, warmSearchIndex } from "./product-search.ts";
 import { all, count, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
@@ -39,6 +47,25 @@ function lineCount(text: string): number {
   for (let i = text.indexOf("\n"); i !== -1; i = text.indexOf("\n", i + 1)) n++;
   return n;
 }
+
+/** The columns of the inventory export, as [id, name, barcode, price, cost, stock, category]. */
+const EXPORT_COLUMNS = ["id", "name", "barcode", "price", "cost", "stock", "category"].map((sql) => {
+  const c = tables.products.columns.find((col) => col.sql === sql);
+  if (c === undefined) throw new Error(`products: no column ${sql}`);
+  return c;
+});
+const EXPORT_PAGE_SQL = `SELECT ${EXPORT_COLUMNS.map((c) => `"${c.sql}"`).join(", ")} FROM "products" WHERE "id" > ? AND "is_deleted" = 0 ORDER BY "id" LIMIT ?`;
+
+/** One product of the inventory export: [id, name, barcode, price, cost, stock, category]. */
+export type ProductExportRow = [
+  Product["id"],
+  Product["name"],
+  Product["barcode"],
+  Product["price"],
+  Product["cost"],
+  Product["stock"],
+  Product["category"],
+];
 
 /** The live product count: kept by the worker in constant time, else counted. */
 const liveCount = (ctx: OpContext): number =>
@@ -71,8 +98,27 @@ export const productOperations = {
     /** The row with that id, whatever its deletion flag; none when there is no such row. */
     getProductById: (ctx: OpContext, id: number): Product | null =>
       products(ctx, 'SELECT * FROM "products" WHERE "id" = ?', [id])[0] ?? null,
+    /**
+     * One page of the inventory export: the live products after `afterId`, in ascending id,
+     * with only the columns the file holds, each decoded as the product mapping decodes it.
+     * Plain arrays cross to the main thread at a fraction of the cost of whole products.
+     */
+    productExportPage: (ctx: OpContext, afterId: number, limit: number): ProductExportRow[] => {
+      const rows = stmt(ctx.db, EXPORT_PAGE_SQL).raw().all(afterId, limit) as unknown[][];
+      return rows.map((r) => r.map((v, i) => decode(EXPORT_COLUMNS[i], v)) as ProductExportRow);
+    },
     /** Builds the inventory's search index now, so that the first search does not wait for it. */
     warmProductSearch: (ctx: OpContext): void => warmSearchIndex(ctx.db),
+    /**
+     * Readies what a cashier's first scan or search would otherwise wait for: the worker and its
+     * connection (opened by this first operation), the statements of the scan lookup, and the
+     * search index of the foods grid and the inventory. Reads only.
+     */
+    warmUp: (ctx: OpContext): void => {
+      productOperations.forwarded.findProductForScan(ctx, "\u0000");
+      ensureSearchFunction(ctx.db);
+      warmSearchIndex(ctx.db);
+    },
 
     /**
      * First live product in ascending id whose barcode equals the term or whose name, lower-cased,
@@ -126,6 +172,22 @@ export const productOperations = {
      * then the rows of the range clamped to it, and the category chips, in one read.
      */
     getProductGridWindow: (ctx: OpContext, filter: GridFilter, range: WindowRange): ProductGridWindow => {
+      const categories = (): string[] =>
+        (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as unknown[]).map(String).sort(byCharCodes);
+      if (filter.search !== "") {
+        // A search reads the match index (product-search.ts): the same rule as the SQL below,
+        // without a pass over every product per keystroke.
+        const ids = foodsMatchingIds(ctx.db, filter.search, filter.category);
+        const { offset, limit } = clampWindowRange(range, ids.length);
+        const page = ids.slice(offset, offset + limit);
+        const rows =
+          page.length === 0
+            ? []
+            : products(ctx, 'SELECT * FROM "products" WHERE "id" IN (SELECT value FROM json_each(?)) ORDER BY "id"', [
+                JSON.stringify(page),
+              ]);
+        return { count: ids.length, offset, rows, categories: categories() };
+      }
       ensureSearchFunction(ctx.db);
       const { where, params } = gridWhere(filter);
       const total =
@@ -141,8 +203,7 @@ export const productOperations = {
               limit,
               offset,
             ]);
-      const categories = (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as unknown[]).map(String).sort(byCharCodes);
-      return { count: total, offset, rows, categories };
+      return { count: total, offset, rows, categories: categories() };
     },
   },
 

@@ -1,0 +1,167 @@
+// Checkout `confirm` against its on-disk floor, side by side in one run. A real terminal process
+// (loopback only, no devices, retail register, 100 products) takes sales through its UI API:
+// scan, open the payment, cash, then `payment.confirm`, which is timed. Its floor is what a sale
+// cannot do without: one call of the API (an empty query, timed beside each confirm) and the
+// sale's statements on better-sqlite3 in this thread on a copy of the same database, in WAL
+// mode with synchronous FULL (the repeat guard's range, the insert, the stock of each line,
+// one durable commit), plus the hop to a database worker and back (an operation that reads next
+// to nothing). The ratio that counts is confirm less the empty call against worker hop + bare
+// statements; confirm against empty call + bare statements is printed beside it, and confirm
+// less an empty command (a register command for a session that does not exist: the same queued,
+// posted kind of call) against the same floor.
+//
+// Run: npx tsx bench/checkout.bench.ts
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createTRPCClient, httpBatchLink } from "@trpc/client";
+import Database from "better-sqlite3";
+import { ACCOUNT, addAccount, makeDataDir, removeDataDir, startTerminal } from "../e2e/support/terminal.ts";
+import { StoreProfile } from "../src/model/store-profile.ts";
+import type { AppRouter } from "../src/terminal/api/router.ts";
+import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
+import { setLogSink } from "../src/terminal/log.ts";
+import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+
+setLogSink(() => undefined);
+
+const SALES = Number(process.env.BENCH_SALES ?? 40);
+const WARMUP = 5;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const code = (x: number) => `48${String(x).padStart(11, "0")}`;
+
+/** The sale's own statements, bare: the repeat guard's range, the insert, the stock, one FULL commit. */
+function bareSales(dbPath: string, count: number): number[] {
+  const db = new Database(dbPath);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  const guard = db.prepare(
+    'SELECT * FROM "sales_transactions" WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" <= ? ORDER BY "id" DESC',
+  );
+  const insert = db.prepare(
+    'INSERT INTO "sales_transactions" ("timestamp", "total_amount", "payment_method", "tendered_amount", "change_amount", "terminal_id", "is_synced", "items") VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+  );
+  const product = db.prepare('SELECT "id", "stock" FROM "products" WHERE "barcode" = ?');
+  const stock = db.prepare('UPDATE "products" SET "stock" = ?, "last_updated" = ? WHERE "id" = ?');
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t0 = performance.now();
+    const now = Math.floor(Date.now() / 1000);
+    guard.all("POS-1", now - 10, now);
+    db.transaction(() => {
+      const items = JSON.stringify([
+        {
+          productName: `Item ${i + 1}`,
+          barcode: code(i + 1),
+          price: 1.5,
+          quantity: 1,
+          subtotal: 1.5,
+          refundedQuantity: 0,
+        },
+      ]);
+      insert.run(now, 1.5, "Cash", 1.5, 0, "POS-1", items);
+      const row = product.get(code(i + 1)) as { id: number; stock: number } | undefined;
+      if (row) stock.run(row.stock - 1, now, row.id);
+    })();
+    times.push(performance.now() - t0);
+  }
+  db.close();
+  return times;
+}
+
+async function main(): Promise<void> {
+  const profile = StoreProfile.create({ operationMode: "retail", isFirstTimeSetup: false });
+  const dir = makeDataDir({ store_profile_data: JSON.stringify(StoreProfile.toJson(profile)) });
+  const spare = mkdtempSync(join(tmpdir(), "varnel-bench-checkout-"));
+  try {
+    const svc = new LocalDatabaseService({ dataDir: dir, preferences: new MemoryPreferences() });
+    await svc.getProductCount();
+    await svc.close();
+    const db = new Database(join(dir, "varnel_db.sqlite"));
+    db.exec(`WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 100)
+      INSERT INTO "products" ("barcode", "name", "price", "cost", "stock", "category", "last_updated")
+      SELECT '48' || printf('%011d', x), 'Item ' || x, (x % 50) + 0.5, 1, 1000000, '', 0 FROM c`);
+    db.close();
+    copyFileSync(join(dir, "varnel_db.sqlite"), join(spare, "bare.sqlite"));
+    await addAccount(dir);
+    const terminal = await startTerminal(dir, { extra: ["--ble", "none"] });
+    try {
+      const api = createTRPCClient<AppRouter>({
+        links: [httpBatchLink({ url: new URL("/api/trpc", terminal.url).href })],
+      });
+      const signedIn = await api.auth.signIn.mutate({ email: ACCOUNT.email, password: ACCOUNT.password });
+      if (signedIn.error) throw new Error(signedIn.error);
+      const confirms: number[] = [];
+      const empties: number[] = [];
+      const commands: number[] = [];
+      for (let i = 0; i < SALES + WARMUP; i++) {
+        // Products of different prices, so no sale looks like a repeat of the one before.
+        const scanned = await api.pos.scan.mutate({ text: code((i % 100) + 1) });
+        if (scanned.result !== "added") throw new Error(`scan gave ${scanned.result}`);
+        const session = (await api.pos.payment.open.mutate()).session;
+        if (session === null) throw new Error("no payment session");
+        await api.pos.payment.selectMethod.mutate({ id: session.id, method: "Cash" });
+        const cash = await api.pos.payment.submitCash.mutate({ id: session.id, text: String(session.total) });
+        if (!cash.ok) throw new Error("cash refused");
+        let t0 = performance.now();
+        await api.app.info.query();
+        const empty = performance.now() - t0;
+        // An empty command: a register command (queued, posted) for a session that does not exist.
+        t0 = performance.now();
+        const none = await api.pos.payment.selectMethod.mutate({ id: "no-such-session", method: "Cash" });
+        const command = performance.now() - t0;
+        if (none.ok) throw new Error("a missing session took a method");
+        t0 = performance.now();
+        const done = await api.pos.payment.confirm.mutate({ id: session.id });
+        const confirm = performance.now() - t0;
+        if (done.result !== "done") throw new Error(`checkout ${done.result}`);
+        if (i >= WARMUP) {
+          confirms.push(confirm);
+          empties.push(empty);
+          commands.push(command);
+        }
+      }
+      const bare = bareSales(join(spare, "bare.sqlite"), SALES + WARMUP).slice(WARMUP);
+      // The worker hop: an operation that reads next to nothing, on a worker of its own.
+      const hop = new LocalDatabaseService({ dataDir: spare, preferences: new MemoryPreferences() });
+      const hops: number[] = [];
+      for (let k = 0; k < SALES + WARMUP; k++) {
+        const t0 = performance.now();
+        await hop.getProductCount();
+        if (k >= WARMUP) hops.push(performance.now() - t0);
+      }
+      await hop.close();
+      const c = median(confirms);
+      const e = median(empties);
+      const b = median(bare);
+      const h = median(hops);
+      const m = median(commands);
+      console.log(`checkout confirm through the UI API, medians of ${SALES}`);
+      console.log(
+        `confirm ${c.toFixed(2)} ms; empty API call ${e.toFixed(2)} ms; empty command ${m.toFixed(2)} ms; worker hop ${h.toFixed(2)} ms; bare statements on disk ${b.toFixed(2)} ms`,
+      );
+      console.log(`checkout confirm vs empty API call + bare statements: ${(c / (e + b)).toFixed(2)}x`);
+      console.log(
+        `checkout confirm after the empty call's cost vs its floor (worker hop + bare statements): ${((c - e) / (h + b)).toFixed(2)}x`,
+      );
+      console.log(
+        `checkout confirm after an empty command's cost vs its floor (worker hop + bare statements): ${((c - m) / (h + b)).toFixed(2)}x`,
+      );
+    } finally {
+      await terminal.stop();
+    }
+  } finally {
+    removeDataDir(dir);
+    rmSync(spare, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
