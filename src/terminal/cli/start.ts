@@ -23,7 +23,9 @@ import { terminalOptionsProvider } from "../core-providers.ts";
 import { DisplayChannelRelay } from "../features/display/display-hub.ts";
 import { CartFile, restoreCart } from "../features/pos/cart-file.ts";
 import { fileExists } from "../features/pos/gcash-view.ts";
-import { log } from "../log.ts";
+import { backupBeforeUpgrade, refuseNewerDatabase } from "../features/system/restore.ts";
+import { type LogSink, log, setLogSink } from "../log.ts";
+import { LogFile, registerSecret } from "../log-file.ts";
 import { initCloud } from "../platform/cloud/init-cloud.ts";
 import { privateFileMask } from "../platform/data-dir.ts";
 import { override, type Scope } from "../scope.ts";
@@ -31,6 +33,7 @@ import { startUp } from "../startup.ts";
 import { loadSyncToken } from "../terminal-config.ts";
 import { parseCommand } from "./args.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
+import { removeRunningFile, writeRunningFile } from "./running-file.ts";
 
 /** Signals this close to the first one are the same stop request, delivered twice. */
 const SAME_SIGNAL_MS = 1_000;
@@ -58,18 +61,37 @@ export async function run(args: string[]): Promise<number> {
   // One terminal per data directory, for as long as it runs.
   const lock = lockDataDir(options.dataDir);
   let scope: Scope;
+  let logFile: LogFile | null = null;
   try {
-    // The LAN sync token is made on first start, and a bad one ends the command here.
-    loadSyncToken(options.dataDir);
+    // The LAN sync token is made on first start, and a bad one ends the command here; it never
+    // reaches the log file.
+    registerSecret(loadSyncToken(options.dataDir));
+    logFile = new LogFile(options.dataDir);
+    const file = logFile;
+    // Every line goes to the file and on to where it went before (the console).
+    let previous: LogSink = () => {};
+    previous = setLogSink((line, err) => {
+      file.write(line, err);
+      previous(line, err);
+    });
+    // A database of a newer Varnel is refused before anything opens it; one of an older
+    // version is backed up before the worker upgrades it.
+    refuseNewerDatabase(options.dataDir);
+    const before = await backupBeforeUpgrade(options.dataDir);
+    if (before !== null) log(`backup: before the database upgrade, ${before.path}`);
     scope = await startUp(options, {
       initCloud,
       overrides: [override(customerDisplayChannelProvider, () => relay)],
     });
   } catch (err) {
+    logFile?.close();
     lock.release();
     throw err;
   }
-  scope.onDispose(() => lock.release());
+  scope.onDispose(() => {
+    removeRunningFile(options.dataDir);
+    lock.release();
+  });
   let server: UiServer | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -156,6 +178,8 @@ export async function run(args: string[]): Promise<number> {
     await server.close();
     return 0;
   }
+  // `varnel kiosk` and `varnel doctor` find the running terminal's screens here.
+  writeRunningFile(options.dataDir, { pid: process.pid, url: server.url });
   console.log(`Varnel ready: ${server.url}`);
   await stopped;
   return 0;

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { ProductChangeCapture, type ProductChangeReport } from "./change-capture.ts";
+import { copyDatabaseOnline } from "./online-backup.ts";
 import { type OpContext, type OpName, operations } from "./operations/index.ts";
 import { ensureExtraIndexes, migrate, TABLE_ORDER, type TableName } from "./schema.ts";
 
@@ -14,6 +15,11 @@ export interface WorkerInit {
 export type WorkerRequest =
   | { type: "op"; id: number; op: OpName; args: unknown[]; now: number }
   | { type: "close"; id: number }
+  /**
+   * An online backup to `tmpPath`, in steps of `pagesPerStep` pages; operations that arrive
+   * meanwhile run between the steps. Answers the source's row counts and schema version.
+   */
+  | { type: "backup"; id: number; tmpPath: string; pagesPerStep: number }
   /** Live queries exist (or no longer): look for other processes' writes every POLL_MS meanwhile. */
   | { type: "poll"; on: boolean };
 
@@ -184,6 +190,30 @@ port.on("message", (m: WorkerRequest) => {
   }
   if (fatal) {
     post({ type: "result", id: m.id, ok: false, error: fatal, fatal: true, touched: [], products: null });
+    return;
+  }
+  if (m.type === "backup") {
+    const reply = (r: { ok: true; value: unknown } | { ok: false; error: SerializedError }) =>
+      post({ type: "result", id: m.id, ...r, fatal: false, touched: [], products: null } as WorkerMessage);
+    let conn: Database.Database;
+    try {
+      conn = open();
+    } catch (err) {
+      post({
+        type: "result",
+        id: m.id,
+        ok: false,
+        error: serializeError(err),
+        fatal: fatal !== null,
+        touched: [],
+        products: null,
+      });
+      return;
+    }
+    copyDatabaseOnline(conn, m.tmpPath, m.pagesPerStep).then(
+      (value) => reply({ ok: true, value }),
+      (err) => reply({ ok: false, error: serializeError(err) }),
+    );
     return;
   }
   const touched = new Set<TableName>();

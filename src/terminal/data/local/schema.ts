@@ -216,13 +216,33 @@ function upgrade(db: BetterSqlite3.Database, from: number, to: number, logFn: Lo
   logFn("Database migration completed successfully");
 }
 
+/** A database written by a newer Varnel: opened, it would be marked as older than it is and read wrongly. */
+export class NewerDatabaseError extends Error {
+  readonly code = "VARNEL_NEWER_DATABASE";
+  constructor(readonly storedVersion: number) {
+    super(newerDatabaseMessage(storedVersion));
+    this.name = "NewerDatabaseError";
+  }
+}
+
+export function newerDatabaseMessage(storedVersion: number): string {
+  return (
+    `the database was written by a newer Varnel (database version ${storedVersion}; this one knows up to ` +
+    `${SCHEMA_VERSION}); it was left untouched — update Varnel to open it`
+  );
+}
+
 /**
  * Brings an open file to the current schema: creation for a new file, upgrade for versions
- * 1 to 3, nothing above 4. The steps run without an enclosing transaction, so a failing step
- * leaves what the statements before it did, and the version is written only after success.
+ * 1 to 3. A file of a newer version is refused (`NewerDatabaseError`) and left as it is:
+ * writing this version's number into it would make the newer Varnel run its upgrade steps
+ * again on tables that already have them. The steps run without an enclosing transaction, so
+ * a failing step leaves what the statements before it did, and the version is written only
+ * after success.
  */
 export function migrate(db: BetterSqlite3.Database, logFn: LogFn): void {
   const stored = db.pragma("user_version", { simple: true }) as number;
+  if (stored > SCHEMA_VERSION) throw new NewerDatabaseError(stored);
   if (stored === 0) createAll(db, logFn);
   else if (stored >= 1 && stored <= 3) upgrade(db, stored, SCHEMA_VERSION, logFn);
   if (stored !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
