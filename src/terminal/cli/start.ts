@@ -140,6 +140,7 @@ export async function run(args: string[]): Promise<number> {
     const app = createTerminalApp(scope, {
       uploads,
       auth: authPortFromScope(scope),
+      uiUrl: () => server?.url ?? null,
       onFirstHome: () => {
         scope.read(inventorySyncProvider);
       },

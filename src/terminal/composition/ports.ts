@@ -48,6 +48,8 @@ export interface TerminalAppOptions {
   onFirstHome: () => void;
   /** Where browser uploads are kept (shared with the UI server). */
   uploads?: UploadStore;
+  /** The UI server's address once it listens (the health checks show its port). */
+  uiUrl?: () => string | null;
 }
 
 export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: Made): AllPorts {
@@ -151,12 +153,12 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     // backups and health checks
     backupCopier: (tmpPath) => service().db.backupTo(tmpPath, DEFAULT_PAGES_PER_STEP),
     backupSealer: sealInWorker,
-    checkInputs: () => systemCheckInputs(scope),
+    checkInputs: () => systemCheckInputs(scope, options.uiUrl?.() ?? null),
   };
 }
 
 /** What the health checks read of the running terminal. */
-function systemCheckInputs(scope: Scope): Omit<CheckInputs, "lastBackup" | "now"> {
+function systemCheckInputs(scope: Scope, uiUrl: string | null): Omit<CheckInputs, "lastBackup" | "now"> {
   const options = scope.read(terminalOptionsProvider);
   const mode = scope.read(syncModeProvider).state;
   const lan = scope.read(lanSyncServiceProvider);
@@ -172,9 +174,15 @@ function systemCheckInputs(scope: Scope): Omit<CheckInputs, "lastBackup" | "now"
     printer: link(scope.read(bluetoothPrinterStateProvider), selected === "" ? null : selected),
     scanner: link(scope.read(bluetoothScannerStateProvider), null),
     ports: [
-      { label: "UI", port: options.uiPort, listening: true },
-      { label: "LAN sync", port: options.lanPort, listening: mode === "lan" ? lan.isRunning : null },
-      { label: "LAN discovery", port: options.discoveryPort, listening: mode === "lan" ? lan.isRunning : null },
+      {
+        label: "UI",
+        port: uiUrl === null ? options.uiPort : Number(new URL(uiUrl).port),
+        listening: uiUrl === null ? null : true,
+      },
+      // The LAN service runs in LAN mode once signed in; a port it cannot bind is retried and
+      // told on the sync status line.
+      { label: "LAN sync", port: options.lanPort, listening: lan.isRunning ? true : null },
+      { label: "LAN discovery", port: options.discoveryPort, listening: lan.isRunning ? true : null },
     ],
     peers: async () => {
       if (mode !== "lan") return null;

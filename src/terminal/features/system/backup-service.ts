@@ -104,6 +104,7 @@ export class BackupService {
         kind: e.kind,
         takenAt: e.takenAt,
         sizeBytes: e.sizeBytes,
+        text: `${localTime(e.takenAt)} · ${e.kind} · ${formatSize(e.sizeBytes)}`,
       })),
     };
   }
@@ -172,6 +173,13 @@ export class BackupService {
     this._timers = [];
     await this._queue;
   }
+}
+
+/** "2026-12-21 16:08" in the till's time zone. */
+export function localTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 export function formatSize(bytes: number): string {

@@ -150,7 +150,7 @@ async function lanLines(inputs: CheckInputs): Promise<CheckLine[]> {
   if (peers === null) return [good("LAN peers", "not in LAN mode")];
   const lines: CheckLine[] = [
     peers.length === 0
-      ? bad("LAN peers", "none seen", "Check that the other tills run and share this network and sync key")
+      ? good("LAN peers", "none seen (other tills of the store appear here within a minute of starting)")
       : good("LAN peers", peers.map((p) => `${p.name} (${p.address})`).join(", ")),
   ];
   const off = peers.filter((p) => p.offsetMs !== null && Math.abs(p.offsetMs) > MAX_CLOCK_SKEW_MS);

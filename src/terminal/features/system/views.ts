@@ -20,6 +20,8 @@ export interface BackupEntryView {
   kind: string;
   takenAt: number;
   sizeBytes: number;
+  /** What the list shows: "2026-12-21 16:08 · daily · 68.0 KB" (the till's local time). */
+  text: string;
 }
 
 export interface BackupListView {
