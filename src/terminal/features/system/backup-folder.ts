@@ -86,6 +86,7 @@ export interface BackupEntry {
   /** From the name (UTC), milliseconds since the epoch. */
   takenAt: number;
   sizeBytes: number;
+  mtimeMs?: number;
 }
 
 function parseName(name: string): { takenAt: number; kind: string } | null {
@@ -117,12 +118,16 @@ export function listBackups(folder: string): BackupEntry[] {
     if (!parsed) continue;
     const path = join(folder, name);
     try {
-      out.push({ name, path, ...parsed, sizeBytes: statSync(path).size });
+      const st = statSync(path);
+      out.push({ name, path, ...parsed, sizeBytes: st.size, mtimeMs: st.mtimeMs });
     } catch {
       // removed meanwhile
     }
   }
-  return out.sort((a, b) => b.takenAt - a.takenAt || b.name.localeCompare(a.name));
+  // Names carry whole seconds: two backups of one second are told apart by when they were sealed.
+  return out
+    .sort((a, b) => b.takenAt - a.takenAt || (b.mtimeMs ?? 0) - (a.mtimeMs ?? 0) || b.name.localeCompare(a.name))
+    .map(({ mtimeMs: _m, ...e }) => e);
 }
 
 /** The backups rotation removes (see the header), given the folder's list newest first. */
