@@ -24,8 +24,12 @@ import Database from "better-sqlite3";
 import { SCHEMA_VERSION, TABLE_ORDER, type TableName } from "./schema.ts";
 
 export const BACKUP_META_TABLE = "varnel_backup";
-/** Pages copied per step: about 400 KB, a fraction of a millisecond between two statements of the register. */
-export const DEFAULT_PAGES_PER_STEP = 100;
+/**
+ * Pages copied per step: 64 KB, well under a millisecond, so a sale waits at most that long
+ * for the step before it (bench/backup.bench.ts: at 100 pages a sale during the copy took 2.6×
+ * its time, at 25 pages 1.1×, at 8 pages 0.9×, while the whole copy of 150 MB takes about a second).
+ */
+export const DEFAULT_PAGES_PER_STEP = 16;
 
 export type RowCounts = Record<TableName, number>;
 
