@@ -28,7 +28,8 @@ async function kioskPage(dataDir: string, window: "register" | "display"): Promi
 
 describe.skipIf(!HAVE_CHROMIUM)("varnel kiosk", () => {
   const dataDir = makeDataDir();
-  const env = { ...process.env, VARNEL_KIOSK_BROWSER_ARGS: HEADLESS };
+  // Without VARNEL_SYNC_TOKEN: the terminal makes its own key, which must stay out of the log.
+  const env = { ...process.env, VARNEL_KIOSK_BROWSER_ARGS: HEADLESS, VARNEL_SYNC_TOKEN: undefined };
   let shared: string[] = [];
   afterAll(async () => {
     await varnel(["kiosk", "--stop", "--data-dir", dataDir]);
@@ -105,5 +106,14 @@ describe.skipIf(!HAVE_CHROMIUM)("varnel kiosk", () => {
     expect(stop.stdout).toContain(`Varnel terminal stopped (process ${terminal?.pid})`);
     expect(lockHolder(dataDir)).toBeNull();
     expect(runningTerminal(dataDir)).toBeNull();
+
+    // The terminal kept its log in the data directory, without the LAN sync key in it.
+    const log = readFileSync(join(dataDir, "logs", "varnel.log"), "utf8");
+    expect(log).toMatch(/SIGTERM received, stopping/);
+    const token = JSON.parse(readFileSync(join(dataDir, "terminal.json"), "utf8")).syncToken as string;
+    expect(token.length).toBeGreaterThan(10);
+    expect(log).not.toContain(token);
+    const tail = await varnel(["logs", "-n", "1", "--data-dir", dataDir]);
+    expect(tail.stdout.trim()).toBe(log.trim().split("\n").at(-1));
   });
 });

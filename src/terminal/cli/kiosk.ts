@@ -39,7 +39,10 @@ const START_WAIT_MS = 60_000;
 const STOP_WAIT_MS = 40_000;
 const KIOSK_FILE = "kiosk.json";
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env, exists = existsSync): string | null {
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  exists: (path: string) => boolean = existsSync,
+): string | null {
   if (env.CHROMIUM_PATH) return exists(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (dir === "") continue;
