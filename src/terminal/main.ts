@@ -64,8 +64,10 @@ terminal running; --stop closes the windows and stops the terminal.`,
        varnel service status [--user U] [--root DIR]
        varnel service uninstall [--user U] [--root DIR]
 Without --user: a user unit (started with the user's session); with --user U: a system unit run
-as U (needs root). Both restart the terminal after a crash, with a back-off, and add a desktop
-autostart entry for the kiosk window. --root writes the files under DIR and leaves systemd alone.`,
+as U (needs root). Both restart the terminal after a crash, with a back-off ("varnel service
+backoff", run by the unit before each start: 2 s after a start in the last 10 minutes, doubling
+to 1 min), and add a desktop autostart entry for the kiosk window. --root writes the files under
+DIR and leaves systemd alone.`,
   },
   backup: {
     load: () => import("./cli/backup.ts"),

@@ -116,9 +116,22 @@ function readKioskPids(dataDir: string): number[] {
   }
 }
 
+/**
+ * Whether `pid` is still a kiosk window of this data directory (its command line names the
+ * window's profile folder): a number left by a power cut may belong to another program now.
+ */
+function isKioskWindow(pid: number, dataDir: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(`--user-data-dir=${join(dataDir, "kiosk")}`);
+  } catch {
+    return false;
+  }
+}
+
 /** Closes the kiosk windows this command opened (their process groups), if still open. */
 function closeWindows(dataDir: string): void {
   for (const pid of readKioskPids(dataDir)) {
+    if (!isKioskWindow(pid, dataDir)) continue;
     try {
       process.kill(-pid, "SIGTERM");
     } catch {

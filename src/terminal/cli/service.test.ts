@@ -6,7 +6,7 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { servicePlan } from "./service.ts";
+import { BACKOFF_FIRST_MS, BACKOFF_MAX_MS, BACKOFF_WINDOW_MS, backoffDelay, servicePlan } from "./service.ts";
 
 const BIN = fileURLToPath(new URL("../../../bin/varnel.mjs", import.meta.url));
 const dirs: string[] = [];
@@ -38,10 +38,8 @@ describe("varnel service", () => {
     const unit = readFileSync(unitPath, "utf8");
     expect(unit).toContain(`ExecStart=${process.execPath} ${BIN} start --data-dir "${dataDir}"`);
     for (const line of [
+      `ExecStartPre=${process.execPath} ${BIN} service backoff --data-dir "${dataDir}"`,
       "Restart=on-failure",
-      "RestartSec=2s",
-      "RestartSteps=6",
-      "RestartMaxDelaySec=60s",
       "StartLimitIntervalSec=0",
       "WantedBy=default.target",
     ])
@@ -71,6 +69,27 @@ describe("varnel service", () => {
     const unitPath = join(root, home, ".config/systemd/user/varnel.service");
     const r = spawnSync("systemd-analyze", ["verify", "--man=no", unitPath], { encoding: "utf8", timeout: 30_000 });
     expect(r.status, r.stderr).toBe(0);
+  });
+
+  it("the back-off before a start: none after a quiet spell, then 2 s doubling to a minute", () => {
+    const now = 1_800_000_000_000;
+    const ago = (...s: number[]) => s.map((x) => now - x * 1000);
+    const cases: [number[], number][] = [
+      [[], 0],
+      [ago(BACKOFF_WINDOW_MS / 1000 + 1), 0],
+      [ago(5), BACKOFF_FIRST_MS],
+      [ago(5, 20), 2 * BACKOFF_FIRST_MS],
+      [ago(5, 20, 40, 60), 8 * BACKOFF_FIRST_MS],
+      [ago(...Array.from({ length: 12 }, (_, i) => i * 10)), BACKOFF_MAX_MS],
+    ];
+    for (const [starts, delay] of cases) expect(backoffDelay(starts, now).delayMs).toBe(delay);
+  });
+
+  it("varnel service backoff does not wait at the first start and records it", () => {
+    const dataDir = temp();
+    const r = varnel(["service", "backoff", "--data-dir", dataDir], temp());
+    expect(r.status).toBe(0);
+    expect(JSON.parse(readFileSync(join(dataDir, "restarts.json"), "utf8")).starts).toHaveLength(1);
   });
 
   it("with --user a system unit runs as that user and starts at boot", () => {

@@ -6,8 +6,10 @@
 //   (~/.config/systemd/user/varnel.service, started with the user's session; `loginctl
 //   enable-linger` makes it start at boot); with --user U, a system unit
 //   (/etc/systemd/system/varnel.service, run as U, started at boot; needs root). The unit restarts
-//   the terminal when it fails, with a back-off (2 s, growing to 1 min) and no limit on attempts;
-//   a clean stop (SIGTERM, exit 0) stays stopped. The autostart entry is written to the
+//   the terminal when it fails, with no limit on attempts and a back-off that every systemd
+//   honours: before each start, `varnel service backoff` waits 2 s after one start in the last
+//   10 minutes, 4 s after two, doubling up to 1 min (the starts are kept in
+//   <data-dir>/restarts.json); a clean stop (SIGTERM, exit 0) stays stopped. The autostart entry is written to the
 //   user's ~/.config/autostart/varnel-kiosk.desktop. Then systemd is told (daemon-reload,
 //   enable --now).
 // - `status`: which files exist and what systemd says of the unit.
@@ -87,10 +89,11 @@ StartLimitIntervalSec=0
 Type=simple
 ExecStart=${exec.map(unitArg).join(" ")}
 WorkingDirectory=${dirname(dirname(BIN))}
-${system ? `User=${user}\n` : ""}Restart=on-failure
-RestartSec=2s
-RestartSteps=6
-RestartMaxDelaySec=60s
+${system ? `User=${user}\n` : ""}# The back-off before each start (see "varnel service --help").
+ExecStartPre=${[process.execPath, BIN, "service", "backoff", "--data-dir", dataDir].map(unitArg).join(" ")}
+TimeoutStartSec=120s
+Restart=on-failure
+RestartSec=1s
 KillSignal=SIGTERM
 TimeoutStopSec=30s
 UMask=0077
@@ -118,6 +121,40 @@ X-GNOME-Autostart-enabled=true
   };
 }
 
+export const BACKOFF_FILE = "restarts.json";
+export const BACKOFF_WINDOW_MS = 10 * 60_000;
+export const BACKOFF_FIRST_MS = 2_000;
+export const BACKOFF_MAX_MS = 60_000;
+
+/** The wait before a start, given the earlier starts: none after a quiet 10 minutes, then 2 s doubling to 1 min. */
+export function backoffDelay(starts: readonly number[], now: number): { delayMs: number; recent: number[] } {
+  const recent = starts.filter((t) => Number.isFinite(t) && t <= now && now - t < BACKOFF_WINDOW_MS);
+  const n = recent.length;
+  const delayMs = n === 0 ? 0 : Math.min(BACKOFF_FIRST_MS * 2 ** (n - 1), BACKOFF_MAX_MS);
+  return { delayMs, recent };
+}
+
+async function backoff(dataDir: string): Promise<number> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, BACKOFF_FILE);
+  let starts: number[] = [];
+  try {
+    const v = JSON.parse(readFileSync(path, "utf8")) as { starts?: unknown };
+    if (Array.isArray(v.starts)) starts = v.starts.filter((t): t is number => typeof t === "number");
+  } catch {
+    // first start, or an unreadable file: no wait
+  }
+  const now = Date.now();
+  const { delayMs, recent } = backoffDelay(starts, now);
+  // The bounded list: at most one entry per start of the last 10 minutes.
+  writeFileAtomicSync(path, `${JSON.stringify({ starts: [...recent.slice(-20), now + delayMs] })}\n`, 0o600);
+  if (delayMs > 0) {
+    console.log(`varnel: started ${recent.length} time(s) in the last 10 minutes; waiting ${delayMs / 1000} s`);
+    await new Promise((r) => setTimeout(r, delayMs));
+  }
+  return 0;
+}
+
 function systemctl(plan: ServicePlan, ...args: string[]): { ok: boolean; out: string } {
   const r = spawnSync("systemctl", plan.system ? args : ["--user", ...args], { encoding: "utf8", timeout: 30_000 });
   if (r.error) return { ok: false, out: r.error.message };
@@ -127,7 +164,9 @@ function systemctl(plan: ServicePlan, ...args: string[]): { ok: boolean; out: st
 export async function run(args: string[]): Promise<number> {
   const { options, values, positionals } = parseCommand(args, { user: { type: "string" }, root: { type: "string" } });
   const action = positionals[0];
-  if (positionals.length !== 1 || !["install", "status", "uninstall"].includes(action)) throw new UsageError(USAGE);
+  if (positionals.length !== 1 || !["install", "status", "uninstall", "backoff"].includes(action))
+    throw new UsageError(USAGE);
+  if (action === "backoff") return backoff(options.dataDir);
   const root = typeof values.root === "string" ? resolve(values.root) : undefined;
   const plan = servicePlan({
     dataDir: options.dataDir,
