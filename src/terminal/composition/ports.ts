@@ -5,6 +5,7 @@
 // and what on first use — the same moments as when every service read the scope itself.
 
 import { join } from "node:path";
+import { errorText } from "../../model/error-text.ts";
 import type { UploadStore } from "../api/uploads.ts";
 import { preferencesProvider, terminalOptionsProvider } from "../core-providers.ts";
 import { localDatabaseServiceProvider } from "../data/local/local-database-service.ts";
@@ -140,8 +141,17 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       return {
         uploadAllData: () => manager.uploadAllData(),
         uploadUnsyncedSalesOnly: () => manager.uploadUnsyncedSalesOnly(),
-        // The bulk download replaces local rows with the cloud's: a backup first.
-        downloadAllData: () => before("before-download", () => manager.downloadAllData()),
+        // The bulk download replaces local rows with the cloud's: a backup first. When it fails
+        // the download does not start, and the sync status line says why.
+        downloadAllData: async () => {
+          try {
+            await made.system.backups.take("before-download");
+          } catch (err) {
+            scope.read(syncStatusProvider).value = `Download not started: the backup failed (${errorText(err)})`;
+            throw err;
+          }
+          await manager.downloadAllData();
+        },
       };
     },
     lan: () => scope.read(lanSyncServiceProvider),

@@ -352,7 +352,52 @@ describe("restore", () => {
   });
 });
 
+/** Runs `varnel start` on the data directory until it is ready, then stops it; answers its output. */
+async function startAndStop(dataDir: string): Promise<string> {
+  const args = [BIN, "start", "--data-dir", dataDir, "--ui-port", "0", "--lan-port", "0", "--discovery-port", "0"];
+  args.push("--broadcast-address", "127.255.255.255", "--ble", "none");
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  child.stderr.on("data", (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`not ready: ${out}`)), 60_000);
+    child.stdout.on("data", (d) => {
+      out += d;
+      if (out.includes("Varnel ready:")) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    void exited.then(() => reject(new Error(`exited: ${out}`)));
+  });
+  child.kill("SIGTERM");
+  expect(await exited).toBe(0);
+  return out;
+}
+
 describe("versions", () => {
+  it("varnel start backs up a database of an older version before it is upgraded", async () => {
+    const dir = tempDir();
+    const { service } = await fillTill(dir);
+    await service.db.close();
+    const raw = new Database(join(dir, "varnel_db.sqlite"));
+    raw.exec("ALTER TABLE products DROP COLUMN image_path");
+    raw.pragma("user_version = 3");
+    raw.close();
+    const out = await startAndStop(dir);
+    expect(out).toMatch(/backup: before the database upgrade, .*before-upgrade\.sqlite/);
+    const [b] = listBackups(join(dir, "backups"));
+    expect(readBackup(b.path).manifest).toMatchObject({ kind: "before-upgrade", schemaVersion: 3 });
+    // The database itself is upgraded once something opens it.
+    const opened = new LocalDatabaseService({ dataDir: dir, preferences: new FilePreferences(dir) });
+    expect(await opened.getProductCount()).toBe(1);
+    await opened.db.close();
+    const check = new Database(join(dir, "varnel_db.sqlite"), { readonly: true });
+    expect(check.pragma("user_version", { simple: true })).toBe(4);
+    check.close();
+  });
+
   it("a database of a newer Varnel is refused with a clear message; an older one is backed up before the upgrade", async () => {
     const dir = tempDir();
     const { service } = await fillTill(dir);
