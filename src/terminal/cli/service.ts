@@ -17,13 +17,14 @@
 // `--root DIR` writes every file under DIR (as if DIR were /) and never calls systemctl: for
 // images being prepared and for tests, which must not touch the machine's units.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { UsageError } from "../options.ts";
 import { writeFileAtomicSync } from "../platform/preferences.ts";
 import { parseCommand } from "./args.ts";
+import { lockHolder } from "./running-file.ts";
 
 export const UNIT_NAME = "varnel.service";
 export const AUTOSTART_NAME = "varnel-kiosk.desktop";
@@ -50,6 +51,8 @@ export interface ServicePlan {
   system: boolean;
   user: string;
   home: string;
+  uid: number;
+  gid: number;
   dataDir: string;
   unitPath: string;
   autostartPath: string;
@@ -57,12 +60,19 @@ export interface ServicePlan {
   autostart: string;
 }
 
-function homeOf(user: string): string {
-  if (user === userInfo().username) return homedir();
+interface Account {
+  home: string;
+  uid: number;
+  gid: number;
+}
+
+function accountOf(user: string): Account {
+  const me = userInfo();
+  if (user === me.username) return { home: homedir(), uid: me.uid, gid: me.gid };
   try {
     for (const line of readFileSync("/etc/passwd", "utf8").split("\n")) {
       const f = line.split(":");
-      if (f[0] === user && f[5]) return f[5];
+      if (f[0] === user && f[5]) return { home: f[5], uid: Number(f[2]), gid: Number(f[3]) };
     }
   } catch {
     // no passwd file
@@ -74,7 +84,8 @@ export function servicePlan(opts: { dataDir: string; user?: string; root?: strin
   const system = opts.user !== undefined;
   const user = opts.user ?? userInfo().username;
   if (!USER_NAME.test(user)) throw new UsageError(`--user: "${user}" is not a user name`);
-  const home = homeOf(user);
+  const account = accountOf(user);
+  const home = account.home;
   const under = (p: string) => (opts.root === undefined ? p : join(opts.root, p));
   const configHome = !system && process.env.XDG_CONFIG_HOME ? process.env.XDG_CONFIG_HOME : join(home, ".config");
   const dataDir = resolve(opts.dataDir);
@@ -113,6 +124,8 @@ X-GNOME-Autostart-enabled=true
     system,
     user,
     home,
+    uid: account.uid,
+    gid: account.gid,
     dataDir,
     unitPath: under(system ? join("/etc/systemd/system", UNIT_NAME) : join(configHome, "systemd", "user", UNIT_NAME)),
     autostartPath: under(join(system ? join(home, ".config") : configHome, "autostart", AUTOSTART_NAME)),
@@ -177,19 +190,36 @@ export async function run(args: string[]): Promise<number> {
   if (action === "install") {
     mkdirSync(dirname(plan.unitPath), { recursive: true });
     writeFileAtomicSync(plan.unitPath, plan.unit, 0o644);
-    mkdirSync(dirname(plan.autostartPath), { recursive: true });
+    const autostartDir = dirname(plan.autostartPath);
+    const madeDir = !existsSync(autostartDir);
+    mkdirSync(autostartDir, { recursive: true });
     writeFileAtomicSync(plan.autostartPath, plan.autostart, 0o644);
+    // Written by root into another user's home: that user's file, so their desktop may change it.
+    if (plan.system && tellSystemd && process.getuid?.() === 0) {
+      chownSync(plan.autostartPath, plan.uid, plan.gid);
+      if (madeDir) chownSync(autostartDir, plan.uid, plan.gid);
+    }
     console.log(`wrote ${plan.unitPath}`);
     console.log(`wrote ${plan.autostartPath}`);
     if (tellSystemd) {
-      for (const step of [["daemon-reload"], ["enable", "--now", UNIT_NAME]]) {
+      // A terminal already running on the data directory holds it: the service would only fail
+      // to start beside it, so it is enabled for the next boot and started once that one stops.
+      const running = lockHolder(plan.dataDir);
+      if (running !== null)
+        console.log(
+          `a terminal (process ${running}) runs on ${plan.dataDir}: the service starts at the next boot, or after "varnel kiosk --stop" with "systemctl${plan.system ? "" : " --user"} start ${UNIT_NAME}"`,
+        );
+      const enable = running === null ? ["enable", "--now", UNIT_NAME] : ["enable", UNIT_NAME];
+      for (const step of [["daemon-reload"], enable]) {
         const r = systemctl(plan, ...step);
         if (!r.ok) {
           console.error(`varnel service: systemctl ${step.join(" ")} failed: ${r.out}`);
           return 1;
         }
       }
-      console.log(`${UNIT_NAME} enabled and started${plan.system ? ` (as ${plan.user})` : ""}`);
+      console.log(
+        `${UNIT_NAME} enabled${running === null ? " and started" : ""}${plan.system ? ` (as ${plan.user})` : ""}`,
+      );
       if (!plan.system) console.log(`to start it at boot before anyone logs in: loginctl enable-linger ${plan.user}`);
     }
     return 0;
