@@ -16,7 +16,14 @@ import { readBackup } from "../../data/local/online-backup.ts";
 import { sealInWorker } from "../../data/local/seal-worker.ts";
 import { ServicePool, tempDir } from "../../data/local/testing/test-support.ts";
 import { FilePreferences } from "../../platform/preferences.ts";
-import { type BackupEntry, type BackupKind, backupsToRemove, listBackups, takeBackup } from "./backup-folder.ts";
+import {
+  BACKUP_KINDS,
+  type BackupEntry,
+  type BackupKind,
+  backupsToRemove,
+  listBackups,
+  takeBackup,
+} from "./backup-folder.ts";
 import { BackupService } from "./backup-service.ts";
 import { backupBeforeUpgrade, backupDataDir, directCopier, refuseNewerDatabase, restoreFromBackup } from "./restore.ts";
 
@@ -276,7 +283,7 @@ describe("taking a backup", () => {
 });
 
 describe("restore", () => {
-  it.each<BackupKind>(["daily", "manual", "before-reset", "before-download"])(
+  it.each<BackupKind>([...BACKUP_KINDS])(
     "a %s backup restored on a fresh machine gives the same till: sales, products, preferences and identity",
     async (kind) => {
       const old = tempDir();
