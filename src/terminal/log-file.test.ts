@@ -24,6 +24,7 @@ describe("secrets never reach the log", () => {
   it.each([
     ['pin check {"pin":"1234","name":"Ana"}', '{"pin":"[redacted]","name":"Ana"}'],
     ['{"pinCode": "9876"}', '{"pinCode": "[redacted]"}'],
+    ['{"newPin":"5555"}', '{"newPin":"[redacted]"}'],
     ["sign-in password=hunter22 for ana@x", "password=[redacted] for ana@x"],
     ["Authorization: Bearer abc.def.ghi", "Authorization: [redacted]"],
     ["header Bearer abc.def.ghi sent", "Bearer [redacted] sent"],
@@ -47,7 +48,7 @@ describe("secrets never reach the log", () => {
   });
 
   it("leaves ordinary lines as they are", () => {
-    const line = "Sale saved: total 120.50, 3 items, terminal POS-1 (pinned layout)";
+    const line = "Sale saved: total 120.50, 3 items, Pineapple: 2, passed: 3, terminal POS-1 (pinned layout)";
     expect(redactSecrets(line)).toBe(line);
   });
 

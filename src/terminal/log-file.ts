@@ -36,9 +36,9 @@ export function registerSecret(value: string): void {
   if (value.length >= 6) secrets.add(value);
 }
 
-const FIELD = String.raw`(?:pin(?:_?code)?|pin[A-Z]\w*|password|passwd|pass|token|\w*[_-]?token|secret|api[_-]?key|authorization|cookie)`;
-const JSON_FIELD = new RegExp(String.raw`("${FIELD}"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d+)`, "gi");
-const PAIR = new RegExp(String.raw`\b(${FIELD})(\s*[=:]\s*)(?!\[redacted\])([^\s,;&"'}]+)`, "gi");
+const FIELD = String.raw`(?:(?:new|old|current)_?)?(?:pin(?:_?(?:code|hash))?|password|passwd)|\w*[_-]?token|secret|api[_-]?key|authorization|cookie`;
+const JSON_FIELD = new RegExp(String.raw`("(?:${FIELD})"\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d+)`, "gi");
+const PAIR = new RegExp(String.raw`\b(${FIELD})(?![\w])(\s*[=:]\s*)(?!\[redacted\])([^\s,;&"'}]+)`, "gi");
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
 
 export function redactSecrets(text: string): string {
