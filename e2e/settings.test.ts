@@ -1,7 +1,8 @@
 // The settings screen of a retail till in the browser: the cards, the receipt settings with
 // their preview, renaming the terminal (the next sale carries the new name), the operation
-// mode both ways, the switch from LAN to cloud sync, the LAN sync key, and the database reset
-// behind the PIN. The terminal runs without VARNEL_SYNC_TOKEN, so it keeps its own key.
+// mode both ways, the switch from LAN to cloud sync, the LAN sync key, the database reset
+// behind the PIN, the backups of Data & Sync (one before every reset and Clear All) and the
+// System card. The terminal runs without VARNEL_SYNC_TOKEN, so it keeps its own key.
 //
 // Every test starts from the same till (`standardTill`: retail mode, LAN sync, the settings
 // screen freshly loaded with no dialog open) and sets up anything else it needs itself, so a
@@ -366,6 +367,44 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", { timeout: 120
     } finally {
       // The PIN comes back with the next sign-in (it stores the account's row again), and the
       // products with the import: the till is as the next test expects it.
+      await api("auth.signOut", undefined);
+      expect(await api("auth.signIn", { email: ACCOUNT.email, password: ACCOUNT.password })).toEqual({ error: null });
+      await importProducts();
+    }
+  });
+
+  it("Data & Sync backs up on request and lists it; a reset and a Clear All each take a backup first; the System card shows the checks", async () => {
+    await page
+      .getByRole("region", { name: "System" })
+      .getByText("Database: integrity ok", { exact: false })
+      .waitFor(SLOW);
+    await page.getByRole("region", { name: "System" }).getByText("Data directory:", { exact: false }).waitFor();
+
+    await settingsCard("Data & Sync").click();
+    const backups = dialog().getByRole("region", { name: "Backups" });
+    await backups.getByLabel("Backup folder").waitFor();
+    expect(await backups.getByLabel("Backup folder").inputValue()).toBe(join(dataDir, "backups"));
+    await backups.getByRole("button", { name: "Back Up Now" }).click();
+    await page.getByText(/^Backup saved \(/).waitFor(SLOW);
+    await backups
+      .getByRole("list", { name: "Backup list" })
+      .getByText(/ · manual · /)
+      .waitFor(SLOW);
+    await dialog().getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => dialog().count(), SLOW).toBe(0);
+
+    const kinds = async () => {
+      const r = await fetch(`${terminal.url}api/trpc/system.backups`);
+      const body = (await r.json()) as { result: { data: { backups: { kind: string }[] } } };
+      return body.result.data.backups.map((b) => b.kind);
+    };
+    try {
+      expect(await api("activity.cleanup", { pin: ACCOUNT.pin, mode: "clearAll" })).toMatchObject({ ok: true });
+      expect(await api("settings.resetDatabase", { pin: ACCOUNT.pin })).toMatchObject({ ok: true });
+      expect(productCount(dataDir)).toBe(0);
+      // Newest first: the reset's backup, then the Clear All's (the same second is told apart too).
+      expect((await kinds()).slice(0, 3)).toEqual(["before-reset", "before-clear-logs", "manual"]);
+    } finally {
       await api("auth.signOut", undefined);
       expect(await api("auth.signIn", { email: ACCOUNT.email, password: ACCOUNT.password })).toEqual({ error: null });
       await importProducts();

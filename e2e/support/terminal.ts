@@ -46,9 +46,14 @@ interface RunResult {
 }
 
 /** Runs a `varnel` command to its end (bounded in time). */
-export function varnel(args: string[], input?: string, timeoutMs = 60_000): Promise<RunResult> {
+export function varnel(
+  args: string[],
+  input?: string,
+  timeoutMs = 60_000,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunResult> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [BIN, ...args], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"], env });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d) => (stdout += d));

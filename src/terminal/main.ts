@@ -47,6 +47,53 @@ One terminal per data directory.`,
     usage:
       "usage: varnel sim scan CODE [--data-dir D]\nDelivers a barcode from the simulated scanner of the terminal running on the data directory.",
   },
+  kiosk: {
+    load: () => import("./cli/kiosk.ts"),
+    summary: "start the terminal and open the register full screen",
+    usage: `usage: varnel kiosk [--display-screen N] [options]
+       varnel kiosk --stop [--data-dir D]
+Starts the terminal on the data directory (or attaches to the one running there) and opens the
+register full screen in Chromium (CHROMIUM_PATH, PATH or the usual places); the customer display
+opens on screen N, or on the second screen when there is one. Closing the window leaves the
+terminal running; --stop closes the windows and stops the terminal.`,
+  },
+  service: {
+    load: () => import("./cli/service.ts"),
+    summary: "run the terminal as a systemd service",
+    usage: `usage: varnel service install [--data-dir D] [--user U] [--root DIR]
+       varnel service status [--user U] [--root DIR]
+       varnel service uninstall [--user U] [--root DIR]
+Without --user: a user unit (started with the user's session); with --user U: a system unit run
+as U (needs root). Both restart the terminal after a crash, with a back-off ("varnel service
+backoff", run by the unit before each start: 2 s after a start in the last 10 minutes, doubling
+to 1 min), and add a desktop autostart entry for the kiosk window. --root writes the files under
+DIR and leaves systemd alone.`,
+  },
+  backup: {
+    load: () => import("./cli/backup.ts"),
+    summary: "back up the database and preferences, or list the backups",
+    usage: `usage: varnel backup [--to DIR] [--data-dir D]
+       varnel backup list [--to DIR] [--data-dir D]
+A verified backup (SQLite online backup; safe while the terminal runs) into the backup folder
+chosen in Settings (default <data-dir>/backups), or DIR.`,
+  },
+  restore: {
+    load: () => import("./cli/restore.ts"),
+    summary: "restore a backup (terminal stopped)",
+    usage: `usage: varnel restore FILE [--data-dir D]
+Refused while a terminal runs on the data directory. The data there is backed up and set aside
+first, so restoring that backup undoes the restore.`,
+  },
+  doctor: {
+    load: () => import("./cli/doctor.ts"),
+    summary: "check the till's health (one line per check)",
+    usage: "usage: varnel doctor [--data-dir D]\nEach line is ✓ or ✗ with what to do; exit code 1 when any is ✗.",
+  },
+  logs: {
+    load: () => import("./cli/logs.ts"),
+    summary: "show the end of the terminal's log file",
+    usage: "usage: varnel logs [-n N] [--data-dir D]\nThe last N lines (default 50) of <data-dir>/logs/varnel.log.",
+  },
   export: {
     load: () => import("./cli/export.ts"),
     summary: "export products or a day's sales as CSV",

@@ -27,8 +27,10 @@ import { localDatabaseServiceProvider } from "../data/local/local-database-servi
 import { DisplayChannelRelay } from "../features/display/display-hub.ts";
 import { restoreKeptCart } from "../features/pos/cart-file.ts";
 import { fileExists } from "../features/pos/gcash-view.ts";
+import { backupBeforeUpgrade, refuseNewerDatabase } from "../features/system/restore.ts";
 import { firstValue } from "../live-query.ts";
-import { log } from "../log.ts";
+import { type LogSink, log, setLogSink } from "../log.ts";
+import { LogFile, registerSecret } from "../log-file.ts";
 import { initCloud } from "../platform/cloud/init-cloud.ts";
 import { privateFileMask } from "../platform/data-dir.ts";
 import { override, type Scope } from "../scope.ts";
@@ -36,6 +38,7 @@ import { startUp } from "../startup.ts";
 import { loadSyncToken, syncTokenWeakness } from "../terminal-config.ts";
 import { parseCommand } from "./args.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
+import { removeRunningFile, writeRunningFile } from "./running-file.ts";
 
 /** How far past now the sales that may have paid a kept cart are looked for (a clock set back). */
 const DAY_MS = 86_400_000;
@@ -77,10 +80,27 @@ export async function run(args: string[]): Promise<number> {
   // One terminal per data directory, for as long as it runs.
   const lock = lockDataDir(options.dataDir);
   let scope: Scope;
+  let logFile: LogFile | null = null;
   try {
-    // The LAN sync token is made on first start, and a bad one ends the command here. A weak
-    // one set earlier still works (every till of the store has it), but is named in the log.
-    const weakness = syncTokenWeakness(loadSyncToken(options.dataDir));
+    // The LAN sync token is made on first start, and a bad one ends the command here; it never
+    // reaches the log file.
+    const syncToken = loadSyncToken(options.dataDir);
+    registerSecret(syncToken);
+    logFile = new LogFile(options.dataDir);
+    const file = logFile;
+    // Every line goes to the file and on to where it went before (the console).
+    let previous: LogSink = () => {};
+    previous = setLogSink((line, err) => {
+      file.write(line, err);
+      previous(line, err);
+    });
+    // A database of a newer Varnel is refused before anything opens it; one of an older
+    // version is backed up before the worker upgrades it.
+    refuseNewerDatabase(options.dataDir);
+    const before = await backupBeforeUpgrade(options.dataDir);
+    if (before !== null) log(`backup: before the database upgrade, ${before.path}`);
+    // A weak key set earlier still works (every till of the store has it), but is named in the log.
+    const weakness = syncTokenWeakness(syncToken);
     if (weakness !== null)
       log(`LAN sync: the key in force is weak (${weakness}); set a stronger one in Settings on every till`);
     scope = await startUp(options, {
@@ -88,10 +108,14 @@ export async function run(args: string[]): Promise<number> {
       overrides: [override(customerDisplayChannelProvider, () => relay)],
     });
   } catch (err) {
+    logFile?.close();
     lock.release();
     throw err;
   }
-  scope.onDispose(() => lock.release());
+  scope.onDispose(() => {
+    removeRunningFile(options.dataDir);
+    lock.release();
+  });
   let server: UiServer | null = null;
   let stopping: Promise<void> | null = null;
   const stop = () => {
@@ -151,6 +175,7 @@ export async function run(args: string[]): Promise<number> {
     const app = createTerminalApp(scope, {
       uploads,
       auth: authPortFromScope(scope),
+      uiUrl: () => server?.url ?? null,
       onFirstHome: () => {
         scope.read(inventorySyncProvider);
       },
@@ -190,6 +215,8 @@ export async function run(args: string[]): Promise<number> {
     return 0;
   }
   await warmed;
+  // `varnel kiosk` and `varnel doctor` find the running terminal's screens here.
+  writeRunningFile(options.dataDir, { pid: process.pid, url: server.url });
   console.log(`Varnel ready: ${server.url}`);
   await stopped;
   return 0;

@@ -20,6 +20,7 @@ import { notesModule } from "../features/notes/module.ts";
 import { posModule } from "../features/pos/module.ts";
 import { salesModule } from "../features/sales/module.ts";
 import { settingsModule } from "../features/settings/module.ts";
+import { systemModule } from "../features/system/module.ts";
 
 // The views of each module (its module.ts re-exports them) for the views barrel, api/views.ts.
 export type * from "../features/activity/module.ts";
@@ -35,6 +36,7 @@ export type * from "../features/notes/module.ts";
 export type * from "../features/pos/module.ts";
 export type * from "../features/sales/module.ts";
 export type * from "../features/settings/module.ts";
+export type * from "../features/system/module.ts";
 
 export const modules = [
   appModule,
@@ -50,6 +52,7 @@ export const modules = [
   counterModule,
   inventoryModule,
   exportsModule,
+  systemModule,
 ] as const;
 
 export type FeatureModules = (typeof modules)[number];

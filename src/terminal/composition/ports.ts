@@ -4,11 +4,20 @@
 // its provider when the module takes it, so a module's `create` decides what is made at once
 // and what on first use — the same moments as when every service read the scope itself.
 
+import { join } from "node:path";
+import { errorText } from "../../model/error-text.ts";
 import type { UploadStore } from "../api/uploads.ts";
 import { preferencesProvider, terminalOptionsProvider } from "../core-providers.ts";
 import { localDatabaseServiceProvider } from "../data/local/local-database-service.ts";
+import { DEFAULT_PAGES_PER_STEP } from "../data/local/online-backup.ts";
+import { DATABASE_FILE_NAME } from "../data/local/schema.ts";
+import { checkInWorker, sealInWorker } from "../data/local/seal-worker.ts";
 import type { AuthPort } from "../features/auth/ports.ts";
+import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
+import type { BackupKind } from "../features/system/backup-folder.ts";
+import type { CheckInputs } from "../features/system/checks.ts";
+import { peerClockOffset } from "../features/system/peer-clock.ts";
 import { firstValue } from "../live-query.ts";
 import { cloudProvider } from "../platform/cloud/index.ts";
 import type { Scope } from "../scope.ts";
@@ -41,10 +50,28 @@ export interface TerminalAppOptions {
   onFirstHome: () => void;
   /** Where browser uploads are kept (shared with the UI server). */
   uploads?: UploadStore;
+  /** The UI server's address once it listens (the health checks show its port). */
+  uiUrl?: () => string | null;
 }
 
 export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: Made): AllPorts {
-  const db = () => scope.read(localDatabaseServiceProvider);
+  const service = () => scope.read(localDatabaseServiceProvider);
+  const before = <T>(kind: BackupKind, action: () => Promise<T>) => made.system.backups.before(kind, action);
+  // Every path to a "Reset Database" or a "Clear All" of the activity log first takes a backup
+  // (the action is refused when the backup fails).
+  let guardedDb: ReturnType<typeof service> | null = null;
+  const db = () => {
+    guardedDb ??= new Proxy(service(), {
+      get(target, prop) {
+        if (prop === "clearDatabase") return () => before("before-reset", () => target.clearDatabase());
+        if (prop === "clearAllActivityLogs")
+          return () => before("before-clear-logs", () => target.clearAllActivityLogs());
+        const v = Reflect.get(target, prop, target);
+        return typeof v === "function" ? v.bind(target) : v;
+      },
+    });
+    return guardedDb;
+  };
   return {
     // base facilities
     db,
@@ -113,7 +140,24 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     cloudSales: cloudSalesPort(() => scope.read(cloudProvider)),
     productCloud: () => firestoreServiceFor(scope),
     userId: () => scope.read(cloudSyncAccessProvider).userId(),
-    transfers: () => scope.read(inventorySyncProvider),
+    transfers: () => {
+      const manager = scope.read(inventorySyncProvider);
+      return {
+        uploadAllData: () => manager.uploadAllData(),
+        uploadUnsyncedSalesOnly: () => manager.uploadUnsyncedSalesOnly(),
+        // The bulk download replaces local rows with the cloud's: a backup first. When it fails
+        // the download does not start, and the sync status line says why.
+        downloadAllData: async () => {
+          try {
+            await made.system.backups.take("before-download");
+          } catch (err) {
+            scope.read(syncStatusProvider).value = `Download not started: the backup failed (${errorText(err)})`;
+            throw err;
+          }
+          await manager.downloadAllData();
+        },
+      };
+    },
     lan: () => scope.read(lanSyncServiceProvider),
     // what other modules made
     get salesDays() {
@@ -121,5 +165,55 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     },
     liveProducts: () => firstValue(db().watchAllProducts()),
     productExportPage: (afterId, limit) => db().productExportPage(afterId, limit),
+    // backups and health checks
+    backupCopier: (tmpPath) => service().db.backupTo(tmpPath, DEFAULT_PAGES_PER_STEP),
+    backupSealer: sealInWorker,
+    checkInputs: () => systemCheckInputs(scope, options.uiUrl?.() ?? null),
+  };
+}
+
+/** What the health checks read of the running terminal. */
+function systemCheckInputs(scope: Scope, uiUrl: string | null): Omit<CheckInputs, "lastBackup" | "now"> {
+  const options = scope.read(terminalOptionsProvider);
+  const mode = scope.read(syncModeProvider).state;
+  const lan = scope.read(lanSyncServiceProvider);
+  const link = (holder: { state: { connectedDevice: { advName: string } | null } }, saved: string | null) => ({
+    name: holder.state.connectedDevice?.advName ?? saved,
+    connected: holder.state.connectedDevice !== null,
+  });
+  const selected = scope.read(selectedPrinterProvider).state;
+  const userId = scope.read(cloudSyncAccessProvider).userId();
+  return {
+    dataDir: options.dataDir,
+    database: () => checkInWorker(join(options.dataDir, DATABASE_FILE_NAME)),
+    printer: link(scope.read(bluetoothPrinterStateProvider), selected === "" ? null : selected),
+    scanner: link(scope.read(bluetoothScannerStateProvider), null),
+    ports: [
+      {
+        label: "UI",
+        port: uiUrl === null ? options.uiPort : Number(new URL(uiUrl).port),
+        listening: uiUrl === null ? null : true,
+      },
+      // The LAN service runs in LAN mode once signed in; a port it cannot bind is retried and
+      // told on the sync status line.
+      { label: "LAN sync", port: options.lanPort, listening: lan.isRunning ? true : null },
+      { label: "LAN discovery", port: options.discoveryPort, listening: lan.isRunning ? true : null },
+    ],
+    peers: async () => {
+      if (mode !== "lan") return null;
+      const peers = lan instanceof LanSyncService ? lan._discovery.getPeers() : [];
+      return Promise.all(
+        peers.map(async (p) => ({
+          name: p.terminalName ?? p.id,
+          address: p.address,
+          offsetMs: await peerClockOffset(p.url),
+        })),
+      );
+    },
+    cloud: {
+      mode,
+      signedIn: userId !== null,
+      detail: `${mode === "lan" ? "LAN mode" : "cloud mode"}, ${userId === null ? "not signed in" : "signed in"} (${options.cloud})`,
+    },
   };
 }

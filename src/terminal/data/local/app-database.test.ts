@@ -240,17 +240,19 @@ describe("upgrades", () => {
     rmSync(parent, { recursive: true, force: true });
   });
 
-  it("a file of a newer version is left as it is apart from the version number", async () => {
+  it("a file of a newer version is refused with a clear message and left exactly as it is", async () => {
     const dir = tempDir();
     const raw = new Database(join(dir, "varnel_db.sqlite"));
     raw.exec(EXPECTED_DDL.products);
     raw.pragma("user_version = 99");
     raw.close();
     const { service, file } = pool.make(dir);
-    expect(await service.getProductCount()).toBe(0);
+    await expect(service.getProductCount()).rejects.toThrow(/written by a newer Varnel \(database version 99/);
+    // Remembered: the next operation fails the same way without opening the file again.
+    await expect(service.getProductCount()).rejects.toThrow(/newer Varnel/);
     expect(logged.lines.filter((l) => /migration|onCreate/i.test(l.line))).toEqual([]);
     expect(inspect(file).tables.map((t) => t.name)).toEqual(["products"]);
-    expect(inspect(file).version).toBe(5);
+    expect(inspect(file).version).toBe(99);
   });
 });
 

@@ -11,6 +11,7 @@ import { failed, LazyQuery, type LiveQuery, ready } from "../../live-query.ts";
 import { log, logDetail } from "../../log.ts";
 import type { ProductChangeReport } from "./change-capture.ts";
 import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "./db-worker.ts";
+import type { RowCounts } from "./online-backup.ts";
 import type { OpArgs, OpName, OpResult } from "./operations/index.ts";
 import type { TableName } from "./schema.ts";
 import { SCHEMA_VERSION } from "./schema-steps.ts";
@@ -155,6 +156,20 @@ export class AppDatabase {
     if (this._fatal) return Promise.reject(this._fatal);
     if (this._closed) return Promise.reject(new Error("the local database is closed"));
     return this._send({ type: "op", id: this._nextId++, op, args, now: Date.now() }) as Promise<OpResult<N>>;
+  }
+
+  /**
+   * Copies the database to `tmpPath` with SQLite's online backup, in the worker, in steps of
+   * `pagesPerStep` pages: the register's operations run between the steps. Answers the row
+   * counts and schema version of the copy (see online-backup.ts).
+   */
+  backupTo(tmpPath: string, pagesPerStep: number): Promise<{ counts: RowCounts; schemaVersion: number }> {
+    if (this._fatal) return Promise.reject(this._fatal);
+    if (this._closed) return Promise.reject(new Error("the local database is closed"));
+    return this._send({ type: "backup", id: this._nextId++, tmpPath, pagesPerStep }) as Promise<{
+      counts: RowCounts;
+      schemaVersion: number;
+    }>;
   }
 
   /** Calls fn whenever a write reports one of the tables; returns the function that stops it. */

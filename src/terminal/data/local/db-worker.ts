@@ -7,6 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { backupDatabase } from "./backup.ts";
 import { ProductChangeCapture, type ProductChangeReport } from "./change-capture.ts";
+import { copyDatabaseOnline } from "./online-backup.ts";
 import { type OpContext, type OpName, operations } from "./operations/index.ts";
 import { ensureExtraIndexes, TABLE_ORDER, type TableName } from "./schema.ts";
 import { migrate, SCHEMA_VERSION, upgradeNeedsBackup } from "./schema-steps.ts";
@@ -19,6 +20,11 @@ export interface WorkerInit {
 export type WorkerRequest =
   | { type: "op"; id: number; op: OpName; args: unknown[]; now: number }
   | { type: "close"; id: number }
+  /**
+   * An online backup to `tmpPath`, in steps of `pagesPerStep` pages; operations that arrive
+   * meanwhile run between the steps. Answers the source's row counts and schema version.
+   */
+  | { type: "backup"; id: number; tmpPath: string; pagesPerStep: number }
   /** Live queries exist (or no longer): look for other processes' writes every POLL_MS meanwhile. */
   | { type: "poll"; on: boolean };
 
@@ -206,6 +212,30 @@ async function handle(m: WorkerRequest): Promise<void> {
   }
   if (fatal) {
     post({ type: "result", id: m.id, ok: false, error: fatal, fatal: true, touched: [], products: null });
+    return;
+  }
+  if (m.type === "backup") {
+    const reply = (r: { ok: true; value: unknown } | { ok: false; error: SerializedError }) =>
+      post({ type: "result", id: m.id, ...r, fatal: false, touched: [], products: null } as WorkerMessage);
+    let conn: Database.Database;
+    try {
+      conn = await open();
+    } catch (err) {
+      post({
+        type: "result",
+        id: m.id,
+        ok: false,
+        error: serializeError(err),
+        fatal: fatal !== null,
+        touched: [],
+        products: null,
+      });
+      return;
+    }
+    copyDatabaseOnline(conn, m.tmpPath, m.pagesPerStep).then(
+      (value) => reply({ ok: true, value }),
+      (err) => reply({ ok: false, error: serializeError(err) }),
+    );
     return;
   }
   const touched = new Set<TableName>();

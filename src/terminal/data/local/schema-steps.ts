@@ -59,6 +59,22 @@ export const SCHEMA_VERSION =
 /** Every added table, in step order. */
 export const ADDED_TABLES: readonly AddedTable[] = SCHEMA_STEPS.flatMap((s) => s.tables);
 
+/** A database written by a newer Varnel: opened, it would be marked as older than it is and read wrongly. */
+export class NewerDatabaseError extends Error {
+  readonly code = "VARNEL_NEWER_DATABASE";
+  constructor(readonly storedVersion: number) {
+    super(newerDatabaseMessage(storedVersion));
+    this.name = "NewerDatabaseError";
+  }
+}
+
+export function newerDatabaseMessage(storedVersion: number): string {
+  return (
+    `the database was written by a newer Varnel (database version ${storedVersion}; this one knows up to ` +
+    `${SCHEMA_VERSION}); it was left untouched — update Varnel to open it`
+  );
+}
+
 /** The steps a file at `stored` still needs (none for a file of a newer build). */
 export function pendingSteps(stored: number): SchemaStep[] {
   if (stored > SCHEMA_VERSION) return [];
@@ -81,23 +97,18 @@ export function runStep(db: BetterSqlite3.Database, step: SchemaStep): void {
 /**
  * Brings an open file to the current schema: the six tables' creation or upgrade (schema.ts),
  * version 4 written after their success, then every pending step, each committed with its own
- * version. A file of a newer build runs nothing and is given this build's version, as a file
- * above 4 always was (its newer steps run again, finding their tables in place, when the newer
- * build opens it).
+ * version. A file of a newer build is refused (`NewerDatabaseError`) and left as it is: writing
+ * this build's version into it would make the newer Varnel run its steps again on tables that
+ * already have them.
  */
 export function migrate(db: BetterSqlite3.Database, logFn: LogFn): void {
   const stored = db.pragma("user_version", { simple: true }) as number;
+  if (stored > SCHEMA_VERSION) throw new NewerDatabaseError(stored);
   migrateBase(db, stored, logFn);
   if (stored < BASE_SCHEMA_VERSION) db.pragma(`user_version = ${BASE_SCHEMA_VERSION}`);
   for (const step of pendingSteps(stored)) {
     // A new file gets the added tables silently, like the six.
     if (stored !== 0) logFn(`Database: adding schema v${step.version} (${step.what})`);
     runStep(db, step);
-  }
-  if (stored > SCHEMA_VERSION) {
-    logFn(
-      `Database: the file has schema v${stored}, newer than this build's v${SCHEMA_VERSION}; opened as v${SCHEMA_VERSION}`,
-    );
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
 }

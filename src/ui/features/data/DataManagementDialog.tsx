@@ -1,7 +1,8 @@
 // The data management dialog: how many sales wait for the cloud, the bulk cloud transfers
 // (upload and download all behind the PIN and a confirmation, the pending sales behind a
-// confirmation) and the CSV product import through the browser's file input. Every action
-// closes the dialog; its messages and the transfers' progress outlive it.
+// confirmation), the CSV product import through the browser's file input, and the till's
+// backups (BackupsSection). Every transfer closes the dialog; its messages and the transfers'
+// progress outlive it.
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudDownloadIcon from "@mui/icons-material/CloudDownload";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
@@ -22,6 +23,7 @@ import {
 import { alpha } from "@mui/material/styles";
 import { useRef } from "react";
 import { seed, tokens } from "../../kit/theme.ts";
+import { BackupsSection } from "./BackupsSection.tsx";
 import { type DataDialogController, type DataDialogPhase, useDataManagementDialog } from "./useDataManagementDialog.ts";
 
 export function DataManagementDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
@@ -35,7 +37,11 @@ export function DataManagementDialog({ open, onClose }: { open: boolean; onClose
         slotProps={{ paper: { sx: { width: 400, maxWidth: "calc(100% - 32px)" } } }}
       >
         <DialogTitle id="data-dialog-title">Data Management</DialogTitle>
-        <DialogContent>{_buildDialog(c)}</DialogContent>
+        <DialogContent>
+          {_buildDialog(c)}
+          <Divider sx={{ my: 1.5 }} />
+          <BackupsSection open={open} />
+        </DialogContent>
         <DialogActions>
           <Button onClick={onClose}>Close</Button>
         </DialogActions>

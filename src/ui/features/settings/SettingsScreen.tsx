@@ -1,5 +1,6 @@
 // The settings destination: the sync mode (pill and switch), the operation mode card, and the
-// grid of cards that open the dialogs of each group of settings. Markup only; the controller
+// grid of cards that open the dialogs of each group of settings, and the "System" card of health
+// checks. Markup only; the controller
 // is useSettingsScreen, the rules are in the terminal.
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
 import BluetoothSearchingIcon from "@mui/icons-material/BluetoothSearching";
@@ -40,6 +41,7 @@ import { OperationModeDialog } from "./OperationModeDialog.tsx";
 import { ReceiptSettingsDialog } from "./ReceiptSettingsDialog.tsx";
 import { SettingsCard } from "./SettingsCard.tsx";
 import { StoreProfileDialog } from "./StoreProfileDialog.tsx";
+import { SystemCard } from "./SystemCard.tsx";
 import { settingsGridColumns, useSettingsScreen } from "./useSettingsScreen.ts";
 
 const cardLooks: Record<SettingsCardId, { icon: ReactElement; colours: { icon: string; tint: string } }> = {
@@ -161,6 +163,8 @@ export function SettingsScreen() {
             </Box>
           ))}
         </Box>
+
+        <SystemCard />
       </Box>
 
       <SyncNoticeDialog open={s.syncNoticeFor !== null} onAnswer={s.onSyncNotice} />
