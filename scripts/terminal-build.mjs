@@ -57,6 +57,7 @@ export async function buildTerminal() {
     entryPoints: {
       main: join(root, "src", "terminal", "main.ts"),
       "db-worker": join(root, "src", "terminal", "data", "local", "db-worker.ts"),
+      "seal-worker": join(root, "src", "terminal", "data", "local", "seal-worker.ts"),
     },
     outdir: TERMINAL_OUT,
     bundle: true,
@@ -66,7 +67,8 @@ export async function buildTerminal() {
     target: "node20",
     packages: "external",
     outExtension: { ".js": ".mjs" },
-    // Flat: the database worker is found beside whichever file starts it (app-database.ts).
+    // Flat: the database and sealing workers are found beside whichever file starts them
+    // (app-database.ts, seal-worker.ts).
     chunkNames: "[name]-[hash]",
     sourcemap: "linked",
     logLevel: "warning",

@@ -14,13 +14,13 @@
 import { spawn, spawnSync } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { writeFileAtomicSync } from "../atomic-file.ts";
 import { UsageError } from "../options.ts";
 import { parseCommand } from "./args.ts";
+import { varnelBin } from "./project-root.ts";
 import { lockHolder, type RunningTerminal, runningTerminal } from "./running-file.ts";
 
-const BIN = fileURLToPath(new URL("../../../bin/varnel.mjs", import.meta.url));
+const BIN = varnelBin();
 const USAGE = "usage: varnel kiosk [--display-screen N] [options]\n       varnel kiosk --stop [--data-dir D]";
 const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const BROWSER_PLACES = [

@@ -20,15 +20,15 @@ import { spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir, userInfo } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { writeFileAtomicSync } from "../atomic-file.ts";
 import { UsageError } from "../options.ts";
 import { parseCommand } from "./args.ts";
+import { varnelBin } from "./project-root.ts";
 import { lockHolder } from "./running-file.ts";
 
 export const UNIT_NAME = "varnel.service";
 export const AUTOSTART_NAME = "varnel-kiosk.desktop";
-const BIN = resolve(fileURLToPath(new URL("../../../bin/varnel.mjs", import.meta.url)));
+const BIN = varnelBin();
 const USAGE = `usage: varnel service install [--data-dir D] [--user U] [--root DIR]
        varnel service status [--user U] [--root DIR]
        varnel service uninstall [--user U] [--root DIR]`;

@@ -3,9 +3,7 @@
 // on SIGINT or SIGTERM (timers, sockets, Bluetooth, the database worker) with exit code 0; a
 // second signal during the stop ends the process at once. Holds the data directory's lock
 // while it runs, and keeps the cart across a restart.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { startUiServer, type UiServer } from "../api/server.ts";
 import { UploadStore } from "../api/uploads.ts";
 import { authPortFromScope } from "../composition/auth-port.ts";
@@ -38,6 +36,7 @@ import { startUp } from "../startup.ts";
 import { loadSyncToken, syncTokenWeakness } from "../terminal-config.ts";
 import { parseCommand } from "./args.ts";
 import { lockDataDir } from "./data-dir-lock.ts";
+import { findProjectRoot } from "./project-root.ts";
 import { removeRunningFile, writeRunningFile } from "./running-file.ts";
 
 /** How far past now the sales that may have paid a kept cart are looked for (a clock set back). */
@@ -45,17 +44,6 @@ const DAY_MS = 86_400_000;
 
 /** Signals this close to the first one are the same stop request, delivered twice. */
 const SAME_SIGNAL_MS = 1_000;
-
-/** The nearest folder above this code holding package.json: the same from the sources and from dist/terminal. */
-function findProjectRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, "package.json"))) {
-    const up = dirname(dir);
-    if (up === dir) break;
-    dir = up;
-  }
-  return dir;
-}
 
 const projectRoot = findProjectRoot();
 

@@ -7,6 +7,14 @@
 import { parentPort, Worker, workerData } from "node:worker_threads";
 import { BackupError, type BackupManifest, checkDatabaseFile, type SealedBackup, sealBackup } from "./online-backup.ts";
 
+/**
+ * The thread's entry: from the TypeScript sources the boot file that loads them through tsx;
+ * from the built terminal (dist/terminal) the bundled seal-worker.mjs beside this code.
+ */
+const SEAL_WORKER_ENTRY = import.meta.url.endsWith(".ts")
+  ? new URL("./seal-worker-boot.mjs", import.meta.url)
+  : new URL("./seal-worker.mjs", import.meta.url);
+
 interface SealRequest {
   tmpPath: string;
   finalPath: string;
@@ -17,7 +25,14 @@ interface SealRequest {
 type Request = { seal: SealRequest } | { check: string };
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
-if (parentPort !== null && workerData !== null && typeof workerData === "object") {
+// Runs only as the sealing thread: any other thread (the database worker, a test runner's) has
+// other worker data.
+if (
+  parentPort !== null &&
+  workerData !== null &&
+  typeof workerData === "object" &&
+  ("seal" in workerData || "check" in workerData)
+) {
   const r = workerData as Request;
   let answer: Answer;
   try {
@@ -47,7 +62,7 @@ export function checkInWorker(path: string): Promise<ReturnType<typeof checkData
 
 function inWorker(request: Request): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(new URL("./seal-worker-boot.mjs", import.meta.url), { workerData: request, execArgv: [] });
+    const w = new Worker(SEAL_WORKER_ENTRY, { workerData: request, execArgv: [] });
     let answered = false;
     w.once("message", (a: Answer) => {
       answered = true;

@@ -13,6 +13,7 @@ import { Product } from "../../../model/product.ts";
 import { lockDataDir } from "../../cli/data-dir-lock.ts";
 import { LocalDatabaseService } from "../../data/local/local-database-service.ts";
 import { readBackup } from "../../data/local/online-backup.ts";
+import { SCHEMA_VERSION } from "../../data/local/schema-steps.ts";
 import { sealInWorker } from "../../data/local/seal-worker.ts";
 import { ServicePool, tempDir } from "../../data/local/testing/test-support.ts";
 import { FilePreferences } from "../../platform/preferences.ts";
@@ -401,7 +402,7 @@ describe("versions", () => {
     expect(await opened.getProductCount()).toBe(1);
     await opened.db.close();
     const check = new Database(join(dir, "varnel_db.sqlite"), { readonly: true });
-    expect(check.pragma("user_version", { simple: true })).toBe(4);
+    expect(check.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
     check.close();
   });
 
@@ -416,10 +417,12 @@ describe("versions", () => {
     expect(before?.manifest).toMatchObject({ kind: "before-upgrade", schemaVersion: 3 });
     expect(await backupBeforeUpgrade(tempDir())).toBeNull();
     const raw2 = new Database(join(dir, "varnel_db.sqlite"));
-    raw2.pragma("user_version = 9");
+    raw2.pragma("user_version = 99");
     raw2.close();
     expect(() => refuseNewerDatabase(dir)).toThrow(
-      /written by a newer Varnel \(database version 9; this one knows up to 4\); it was left untouched/,
+      new RegExp(
+        `written by a newer Varnel \\(database version 99; this one knows up to ${SCHEMA_VERSION}\\); it was left untouched`,
+      ),
     );
     const r = spawnSync(
       process.execPath,
@@ -444,7 +447,7 @@ describe("versions", () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toMatch(/varnel start: the database was written by a newer Varnel/);
     const check = new Database(join(dir, "varnel_db.sqlite"), { readonly: true });
-    expect(check.pragma("user_version", { simple: true })).toBe(9);
+    expect(check.pragma("user_version", { simple: true })).toBe(99);
     check.close();
   });
 });
