@@ -82,7 +82,16 @@ export interface SalesTransaction {
   terminalId: string;
   isSynced: boolean;
   items: SalesItem[];
+  /**
+   * The number of this till's invoice series the sale or refund was given when it was stored
+   * ("INV-00000042"). Kept beside the sale, not in its JSON form; absent for a sale of another
+   * till and for one stored before numbering.
+   */
+  invoiceNumber?: string;
 }
+
+/** Longest invoice number read from outside (a prefix of 10 and a number of up to 20 digits). */
+export const MAX_INVOICE_NUMBER_LENGTH = 30;
 
 export const SalesTransaction = {
   create(init: Partial<SalesTransaction> = {}): SalesTransaction {
@@ -120,6 +129,10 @@ export const SalesTransaction = {
 
   fromJson(json: unknown): SalesTransaction {
     const m = asMap(json, "SalesTransaction");
+    // A receipt rendered from a file may name its invoice number; anything unusable is none.
+    const n = m.invoiceNumber;
+    const invoice =
+      typeof n === "string" && n !== "" && n.length <= MAX_INVOICE_NUMBER_LENGTH ? { invoiceNumber: n } : {};
     const ts = m.timestamp;
     let micros: number;
     if (isTimestampLike(ts)) micros = ts.seconds * 1_000_000 + ts.nanoseconds / 1000;
@@ -144,6 +157,7 @@ export const SalesTransaction = {
       terminalId: readString(m, "terminalId", "Unknown"),
       isSynced: true,
       items,
+      ...invoice,
     };
   },
 };

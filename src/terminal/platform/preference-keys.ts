@@ -32,6 +32,8 @@ export interface PreferenceValues {
   last_sales_download_time: number;
   /** Milliseconds since the epoch at which the last sales upload to the cloud started. */
   last_cloud_upload_sync: number;
+  /** The prefix of this till's invoice series ("INV-" when unset). */
+  invoice_prefix: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;
@@ -54,3 +56,4 @@ export const SCANNER_DEVICE_ID_KEY = "bluetooth_scanner_device_id" satisfies Pre
 export const LAST_INVENTORY_SYNC_KEY = "last_inventory_sync_time" satisfies PreferenceKey;
 export const LAST_SALES_DOWNLOAD_KEY = "last_sales_download_time" satisfies PreferenceKey;
 export const LAST_CLOUD_UPLOAD_KEY = "last_cloud_upload_sync" satisfies PreferenceKey;
+export const INVOICE_PREFIX_KEY = "invoice_prefix" satisfies PreferenceKey;

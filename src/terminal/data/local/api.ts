@@ -20,9 +20,10 @@ import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
 import type { databaseOperations } from "./operations/database.ts";
 import type { Forwarded } from "./operations/index.ts";
+import type { invoiceOperations } from "./operations/invoices.ts";
 import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
-import type { NewSale, salesOperations } from "./operations/sales.ts";
+import type { NewSale, RefundOutcome, RefundRequest, salesOperations } from "./operations/sales.ts";
 import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
 
@@ -91,6 +92,11 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
    * one, a sale of the same terminal, total, line count and method within 2 s is returned.
    */
   saveTransaction(sale: NewSale): Promise<SalesTransaction>;
+  /**
+   * One refund, all or nothing (see the operation): the refund sale takes the next number of
+   * this till's invoice series in the same transaction.
+   */
+  saveRefund(request: RefundRequest): Promise<RefundOutcome>;
   watchAllSales(): LiveQuery<SalesTransaction[]>;
   /**
    * The sales whose terminal is `terminalId` in [from, to) (compared at the column's whole
@@ -131,6 +137,14 @@ export interface LocalIdentityApi extends Forwarded<typeof userOperations.forwar
   verifyPinOnly(pin: string): Promise<boolean>;
 }
 
+/** This till's invoice series: its prefix (kept in the preferences), its grand total. */
+export interface LocalInvoicesApi extends Forwarded<typeof invoiceOperations.forwarded> {
+  /** The prefix the next sale's number takes ("INV-" when the owner has set none). */
+  getInvoicePrefix(): Promise<string>;
+  /** Stores a new prefix (typed text: trimmed, capitals); refused with the reason when not allowed. */
+  setInvoicePrefix(text: string): Promise<string>;
+}
+
 /** Operations over every table at once (the reset). */
 export interface LocalMaintenanceApi extends Forwarded<typeof databaseOperations.forwarded> {}
 
@@ -142,4 +156,5 @@ export interface LocalDatabaseServiceApi
     LocalNotesApi,
     LocalCounterPatternsApi,
     LocalIdentityApi,
+    LocalInvoicesApi,
     LocalMaintenanceApi {}

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { ProductChangeCapture, type ProductChangeReport } from "./change-capture.ts";
 import { type OpContext, type OpName, operations } from "./operations/index.ts";
 import { ensureExtraIndexes, migrate, TABLE_ORDER, type TableName } from "./schema.ts";
+import { ensureInvoiceTables } from "./schema-invoices.ts";
 
 export interface WorkerInit {
   path: string;
@@ -108,6 +109,7 @@ function open(): Database.Database {
   }
   try {
     migrate(conn, logLine);
+    ensureInvoiceTables(conn);
   } catch (err) {
     fatal = serializeError(err);
     conn.close();

@@ -34,6 +34,10 @@ describe("the sales CSV files with formula-like text", () => {
 
   it("the sales file writes the terminal and the payment method inert", () => {
     const other = SalesTransaction.create({ ...sale, paymentMethod: "=1+1" as SalesTransaction["paymentMethod"] });
-    expect(salesCsv([other]).split("\r\n")[1]).toBe("7,2026-01-05 10:30:00,'@POS,'=1+1,30.00,50.00,20.00,2,no");
+    expect(salesCsv([other]).split("\r\n")[1]).toBe("7,2026-01-05 10:30:00,'@POS,'=1+1,30.00,50.00,20.00,2,no,");
+    const numbered = SalesTransaction.create({ ...sale, invoiceNumber: "INV-00000007" });
+    expect(salesCsv([numbered]).split("\r\n")[1]).toBe(
+      "7,2026-01-05 10:30:00,'@POS,Cash,30.00,50.00,20.00,2,no,INV-00000007",
+    );
   });
 });

@@ -19,6 +19,7 @@ export const SALES_COLUMNS = [
   "Change",
   "Item Count",
   "Refunded",
+  "Invoice Number",
 ] as const;
 
 export const SALES_LINE_COLUMNS = [
@@ -45,6 +46,7 @@ export function salesCsv(rows: readonly SalesTransaction[]): string {
       formatFixed2(t.changeAmount),
       String(t.items.length),
       t.items.some((i) => i.refundedQuantity > 0) ? "yes" : "no",
+      inertText(t.invoiceNumber ?? ""),
     ]),
   ]);
 }

@@ -269,3 +269,24 @@ describe("text preview", () => {
     expect(lines.at(-2)).toBe("[cut]");
   });
 });
+
+describe("the invoice number on the receipt", () => {
+  it("adds exactly one row under the id and leaves every other byte as it was", async () => {
+    const without = await render(sale(), allOff);
+    const withNumber = await render(sale({ invoiceNumber: "INV-00000001" }), allOff);
+    // Hand-derived: "Invoice:" at dot 0, left (the id row left the alignment right); the number
+    // right-aligned in the 8-unit column: 366 − 12 × 11.625 = 226.5 → dot 227 (E3 00).
+    const row = h(`1B240000 1B6130 1C2E ${ascii("Invoice:")} 1B24E300 1B6132 1C2E ${ascii("INV-00000001")} 0A`);
+    const id = h(`${ascii("#123")} 0A`);
+    const at = without.indexOf(id) + id.length;
+    expect(withNumber).toBe(without.slice(0, at) + row + without.slice(at));
+  });
+
+  it("takes the number from the sale's JSON form, as `varnel receipt render` reads it", async () => {
+    const json = { ...SalesTransaction.toJson(sale()), invoiceNumber: "POS1-00000042" };
+    const bytes = await render(SalesTransaction.fromJson(json), allOff);
+    expect(bytes).toContain(ascii("POS1-00000042"));
+    // The JSON form a sale is stored and sent in does not carry it.
+    expect(SalesTransaction.toJson(sale({ invoiceNumber: "X" }))).not.toHaveProperty("invoiceNumber");
+  });
+});

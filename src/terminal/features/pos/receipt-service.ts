@@ -85,6 +85,16 @@ export class ReceiptService {
         { text: `#${transaction.id}`, width: 8, style: { align: "right" } },
       ]),
     );
+    // A sale this till numbered prints its invoice number under the id; one without (stored
+    // before numbering, or another till's) prints as before.
+    if (transaction.invoiceNumber !== undefined) {
+      out.push(
+        g.row([
+          { text: "Invoice:", width: 4 },
+          { text: transaction.invoiceNumber, width: 8, style: { align: "right" } },
+        ]),
+      );
+    }
     out.push(g.hr());
 
     for (const item of transaction.items) {

@@ -58,6 +58,8 @@ export interface SaleDetailsView {
   /** The stored terminal text (empty when empty). */
   terminalId: string;
   dateText: string;
+  /** "Invoice: INV-00000042" for a sale this till numbered, else null. */
+  invoiceText: string | null;
   lines: SaleLineView[];
   totalText: string;
   /** The total is above 0: "Select Items to Refund" is offered. */
@@ -69,6 +71,8 @@ export interface SalesRowView {
   key: SaleKey;
   /** "#12". */
   idText: string;
+  /** The invoice number ("INV-00000042") of a sale this till numbered, else null. */
+  invoiceNumber: string | null;
   /** "₱100.00", "₱-20.00". */
   amountText: string;
   isRefund: boolean;

@@ -11,6 +11,7 @@ import { OperationModes } from "../../../model/store-profile.ts";
 import { watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
 import { gcashSettingsRouter } from "./gcash-router.ts";
+import { invoiceSettingsRouter } from "./invoice-settings-router.ts";
 
 const pin = text;
 const receiptInput = z.object({
@@ -63,4 +64,5 @@ export const settingsRouter = router({
     .input(z.object({ pin, key: z.string().max(1000) }))
     .mutation(({ ctx, input }) => ctx.services.settings.setSyncKey(input.pin, input.key)),
   gcash: gcashSettingsRouter,
+  invoices: invoiceSettingsRouter,
 });

@@ -35,6 +35,7 @@ import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
 import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
+import { InvoiceSeriesCard } from "./InvoiceSeriesCard.tsx";
 import { LanSyncKeyDialog } from "./LanSyncKeyDialog.tsx";
 import { OperationModeDialog } from "./OperationModeDialog.tsx";
 import { ReceiptSettingsDialog } from "./ReceiptSettingsDialog.tsx";
@@ -137,6 +138,8 @@ export function SettingsScreen() {
             <ChevronRightIcon color="action" />
           </ButtonBase>
         </Paper>
+
+        <InvoiceSeriesCard />
 
         <Box
           ref={gridRef}

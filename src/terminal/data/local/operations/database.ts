@@ -1,6 +1,7 @@
 // Operations on the whole database rather than one table: the reset of every table, and the
 // raw checks that the tests and tools of this package read.
 import { TABLE_ORDER } from "../schema.ts";
+import { INVOICE_TABLES } from "../schema-invoices.ts";
 import { type OpContext, type OperationTable, run, stmt } from "./shared.ts";
 
 export const databaseOperations = {
@@ -9,6 +10,7 @@ export const databaseOperations = {
       // One statement per table, no enclosing transaction: a failure part-way keeps what was emptied.
       for (const t of TABLE_ORDER) {
         run(ctx, `DELETE FROM "${t}"`);
+        for (const inv of INVOICE_TABLES) if (inv.clearedWith === t) run(ctx, `DELETE FROM "${inv.name}"`);
         ctx.touch(t);
       }
     },

@@ -5,9 +5,11 @@
 // guard and the duplicate check are in sale-repeats.ts.
 
 import type { CartItem } from "../../../../model/cart-item.ts";
+import { DEFAULT_INVOICE_PREFIX } from "../../../../model/invoice.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { buildInsert, buildUpdateById, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
+import { assignInvoice, withInvoice, withInvoices } from "./invoices.ts";
 import {
   findRepeat,
   matchingSales,
@@ -48,6 +50,11 @@ export interface NewSale {
    * repeat guard knows it by; absent or null: a checkout without one.
    */
   sessionId?: string | null;
+  /**
+   * The prefix of this till's invoice series; the sale takes its next number. Absent: the
+   * service fills in the till's setting.
+   */
+  invoicePrefix?: string;
 }
 
 /** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
@@ -61,6 +68,8 @@ export interface RefundRequest {
   returns: { index: number; quantity: number }[];
   /** The name of this terminal, stored in the refund sale's `terminalId`. */
   terminalName: string;
+  /** The prefix of this till's invoice series (absent: the till's setting); the refund takes its next number. */
+  invoicePrefix?: string;
 }
 
 export type RefundOutcome =
@@ -82,6 +91,9 @@ function applyStock(ctx: OpContext, lines: readonly { barcode: string; quantity:
     );
   }
 }
+
+/** The sales a query selects, each with its invoice number when this till gave it one. */
+const salesWithInvoices: typeof sales = (ctx, sql, params) => withInvoices(ctx, sales(ctx, sql, params));
 
 /** A sale that came from the cloud or a peer counts as delivered: it is never uploaded again. */
 function insertImportedSale(ctx: OpContext, t: SalesTransaction): void {
@@ -105,8 +117,29 @@ export const salesOperations = {
     getSalesPage: (ctx: OpContext, lastId: number, limit: number) =>
       sales(ctx, 'SELECT * FROM "sales_transactions" WHERE "id" > ? ORDER BY "id" LIMIT ?', [lastId, limit]),
     getSalesCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "sales_transactions"'),
-    getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => saleById(ctx, id),
+    getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => {
+      const sale = saleById(ctx, id);
+      return sale === null ? null : withInvoice(ctx, sale);
+    },
 
+    /**
+     * Stores a peer's sale unless `copy` stored sales are copies of it already. A peer that holds
+     * two sales equal in every part (two equal carts paid alike in one second) sends both; the
+     * second is imported as copy 2, so both tills end with two, and a repeated exchange adds none.
+     */
+    importSaleCopy: (ctx: OpContext, transaction: SalesTransaction, copy: number): boolean => {
+      if (matchingSales(ctx, repeatKeyOf(transaction), copy).length >= copy) return false;
+      insertImportedSale(ctx, transaction);
+      return true;
+    },
+    importCloudTransaction: (ctx: OpContext, transaction: SalesTransaction): boolean => {
+      if (storedCopy(ctx, transaction)) return false;
+      insertImportedSale(ctx, transaction);
+      return true;
+    },
+  },
+
+  internal: {
     /**
      * One refund, all or nothing: the refunded sale's `refundedQuantity` values grow by the
      * returned quantities, the refund sale is inserted (negative quantities and total, method
@@ -169,28 +202,12 @@ export const salesOperations = {
           ),
         );
         applyStock(ctx, refundLines, now);
-        const refund = saleById(ctx, Number(inserted.lastInsertRowid)) as SalesTransaction;
-        return { kind: "stored", refund, sale: saleById(ctx, sale.id) as SalesTransaction };
+        const refundId = Number(inserted.lastInsertRowid);
+        assignInvoice(ctx, request.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, refundId, "refund", -sum);
+        const refund = withInvoice(ctx, saleById(ctx, refundId) as SalesTransaction);
+        return { kind: "stored", refund, sale: withInvoice(ctx, saleById(ctx, sale.id) as SalesTransaction) };
       })();
     },
-    /**
-     * Stores a peer's sale unless `copy` stored sales are copies of it already. A peer that holds
-     * two sales equal in every part (two equal carts paid alike in one second) sends both; the
-     * second is imported as copy 2, so both tills end with two, and a repeated exchange adds none.
-     */
-    importSaleCopy: (ctx: OpContext, transaction: SalesTransaction, copy: number): boolean => {
-      if (matchingSales(ctx, repeatKeyOf(transaction), copy).length >= copy) return false;
-      insertImportedSale(ctx, transaction);
-      return true;
-    },
-    importCloudTransaction: (ctx: OpContext, transaction: SalesTransaction): boolean => {
-      if (storedCopy(ctx, transaction)) return false;
-      insertImportedSale(ctx, transaction);
-      return true;
-    },
-  },
-
-  internal: {
     saveTransaction: (ctx: OpContext, sale: NewSale): SalesTransaction => {
       const { lines, paymentMethod, terminalName, changeAmount, tenderedAmount, totalAmount } = sale;
       const sessionId = sale.sessionId ?? null;
@@ -205,7 +222,7 @@ export const salesOperations = {
               lineCount: lines.length,
               paymentMethod,
             });
-      if (repeat) return repeat;
+      if (repeat) return withInvoice(ctx, repeat);
       const stored = ctx.db.transaction(() => {
         const items = lines.map((l) =>
           SalesItem.create({
@@ -239,7 +256,9 @@ export const salesOperations = {
           lines.map((l) => ({ barcode: l.product.barcode, quantity: l.quantity })),
           now,
         );
-        return saleById(ctx, Number(inserted.lastInsertRowid)) as SalesTransaction;
+        const saleId = Number(inserted.lastInsertRowid);
+        assignInvoice(ctx, sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, saleId, "sale", totalAmount);
+        return withInvoice(ctx, saleById(ctx, saleId) as SalesTransaction);
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
       if (sessionId !== null) rememberCheckout(ctx, sessionId, stored.id);
@@ -251,13 +270,13 @@ export const salesOperations = {
      * sales stored.
      */
     salesOfTerminalDay: (ctx: OpContext, terminalId: string, fromSeconds: number, toSeconds: number) =>
-      sales(
+      salesWithInvoices(
         ctx,
         'SELECT * FROM "sales_transactions" WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC',
         [terminalId, fromSeconds, toSeconds],
       ),
     salesNewestFirst: (ctx: OpContext) =>
-      sales(ctx, 'SELECT * FROM "sales_transactions" ORDER BY "timestamp" DESC, "id" DESC'),
+      salesWithInvoices(ctx, 'SELECT * FROM "sales_transactions" ORDER BY "timestamp" DESC, "id" DESC'),
     importCloudTransactionsBatch: (ctx: OpContext, list: SalesTransaction[]): number => {
       // The duplicate checks see only the rows stored before the call.
       const queued = list.filter((t) => storedCopy(ctx, t) === null);

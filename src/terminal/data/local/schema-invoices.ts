@@ -1,0 +1,58 @@
+// The tables of the invoice series, kept beside the six tables (whose DDL stays exactly as it
+// is). Every statement is CREATE … IF NOT EXISTS and runs at every open, after the six tables'
+// schema steps: a file of an older build gains the tables on its first open here, and a build
+// that knows only the six tables opens the file unchanged and never reads them.
+//
+// - "invoice_series": prefix → the next number of that series. Never emptied: a number once
+//   printed on a receipt is never given again, whatever is reset.
+// - "invoice_grand_total": one row, the till's accumulated grand total (sales and refunds apart,
+//   in centavos). Never emptied: it only grows.
+// - "sale_invoices": the invoice number of each sale or refund this till stored, by its row id
+//   in "sales_transactions". Emptied with the sales by "Reset Database".
+//
+// `clearedWith` names the one of the six tables whose reset also empties a table here (null:
+// never emptied), in the same form as the schema steps' added tables, so the tables can join
+// the list of schema steps as one more step.
+import type BetterSqlite3 from "better-sqlite3";
+import type { TableName } from "./schema.ts";
+
+export interface InvoiceTable {
+  readonly name: string;
+  readonly ddl: readonly string[];
+  readonly clearedWith: TableName | null;
+}
+
+export const INVOICE_SERIES: InvoiceTable = {
+  name: "invoice_series",
+  ddl: ['CREATE TABLE IF NOT EXISTS "invoice_series" ("prefix" TEXT NOT NULL PRIMARY KEY, "next" INTEGER NOT NULL)'],
+  clearedWith: null,
+};
+
+export const INVOICE_GRAND_TOTAL: InvoiceTable = {
+  name: "invoice_grand_total",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "invoice_grand_total" ("id" INTEGER NOT NULL PRIMARY KEY CHECK ("id" = 1), ' +
+      '"sales_centavos" INTEGER NOT NULL, "sale_count" INTEGER NOT NULL, ' +
+      '"refunds_centavos" INTEGER NOT NULL, "refund_count" INTEGER NOT NULL)',
+  ],
+  clearedWith: null,
+};
+
+export const SALE_INVOICES: InvoiceTable = {
+  name: "sale_invoices",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "sale_invoices" ("sale_row_id" INTEGER NOT NULL PRIMARY KEY, ' +
+      '"invoice_number" TEXT NOT NULL UNIQUE, "prefix" TEXT NOT NULL, "number" INTEGER NOT NULL, ' +
+      '"kind" TEXT NOT NULL CHECK ("kind" IN (\'sale\', \'refund\')), "amount_centavos" INTEGER NOT NULL)',
+  ],
+  clearedWith: "sales_transactions",
+};
+
+export const INVOICE_TABLES: readonly InvoiceTable[] = [INVOICE_SERIES, INVOICE_GRAND_TOTAL, SALE_INVOICES];
+
+/** Creates the invoice tables that are missing, in one transaction. */
+export function ensureInvoiceTables(db: BetterSqlite3.Database): void {
+  db.transaction(() => {
+    for (const t of INVOICE_TABLES) for (const sql of t.ddl) db.exec(sql);
+  })();
+}
