@@ -61,6 +61,11 @@ export interface ProductFormInput {
   stock: string;
   category: string;
   imagePath: string | null;
+  /**
+   * The "VATable" switch: whether VAT applies to the product. Absent (a client that does not
+   * send it): the stored product keeps its flag, a new one is VATable.
+   */
+  isTaxable?: boolean;
 }
 
 interface FormSession {
@@ -122,6 +127,7 @@ export class ProductFormService {
           stock: "0",
           category: "General",
           imagePath: null,
+          isTaxable: true,
         },
         notice: null,
       };
@@ -177,7 +183,8 @@ export class ProductFormService {
         category: input.category,
         imagePath: input.imagePath === "" ? null : input.imagePath,
         lastUpdated: this._now(),
-        isTaxable: true,
+        // The switch's value, else the flag as stored now: a save never turns a VAT-exempt product VATable.
+        isTaxable: input.isTaxable ?? current?.isTaxable ?? true,
         isDeleted: false,
         deletedAt: null,
       });
@@ -293,5 +300,6 @@ export function formView(formId: string, p: Product): ProductFormView {
     stock: wholeText(p.stock),
     category: p.category ?? "General",
     imagePath: p.imagePath,
+    isTaxable: p.isTaxable,
   };
 }

@@ -14,6 +14,8 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormControlLabel,
+  Switch,
   TextField,
   Typography,
 } from "@mui/material";
@@ -48,6 +50,10 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
           </Box>
           {field("stock", "Stock (Qty)", "numeric")}
           {field("category", "Category")}
+          <FormControlLabel
+            control={<Switch checked={form.isTaxable} onChange={(e) => form.setTaxable(e.target.checked)} />}
+            label="VATable"
+          />
           <ImageArea form={form} />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
