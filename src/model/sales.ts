@@ -10,6 +10,7 @@ import {
   toMillis,
 } from "./json.ts";
 import { PaymentMethod } from "./payment-method.ts";
+import type { SaleVat } from "./vat.ts";
 
 /** One line of a sale, kept inside the sale. */
 export interface SalesItem {
@@ -88,6 +89,11 @@ export interface SalesTransaction {
    * till and for one stored before numbering.
    */
   invoiceNumber?: string;
+  /**
+   * The VAT split of a sale stored while the shop was VAT registered (kept beside the sale, as
+   * the number is); absent otherwise.
+   */
+  vat?: SaleVat;
 }
 
 /** Longest invoice number read from outside (a prefix of 10 and a number of up to 20 digits). */

@@ -91,6 +91,7 @@ describe("creation", () => {
       "invoice_series",
       "invoice_grand_total",
       "sale_invoices",
+      "sale_vat",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(4);

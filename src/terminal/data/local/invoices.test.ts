@@ -26,7 +26,7 @@ let checkouts = 0;
 async function sell(
   service: LocalDatabaseService,
   quantity: number,
-  extra: { sessionId?: string; invoicePrefix?: string } = {},
+  extra: { sessionId?: string; invoicePrefix?: string; vatRegistered?: boolean } = {},
 ) {
   const apple = (await service.getProductByBarcode("A")) as Product;
   return service.saveTransaction({
@@ -160,5 +160,58 @@ describe("the invoice series", () => {
     expect((after as { name: string }[]).map((t) => t.name)).toEqual(
       expect.arrayContaining(["invoice_series", "invoice_grand_total", "sale_invoices"]),
     );
+  });
+});
+
+describe("the VAT split stored with a sale", () => {
+  it("a VAT-registered shop's sale keeps its split and which lines were exempt; its refund is split alike", async () => {
+    const { service } = await shop();
+    await service.saveProduct(
+      Product.create({ barcode: "R", name: "Rice", price: 50, cost: 1, stock: 100, isTaxable: false }),
+    );
+    const apple = (await service.getProductByBarcode("A")) as Product;
+    const rice = (await service.getProductByBarcode("R")) as Product;
+    // Apple 10.00 × 2 with 12 % inside; rice 50.00 exempt.
+    const sale = await service.saveTransaction({
+      lines: [CartItem.create(apple, 2), CartItem.create(rice, 1)],
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: 70,
+      totalAmount: 70,
+      sessionId: "vat-1",
+      vatRegistered: true,
+    });
+    // 20.00 × 12 / 112 = 2.142… → 2.14 VAT, 17.86 VATable, 50.00 exempt.
+    expect(sale.vat).toEqual({
+      vatableCentavos: 1_786,
+      vatCentavos: 214,
+      exemptCentavos: 5_000,
+      zeroRatedCentavos: 0,
+      exemptLines: [1],
+    });
+    // The product turning VATable later does not change how the sold line is refunded.
+    await service.saveProduct({ ...rice, isTaxable: true });
+    const refund = await service.saveRefund({
+      saleId: sale.id,
+      saleTerminalId: sale.terminalId,
+      saleTimestampMs: sale.timestamp.getTime(),
+      returns: [{ index: 1, quantity: 1 }],
+      terminalName: "POS-1",
+    });
+    expect(refund.kind === "stored" && refund.refund.vat).toMatchObject({
+      vatableCentavos: 0,
+      vatCentavos: 0,
+      exemptCentavos: -5_000,
+    });
+    expect((await service.getSalesTransactionById(sale.id))?.vat?.vatCentavos).toBe(214);
+  });
+
+  it("a sale of a shop that is not VAT registered has no split", async () => {
+    const { service } = await shop();
+    const sale = await sell(service, 1);
+    expect(sale.vat).toBeUndefined();
+    const refund = await refundOne(service, sale);
+    expect(refund.kind === "stored" && refund.refund.vat).toBeUndefined();
   });
 });

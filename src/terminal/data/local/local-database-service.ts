@@ -198,6 +198,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       totalAmount: sale.totalAmount,
       sessionId: sale.sessionId ?? null,
       invoicePrefix,
+      vatRegistered: sale.vatRegistered === true,
     });
   }
 

@@ -9,6 +9,8 @@
 //   in centavos). Never emptied: it only grows.
 // - "sale_invoices": the invoice number of each sale or refund this till stored, by its row id
 //   in "sales_transactions". Emptied with the sales by "Reset Database".
+// - "sale_vat": the VAT split (centavos) of each sale or refund stored while the shop was VAT
+//   registered, and which of its lines were VAT-exempt. Emptied with the sales.
 //
 // `clearedWith` names the one of the six tables whose reset also empties a table here (null:
 // never emptied), in the same form as the schema steps' added tables, so the tables can join
@@ -48,7 +50,17 @@ export const SALE_INVOICES: InvoiceTable = {
   clearedWith: "sales_transactions",
 };
 
-export const INVOICE_TABLES: readonly InvoiceTable[] = [INVOICE_SERIES, INVOICE_GRAND_TOTAL, SALE_INVOICES];
+export const SALE_VAT: InvoiceTable = {
+  name: "sale_vat",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "sale_vat" ("sale_row_id" INTEGER NOT NULL PRIMARY KEY, ' +
+      '"vatable_centavos" INTEGER NOT NULL, "vat_centavos" INTEGER NOT NULL, "exempt_centavos" INTEGER NOT NULL, ' +
+      '"zero_rated_centavos" INTEGER NOT NULL, "exempt_lines" TEXT NOT NULL)',
+  ],
+  clearedWith: "sales_transactions",
+};
+
+export const INVOICE_TABLES: readonly InvoiceTable[] = [INVOICE_SERIES, INVOICE_GRAND_TOTAL, SALE_INVOICES, SALE_VAT];
 
 /** Creates the invoice tables that are missing, in one transaction. */
 export function ensureInvoiceTables(db: BetterSqlite3.Database): void {

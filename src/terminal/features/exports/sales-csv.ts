@@ -5,6 +5,7 @@
 import dayjs from "dayjs";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import { fromCentavos } from "../../../model/vat.ts";
 import { quantityText } from "../sales/day-report.ts";
 import { terminalKey } from "../sales/sales-day.ts";
 import { csvText, inertText } from "./csv.ts";
@@ -20,6 +21,10 @@ export const SALES_COLUMNS = [
   "Item Count",
   "Refunded",
   "Invoice Number",
+  "VATable Sales",
+  "VAT",
+  "VAT-Exempt Sales",
+  "Zero-Rated Sales",
 ] as const;
 
 export const SALES_LINE_COLUMNS = [
@@ -32,7 +37,10 @@ export const SALES_LINE_COLUMNS = [
   "Subtotal",
 ] as const;
 
-/** One record per transaction; "Refunded" is "yes" when some of its lines were refunded. */
+/**
+ * One record per transaction; "Refunded" is "yes" when some of its lines were refunded; the
+ * invoice number and the VAT split are empty for a sale that has none.
+ */
 export function salesCsv(rows: readonly SalesTransaction[]): string {
   return csvText([
     [...SALES_COLUMNS],
@@ -47,6 +55,12 @@ export function salesCsv(rows: readonly SalesTransaction[]): string {
       String(t.items.length),
       t.items.some((i) => i.refundedQuantity > 0) ? "yes" : "no",
       inertText(t.invoiceNumber ?? ""),
+      // The VAT split of a sale stored while the shop was VAT registered; empty cells otherwise.
+      ...(t.vat === undefined
+        ? ["", "", "", ""]
+        : [t.vat.vatableCentavos, t.vat.vatCentavos, t.vat.exemptCentavos, t.vat.zeroRatedCentavos].map((c) =>
+            formatFixed2(fromCentavos(c)),
+          )),
     ]),
   ]);
 }

@@ -232,6 +232,7 @@ export class CheckoutService {
         tenderedAmount: amount,
         totalAmount: s.total,
         sessionId: s.id,
+        vatRegistered: profile.vatRegistered,
       });
       // The sale is stored: the cart (and the copy of it kept for a restart) goes now, before the
       // receipt, which may wait seconds for a printer. A terminal stopped while printing thus

@@ -207,6 +207,8 @@ export interface DayReportView {
   firstSaleText: string;
   lastSaleText: string;
   hours: HourlyNetView[];
+  /** VATable sales, VAT, VAT-exempt and zero-rated sales of the day; empty when no sale has a VAT split. */
+  vat: DayReportLineView[];
   /** Set when the cloud day read reached its limit, so the figures may leave out earlier sales. */
   limitNote?: string;
 }

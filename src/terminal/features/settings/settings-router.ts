@@ -41,9 +41,21 @@ export const settingsRouter = router({
   setOperationMode: procedure
     .input(z.object({ mode: z.enum(OperationModes as ["retail", "foods"]), pin: pin.nullable() }))
     .mutation(({ ctx, input }) => ctx.services.settings.setOperationMode(input.mode, input.pin)),
-  /** { name, address, phone, tin, accNumber, terminalName } → "Profile Updated!" */
+  /** { name, address, phone, tin, accNumber, terminalName, vatRegistered?, machineId?, serialNumber? } → "Profile Updated!" */
   saveStoreProfile: procedure
-    .input(z.object({ name: text, address: text, phone: text, tin: text, accNumber: text, terminalName: text }))
+    .input(
+      z.object({
+        name: text,
+        address: text,
+        phone: text,
+        tin: text,
+        accNumber: text,
+        terminalName: text,
+        vatRegistered: z.boolean().optional(),
+        machineId: z.string().max(100).optional(),
+        serialNumber: z.string().max(100).optional(),
+      }),
+    )
     .mutation(({ ctx, input }) => ctx.services.settings.saveStoreProfile(input)),
   /** { six switches, receiptFooter1/2, feedLines text } → "Receipt Settings Updated!" */
   saveReceiptSettings: procedure

@@ -9,6 +9,7 @@
 // a sale of another till, or one stored before numbering, has none.
 import { formatInvoiceNumber, type InvoiceTotals, invoicePrefixError, toCentavos } from "../../../../model/invoice.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
+import type { SaleVat } from "../../../../model/vat.ts";
 import { get, type OpContext, type OperationTable, run } from "./shared.ts";
 
 export type InvoiceKind = "sale" | "refund";
@@ -53,16 +54,54 @@ export function assignInvoice(
   return invoiceNumber;
 }
 
+/** Stores the VAT split of a sale row; only inside the sale's transaction. */
+export function storeVat(ctx: OpContext, saleRowId: number, vat: SaleVat): void {
+  run(
+    ctx,
+    'INSERT INTO "sale_vat" ("sale_row_id", "vatable_centavos", "vat_centavos", "exempt_centavos", "zero_rated_centavos", "exempt_lines") VALUES (?, ?, ?, ?, ?, ?)',
+    [
+      saleRowId,
+      vat.vatableCentavos,
+      vat.vatCentavos,
+      vat.exemptCentavos,
+      vat.zeroRatedCentavos,
+      JSON.stringify(vat.exemptLines),
+    ],
+  );
+}
+
+/** The VAT split stored for a sale row, or null (a sale of a shop that was not VAT registered). */
+export function vatOf(ctx: OpContext, saleRowId: number): SaleVat | null {
+  const row = get(ctx, 'SELECT * FROM "sale_vat" WHERE "sale_row_id" = ?', [saleRowId]);
+  if (row === undefined) return null;
+  let exemptLines: number[] = [];
+  try {
+    const parsed: unknown = JSON.parse(String(row.exempt_lines));
+    if (Array.isArray(parsed)) exemptLines = parsed.filter((n): n is number => Number.isInteger(n));
+  } catch {
+    // An unreadable list is no list: the split's amounts stand on their own.
+  }
+  return {
+    vatableCentavos: Number(row.vatable_centavos),
+    vatCentavos: Number(row.vat_centavos),
+    exemptCentavos: Number(row.exempt_centavos),
+    zeroRatedCentavos: Number(row.zero_rated_centavos),
+    exemptLines,
+  };
+}
+
 /** The invoice number stored for a sale row, or null. */
 export function invoiceOf(ctx: OpContext, saleRowId: number): string | null {
   const row = get(ctx, 'SELECT "invoice_number" FROM "sale_invoices" WHERE "sale_row_id" = ?', [saleRowId]);
   return row === undefined ? null : String(row.invoice_number);
 }
 
-/** The sale with its invoice number, when this till gave it one. */
+/** The sale with its invoice number and VAT split, when this till stored them. */
 export function withInvoice(ctx: OpContext, sale: SalesTransaction): SalesTransaction {
   const n = invoiceOf(ctx, sale.id);
-  return n === null ? sale : { ...sale, invoiceNumber: n };
+  if (n === null) return sale;
+  const vat = vatOf(ctx, sale.id);
+  return vat === null ? { ...sale, invoiceNumber: n } : { ...sale, invoiceNumber: n, vat };
 }
 
 export function withInvoices(ctx: OpContext, sales: SalesTransaction[]): SalesTransaction[] {

@@ -8,8 +8,9 @@ import type { CartItem } from "../../../../model/cart-item.ts";
 import { DEFAULT_INVOICE_PREFIX } from "../../../../model/invoice.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
+import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
-import { assignInvoice, withInvoice, withInvoices } from "./invoices.ts";
+import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
 import {
   findRepeat,
   matchingSales,
@@ -55,6 +56,8 @@ export interface NewSale {
    * service fills in the till's setting.
    */
   invoicePrefix?: string;
+  /** The shop is VAT registered: the sale's VAT split is stored with it. */
+  vatRegistered?: boolean;
 }
 
 /** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
@@ -204,6 +207,19 @@ export const salesOperations = {
         applyStock(ctx, refundLines, now);
         const refundId = Number(inserted.lastInsertRowid);
         assignInvoice(ctx, request.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, refundId, "refund", -sum);
+        // A refund of a sale with a VAT split is split alike, each line as it was sold.
+        const soldVat = vatOf(ctx, sale.id);
+        if (soldVat !== null) {
+          const exempt = new Set(soldVat.exemptLines);
+          storeVat(
+            ctx,
+            refundId,
+            splitVat(
+              returns.map((r, i) => ({ subtotal: refundLines[i].subtotal, isTaxable: !exempt.has(r.index) })),
+              -sum,
+            ),
+          );
+        }
         const refund = withInvoice(ctx, saleById(ctx, refundId) as SalesTransaction);
         return { kind: "stored", refund, sale: withInvoice(ctx, saleById(ctx, sale.id) as SalesTransaction) };
       })();
@@ -258,6 +274,16 @@ export const salesOperations = {
         );
         const saleId = Number(inserted.lastInsertRowid);
         assignInvoice(ctx, sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, saleId, "sale", totalAmount);
+        if (sale.vatRegistered === true) {
+          storeVat(
+            ctx,
+            saleId,
+            splitVat(
+              items.map((item, i) => ({ subtotal: item.subtotal, isTaxable: lines[i].product.isTaxable })),
+              totalAmount,
+            ),
+          );
+        }
         return withInvoice(ctx, saleById(ctx, saleId) as SalesTransaction);
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
