@@ -186,9 +186,11 @@ describe.skipIf(!HAVE_CHROMIUM)("the day report and the CSV exports in the brows
     const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
     expect(sales.name).toBe(`sales-${day}.csv`);
     const records = sales.text.split("\r\n");
-    expect(records[0]).toBe(`${BOM}ID,Time,Terminal,Payment Method,Total,Tendered,Change,Item Count,Refunded`);
+    expect(records[0]).toBe(
+      `${BOM}ID,Time,Terminal,Payment Method,Total,Tendered,Change,Item Count,Refunded,Invoice Number,VATable Sales,VAT,VAT-Exempt Sales,Zero-Rated Sales`,
+    );
     expect(records.slice(1, -1).map((r) => r.split(",")[0])).toEqual(["6", "5", "4", "2", "1"]);
-    expect(records[5]).toBe(`1,${day} 08:15:00,POS-1,Cash,150.00,200.00,50.00,2,yes`);
+    expect(records[5]).toBe(`1,${day} 08:15:00,POS-1,Cash,150.00,200.00,50.00,2,yes,,,,,`);
 
     const lines = await download(exportAs("Lines (one row per item)"));
     expect(lines.name).toBe(`sales-lines-${day}.csv`);

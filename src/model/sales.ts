@@ -10,6 +10,7 @@ import {
   toMillis,
 } from "./json.ts";
 import { PaymentMethod } from "./payment-method.ts";
+import type { SaleVat } from "./vat.ts";
 
 /** One line of a sale, kept inside the sale. */
 export interface SalesItem {
@@ -91,7 +92,21 @@ export interface SalesTransaction {
   terminalId: string;
   isSynced: boolean;
   items: SalesItem[];
+  /**
+   * The number of this till's invoice series the sale or refund was given when it was stored
+   * ("INV-00000042"). Kept beside the sale, not in its JSON form; absent for a sale of another
+   * till and for one stored before numbering.
+   */
+  invoiceNumber?: string;
+  /**
+   * The VAT split of a sale stored while the shop was VAT registered (kept beside the sale, as
+   * the number is); absent otherwise.
+   */
+  vat?: SaleVat;
 }
+
+/** Longest invoice number read from outside (a prefix of 10 and a number of up to 20 digits). */
+export const MAX_INVOICE_NUMBER_LENGTH = 30;
 
 export const SalesTransaction = {
   create(init: Partial<SalesTransaction> = {}): SalesTransaction {
@@ -142,6 +157,10 @@ export const SalesTransaction = {
     const globalId = m.globalId;
     const id =
       typeof globalId === "string" && globalId !== "" && globalId.length <= MAX_GLOBAL_ID_LENGTH ? { globalId } : {};
+    // A receipt rendered from a file may name its invoice number; anything unusable is none.
+    const n = m.invoiceNumber;
+    const invoice =
+      typeof n === "string" && n !== "" && n.length <= MAX_INVOICE_NUMBER_LENGTH ? { invoiceNumber: n } : {};
     const ts = m.timestamp;
     let micros: number;
     if (isTimestampLike(ts)) micros = ts.seconds * 1_000_000 + ts.nanoseconds / 1000;
@@ -167,6 +186,7 @@ export const SalesTransaction = {
       isSynced: true,
       items,
       ...id,
+      ...invoice,
     };
   },
 };

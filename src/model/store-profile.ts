@@ -22,6 +22,12 @@ export interface StoreProfile {
   readonly feedLines: number;
   readonly operationMode: OperationMode;
   readonly isFirstTimeSetup: boolean;
+  /** "VAT registered": the receipts split VAT; off, they say they are not valid for input tax. */
+  readonly vatRegistered: boolean;
+  /** The machine identification number printed on registered invoices ("MIN: …"), or "". */
+  readonly machineId: string;
+  /** The machine's serial number printed on registered invoices ("SN: …"), or "". */
+  readonly serialNumber: string;
 }
 
 const defaults: StoreProfile = Object.freeze({
@@ -42,6 +48,9 @@ const defaults: StoreProfile = Object.freeze({
   feedLines: 3,
   operationMode: "retail",
   isFirstTimeSetup: true,
+  vatRegistered: false,
+  machineId: "",
+  serialNumber: "",
 });
 
 function modeFromText(m: JsonMap): OperationMode {
@@ -79,6 +88,9 @@ export const StoreProfile = {
       feedLines: readInt(m, "feedLines", d.feedLines),
       operationMode: modeFromText(m),
       isFirstTimeSetup: readBool(m, "isFirstTimeSetup", d.isFirstTimeSetup),
+      vatRegistered: readBool(m, "vatRegistered", d.vatRegistered),
+      machineId: readString(m, "machineId", d.machineId),
+      serialNumber: readString(m, "serialNumber", d.serialNumber),
     });
   },
 
@@ -101,6 +113,9 @@ export const StoreProfile = {
       feedLines: p.feedLines,
       operationMode: p.operationMode,
       isFirstTimeSetup: p.isFirstTimeSetup,
+      vatRegistered: p.vatRegistered,
+      machineId: p.machineId,
+      serialNumber: p.serialNumber,
     };
   },
 

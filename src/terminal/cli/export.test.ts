@@ -67,7 +67,7 @@ describe("varnel export", () => {
     expect(r.err).toBe("");
     expect(r.out).toContain(`Exported 1 sale of POS-1 on 2026-01-05 to ${out}`);
     expect(readFileSync(out, "utf8")).toBe(
-      "\uFEFFID,Time,Terminal,Payment Method,Total,Tendered,Change,Item Count,Refunded\r\n1,2026-01-05 09:30:00,POS-1,Cash,150.00,200.00,50.00,1,no\r\n",
+      "\uFEFFID,Time,Terminal,Payment Method,Total,Tendered,Change,Item Count,Refunded,Invoice Number,VATable Sales,VAT,VAT-Exempt Sales,Zero-Rated Sales\r\n1,2026-01-05 09:30:00,POS-1,Cash,150.00,200.00,50.00,1,no,,,,,\r\n",
     );
     expect(readFileSync(lines, "utf8")).toBe(
       "\uFEFFSale ID,Product,Barcode,Price,Quantity,Refunded Quantity,Subtotal\r\n1,Coke,4801,75.00,2,0,150.00\r\n",

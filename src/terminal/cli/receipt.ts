@@ -67,8 +67,9 @@ async function storedSale(dataDir: string, id: number): Promise<{ sale: SalesTra
   const prefs = new FilePreferences(dataDir);
   const db = new LocalDatabaseService({ dataDir, preferences: prefs });
   try {
-    const [sale] = await db.getSalesPage(id - 1, 1);
-    if (sale === undefined || sale.id !== id) throw new FileError(`no sale #${id} in ${dataDir}`);
+    // By its id: the sale comes with its invoice number and VAT split, as the till printed it.
+    const sale = await db.getSalesTransactionById(id);
+    if (sale === null) throw new FileError(`no sale #${id} in ${dataDir}`);
     const stored = decodeStoredProfile(existsSync(prefs.path) ? await prefs.getString(STORE_PROFILE_KEY) : null);
     // A sale synced from another till names that till: its receipt shows the till that sold it.
     const profile = sale.terminalId === "" ? stored : StoreProfile.copyWith(stored, { terminalName: sale.terminalId });

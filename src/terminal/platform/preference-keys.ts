@@ -34,6 +34,8 @@ export interface PreferenceValues {
   last_cloud_upload_sync: number;
   /** The folder the owner picked for backups (absent: <data-dir>/backups). */
   backup_folder: string;
+  /** The prefix of this till's invoice series ("INV-" when unset). */
+  invoice_prefix: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;
@@ -57,3 +59,4 @@ export const LAST_INVENTORY_SYNC_KEY = "last_inventory_sync_time" satisfies Pref
 export const LAST_SALES_DOWNLOAD_KEY = "last_sales_download_time" satisfies PreferenceKey;
 export const LAST_CLOUD_UPLOAD_KEY = "last_cloud_upload_sync" satisfies PreferenceKey;
 export const BACKUP_FOLDER_KEY = "backup_folder" satisfies PreferenceKey;
+export const INVOICE_PREFIX_KEY = "invoice_prefix" satisfies PreferenceKey;

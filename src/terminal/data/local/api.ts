@@ -20,6 +20,7 @@ import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
 import type { databaseOperations } from "./operations/database.ts";
 import type { Forwarded } from "./operations/index.ts";
+import type { invoiceOperations } from "./operations/invoices.ts";
 import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest, salesOperations } from "./operations/sales.ts";
@@ -96,7 +97,8 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
    * One refund, all or nothing: the refunded sale's `refundedQuantity` values grow by the
    * returned quantities, the refund sale is inserted (negative quantities and total, method
    * "Refund (Ref: #<id>)", unsynced, with its own global id) and the returned quantities go
-   * back to stock; checked against the sale as stored now.
+   * back to stock; checked against the sale as stored now. The refund sale takes the next number
+   * of this till's invoice series in the same transaction.
    */
   saveRefund(request: RefundRequest): Promise<RefundOutcome>;
   watchAllSales(): LiveQuery<SalesTransaction[]>;
@@ -139,6 +141,14 @@ export interface LocalIdentityApi extends Forwarded<typeof userOperations.forwar
   verifyPinOnly(pin: string): Promise<boolean>;
 }
 
+/** This till's invoice series: its prefix (kept in the preferences), its grand total. */
+export interface LocalInvoicesApi extends Forwarded<typeof invoiceOperations.forwarded> {
+  /** The prefix the next sale's number takes ("INV-" when the owner has set none). */
+  getInvoicePrefix(): Promise<string>;
+  /** Stores a new prefix (typed text: trimmed, capitals); refused with the reason when not allowed. */
+  setInvoicePrefix(text: string): Promise<string>;
+}
+
 /** Operations over every table at once (the reset). */
 export interface LocalMaintenanceApi extends Forwarded<typeof databaseOperations.forwarded> {}
 
@@ -150,4 +160,5 @@ export interface LocalDatabaseServiceApi
     LocalNotesApi,
     LocalCounterPatternsApi,
     LocalIdentityApi,
+    LocalInvoicesApi,
     LocalMaintenanceApi {}

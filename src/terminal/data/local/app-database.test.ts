@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Product } from "../../../model/product.ts";
 import { firstValue, follow } from "../../live-query.ts";
 import { buildInsert, buildUpdateById } from "./rows.ts";
+import { SCHEMA_VERSION } from "./schema-steps.ts";
 import { captureLog, ServicePool, tempDir } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
@@ -77,7 +78,7 @@ function fixture(version: 1 | 2 | 3, extra: string[] = []): string {
 }
 
 describe("creation", () => {
-  it("a new file gets the six tables exactly as defined, then the added tables, and user_version 5", async () => {
+  it("a new file gets the six tables exactly as defined, then the added tables, and the current user_version", async () => {
     const { service, file } = pool.make();
     expect(await service.getProductCount()).toBe(0);
     const info = inspect(file);
@@ -90,9 +91,13 @@ describe("creation", () => {
       "counter_patterns",
       "local_sequences",
       "sale_ids",
+      "invoice_series",
+      "invoice_grand_total",
+      "sale_invoices",
+      "sale_vat",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(SCHEMA_VERSION);
     expect(logged.lines.map((l) => l.line)).toEqual(["Database onCreate: Creating all tables with schema version 4"]);
     // A new file is routine: the console keeps quiet about it unless asked.
     expect(logged.lines[0].level).toBe("detail");

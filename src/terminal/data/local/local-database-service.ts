@@ -9,6 +9,12 @@
 // pauses of the product batches.
 import { join } from "node:path";
 import { ActivityLog } from "../../../model/activity-log.ts";
+import {
+  DEFAULT_INVOICE_PREFIX,
+  type InvoiceTotals,
+  invoicePrefixError,
+  normaliseInvoicePrefix,
+} from "../../../model/invoice.ts";
 import { isJsonMap } from "../../../model/json.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
@@ -17,7 +23,7 @@ import { readWindow, type WindowRange, type WindowView } from "../../../model/wi
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
 import { type LiveQuery, mapQuery } from "../../live-query.ts";
 import { hashPin, isPinCheckValue, pinMatches } from "../../platform/pin-hash.ts";
-import { STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
+import { INVOICE_PREFIX_KEY, STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi, ProductLogEntry, ProductSearchWindow } from "./api.ts";
@@ -194,6 +200,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   async saveTransaction(sale: NewSale): Promise<SalesTransaction> {
     // The terminal id is read first: the sale's time is the moment it is sent to the worker.
     const origin = await this._getTerminalId();
+    const invoicePrefix = sale.invoicePrefix ?? (await this.getInvoicePrefix());
     return this.db.run("saveTransaction", {
       // Only what the sale stores of a line crosses to the worker.
       lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity })),
@@ -204,11 +211,38 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       totalAmount: sale.totalAmount,
       sessionId: sale.sessionId ?? null,
       origin,
+      invoicePrefix,
+      vatRegistered: sale.vatRegistered === true,
     });
   }
 
   async saveRefund(request: RefundRequest): Promise<RefundOutcome> {
-    return this.db.run("saveRefund", { ...request, origin: await this._getTerminalId() });
+    const invoicePrefix = request.invoicePrefix ?? (await this.getInvoicePrefix());
+    return this.db.run("saveRefund", { ...request, invoicePrefix, origin: await this._getTerminalId() });
+  }
+
+  // ---- invoice series (operations/invoices.ts) ----
+
+  async getInvoicePrefix(): Promise<string> {
+    const stored = await this._prefs.getString(INVOICE_PREFIX_KEY);
+    // A stored value that is no longer allowed (edited by hand) falls back to the default.
+    return stored !== null && invoicePrefixError(stored) === null ? stored : DEFAULT_INVOICE_PREFIX;
+  }
+
+  async setInvoicePrefix(text: string): Promise<string> {
+    const prefix = normaliseInvoicePrefix(text);
+    const bad = invoicePrefixError(prefix);
+    if (bad !== null) throw new RangeError(bad);
+    await this._prefs.setString(INVOICE_PREFIX_KEY, prefix);
+    return prefix;
+  }
+
+  getInvoiceTotals(): Promise<InvoiceTotals> {
+    return this.db.run("getInvoiceTotals");
+  }
+
+  nextInvoiceNumber(prefix: string): Promise<string> {
+    return this.db.run("nextInvoiceNumber", prefix);
   }
 
   updateSalesTransaction(transaction: SalesTransaction): Promise<void> {

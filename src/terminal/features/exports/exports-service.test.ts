@@ -169,12 +169,12 @@ describe("the sales export", () => {
     if (!sales.ok) return;
     expect(sales.file.text).toBe(
       [
-        `${BOM}ID,Time,Terminal,Payment Method,Total,Tendered,Change,Item Count,Refunded`,
-        "6,2026-01-05 14:10:00,POS-1,Refund (Ref: #1),-50.00,0.00,0.00,1,no",
-        "5,2026-01-05 13:20:00,POS-1,Cash,60.00,100.00,40.00,1,no",
-        "4,2026-01-05 11:05:00,POS-1,GCash,240.00,240.00,0.00,2,no",
-        "2,2026-01-05 09:40:00,POS-1,Cash,75.50,100.00,24.50,1,no",
-        "1,2026-01-05 08:15:00,POS-1,Cash,150.00,200.00,50.00,2,yes",
+        `${BOM}ID,Time,Terminal,Payment Method,Total,Tendered,Change,Item Count,Refunded,Invoice Number,VATable Sales,VAT,VAT-Exempt Sales,Zero-Rated Sales`,
+        "6,2026-01-05 14:10:00,POS-1,Refund (Ref: #1),-50.00,0.00,0.00,1,no,,,,,",
+        "5,2026-01-05 13:20:00,POS-1,Cash,60.00,100.00,40.00,1,no,,,,,",
+        "4,2026-01-05 11:05:00,POS-1,GCash,240.00,240.00,0.00,2,no,,,,,",
+        "2,2026-01-05 09:40:00,POS-1,Cash,75.50,100.00,24.50,1,no,,,,,",
+        "1,2026-01-05 08:15:00,POS-1,Cash,150.00,200.00,50.00,2,yes,,,,,",
         "",
       ].join("\r\n"),
     );

@@ -36,7 +36,23 @@ describe("the sales CSV files with formula-like text", () => {
 
   it("the sales file writes the terminal and the payment method inert", () => {
     const other = SalesTransaction.create({ ...sale, paymentMethod: "=1+1" as SalesTransaction["paymentMethod"] });
-    expect(salesCsv([other]).split("\r\n")[1]).toBe("7,2026-01-05 10:30:00,'@POS,'=1+1,30.00,50.00,20.00,2,no");
+    expect(salesCsv([other]).split("\r\n")[1]).toBe("7,2026-01-05 10:30:00,'@POS,'=1+1,30.00,50.00,20.00,2,no,,,,,");
+    const numbered = SalesTransaction.create({ ...sale, invoiceNumber: "INV-00000007" });
+    expect(salesCsv([numbered]).split("\r\n")[1]).toBe(
+      "7,2026-01-05 10:30:00,'@POS,Cash,30.00,50.00,20.00,2,no,INV-00000007,,,,",
+    );
+  });
+
+  it("writes a sale's VAT split in its four columns", () => {
+    const split = {
+      vatableCentavos: 2_679,
+      vatCentavos: 321,
+      exemptCentavos: 0,
+      zeroRatedCentavos: 0,
+      exemptLines: [],
+    };
+    const row = salesCsv([SalesTransaction.create({ ...sale, vat: split })]).split("\r\n")[1];
+    expect(row.endsWith(",no,,26.79,3.21,0.00,0.00")).toBe(true);
   });
 });
 

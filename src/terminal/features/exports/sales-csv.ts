@@ -5,6 +5,7 @@
 import dayjs from "dayjs";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import { fromCentavos } from "../../../model/vat.ts";
 import { quantityText } from "../sales/day-report.ts";
 import { terminalKey } from "../sales/sales-day.ts";
 import { csvText, inertText } from "./csv.ts";
@@ -19,6 +20,11 @@ export const SALES_COLUMNS = [
   "Change",
   "Item Count",
   "Refunded",
+  "Invoice Number",
+  "VATable Sales",
+  "VAT",
+  "VAT-Exempt Sales",
+  "Zero-Rated Sales",
 ] as const;
 
 export const SALES_LINE_COLUMNS = [
@@ -44,7 +50,10 @@ export function localDateTime(d: Date): string {
   return `${String(year).padStart(4, "0")}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-/** A transaction's record; "Refunded" is "yes" when some of its lines were refunded. */
+/**
+ * A transaction's record; "Refunded" is "yes" when some of its lines were refunded; the invoice
+ * number and the VAT split are empty for a sale that has none.
+ */
 export function salesRecord(t: SalesTransaction): string[] {
   return [
     String(t.id),
@@ -56,6 +65,13 @@ export function salesRecord(t: SalesTransaction): string[] {
     formatFixed2(t.changeAmount),
     String(t.items.length),
     t.items.some((i) => i.refundedQuantity > 0) ? "yes" : "no",
+    inertText(t.invoiceNumber ?? ""),
+    // The VAT split of a sale stored while the shop was VAT registered; empty cells otherwise.
+    ...(t.vat === undefined
+      ? ["", "", "", ""]
+      : [t.vat.vatableCentavos, t.vat.vatCentavos, t.vat.exemptCentavos, t.vat.zeroRatedCentavos].map((c) =>
+          formatFixed2(fromCentavos(c)),
+        )),
   ];
 }
 

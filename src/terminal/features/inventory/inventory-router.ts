@@ -39,6 +39,7 @@ export const inventoryRouter = router({
         stock: text,
         category: text,
         imagePath,
+        isTaxable: z.boolean().optional(),
       }),
     )
     .mutation(({ ctx, input }) => {

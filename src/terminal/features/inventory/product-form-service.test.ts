@@ -121,14 +121,30 @@ describe("ProductFormService", () => {
       price: 12.5,
       cost: 7,
       stock: 2,
-      isTaxable: true,
+      // The VAT flag is the stored one: a save without the switch never makes it VATable.
+      isTaxable: false,
       category: "General",
     });
     const [entry] = await db.getAllActivityLogs();
     expect(entry.description).toBe("Updated: Price: 10.0 → 12.5, Cost: 6.0 → 7.0, Stock: 2.5 → 2.0");
     expect(JSON.parse(entry.oldValue ?? "")).toMatchObject({ price: 10, stock: 2.5, isTaxable: false });
-    expect(JSON.parse(entry.newValue ?? "")).toMatchObject({ price: 12.5, stock: 2, isTaxable: true });
+    expect(JSON.parse(entry.newValue ?? "")).toMatchObject({ price: 12.5, stock: 2, isTaxable: false });
     expect(cloud.writes).toEqual(["save 4800001 Soap"]);
+  });
+
+  it("offers the stored VAT flag as a switch: the form opens with it and Save stores what the switch says", async () => {
+    const { db, inventory } = setup();
+    await db.saveProduct(prod({ isTaxable: false }));
+    const id = (await db.getProductByBarcode("4800001"))?.id ?? -1;
+    const exempt = await formFor(inventory, id);
+    expect(exempt.isTaxable).toBe(false);
+    expect((await inventory.save(exempt.formId, input(exempt, { name: "Rice" }))).closed).toBe(true);
+    expect(await db.getProductByBarcode("4800001")).toMatchObject({ name: "Rice", isTaxable: false });
+    const again = await formFor(inventory, id);
+    expect((await inventory.save(again.formId, input(again, { isTaxable: true }))).closed).toBe(true);
+    expect((await db.getProductByBarcode("4800001"))?.isTaxable).toBe(true);
+    const added = await inventory.openForm(null);
+    expect(added.form?.isTaxable).toBe(true);
   });
 
   it.each([

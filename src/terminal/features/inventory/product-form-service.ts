@@ -89,6 +89,11 @@ export interface ProductFormInput {
   stock: string;
   category: string;
   imagePath: string | null;
+  /**
+   * The "VATable" switch: whether VAT applies to the product. Absent (a client that does not
+   * send it): the stored product keeps its flag, a new one is VATable.
+   */
+  isTaxable?: boolean;
 }
 
 interface FormSession {
@@ -152,6 +157,7 @@ export class ProductFormService {
           stock: "0",
           category: "General",
           imagePath: null,
+          isTaxable: true,
         },
         notice: null,
       };
@@ -209,7 +215,8 @@ export class ProductFormService {
         category: input.category,
         imagePath: input.imagePath === "" ? null : input.imagePath,
         lastUpdated: this._now(),
-        isTaxable: true,
+        // The switch's value, else the flag as stored now: a save never turns a VAT-exempt product VATable.
+        isTaxable: input.isTaxable ?? current?.isTaxable ?? true,
         isDeleted: false,
         deletedAt: null,
       });
@@ -383,5 +390,6 @@ export function formView(formId: string, p: Product): ProductFormView {
     stock: wholeText(p.stock),
     category: p.category ?? "General",
     imagePath: p.imagePath,
+    isTaxable: p.isTaxable,
   };
 }

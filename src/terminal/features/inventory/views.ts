@@ -36,6 +36,8 @@ export interface ProductFormView {
   stock: string;
   category: string;
   imagePath: string | null;
+  /** The "VATable" switch: VAT applies to the product (false: VAT-exempt). */
+  isTaxable: boolean;
 }
 
 export interface OpenFormResult {

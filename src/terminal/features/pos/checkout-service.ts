@@ -260,6 +260,7 @@ export class CheckoutService {
         tenderedAmount: amount,
         totalAmount: s.total,
         sessionId: s.id,
+        vatRegistered: profile.vatRegistered,
       });
       // The sale is stored: the cart (and the copy of it kept for a restart) goes now, before the
       // receipt, which may wait seconds for a printer. The removal of the kept copy is part of

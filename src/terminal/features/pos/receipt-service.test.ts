@@ -4,7 +4,13 @@ import { PaymentMethod } from "../../../model/payment-method.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { previewEscPos } from "./escpos-preview.ts";
-import { formatMoney, formatReceiptDate, type ReceiptPrinter, ReceiptService } from "./receipt-service.ts";
+import {
+  formatMoney,
+  formatReceiptDate,
+  NOT_VALID_FOR_INPUT_TAX,
+  type ReceiptPrinter,
+  ReceiptService,
+} from "./receipt-service.ts";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex").toUpperCase();
 const ascii = (s: string) => Buffer.from(s, "latin1").toString("hex").toUpperCase();
@@ -179,7 +185,11 @@ describe("receipt bytes", () => {
     [300, "1D5600"],
   ])("feedLines %d ends the receipt with %s", async (feedLines, tail) => {
     const bytes = await render(sale(), StoreProfile.copyWith(allOff, { feedLines }));
-    expect(bytes.endsWith(`${ascii("Please come again.")}0A${h(tail)}`)).toBe(true);
+    // A shop that is not VAT registered: the "not valid" line comes after the footers, before the feed.
+    const notValid = h(
+      `1B240000 1C2E ${ascii(NOT_VALID_FOR_INPUT_TAX[0])} 0A 1B240000 1C2E ${ascii(NOT_VALID_FOR_INPUT_TAX[1])} 0A`,
+    );
+    expect(bytes.endsWith(`${ascii("Please come again.")}0A${notValid}${h(tail)}`)).toBe(true);
   });
 
   it("feedLines -1 emits no feed", async () => {
@@ -287,5 +297,124 @@ describe("text preview", () => {
     expect(lines).toContain("Date:       03/07/2026 02:05 PM");
     expect(lines).toContain(`${"-".repeat(32)}`);
     expect(lines.at(-2)).toBe("[cut]");
+  });
+});
+
+describe("the invoice number on the receipt", () => {
+  it("adds exactly one row under the id and leaves every other byte as it was", async () => {
+    const without = await render(sale(), allOff);
+    const withNumber = await render(sale({ invoiceNumber: "INV-00000001" }), allOff);
+    // Hand-derived: "Invoice:" at dot 0, left (the id row left the alignment right); the number
+    // right-aligned in the 8-unit column: 366 − 12 × 11.625 = 226.5 → dot 227 (E3 00).
+    const row = h(`1B240000 1B6130 1C2E ${ascii("Invoice:")} 1B24E300 1B6132 1C2E ${ascii("INV-00000001")} 0A`);
+    const id = h(`${ascii("#123")} 0A`);
+    const at = without.indexOf(id) + id.length;
+    expect(withNumber).toBe(without.slice(0, at) + row + without.slice(at));
+  });
+
+  it("takes the number from the sale's JSON form, as `varnel receipt render` reads it", async () => {
+    const json = { ...SalesTransaction.toJson(sale()), invoiceNumber: "POS1-00000042" };
+    const bytes = await render(SalesTransaction.fromJson(json), allOff);
+    expect(bytes).toContain(ascii("POS1-00000042"));
+    // The JSON form a sale is stored and sent in does not carry it.
+    expect(SalesTransaction.toJson(sale({ invoiceNumber: "X" }))).not.toHaveProperty("invoiceNumber");
+  });
+});
+
+describe("the receipt of a shop that is not VAT registered", () => {
+  // Today's receipt of sale() with every profile switch off, derived by hand piece by piece.
+  const rule = (pre: string) => h(`1B240000 ${pre} 1C2E ${"2D".repeat(32)} 0A`);
+  const today = (invoiceRow: string, notValid: string) =>
+    h(
+      [
+        "1B40 1B7030 3330",
+        rule(""),
+        `1B240000 1C2E ${ascii("Date:")} 1B249100 1B6132 1C2E ${ascii("03/07/2026 02:05 PM")} 0A`,
+        `1B240000 1B6130 1C2E ${ascii("ID:")} 1B244001 1B6132 1C2E ${ascii("#123")} 0A`,
+        invoiceRow,
+        rule("1B6130"),
+        `1B240000 1B4501 1C2E ${ascii("Cola")} 0A`,
+        `1B240000 1B4500 1C2E ${ascii("2 x 75.00")} 1B242801 1B6132 1C2E ${ascii("150.00")} 0A`,
+        rule("1B6130"),
+        `1B240000 1B4501 1D2101 1C2E ${ascii("TOTAL")} 1B241D01 1B6132 1C2E ${ascii("P150.00")} 0A`,
+        `1B240000 1B6131 1B4500 1D2100 1C2E ${"2D".repeat(16)} 0A`,
+        `1B240000 1B6130 1C2E ${ascii("Cash:")} 1B241D01 1B6132 1C2E ${ascii("P200.00")} 0A`,
+        `1B240000 1B6130 1C2E ${ascii("Change:")} 1B242801 1B6132 1C2E ${ascii("P50.00")} 0A`,
+        rule("1B6130"),
+        `1B240000 1B6131 1B4501 1C2E ${ascii("Thank you !")} 0A`,
+        `1B240000 1B4500 1C2E ${ascii("Please come again.")} 0A`,
+        notValid,
+        "1B6403 1D5600",
+      ].join(""),
+    );
+  const invoiceRow = `1B240000 1B6130 1C2E ${ascii("Invoice:")} 1B24E300 1B6132 1C2E ${ascii("INV-00000007")} 0A`;
+  const notValid = `1B240000 1C2E ${ascii(NOT_VALID_FOR_INPUT_TAX[0])} 0A 1B240000 1C2E ${ascii(NOT_VALID_FOR_INPUT_TAX[1])} 0A`;
+
+  it("is today's receipt with exactly the invoice row and the not-valid line added", async () => {
+    expect(await render(sale({ invoiceNumber: "INV-00000007" }), allOff)).toBe(today(invoiceRow, notValid));
+    // A sale without a number (another till's, or one stored before numbering) gains only the line.
+    expect(await render(sale(), allOff)).toBe(today("", notValid));
+  });
+});
+
+describe("the receipt of a VAT-registered shop", () => {
+  const vatSale = (init: Partial<SalesTransaction> = {}) =>
+    sale({
+      totalAmount: 112,
+      tenderedAmount: 112,
+      changeAmount: 0,
+      items: [SalesItem.create({ productName: "Cola", barcode: "1", price: 56, quantity: 2, subtotal: 112 })],
+      vat: { vatableCentavos: 10_000, vatCentavos: 1_200, exemptCentavos: 0, zeroRatedCentavos: 0, exemptLines: [] },
+      ...init,
+    });
+
+  it("prints the VAT split between rules under the change, and no not-valid line", async () => {
+    const bytes = await render(vatSale(), allOff);
+    // Hand-derived: the label in 7 units at dot 0, the amount right-aligned in the 5 units from
+    // dot 216 to 366: "P100.00" at 366 − 7 × 11.625 → 285 (1D 01), "P12.00" → 296 (28 01),
+    // "P0.00" → 308 (34 01).
+    const change = h(`1B240000 1B6130 1C2E ${ascii("Change:")} 1B243401 1B6132 1C2E ${ascii("P0.00")} 0A`);
+    const block = h(
+      [
+        `1B240000 1B6130 1C2E ${"2D".repeat(32)} 0A`,
+        `1B240000 1C2E ${ascii("VATable Sales")} 1B241D01 1B6132 1C2E ${ascii("P100.00")} 0A`,
+        `1B240000 1B6130 1C2E ${ascii("VAT (12%)")} 1B242801 1B6132 1C2E ${ascii("P12.00")} 0A`,
+        `1B240000 1B6130 1C2E ${ascii("VAT-Exempt Sales")} 1B243401 1B6132 1C2E ${ascii("P0.00")} 0A`,
+        `1B240000 1B6130 1C2E ${ascii("Zero-Rated Sales")} 1B243401 1B6132 1C2E ${ascii("P0.00")} 0A`,
+        `1B240000 1B6130 1C2E ${"2D".repeat(32)} 0A`,
+      ].join(""),
+    );
+    expect(bytes).toContain(change + block);
+    expect(bytes).not.toContain(ascii("NOT VALID"));
+    expect(bytes.endsWith(h(`${ascii("Please come again.")} 0A 1B6403 1D5600`))).toBe(true);
+  });
+
+  it.each([
+    ["a VAT-registered shop", { vatRegistered: true }, "VAT REG TIN: 123-456", ["MIN: M-1", "SN: S-9"]],
+    [
+      "a shop with a machine number but no VAT",
+      { vatRegistered: false },
+      "NON-VAT REG TIN: 123-456",
+      ["MIN: M-1", "SN: S-9"],
+    ],
+  ] as const)("the header of %s labels the TIN and prints MIN and SN", async (_what, vat, tinLine, lines) => {
+    const profile = StoreProfile.copyWith(allOff, {
+      showTin: true,
+      tin: "123-456",
+      machineId: "M-1",
+      serialNumber: "S-9",
+      ...vat,
+    });
+    const bytes = await render(vatSale(), profile);
+    const header = h(
+      `1B40 1B7030 3330 1B240000 1B6131 1C2E ${ascii(tinLine)} 0A 1B240000 1C2E ${ascii(lines[0])} 0A 1B240000 1C2E ${ascii(lines[1])} 0A 1B240000 1B6130 1C2E ${"2D".repeat(32)} 0A`,
+    );
+    expect(bytes.startsWith(header)).toBe(true);
+  });
+
+  it("a shop with neither VAT nor machine numbers keeps the plain TIN line", async () => {
+    const bytes = await render(sale(), StoreProfile.copyWith(allOff, { showTin: true, tin: "123-456" }));
+    expect(bytes).toContain(h(`1C2E ${ascii("TIN: 123-456")} 0A`));
+    expect(bytes).not.toContain(ascii("REG TIN"));
   });
 });

@@ -19,6 +19,7 @@ import dayjs from "dayjs";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import { fromCentavos, VAT_RATE_PERCENT } from "../../../model/vat.ts";
 import { concatBytes, EscPosGenerator } from "./escpos.ts";
 import { storeHeader } from "./store-header.ts";
 
@@ -48,6 +49,12 @@ export function formatReceiptDate(d: Date): string {
 
 /** A refund transaction's payment method: "Refund (Ref: #<id of the refunded sale>)". */
 const REFUND_METHOD = /^Refund \(Ref: #\d+\)$/;
+
+/**
+ * What a receipt of a shop that is not VAT registered ends with, in two lines broken between
+ * words ("THIS DOCUMENT IS NOT VALID FOR CLAIM OF INPUT TAX" is longer than a line of 32).
+ */
+export const NOT_VALID_FOR_INPUT_TAX = ["THIS DOCUMENT IS NOT VALID", "FOR CLAIM OF INPUT TAX"] as const;
 
 function refundedOf(item: SalesItem): number {
   return Number.isFinite(item.refundedQuantity) ? item.refundedQuantity : 0;
@@ -95,6 +102,16 @@ export class ReceiptService {
         { text: `#${transaction.id}`, width: 8, style: { align: "right" } },
       ]),
     );
+    // A sale this till numbered prints its invoice number under the id; one without (stored
+    // before numbering, or another till's) prints as before.
+    if (transaction.invoiceNumber !== undefined) {
+      out.push(
+        g.row([
+          { text: "Invoice:", width: 4 },
+          { text: transaction.invoiceNumber, width: 8, style: { align: "right" } },
+        ]),
+      );
+    }
     out.push(g.hr());
 
     for (const item of transaction.items) {
@@ -131,9 +148,27 @@ export class ReceiptService {
         { text: formatMoney(transaction.changeAmount), width: 6, style: { align: "right" } },
       ]),
     );
+    // A sale stored while the shop was VAT registered prints its VAT split under the change,
+    // between rules. Each row ends right-aligned like the change row, so the bytes after the
+    // block are what they would be without it.
+    const vat = transaction.vat;
+    if (vat !== undefined) {
+      out.push(g.hr());
+      const vatRow = (label: string, centavos: number) =>
+        g.row([
+          { text: label, width: 7 },
+          { text: formatMoney(fromCentavos(centavos)), width: 5, style: { align: "right" } },
+        ]);
+      out.push(vatRow("VATable Sales", vat.vatableCentavos));
+      out.push(vatRow(`VAT (${VAT_RATE_PERCENT}%)`, vat.vatCentavos));
+      out.push(vatRow("VAT-Exempt Sales", vat.exemptCentavos));
+      out.push(vatRow("Zero-Rated Sales", vat.zeroRatedCentavos));
+    }
     out.push(g.hr());
     if (profile.receiptFooter1 !== "") out.push(g.text(profile.receiptFooter1, { align: "center", bold: true }));
     if (profile.receiptFooter2 !== "") out.push(g.text(profile.receiptFooter2, centre));
+    // Last before the feed: nothing after it depends on the style it leaves.
+    if (vat === undefined) for (const line of NOT_VALID_FOR_INPUT_TAX) out.push(g.text(line, centre));
     if (profile.feedLines > 0) out.push(g.feed(profile.feedLines));
     out.push(g.cut());
     return concatBytes(out);

@@ -13,6 +13,7 @@ import dayjs from "dayjs";
 import type { CashCount } from "../../../model/cash-count.ts";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import { fromCentavos, VAT_RATE_PERCENT } from "../../../model/vat.ts";
 import { concatBytes, EscPosGenerator, type PosStyle } from "../pos/escpos.ts";
 import { formatMoney } from "../pos/receipt-service.ts";
 import { storeHeader } from "../pos/store-header.ts";
@@ -63,6 +64,15 @@ export function renderDayReport(r: DayReport, profile: StoreProfile, scope: Prin
   out.push(pair(`Refunds (${r.refundsCount})`, formatMoney(r.refunds)));
   out.push(pair("NET", formatMoney(r.net), { bold: true, height: 2 }));
   out.push(g.hr());
+  // A day with sales of a VAT-registered shop: their split, between the totals and the payments.
+  if (r.vat !== null) {
+    out.push(g.text("VAT", { align: "left", bold: true }));
+    out.push(pair("VATable Sales", formatMoney(fromCentavos(r.vat.vatableCentavos))));
+    out.push(pair(`VAT (${VAT_RATE_PERCENT}%)`, formatMoney(fromCentavos(r.vat.vatCentavos))));
+    out.push(pair("VAT-Exempt", formatMoney(fromCentavos(r.vat.exemptCentavos))));
+    out.push(pair("Zero-Rated", formatMoney(fromCentavos(r.vat.zeroRatedCentavos))));
+    out.push(g.hr());
+  }
 
   out.push(g.text("PAYMENTS", { align: "left", bold: true }));
   for (const m of r.methods) out.push(pair(`${m.method} (${m.count})`, formatMoney(m.amount)));

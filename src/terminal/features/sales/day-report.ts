@@ -15,8 +15,9 @@
 // Pure functions; the texts follow the sales history's ("₱" and two decimals).
 import dayjs from "dayjs";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import { fromCentavos, type SaleVat, sumVat, VAT_RATE_PERCENT } from "../../../model/vat.ts";
 import { ALL_TERMINALS, pesos, terminalKey } from "./sales-day.ts";
-import type { DayReportView, HourlyNetView, SalesDataSource } from "./views.ts";
+import type { DayReportLineView, DayReportView, HourlyNetView, SalesDataSource } from "./views.ts";
 
 export const CASH = "Cash";
 export const GCASH = "GCash";
@@ -55,6 +56,11 @@ export interface DayReport {
   lastSale: Date | null;
   /** Net per local hour of the day, index 0 to 23. */
   hours: number[];
+  /**
+   * The VAT split of the day's sales and refunds that carry one (stored while the shop was VAT
+   * registered), net, in centavos; null when none does.
+   */
+  vat: Omit<SaleVat, "exemptLines"> | null;
 }
 
 /** The day's transactions of one terminal key, or all of them for null. */
@@ -107,6 +113,7 @@ export function buildDayReport(day: readonly SalesTransaction[], terminal: strin
     }
   }
   const cash = methods.get(CASH) as MethodTotal;
+  const splits = list.flatMap((t) => (t.vat === undefined ? [] : [t.vat]));
   return {
     salesCount,
     refundsCount,
@@ -121,7 +128,20 @@ export function buildDayReport(day: readonly SalesTransaction[], terminal: strin
     firstSale,
     lastSale,
     hours,
+    vat: splits.length === 0 ? null : sumVat(splits),
   };
+}
+
+/** The day's VAT lines as shown and printed (labels, pesos), or none. */
+export function vatLines(vat: DayReport["vat"]): DayReportLineView[] {
+  if (vat === null) return [];
+  const money = (c: number) => pesos(fromCentavos(c));
+  return [
+    { label: "VATable sales", value: money(vat.vatableCentavos) },
+    { label: `VAT (${VAT_RATE_PERCENT}%)`, value: money(vat.vatCentavos) },
+    { label: "VAT-exempt sales", value: money(vat.exemptCentavos) },
+    { label: "Zero-rated sales", value: money(vat.zeroRatedCentavos) },
+  ];
 }
 
 /** A quantity as a person reads it: up to three decimals, no float noise (2.5, 12, -1). */
@@ -179,6 +199,7 @@ export function dayReportView(r: DayReport, scope: DayReportScope, hasTransactio
     firstSaleText: time(r.firstSale),
     lastSaleText: time(r.lastSale),
     hours: hourlyNet(r.hours),
+    vat: vatLines(r.vat),
   };
 }
 

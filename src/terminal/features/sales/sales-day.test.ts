@@ -61,6 +61,19 @@ describe("buildSalesDay", () => {
     ]);
     expect(buildSalesDay(list, { search: " 12", terminal: null }).rows).toEqual([]);
   });
+
+  it("search finds a sale by a part of its invoice number, capitals or not", () => {
+    const numbered = (id: number, invoiceNumber: string) => ({ ...sale(id, 10, "POS-1", at(id)), invoiceNumber });
+    const list = [numbered(1, "INV-00000041"), numbered(2, "INV-00000042"), sale(3, 5, "POS-2", at(3))];
+    const rows = (search: string) => buildSalesDay(list, { search, terminal: null }).rows.map((t) => t.id);
+    expect(rows("INV-00000042")).toEqual([2]);
+    expect(rows("inv-0000004")).toEqual([2, 1]);
+    expect(rows(" 41 ")).toEqual([1]);
+    expect(rows("3")).toEqual([3]);
+    const row = saleRow(numbered(2, "INV-00000042"), "local");
+    expect(row.invoiceNumber).toBe("INV-00000042");
+    expect(row.details.invoiceText).toBe("Invoice: INV-00000042");
+  });
 });
 
 describe("saleRow", () => {
@@ -88,6 +101,7 @@ describe("saleRow", () => {
       title: "Transaction #8",
       terminalId: "POS-1",
       dateText: "Date: 2026-01-05 09:30",
+      invoiceText: null,
       lines: [
         { productName: "Apple", refunded: true, refundedText: "Refunded: 2 pcs", amountText: "3 x ₱10.00 = ₱30.00" },
         { productName: "Bread", refunded: false, refundedText: null, amountText: "1 x ₱5.00 = ₱5.00" },

@@ -60,6 +60,16 @@ export interface SalesDay {
   rows: SalesTransaction[];
 }
 
+/**
+ * The search box finds a sale by a part of its row number or of its invoice number (capitals
+ * or not, surrounding spaces ignored).
+ */
+export function matchesSearch(t: SalesTransaction, search: string): boolean {
+  if (String(t.id).includes(search)) return true;
+  const term = search.trim().toUpperCase();
+  return term !== "" && t.invoiceNumber !== undefined && t.invoiceNumber.toUpperCase().includes(term);
+}
+
 /** Totals over the whole day before any filter; then the filtered rows, newest first. */
 export function buildSalesDay(day: readonly SalesTransaction[], filters: SalesDayFilters): SalesDay {
   let grandTotal = 0;
@@ -78,7 +88,7 @@ export function buildSalesDay(day: readonly SalesTransaction[], filters: SalesDa
   const rows = day
     .filter(
       (t) =>
-        (filters.search === "" || String(t.id).includes(filters.search)) &&
+        (filters.search === "" || matchesSearch(t, filters.search)) &&
         (filters.terminal === null || terminalKey(t) === filters.terminal),
     )
     // A stable sort: transactions of the same moment keep the delivered order.
@@ -121,6 +131,7 @@ export function saleDetails(t: SalesTransaction): SaleDetailsView {
     title: `Transaction #${t.id}`,
     terminalId: t.terminalId,
     dateText: `Date: ${dayjs(t.timestamp).format("YYYY-MM-DD HH:mm")}`,
+    invoiceText: t.invoiceNumber === undefined ? null : `Invoice: ${t.invoiceNumber}`,
     lines: t.items.map((i) => ({
       productName: i.productName,
       refunded: i.refundedQuantity > 0,
@@ -143,6 +154,7 @@ export function saleRow(t: SalesTransaction, source: SalesDataSource): SalesRowV
   return {
     key: saleKey(t, source),
     idText: `#${t.id}`,
+    invoiceNumber: t.invoiceNumber ?? null,
     amountText: pesos(t.totalAmount),
     isRefund: refund,
     timeText: dayjs(t.timestamp).format("HH:mm"),

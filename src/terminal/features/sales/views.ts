@@ -58,6 +58,8 @@ export interface SaleDetailsView {
   /** The stored terminal text (empty when empty). */
   terminalId: string;
   dateText: string;
+  /** "Invoice: INV-00000042" for a sale this till numbered, else null. */
+  invoiceText: string | null;
   lines: SaleLineView[];
   totalText: string;
   /** How it was paid: "Paid by Cash: ₱200.00 · Change ₱50.00", "Paid by GCash: ₱150.00", or a refund's "Refund (Ref: #12)". */
@@ -71,6 +73,8 @@ export interface SalesRowView {
   key: SaleKey;
   /** "#12". */
   idText: string;
+  /** The invoice number ("INV-00000042") of a sale this till numbered, else null. */
+  invoiceNumber: string | null;
   /** "₱100.00", "₱-20.00". */
   amountText: string;
   isRefund: boolean;
@@ -205,6 +209,8 @@ export interface DayReportView {
   firstSaleText: string;
   lastSaleText: string;
   hours: HourlyNetView[];
+  /** VATable sales, VAT, VAT-exempt and zero-rated sales of the day; empty when no sale has a VAT split. */
+  vat: DayReportLineView[];
   /** Set when the cloud day read reached its limit, so the figures may leave out earlier sales. */
   limitNote?: string;
 }

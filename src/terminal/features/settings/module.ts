@@ -8,9 +8,10 @@ import { Cell, type Readable } from "../../holder.ts";
 import { PinGuard } from "../auth/pin-guard.ts";
 import type { LanSyncServiceApi } from "../lan/lan-sync-service-api.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
-import type { GcashSettingsServices } from "./gcash-api.ts";
+import type { GcashSettingsServices, InvoiceSettingsServices } from "./gcash-api.ts";
 import { GcashSettingsService } from "./gcash-service.ts";
 import type { GcashSettingsNotifier } from "./gcash-settings-notifier.ts";
+import { type InvoiceSeriesStore, InvoiceSettingsService } from "./invoice-settings-service.ts";
 import type { DeviceHolder, ProfileHolder, SyncModeHolder } from "./ports.ts";
 import type { SettingsServices } from "./settings-api.ts";
 import { settingsRouter } from "./settings-router.ts";
@@ -22,7 +23,7 @@ export type * from "./views.ts";
 
 declare module "../../feature-module.ts" {
   interface FeatureServices {
-    readonly settings: SettingsServices & GcashSettingsServices;
+    readonly settings: SettingsServices & GcashSettingsServices & InvoiceSettingsServices;
   }
 }
 
@@ -34,7 +35,7 @@ export interface SettingsPorts {
   readonly gcashSettings: Pick<GcashSettingsNotifier, "state" | "listen" | "update" | "saveQrImageFrom">;
   readonly names: { readonly clash: Readable<string | null> };
   readonly pinGuard: Pick<PinGuard, "guarded">;
-  readonly db: () => { clearDatabase(): Promise<void> };
+  readonly db: () => { clearDatabase(): Promise<void> } & InvoiceSeriesStore;
   /** The data directory (the LAN sync key's file) and the environment (a key given there wins). */
   readonly dataDir: string;
   readonly env: NodeJS.ProcessEnv;
@@ -61,7 +62,8 @@ export const settingsModule = featureModule({
     });
     ports.onDispose(() => settings.dispose());
     const gcashSettings = new GcashSettingsService({ settings: ports.gcashSettings, uploads: () => ports.uploads });
-    return { settings, gcashSettings };
+    const invoiceSettings = new InvoiceSettingsService(() => ports.db());
+    return { settings, gcashSettings, invoiceSettings };
   },
   fake: () => {
     // A real settings service over plain holders: nothing is stored, no PIN is accepted.
@@ -81,6 +83,17 @@ export const settingsModule = featureModule({
       syncKey: { fromEnvironment: () => false, read: () => "", write: async () => {} },
       renderReceipt: (sale, p) => new ReceiptService().renderReceipt(sale, p),
     });
-    return { settings, gcashSettings: { save: async () => none, pickAndSaveQrImage: async () => none } };
+    // The invoice series of a till that has stored nothing: prefix "INV-", next number 1.
+    const invoiceSettings = new InvoiceSettingsService(() => ({
+      getInvoicePrefix: async () => "INV-",
+      setInvoicePrefix: async (text: string) => text,
+      getInvoiceTotals: async () => ({ salesCentavos: 0, saleCount: 0, refundsCentavos: 0, refundCount: 0 }),
+      nextInvoiceNumber: async (prefix: string) => `${prefix}00000001`,
+    }));
+    return {
+      settings,
+      gcashSettings: { save: async () => none, pickAndSaveQrImage: async () => none },
+      invoiceSettings,
+    };
   },
 });

@@ -11,6 +11,7 @@ import { OperationModes } from "../../../model/store-profile.ts";
 import { watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
 import { gcashSettingsRouter } from "./gcash-router.ts";
+import { invoiceSettingsRouter } from "./invoice-settings-router.ts";
 
 const pin = text;
 const receiptInput = z.object({
@@ -40,9 +41,21 @@ export const settingsRouter = router({
   setOperationMode: procedure
     .input(z.object({ mode: z.enum(OperationModes as ["retail", "foods"]), pin: pin.nullable() }))
     .mutation(({ ctx, input }) => ctx.services.settings.setOperationMode(input.mode, input.pin)),
-  /** { name, address, phone, tin, accNumber, terminalName } → "Profile Updated!" */
+  /** { name, address, phone, tin, accNumber, terminalName, vatRegistered?, machineId?, serialNumber? } → "Profile Updated!" */
   saveStoreProfile: procedure
-    .input(z.object({ name: text, address: text, phone: text, tin: text, accNumber: text, terminalName: text }))
+    .input(
+      z.object({
+        name: text,
+        address: text,
+        phone: text,
+        tin: text,
+        accNumber: text,
+        terminalName: text,
+        vatRegistered: z.boolean().optional(),
+        machineId: z.string().max(100).optional(),
+        serialNumber: z.string().max(100).optional(),
+      }),
+    )
     .mutation(({ ctx, input }) => ctx.services.settings.saveStoreProfile(input)),
   /** { six switches, receiptFooter1/2, feedLines text } → "Receipt Settings Updated!" */
   saveReceiptSettings: procedure
@@ -63,4 +76,5 @@ export const settingsRouter = router({
     .input(z.object({ pin, key: z.string().max(1000) }))
     .mutation(({ ctx, input }) => ctx.services.settings.setSyncKey(input.pin, input.key)),
   gcash: gcashSettingsRouter,
+  invoices: invoiceSettingsRouter,
 });

@@ -193,6 +193,16 @@ describe("store profile and receipt settings", () => {
     expect(s.profile.stored[0].showName).toBe(true);
   });
 
+  it("stores VAT registration and the machine numbers (trimmed); a client without them keeps them", async () => {
+    const s = fakeSettings();
+    const identity = { name: "S", address: "", phone: "", tin: "1", accNumber: "", terminalName: "POS-1" };
+    expect(s.profile.state.vatRegistered).toBe(false);
+    await s.service.saveStoreProfile({ ...identity, vatRegistered: true, machineId: " M-1 ", serialNumber: "   " });
+    expect(s.profile.stored[0]).toMatchObject({ vatRegistered: true, machineId: "M-1", serialNumber: "" });
+    await s.service.saveStoreProfile(identity);
+    expect(s.profile.stored[1]).toMatchObject({ vatRegistered: true, machineId: "M-1" });
+  });
+
   it.each([
     ["", 3],
     ["abc", 3],
@@ -255,7 +265,12 @@ describe("receipt preview", () => {
     expect(texts).not.toContain("VARNEL");
     expect(texts).not.toContain("Terminal: POS-1");
     expect(texts).toContain("Salamat po!");
-    expect(preview.lines.at(-2)?.text).toBe("Salamat po!");
+    // After the footers only the not-valid lines of a shop that is not VAT registered.
+    expect(preview.lines.at(-4)?.text).toBe("Salamat po!");
+    expect(preview.lines.slice(-3, -1).map((l) => l.text)).toEqual([
+      "THIS DOCUMENT IS NOT VALID",
+      "FOR CLAIM OF INPUT TAX",
+    ]);
     expect(preview.lines.at(-1)?.kind).toBe("cut");
   });
 

@@ -34,6 +34,10 @@ export interface StoreProfileFields {
   tin: string;
   accNumber: string;
   terminalName: string;
+  /** "VAT registered", the machine identification and serial numbers; absent: kept as they are. */
+  vatRegistered?: boolean;
+  machineId?: string;
+  serialNumber?: string;
 }
 
 export const FOOTER_MAX_CHARS: FooterMaxChars = 30;
@@ -187,7 +191,13 @@ export class SettingsService {
   /** Save of the store profile dialog: the six fields exactly as typed (empty allowed). */
   async saveStoreProfile(fields: StoreProfileFields): Promise<SettingsResult> {
     const { profile } = this._deps;
-    await profile.updateProfile(StoreProfile.copyWith(profile.state, { ...fields }));
+    // Surrounding spaces of the machine numbers would print; an all-space number is none.
+    const trimmed = {
+      ...fields,
+      ...(fields.machineId === undefined ? {} : { machineId: fields.machineId.trim() }),
+      ...(fields.serialNumber === undefined ? {} : { serialNumber: fields.serialNumber.trim() }),
+    };
+    await profile.updateProfile(StoreProfile.copyWith(profile.state, trimmed));
     return { ok: true, notice: notice("Profile Updated!", "success") };
   }
 

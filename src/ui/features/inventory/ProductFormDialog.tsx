@@ -16,6 +16,8 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  FormControlLabel,
+  Switch,
   TextField,
   Typography,
 } from "@mui/material";
@@ -51,6 +53,10 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
           </Box>
           {field("stock", "Stock (Qty)", "numeric")}
           {field("category", "Category")}
+          <FormControlLabel
+            control={<Switch checked={form.isTaxable} onChange={(e) => form.setTaxable(e.target.checked)} />}
+            label="VATable"
+          />
           <ImageArea form={form} />
           {form.restoreOffer !== null && (
             <Alert

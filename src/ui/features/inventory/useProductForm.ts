@@ -16,6 +16,9 @@ export interface ProductForm {
   texts: Record<FormField, string>;
   setText(field: FormField, value: string): void;
   imagePath: string | null;
+  /** The "VATable" switch, as the form holds it. */
+  isTaxable: boolean;
+  setTaxable(on: boolean): void;
   /** The preview: a URL, null for the placeholder, undefined while it is asked for. */
   imageUrl: string | null | undefined;
   /** The picture at the URL could not be shown (not an image the browser can decode). */
@@ -39,6 +42,7 @@ interface FormState {
   view: ProductFormView;
   texts: Record<FormField, string>;
   imagePath: string | null;
+  isTaxable: boolean;
 }
 
 const textsOf = (v: ProductFormView): Record<FormField, string> => ({
@@ -69,7 +73,12 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
         onDone: (r) => {
           if (r.notice !== null) notices.show(r.notice);
           if (r.form !== null) {
-            setState({ view: r.form, texts: textsOf(r.form), imagePath: r.form.imagePath });
+            setState({
+              view: r.form,
+              texts: textsOf(r.form),
+              imagePath: r.form.imagePath,
+              isTaxable: r.form.isTaxable,
+            });
             setConfirmingDelete(false);
             setRestoreOffer(null);
           }
@@ -118,6 +127,8 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
     texts,
     setText: (field, value) => setState((s) => (s === null ? s : { ...s, texts: { ...s.texts, [field]: value } })),
     imagePath,
+    isTaxable: state.isTaxable,
+    setTaxable: (on) => setState((s) => (s === null ? s : { ...s, isTaxable: on })),
     imageUrl,
     imageBroken,
     onImageError: () => setImageBroken(true),
@@ -144,7 +155,7 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
     save: () => {
       if (busy) return;
       setBusy(true);
-      void run(() => api.inventory.save.mutate({ formId, ...texts, imagePath }), {
+      void run(() => api.inventory.save.mutate({ formId, ...texts, imagePath, isTaxable: state.isTaxable }), {
         onDone: (r) => {
           if (r.closed) close();
           else setRestoreOffer(r.restore ?? null);

@@ -95,6 +95,13 @@ function Figures({ r, v }: { r: DayReport; v: DayReportView }) {
             <Line key={l.label} label={l.label} value={l.value} strong={l.label === "Net sales"} />
           ))}
         </Section>
+        {v.vat.length > 0 && (
+          <Section title="VAT">
+            {v.vat.map((l) => (
+              <Line key={l.label} label={l.label} value={l.value} />
+            ))}
+          </Section>
+        )}
         <Section title="Payment methods">
           {v.methods.map((m) => (
             <Line key={m.label} label={m.label} extra={m.countText} value={m.amountText} />

@@ -36,7 +36,14 @@ export function SalesRow({
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
-            <Typography sx={{ fontWeight: 700 }}>{row.idText}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>
+              {row.idText}
+              {row.invoiceNumber !== null && (
+                <Typography component="span" variant="body2" color="text.secondary" sx={{ ml: 1 }}>
+                  {row.invoiceNumber}
+                </Typography>
+              )}
+            </Typography>
             <Typography
               data-refund={row.isRefund}
               sx={{ fontWeight: 700, color: row.isRefund ? seed.red : tokens.text }}

@@ -38,6 +38,7 @@ export function TransactionDetailsDialog({
       </DialogTitle>
       <DialogContent>
         <Typography>{d.dateText}</Typography>
+        {d.invoiceText !== null && <Typography>{d.invoiceText}</Typography>}
         <Divider sx={{ my: 1 }} />
         <Box sx={{ height: 300, overflowY: "auto" }}>
           {d.lines.map((l, i) => (

@@ -36,6 +36,7 @@ import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
 import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
+import { InvoiceSeriesCard } from "./InvoiceSeriesCard.tsx";
 import { LanSyncKeyDialog } from "./LanSyncKeyDialog.tsx";
 import { OperationModeDialog } from "./OperationModeDialog.tsx";
 import { ReceiptSettingsDialog } from "./ReceiptSettingsDialog.tsx";
@@ -139,6 +140,8 @@ export function SettingsScreen() {
             <ChevronRightIcon color="action" />
           </ButtonBase>
         </Paper>
+
+        <InvoiceSeriesCard />
 
         <Box
           ref={gridRef}

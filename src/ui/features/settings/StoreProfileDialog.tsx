@@ -7,13 +7,26 @@ import NumbersIcon from "@mui/icons-material/Numbers";
 import PhoneIcon from "@mui/icons-material/Phone";
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import StoreIcon from "@mui/icons-material/Store";
-import { Box, Dialog, DialogContent, DialogTitle, InputAdornment, Stack, TextField } from "@mui/material";
+import {
+  Box,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  FormControlLabel,
+  InputAdornment,
+  Stack,
+  Switch,
+  TextField,
+} from "@mui/material";
 import { type ReactElement, useState } from "react";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { useApi } from "../../api/provider.tsx";
 import { SaveCancelActions, useSaveAndClose } from "./SaveCancelActions.tsx";
 
-type Fields = Pick<StoreProfile, "name" | "address" | "phone" | "tin" | "accNumber" | "terminalName">;
+type Fields = Pick<
+  StoreProfile,
+  "name" | "address" | "phone" | "tin" | "accNumber" | "terminalName" | "machineId" | "serialNumber"
+>;
 
 function Field({
   label,
@@ -63,11 +76,14 @@ function StoreProfileForm({ onClose, profile }: { onClose: () => void; profile: 
     tin: profile.tin,
     accNumber: profile.accNumber,
     terminalName: profile.terminalName,
+    machineId: profile.machineId,
+    serialNumber: profile.serialNumber,
   }));
+  const [vatRegistered, setVatRegistered] = useState(profile.vatRegistered);
   const { busy, save: saveAndClose } = useSaveAndClose(onClose);
   const set = (key: keyof Fields) => (v: string) => setFields((f) => ({ ...f, [key]: v }));
 
-  const save = () => saveAndClose(() => api.settings.saveStoreProfile.mutate(fields));
+  const save = () => saveAndClose(() => api.settings.saveStoreProfile.mutate({ ...fields, vatRegistered }));
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="store-profile-title" maxWidth="sm" fullWidth>
@@ -87,6 +103,24 @@ function StoreProfileForm({ onClose, profile }: { onClose: () => void; profile: 
             value={fields.terminalName}
             onChange={set("terminalName")}
           />
+          <FormControlLabel
+            control={<Switch checked={vatRegistered} onChange={(e) => setVatRegistered(e.target.checked)} />}
+            label="VAT registered"
+          />
+          <Box sx={{ display: "flex", gap: 2 }}>
+            <Field
+              label="Machine Identification Number"
+              icon={<NumbersIcon />}
+              value={fields.machineId}
+              onChange={set("machineId")}
+            />
+            <Field
+              label="Serial Number"
+              icon={<NumbersIcon />}
+              value={fields.serialNumber}
+              onChange={set("serialNumber")}
+            />
+          </Box>
         </Stack>
       </DialogContent>
       <SaveCancelActions busy={busy} onCancel={onClose} onSave={save} sx={{ px: 3, pb: 2 }} />

@@ -4,6 +4,7 @@
 import { activityLogOperations } from "./activity-logs.ts";
 import { counterPatternOperations } from "./counter-patterns.ts";
 import { databaseOperations } from "./database.ts";
+import { invoiceOperations } from "./invoices.ts";
 import { noteOperations } from "./notes.ts";
 import { productOperations } from "./products.ts";
 import { salesOperations } from "./sales.ts";
@@ -21,6 +22,7 @@ export const operationTables = [
   userOperations,
   counterPatternOperations,
   databaseOperations,
+  invoiceOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -32,6 +34,7 @@ export const forwardedOperations = {
   ...userOperations.forwarded,
   ...counterPatternOperations.forwarded,
   ...databaseOperations.forwarded,
+  ...invoiceOperations.forwarded,
 };
 
 export const operations = {
@@ -43,6 +46,7 @@ export const operations = {
   ...userOperations.internal,
   ...counterPatternOperations.internal,
   ...databaseOperations.internal,
+  ...invoiceOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -12,10 +12,13 @@
 // so that their copies keep matching.
 
 import type { CartItem } from "../../../../model/cart-item.ts";
+import { DEFAULT_INVOICE_PREFIX } from "../../../../model/invoice.ts";
 import { roundMoney } from "../../../../model/money.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
+import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
+import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
 import {
   adoptTwin,
   findRepeat,
@@ -65,6 +68,13 @@ export interface NewSale {
    * fills it in from the terminal identity; callers leave it out.
    */
   origin?: string;
+  /**
+   * The prefix of this till's invoice series; the sale takes its next number. Absent: the
+   * service fills in the till's setting.
+   */
+  invoicePrefix?: string;
+  /** The shop is VAT registered: the sale's VAT split is stored with it. */
+  vatRegistered?: boolean;
 }
 
 /** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
@@ -80,6 +90,8 @@ export interface RefundRequest {
   terminalName: string;
   /** This till's terminal id, for the refund's global id (filled in as for a sale). */
   origin?: string;
+  /** The prefix of this till's invoice series (absent: the till's setting); the refund takes its next number. */
+  invoicePrefix?: string;
 }
 
 export type RefundOutcome =
@@ -107,6 +119,9 @@ function originOf(origin: string | undefined): string {
   if (origin === undefined || origin === "") throw new Error("a sale is stored only with this till's terminal id");
   return origin;
 }
+
+/** The sales a query selects, each with its invoice number when this till gave it one. */
+const salesWithInvoices: typeof sales = (ctx, clause, params) => withInvoices(ctx, sales(ctx, clause, params));
 
 /** Inserts a sale of this till with a new global id; answers the row key. Inside a transaction. */
 function insertOwnSale(ctx: OpContext, columns: SalesTransactionsCompanion, origin: string): number {
@@ -161,7 +176,10 @@ export const salesOperations = {
     getSalesPage: (ctx: OpContext, lastId: number, limit: number) =>
       sales(ctx, 'WHERE "id" > ? ORDER BY "id" LIMIT ?', [lastId, limit]),
     getSalesCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "sales_transactions"'),
-    getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => saleById(ctx, id),
+    getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => {
+      const sale = saleById(ctx, id);
+      return sale === null ? null : withInvoice(ctx, sale);
+    },
 
     /**
      * Stores a peer's sale unless `copy` stored sales are copies of it already. A peer that holds
@@ -235,8 +253,22 @@ export const salesOperations = {
           origin,
         );
         applyStock(ctx, refundLines, now);
-        const refund = saleById(ctx, refundRow) as SalesTransaction;
-        return { kind: "stored", refund, sale: saleById(ctx, sale.id) as SalesTransaction };
+        assignInvoice(ctx, request.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, refundRow, "refund", roundMoney(-sum));
+        // A refund of a sale with a VAT split is split alike, each line as it was sold.
+        const soldVat = vatOf(ctx, sale.id);
+        if (soldVat !== null) {
+          const exempt = new Set(soldVat.exemptLines);
+          storeVat(
+            ctx,
+            refundRow,
+            splitVat(
+              returns.map((r, i) => ({ subtotal: refundLines[i].subtotal, isTaxable: !exempt.has(r.index) })),
+              roundMoney(-sum),
+            ),
+          );
+        }
+        const refund = withInvoice(ctx, saleById(ctx, refundRow) as SalesTransaction);
+        return { kind: "stored", refund, sale: withInvoice(ctx, saleById(ctx, sale.id) as SalesTransaction) };
       })();
     },
     saveTransaction: (ctx: OpContext, sale: NewSale): SalesTransaction => {
@@ -257,7 +289,7 @@ export const salesOperations = {
               lineCount: lines.length,
               paymentMethod,
             });
-      if (repeat) return repeat;
+      if (repeat) return withInvoice(ctx, repeat);
       const stored = ctx.db.transaction(() => {
         const items = lines.map((l) =>
           SalesItem.create({
@@ -288,7 +320,18 @@ export const salesOperations = {
           lines.map((l) => ({ barcode: l.product.barcode, quantity: l.quantity })),
           now,
         );
-        return saleById(ctx, rowId) as SalesTransaction;
+        assignInvoice(ctx, sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, rowId, "sale", totalAmount);
+        if (sale.vatRegistered === true) {
+          storeVat(
+            ctx,
+            rowId,
+            splitVat(
+              items.map((item, i) => ({ subtotal: item.subtotal, isTaxable: lines[i].product.isTaxable })),
+              totalAmount,
+            ),
+          );
+        }
+        return withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction);
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
       if (sessionId !== null) rememberCheckout(ctx, sessionId, stored.id);
@@ -300,12 +343,12 @@ export const salesOperations = {
      * sales stored.
      */
     salesOfTerminalDay: (ctx: OpContext, terminalId: string, fromSeconds: number, toSeconds: number) =>
-      sales(
+      salesWithInvoices(
         ctx,
         'WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC',
         [terminalId, fromSeconds, toSeconds],
       ),
-    salesNewestFirst: (ctx: OpContext) => sales(ctx, 'ORDER BY "timestamp" DESC, "id" DESC'),
+    salesNewestFirst: (ctx: OpContext) => salesWithInvoices(ctx, 'ORDER BY "timestamp" DESC, "id" DESC'),
     importCloudTransactionsBatch: (ctx: OpContext, list: SalesTransaction[]): number =>
       ctx.db.transaction(() => {
         // The checks by content see only the rows stored before the call (two equal id-less
