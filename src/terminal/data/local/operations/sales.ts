@@ -4,7 +4,9 @@
 // and the imports of sales from the cloud or a peer behind their duplicate check. The repeat
 // guard and the duplicate check are in sale-repeats.ts. Every sale and refund stored here gets
 // its global id (sequences.ts) in the transaction that stores it; an imported sale keeps the
-// id it came with, or has none.
+// id it came with, or has none. A sale or refund made here also takes the next number of this
+// till's invoice series and, while the shop is VAT registered, its VAT split (invoices.ts), in
+// the same transaction.
 //
 // A sale or refund made here stores every amount in whole centavos (total, tendered, change,
 // each line's subtotal), whatever float noise the caller's arithmetic carries (₱100 on ₱99.70
