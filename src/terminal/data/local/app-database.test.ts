@@ -153,7 +153,7 @@ describe("upgrades", () => {
         "Database migration completed successfully",
       ],
     },
-  ])("a version-$from file is backed up, upgraded to 4, then given the added tables (5)", async ({ from, lines }) => {
+  ])("a version-$from file is backed up, upgraded to 4, then given the added tables", async ({ from, lines }) => {
     const dir = fixture(from);
     const { service, file } = pool.make(dir);
     const [old] = await service.getAllProducts();
@@ -162,9 +162,10 @@ describe("upgrades", () => {
       expect.stringMatching(new RegExp(`^Database: backup before the upgrade from schema v${from}: .*/backups/`)),
       ...lines,
       "Database: adding schema v5 (sale ids and the till's sequence counters)",
+      "Database: adding schema v6 (the invoice series, the grand total and the VAT split of sales)",
     ]);
     const info = inspect(file);
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(SCHEMA_VERSION);
     expect(info.columns.products).toContain("image_path");
     // The version-2 step appends the column at the end.
     expect(info.columns.counter_patterns).toEqual(

@@ -149,6 +149,8 @@ describe("the invoice series", () => {
     await service.close();
     const raw = new Database(file);
     for (const t of ["invoice_series", "invoice_grand_total", "sale_invoices"]) raw.exec(`DROP TABLE "${t}"`);
+    // As a build that knows only the six tables leaves it: its own version written back.
+    raw.pragma("user_version = 4");
     const before = raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
     raw.close();
     const again = pool.make(dataDir).service;
