@@ -21,22 +21,22 @@ describe("planning an import", () => {
 
   it("one warning per doubtful row with every reason, and the counts of the summary", () => {
     const { values, report } = plan(
-      'name,barcode,price,cost,stock\n,X1,abc,zz,"1,200"\nTea,X1,-2,1,3,9\nRice,R1,20,10,5\nShort\n',
+      'name,barcode,price,cost,stock\nGum,X1,abc,zz,"1,200"\nTea,X1,-2,1,3,9\nRice,R1,20,10,5\nShort\n',
     );
     expect(report.warnings.map((w) => w.text)).toEqual([
-      'Line 2: the name is empty; the price "abc" is not a number; stored as 0; the cost "zz" is not a number; stored as 0; the stock "1,200" is not a number; stored as 0',
+      'Line 2: the price "abc" is not a number; stored as 0; the cost "zz" is not a number; stored as 0; the stock "1,200" is not a number; stored as 0',
       "Line 3: skipped: the price is negative (-2)",
       "Line 5: no price; stored as 0",
     ]);
     expect(values.map((v) => v.slice(0, 5))).toEqual([
-      ["X1", "", 0, 0, 0],
+      ["X1", "Gum", 0, 0, 0],
       ["R1", "Rice", 20, 10, 5],
       ["GEN-00000000", "Short", 0, 0, 0],
     ]);
-    expect(report).toMatchObject({ rowsRead: 4, written: 3, stored: 3, warningCount: 3 });
-    expect(csvImportSummary(report)).toBe("4 rows read, 3 products stored, 3 warnings");
-    expect(csvImportSummary({ rowsRead: 1, stored: 1, warningCount: 1 })).toBe(
-      "1 row read, 1 product stored, 1 warning",
+    expect(report).toMatchObject({ rowsRead: 4, written: 3, stored: 3, skipped: 1, warningCount: 3 });
+    expect(csvImportSummary(report)).toBe("4 rows read, 3 products stored, 1 skipped, 3 warnings");
+    expect(csvImportSummary({ rowsRead: 1, stored: 1, skipped: 0, warningCount: 1 })).toBe(
+      "1 row read, 1 product stored, 0 skipped, 1 warning",
     );
   });
 
@@ -50,7 +50,7 @@ describe("planning an import", () => {
       "Line 4: skipped: the price is negative (-1.5)",
     ]);
     expect(values.map((v) => v[0])).toEqual(["R1", "F1"]);
-    expect(report).toMatchObject({ rowsRead: 5, written: 2, stored: 2, warningCount: 3 });
+    expect(report).toMatchObject({ rowsRead: 5, written: 2, stored: 2, skipped: 3, warningCount: 3 });
   });
 
   it("a row without the name column is skipped with a warning; a clean file has none", () => {

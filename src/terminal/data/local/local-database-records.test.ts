@@ -346,8 +346,10 @@ describe("CSV import", () => {
       expect.stringMatching(/^GEN-[0-9a-f]{8}$/),
     ]);
     expect(gen[0].barcode).not.toBe(gen[1].barcode);
+    // Without a category column a stored product keeps its category; its picture is kept.
     const old = products.find((p) => p.barcode === "OLD");
-    expect(old).toMatchObject({ name: "D", category: "General", imagePath: null, price: 4 });
+    expect(old).toMatchObject({ name: "D", category: "Drinks", imagePath: "product_OLD.png", price: 4 });
+    expect(products.find((p) => p.barcode === gen[0].barcode)?.category).toBe("General");
     expect(old!.id).toBeGreaterThan(1);
   });
 
@@ -355,7 +357,7 @@ describe("CSV import", () => {
     ["only a header", "name,price\n", 0],
     ["rows shorter than the name column are skipped", "barcode,name\n1\n2,B\n", 1],
     ["malformed quotes are tolerated", 'name,price\nHe said "hi",5\n', 1],
-    ["a quote left open runs to the end of the file", 'name,price\nA,1\n"B,2\n', 2],
+    ["a row whose quote is left open to the end of the file is skipped", 'name,price\nA,1\n"B,2\nC,3\n', 1],
   ])("%s", async (_label, text, expected) => {
     const { count, products } = await importText(text);
     expect(count).toBe(expected);
