@@ -1,7 +1,8 @@
 // GCash settings and data management from Settings: GCash turned on with a number and a QR
 // picture uploaded through the file input (then offered at checkout), a picture that is not
 // one refused; the data management dialog over three unsynced sales, a CSV import through the
-// file input and a wrong CSV that stores nothing; and the bulk transfers refused by the
+// file input, a wrong CSV that stores nothing and one whose warnings are all listed (and logged
+// in the Activity log); and the bulk transfers refused by the
 // terminal itself without the right PIN.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -183,6 +184,34 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash and data management in Settings", () => {
     });
     await redMessage(page, /^Error: /).waitFor();
     expect(productCount(dataDir)).toBe(before);
+  });
+
+  it("an import that warned lists every warning in a scrolling list until it is closed, and is in the Activity log", async () => {
+    await page.getByRole("tab", { name: "Settings" }).click();
+    await card(page, "Data & Sync").click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Import from CSV" }).click();
+    const rows = ["name,barcode,price", ",E1,5", '"Open,E2,1'];
+    // Forty doubtful rows (a price that is not a number), more than a screen's worth of lines.
+    for (let i = 1; i <= 40; i++) rows.splice(2, 0, `Doubt ${i},D${i},abc`);
+    await (await chooser).setFiles({
+      name: "doubtful.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(`${rows.join("\n")}\n`),
+    });
+    const result = page.getByRole("dialog", { name: "CSV Import" });
+    await result.getByText("42 rows read, 40 products stored, 2 skipped, 42 warnings").waitFor();
+    const list = result.getByRole("list", { name: "Import warnings" });
+    expect(await list.getByRole("listitem").count()).toBe(42);
+    await list.getByText("Line 2: skipped: the name is empty", { exact: true }).waitFor();
+    await list.getByText('Line 42: the price "abc" is not a number; stored as 0', { exact: true }).waitFor();
+    await list.getByText("Line 43: skipped: a quote is not closed", { exact: true }).waitFor();
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await result.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await page.getByRole("tab", { name: "Activity" }).click();
+    await page.getByText("CSV import: 42 rows read, 40 products stored, 2 skipped, 42 warnings").first().waitFor();
+    await page.getByRole("tab", { name: "Settings" }).click();
   });
 
   it("upload and download all are refused by the terminal without the right PIN, and change nothing", async () => {

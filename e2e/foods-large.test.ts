@@ -93,7 +93,7 @@ describe.skipIf(!HAVE_CHROMIUM)("foods register with a large catalogue", () => {
     writeFileSync(file, "name,barcode,price,stock\nFood 1,F1,11,0\nHalo-halo,H1,85.5,3\n");
     const r = await varnel(["import-csv", file, "--data-dir", dataDir]);
     expect(r.code).toBe(0);
-    expect(r.stdout).toContain("2 rows read, 2 products stored, 0 warnings");
+    expect(r.stdout).toContain("2 rows read, 2 products stored, 0 skipped, 0 warnings");
     // The page neither scrolls nor asks for anything here, so only the terminal noticing the
     // other process's write can change the open grid: the replaced "Food 1" (a new id) leaves
     // the top of the grid, and "Food 2" comes first.

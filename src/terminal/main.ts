@@ -23,7 +23,18 @@ One terminal per data directory.`,
   "import-csv": {
     load: () => import("./cli/import-csv.ts"),
     summary: "import a product CSV file",
-    usage: "usage: varnel import-csv FILE [--data-dir D]\nImports a product CSV file into the terminal's database.",
+    usage: `usage: varnel import-csv FILE [--data-dir D]
+Imports a product CSV file into the terminal's database: UTF-8 text, "," between fields, a
+header row, at most 20 MB (a larger or binary file is refused before it is read).
+Columns read, by header (any letter case; failing an equal header, one that contains a name):
+  name      "name", "item name", "description"   (needed; a row without a name is skipped)
+  barcode   "barcode"                            (none: a GEN- barcode is made up)
+  price     "price", "retail price"              ("," "₱" "$" ignored; a negative price is skipped)
+  cost      "onhcost", "cost", "avg_cost"
+  stock     "onhqty", "on hand", "stock", "qty"
+  category  "category"                           (none: a stored product keeps its own, else "General")
+A row whose barcode is stored replaces that product and keeps its picture. Every skipped or
+doubtful row is printed with its line, then "N rows read, N products stored, N skipped, N warnings".`,
   },
   account: {
     load: () => import("./cli/account.ts"),

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { IMPORT_FIELDS } from "../data/local/csv-import.ts";
 import { tempDir } from "../platform/testing/temp-dirs.ts";
 
 const bin = fileURLToPath(new URL("../../../bin/varnel.mjs", import.meta.url));
@@ -14,6 +15,17 @@ function varnel(...args: string[]) {
 }
 
 describe("varnel import-csv", () => {
+  it("--help lists every column the importer reads, with each header name it recognises", () => {
+    const r = varnel("import-csv", "--help");
+    expect(r.code).toBe(0);
+    for (const [field, aliases] of IMPORT_FIELDS) {
+      const line = r.out.split("\n").find((l) => l.startsWith(`  ${field} `));
+      expect(line, field).toBeDefined();
+      for (const alias of aliases) expect(line).toContain(`"${alias}"`);
+    }
+    expect(r.out).toContain("at most 20 MB");
+  });
+
   it("imports through the command and prints the summary", () => {
     const dir = tempDir("varnel-cli-");
     const file = join(dir, "products.csv");
@@ -21,7 +33,7 @@ describe("varnel import-csv", () => {
     const r = varnel("import-csv", file, "--data-dir", join(dir, "data"));
     expect(r.err).toBe("");
     expect(r.code).toBe(0);
-    expect(r.out.trim().split("\n").at(-1)).toBe("2 rows read, 2 products stored, 0 warnings");
+    expect(r.out.trim().split("\n").at(-1)).toBe("2 rows read, 2 products stored, 0 skipped, 0 warnings");
     const db = new Database(join(dir, "data", "varnel_db.sqlite"), { readonly: true });
     expect(db.prepare("SELECT barcode, price FROM products ORDER BY id").all()).toEqual([
       { barcode: "12345", price: 1020.5 },
@@ -36,7 +48,7 @@ describe("varnel import-csv", () => {
     const lines = [
       "name,barcode,price,stock",
       "Coke,C1,20,5",
-      ",N1,10,1", // no name
+      ",N1,10,1", // no name: skipped
       "Tea,T1,abc,1", // a letter price
       "Gum,G1,-5,1", // a negative price: skipped
       "Bread,B1,30,2",
@@ -55,20 +67,19 @@ describe("varnel import-csv", () => {
     // Diagnostic lines of the database (its creation) come first.
     const out = r.out.trim().split("\n").slice(-6);
     expect(out).toEqual([
-      "Line 3: the name is empty",
+      "Line 3: skipped: the name is empty",
       'Line 4: the price "abc" is not a number; stored as 0',
       "Line 5: skipped: the price is negative (-5)",
       'Line 8: the barcode "C1" is also on line 2; this row replaces that one',
       "Line 9: 5 fields, the header has 4; the extra field is ignored",
-      "12 rows read, 10 products stored, 5 warnings",
+      "12 rows read, 9 products stored, 2 skipped, 5 warnings",
     ]);
     const db = new Database(join(dir, "data", "varnel_db.sqlite"), { readonly: true });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM products").get()).toEqual({ n: 10 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM products").get()).toEqual({ n: 9 });
     expect(
       db.prepare("SELECT name, price FROM products WHERE barcode IN ('C1', 'T1', 'G1', 'N1') ORDER BY barcode").all(),
     ).toEqual([
       { name: "Coke Zero", price: 22 },
-      { name: "", price: 10 },
       { name: "Tea", price: 0 },
     ]);
     db.close();

@@ -1,7 +1,7 @@
 // `varnel import-csv FILE [--data-dir D]`: imports a product CSV file into the terminal's
 // database with the same importer as the data management dialog, and prints one warning per
 // doubtful row (its line number and the reasons) and a summary such as
-// "12 rows read, 11 products stored, 5 warnings".
+// "12 rows read, 10 products stored, 2 skipped, 5 warnings". `--help` lists the columns it reads.
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { errorText } from "../../model/error-text.ts";

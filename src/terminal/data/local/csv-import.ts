@@ -1,5 +1,10 @@
 // The product mapping of a CSV import: which header cell holds which product field, and the
 // planner that turns each record into a product's values and the report of doubtful rows.
+// A row is skipped (and listed) when it cannot be a sound product: no name, a name or barcode
+// longer than MAX_TEXT_LENGTH, a quote left open (the row would hold the rows after it), a
+// negative price or cost. A category is taken from the file's category column; without one (or with an empty
+// cell) a product already stored keeps its category, a new one gets "General". The picture of
+// a product already stored is kept (the write, operations/products.ts, reads it from the row).
 // Pure matching and planning over records read by csv-reader.ts; the database write runs in
 // the worker (operations/products.ts).
 //
@@ -14,6 +19,20 @@ export const BARCODE_ALIASES = ["barcode"] as const;
 export const PRICE_ALIASES = ["price", "retail price"] as const;
 export const COST_ALIASES = ["onhcost", "cost", "avg_cost"] as const;
 export const STOCK_ALIASES = ["onhqty", "on hand", "stock", "qty"] as const;
+export const CATEGORY_ALIASES = ["category"] as const;
+
+/** The columns the importer reads, by field, with the header names it recognises (for help texts). */
+export const IMPORT_FIELDS = [
+  ["name", NAME_ALIASES],
+  ["barcode", BARCODE_ALIASES],
+  ["price", PRICE_ALIASES],
+  ["cost", COST_ALIASES],
+  ["stock", STOCK_ALIASES],
+  ["category", CATEGORY_ALIASES],
+] as const;
+
+/** The longest name or barcode an imported row may have. */
+export const MAX_TEXT_LENGTH = 300;
 
 /** Position of the header cell for a field: first an exact alias match (in alias order), then containment; −1 if none. */
 export function _findColumnIndex(headers: readonly string[], aliases: readonly string[]): number {
@@ -48,6 +67,7 @@ export interface CsvColumns {
   price: number;
   cost: number;
   stock: number;
+  category: number;
 }
 
 export function findColumns(headerRow: readonly string[]): CsvColumns {
@@ -58,6 +78,7 @@ export function findColumns(headerRow: readonly string[]): CsvColumns {
     price: _findColumnIndex(headers, PRICE_ALIASES),
     cost: _findColumnIndex(headers, COST_ALIASES),
     stock: _findColumnIndex(headers, STOCK_ALIASES),
+    category: _findColumnIndex(headers, CATEGORY_ALIASES),
   };
 }
 
@@ -92,6 +113,8 @@ export interface CsvImportReport {
   written: number;
   /** Products the file leaves in the catalogue: rows written less those a later row replaced. */
   stored: number;
+  /** Data rows not stored (each one is listed among the warnings with its reason). */
+  skipped: number;
   /** Doubtful rows, in file order (at most MAX_WARNINGS; `warningCount` has them all). */
   warnings: CsvImportWarning[];
   warningCount: number;
@@ -101,13 +124,17 @@ export const MAX_WARNINGS = 500;
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-/** "12 rows read, 11 products stored, 5 warnings". */
-export function csvImportSummary(r: Pick<CsvImportReport, "rowsRead" | "stored" | "warningCount">): string {
-  return `${plural(r.rowsRead, "row", "rows")} read, ${plural(r.stored, "product", "products")} stored, ${plural(r.warningCount, "warning", "warnings")}`;
+/** "12 rows read, 11 products stored, 1 skipped, 5 warnings". */
+export function csvImportSummary(r: Pick<CsvImportReport, "rowsRead" | "stored" | "skipped" | "warningCount">): string {
+  return `${plural(r.rowsRead, "row", "rows")} read, ${plural(r.stored, "product", "products")} stored, ${r.skipped} skipped, ${plural(r.warningCount, "warning", "warnings")}`;
 }
 
-/** The values of one imported product, in the column order of IMPORT_COLUMNS. */
-export type ImportValues = [string, string, number, number, number, string, number, number, null, number, null];
+/**
+ * The values of one imported product, in the column order of IMPORT_COLUMNS. The category is
+ * null when the file gives none (the stored product's, else "General"); the picture is always
+ * null here (the stored product's is kept).
+ */
+export type ImportValues = [string, string, number, number, number, string | null, number, number, null, number, null];
 
 export const IMPORT_COLUMNS = [
   "barcode",
@@ -122,6 +149,33 @@ export const IMPORT_COLUMNS = [
   "is_deleted",
   "deleted_at",
 ] as const;
+
+/** Why a name or barcode cannot be stored, or null. */
+function refusedText(what: "name" | "barcode", text: string): string | null {
+  if (what === "name" && text === "") return "the name is empty";
+  if (text.length > MAX_TEXT_LENGTH) return `the ${what} is longer than ${MAX_TEXT_LENGTH} characters`;
+  return null;
+}
+
+function lineFeeds(row: readonly string[]): number {
+  let n = 0;
+  for (const f of row) for (let i = f.indexOf("\n"); i !== -1; i = f.indexOf("\n", i + 1)) n++;
+  return n;
+}
+
+/**
+ * A money cell written with a decimal comma ("1.200,50", "12,5"): the importer reads "," as a
+ * thousands separator, so such a cell gives another number than its writer meant.
+ */
+function decimalComma(cell: string): boolean {
+  const comma = cell.lastIndexOf(",");
+  if (comma === -1) return false;
+  const t = cell.replace(/[₱$\s]/g, "");
+  return /\d,\d{1,2}$/.test(t) || (t.includes(".") && t.lastIndexOf(",") > t.lastIndexOf("."));
+}
+
+const decimalCommaDoubt = (what: string, cell: string, value: number) =>
+  `the ${what} ${quoted(cell.trim())} looks like a number with a decimal comma; stored as ${value}`;
 
 const quoted = (text: string) => JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
 
@@ -139,6 +193,7 @@ export class CsvImportPlanner {
   private _replaced = 0;
   private _written = 0;
   private _records = 0;
+  private _skipped = 0;
   private readonly _warnings: CsvImportWarning[] = [];
   private _warningCount = 0;
   private readonly _values: ImportValues;
@@ -150,7 +205,7 @@ export class CsvImportPlanner {
     private readonly _emit: (values: ImportValues) => void,
     note: string | null = null,
   ) {
-    this._values = ["", "", 0, 0, 0, "General", 1, nowSeconds, null, 0, null];
+    this._values = ["", "", 0, 0, 0, null, 1, nowSeconds, null, 0, null];
     if (note !== null) this._warn(0, [note]);
   }
 
@@ -168,7 +223,17 @@ export class CsvImportPlanner {
     else this._reasons.push(reason);
   }
 
-  add(row: string[], line: number): void {
+  /** A data row that is not stored: listed with its reasons. */
+  private _skip(line: number, reasons: string[]): void {
+    this._skipped++;
+    this._warn(line, reasons);
+  }
+
+  /**
+   * One record in file order, header first. `unclosed`: the record's quoting went wrong over
+   * line ends (`CsvRecords.brokenQuotes`), so it holds later rows of the file (it is skipped).
+   */
+  add(row: string[], line: number, unclosed = false): void {
     this._records++;
     const cols = this._cols;
     if (cols === null) {
@@ -179,11 +244,17 @@ export class CsvImportPlanner {
       this._width = header.length;
       return;
     }
-    if (cols.name >= row.length) {
-      this._warn(line, ["skipped: the row ends before the name column"]);
+    if (cols.name === -1) throw new CsvFormatError(NO_NAME_COLUMN_MESSAGE);
+    if (unclosed) {
+      const last = line + lineFeeds(row);
+      const span = last > line ? `; lines ${line}–${last} are all in this row` : "";
+      this._skip(line, [`skipped: a quote is not closed${span}`]);
       return;
     }
-    if (cols.name === -1) throw new CsvFormatError(NO_NAME_COLUMN_MESSAGE);
+    if (cols.name >= row.length) {
+      this._skip(line, ["skipped: the row ends before the name column"]);
+      return;
+    }
     // Reasons are gathered only for a doubtful row (most rows have none). No closure is made
     // per row: this runs once for each of a file's rows.
     this._reasons = null;
@@ -192,21 +263,28 @@ export class CsvImportPlanner {
     const barcodeText = (cols.barcode === -1 || cols.barcode >= row.length ? "" : textCell(row[cols.barcode])).trim();
     const barcode = barcodeText === "" ? this._generateBarcode() : barcodeText;
     const name = textCell(row[cols.name]).trim();
-    if (name === "") this._doubt("the name is empty");
+    const refused = refusedText("name", name) ?? refusedText("barcode", barcodeText);
+    if (refused !== null) {
+      this._skip(line, [`skipped: ${refused}`]);
+      return;
+    }
     const priceCell = cols.price === -1 || cols.price >= row.length ? null : row[cols.price];
     const price = priceCell === null ? null : parseDecimal(moneyText(priceCell));
     if (cols.price !== -1) {
       if (priceCell === null || (price === null && priceCell.trim() === "")) this._doubt("no price; stored as 0");
       else if (price === null) this._doubt(`the price ${quoted(priceCell.trim())} is not a number; stored as 0`);
+      else if (decimalComma(priceCell)) this._doubt(decimalCommaDoubt("price", priceCell, price));
     }
     const costCell = cols.cost === -1 || cols.cost >= row.length ? null : row[cols.cost];
     const cost = costCell === null ? null : parseDecimal(moneyText(costCell));
     if (costCell !== null && cost === null && costCell.trim() !== "")
       this._doubt(`the cost ${quoted(costCell.trim())} is not a number; stored as 0`);
+    else if (costCell !== null && cost !== null && decimalComma(costCell))
+      this._doubt(decimalCommaDoubt("cost", costCell, cost));
     // A negative price would pay cash out at the register: such a row is not stored.
     if ((price !== null && price < 0) || (cost !== null && cost < 0)) {
       const what = price !== null && price < 0 ? `the price is negative (${price})` : `the cost is negative (${cost})`;
-      this._warn(line, [...(this._reasons ?? []), `skipped: ${what}`]);
+      this._skip(line, [...(this._reasons ?? []), `skipped: ${what}`]);
       return;
     }
     const stockText = cols.stock === -1 || cols.stock >= row.length ? null : row[cols.stock];
@@ -225,6 +303,7 @@ export class CsvImportPlanner {
       this._doubt(`the barcode ${quoted(barcode)} is also on line ${earlier}; this row replaces that one`);
     }
     this._lineOfBarcode.set(barcode, line);
+    const categoryText = cols.category === -1 || cols.category >= row.length ? "" : textCell(row[cols.category]).trim();
     if (this._reasons !== null) this._warn(line, this._reasons);
     this._written++;
     const v = this._values;
@@ -233,6 +312,7 @@ export class CsvImportPlanner {
     v[2] = price ?? 0;
     v[3] = cost ?? 0;
     v[4] = stock ?? 0;
+    v[5] = categoryText === "" ? null : categoryText;
     this._emit(v);
   }
 
@@ -241,6 +321,7 @@ export class CsvImportPlanner {
       rowsRead: Math.max(0, this._records - 1),
       written: this._written,
       stored: this._written - this._replaced,
+      skipped: this._skipped,
       warnings: this._warnings,
       warningCount: this._warningCount,
     };
@@ -256,6 +337,7 @@ export function planCsvImport(
 ): { values: ImportValues[]; report: CsvImportReport } {
   const values: ImportValues[] = [];
   const planner = new CsvImportPlanner(nowSeconds, generateBarcode, (v) => values.push([...v] as ImportValues), note);
-  for (let r = 0; r < records.rows.length; r++) planner.add(records.rows[r], records.lines[r]);
+  for (let r = 0; r < records.rows.length; r++)
+    planner.add(records.rows[r], records.lines[r], records.brokenQuotes?.has(r) === true);
   return { values, report: planner.report() };
 }

@@ -1,7 +1,22 @@
 // The CSV reader: the one-pass reader against the general parser, and the files it refuses.
-import { describe, expect, it } from "vitest";
+import { closeSync, openSync, truncateSync, writeFileSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { tempDir } from "../../platform/testing/temp-dirs.ts";
 import { seededRandom } from "../../testing/seeded-random.ts";
-import { csvText, parseLenient, readCsvRecords } from "./csv-reader.ts";
+import { CSV_TOO_LARGE, csvText, MAX_CSV_BYTES, parseLenient, readCsvBytes, readCsvRecords } from "./csv-reader.ts";
+
+// Counts the bytes the reader takes from files, to show what it refuses before reading on.
+const bytesRead = vi.hoisted(() => ({ n: 0 }));
+vi.mock("node:fs", async (importOriginal) => {
+  const fs = await importOriginal<typeof import("node:fs")>();
+  const readSync = ((...args: Parameters<typeof fs.readSync>) => {
+    const n = (fs.readSync as (...a: unknown[]) => number)(...args);
+    bytesRead.n += n;
+    return n;
+  }) as typeof fs.readSync;
+  return { ...fs, default: { ...fs, readSync }, readSync };
+});
 
 const random = (seed: number) => seededRandom(seed).int;
 
@@ -36,5 +51,36 @@ describe("reading CSV records", () => {
     ["a picture", new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]), /binary data/],
   ])("%s is refused", (_what, bytes, message) => {
     expect(() => csvText(bytes)).toThrow(message);
+  });
+
+  describe("a file is refused from its size and first bytes", () => {
+    const file = (name: string) => join(tempDir("varnel-csv-reader-"), name);
+
+    it("a binary file of 10 MB: only its head is read", () => {
+      const path = file("picture.csv");
+      const fd = openSync(path, "w");
+      writeSync(fd, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 13]));
+      closeSync(fd);
+      truncateSync(path, 10 * 1024 * 1024);
+      bytesRead.n = 0;
+      expect(() => readCsvBytes(path)).toThrow(/binary data/);
+      expect(bytesRead.n).toBeLessThanOrEqual(65_536);
+    });
+
+    it("a file over the size bound: nothing is read", () => {
+      const path = file("big.csv");
+      writeFileSync(path, "name,price\n");
+      truncateSync(path, MAX_CSV_BYTES + 1);
+      bytesRead.n = 0;
+      expect(() => readCsvBytes(path)).toThrow(CSV_TOO_LARGE);
+      expect(bytesRead.n).toBe(0);
+    });
+
+    it("a text file is read whole, also past its head", () => {
+      const path = file("ok.csv");
+      const text = `name,price\n${"Tea,5\n".repeat(20_000)}`;
+      writeFileSync(path, text);
+      expect(new TextDecoder().decode(readCsvBytes(path))).toBe(text);
+    });
   });
 });

@@ -1,11 +1,13 @@
-// Reading the text of a CSV file into records: the file's bytes into text (refusing empty and
-// binary files), and the text into records with the line each starts on. Knows nothing of
-// products; the import's mapping is csv-import.ts.
+// Reading the text of a CSV file into records: the file into text (refusing an oversized or
+// binary file from its size and first bytes before the rest is read, and an empty one), and the
+// text into records with the line each starts on, marking a record whose quote is never closed.
+// Knows nothing of products; the import's mapping is csv-import.ts.
 //
 // Speed: the general CSV parser was a quarter of a 100 000-row import, and turning every field
 // of every row into a number when it reads as one a tenth. Now a single-pass reader handles
 // well-formed files (the general parser still reads any file it cannot, so malformed quoting is
 // read as before), and fields are converted only where a caller asks (castNumericField).
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { parse } from "csv-parse/sync";
 
 const INTEGER = /^[+-]?\d+$/;
@@ -66,18 +68,36 @@ const CSV_OPTIONS = {
 export interface CsvRecords {
   rows: string[][];
   lines: number[];
+  /**
+   * The indexes of the records whose quoting went wrong over line ends: an opening quote never
+   * closed (it runs to the end of the file), or a quoted field over several lines that the
+   * strict rules do not allow (a quote left open that a later row's quote ended). Absent or
+   * empty when there are none.
+   */
+  brokenQuotes?: ReadonlySet<number>;
 }
 
 /** The general parser: lenient quoting, a quote left open running to the end of the file. */
 export function parseLenient(text: string): CsvRecords {
-  let parsed: { record: string[]; info: { lines: number } }[];
+  let parsed: { record: string[]; info: { lines: number; bytes: number } }[];
+  const brokenQuotes = new Set<number>();
   const options = { ...CSV_OPTIONS, info: true };
   try {
     parsed = parse(text, options) as unknown as typeof parsed;
   } catch (err) {
     if ((err as { code?: unknown }).code !== "CSV_QUOTE_NOT_CLOSED") throw err;
-    // A quote left open runs to the end of the file: that text becomes the last field.
+    // A quote left open runs to the end of the file: that text becomes the last field, and the
+    // record is marked so that the importer can refuse it.
     parsed = parse(`${text.replace(/\r?\n$/, "")}"`, options) as unknown as typeof parsed;
+    brokenQuotes.add(parsed.length - 1);
+  }
+  // A record over several lines is a quote gone wrong when its own text breaks the strict rules.
+  let bytes: Buffer | null = null;
+  for (let r = 0; r < parsed.length; r++) {
+    if (brokenQuotes.has(r) || !parsed[r].record.some((f) => f.includes("\n"))) continue;
+    bytes ??= Buffer.from(text);
+    const own = bytes.subarray(r === 0 ? 0 : parsed[r - 1].info.bytes, parsed[r].info.bytes).toString();
+    if (!scanStrict(own, () => {})) brokenQuotes.add(r);
   }
   const rows = parsed.map((p) => p.record);
   // The parser tells the line a record ends on; it starts as many lines earlier as its fields hold line feeds.
@@ -86,7 +106,7 @@ export function parseLenient(text: string): CsvRecords {
     for (const f of p.record) for (let i = f.indexOf("\n"); i !== -1; i = f.indexOf("\n", i + 1)) feeds++;
     return p.info.lines - feeds;
   });
-  return { rows, lines };
+  return { rows, lines, brokenQuotes };
 }
 
 const COMMA = 44;
@@ -236,14 +256,60 @@ export function parseCsv(text: string): string[][] {
   return rows;
 }
 
+/** The first bytes of a file that are looked at for binary data before the rest is read. */
+const HEAD_BYTES = 65_536;
+
+/** The largest CSV file the importer reads. */
+export const MAX_CSV_BYTES = 20 * 1024 * 1024;
+export const CSV_TOO_LARGE = "The CSV file is larger than 20 MB";
+export const CSV_CHANGED = "The CSV file changed while it was read; choose it again";
+
+/**
+ * The bytes of a CSV file, refused from its size (more than MAX_CSV_BYTES) or its first
+ * 64 KiB (binary data) before the rest is read; reads at most one byte more than the size it
+ * had when opened, so a file that grows meanwhile (or a device) is refused, not read on.
+ */
+export function readCsvBytes(path: string): Uint8Array {
+  const fd = openSync(path, "r");
+  try {
+    const size = fstatSync(fd).size;
+    if (size > MAX_CSV_BYTES) throw new CsvFormatError(CSV_TOO_LARGE);
+    const buf = Buffer.alloc(size + 1);
+    // The head first: a binary file is refused before the rest of it is read.
+    let got = readInto(fd, buf, 0, Math.min(HEAD_BYTES, buf.length));
+    refuseBinary(buf.subarray(0, got));
+    if (got === HEAD_BYTES) got = readInto(fd, buf, got, buf.length);
+    // More than its size: the file grew while it was read (or it is not a plain file).
+    if (got > size) throw new CsvFormatError(size >= MAX_CSV_BYTES ? CSV_TOO_LARGE : CSV_CHANGED);
+    return buf.subarray(0, got);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Reads from the file's current position into buf[from, to) until it is full or the file ends; the new end. */
+function readInto(fd: number, buf: Buffer, from: number, to: number): number {
+  let got = from;
+  while (got < to) {
+    const n = readSync(fd, buf, got, to - got, null);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+/** A file whose first bytes hold a NUL byte is binary, not text. */
+function refuseBinary(bytes: Uint8Array): void {
+  if (bytes.subarray(0, HEAD_BYTES).includes(0)) throw new CsvFormatError(BINARY_FILE_MESSAGE);
+}
+
 /**
  * The text of a CSV file, refused with a clear message when it is empty, binary (it holds
  * NUL bytes) or separated by semicolons or tabs instead of commas. A file that is not valid
  * UTF-8 is read with the unreadable bytes replaced, and says so in `note`.
  */
 export function csvText(bytes: Uint8Array): { text: string; note: string | null } {
-  const head = bytes.subarray(0, 65_536);
-  if (head.includes(0)) throw new CsvFormatError(BINARY_FILE_MESSAGE);
+  refuseBinary(bytes);
   let text: string;
   let note: string | null = null;
   try {

@@ -346,8 +346,10 @@ describe("CSV import", () => {
       expect.stringMatching(/^GEN-[0-9a-f]{8}$/),
     ]);
     expect(gen[0].barcode).not.toBe(gen[1].barcode);
+    // Without a category column a stored product keeps its category; its picture is kept.
     const old = products.find((p) => p.barcode === "OLD");
-    expect(old).toMatchObject({ name: "D", category: "General", imagePath: null, price: 4 });
+    expect(old).toMatchObject({ name: "D", category: "Drinks", imagePath: "product_OLD.png", price: 4 });
+    expect(products.find((p) => p.barcode === gen[0].barcode)?.category).toBe("General");
     expect(old!.id).toBeGreaterThan(1);
   });
 
@@ -355,7 +357,7 @@ describe("CSV import", () => {
     ["only a header", "name,price\n", 0],
     ["rows shorter than the name column are skipped", "barcode,name\n1\n2,B\n", 1],
     ["malformed quotes are tolerated", 'name,price\nHe said "hi",5\n', 1],
-    ["a quote left open runs to the end of the file", 'name,price\nA,1\n"B,2\n', 2],
+    ["a row whose quote is left open to the end of the file is skipped", 'name,price\nA,1\n"B,2\nC,3\n', 1],
   ])("%s", async (_label, text, expected) => {
     const { count, products } = await importText(text);
     expect(count).toBe(expected);
@@ -369,5 +371,30 @@ describe("CSV import", () => {
     await expect(made.service.importCsvFile(file)).rejects.toThrow(/no name column/);
     expect(await made.service.getProductCount()).toBe(0);
     await expect(made.service.importCsvFile(join(made.dataDir, "missing.csv"))).rejects.toThrow(/^File not found$/);
+    expect(await made.service.getAllActivityLogs()).toEqual([]);
+  });
+
+  it("a row of a stored barcode takes the file's category and keeps the stored picture; an empty cell keeps the category", async () => {
+    const { products } = await importText(
+      "name,barcode,price,category\nCola,C1,20,Drinks\nChips,S1,15,\nNew,N1,5,'=Promo\nBare,B1,1,\n",
+      async (s) => {
+        await s.saveProduct(prod("C1", "Old cola", { category: "General", imagePath: "product_C1.png" }));
+        await s.saveProduct(prod("S1", "Old chips", { category: "Snacks", imagePath: "product_S1.jpg" }));
+      },
+    );
+    expect(products.map((p) => [p.barcode, p.name, p.category, p.imagePath])).toEqual([
+      ["C1", "Cola", "Drinks", "product_C1.png"],
+      ["S1", "Chips", "Snacks", "product_S1.jpg"],
+      ["N1", "New", "=Promo", null],
+      ["B1", "Bare", "General", null],
+    ]);
+  });
+
+  it("the import is one entry of the activity log saying how many rows were read, stored and skipped", async () => {
+    const { service } = await importText("name,barcode,price\nTea,T1,5\n,E1,1\nGum,G1,-2\nRice,R1,9\n");
+    const logs = await service.getAllActivityLogs();
+    expect(logs.map((l) => [l.action, l.entityType, l.description])).toEqual([
+      ["IMPORT", "Product", "CSV import: 4 rows read, 2 products stored, 2 skipped, 2 warnings"],
+    ]);
   });
 });

@@ -186,8 +186,10 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   }
 
   /** Imports the file; the report tells the rows read and stored and each doubtful row. */
-  importCsvFile(path: string): Promise<CsvImportReport> {
-    return this.db.run("importCsvFile", path);
+  /** Imports a product CSV file; the import is an entry of the activity log ("IMPORT"), stored with the products. */
+  async importCsvFile(path: string): Promise<CsvImportReport> {
+    const entry = await this._logEntry({ action: "IMPORT", entityId: "CSV", description: "CSV import: " });
+    return this.db.run("importCsvFile", path, entry);
   }
 
   /** The CSV import that tells only how many rows it wrote. */

@@ -13,7 +13,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-const cleanReport: CsvImportReport = { rowsRead: 1, written: 1, stored: 1, warnings: [], warningCount: 0 };
+const cleanReport: CsvImportReport = { rowsRead: 1, written: 1, stored: 1, skipped: 0, warnings: [], warningCount: 0 };
 
 function setUp(options: { signedIn?: boolean; importFails?: Error; report?: CsvImportReport } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "varnel-data-service-"));
@@ -96,19 +96,28 @@ describe("DataManagementService", () => {
     expect(await service.importCsv(token)).toEqual({
       ok: true,
       notice: { text: "Import Success!", severity: "success", durationMs: 4000 },
+      result: { summary: "1 row read, 1 product stored, 0 skipped, 0 warnings", warnings: [], more: 0 },
     });
     expect(imported).toEqual([path]);
     expect(uploads.path(token)).toBeNull();
   });
 
-  it("says how many rows were doubtful and shows the first ones with their lines", async () => {
-    const warnings = [1, 2, 3, 4].map((n) => ({ line: n + 1, text: `Line ${n + 1}: no name` }));
-    const report = { rowsRead: 12, written: 12, stored: 11, warnings, warningCount: 5 };
+  it("says how many rows were doubtful and answers every warning for the dialog's list", async () => {
+    const warnings = [1, 2, 3, 4].map((n) => ({ line: n + 1, text: `Line ${n + 1}: skipped: the name is empty` }));
+    const report = { rowsRead: 12, written: 8, stored: 8, skipped: 4, warnings, warningCount: 5 };
     const { service, upload } = setUp({ report });
-    expect((await service.importCsv(upload("name,barcode\n,1\n"))).notice).toEqual({
-      text: "Import Success! 12 rows read, 11 products stored, 5 warnings: Line 2: no name; Line 3: no name; Line 4: no name; …",
-      severity: "warning",
-      durationMs: 10_000,
+    expect(await service.importCsv(upload("name,barcode\n,1\n"))).toEqual({
+      ok: true,
+      notice: {
+        text: "Import Success! 12 rows read, 8 products stored, 4 skipped, 5 warnings",
+        severity: "warning",
+        durationMs: 10_000,
+      },
+      result: {
+        summary: "12 rows read, 8 products stored, 4 skipped, 5 warnings",
+        warnings: warnings.map((w) => w.text),
+        more: 1,
+      },
     });
   });
 

@@ -13,26 +13,26 @@
 //     status at bottom." / "Download Started... Check status at bottom." (2 s) and the transfer
 //     starts.
 //   - `importCsv(upload)`: imports the CSV file of an upload token (never a path from outside);
-//     "Import Success!" (green; orange with the summary and the first doubtful rows when the
-//     importer warned) or "Error: " + the cause (red); a failed import writes nothing.
-//     A file larger than 20 MB is refused before it is read. The upload is removed afterwards.
+//     "Import Success!" (green; orange with the summary when the importer warned) or "Error: "
+//     + the cause (red); a failed import writes nothing. A run import also answers its result
+//     (the summary and every warning) for the dialog to list. A file larger than 20 MB is
+//     refused before it is read. The upload is removed afterwards.
 import { stat } from "node:fs/promises";
 import { errorText } from "../../../model/error-text.ts";
 import type { UploadStore } from "../../api/uploads.ts";
 import type { LocalProductsApi, LocalSalesApi } from "../../data/local/api.ts";
 import { csvImportSummary } from "../../data/local/csv-import.ts";
+import { CSV_TOO_LARGE, MAX_CSV_BYTES } from "../../data/local/csv-reader.ts";
 import { log } from "../../log.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type { SyncManager } from "../sync/sync-manager.ts";
-import type { UnsyncedSalesView } from "./views.ts";
+import type { CsvImportResult, UnsyncedSalesView } from "./views.ts";
+
+export { CSV_TOO_LARGE, MAX_CSV_BYTES };
 
 export const LOGIN_REQUIRED = "Login required!";
 export const IMPORT_SUCCESS = "Import Success!";
-export const MAX_CSV_BYTES = 20 * 1024 * 1024;
-export const CSV_TOO_LARGE = "The CSV file is larger than 20 MB";
-/** Warnings the import's message lists (the rest are counted in its summary). */
-export const SHOWN_WARNINGS = 3;
 export const UPLOAD_NOT_FOUND = "The uploaded file is gone; choose it again";
 
 export type BulkTransfers = Pick<SyncManager, "uploadAllData" | "downloadAllData" | "uploadUnsyncedSalesOnly">;
@@ -92,25 +92,25 @@ export class DataManagementService {
     );
   }
 
-  async importCsv(upload: string): Promise<ActionResult> {
+  async importCsv(upload: string): Promise<CsvImportResult> {
     const uploads = this._deps.uploads();
     const path = uploads?.path(upload) ?? null;
     if (uploads === undefined || path === null)
-      return { ok: false, notice: say(`Error: ${UPLOAD_NOT_FOUND}`, "error") };
+      return { ok: false, notice: say(`Error: ${UPLOAD_NOT_FOUND}`, "error"), result: null };
     try {
       if ((await stat(path)).size > MAX_CSV_BYTES) throw new Error(CSV_TOO_LARGE);
       const report = await this._deps.db().importCsvFile(path);
-      if (report.warningCount === 0) return { ok: true, notice: say(IMPORT_SUCCESS, "success") };
-      // The doubtful rows were imported as the importer always imports them; the owner sees
-      // how many, and the first few with their line numbers (the command line prints them all).
-      const shown = report.warnings.slice(0, SHOWN_WARNINGS).map((w) => w.text);
-      const more = report.warningCount > shown.length ? "; …" : "";
-      return {
-        ok: true,
-        notice: say(`${IMPORT_SUCCESS} ${csvImportSummary(report)}: ${shown.join("; ")}${more}`, "warning", 10_000),
+      const summary = csvImportSummary(report);
+      // Every warning goes to the dialog's list, which stays until it is closed.
+      const result = {
+        summary,
+        warnings: report.warnings.map((w) => w.text),
+        more: report.warningCount - report.warnings.length,
       };
+      if (report.warningCount === 0) return { ok: true, notice: say(IMPORT_SUCCESS, "success"), result };
+      return { ok: true, notice: say(`${IMPORT_SUCCESS} ${summary}`, "warning", 10_000), result };
     } catch (err) {
-      return { ok: false, notice: say(`Error: ${errorText(err)}`, "error") };
+      return { ok: false, notice: say(`Error: ${errorText(err)}`, "error"), result: null };
     } finally {
       await uploads.remove(upload).catch(() => undefined);
     }

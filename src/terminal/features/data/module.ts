@@ -44,7 +44,7 @@ export const dataModule = featureModule({
         syncUnsyncedSales: () => none,
         uploadAll: async () => none,
         downloadAll: async () => none,
-        importCsv: async () => none,
+        importCsv: async () => ({ ...none, result: null }),
       },
     };
   },

@@ -147,6 +147,28 @@ describe("the inventory export", () => {
     await db.importCsvFile(path);
     expect((await firstValue(db.watchAllProducts())).map(shape)).toEqual(before);
   });
+
+  it("re-imported over the catalogue it came from, gives back the same categories and pictures", async () => {
+    const { service: db, dataDir } = pool.make();
+    const kept = [
+      ["4901", "Cola", "Drinks", "product_4901.png"],
+      ["4902", "Chips", "=Snacks", "product_4902.jpg"],
+      ["4903", "Soap", "General", null],
+    ] as const;
+    for (const [barcode, name, category, imagePath] of kept)
+      await db.saveProduct(Product.create({ barcode, name, price: 10, cost: 5, stock: 3, category, imagePath }));
+    const withPicture = (p: Product) => ({ ...shape(p), imagePath: p.imagePath });
+    const before = (await firstValue(db.watchAllProducts())).map(withPicture);
+    const exports = new ExportsService({
+      liveProducts: () => firstValue(db.watchAllProducts()),
+      days: new SalesHistoryService({ store: db, profile: new Cell(StoreProfile.defaults), cloud: noCloud }),
+    });
+    const path = join(dataDir, "export.csv");
+    writeFileSync(path, (await exports.products()).text, "utf8");
+    const report = await db.importCsvFile(path);
+    expect(report).toMatchObject({ stored: 3, skipped: 0, warningCount: 0 });
+    expect((await firstValue(db.watchAllProducts())).map(withPicture)).toEqual(before);
+  });
 });
 
 describe("the sales export", () => {

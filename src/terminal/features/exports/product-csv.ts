@@ -1,7 +1,7 @@
 // The inventory as a CSV file the product importer reads back: one record per product not
 // deleted, in the importer's own header names, numbers in their shortest decimal form (the
-// importer reads back exactly the stored value). The category is written for spreadsheets;
-// the importer gives every product it reads the category "General". Text cells that a
+// importer reads back exactly the stored value). The importer reads the category column back
+// (and keeps a re-imported product's picture). Text cells that a
 // spreadsheet would run as a formula are escaped with a leading apostrophe (`escapedText`),
 // which the importer takes off again, so the file is safe to open and still imports back.
 import type { Product } from "../../../model/product.ts";

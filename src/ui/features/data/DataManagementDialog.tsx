@@ -1,8 +1,9 @@
 // The data management dialog: how many sales wait for the cloud, the bulk cloud transfers
 // (upload and download all behind the PIN and a confirmation, the pending sales behind a
 // confirmation), the CSV product import through the browser's file input, and the till's
-// backups (BackupsSection). Every transfer closes the dialog; its messages and the transfers'
-// progress outlive it.
+// backups (BackupsSection). Every action closes the dialog; its messages and the transfers'
+// progress outlive it. An import that warned opens its result: the summary and every warning
+// in a scrolling list, until it is closed.
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudDownloadIcon from "@mui/icons-material/CloudDownload";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
@@ -17,6 +18,8 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
+  List,
+  ListItem,
   Stack,
   Typography,
 } from "@mui/material";
@@ -48,6 +51,7 @@ export function DataManagementDialog({ open, onClose }: { open: boolean; onClose
       </Dialog>
       <SalesConfirmDialog c={c} />
       <TransferConfirmDialog c={c} />
+      <ImportResultDialog c={c} />
     </>
   );
 }
@@ -178,6 +182,44 @@ function SalesConfirmDialog({ c }: { c: DataDialogController }) {
         >
           Sync Now
         </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ImportResultDialog({ c }: { c: DataDialogController }) {
+  const r = c.importResult;
+  return (
+    <Dialog
+      open={r !== null}
+      onClose={c.closeImportResult}
+      aria-labelledby="import-result-title"
+      slotProps={{ paper: { sx: { width: 560, maxWidth: "calc(100% - 32px)" } } }}
+    >
+      <DialogTitle id="import-result-title">CSV Import</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>{r?.summary}</Typography>
+        <List
+          dense
+          aria-label="Import warnings"
+          sx={{ maxHeight: 320, overflowY: "auto", border: 1, borderColor: "divider", borderRadius: 1 }}
+        >
+          {r?.warnings.map((w, i) => (
+            // The same text can stand on two lines of the list; the position tells them apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed while it is shown
+            <ListItem key={i} sx={{ py: 0.25 }}>
+              <Typography variant="body2">{w}</Typography>
+            </ListItem>
+          ))}
+        </List>
+        {r !== null && r.more > 0 && (
+          <Typography variant="body2" sx={{ mt: 1, color: "text.secondary" }}>
+            {`… and ${r.more} more warning${r.more === 1 ? "" : "s"}`}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={c.closeImportResult}>Close</Button>
       </DialogActions>
     </Dialog>
   );

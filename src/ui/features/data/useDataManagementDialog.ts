@@ -3,12 +3,14 @@
 //
 // The dialog goes through phases: "main" (the dialog, possibly with the sales confirmation on
 // top), then, once an action has closed the main dialog, "confirmUpload" / "confirmDownload"
-// (the confirmation after the PIN) or "picking" (the browser's file picker). The owner's
+// (the confirmation after the PIN), "picking" (the browser's file picker), "importing" (the
+// CSV import runs) and "importResult" (the import warned: its summary and every warning are
+// listed until the user closes the list). The owner's
 // `onClose` runs when the whole flow has ended, so the flow does not depend on whether the
 // owner keeps the dialog mounted while it is closed. The answers of the terminal are shown
 // after the dialog has gone (the application-wide message area stays).
 import { useEffect, useRef, useState } from "react";
-import type { ActionResult } from "../../api/client.ts";
+import type { ActionResult, CsvImportView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
 import { uploadFile } from "../../api/upload-file.ts";
 import { useCommand } from "../../kit/command.ts";
@@ -16,7 +18,7 @@ import { useNotices } from "../../kit/notices.tsx";
 import { usePinEntry } from "../../kit/PinCodeDialog.tsx";
 import { pickFile } from "../../kit/pick-file.ts";
 
-export type DataDialogPhase = "main" | "confirmUpload" | "confirmDownload" | "picking";
+export type DataDialogPhase = "main" | "confirmUpload" | "confirmDownload" | "picking" | "importing" | "importResult";
 
 export interface DataDialogController {
   phase: DataDialogPhase;
@@ -33,6 +35,10 @@ export interface DataDialogController {
   answerTransfer(start: boolean): void;
   /** `_pickAndImportCsv`. */
   _pickAndImportCsv(): void;
+  /** The last import's result while its list is shown ("importResult"), else null. */
+  importResult: CsvImportView | null;
+  /** Closes the import's result list, which ends the flow. */
+  closeImportResult(): void;
 }
 
 export function useDataManagementDialog(open: boolean, onClose: () => void): DataDialogController {
@@ -43,6 +49,7 @@ export function useDataManagementDialog(open: boolean, onClose: () => void): Dat
   const [phase, setPhase] = useState<DataDialogPhase>("main");
   const [unsyncedCount, setUnsyncedCount] = useState<number | null>(null);
   const [salesConfirmOpen, setSalesConfirmOpen] = useState(false);
+  const [importResult, setImportResult] = useState<CsvImportView | null>(null);
   const pin = useRef<string | null>(null);
   const openRef = useRef(open);
   openRef.current = open;
@@ -75,6 +82,7 @@ export function useDataManagementDialog(open: boolean, onClose: () => void): Dat
   const finish = () => {
     pin.current = null;
     setSalesConfirmOpen(false);
+    setImportResult(null);
     setPhase("main");
     onClose();
   };
@@ -119,18 +127,36 @@ export function useDataManagementDialog(open: boolean, onClose: () => void): Dat
       const picked = pickFile(".csv");
       setPhase("picking");
       void picked.then((file) => {
-        finish();
         // Cancelled: no message, nothing imported.
-        if (file === null) return;
+        if (file === null) {
+          finish();
+          return;
+        }
+        setPhase("importing");
         notices.say("Importing data...", "info");
         void run(
           async () => {
             const upload = await uploadFile(file);
             return api.data.importCsv.mutate({ upload });
           },
-          { onDone: show, outlive: true },
+          {
+            onDone: (r) => {
+              show(r);
+              // A clean import ends with its message; one that warned lists every warning.
+              if (r.result === null || r.result.warnings.length === 0) {
+                finish();
+                return;
+              }
+              setImportResult(r.result);
+              setPhase("importResult");
+            },
+            onFailed: finish,
+            outlive: true,
+          },
         );
       });
     },
+    importResult: phase === "importResult" ? importResult : null,
+    closeImportResult: finish,
   };
 }

@@ -2,12 +2,18 @@
 // or together with their activity log entry in one transaction), the sync-facing change queries
 // and batch slices, and the CSV import.
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import type { ActivityLog } from "../../../../model/activity-log.ts";
 import type { Product } from "../../../../model/product.ts";
 import { clampWindowRange, type WindowRange } from "../../../../model/windows.ts";
-import { CsvImportPlanner, type CsvImportReport, IMPORT_COLUMNS } from "../csv-import.ts";
-import { csvText, forEachCsvRecord, LenientReadNeeded, readCsvRecords } from "../csv-reader.ts";
+import {
+  CsvImportPlanner,
+  type CsvImportReport,
+  csvImportSummary,
+  IMPORT_COLUMNS,
+  type ImportValues,
+} from "../csv-import.ts";
+import { csvText, forEachCsvRecord, LenientReadNeeded, readCsvBytes, readCsvRecords } from "../csv-reader.ts";
 import {
   buildInsert,
   buildUpdateById,
@@ -34,7 +40,31 @@ import { all, count, nowDate, type OpContext, type OperationTable, stmt, write }
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
   all(ctx, sql, params).map(readProduct);
 
-const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map(() => "?").join(", ")})`;
+// An imported row replaces the product of its barcode (a new id; stock, prices and deletion flag
+// from the file), but keeps that product's picture, and its category unless the row gives one.
+// The values are computed before the replace deletes the old row, so the subqueries read it.
+const STORED = (column: string) => `(SELECT "${column}" FROM "products" WHERE "barcode" = ?)`;
+const IMPORT_VALUES: Record<string, string> = {
+  category: `COALESCE(?, ${STORED("category")}, 'General')`,
+  image_path: STORED("image_path"),
+};
+const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map((c) => IMPORT_VALUES[c] ?? "?").join(", ")})`;
+
+/** The import statement's parameters (one array, reused row after row). */
+const importParams: (string | number | null)[] = [];
+
+/**
+ * The one place where an import writes a product, its stock included: the row's values as the
+ * planner made them (csv-import.ts), through the prepared import statement. The barcode is
+ * bound again for the subqueries of the stored category and picture.
+ */
+function writeImportedProduct(insert: ReturnType<typeof stmt>, v: ImportValues): void {
+  const [barcode, name, price, cost, stock, category, isTaxable, lastUpdated, , isDeleted, deletedAt] = v;
+  importParams.length = 0;
+  importParams.push(barcode, name, price, cost, stock, category, barcode, isTaxable, lastUpdated, barcode);
+  importParams.push(isDeleted, deletedAt);
+  insert.run(importParams);
+}
 
 /** The terminal's own lookup indexes on the products (not the UNIQUE one of the barcode). */
 const PRODUCT_LOOKUP_INDEXES = EXTRA_INDEXES.flatMap((sql) => {
@@ -272,11 +302,13 @@ export const productOperations = {
 
     /**
      * Imports a product CSV file in one transaction, each row an insert-or-replace by barcode
-     * through one prepared statement; returns what it read, stored and found doubtful.
+     * through one prepared statement; returns what it read, stored, skipped and found doubtful.
+     * With `entry`, the import is logged in the same transaction: its description followed by
+     * the summary ("12 rows read, 11 products stored, 1 skipped, 5 warnings").
      */
-    importCsvFile: (ctx: OpContext, path: string): CsvImportReport => {
+    importCsvFile: (ctx: OpContext, path: string, entry?: ActivityLog): CsvImportReport => {
       if (!existsSync(path)) throw new Error("File not found");
-      const { text, note } = csvText(readFileSync(path));
+      const { text, note } = csvText(readCsvBytes(path));
       const insert = stmt(ctx.db, IMPORT_SQL);
       const now = toSeconds(nowDate(ctx));
       const generate = () => `GEN-${randomUUID().slice(0, 8)}`;
@@ -286,15 +318,22 @@ export const productOperations = {
       // built once afterwards than kept up to date row by row (most of a large import's time in
       // SQLite went into them); for a few rows into a large catalogue the other way round.
       const rebuild = lineCount(text) >= Math.max(1000, count(ctx, 'SELECT COUNT(*) FROM "products"'));
-      const importWith = (read: (onRecord: (row: string[], line: number) => void) => void) =>
+      const importWith = (read: (onRecord: (row: string[], line: number, unclosed?: boolean) => void) => void) =>
         bulk(() =>
           ctx.db.transaction(() => {
             if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(`DROP INDEX IF EXISTS "${idx.name}"`);
-            const planner = new CsvImportPlanner(now, generate, (v) => insert.run(v), note);
-            read((row, line) => planner.add(row, line));
+            const planner = new CsvImportPlanner(now, generate, (v) => writeImportedProduct(insert, v), note);
+            read((row, line, unclosed) => planner.add(row, line, unclosed));
             // Inside the transaction: a failed import rolls the dropped indexes back with it.
             if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(idx.sql);
-            return planner.report();
+            const report = planner.report();
+            // The activity log's entry is stored with the products it tells of, or not at all.
+            if (entry !== undefined)
+              insertActivityLog(ctx, {
+                ...entry,
+                description: `${entry.description ?? ""}${csvImportSummary(report)}`,
+              });
+            return report;
           })(),
         );
       let report: CsvImportReport;
@@ -306,7 +345,8 @@ export const productOperations = {
         if (!(err instanceof LenientReadNeeded)) throw err;
         const records = readCsvRecords(text);
         report = importWith((onRecord) => {
-          for (let r = 0; r < records.rows.length; r++) onRecord(records.rows[r], records.lines[r]);
+          for (let r = 0; r < records.rows.length; r++)
+            onRecord(records.rows[r], records.lines[r], records.brokenQuotes?.has(r) === true);
         });
       }
       if (report.written > 0) ctx.touch("products");
