@@ -77,7 +77,7 @@ function fixture(version: 1 | 2 | 3, extra: string[] = []): string {
 }
 
 describe("creation", () => {
-  it("a new file gets the six tables exactly as defined and user_version 4", async () => {
+  it("a new file gets the six tables exactly as defined, then the credit book's, and user_version 4", async () => {
     const { service, file } = pool.make();
     expect(await service.getProductCount()).toBe(0);
     const info = inspect(file);
@@ -88,8 +88,13 @@ describe("creation", () => {
       "activity_logs",
       "users",
       "counter_patterns",
+      "local_sequences",
+      "credit_customers",
+      "credit_entries",
+      "credit_balances",
+      "credit_stats",
     ]);
-    for (const t of info.tables) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
+    for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(4);
     expect(logged.lines.map((l) => l.line)).toEqual(["Database onCreate: Creating all tables with schema version 4"]);
   });

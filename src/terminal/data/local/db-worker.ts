@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { ProductChangeCapture, type ProductChangeReport } from "./change-capture.ts";
 import { type OpContext, type OpName, operations } from "./operations/index.ts";
 import { ensureExtraIndexes, migrate, TABLE_ORDER, type TableName } from "./schema.ts";
+import { ensureCreditTables } from "./schema-credit.ts";
 
 export interface WorkerInit {
   path: string;
@@ -115,6 +116,7 @@ function open(): Database.Database {
   }
   // The lookup indexes only speed queries up; the database stays usable without them.
   ensureExtraIndexes(conn, logLine);
+  ensureCreditTables(conn, logLine);
   try {
     capture = new ProductChangeCapture(conn);
   } catch (err) {

@@ -9,6 +9,7 @@
 // pauses of the product batches.
 import { join } from "node:path";
 import { ActivityLog } from "../../../model/activity-log.ts";
+import type { CreditEntry, CreditPaymentMethod, Customer } from "../../../model/credit.ts";
 import { isJsonMap } from "../../../model/json.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
@@ -23,6 +24,15 @@ import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi, ProductLogEntry, ProductSearchWindow } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
 import type { CsvImportReport } from "./csv-import.ts";
+import type {
+  ChargeOutcome,
+  CustomerQuery,
+  CustomerRow,
+  LedgerRow,
+  NewEntry,
+  PaymentOutcome,
+  ReversalOutcome,
+} from "./operations/credit.ts";
 import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
 import type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
 import { type ProductChanges, ProductFeed } from "./product-feed.ts";
@@ -418,6 +428,84 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   clearDatabase(): Promise<void> {
     return this.db.run("clearDatabase");
+  }
+
+  // ---- the credit book (operations/credit.ts) ----
+
+  getCustomer(id: string): Promise<CustomerRow | null> {
+    return this.db.run("getCustomer", id);
+  }
+
+  getVisibleCustomerCount(): Promise<number> {
+    return this.db.run("getVisibleCustomerCount");
+  }
+
+  getCustomerWindow(query: CustomerQuery, range: WindowRange): Promise<WindowView<CustomerRow>> {
+    return this.db.run("getCustomerWindow", query, range);
+  }
+
+  getLedgerWindow(customerId: string, range: WindowRange): Promise<WindowView<LedgerRow>> {
+    return this.db.run("getLedgerWindow", customerId, range);
+  }
+
+  getOpenBalances(): Promise<{ customers: number; totalCents: number }> {
+    return this.db.run("getOpenBalances");
+  }
+
+  getAllCustomerRows(): Promise<CustomerRow[]> {
+    return this.db.run("getAllCustomerRows");
+  }
+
+  getCustomersAfter(after: number, limit: number): Promise<{ rows: Customer[]; last: number }> {
+    return this.db.run("getCustomersAfter", after, limit);
+  }
+
+  getEntriesAfter(after: number, limit: number): Promise<{ rows: CreditEntry[]; last: number }> {
+    return this.db.run("getEntriesAfter", after, limit);
+  }
+
+  mergeCustomers(customers: readonly Customer[]): Promise<number> {
+    return this.db.run("mergeCustomers", customers);
+  }
+
+  addCreditEntries(entries: readonly CreditEntry[]): Promise<number> {
+    return this.db.run("addCreditEntries", entries);
+  }
+
+  createCustomer(fields: Omit<Customer, "id" | "createdAt" | "updatedAt" | "hidden">): Promise<Customer> {
+    return this.db.run("createCustomer", fields);
+  }
+
+  updateCustomer(next: Omit<Customer, "createdAt" | "updatedAt">): Promise<Customer | null> {
+    return this.db.run("updateCustomer", next);
+  }
+
+  deleteCustomerWithoutEntries(id: string): Promise<boolean> {
+    return this.db.run("deleteCustomerWithoutEntries", id);
+  }
+
+  recordCreditPayment(n: NewEntry, method: CreditPaymentMethod): Promise<PaymentOutcome> {
+    return this.db.run("recordCreditPayment", n, method);
+  }
+
+  saveCreditSale(
+    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    charge: Omit<NewEntry, "amountCents" | "terminalName">,
+    allowOverLimit: boolean,
+  ): Promise<ChargeOutcome> {
+    return this.db.run("saveCreditSale", sale, charge, allowOverLimit);
+  }
+
+  reverseCreditEntry(entryId: string, terminalName: string): Promise<ReversalOutcome> {
+    return this.db.run("reverseCreditEntry", entryId, terminalName);
+  }
+
+  getCreditDayTotals(
+    terminalName: string,
+    from: number,
+    to: number,
+  ): Promise<{ chargedCents: number; charges: number; cashCents: number; gcashCents: number; payments: number }> {
+    return this.db.run("getCreditDayTotals", terminalName, from, to);
   }
 }
 

@@ -1,6 +1,7 @@
 // Operations on the whole database rather than one table: the reset of every table, and the
 // raw checks that the tests and tools of this package read.
 import { TABLE_ORDER } from "../schema.ts";
+import { creditOperations } from "./credit.ts";
 import { type OpContext, type OperationTable, run, stmt } from "./shared.ts";
 
 export const databaseOperations = {
@@ -11,6 +12,8 @@ export const databaseOperations = {
         run(ctx, `DELETE FROM "${t}"`);
         ctx.touch(t);
       }
+      // The credit book goes with the sales it belongs to ("Reset Database" asks twice when a balance is open).
+      creditOperations.internal.clearCreditTables(ctx);
     },
   },
 

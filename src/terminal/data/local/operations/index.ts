@@ -3,6 +3,7 @@
 // Operation names are unique across the tables (index.test.ts checks it).
 import { activityLogOperations } from "./activity-logs.ts";
 import { counterPatternOperations } from "./counter-patterns.ts";
+import { creditOperations } from "./credit.ts";
 import { databaseOperations } from "./database.ts";
 import { noteOperations } from "./notes.ts";
 import { productOperations } from "./products.ts";
@@ -21,6 +22,7 @@ export const operationTables = [
   userOperations,
   counterPatternOperations,
   databaseOperations,
+  creditOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -32,6 +34,7 @@ export const forwardedOperations = {
   ...userOperations.forwarded,
   ...counterPatternOperations.forwarded,
   ...databaseOperations.forwarded,
+  ...creditOperations.forwarded,
 };
 
 export const operations = {
@@ -43,6 +46,7 @@ export const operations = {
   ...userOperations.internal,
   ...counterPatternOperations.internal,
   ...databaseOperations.internal,
+  ...creditOperations.internal,
 };
 
 export type Operations = typeof operations;
