@@ -1,0 +1,52 @@
+// The credit book as a feature module: customers, their ledgers and balances, payments on
+// account. It comes before the register in the module list, whose checkout charges sales to
+// an account through the service made here.
+import { featureModule } from "../../feature-module.ts";
+import type { Readable } from "../../holder.ts";
+import { Cell } from "../../holder.ts";
+import type { CreditServices } from "./credit-api.ts";
+import { creditRouter } from "./credit-router.ts";
+import { CreditService } from "./credit-service.ts";
+import type { CreditStore, PinGuardPort } from "./ports.ts";
+
+export type * from "./views.ts";
+
+declare module "../../feature-module.ts" {
+  interface FeatureServices {
+    readonly credit: CreditServices;
+  }
+}
+
+export interface CreditPorts {
+  readonly db: () => CreditStore;
+  readonly pinGuard: PinGuardPort;
+  readonly profile: Readable<{ readonly terminalName: string }>;
+}
+
+const answered = { ok: true, notice: null };
+
+export const creditModule = featureModule({
+  name: "credit",
+  router: creditRouter,
+  create: (ports: CreditPorts) => ({
+    credit: new CreditService({
+      store: ports.db(),
+      pinGuard: ports.pinGuard,
+      terminalName: () => ports.profile.state.terminalName,
+    }),
+  }),
+  fake: () => ({
+    credit: {
+      hasCustomers: new Cell(false),
+      customerWindow: () => ({ subscribe: () => () => {} }),
+      customerPage: () => ({ subscribe: () => () => {} }),
+      ledgerWindow: () => ({ subscribe: () => () => {} }),
+      saveCustomer: async () => ({ ok: true, id: null, notice: null }),
+      setHidden: async () => answered,
+      deleteCustomer: async () => answered,
+      receivePayment: async () => ({ ok: true, notice: null, slip: null }),
+      reverseEntry: async () => answered,
+      openBalances: async () => ({ customers: 0, totalCents: 0, warning: null }),
+    },
+  }),
+});
