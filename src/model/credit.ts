@@ -184,3 +184,10 @@ export function readEntry(v: unknown): CreditEntry | null {
     terminalName: typeof terminalName === "string" ? terminalName.slice(0, MAX_TEXT) : "",
   };
 }
+
+/** What a receipt of a sale charged to an account prints after the payment lines (pesos). */
+export interface AccountReceiptLines {
+  readonly customerName: string;
+  readonly previousBalance: number;
+  readonly newBalance: number;
+}

@@ -89,6 +89,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get windowId() {
       return scope.read(customerDisplayWindowIdProvider);
     },
+    get creditCheckout() {
+      return made.credit.credit;
+    },
     get paymentSession() {
       return made.pos.checkout.session;
     },

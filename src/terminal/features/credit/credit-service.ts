@@ -8,6 +8,7 @@
 // checkout's credit sales, the LAN and cloud merges), which raises `revision` after it, so an
 // open list, page or ledger reads its window again.
 import {
+  type AccountReceiptLines,
   CREDIT_PAYMENT_METHODS,
   type CreditEntry,
   type CreditPaymentMethod,
@@ -16,11 +17,14 @@ import {
   checkAmount,
   checkCustomer,
   fromCents,
+  passesLimit,
 } from "../../../model/credit.ts";
 import { formatDatePattern } from "../../../model/date-text.ts";
 import { errorText } from "../../../model/error-text.ts";
 import { formatPeso } from "../../../model/money.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
 import type { WindowRange } from "../../../model/windows.ts";
+import type { NewSale } from "../../data/local/api.ts";
 import type { CustomerRow, LedgerRow } from "../../data/local/operations/credit.ts";
 import type { EventSource } from "../../event-source.ts";
 import { Cell } from "../../holder.ts";
@@ -28,6 +32,7 @@ import { log } from "../../log.ts";
 import type { ActionResult, Notice, NoticeSeverity } from "../shared/views.ts";
 import type { CreditStore, PinGuardPort } from "./ports.ts";
 import type {
+  CreditCustomerView,
   CustomerPageEvent,
   CustomerPageView,
   CustomerRowView,
@@ -107,6 +112,13 @@ export function openBalancesWarning(customers: number, totalCents: number): stri
   return `${customers} ${customers === 1 ? "customer owes" : "customers owe"} ${pesos(totalCents)}`;
 }
 
+/** The checkout's part of a credit sale (its method, tender and change are the credit book's). */
+export type CreditSaleInput = Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">;
+
+export type CreditChargeResult =
+  | { kind: "stored"; sale: SalesTransaction; account: AccountReceiptLines }
+  | { kind: "refused"; text: string; needsPin: boolean };
+
 export interface CreditServiceDeps {
   readonly store: CreditStore;
   readonly pinGuard: PinGuardPort;
@@ -124,10 +136,10 @@ export class CreditService {
     void this._refreshHasCustomers();
   }
 
-  /** Tells every open view that the credit book changed. */
-  changed(): void {
+  /** Tells every open view that the credit book changed; resolves once `hasCustomers` is read again. */
+  changed(): Promise<void> {
     this.revision.value = this.revision.value + 1;
-    void this._refreshHasCustomers();
+    return this._refreshHasCustomers();
   }
 
   private async _refreshHasCustomers(): Promise<void> {
@@ -218,14 +230,14 @@ export class CreditService {
       const origin = await store._getTerminalId();
       if (id === null) {
         const c = await store.createCustomer({ ...checked.value, updatedBy: origin });
-        this.changed();
+        await this.changed();
         return { ok: true, id: c.id, notice: notice(`Customer ${c.name} added`, "success") };
       }
       const held = await store.getCustomer(id);
       if (held === null) return { ...refused("This customer no longer exists"), id: null };
       const c = await store.updateCustomer({ ...held.customer, ...checked.value, updatedBy: origin });
       if (c === null) return { ...refused("This customer no longer exists"), id: null };
-      this.changed();
+      await this.changed();
       return { ok: true, id: c.id, notice: notice("Customer saved", "success") };
     } catch (err) {
       return { ...refused(`Could not save the customer: ${errorText(err)}`), id: null };
@@ -238,7 +250,7 @@ export class CreditService {
     const held = await store.getCustomer(id);
     if (held === null) return refused("This customer no longer exists");
     await store.updateCustomer({ ...held.customer, hidden, updatedBy: await store._getTerminalId() });
-    this.changed();
+    await this.changed();
     return { ok: true, notice: notice(hidden ? "Customer hidden" : "Customer shown again", "info") };
   }
 
@@ -246,7 +258,7 @@ export class CreditService {
   async deleteCustomer(id: string): Promise<ActionResult> {
     const deleted = await this._deps.store.deleteCustomerWithoutEntries(id);
     if (!deleted) return refused("A customer with entries cannot be deleted, only hidden");
-    this.changed();
+    await this.changed();
     return { ok: true, notice: notice("Customer deleted", "info") };
   }
 
@@ -275,7 +287,7 @@ export class CreditService {
         slip: null,
       };
     }
-    this.changed();
+    await this.changed();
     return {
       ok: true,
       notice: notice(`Payment of ${pesos(amount.value)} received`, "success"),
@@ -301,7 +313,7 @@ export class CreditService {
     if (r.kind === "notFound") return refused("This entry no longer exists");
     if (r.kind === "alreadyReversed") return refused("This entry is already reversed");
     if (r.kind === "notReversible") return refused("A reversal cannot be reversed");
-    this.changed();
+    await this.changed();
     return { ok: true, notice: notice(`Entry reversed; the balance is now ${pesos(r.balanceAfterCents)}`, "info") };
   }
 
@@ -311,12 +323,62 @@ export class CreditService {
     return { customers, totalCents, warning: openBalancesWarning(customers, totalCents) };
   }
 
+  /** The chosen customer of a credit sale of `totalCents`: balance before and after, and whether it passes the limit. */
+  async previewCharge(customerId: string, totalCents: number): Promise<CreditCustomerView | null> {
+    const r = await this._deps.store.getCustomer(customerId);
+    if (r === null || r.customer.hidden) return null;
+    return {
+      id: r.customer.id,
+      name: r.customer.name,
+      phone: r.customer.phone,
+      balanceBeforeText: pesos(r.balanceCents),
+      balanceAfterText: pesos(r.balanceCents + totalCents),
+      overLimit: passesLimit(r.customer.creditLimitCents, r.balanceCents, totalCents),
+    };
+  }
+
+  /**
+   * Stores a sale charged to a customer (the sale and its charge together). Over the limit it
+   * needs the PIN, checked in this same call; without one it stores nothing and asks for it.
+   */
+  async chargeSale(sale: CreditSaleInput, customerId: string, pin: string | null): Promise<CreditChargeResult> {
+    const { store, pinGuard } = this._deps;
+    const origin = await store._getTerminalId();
+    const charge = { customerId, origin };
+    let r = await store.saveCreditSale(sale, charge, false);
+    if (r.kind === "overLimit") {
+      if (pin === null) {
+        return {
+          kind: "refused",
+          needsPin: true,
+          text: `Over the credit limit of ${pesos(r.limitCents)}: enter the PIN to allow it`,
+        };
+      }
+      const g = await pinGuard.guarded(pin, () => store.saveCreditSale(sale, charge, true));
+      if (!g.ok) return { kind: "refused", needsPin: true, text: g.error ?? "Incorrect PIN code" };
+      r = g.value;
+    }
+    if (r.kind === "noCustomer") return { kind: "refused", needsPin: false, text: "This customer no longer exists" };
+    if (r.kind === "overLimit") return { kind: "refused", needsPin: true, text: "Over the credit limit" };
+    await this.changed();
+    const customer = await store.getCustomer(customerId);
+    return {
+      kind: "stored",
+      sale: r.sale,
+      account: {
+        customerName: customer?.customer.name ?? "",
+        previousBalance: fromCents(r.balanceBeforeCents),
+        newBalance: fromCents(r.balanceAfterCents),
+      },
+    };
+  }
+
   /** Stores what a peer or the cloud sent (union of entries, later customer versions); how many were new. */
   async merge(customers: readonly Customer[], entries: readonly CreditEntry[]): Promise<number> {
     const { store } = this._deps;
     const c = customers.length === 0 ? 0 : await store.mergeCustomers(customers);
     const e = entries.length === 0 ? 0 : await store.addCreditEntries(entries);
-    if (c + e > 0) this.changed();
+    if (c + e > 0) await this.changed();
     return c + e;
   }
 }
