@@ -23,6 +23,7 @@ import {
   gcashSettingsProvider,
   inventorySyncProvider,
   isUploadingProvider,
+  lanExtensionsProvider,
   lanSyncServiceProvider,
   pinGuardProvider,
   printerDevicesServiceProvider,
@@ -89,6 +90,7 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get windowId() {
       return scope.read(customerDisplayWindowIdProvider);
     },
+    lanExtensions: { add: (x) => void scope.read(lanExtensionsProvider).push(x) },
     get creditCheckout() {
       return made.credit.credit;
     },

@@ -464,6 +464,10 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("getEntriesAfter", after, limit);
   }
 
+  getCreditArrivalMax(): Promise<{ customers: number; entries: number }> {
+    return this.db.run("getCreditArrivalMax");
+  }
+
   mergeCustomers(customers: readonly Customer[]): Promise<number> {
     return this.db.run("mergeCustomers", customers);
   }

@@ -4,7 +4,9 @@
 import { featureModule } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { Cell } from "../../holder.ts";
+import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CreditServices } from "./credit-api.ts";
+import { CreditLanExtension } from "./credit-lan.ts";
 import { creditRouter } from "./credit-router.ts";
 import { CreditService } from "./credit-service.ts";
 import type { CreditStore, PinGuardPort } from "./ports.ts";
@@ -21,6 +23,8 @@ export interface CreditPorts {
   readonly db: () => CreditStore;
   readonly pinGuard: PinGuardPort;
   readonly profile: Readable<{ readonly terminalName: string }>;
+  /** Where the credit book's LAN records join the exchange. */
+  readonly lanExtensions: { add(x: LanExtension): void };
 }
 
 const answered = { ok: true, notice: null };
@@ -28,13 +32,16 @@ const answered = { ok: true, notice: null };
 export const creditModule = featureModule({
   name: "credit",
   router: creditRouter,
-  create: (ports: CreditPorts) => ({
-    credit: new CreditService({
-      store: ports.db(),
+  create: (ports: CreditPorts) => {
+    const store = ports.db();
+    const credit = new CreditService({
+      store,
       pinGuard: ports.pinGuard,
       terminalName: () => ports.profile.state.terminalName,
-    }),
-  }),
+    });
+    ports.lanExtensions.add(new CreditLanExtension(store, credit));
+    return { credit };
+  },
   fake: () => ({
     credit: {
       hasCustomers: new Cell(false),

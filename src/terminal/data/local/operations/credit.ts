@@ -359,6 +359,12 @@ export const creditOperations = {
       return { rows: rows.map(mapEntry), last: rows.length === 0 ? after : Number(rows[rows.length - 1].arrival) };
     },
 
+    /** The highest arrival numbers given on this till (a puller's cursor above them is stale). */
+    getCreditArrivalMax: (ctx: OpContext): { customers: number; entries: number } => ({
+      customers: count(ctx, 'SELECT coalesce(max("arrival"), 0) FROM "credit_customers"'),
+      entries: count(ctx, 'SELECT coalesce(max("arrival"), 0) FROM "credit_entries"'),
+    }),
+
     /** Merges customers from a peer or the cloud; answers how many were stored (later versions only). */
     mergeCustomers: (ctx: OpContext, customers: readonly Customer[]): number =>
       ctx.db.transaction(() => customers.filter((c) => putCustomer(ctx, c)).length)(),
