@@ -79,7 +79,7 @@ export interface FoodsGridWindow extends WindowView<FoodsCardView> {
  */
 export type FoodsGridWindowUpdate = WindowUpdate<FoodsCardView, FoodsGridWindow>;
 
-export type { PaymentMethod, TenderMethod } from "../../../model/payment-method.ts";
+export type { CreditMethod, PaymentMethod, TenderMethod } from "../../../model/payment-method.ts";
 
 export interface GcashView {
   enabled: boolean;
