@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { openPlace, scan, signInToRetail } from "./support/shell.ts";
 import {
+  ACCOUNT,
   addAccount,
   makeDataDir,
   removeDataDir,
@@ -97,5 +98,29 @@ describe.skipIf(!HAVE_CHROMIUM)("customers and credit in the browser", () => {
     await page.getByRole("list", { name: "Ledger" }).getByText("Payment (Cash)").waitFor();
     await page.getByRole("button", { name: "Back to Customers" }).click();
     await page.getByRole("button", { name: "Aling Nena" }).getByText("₱35.00").waitFor();
+  });
+
+  it("asks twice before a reset while a customer owes, saying how many owe how much", async () => {
+    const dialog = () => page.getByRole("dialog");
+    const reset = async () => {
+      await page.getByRole("button", { name: "Reset Database", exact: true }).click();
+      const pin = dialog().filter({ hasText: "PIN Authentication" });
+      await pin.getByLabel("PIN Code").fill(ACCOUNT.pin);
+      await pin.getByRole("button", { name: "Verify" }).click();
+      await dialog().getByRole("button", { name: "RESET" }).click();
+      await dialog().getByText("Customers Still Owe").waitFor();
+      await dialog().getByText("1 customer owes ₱35.00", { exact: false }).waitFor();
+    };
+    await openPlace(page, "Settings");
+    await reset();
+    await dialog().getByRole("button", { name: "Cancel" }).click();
+    await openPlace(page, "Customers");
+    await page.getByRole("button", { name: "Aling Nena" }).waitFor();
+    await openPlace(page, "Settings");
+    await reset();
+    await dialog().getByRole("button", { name: "RESET ANYWAY" }).click();
+    await page.getByText("Database Cleared!").waitFor();
+    await openPlace(page, "Customers");
+    await page.getByText("No customers yet").waitFor();
   });
 });

@@ -35,6 +35,8 @@ export interface SettingsPorts {
   readonly names: { readonly clash: Readable<string | null> };
   readonly pinGuard: Pick<PinGuard, "guarded">;
   readonly db: () => { clearDatabase(): Promise<void> };
+  /** The credit book's open balances (made by the credit module). */
+  readonly openBalancesWarning: () => Promise<string | null>;
   /** The data directory (the LAN sync key's file) and the environment (a key given there wins). */
   readonly dataDir: string;
   readonly env: NodeJS.ProcessEnv;
@@ -56,6 +58,7 @@ export const settingsModule = featureModule({
       nameClash: ports.names.clash,
       guard: ports.pinGuard,
       clearDatabase: () => ports.db().clearDatabase(),
+      openBalancesWarning: ports.openBalancesWarning,
       syncKey: new TerminalSyncKeyStore({ dataDir: ports.dataDir, env: ports.env, lan: () => ports.lan() }),
       renderReceipt: (sale, profile) => new ReceiptService().renderReceipt(sale, profile),
     });
