@@ -505,7 +505,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   }
 
   getCreditDayTotals(
-    terminalName: string,
+    terminalName: string | null,
     from: number,
     to: number,
   ): Promise<{ chargedCents: number; charges: number; cashCents: number; gcashCents: number; payments: number }> {

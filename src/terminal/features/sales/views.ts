@@ -205,4 +205,6 @@ export interface DayReportView {
   hours: HourlyNetView[];
   /** Set when the cloud day read reached its limit, so the figures may leave out earlier sales. */
   limitNote?: string;
+  /** "Credit sales" and "Payments received" (on account) where the credit book is present. */
+  credit?: DayReportMethodView[];
 }

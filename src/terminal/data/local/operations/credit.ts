@@ -504,18 +504,18 @@ export const creditOperations = {
         return { kind: "stored", entry, balanceAfterCents: balanceOf(ctx, original.customerId) };
       })(),
 
-    /** Credit sales and payments received by one till's name in [from, to) (the day report). */
+    /** Credit sales and payments received by one till's name (null: every till) in [from, to) (the day report). */
     getCreditDayTotals: (
       ctx: OpContext,
-      terminalName: string,
+      terminalName: string | null,
       from: number,
       to: number,
     ): { chargedCents: number; charges: number; cashCents: number; gcashCents: number; payments: number } => {
       const rows = all(
         ctx,
         `SELECT "kind", "method", COUNT(*) AS "n", coalesce(sum("amount_cents"), 0) AS "total" FROM "credit_entries"
-         WHERE "terminal_name" = ? AND "created_at" >= ? AND "created_at" < ? GROUP BY "kind", "method"`,
-        [terminalName, from, to],
+         WHERE ("terminal_name" = ? OR ? IS NULL) AND "created_at" >= ? AND "created_at" < ? GROUP BY "kind", "method"`,
+        [terminalName, terminalName, from, to],
       );
       const out = { chargedCents: 0, charges: 0, cashCents: 0, gcashCents: 0, payments: 0 };
       for (const r of rows) {
