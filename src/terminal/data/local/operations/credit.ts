@@ -265,8 +265,12 @@ export const creditOperations = {
 
     /** A window of the visible customers, by name or by balance (largest first), with the matching count. */
     getCustomerWindow: (ctx: OpContext, query: CustomerQuery, range: WindowRange): WindowView<CustomerRow> => {
+      // By balance the read walks the balance index from the top and joins each customer (CROSS
+      // JOIN keeps that order of the tables); by name it walks the name index.
       const select =
-        'SELECT c.*, b."balance_cents", b."entry_count", b."last_activity", b."last_payment" FROM "credit_customers" c JOIN "credit_balances" b ON b."customer_id" = c."id"';
+        query.sort === "balance"
+          ? 'SELECT c.*, b."balance_cents", b."entry_count", b."last_activity", b."last_payment" FROM "credit_balances" b CROSS JOIN "credit_customers" c ON c."id" = b."customer_id"'
+          : 'SELECT c.*, b."balance_cents", b."entry_count", b."last_activity", b."last_payment" FROM "credit_customers" c JOIN "credit_balances" b ON b."customer_id" = c."id"';
       const order =
         query.sort === "balance"
           ? 'ORDER BY b."balance_cents" DESC, b."customer_id" DESC'
