@@ -91,6 +91,7 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       return scope.read(customerDisplayWindowIdProvider);
     },
     lanExtensions: { add: (x) => void scope.read(lanExtensionsProvider).push(x) },
+    onSalesTableChanged: (fn) => db().db.onTablesChanged(["sales_transactions"], fn),
     openBalancesWarning: async () => (await made.credit.credit.openBalances()).warning,
     get creditCheckout() {
       return made.credit.credit;

@@ -1,7 +1,7 @@
 // The credit book as a feature module: customers, their ledgers and balances, payments on
 // account. It comes before the register in the module list, whose checkout charges sales to
 // an account through the service made here.
-import { featureModule } from "../../feature-module.ts";
+import { featureModule, type OnDispose } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { Cell } from "../../holder.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
@@ -25,6 +25,9 @@ export interface CreditPorts {
   readonly profile: Readable<{ readonly terminalName: string }>;
   /** Where the credit book's LAN records join the exchange. */
   readonly lanExtensions: { add(x: LanExtension): void };
+  /** Calls fn after every write to the sales table (a reset empties the credit book with it). */
+  readonly onSalesTableChanged: (fn: () => void) => () => void;
+  readonly onDispose: OnDispose;
 }
 
 const answered = { ok: true, notice: null };
@@ -40,6 +43,8 @@ export const creditModule = featureModule({
       terminalName: () => ports.profile.state.terminalName,
     });
     ports.lanExtensions.add(new CreditLanExtension(store, credit));
+    // "Reset Database" empties the credit tables outside this service: open views read again.
+    ports.onDispose(ports.onSalesTableChanged(() => void credit.changed()));
     return { credit };
   },
   fake: () => ({
