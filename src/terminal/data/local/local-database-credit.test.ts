@@ -162,4 +162,30 @@ describe("credit book tables", () => {
     const c = await service.createCustomer(fields("Carla"));
     expect(c.id).toMatch(/^TERMINAL-A:5:/);
   });
+
+  it("takes a refund of a credit sale off the balance, in the refund's transaction", async () => {
+    const { service } = pool.make();
+    const c = await service.createCustomer(fields("Tita Rosa"));
+    const twoRice = {
+      lines: [{ product: { name: "Rice", barcode: "R1", price: 40 } as never, quantity: 2 }],
+      terminalName: "POS-1",
+      totalAmount: 80,
+    };
+    const charged = await service.saveCreditSale(twoRice, { customerId: c.id, origin: "T" }, false);
+    if (charged.kind !== "stored") throw new Error(charged.kind);
+    const request = {
+      saleId: charged.sale.id,
+      saleTerminalId: "POS-1",
+      saleTimestampMs: charged.sale.timestamp.getTime(),
+      returns: [{ index: 0, quantity: 1 }],
+      terminalName: "POS-1",
+    };
+    expect((await service.saveRefundWithCredit(request)).kind).toBe("stored");
+    expect(await service.getCustomer(c.id)).toMatchObject({ balanceCents: 4000, entryCount: 2 });
+    // The rest of the sale, returned later, brings the balance to zero; nothing is returned twice.
+    expect((await service.saveRefundWithCredit(request)).kind).toBe("stored");
+    expect((await service.saveRefundWithCredit(request)).kind).toBe("notAvailable");
+    expect(await service.getCustomer(c.id)).toMatchObject({ balanceCents: 0, entryCount: 3 });
+    expect(await service.db.run("checkCreditBalances")).toEqual([]);
+  });
 });

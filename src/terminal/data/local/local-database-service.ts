@@ -500,6 +500,10 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("saveCreditSale", sale, charge, allowOverLimit);
   }
 
+  saveRefundWithCredit(request: RefundRequest): Promise<RefundOutcome> {
+    return this.db.run("saveRefundWithCredit", request);
+  }
+
   reverseCreditEntry(entryId: string, terminalName: string): Promise<ReversalOutcome> {
     return this.db.run("reverseCreditEntry", entryId, terminalName);
   }

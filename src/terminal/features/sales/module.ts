@@ -21,7 +21,7 @@ declare module "../../feature-module.ts" {
 }
 
 export interface SalesPorts {
-  readonly db: () => SalesDayStore & RefundStore & Pick<LocalCreditApi, "getCreditDayTotals">;
+  readonly db: () => SalesDayStore & RefundStore & Pick<LocalCreditApi, "getCreditDayTotals" | "saveRefundWithCredit">;
   readonly profile: Readable<StoreProfile> & { loadProfile(): Promise<StoreProfile> };
   readonly cloudSales: CloudSalesPort;
   readonly selectedPrinter: Readable<string | null>;
@@ -43,7 +43,8 @@ export const salesModule = featureModule({
     });
     const refunds = new RefundService({
       store: {
-        saveRefund: (request) => db().saveRefund(request),
+        // A refund of a sale charged to an account takes its amount off the balance too.
+        saveRefund: (request) => db().saveRefundWithCredit(request),
         getSalesTransactionById: (id) => db().getSalesTransactionById(id),
       },
       profile,

@@ -28,7 +28,7 @@ import type { SalesTransaction } from "../../../../model/sales.ts";
 import type { WindowRange, WindowView } from "../../../../model/windows.ts";
 import type { SqlValue } from "../rows.ts";
 import { CREDIT_TABLES } from "../schema-credit.ts";
-import { type NewSale, salesOperations } from "./sales.ts";
+import { type NewSale, type RefundOutcome, type RefundRequest, salesOperations } from "./sales.ts";
 import { all, count, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
 /** A row of the customers list: the customer with its maintained balance. */
@@ -482,6 +482,36 @@ export const creditOperations = {
           balanceBeforeCents: before,
           balanceAfterCents: before + amountCents,
         };
+      })(),
+
+    /**
+     * A refund, and when the refunded sale was charged to an account, the credit part of it in
+     * the same transaction: an entry of the refund's (negative) total against the sale's charge,
+     * named by the refund sale ("refund:" + its till, row and time), so the balance comes down by
+     * what was returned and nothing is paid out.
+     */
+    saveRefundWithCredit: (ctx: OpContext, request: RefundRequest): RefundOutcome =>
+      ctx.db.transaction((): RefundOutcome => {
+        const outcome = salesOperations.forwarded.saveRefund(ctx, request);
+        if (outcome.kind !== "stored" || outcome.sale.paymentMethod !== CREDIT_METHOD) return outcome;
+        const charge = get(ctx, 'SELECT * FROM "credit_entries" WHERE "reference" = ? AND "kind" = ?', [
+          saleReference(outcome.sale),
+          "charge",
+        ]);
+        const amountCents = toCents(outcome.refund.totalAmount);
+        if (!charge || amountCents >= 0) return outcome;
+        const entry = mapEntry(charge);
+        putEntry(ctx, {
+          id: `refund:${saleReference(outcome.refund)}`,
+          customerId: entry.customerId,
+          kind: "reversal",
+          amountCents,
+          method: null,
+          reference: entry.id,
+          createdAt: ctx.now,
+          terminalName: request.terminalName,
+        });
+        return outcome;
       })(),
 
     /**
