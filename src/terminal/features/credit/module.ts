@@ -4,8 +4,10 @@
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { Cell } from "../../holder.ts";
+import { log } from "../../log.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CreditServices } from "./credit-api.ts";
+import { type CreditCloudPort, CreditCloudSync } from "./credit-cloud.ts";
 import { CreditLanExtension } from "./credit-lan.ts";
 import { creditRouter } from "./credit-router.ts";
 import { CreditService } from "./credit-service.ts";
@@ -28,7 +30,13 @@ export interface CreditPorts {
   /** Calls fn after every write to the sales table (a reset empties the credit book with it). */
   readonly onSalesTableChanged: (fn: () => void) => () => void;
   readonly onDispose: OnDispose;
+  /** The sync mode: in cloud mode the credit book goes through the cloud every CREDIT_CLOUD_PERIOD_MS. */
+  readonly syncMode: Readable<"lan" | "cloud">;
+  readonly creditCloud: () => CreditCloudPort;
 }
+
+/** How often the credit book is uploaded and downloaded in cloud mode. */
+export const CREDIT_CLOUD_PERIOD_MS = 30_000;
 
 const answered = { ok: true, notice: null };
 
@@ -45,6 +53,14 @@ export const creditModule = featureModule({
     ports.lanExtensions.add(new CreditLanExtension(store, credit));
     // "Reset Database" empties the credit tables outside this service: open views read again.
     ports.onDispose(ports.onSalesTableChanged(() => void credit.changed()));
+    const cloudSync = new CreditCloudSync(ports.creditCloud, store, credit);
+    const timer = setInterval(() => {
+      if (ports.syncMode.state !== "cloud") return;
+      cloudSync.run().catch((err) => log("credit: the cloud exchange failed; the next tick tries again", err));
+    }, CREDIT_CLOUD_PERIOD_MS);
+    // The job never keeps the process alive on its own.
+    timer.unref();
+    ports.onDispose(() => clearInterval(timer));
     return { credit };
   },
   fake: () => ({
