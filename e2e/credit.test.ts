@@ -93,6 +93,9 @@ describe.skipIf(!HAVE_CHROMIUM)("customers and credit in the browser", () => {
     await dialog.getByLabel("Amount").fill("20");
     await dialog.getByRole("button", { name: "Receive" }).click();
     await dialog.getByText("New balance: ₱35.00").waitFor();
+    const slip = await terminal.printJobHolding(1, "PAYMENT RECEIVED");
+    expect(slip).toContain("Customer: Aling Nena");
+    expect(slip).toContain("P35.00");
     await dialog.getByRole("button", { name: "Close" }).click();
     await page.getByText("Balance: ₱35.00").waitFor();
     await page.getByRole("list", { name: "Ledger" }).getByText("Payment (Cash)").waitFor();

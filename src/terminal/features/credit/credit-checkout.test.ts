@@ -15,6 +15,7 @@ import { ReceiptService } from "../pos/receipt-service.ts";
 import { FakeCart, product } from "../pos/testing/fake-cart.ts";
 import type { GcashView } from "../pos/views.ts";
 import { CreditService } from "./credit-service.ts";
+import { renderPaymentSlip } from "./payment-slip.ts";
 
 const pool = new ServicePool();
 afterEach(() => pool.closeAll());
@@ -70,6 +71,23 @@ describe("credit sales", () => {
     );
     for (const line of ["Customer: Aling Nena", "CHARGED TO ACCOUNT", "Previous:", "New balance:", "P120.00"]) {
       expect(text).toContain(line);
+    }
+    const slip = previewEscPos(
+      renderPaymentSlip(
+        {
+          customerName: "Aling Nena",
+          method: "Cash",
+          amountText: "₱20.00",
+          previousBalanceText: "₱120.00",
+          newBalanceText: "₱100.00",
+          dateText: "2026-12-21 10:00",
+          terminalName: "POS-7",
+        },
+        StoreProfile.create({}),
+      ),
+    );
+    for (const line of ["PAYMENT RECEIVED", "Customer: Aling Nena", "Cash:", "P20.00", "P100.00"]) {
+      expect(slip).toContain(line);
     }
   });
 

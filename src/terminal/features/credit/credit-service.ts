@@ -41,6 +41,7 @@ import type {
   LedgerRowView,
   LedgerWindowEvent,
   OpenBalancesView,
+  PaymentSlipView,
   ReceivePaymentResult,
   SaveCustomerResult,
 } from "./views.ts";
@@ -124,6 +125,8 @@ export interface CreditServiceDeps {
   readonly pinGuard: PinGuardPort;
   /** This till's name (stored in its entries) now. */
   readonly terminalName: () => string;
+  /** Prints a payment's slip when a receipt printer is connected; failures are logged, the payment stays. */
+  readonly printSlip?: (slip: PaymentSlipView) => Promise<void>;
 }
 
 export class CreditService {
@@ -288,19 +291,21 @@ export class CreditService {
       };
     }
     await this.changed();
-    return {
-      ok: true,
-      notice: notice(`Payment of ${pesos(amount.value)} received`, "success"),
-      slip: {
-        customerName: held.customer.name,
-        method,
-        amountText: pesos(amount.value),
-        previousBalanceText: pesos(r.balanceBeforeCents),
-        newBalanceText: pesos(r.balanceAfterCents),
-        dateText: when(r.entry.createdAt),
-        terminalName: r.entry.terminalName,
-      },
+    const slip: PaymentSlipView = {
+      customerName: held.customer.name,
+      method,
+      amountText: pesos(amount.value),
+      previousBalanceText: pesos(r.balanceBeforeCents),
+      newBalanceText: pesos(r.balanceAfterCents),
+      dateText: when(r.entry.createdAt),
+      terminalName: r.entry.terminalName,
     };
+    try {
+      await this._deps.printSlip?.(slip);
+    } catch (err) {
+      log("credit: printing the payment slip failed", err);
+    }
+    return { ok: true, notice: notice(`Payment of ${pesos(amount.value)} received`, "success"), slip };
   }
 
   /** Reverses an entry (a payment taken by mistake, a charge in error); only with the PIN. */

@@ -1,6 +1,7 @@
 // The credit book as a feature module: customers, their ledgers and balances, payments on
 // account. It comes before the register in the module list, whose checkout charges sales to
 // an account through the service made here.
+import type { StoreProfile } from "../../../model/store-profile.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { Cell } from "../../holder.ts";
@@ -11,6 +12,7 @@ import { type CreditCloudPort, CreditCloudSync } from "./credit-cloud.ts";
 import { CreditLanExtension } from "./credit-lan.ts";
 import { creditRouter } from "./credit-router.ts";
 import { CreditService } from "./credit-service.ts";
+import { renderPaymentSlip } from "./payment-slip.ts";
 import type { CreditStore, PinGuardPort } from "./ports.ts";
 
 export type * from "./views.ts";
@@ -24,7 +26,9 @@ declare module "../../feature-module.ts" {
 export interface CreditPorts {
   readonly db: () => CreditStore;
   readonly pinGuard: PinGuardPort;
-  readonly profile: Readable<{ readonly terminalName: string }>;
+  readonly profile: Readable<StoreProfile>;
+  /** The receipt printer (the payment slip goes there when it is connected). */
+  readonly printer: { readonly isConnected: boolean; printData(bytes: Uint8Array): Promise<void> };
   /** Where the credit book's LAN records join the exchange. */
   readonly lanExtensions: { add(x: LanExtension): void };
   /** Calls fn after every write to the sales table (a reset empties the credit book with it). */
@@ -49,6 +53,9 @@ export const creditModule = featureModule({
       store,
       pinGuard: ports.pinGuard,
       terminalName: () => ports.profile.state.terminalName,
+      printSlip: async (slip) => {
+        if (ports.printer.isConnected) await ports.printer.printData(renderPaymentSlip(slip, ports.profile.state));
+      },
     });
     ports.lanExtensions.add(new CreditLanExtension(store, credit));
     // "Reset Database" empties the credit tables outside this service: open views read again.
