@@ -14,8 +14,11 @@ export type TenderMethod = (typeof TENDER_METHODS)[number];
 /** The method text of a refund sale: the refunded sale's row id after "#". */
 export type RefundMethod = `Refund (Ref: #${number})`;
 
-/** The `paymentMethod` of a stored sale: a tender method, or the text of a refund. */
-export type PaymentMethod = TenderMethod | RefundMethod;
+/** A sale charged to a customer's account (the credit book, features/credit). */
+export type CreditMethod = "Credit";
+
+/** The `paymentMethod` of a stored sale: a tender method, a charge to an account, or the text of a refund. */
+export type PaymentMethod = TenderMethod | CreditMethod | RefundMethod;
 
 export const PaymentMethod = {
   /** The method stored in the refund of the sale with row id `saleId`. */

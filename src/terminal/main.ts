@@ -107,8 +107,9 @@ first, so restoring that backup undoes the restore.`,
   },
   export: {
     load: () => import("./cli/export.ts"),
-    summary: "export products or a day's sales as CSV",
+    summary: "export products, a day's sales or the credit book as CSV",
     usage: `usage: varnel export products --out FILE [--data-dir D]
+       varnel export credit --out FILE [--data-dir D]
        varnel export sales --date YYYY-MM-DD --out FILE [--lines FILE] [--data-dir D]
 Files are CSV (RFC 4180) in UTF-8 with a byte-order mark; products in the columns import-csv reads.`,
   },

@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { LocalDatabaseService } from "../data/local/local-database-service.ts";
+import { MemoryPreferences } from "../platform/testing/memory-preferences.ts";
 
 const bin = fileURLToPath(new URL("../../../bin/varnel.mjs", import.meta.url));
 
@@ -71,6 +73,46 @@ describe("varnel export", () => {
     );
     expect(readFileSync(lines, "utf8")).toBe(
       "\uFEFFSale ID,Product,Barcode,Price,Quantity,Refunded Quantity,Subtotal\r\n1,Coke,4801,75.00,2,0,150.00\r\n",
+    );
+  });
+
+  it("exports every customer with balance and last payment, text cells inert", async () => {
+    const { dir, data } = dataDirWithProducts();
+    const db = new LocalDatabaseService({ dataDir: data, preferences: new MemoryPreferences() });
+    const fields = { phone: "0917", address: "", note: "", creditLimitCents: 0, updatedBy: "TERMINAL-9" };
+    const nena = await db.createCustomer({ ...fields, name: "Aling Nena" });
+    await db.createCustomer({ ...fields, name: "=cmd()", creditLimitCents: 50_000 });
+    await db.addCreditEntries([
+      {
+        id: "T:1:a",
+        customerId: nena.id,
+        kind: "charge",
+        amountCents: 15_050,
+        method: null,
+        reference: null,
+        createdAt: Date.UTC(2026, 0, 5),
+        terminalName: "POS-1",
+      },
+      {
+        id: "T:2:a",
+        customerId: nena.id,
+        kind: "payment",
+        amountCents: -5_000,
+        method: "Cash",
+        reference: null,
+        createdAt: Date.UTC(2026, 0, 6),
+        terminalName: "POS-1",
+      },
+    ]);
+    await db.close();
+    const out = join(dir, "credit.csv");
+    const r = varnel("export", "credit", "--out", out, "--data-dir", data);
+    expect(r.err).toBe("");
+    expect(r.out).toContain(`Exported 2 customers to ${out}`);
+    expect(readFileSync(out, "utf8")).toBe(
+      "\uFEFFname,phone,address,note,credit_limit,balance,last_payment,last_activity,hidden\r\n" +
+        "'=cmd(),0917,,,500.00,0.00,,,no\r\n" +
+        "Aling Nena,0917,,,0.00,100.50,2026-01-06T00:00:00.000Z,2026-01-06T00:00:00.000Z,no\r\n",
     );
   });
 

@@ -1,3 +1,4 @@
+// `varnel export credit --out FILE` (every customer with balance and last payment),
 // `varnel export products --out FILE` and `varnel export sales --date YYYY-MM-DD --out FILE
 // [--lines FILE]`: the CSV exports of the inventory and of the sales history's local day (this
 // terminal's sales under its current name, as the screen's local view lists them), the same
@@ -10,6 +11,7 @@ import { errorText } from "../../model/error-text.ts";
 import { StoreProfile } from "../../model/store-profile.ts";
 import { LocalDatabaseService } from "../data/local/local-database-service.ts";
 import { DATABASE_FILE_NAME } from "../data/local/schema.ts";
+import { creditCsv } from "../features/credit/credit-csv.ts";
 import { type CsvStream, ExportsService } from "../features/exports/exports-service.ts";
 import { startOfDay } from "../features/sales/sales-day.ts";
 import { SalesHistoryService } from "../features/sales/sales-history-service.ts";
@@ -55,8 +57,8 @@ async function writeWhole(path: string, file: CsvStream): Promise<void> {
 export async function run(args: string[]): Promise<number> {
   const [what, ...rest] = args;
   // "varnel export --help" is answered by the command line before this runs.
-  if (what !== "products" && what !== "sales")
-    throw new UsageError(`unknown export "${what ?? ""}": products or sales (see varnel export --help)`);
+  if (what !== "products" && what !== "sales" && what !== "credit")
+    throw new UsageError(`unknown export "${what ?? ""}": products, sales or credit (see varnel export --help)`);
   const { options, values, positionals } = parseCommand(rest, {
     out: { type: "string" },
     date: { type: "string" },
@@ -70,7 +72,7 @@ export async function run(args: string[]): Promise<number> {
   if (what === "sales" && (date === undefined || startOfDay(date) === null)) {
     throw new UsageError("--date YYYY-MM-DD is required for the sales (a calendar day such as 2026-01-05)");
   }
-  if (what === "products" && (date !== undefined || lines !== null)) {
+  if (what !== "sales" && (date !== undefined || lines !== null)) {
     throw new UsageError("--date and --lines are for the sales export");
   }
   if (!existsSync(join(options.dataDir, DATABASE_FILE_NAME))) {
@@ -81,6 +83,19 @@ export async function run(args: string[]): Promise<number> {
   const preferences = new FilePreferences(options.dataDir);
   const db = new LocalDatabaseService({ dataDir: options.dataDir, preferences });
   try {
+    if (what === "credit") {
+      const rows = await db.getAllCustomerRows();
+      const text = creditCsv(rows);
+      await writeWhole(out, {
+        fileName: "credit.csv",
+        chunks: (async function* () {
+          yield text;
+        })(),
+        records: () => rows.length,
+      });
+      console.log(`Exported ${rows.length} customer${rows.length === 1 ? "" : "s"} to ${out}`);
+      return 0;
+    }
     const terminalName = await db._getTerminalName();
     const history = new SalesHistoryService({
       store: db,

@@ -11,6 +11,7 @@ import { activityModule } from "../features/activity/module.ts";
 import { appModule } from "../features/app/module.ts";
 import { authModule } from "../features/auth/module.ts";
 import { counterModule } from "../features/counter/module.ts";
+import { creditModule } from "../features/credit/module.ts";
 import { dataModule } from "../features/data/module.ts";
 import { devicesModule } from "../features/devices/module.ts";
 import { displayModule } from "../features/display/module.ts";
@@ -27,6 +28,7 @@ export type * from "../features/activity/module.ts";
 export type * from "../features/app/module.ts";
 export type * from "../features/auth/module.ts";
 export type * from "../features/counter/module.ts";
+export type * from "../features/credit/module.ts";
 export type * from "../features/data/module.ts";
 export type * from "../features/devices/module.ts";
 export type * from "../features/display/module.ts";
@@ -41,6 +43,7 @@ export type * from "../features/system/module.ts";
 export const modules = [
   appModule,
   authModule,
+  creditModule,
   posModule,
   displayModule,
   salesModule,

@@ -33,6 +33,7 @@ import {
   gcashSettingsProvider,
   inventorySyncProvider,
   isUploadingProvider,
+  lanExtensionsProvider,
   lanSyncServiceProvider,
   pinGuardProvider,
   printerDevicesServiceProvider,
@@ -119,6 +120,16 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     },
     get windowId() {
       return scope.read(customerDisplayWindowIdProvider);
+    },
+    lanExtensions: { add: (x) => void scope.read(lanExtensionsProvider).push(x) },
+    creditCloud: () => {
+      const c = scope.read(cloudProvider);
+      return { store: c.store, userId: () => c.auth.currentUser?.uid ?? null };
+    },
+    onSalesTableChanged: (fn) => db().db.onTablesChanged(["sales_transactions"], fn),
+    openBalancesWarning: async () => (await made.credit.credit.openBalances()).warning,
+    get creditCheckout() {
+      return made.credit.credit;
     },
     get paymentSession() {
       return made.pos.checkout.session;

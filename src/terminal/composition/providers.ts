@@ -16,6 +16,7 @@ import { BluetoothScannerStateNotifier } from "../features/devices/bluetooth-sca
 import { PrinterDevicesService } from "../features/devices/printer-devices-service.ts";
 import { SelectedPrinterNotifier } from "../features/devices/selected-printer-notifier.ts";
 import { ProductImageService } from "../features/images/product-image-service.ts";
+import type { LanExtension } from "../features/lan/lan-extension.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import type { LanSyncServiceApi } from "../features/lan/lan-sync-service-api.ts";
 import { TerminalNames } from "../features/lan/terminal-names.ts";
@@ -203,6 +204,9 @@ export const terminalNamesProvider = provider<TerminalNames>("terminalNamesProvi
   return new TerminalNames(own, scope.read(syncStatusProvider));
 });
 
+/** What features add to the LAN exchange (the credit book's records); the LAN service reads it at each start and peer. */
+export const lanExtensionsProvider = provider<LanExtension[]>("lanExtensionsProvider", () => []);
+
 /**
  * The one LAN sync service of the terminal: ports and broadcast address from the terminal's
  * options, the token from the terminal's configuration.
@@ -220,6 +224,7 @@ export const lanSyncServiceProvider = provider<LanSyncServiceApi>("lanSyncServic
     names: scope.read(terminalNamesProvider),
     // A port taken by another program is reported on the sync status strip and tried again.
     retryListenMs: 10_000,
+    extensions: () => scope.read(lanExtensionsProvider),
     onListenProblem: (text) => {
       scope.read(syncStatusProvider).value = text;
     },

@@ -1,7 +1,8 @@
-// The seven destinations of the navigation rail, top to bottom. Each screen is created
+// The eight destinations of the navigation rail, top to bottom. Each screen is created
 // afresh when its destination is selected.
 import BuildIcon from "@mui/icons-material/Build";
 import CheckBoxIcon from "@mui/icons-material/CheckBox";
+import GroupsIcon from "@mui/icons-material/Groups";
 import HistoryIcon from "@mui/icons-material/History";
 import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
@@ -11,6 +12,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { ActivityScreen } from "../features/activity/ActivityScreen.tsx";
 import { ToolsScreen } from "../features/counter/ToolsScreen.tsx";
+import { CustomersScreen } from "../features/credit/CustomersScreen.tsx";
 import { InventoryScreen } from "../features/inventory/InventoryScreen.tsx";
 import { NotesScreen } from "../features/notes/NotesScreen.tsx";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
@@ -37,6 +39,7 @@ export const destinations: readonly Destination[] = [
   },
   { label: "Inventory", icon: <StorefrontIcon />, screen: () => <InventoryScreen /> },
   { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <SalesHistoryScreen /> },
+  { label: "Customers", icon: <GroupsIcon />, screen: () => <CustomersScreen /> },
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <NotesScreen /> },
   { label: "Tools", icon: <BuildIcon />, screen: () => <ToolsScreen /> },
   { label: "Activity", icon: <HistoryIcon />, screen: () => <ActivityScreen /> },

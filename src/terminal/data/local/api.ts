@@ -18,6 +18,7 @@ import type { LiveQuery } from "../../live-query.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
+import type { creditOperations } from "./operations/credit.ts";
 import type { databaseOperations } from "./operations/database.ts";
 import type { Forwarded } from "./operations/index.ts";
 import type { invoiceOperations } from "./operations/invoices.ts";
@@ -152,6 +153,9 @@ export interface LocalInvoicesApi extends Forwarded<typeof invoiceOperations.for
 /** Operations over every table at once (the reset). */
 export interface LocalMaintenanceApi extends Forwarded<typeof databaseOperations.forwarded> {}
 
+/** The credit book (operations/credit.ts): customers, the ledger and its maintained balances. */
+export interface LocalCreditApi extends Forwarded<typeof creditOperations.forwarded> {}
+
 /** Every table's interface together: the whole service. */
 export interface LocalDatabaseServiceApi
   extends LocalProductsApi,
@@ -161,4 +165,5 @@ export interface LocalDatabaseServiceApi
     LocalCounterPatternsApi,
     LocalIdentityApi,
     LocalInvoicesApi,
-    LocalMaintenanceApi {}
+    LocalMaintenanceApi,
+    LocalCreditApi {}

@@ -95,6 +95,10 @@ describe("creation", () => {
       "invoice_grand_total",
       "sale_invoices",
       "sale_vat",
+      "credit_customers",
+      "credit_entries",
+      "credit_balances",
+      "credit_stats",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -9,6 +9,7 @@
 // pauses of the product batches.
 import { join } from "node:path";
 import { ActivityLog } from "../../../model/activity-log.ts";
+import type { CreditEntry, CreditPaymentMethod, Customer } from "../../../model/credit.ts";
 import {
   DEFAULT_INVOICE_PREFIX,
   type InvoiceTotals,
@@ -29,6 +30,15 @@ import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi, ProductLogEntry, ProductSearchWindow } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
 import type { CsvImportReport } from "./csv-import.ts";
+import type {
+  ChargeOutcome,
+  CustomerQuery,
+  CustomerRow,
+  LedgerRow,
+  NewEntry,
+  PaymentOutcome,
+  ReversalOutcome,
+} from "./operations/credit.ts";
 import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
 import type { ProductExportRow } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
@@ -468,6 +478,94 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   clearDatabase(): Promise<void> {
     return this.db.run("clearDatabase");
+  }
+
+  // ---- the credit book (operations/credit.ts) ----
+
+  getCustomer(id: string): Promise<CustomerRow | null> {
+    return this.db.run("getCustomer", id);
+  }
+
+  getVisibleCustomerCount(): Promise<number> {
+    return this.db.run("getVisibleCustomerCount");
+  }
+
+  getCustomerWindow(query: CustomerQuery, range: WindowRange): Promise<WindowView<CustomerRow>> {
+    return this.db.run("getCustomerWindow", query, range);
+  }
+
+  getLedgerWindow(customerId: string, range: WindowRange): Promise<WindowView<LedgerRow>> {
+    return this.db.run("getLedgerWindow", customerId, range);
+  }
+
+  getOpenBalances(): Promise<{ customers: number; totalCents: number }> {
+    return this.db.run("getOpenBalances");
+  }
+
+  getAllCustomerRows(): Promise<CustomerRow[]> {
+    return this.db.run("getAllCustomerRows");
+  }
+
+  getCustomersAfter(after: number, limit: number): Promise<{ rows: Customer[]; last: number }> {
+    return this.db.run("getCustomersAfter", after, limit);
+  }
+
+  getEntriesAfter(after: number, limit: number): Promise<{ rows: CreditEntry[]; last: number }> {
+    return this.db.run("getEntriesAfter", after, limit);
+  }
+
+  getCreditArrivalMax(): Promise<{ customers: number; entries: number }> {
+    return this.db.run("getCreditArrivalMax");
+  }
+
+  mergeCustomers(customers: readonly Customer[]): Promise<number> {
+    return this.db.run("mergeCustomers", customers);
+  }
+
+  addCreditEntries(entries: readonly CreditEntry[]): Promise<number> {
+    return this.db.run("addCreditEntries", entries);
+  }
+
+  createCustomer(fields: Omit<Customer, "id" | "createdAt" | "updatedAt" | "hidden">): Promise<Customer> {
+    return this.db.run("createCustomer", fields);
+  }
+
+  updateCustomer(next: Omit<Customer, "createdAt" | "updatedAt">): Promise<Customer | null> {
+    return this.db.run("updateCustomer", next);
+  }
+
+  deleteCustomerWithoutEntries(id: string): Promise<boolean> {
+    return this.db.run("deleteCustomerWithoutEntries", id);
+  }
+
+  recordCreditPayment(n: NewEntry, method: CreditPaymentMethod): Promise<PaymentOutcome> {
+    return this.db.run("recordCreditPayment", n, method);
+  }
+
+  saveCreditSale(
+    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    charge: Omit<NewEntry, "amountCents" | "terminalName">,
+    allowOverLimit: boolean,
+  ): Promise<ChargeOutcome> {
+    return this.db.run("saveCreditSale", sale, charge, allowOverLimit);
+  }
+
+  /** A refund as `saveRefund` stores it, and the credit part of a refund of a credit sale, in one transaction. */
+  async saveRefundWithCredit(request: RefundRequest): Promise<RefundOutcome> {
+    const invoicePrefix = request.invoicePrefix ?? (await this.getInvoicePrefix());
+    return this.db.run("saveRefundWithCredit", { ...request, invoicePrefix, origin: await this._getTerminalId() });
+  }
+
+  reverseCreditEntry(entryId: string, terminalName: string): Promise<ReversalOutcome> {
+    return this.db.run("reverseCreditEntry", entryId, terminalName);
+  }
+
+  getCreditDayTotals(
+    terminalName: string | null,
+    from: number,
+    to: number,
+  ): Promise<{ chargedCents: number; charges: number; cashCents: number; gcashCents: number; payments: number }> {
+    return this.db.run("getCreditDayTotals", terminalName, from, to);
   }
 }
 

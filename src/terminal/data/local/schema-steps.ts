@@ -14,6 +14,7 @@
 // given out must never be given again, or a peer holding it would drop the new record).
 import type BetterSqlite3 from "better-sqlite3";
 import { BASE_SCHEMA_VERSION, type LogFn, migrateBase, type TableName } from "./schema.ts";
+import { CREDIT_TABLES } from "./schema-credit.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
 
 export { BASE_SCHEMA_VERSION } from "./schema.ts";
@@ -53,6 +54,7 @@ export const SALE_IDS: AddedTable = {
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 5, what: "sale ids and the till's sequence counters", tables: [LOCAL_SEQUENCES, SALE_IDS] },
   { version: 6, what: "the invoice series, the grand total and the VAT split of sales", tables: INVOICE_TABLES },
+  { version: 7, what: "the credit book: customers, ledger entries and balances", tables: CREDIT_TABLES },
 ];
 
 export const SCHEMA_VERSION =

@@ -4,6 +4,7 @@
 // no other; each peer must answer the challenge before it is sent the token or any record.
 import type { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
+import type { LanExtension, PeerGet } from "./lan-extension.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { LanPeerDiscovery, type PeerInfo } from "./lan-peer-discovery.ts";
 import {
@@ -14,6 +15,7 @@ import {
   MAX_PEERS,
   PEER_CONCURRENCY,
   PEER_NOTICE_MS,
+  REQUEST_TIMEOUT_MS,
   SYNC_PERIOD_MS,
 } from "./lan-protocol.ts";
 import { type ExchangeReport, LanSyncClient } from "./lan-sync-client.ts";
@@ -53,6 +55,8 @@ export interface LanSyncServiceOptions {
    */
   retryListenMs?: number;
   onListenProblem?: (text: string | null) => void;
+  /** What features add to the exchange (lan-extension.ts), read at each server start and each peer. */
+  extensions?: () => readonly LanExtension[];
 }
 
 /** The status line's text for a peer that did not prove it holds the token. */
@@ -184,6 +188,7 @@ export class LanSyncService implements LanSyncServiceApi {
       bodyLimit: this._options.bodyLimit,
       abilities: this._options.abilities,
     });
+    for (const x of this._options.extensions?.() ?? []) x.routes(server.app);
     this._boundPort = await server.listen(this._options.lanPort ?? DEFAULT_LAN_PORT, this._options.host ?? "0.0.0.0");
     this._peerCheck.setOwnSyncPort(this._boundPort);
     this._server = server;
@@ -242,6 +247,7 @@ export class LanSyncService implements LanSyncServiceApi {
       }
       if (peer.terminalName !== null) this._options.names?.heard(peer.id, peer.terminalName);
       const report = await this._client.syncWithPeer(peer);
+      await this._extensionsWith(peer);
       log(
         `LAN sync: ${peer.url} done in ${Date.now() - started}ms (push ${report.pushMode} ${report.pushRequests}, pull ${report.pullMode} ${report.pullRequests})`,
       );
@@ -253,6 +259,37 @@ export class LanSyncService implements LanSyncServiceApi {
   }
 
   /** Shows a peer that failed the challenge on the status line, once per id, address and port. */
+  /** Each extension's exchange with a proven peer; one that fails is logged and the others still run. */
+  private async _extensionsWith(peer: PeerInfo): Promise<void> {
+    const get: PeerGet = async (path) => {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+      try {
+        const res = await (this._options.fetch ?? fetch)(`${peer.url}${path}`, {
+          headers: { Authorization: `Bearer ${this.#token}` },
+          signal: controller.signal,
+        });
+        const text = await res.text();
+        let body: unknown = null;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = null;
+        }
+        return { status: res.status, body };
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    for (const x of this._options.extensions?.() ?? []) {
+      try {
+        await x.afterPeer(peer, get);
+      } catch (err) {
+        log(`LAN sync: ${peer.url} ${x.name} failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
   private _showUnverified(peer: PeerInfo): void {
     const key = `${peer.id}\n${peer.address}:${peer.port}`;
     if (this._noticed.has(key)) return;

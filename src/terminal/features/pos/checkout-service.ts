@@ -17,6 +17,7 @@
 // is removed: a terminal stopped at any moment of FINISH never brings a paid cart back.
 import { randomUUID } from "node:crypto";
 import type { CartItem } from "../../../model/cart-item.ts";
+import { toCents } from "../../../model/credit.ts";
 import { errorText } from "../../../model/error-text.ts";
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
 import {
@@ -26,11 +27,21 @@ import {
   roundMoney,
   withinAmountBound,
 } from "../../../model/money.ts";
+import type { CreditMethod } from "../../../model/payment-method.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
+import type { CreditCustomerView } from "../credit/views.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
-import type { CartPort, CloudStockPort, FlagPort, KeptCartPort, ReceiptPrinterPort, SalesStore } from "./ports.ts";
+import type {
+  CartPort,
+  CloudStockPort,
+  CreditCheckoutPort,
+  FlagPort,
+  KeptCartPort,
+  ReceiptPrinterPort,
+  SalesStore,
+} from "./ports.ts";
 import { AMOUNT_TOO_LARGE, negativePriceNotice, TOTAL_TOO_LARGE } from "./register-rules.ts";
 import type { ConfirmResult, GcashView, OpenPaymentResult, PaymentSessionView, TenderMethod } from "./views.ts";
 
@@ -76,13 +87,19 @@ export interface CheckoutDeps {
   isUploading: FlagPort;
   /** The copy of the cart kept for a restart; absent where none is kept. */
   keptCart?: KeptCartPort | null;
+  /** The credit book; absent: only Cash and GCash. */
+  credit?: CreditCheckoutPort;
 }
 
 interface Session {
   id: string;
   lines: readonly CartItem[];
   total: number;
-  method: TenderMethod;
+  method: TenderMethod | CreditMethod;
+  /** "Credit": the chosen customer and why the last charge was refused. */
+  credit?: CreditCustomerView | null;
+  creditError?: string | null;
+  needsPin?: boolean;
   stage: 1 | 2;
   cashTendered: number;
   changeDue: number;
@@ -99,6 +116,7 @@ export class CheckoutService {
     this._deps = deps;
     deps.gcashView.listen(() => this._publish());
     deps.gcashSettings.listen(() => this._publish());
+    deps.credit?.hasCustomers.listen(() => this._publish());
   }
 
   get session(): Readable<PaymentSessionView | null> {
@@ -113,14 +131,22 @@ export class CheckoutService {
     }
     const gcash = this._deps.gcashView.state;
     const enabled = this._deps.gcashSettings.state.enabled;
+    const creditAvailable = this._deps.credit?.hasCustomers.state === true;
     this._session.value = {
       id: s.id,
       total: s.total,
       totalText: formatPeso(s.total),
       method: s.method,
       stage: s.stage,
-      title: s.method === "GCash" ? "GCash Payment" : s.stage === 1 ? "Enter Cash Amount" : "Change Due",
-      showMethodButtons: enabled && s.stage === 1,
+      title:
+        s.method === "Credit"
+          ? "Charge to Account"
+          : s.method === "GCash"
+            ? "GCash Payment"
+            : s.stage === 1
+              ? "Enter Cash Amount"
+              : "Change Due",
+      showMethodButtons: (enabled || creditAvailable) && s.stage === 1,
       cashTendered: s.cashTendered,
       cashTenderedText: formatPeso(s.cashTendered),
       changeDue: s.changeDue,
@@ -135,6 +161,15 @@ export class CheckoutService {
           : [],
       isProcessing: s.isProcessing,
       gcash,
+      // Added only where the credit book is present, so the view of a till without it stays as it was.
+      ...(this._deps.credit === undefined
+        ? {}
+        : {
+            creditAvailable,
+            credit: s.method === "Credit" ? (s.credit ?? null) : null,
+            creditError: s.method === "Credit" ? (s.creditError ?? null) : null,
+            needsPin: s.method === "Credit" && s.needsPin === true,
+          }),
     };
   }
 
@@ -188,6 +223,26 @@ export class CheckoutService {
   }
 
   /**
+   * "Credit" with the customer of that id: the dialog shows the balance before and after. Only
+   * in stage 1, only where a customer exists; an unknown or hidden customer is refused.
+   */
+  async chooseCredit(id: string, customerId: string): Promise<ActionResult> {
+    const s = this._find(id);
+    const credit = this._deps.credit;
+    if (s === null || s.isProcessing || s.stage !== 1 || credit === undefined) return { ok: false, notice: null };
+    const view = await credit.previewCharge(customerId, toCents(s.total));
+    if (view === null)
+      return { ok: false, notice: { text: "This customer no longer exists", severity: "error", durationMs: 4000 } };
+    if (this._current !== s) return { ok: false, notice: null };
+    s.method = "Credit";
+    s.credit = view;
+    s.creditError = null;
+    s.needsPin = view.overLimit;
+    this._publish();
+    return { ok: true, notice: null };
+  }
+
+  /**
    * Cash stage 1: the tendered amount as typed, rounded to centavos; text that is not a number
    * counts as 0.
    */
@@ -216,10 +271,14 @@ export class CheckoutService {
     return { ok: true, notice: null };
   }
 
-  /** `_onEnterPressed` in GCash or in cash stage 2: runs the completion handler once. */
-  async confirm(id: string): Promise<ConfirmResult> {
+  /**
+   * `_onEnterPressed` in GCash or in cash stage 2: runs the completion handler once. "Credit"
+   * with a chosen customer charges the account; `pin` allows a sale over the customer's limit.
+   */
+  async confirm(id: string, pin: string | null = null): Promise<ConfirmResult> {
     const s = this._find(id);
     if (s === null || s.isProcessing) return { result: "ignored", notice: null };
+    if (s.method === "Credit") return this._confirmCredit(s, pin);
     if (s.method === "Cash" && s.stage !== 2) return { result: "ignored", notice: null };
     const amount = s.method === "GCash" ? s.total : s.cashTendered;
     s.isProcessing = true;
@@ -236,8 +295,46 @@ export class CheckoutService {
     }
   }
 
+  private async _confirmCredit(s: Session, pin: string | null): Promise<ConfirmResult> {
+    const credit = this._deps.credit;
+    const customer = s.credit ?? null;
+    if (credit === undefined || customer === null) return { result: "ignored", notice: null };
+    s.isProcessing = true;
+    this._publish();
+    try {
+      const profile = await this._deps.loadProfile();
+      const r = await credit.chargeSale(
+        { lines: s.lines, terminalName: profile.terminalName, totalAmount: s.total, sessionId: s.id },
+        customer.id,
+        pin,
+      );
+      if (r.kind === "refused") {
+        s.creditError = r.text;
+        s.needsPin = r.needsPin;
+        return { result: "error", notice: { text: r.text, severity: "error", durationMs: 4000 } };
+      }
+      this._deps.cart.clearCart();
+      try {
+        await this._deps.receipt.printReceipt(r.sale, profile, this._deps.selectedPrinter.state, r.account);
+      } catch (err) {
+        log("checkout: printing the receipt failed", err);
+      }
+      this._current = null;
+      this._publish();
+      this._syncToCloudInBackground(s.lines);
+      return { result: "done", notice: CHECKOUT_DONE };
+    } catch (err) {
+      return { result: "error", notice: errorNotice(err) };
+    } finally {
+      if (this._current === s) {
+        s.isProcessing = false;
+        this._publish();
+      }
+    }
+  }
+
   /** The checkout sequence; null when the sale is done, else the message to show. */
-  private async _complete(s: Session, method: TenderMethod, amount: number): Promise<Notice | null> {
+  private async _complete(s: Session, method: TenderMethod | CreditMethod, amount: number): Promise<Notice | null> {
     let store: SalesStore;
     let printerName: string | null;
     try {

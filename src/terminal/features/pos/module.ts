@@ -9,7 +9,7 @@ import type { ProductImageService } from "../images/product-image-service.ts";
 import { CheckoutService } from "./checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "./foods-grid.ts";
 import { GcashViewHolder } from "./gcash-view.ts";
-import type { CartPort, CloudStockPort, FlagPort, KeptCartPort } from "./ports.ts";
+import type { CartPort, CloudStockPort, CreditCheckoutPort, FlagPort, KeptCartPort } from "./ports.ts";
 import type { PosServices } from "./pos-api.ts";
 import { posRouter } from "./pos-router.ts";
 import { type PrintReceiptOptions, ReceiptService } from "./receipt-service.ts";
@@ -40,6 +40,8 @@ export interface PosPorts {
   readonly auth: CloudStockPort;
   readonly isUploading: FlagPort;
   readonly onDispose: OnDispose;
+  /** The credit book made by the credit module (listed before this one). */
+  readonly creditCheckout: CreditCheckoutPort;
 }
 
 export const posModule = featureModule({
@@ -70,13 +72,14 @@ export const posModule = featureModule({
       selectedPrinter: ports.selectedPrinter,
       loadProfile: () => ports.profile.loadProfile(),
       receipt: {
-        printReceipt: async (sale, p, printerName) => {
-          await new ReceiptService().printReceipt(sale, p, printerName, { bluetoothPrinter: ports.printer });
+        printReceipt: async (sale, p, printerName, account) => {
+          await new ReceiptService().printReceipt(sale, p, printerName, { bluetoothPrinter: ports.printer, account });
         },
       },
       cloud: { decrementStockBatch: (lines) => ports.auth.decrementStockBatch(lines) },
       isUploading: ports.isUploading,
       keptCart: ports.keptCart,
+      credit: ports.creditCheckout,
     });
     return { register, foods, checkout, gcash, commandQueue: register.queue };
   },
@@ -99,6 +102,7 @@ export const posModule = featureModule({
         session: new Cell<PaymentSessionView | null>(null),
         open: () => ({ ok: false, notice: null, session: null }),
         selectMethod: () => none,
+        chooseCredit: async () => none,
         submitCash: () => none,
         confirm: async () => ({ result: "ignored", notice: null }) as const,
         close: () => none,

@@ -1,11 +1,13 @@
 // What the register and checkout need of the holders and services around them. The real
 // ones (cart, database, printer, scanner, cloud writes) satisfy these shapes; tests pass fakes.
 import type { CartItem } from "../../../model/cart-item.ts";
+import type { AccountReceiptLines } from "../../../model/credit.ts";
 import type { Product } from "../../../model/product.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
-import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
+import type { LocalDatabaseServiceApi, NewSale } from "../../data/local/api.ts";
 import type { Readable } from "../../holder.ts";
+import type { CreditCustomerView } from "../credit/views.ts";
 import type { KeptPayment } from "./cart-file.ts";
 
 export interface CartPort extends Readable<readonly CartItem[]> {
@@ -26,8 +28,31 @@ export interface KeptCartPort {
 export type SalesStore = Pick<LocalDatabaseServiceApi, "saveTransaction">;
 
 export interface ReceiptPrinterPort {
-  /** Renders and sends the receipt when a printer is connected; failures reach the caller. */
-  printReceipt(transaction: SalesTransaction, profile: StoreProfile, printerName: string | null): Promise<void>;
+  /**
+   * Renders and sends the receipt when a printer is connected; failures reach the caller.
+   * `account`: a sale charged to a customer's account prints the customer and the balances.
+   */
+  printReceipt(
+    transaction: SalesTransaction,
+    profile: StoreProfile,
+    printerName: string | null,
+    account?: AccountReceiptLines,
+  ): Promise<void>;
+}
+
+/** What the checkout needs of the credit book (features/credit): the third payment method. */
+export interface CreditCheckoutPort {
+  /** Whether a customer exists (the dialog offers "Credit" then). */
+  readonly hasCustomers: Readable<boolean>;
+  previewCharge(customerId: string, totalCents: number): Promise<CreditCustomerView | null>;
+  chargeSale(
+    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    customerId: string,
+    pin: string | null,
+  ): Promise<
+    | { kind: "stored"; sale: SalesTransaction; account: AccountReceiptLines }
+    | { kind: "refused"; text: string; needsPin: boolean }
+  >;
 }
 
 export interface CloudStockPort {

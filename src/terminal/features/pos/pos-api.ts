@@ -17,7 +17,7 @@ export type FoodsGridQueries = Pick<FoodsGridService, "window">;
 
 export type CheckoutCommands = Pick<
   CheckoutService,
-  "session" | "open" | "selectMethod" | "submitCash" | "confirm" | "close"
+  "session" | "open" | "selectMethod" | "chooseCredit" | "submitCash" | "confirm" | "close"
 >;
 
 export interface PosServices {

@@ -68,10 +68,19 @@ const paymentRouter = router({
   submitCash: queued
     .input(z.object({ id: sessionId, text }))
     .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.submitCash(input.id, input.text))),
-  /** { id } → ConfirmResult (FINISH / PAYMENT RECEIVED; a second confirmation while one runs is "ignored") */
-  confirm: queued.input(z.object({ id: sessionId })).mutation(async ({ ctx, input }) => {
+  /** { id, customerId } → ActionResult: "Credit" charged to that customer (balance before and after in the session) */
+  chooseCredit: queued
+    .input(z.object({ id: sessionId, customerId: z.string().min(1).max(300) }))
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.chooseCredit(input.id, input.customerId))),
+  /**
+   * { id, pin? } → ConfirmResult (FINISH / PAYMENT RECEIVED / CHARGE TO ACCOUNT; a second confirmation while one runs
+   * is "ignored"; `pin` allows a credit sale over the customer's limit)
+   */
+  confirm: queued.input(z.object({ id: sessionId, pin: text.optional() })).mutation(async ({ ctx, input }) => {
     // The turn ends once the checkout has started (boxed, so the turn does not await it).
-    const started = await ctx.turn.run(() => ({ running: ctx.services.checkout.confirm(input.id) }));
+    const started = await ctx.turn.run(() => ({
+      running: ctx.services.checkout.confirm(input.id, input.pin ?? null),
+    }));
     return started.running;
   }),
   /**

@@ -16,6 +16,7 @@
 // Text the printer cannot show never fails a receipt: "₱" prints as "P" and any other character
 // outside ISO-8859-1 as "?" (see `encodeText`).
 import dayjs from "dayjs";
+import type { AccountReceiptLines } from "../../../model/credit.ts";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
@@ -31,6 +32,8 @@ export interface ReceiptPrinter {
 
 export interface PrintReceiptOptions {
   bluetoothPrinter?: ReceiptPrinter | null;
+  /** A sale charged to a customer's account: the customer and the balances follow the payment lines. */
+  account?: AccountReceiptLines;
 }
 
 /** en-US currency with the symbol "P": P1,234.50; a negative amount has the minus before the symbol. */
@@ -56,6 +59,22 @@ const REFUND_METHOD = /^Refund \(Ref: #\d+\)$/;
  */
 export const NOT_VALID_FOR_INPUT_TAX = ["THIS DOCUMENT IS NOT VALID", "FOR CLAIM OF INPUT TAX"] as const;
 
+/** The account block of a credit sale: the customer, "CHARGED TO ACCOUNT", the balances before and after. */
+function accountLines(g: EscPosGenerator, a: AccountReceiptLines): Uint8Array {
+  const row = (label: string, amount: number) =>
+    g.row([
+      { text: label, width: 6 },
+      { text: formatMoney(amount), width: 6, style: { align: "right" } },
+    ]);
+  return concatBytes([
+    g.hr(),
+    g.text(`Customer: ${a.customerName}`, { align: "left" }),
+    g.text("CHARGED TO ACCOUNT", { align: "center", bold: true }),
+    row("Previous:", a.previousBalance),
+    row("New balance:", a.newBalance),
+  ]);
+}
+
 function refundedOf(item: SalesItem): number {
   return Number.isFinite(item.refundedQuantity) ? item.refundedQuantity : 0;
 }
@@ -68,13 +87,17 @@ export class ReceiptService {
     _selectedPrinterName: string | null = "",
     options: PrintReceiptOptions = {},
   ): Promise<void> {
-    const bytes = await this.renderReceipt(transaction, profile);
+    const bytes = await this.renderReceipt(transaction, profile, options.account);
     const printer = options.bluetoothPrinter;
     if (printer?.isConnected) await printer.printData(bytes);
   }
 
   /** The complete ESC/POS byte stream of one receipt. */
-  async renderReceipt(transaction: SalesTransaction, profile: StoreProfile): Promise<Uint8Array> {
+  async renderReceipt(
+    transaction: SalesTransaction,
+    profile: StoreProfile,
+    account?: AccountReceiptLines,
+  ): Promise<Uint8Array> {
     const g = new EscPosGenerator();
     const out: Uint8Array[] = [];
     const centre = { align: "center" } as const;
@@ -164,6 +187,8 @@ export class ReceiptService {
       out.push(vatRow("VAT-Exempt Sales", vat.exemptCentavos));
       out.push(vatRow("Zero-Rated Sales", vat.zeroRatedCentavos));
     }
+    // Only a sale charged to an account has these lines; every other receipt is unchanged.
+    if (account !== undefined) out.push(accountLines(g, account));
     out.push(g.hr());
     if (profile.receiptFooter1 !== "") out.push(g.text(profile.receiptFooter1, { align: "center", bold: true }));
     if (profile.receiptFooter2 !== "") out.push(g.text(profile.receiptFooter2, centre));

@@ -2,7 +2,8 @@
 // GCash settings as the UI API delivers them: plain JSON values (numbers for points in time,
 // no Date objects), so that what the browser receives is exactly what these types say.
 
-import type { TenderMethod } from "../../../model/payment-method.ts";
+import type { CreditMethod, TenderMethod } from "../../../model/payment-method.ts";
+import type { CreditCustomerView } from "../credit/views.ts";
 import type { Notice } from "../shared/views.ts";
 import type { WindowUpdate, WindowView } from "../windowing/window.ts";
 
@@ -82,7 +83,7 @@ export interface FoodsGridWindow extends WindowView<FoodsCardView> {
  */
 export type FoodsGridWindowUpdate = WindowUpdate<FoodsCardView, FoodsGridWindow>;
 
-export type { PaymentMethod, TenderMethod } from "../../../model/payment-method.ts";
+export type { CreditMethod, PaymentMethod, TenderMethod } from "../../../model/payment-method.ts";
 
 export interface GcashView {
   enabled: boolean;
@@ -105,7 +106,7 @@ export interface PaymentSessionView {
   total: number;
   /** "₱" and the total with two decimals. */
   totalText: string;
-  method: TenderMethod;
+  method: TenderMethod | CreditMethod;
   stage: 1 | 2;
   title: string;
   /** The "Cash" / "GCash" buttons are shown. */
@@ -119,6 +120,13 @@ export interface PaymentSessionView {
   /** The checkout handler runs: confirm is disabled and the dialog cannot be closed. */
   isProcessing: boolean;
   gcash: GcashView;
+  /** A customer exists: the "Credit" button is shown beside Cash and GCash. */
+  creditAvailable?: boolean;
+  /** "Credit": the chosen customer with the balance before and after (null: none chosen yet). */
+  credit?: CreditCustomerView | null;
+  /** "Credit": why the last charge was refused; `needsPin`: it passes the limit and asks for the PIN. */
+  creditError?: string | null;
+  needsPin?: boolean;
 }
 
 export interface OpenPaymentResult {

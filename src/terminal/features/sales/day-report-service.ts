@@ -14,7 +14,7 @@ import type { EventSource } from "../../event-source.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import { buildDayReport, type DayReportScope, dayReportStatusView, dayReportView, ofTerminal } from "./day-report.ts";
 import { renderDayReport } from "./day-report-print.ts";
-import { startOfDay } from "./sales-day.ts";
+import { pesos, startOfDay } from "./sales-day.ts";
 import { CLOUD_DAY_LIMIT, type SalesHistoryService } from "./sales-history-service.ts";
 import type { DayReportQuery, DayReportView } from "./views.ts";
 
@@ -30,6 +30,49 @@ export interface DayReportDeps {
   /** The store profile to print with (preferences, else the holder's). */
   loadProfile(): Promise<StoreProfile>;
   now?: () => Date;
+  /** The day's payments received on account by one till's name (null: every till), in centavos. */
+  creditDay?: (terminal: string | null, from: Date, to: Date) => Promise<CreditDayTotals>;
+}
+
+export interface CreditDayTotals {
+  payments: number;
+  cashCents: number;
+  gcashCents: number;
+}
+
+export const CREDIT_SALES_LABEL = "Credit sales";
+export const PAYMENTS_RECEIVED_LABEL = "Payments received";
+export const EXPECTED_CASH_WITH_PAYMENTS_NOTE =
+  "Cash sales minus refunds, plus cash payments received on account: refunds are paid out in cash.";
+
+/**
+ * The report with the credit book's lines: the day's "Credit" sales (from the sales, so they add
+ * up with the day's total) and the payments received on account, whose cash is in the drawer.
+ */
+export function withCredit(view: DayReportView, totals: CreditDayTotals): DayReportView {
+  const sales = view.methods.find((m) => m.label === "Credit");
+  const received = (totals.cashCents + totals.gcashCents) / 100;
+  const expectedCash = view.expectedCash + totals.cashCents / 100;
+  return {
+    ...view,
+    credit: [
+      {
+        label: CREDIT_SALES_LABEL,
+        count: sales?.count ?? 0,
+        countText: `${sales?.count ?? 0} Trans.`,
+        amountText: sales?.amountText ?? pesos(0),
+      },
+      {
+        label: PAYMENTS_RECEIVED_LABEL,
+        count: totals.payments,
+        countText: `${totals.payments} Trans.`,
+        amountText: `${pesos(received)} (Cash ${pesos(totals.cashCents / 100)}, GCash ${pesos(totals.gcashCents / 100)})`,
+      },
+    ],
+    expectedCash,
+    expectedCashText: pesos(expectedCash),
+    expectedCashNote: totals.cashCents === 0 ? view.expectedCashNote : EXPECTED_CASH_WITH_PAYMENTS_NOTE,
+  };
 }
 
 const red = (text: string): Notice => ({ text, severity: "error", durationMs: 4000 });
@@ -52,16 +95,24 @@ export class DayReportService {
       subscribe: (fn) => {
         const scope = scopeOf(query);
         let active = true;
+        let delivery = 0;
         const stop = this._deps.days.watchDay(query, {
           day: (list) => {
             if (!active) return;
             const mine = ofTerminal(list, query.terminal);
-            const view = dayReportView(buildDayReport(mine, null), scope, mine.length > 0);
+            let view = dayReportView(buildDayReport(mine, null), scope, mine.length > 0);
             // The cloud day is read up to its limit, newest first: a full read may lack the earliest sales.
-            fn(
-              query.source === "allpc" && list.length >= CLOUD_DAY_LIMIT
-                ? { ...view, limitNote: CLOUD_LIMIT_NOTE }
-                : view,
+            if (query.source === "allpc" && list.length >= CLOUD_DAY_LIMIT)
+              view = { ...view, limitNote: CLOUD_LIMIT_NOTE };
+            const credit = this._deps.creditDay;
+            if (credit === undefined) return fn(view);
+            // Only the latest delivery is shown, whichever read of the credit book ends first.
+            const mineNo = ++delivery;
+            const from = scope.day;
+            const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+            void credit(query.terminal, from, to).then(
+              (totals) => active && mineNo === delivery && fn(withCredit(view, totals)),
+              () => active && mineNo === delivery && fn(view),
             );
           },
           status: (s) => {
@@ -83,6 +134,12 @@ export class DayReportService {
     const read = await this._deps.days.readDay(query);
     if (!read.ok) return { ok: false, notice: red(read.text) };
     const report = buildDayReport(read.list, query.terminal);
+    if (this._deps.creditDay !== undefined) {
+      // The cash received on account is in the drawer too.
+      const from = scopeOf(query).day;
+      const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+      report.expectedCash += (await this._deps.creditDay(query.terminal, from, to)).cashCents / 100;
+    }
     const profile = await this._deps.loadProfile();
     const bytes = renderDayReport(report, profile, {
       ...scopeOf(query),

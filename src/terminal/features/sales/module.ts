@@ -1,6 +1,7 @@
 // The sales history, the refunds and the day report as a feature module. What `create` makes
 // also carries the day reader itself, which the exports read.
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { LocalCreditApi } from "../../data/local/api.ts";
 import { featureModule } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
@@ -20,7 +21,7 @@ declare module "../../feature-module.ts" {
 }
 
 export interface SalesPorts {
-  readonly db: () => SalesDayStore & RefundStore;
+  readonly db: () => SalesDayStore & RefundStore & Pick<LocalCreditApi, "getCreditDayTotals" | "saveRefundWithCredit">;
   readonly profile: Readable<StoreProfile> & { loadProfile(): Promise<StoreProfile> };
   readonly cloudSales: CloudSalesPort;
   readonly selectedPrinter: Readable<string | null>;
@@ -42,7 +43,8 @@ export const salesModule = featureModule({
     });
     const refunds = new RefundService({
       store: {
-        saveRefund: (request) => db().saveRefund(request),
+        // A refund of a sale charged to an account takes its amount off the balance too.
+        saveRefund: (request) => db().saveRefundWithCredit(request),
         getSalesTransactionById: (id) => db().getSalesTransactionById(id),
       },
       profile,
@@ -54,7 +56,12 @@ export const salesModule = featureModule({
           new ReceiptService().printReceipt(sale, p, printerName, { bluetoothPrinter: ports.printer }),
       },
     });
-    const dayReport = new DayReportService({ days: salesHistory, printer: () => ports.printer, loadProfile });
+    const dayReport = new DayReportService({
+      days: salesHistory,
+      printer: () => ports.printer,
+      loadProfile,
+      creditDay: (terminal, from, to) => db().getCreditDayTotals(terminal, from.getTime(), to.getTime()),
+    });
     return { salesHistory, refunds, dayReport };
   },
   fake: () => {

@@ -213,4 +213,6 @@ export interface DayReportView {
   vat: DayReportLineView[];
   /** Set when the cloud day read reached its limit, so the figures may leave out earlier sales. */
   limitNote?: string;
+  /** "Credit sales" and "Payments received" (on account) where the credit book is present. */
+  credit?: DayReportMethodView[];
 }

@@ -36,6 +36,8 @@ export interface SettingsPorts {
   readonly names: { readonly clash: Readable<string | null> };
   readonly pinGuard: Pick<PinGuard, "guarded">;
   readonly db: () => { clearDatabase(): Promise<void> } & InvoiceSeriesStore;
+  /** The credit book's open balances (made by the credit module). */
+  readonly openBalancesWarning: () => Promise<string | null>;
   /** The data directory (the LAN sync key's file) and the environment (a key given there wins). */
   readonly dataDir: string;
   readonly env: NodeJS.ProcessEnv;
@@ -57,6 +59,7 @@ export const settingsModule = featureModule({
       nameClash: ports.names.clash,
       guard: ports.pinGuard,
       clearDatabase: () => ports.db().clearDatabase(),
+      openBalancesWarning: ports.openBalancesWarning,
       syncKey: new TerminalSyncKeyStore({ dataDir: ports.dataDir, env: ports.env, lan: () => ports.lan() }),
       renderReceipt: (sale, profile) => new ReceiptService().renderReceipt(sale, profile),
     });

@@ -38,6 +38,8 @@ export interface SettingsDeps {
   nameClash: Readable<string | null>;
   guard: Pick<PinGuard, "guarded">;
   clearDatabase(): Promise<void>;
+  /** "3 customers owe ₱1,250.00" while a credit balance is open, else null (the reset asks twice then). */
+  openBalancesWarning?: () => Promise<string | null>;
   syncKey: SyncKeyStore;
   renderReceipt(sale: SalesTransaction, profile: StoreProfile): Promise<Uint8Array>;
   /** The clock of the receipt preview's sample sale. */

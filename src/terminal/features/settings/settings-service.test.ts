@@ -154,6 +154,18 @@ describe("guarded actions", () => {
     });
   });
 
+  it("refuses a reset while customers owe until it is confirmed a second time", async () => {
+    const s = fakeSettings();
+    s.db.owing = "2 customers owe ₱150.00";
+    expect(await s.service.resetDatabase(GOOD_PIN)).toEqual({
+      ok: false,
+      notice: { text: "2 customers owe ₱150.00: confirm the reset again", severity: "error", durationMs: 4000 },
+    });
+    expect(s.db.clears).toBe(0);
+    expect((await s.service.resetDatabase(GOOD_PIN, true)).ok).toBe(true);
+    expect(s.db.clears).toBe(1);
+  });
+
   it("the unchanged operation mode needs no PIN and shows nothing; a changed one needs it", async () => {
     const s = fakeSettings();
     expect(await s.service.setOperationMode("retail", null)).toEqual({ ok: true, notice: null });

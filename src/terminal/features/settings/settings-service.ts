@@ -162,9 +162,12 @@ export class SettingsService {
    * Empties the local tables (products, sales, notes, activity log, users, counter patterns).
    * A failure is reported in red with its text; tables emptied before it stay empty.
    */
-  async resetDatabase(pin: string): Promise<SettingsResult> {
+  async resetDatabase(pin: string, openBalancesConfirmed = false): Promise<SettingsResult> {
     let g: Guarded<void>;
     try {
+      // Open credit balances are deleted with the reset: it runs only once that was confirmed too.
+      const warning = openBalancesConfirmed ? null : ((await this._deps.openBalancesWarning?.()) ?? null);
+      if (warning !== null) return { ok: false, notice: notice(`${warning}: confirm the reset again`, "error") };
       g = await this._deps.guard.guarded(pin, () => this._deps.clearDatabase());
     } catch (err) {
       log("Database reset failed", err);

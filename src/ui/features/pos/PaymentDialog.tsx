@@ -4,8 +4,10 @@
 // the frame (title, total due, method buttons); each stage has its own file.
 import CloseIcon from "@mui/icons-material/Close";
 import { Box, Button, Dialog, DialogContent, Divider, IconButton, Stack, Tooltip, Typography } from "@mui/material";
+import { useState } from "react";
 import type { PaymentSessionView } from "../../api/client.ts";
 import { seed, tokens } from "../../kit/theme.ts";
+import { CreditStage } from "../credit/CreditStage.tsx";
 import { CashChangeStage } from "./CashChangeStage.tsx";
 import { CashTenderStage } from "./CashTenderStage.tsx";
 import { GcashStage } from "./GcashStage.tsx";
@@ -31,7 +33,15 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
     tender,
     confirm: _onEnterPressed,
     onKeyDown,
+    chooseCredit,
+    confirmCredit,
   } = usePaymentDialog(session, onDone);
+  const [creditChosen, setCreditChosen] = useState(false);
+  const isCredit = creditChosen || session.method === "Credit";
+  // The method buttons: GCash while it is enabled, "Credit" once a customer exists.
+  const methods = (["Cash", "GCash", "Credit"] as const).filter(
+    (m) => m === "Cash" || (m === "GCash" ? session.gcash.enabled : session.creditAvailable === true),
+  );
 
   const title = session.title;
   return (
@@ -70,8 +80,8 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
         </Box>
         {session.showMethodButtons && (
           <Stack direction="row" spacing={1.5} sx={{ mb: 2 }}>
-            {(["Cash", "GCash"] as const).map((m) => {
-              const selected = session.method === m;
+            {methods.map((m) => {
+              const selected = m === "Credit" ? isCredit : !isCredit && session.method === m;
               return (
                 <Button
                   key={m}
@@ -79,7 +89,10 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
                   variant="outlined"
                   aria-pressed={selected}
                   disabled={busy}
-                  onClick={() => _selectMethod(m)}
+                  onClick={() => {
+                    setCreditChosen(m === "Credit");
+                    if (m !== "Credit") _selectMethod(m);
+                  }}
                   sx={{
                     py: 1.25,
                     fontWeight: selected ? 800 : 500,
@@ -96,7 +109,9 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
           </Stack>
         )}
         <Divider sx={{ mb: 2 }} />
-        {isGcash ? (
+        {isCredit ? (
+          <CreditStage session={session} busy={busy} onChoose={chooseCredit} onConfirm={confirmCredit} />
+        ) : isGcash ? (
           <GcashStage session={session} busy={busy} onConfirm={() => _onEnterPressed()} />
         ) : session.stage === 1 ? (
           <CashTenderStage

@@ -30,6 +30,9 @@ export interface PaymentDialogController {
   confirm(): void;
   /** Enter anywhere inside the dialog. */
   onKeyDown(e: KeyboardEvent): void;
+  /** "Credit": charge the customer of that id; `confirmCredit` takes the charge (`pin` over the limit). */
+  chooseCredit(customerId: string): void;
+  confirmCredit(pin: string | null): void;
 }
 
 /**
@@ -104,6 +107,26 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
     });
   };
 
+  const chooseCredit = (customerId: string) => {
+    void run(() => api.pos.payment.chooseCredit.mutate({ id: session.id, customerId }), {
+      onDone: (result) => result.notice !== null && notices.show(result.notice),
+      outlive: true,
+    });
+  };
+
+  const confirmCredit = (pin: string | null) => {
+    if (busy) return;
+    setConfirming(true);
+    void run(() => api.pos.payment.confirm.mutate({ id: session.id, ...(pin === null ? {} : { pin }) }), {
+      onDone: (result) => {
+        if (result.notice !== null) notices.show(result.notice);
+        if (result.result === "done") onDone();
+      },
+      onSettled: () => setConfirming(false),
+      outlive: true,
+    });
+  };
+
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== "Enter") return;
     if (paymentEnterAction(session.method, session.stage, e.target instanceof HTMLButtonElement) === "confirm") {
@@ -129,5 +152,7 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
     },
     confirm: _onEnterPressed,
     onKeyDown,
+    chooseCredit,
+    confirmCredit,
   };
 }

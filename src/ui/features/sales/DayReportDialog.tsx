@@ -57,6 +57,9 @@ function CashCount({ r, v }: { r: DayReport; v: DayReportView }) {
   const count = r.count;
   return (
     <Section title="Cash in drawer">
+      {(v.credit ?? []).map((m) => (
+        <Line key={m.label} label={m.label} extra={m.countText} value={m.amountText} />
+      ))}
       <Line label="Cash expected" value={v.expectedCashText} strong />
       <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
         {v.expectedCashNote}

@@ -172,6 +172,7 @@ export function SettingsScreen() {
 
       <SyncNoticeDialog open={s.syncNoticeFor !== null} onAnswer={s.onSyncNotice} />
       <ResetConfirmDialog open={s.resetConfirmOpen} onAnswer={s.onResetConfirm} />
+      <OpenBalancesDialog warning={s.balanceWarning} onAnswer={s.onBalanceWarning} />
       {s.profile !== undefined && (
         <>
           <StoreProfileDialog open={s.openDialog === "storeProfile"} onClose={s.closeDialog} profile={s.profile} />
@@ -224,6 +225,24 @@ function SyncNoticeDialog({ open, onAnswer }: { open: boolean; onAnswer(next: bo
         <Button onClick={() => onAnswer(false)}>Cancel</Button>
         <Button variant="contained" onClick={() => onAnswer(true)}>
           Next
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The reset's second question while customers owe: how many owe how much. */
+function OpenBalancesDialog({ warning, onAnswer }: { warning: string | null; onAnswer(reset: boolean): void }) {
+  return (
+    <Dialog open={warning !== null} onClose={() => onAnswer(false)} aria-labelledby="balances-title" maxWidth="xs">
+      <DialogTitle id="balances-title">Customers Still Owe</DialogTitle>
+      <DialogContent>
+        <Typography>{`${warning ?? ""}. The reset deletes their credit book too. Reset anyway?`}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => onAnswer(false)}>Cancel</Button>
+        <Button variant="contained" color="error" onClick={() => onAnswer(true)} sx={{ color: tokens.onColour }}>
+          RESET ANYWAY
         </Button>
       </DialogActions>
     </Dialog>

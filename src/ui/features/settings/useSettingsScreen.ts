@@ -30,6 +30,9 @@ export interface SettingsScreenState {
   /** The reset confirmation is open (after an accepted PIN). */
   resetConfirmOpen: boolean;
   onResetConfirm(reset: boolean): void;
+  /** "3 customers owe ₱…" when the reset asks a second time; null when it does not. */
+  balanceWarning: string | null;
+  onBalanceWarning(reset: boolean): void;
 }
 
 export function useSettingsScreen(): SettingsScreenState {
@@ -43,6 +46,8 @@ export function useSettingsScreen(): SettingsScreenState {
   const [openDialog, setOpenDialog] = useState<SettingsDialogId | null>(null);
   const [syncNoticeFor, setSyncNoticeFor] = useState<SettingsSyncMode | null>(null);
   const [resetPin, setResetPin] = useState<string | null>(null);
+  // The second question of a reset while customers owe: the PIN and what they owe.
+  const [balanceWarning, setBalanceWarning] = useState<{ pin: string; text: string } | null>(null);
 
   const showNotice = useCallback(
     (r: { notice: Parameters<typeof notices.show>[0] | null }) => {
@@ -73,7 +78,21 @@ export function useSettingsScreen(): SettingsScreenState {
     const pin = resetPin;
     setResetPin(null);
     if (!reset || pin === null) return;
-    await run(() => api.settings.resetDatabase.mutate({ pin }), { onDone: showNotice });
+    await run(() => api.credit.openBalances.query(), {
+      onDone: (open) => {
+        if (open.warning !== null) setBalanceWarning({ pin, text: open.warning });
+        else void run(() => api.settings.resetDatabase.mutate({ pin }), { onDone: showNotice });
+      },
+    });
+  };
+
+  const onBalanceWarning = async (reset: boolean) => {
+    const w = balanceWarning;
+    setBalanceWarning(null);
+    if (!reset || w === null) return;
+    await run(() => api.settings.resetDatabase.mutate({ pin: w.pin, openBalancesConfirmed: true }), {
+      onDone: showNotice,
+    });
   };
 
   const openCard = (id: SettingsCardId) => {
@@ -93,6 +112,8 @@ export function useSettingsScreen(): SettingsScreenState {
     onSyncNotice: (next) => void onSyncNotice(next),
     resetConfirmOpen: resetPin !== null,
     onResetConfirm: (reset) => void onResetConfirm(reset),
+    balanceWarning: balanceWarning?.text ?? null,
+    onBalanceWarning: (reset) => void onBalanceWarning(reset),
   };
 }
 

@@ -3,6 +3,7 @@
 // Operation names are unique across the tables (index.test.ts checks it).
 import { activityLogOperations } from "./activity-logs.ts";
 import { counterPatternOperations } from "./counter-patterns.ts";
+import { creditOperations } from "./credit.ts";
 import { databaseOperations } from "./database.ts";
 import { invoiceOperations } from "./invoices.ts";
 import { noteOperations } from "./notes.ts";
@@ -23,6 +24,7 @@ export const operationTables = [
   counterPatternOperations,
   databaseOperations,
   invoiceOperations,
+  creditOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -35,6 +37,7 @@ export const forwardedOperations = {
   ...counterPatternOperations.forwarded,
   ...databaseOperations.forwarded,
   ...invoiceOperations.forwarded,
+  ...creditOperations.forwarded,
 };
 
 export const operations = {
@@ -47,6 +50,7 @@ export const operations = {
   ...counterPatternOperations.internal,
   ...databaseOperations.internal,
   ...invoiceOperations.internal,
+  ...creditOperations.internal,
 };
 
 export type Operations = typeof operations;

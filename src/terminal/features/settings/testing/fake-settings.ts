@@ -57,7 +57,7 @@ export function fakeSettings() {
   const gcash = new Cell(GcashSettings.create());
   const nameClash = new Cell<string | null>(null);
   const syncKey = new FakeSyncKeys();
-  const db = { clears: 0, failWith: null as Error | null };
+  const db = { clears: 0, failWith: null as Error | null, owing: null as string | null };
   const service = new SettingsService({
     syncMode,
     profile,
@@ -70,6 +70,7 @@ export function fakeSettings() {
       if (db.failWith !== null) throw db.failWith;
       db.clears++;
     },
+    openBalancesWarning: async () => db.owing,
     syncKey,
     renderReceipt: (sale, p) => new ReceiptService().renderReceipt(sale, p),
     now: () => new Date(2026, 2, 7, 14, 5),

@@ -1,0 +1,108 @@
+// The credit book over the LAN: a new record type beside the protocol's, served only on its
+// own route and fetched only from peers that serve it (an older till answers 404 and is sent
+// nothing). Each till pulls from each proven peer what arrived there after the last pull:
+//
+//   GET /credit/pull?customersAfter=<n>&entriesAfter=<m>
+//   → {"customers":[…],"customersLast":n',"entries":[…],"entriesLast":m',"customersMax":…,"entriesMax":…,"more":bool}
+//
+// `n` and `m` are the serving till's own arrival numbers (never given twice there); the
+// puller keeps them per peer. Entries are merged by union on their global id and customers
+// by the later change, so a page pulled twice, a restart that pulls everything again, or the
+// same entry reaching a till by two peers changes nothing. A cursor past the peer's highest
+// number (the peer's credit book was reset or restored) starts again from 0.
+import type { FastifyInstance } from "fastify";
+import { readCustomer, readEntry } from "../../../model/credit.ts";
+import { log } from "../../log.ts";
+import type { LanExtension, PeerGet } from "../lan/lan-extension.ts";
+import type { PeerInfo } from "../lan/lan-peer-discovery.ts";
+import type { CreditService } from "./credit-service.ts";
+import type { CreditStore } from "./ports.ts";
+
+export const CREDIT_PULL_PATH = "/credit/pull";
+/** Records of each kind in one answer. */
+export const CREDIT_PAGE = 500;
+/** Most pages pulled from one peer in one visit (the rest comes at the next visit). */
+const MAX_PAGES = 200;
+
+type Store = Pick<CreditStore, "getCustomersAfter" | "getEntriesAfter" | "getCreditArrivalMax">;
+
+function cursorParam(v: unknown): number | null {
+  if (typeof v !== "string" || !/^\d{1,15}$/.test(v)) return null;
+  return Number(v);
+}
+
+export class CreditLanExtension implements LanExtension {
+  readonly name = "credit";
+  private readonly _cursors = new Map<string, { customers: number; entries: number }>();
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _credit: Pick<CreditService, "merge">,
+  ) {}
+
+  routes(app: FastifyInstance): void {
+    app.get(CREDIT_PULL_PATH, async (req, reply) => {
+      const q = req.query as Record<string, unknown>;
+      const customersAfter = cursorParam(q.customersAfter ?? "0");
+      const entriesAfter = cursorParam(q.entriesAfter ?? "0");
+      if (customersAfter === null || entriesAfter === null) {
+        return reply
+          .code(400)
+          .type("application/json")
+          .send(JSON.stringify({ error: "bad cursor" }));
+      }
+      const [c, e, max] = await Promise.all([
+        this._store.getCustomersAfter(customersAfter, CREDIT_PAGE),
+        this._store.getEntriesAfter(entriesAfter, CREDIT_PAGE),
+        this._store.getCreditArrivalMax(),
+      ]);
+      const body = {
+        customers: c.rows,
+        customersLast: c.last,
+        entries: e.rows,
+        entriesLast: e.last,
+        customersMax: max.customers,
+        entriesMax: max.entries,
+        more: c.rows.length === CREDIT_PAGE || e.rows.length === CREDIT_PAGE,
+      };
+      return reply.code(200).type("application/json").send(JSON.stringify(body));
+    });
+  }
+
+  async afterPeer(peer: PeerInfo, get: PeerGet): Promise<void> {
+    const key = peer.id === "" ? peer.url : peer.id;
+    const cursor = { ...(this._cursors.get(key) ?? { customers: 0, entries: 0 }) };
+    let stored = 0;
+    for (let page = 0; page < MAX_PAGES; page++) {
+      const r = await get(`${CREDIT_PULL_PATH}?customersAfter=${cursor.customers}&entriesAfter=${cursor.entries}`);
+      // A till without the credit book: nothing to pull, nothing is sent to it.
+      if (r.status === 404) return;
+      if (r.status !== 200 || typeof r.body !== "object" || r.body === null) {
+        throw new Error(`credit pull answered ${r.status}`);
+      }
+      const b = r.body as Record<string, unknown>;
+      const ints = ["customersLast", "entriesLast", "customersMax", "entriesMax"].map((k) => b[k]);
+      if (!ints.every((v) => Number.isSafeInteger(v)) || !Array.isArray(b.customers) || !Array.isArray(b.entries)) {
+        throw new Error("credit pull: the answer is not a credit page");
+      }
+      const [customersLast, entriesLast, customersMax, entriesMax] = ints as number[];
+      if (cursor.customers > customersMax || cursor.entries > entriesMax) {
+        // The peer's numbers went back (its credit book was reset or restored): read it again from the start.
+        cursor.customers = Math.min(cursor.customers, 0);
+        cursor.entries = Math.min(cursor.entries, 0);
+        continue;
+      }
+      const customers = b.customers.map(readCustomer).filter((c) => c !== null);
+      const entries = b.entries.map(readEntry).filter((e) => e !== null);
+      const skipped = b.customers.length + b.entries.length - customers.length - entries.length;
+      if (skipped > 0) log(`LAN sync: ${peer.url} sent ${skipped} credit records that are not valid; skipped`);
+      stored += await this._credit.merge(customers, entries);
+      cursor.customers = Math.max(cursor.customers, customersLast);
+      cursor.entries = Math.max(cursor.entries, entriesLast);
+      // Kept after each stored page, so a failure later in the visit does not read it again.
+      this._cursors.set(key, { ...cursor });
+      if (b.more !== true) break;
+    }
+    if (stored > 0) log(`LAN sync: ${peer.url} credit: ${stored} new records`);
+  }
+}

@@ -1,0 +1,87 @@
+// The credit book as a feature module: customers, their ledgers and balances, payments on
+// account. It comes before the register in the module list, whose checkout charges sales to
+// an account through the service made here.
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import { featureModule, type OnDispose } from "../../feature-module.ts";
+import type { Readable } from "../../holder.ts";
+import { Cell } from "../../holder.ts";
+import { log } from "../../log.ts";
+import type { LanExtension } from "../lan/lan-extension.ts";
+import type { CreditServices } from "./credit-api.ts";
+import { type CreditCloudPort, CreditCloudSync } from "./credit-cloud.ts";
+import { CreditLanExtension } from "./credit-lan.ts";
+import { creditRouter } from "./credit-router.ts";
+import { CreditService } from "./credit-service.ts";
+import { renderPaymentSlip } from "./payment-slip.ts";
+import type { CreditStore, PinGuardPort } from "./ports.ts";
+
+export type * from "./views.ts";
+
+declare module "../../feature-module.ts" {
+  interface FeatureServices {
+    readonly credit: CreditServices;
+  }
+}
+
+export interface CreditPorts {
+  readonly db: () => CreditStore;
+  readonly pinGuard: PinGuardPort;
+  readonly profile: Readable<StoreProfile>;
+  /** The receipt printer (the payment slip goes there when it is connected). */
+  readonly printer: { readonly isConnected: boolean; printData(bytes: Uint8Array): Promise<void> };
+  /** Where the credit book's LAN records join the exchange. */
+  readonly lanExtensions: { add(x: LanExtension): void };
+  /** Calls fn after every write to the sales table (a reset empties the credit book with it). */
+  readonly onSalesTableChanged: (fn: () => void) => () => void;
+  readonly onDispose: OnDispose;
+  /** The sync mode: in cloud mode the credit book goes through the cloud every CREDIT_CLOUD_PERIOD_MS. */
+  readonly syncMode: Readable<"lan" | "cloud">;
+  readonly creditCloud: () => CreditCloudPort;
+}
+
+/** How often the credit book is uploaded and downloaded in cloud mode. */
+export const CREDIT_CLOUD_PERIOD_MS = 30_000;
+
+const answered = { ok: true, notice: null };
+
+export const creditModule = featureModule({
+  name: "credit",
+  router: creditRouter,
+  create: (ports: CreditPorts) => {
+    const store = ports.db();
+    const credit = new CreditService({
+      store,
+      pinGuard: ports.pinGuard,
+      terminalName: () => ports.profile.state.terminalName,
+      printSlip: async (slip) => {
+        if (ports.printer.isConnected) await ports.printer.printData(renderPaymentSlip(slip, ports.profile.state));
+      },
+    });
+    ports.lanExtensions.add(new CreditLanExtension(store, credit));
+    // "Reset Database" empties the credit tables outside this service: open views read again.
+    ports.onDispose(ports.onSalesTableChanged(() => void credit.changed()));
+    const cloudSync = new CreditCloudSync(ports.creditCloud, store, credit);
+    const timer = setInterval(() => {
+      if (ports.syncMode.state !== "cloud") return;
+      cloudSync.run().catch((err) => log("credit: the cloud exchange failed; the next tick tries again", err));
+    }, CREDIT_CLOUD_PERIOD_MS);
+    // The job never keeps the process alive on its own.
+    timer.unref();
+    ports.onDispose(() => clearInterval(timer));
+    return { credit };
+  },
+  fake: () => ({
+    credit: {
+      hasCustomers: new Cell(false),
+      customerWindow: () => ({ subscribe: () => () => {} }),
+      customerPage: () => ({ subscribe: () => () => {} }),
+      ledgerWindow: () => ({ subscribe: () => () => {} }),
+      saveCustomer: async () => ({ ok: true, id: null, notice: null }),
+      setHidden: async () => answered,
+      deleteCustomer: async () => answered,
+      receivePayment: async () => ({ ok: true, notice: null, slip: null }),
+      reverseEntry: async () => answered,
+      openBalances: async () => ({ customers: 0, totalCents: 0, warning: null }),
+    },
+  }),
+});

@@ -1,0 +1,32 @@
+// The payment slip of a payment received on account, as ESC/POS bytes for the receipt
+// printer: the store header of the receipts, "PAYMENT RECEIVED", the date, the customer, the
+// method and amount, and the balance before and after.
+import type { StoreProfile } from "../../../model/store-profile.ts";
+import { concatBytes, EscPosGenerator } from "../pos/escpos.ts";
+import { storeHeader } from "../pos/store-header.ts";
+import type { PaymentSlipView } from "./views.ts";
+
+/** "₱" prints as "P" on the paper (the receipt encoding substitutes it). */
+export function renderPaymentSlip(slip: PaymentSlipView, profile: StoreProfile): Uint8Array {
+  const g = new EscPosGenerator();
+  const row = (label: string, value: string) =>
+    g.row([
+      { text: label, width: 6 },
+      { text: value, width: 6, style: { align: "right" } },
+    ]);
+  const out: Uint8Array[] = [
+    g.reset(),
+    storeHeader(g, profile),
+    g.hr(),
+    g.text("PAYMENT RECEIVED", { align: "center", bold: true }),
+    row("Date:", slip.dateText),
+    g.text(`Customer: ${slip.customerName}`, { align: "left" }),
+    row(`${slip.method}:`, slip.amountText),
+    row("Previous:", slip.previousBalanceText),
+    row("New balance:", slip.newBalanceText),
+    g.hr(),
+  ];
+  if (profile.feedLines > 0) out.push(g.feed(profile.feedLines));
+  out.push(g.cut());
+  return concatBytes(out);
+}

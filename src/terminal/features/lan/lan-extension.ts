@@ -1,0 +1,19 @@
+// What a feature adds to the LAN sync beside the protocol's records: its own routes on the
+// sync server (authorised by the server's one token check, like every route) and its own
+// exchange with each proven peer after the protocol's exchange. A peer that does not serve a
+// feature's route (an older till, one built only to the protocol) answers 404 and is sent
+// nothing of it: an extension only pulls, and only from a peer that serves it.
+import type { FastifyInstance } from "fastify";
+import type { PeerInfo } from "./lan-peer-discovery.ts";
+
+/** One authorised GET to a proven peer: its status and decoded JSON body (null when not JSON). */
+export type PeerGet = (path: string) => Promise<{ status: number; body: unknown }>;
+
+export interface LanExtension {
+  /** A name for the log. */
+  readonly name: string;
+  /** Adds the extension's routes to the sync server, before it listens. */
+  routes(app: FastifyInstance): void;
+  /** The extension's exchange with one proven peer (its requests bounded); failures are logged by the caller. */
+  afterPeer(peer: PeerInfo, get: PeerGet): Promise<void>;
+}
