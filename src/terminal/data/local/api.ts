@@ -18,7 +18,7 @@ import type { LiveQuery } from "../../live-query.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
-import type { creditOperations } from "./operations/credit.ts";
+import type { ChargeOutcome, creditOperations, NewEntry } from "./operations/credit.ts";
 import type { databaseOperations } from "./operations/database.ts";
 import type { Forwarded } from "./operations/index.ts";
 import type { invoiceOperations } from "./operations/invoices.ts";
@@ -154,7 +154,20 @@ export interface LocalInvoicesApi extends Forwarded<typeof invoiceOperations.for
 export interface LocalMaintenanceApi extends Forwarded<typeof databaseOperations.forwarded> {}
 
 /** The credit book (operations/credit.ts): customers, the ledger and its maintained balances. */
-export interface LocalCreditApi extends Forwarded<typeof creditOperations.forwarded> {}
+export interface LocalCreditApi extends Forwarded<typeof creditOperations.forwarded> {
+  /**
+   * A sale charged to a customer's account: the sale (as `saveTransaction` stores it, with its
+   * global id and invoice number) and its charge entry in one transaction; over the limit only
+   * when allowed.
+   */
+  saveCreditSale(
+    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    charge: Omit<NewEntry, "amountCents" | "terminalName">,
+    allowOverLimit: boolean,
+  ): Promise<ChargeOutcome>;
+  /** A refund as `saveRefund` stores it, and the credit part of a refund of a credit sale, in one transaction. */
+  saveRefundWithCredit(request: RefundRequest): Promise<RefundOutcome>;
+}
 
 /** Every table's interface together: the whole service. */
 export interface LocalDatabaseServiceApi

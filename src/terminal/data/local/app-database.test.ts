@@ -167,6 +167,7 @@ describe("upgrades", () => {
       ...lines,
       "Database: adding schema v5 (sale ids and the till's sequence counters)",
       "Database: adding schema v6 (the invoice series, the grand total and the VAT split of sales)",
+      "Database: adding schema v7 (the credit book: customers, ledger entries and balances)",
     ]);
     const info = inspect(file);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -158,9 +158,11 @@ describe("credit book tables", () => {
     await service.clearDatabase();
     expect(await service.getVisibleCustomerCount()).toBe(0);
     expect(await service.getOpenBalances()).toEqual({ customers: 0, totalCents: 0 });
-    // The id sequence survives the reset: a new entry never reuses a number a peer may hold.
+    // The id sequence survives the reset: a new id never reuses a number a peer may hold (the
+    // sales' ids share the sequence, so the number is past every id given before the reset).
+    const number = (id: string) => Number(id.split(":")[1]);
     const c = await service.createCustomer(fields("Carla"));
-    expect(c.id).toMatch(/^TERMINAL-A:5:/);
+    expect(number(c.id)).toBeGreaterThan(Math.max(number(a.id), number(b.id)));
   });
 
   it("takes a refund of a credit sale off the balance, in the refund's transaction", async () => {

@@ -542,12 +542,26 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("recordCreditPayment", n, method);
   }
 
-  saveCreditSale(
+  async saveCreditSale(
     sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
     charge: Omit<NewEntry, "amountCents" | "terminalName">,
     allowOverLimit: boolean,
   ): Promise<ChargeOutcome> {
-    return this.db.run("saveCreditSale", sale, charge, allowOverLimit);
+    // As `saveTransaction`: the terminal id (for the sale's global id) and the invoice series.
+    const origin = await this._getTerminalId();
+    const invoicePrefix = sale.invoicePrefix ?? (await this.getInvoicePrefix());
+    return this.db.run(
+      "saveCreditSale",
+      {
+        ...sale,
+        lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity })),
+        origin,
+        invoicePrefix,
+        vatRegistered: sale.vatRegistered === true,
+      },
+      charge,
+      allowOverLimit,
+    );
   }
 
   /** A refund as `saveRefund` stores it, and the credit part of a refund of a credit sale, in one transaction. */

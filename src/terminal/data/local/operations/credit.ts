@@ -403,6 +403,66 @@ export const creditOperations = {
       })(),
 
     /**
+     * The reversal of an entry: the negated amount under the id "reversal:" + its id, so two
+     * tills reversing the same entry make one entry between them. A reversal is not reversed.
+     */
+    reverseCreditEntry: (ctx: OpContext, entryId: string, terminalName: string): ReversalOutcome =>
+      ctx.db.transaction((): ReversalOutcome => {
+        const r = get(ctx, 'SELECT * FROM "credit_entries" WHERE "id" = ?', [entryId]);
+        if (!r) return { kind: "notFound" };
+        const original = mapEntry(r);
+        if (original.kind === "reversal") return { kind: "notReversible" };
+        const entry: CreditEntry = {
+          id: `reversal:${original.id}`,
+          customerId: original.customerId,
+          kind: "reversal",
+          amountCents: -original.amountCents,
+          method: original.method,
+          reference: original.id,
+          createdAt: ctx.now,
+          terminalName,
+        };
+        if (!putEntry(ctx, entry)) return { kind: "alreadyReversed" };
+        return { kind: "stored", entry, balanceAfterCents: balanceOf(ctx, original.customerId) };
+      })(),
+
+    /** Credit sales and payments received by one till's name (null: every till) in [from, to) (the day report). */
+    getCreditDayTotals: (
+      ctx: OpContext,
+      terminalName: string | null,
+      from: number,
+      to: number,
+    ): { chargedCents: number; charges: number; cashCents: number; gcashCents: number; payments: number } => {
+      const rows = all(
+        ctx,
+        `SELECT "kind", "method", COUNT(*) AS "n", coalesce(sum("amount_cents"), 0) AS "total" FROM "credit_entries"
+         WHERE ("terminal_name" = ? OR ? IS NULL) AND "created_at" >= ? AND "created_at" < ? GROUP BY "kind", "method"`,
+        [terminalName, terminalName, from, to],
+      );
+      const out = { chargedCents: 0, charges: 0, cashCents: 0, gcashCents: 0, payments: 0 };
+      for (const r of rows) {
+        const total = Number(r.total);
+        if (r.kind === "charge") {
+          out.chargedCents += total;
+          out.charges += Number(r.n);
+        } else if (r.kind === "payment") {
+          out.payments += Number(r.n);
+          if (r.method === "GCash") out.gcashCents -= total;
+          else out.cashCents -= total;
+        } else if (r.kind === "reversal" && r.method !== null) {
+          // A reversed payment takes its money back out of the day's takings.
+          if (r.method === "GCash") out.gcashCents -= total;
+          else out.cashCents -= total;
+        } else if (r.kind === "reversal") {
+          out.chargedCents += total;
+        }
+      }
+      return out;
+    },
+  },
+
+  internal: {
+    /**
      * A sale charged to a customer: the sale (method "Credit", tendered = total, no change) and
      * its charge, in one transaction. Over the limit it stores nothing unless `allowOverLimit`
      * (the PIN was accepted in the same call).
@@ -490,66 +550,6 @@ export const creditOperations = {
         return outcome;
       })(),
 
-    /**
-     * The reversal of an entry: the negated amount under the id "reversal:" + its id, so two
-     * tills reversing the same entry make one entry between them. A reversal is not reversed.
-     */
-    reverseCreditEntry: (ctx: OpContext, entryId: string, terminalName: string): ReversalOutcome =>
-      ctx.db.transaction((): ReversalOutcome => {
-        const r = get(ctx, 'SELECT * FROM "credit_entries" WHERE "id" = ?', [entryId]);
-        if (!r) return { kind: "notFound" };
-        const original = mapEntry(r);
-        if (original.kind === "reversal") return { kind: "notReversible" };
-        const entry: CreditEntry = {
-          id: `reversal:${original.id}`,
-          customerId: original.customerId,
-          kind: "reversal",
-          amountCents: -original.amountCents,
-          method: original.method,
-          reference: original.id,
-          createdAt: ctx.now,
-          terminalName,
-        };
-        if (!putEntry(ctx, entry)) return { kind: "alreadyReversed" };
-        return { kind: "stored", entry, balanceAfterCents: balanceOf(ctx, original.customerId) };
-      })(),
-
-    /** Credit sales and payments received by one till's name (null: every till) in [from, to) (the day report). */
-    getCreditDayTotals: (
-      ctx: OpContext,
-      terminalName: string | null,
-      from: number,
-      to: number,
-    ): { chargedCents: number; charges: number; cashCents: number; gcashCents: number; payments: number } => {
-      const rows = all(
-        ctx,
-        `SELECT "kind", "method", COUNT(*) AS "n", coalesce(sum("amount_cents"), 0) AS "total" FROM "credit_entries"
-         WHERE ("terminal_name" = ? OR ? IS NULL) AND "created_at" >= ? AND "created_at" < ? GROUP BY "kind", "method"`,
-        [terminalName, terminalName, from, to],
-      );
-      const out = { chargedCents: 0, charges: 0, cashCents: 0, gcashCents: 0, payments: 0 };
-      for (const r of rows) {
-        const total = Number(r.total);
-        if (r.kind === "charge") {
-          out.chargedCents += total;
-          out.charges += Number(r.n);
-        } else if (r.kind === "payment") {
-          out.payments += Number(r.n);
-          if (r.method === "GCash") out.gcashCents -= total;
-          else out.cashCents -= total;
-        } else if (r.kind === "reversal" && r.method !== null) {
-          // A reversed payment takes its money back out of the day's takings.
-          if (r.method === "GCash") out.gcashCents -= total;
-          else out.cashCents -= total;
-        } else if (r.kind === "reversal") {
-          out.chargedCents += total;
-        }
-      }
-      return out;
-    },
-  },
-
-  internal: {
     /** Customers whose maintained balance or count differs from the sum of their entries (none when sound). */
     checkCreditBalances: (ctx: OpContext): string[] =>
       all(
