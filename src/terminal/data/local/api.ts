@@ -23,10 +23,12 @@ import type { Forwarded } from "./operations/index.ts";
 import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest, salesOperations } from "./operations/sales.ts";
+import type { NewMovement, StockMovement, stockOperations } from "./operations/stock.ts";
 import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
 
 export type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
+export type { MovementKind, NewMovement, StockMovement } from "./operations/stock.ts";
 
 /**
  * An activity log entry about a product, as a feature states it; the service adds the time,
@@ -139,6 +141,17 @@ export interface LocalIdentityApi extends Forwarded<typeof userOperations.forwar
   verifyPinOnly(pin: string): Promise<boolean>;
 }
 
+/**
+ * The stock ledger (operations/stock.ts): every change of a product's stock as a movement with
+ * a global id, the product's stock their maintained sum over its baseline.
+ */
+export interface LocalStockApi extends Forwarded<typeof stockOperations.forwarded> {
+  /** A peer's product with every field taken but the stock, which stays the one held here. */
+  saveProductKeepingStock(product: Product): Promise<void>;
+  /** A receiving, count or adjustment of this till (its terminal id added here). */
+  recordStockMovement(movement: NewMovement): Promise<StockMovement>;
+}
+
 /** Operations over every table at once (the reset). */
 export interface LocalMaintenanceApi extends Forwarded<typeof databaseOperations.forwarded> {}
 
@@ -150,4 +163,5 @@ export interface LocalDatabaseServiceApi
     LocalNotesApi,
     LocalCounterPatternsApi,
     LocalIdentityApi,
+    LocalStockApi,
     LocalMaintenanceApi {}

@@ -10,6 +10,7 @@ import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts"
 import { Scope } from "../../scope.ts";
 import type { LocalDatabaseService } from "./local-database-service.ts";
 import { CHECKOUT_MEMORY } from "./operations/sale-repeats.ts";
+import { SCHEMA_VERSION } from "./schema-steps.ts";
 import { ServicePool, tempDir } from "./testing/test-support.ts";
 
 // Fresh databases are started ahead, so that no test waits for a database worker to start.
@@ -506,7 +507,7 @@ describe("provider", () => {
     const a = scope.read(localDatabaseServiceProvider);
     expect(scope.read(localDatabaseServiceProvider)).toBe(a);
     expect(a.db.path).toBe(join(dir, "varnel_db.sqlite"));
-    expect(a.db.schemaVersion).toBe(5);
+    expect(a.db.schemaVersion).toBe(SCHEMA_VERSION);
     await a.addNote("x");
     await scope.dispose();
   });

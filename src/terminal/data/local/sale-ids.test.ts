@@ -15,7 +15,7 @@ import { BACKUPS_FOLDER } from "./backup.ts";
 import { nextInSequence } from "./operations/sequences.ts";
 import type { OpContext } from "./operations/shared.ts";
 import { createTableSql, TABLE_ORDER } from "./schema.ts";
-import { runStep, SCHEMA_STEPS } from "./schema-steps.ts";
+import { runStep, SCHEMA_STEPS, SCHEMA_VERSION } from "./schema-steps.ts";
 import { captureLog, ServicePool, tempDir } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
@@ -183,7 +183,9 @@ describe("the upgrade of a version-4 file", () => {
       const dir = version4File();
       const { service } = await till("TERMINAL-9", dir);
       const copies = readdirSync(join(dir, BACKUPS_FOLDER));
-      expect(copies).toEqual([expect.stringMatching(/^varnel_db-.*-before-schema-v5\.sqlite$/)]);
+      expect(copies).toEqual([
+        expect.stringMatching(new RegExp(`^varnel_db-.*-before-schema-v${SCHEMA_VERSION}\\.sqlite$`)),
+      ]);
       const copy = join(dir, BACKUPS_FOLDER, copies[0]);
       expect(statSync(copy).mode & 0o777).toBe(0o600);
       expect(statSync(join(dir, BACKUPS_FOLDER)).mode & 0o777).toBe(0o700);

@@ -8,6 +8,7 @@ import { noteOperations } from "./notes.ts";
 import { productOperations } from "./products.ts";
 import { salesOperations } from "./sales.ts";
 import type { OpContext } from "./shared.ts";
+import { stockOperations } from "./stock.ts";
 import { userOperations } from "./users.ts";
 
 export type { OpContext } from "./shared.ts";
@@ -21,6 +22,7 @@ export const operationTables = [
   userOperations,
   counterPatternOperations,
   databaseOperations,
+  stockOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -32,6 +34,7 @@ export const forwardedOperations = {
   ...userOperations.forwarded,
   ...counterPatternOperations.forwarded,
   ...databaseOperations.forwarded,
+  ...stockOperations.forwarded,
 };
 
 export const operations = {
@@ -43,6 +46,7 @@ export const operations = {
   ...userOperations.internal,
   ...counterPatternOperations.internal,
   ...databaseOperations.internal,
+  ...stockOperations.internal,
 };
 
 export type Operations = typeof operations;
