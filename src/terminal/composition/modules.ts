@@ -20,6 +20,7 @@ import { notesModule } from "../features/notes/module.ts";
 import { posModule } from "../features/pos/module.ts";
 import { salesModule } from "../features/sales/module.ts";
 import { settingsModule } from "../features/settings/module.ts";
+import { stockModule } from "../features/stock/module.ts";
 
 // The views of each module (its module.ts re-exports them) for the views barrel, api/views.ts.
 export type * from "../features/activity/module.ts";
@@ -35,6 +36,7 @@ export type * from "../features/notes/module.ts";
 export type * from "../features/pos/module.ts";
 export type * from "../features/sales/module.ts";
 export type * from "../features/settings/module.ts";
+export type * from "../features/stock/module.ts";
 
 export const modules = [
   appModule,
@@ -49,6 +51,7 @@ export const modules = [
   notesModule,
   counterModule,
   inventoryModule,
+  stockModule,
   exportsModule,
 ] as const;
 

@@ -148,8 +148,15 @@ export interface LocalIdentityApi extends Forwarded<typeof userOperations.forwar
 export interface LocalStockApi extends Forwarded<typeof stockOperations.forwarded> {
   /** A peer's product with every field taken but the stock, which stays the one held here. */
   saveProductKeepingStock(product: Product): Promise<void>;
-  /** A receiving, count or adjustment of this till (its terminal id added here). */
-  recordStockMovement(movement: NewMovement): Promise<StockMovement>;
+  /**
+   * A receiving, count or adjustment of this till (its terminal id added here) and its log
+   * entry, in one transaction; a count gives `counted` and is stored as its difference to the
+   * stock held. Null: no live product with that barcode, nothing stored.
+   */
+  recordStockMovement(
+    movement: NewMovement & { counted?: number },
+    entry?: ProductLogEntry,
+  ): Promise<StockMovement | null>;
 }
 
 /** Operations over every table at once (the reset). */

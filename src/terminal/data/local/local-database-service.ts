@@ -172,9 +172,12 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("stockLedgerMismatches");
   }
 
-  /** Records a receiving, count or adjustment of this till as one movement. */
-  async recordStockMovement(movement: NewMovement): Promise<StockMovement> {
-    return this.db.run("recordStockMovement", movement, await this._getTerminalId());
+  async recordStockMovement(
+    movement: NewMovement & { counted?: number },
+    entry?: ProductLogEntry,
+  ): Promise<StockMovement | null> {
+    const logged = entry === undefined ? null : await this._logEntry(entry);
+    return this.db.run("recordStockMovement", movement, await this._getTerminalId(), logged);
   }
 
   async softDeleteProductLogged(id: number, entry: ProductLogEntry): Promise<void> {

@@ -12,6 +12,9 @@
 // that barcode instead, so the invariant holds whichever way the number came.
 
 import { randomBytes } from "node:crypto";
+import type { ActivityLog } from "../../../../model/activity-log.ts";
+import { toSeconds } from "../rows.ts";
+import { insertActivityLog } from "./activity-logs.ts";
 import { nextInSequence } from "./sequences.ts";
 import { all, count, get, type OpContext, type OperationTable, run, write } from "./shared.ts";
 
@@ -203,8 +206,25 @@ export const stockOperations = {
       ).map((r) => ({ barcode: String(r.barcode), stock: Number(r.stock), ledger: Number(r.ledger) })),
   },
   internal: {
-    /** A receiving, count or adjustment of this till: one movement, in its own transaction. */
-    recordStockMovement: (ctx: OpContext, m: NewMovement, origin: string): StockMovement =>
-      ctx.db.transaction(() => recordMovement(ctx, m, origin))(),
+    /**
+     * A receiving, count or adjustment of this till: one movement and its activity log entry,
+     * in one transaction. A count's `counted` is the number found on the shelf: the movement is
+     * its difference to the stock held at that moment (a sale meanwhile is not undone).
+     * Answers null for a barcode without a product (nothing stored).
+     */
+    recordStockMovement: (
+      ctx: OpContext,
+      m: NewMovement & { counted?: number },
+      origin: string,
+      entry: ActivityLog | null,
+    ): StockMovement | null =>
+      ctx.db.transaction(() => {
+        const held = get(ctx, 'SELECT "stock" FROM "products" WHERE "barcode" = ? AND "is_deleted" = 0', [m.barcode]);
+        if (held === undefined) return null;
+        const quantity = m.counted === undefined ? m.quantity : m.counted - Number(held.stock);
+        const stored = recordMovement(ctx, { ...m, quantity }, origin, toSeconds(new Date(ctx.now)));
+        if (entry !== null) insertActivityLog(ctx, entry);
+        return stored;
+      })(),
   },
 } satisfies OperationTable;
