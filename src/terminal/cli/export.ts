@@ -1,4 +1,5 @@
-// `varnel export products --out FILE` and `varnel export sales --date YYYY-MM-DD --out FILE
+// `varnel export products --out FILE`, `varnel export reorder --out FILE` (the low-stock list
+// with a suggested quantity for each product) and `varnel export sales --date YYYY-MM-DD --out FILE
 // [--lines FILE]`: the CSV exports of the inventory and of the sales history's local day (this
 // terminal's sales under its current name, as the screen's local view lists them), the same
 // files the browser downloads. The files are written whole (a temporary file renamed into
@@ -10,9 +11,11 @@ import { errorText } from "../../model/error-text.ts";
 import { StoreProfile } from "../../model/store-profile.ts";
 import { LocalDatabaseService } from "../data/local/local-database-service.ts";
 import { DATABASE_FILE_NAME } from "../data/local/schema.ts";
+import { csvText, escapedText } from "../features/exports/csv.ts";
 import { ExportsService } from "../features/exports/exports-service.ts";
 import { startOfDay } from "../features/sales/sales-day.ts";
 import { SalesHistoryService } from "../features/sales/sales-history-service.ts";
+import { StockService } from "../features/stock/stock-service.ts";
 import { Cell } from "../holder.ts";
 import { firstValue } from "../live-query.ts";
 import { UsageError } from "../options.ts";
@@ -35,8 +38,8 @@ async function writeWhole(path: string, text: string): Promise<void> {
 export async function run(args: string[]): Promise<number> {
   const [what, ...rest] = args;
   // "varnel export --help" is answered by the command line before this runs.
-  if (what !== "products" && what !== "sales")
-    throw new UsageError(`unknown export "${what ?? ""}": products or sales (see varnel export --help)`);
+  if (what !== "products" && what !== "sales" && what !== "reorder")
+    throw new UsageError(`unknown export "${what ?? ""}": products, sales or reorder (see varnel export --help)`);
   const { options, values, positionals } = parseCommand(rest, {
     out: { type: "string" },
     date: { type: "string" },
@@ -50,7 +53,7 @@ export async function run(args: string[]): Promise<number> {
   if (what === "sales" && (date === undefined || startOfDay(date) === null)) {
     throw new UsageError("--date YYYY-MM-DD is required for the sales (a calendar day such as 2026-01-05)");
   }
-  if (what === "products" && (date !== undefined || lines !== null)) {
+  if (what !== "sales" && (date !== undefined || lines !== null)) {
     throw new UsageError("--date and --lines are for the sales export");
   }
   if (!existsSync(join(options.dataDir, DATABASE_FILE_NAME))) {
@@ -68,6 +71,16 @@ export async function run(args: string[]): Promise<number> {
       cloud: { onUser: () => () => {}, currentUid: () => null, watchDay: () => () => {}, getSale: async () => null },
     });
     const exports = new ExportsService({ liveProducts: () => firstValue(db.watchAllProducts()), days: history });
+    if (what === "reorder") {
+      const records = await new StockService(() => db).reorderRecords();
+      await writeWhole(
+        out,
+        csvText(records.map((r, i) => (i === 0 ? r : [escapedText(r[0]), escapedText(r[1]), ...r.slice(2)]))),
+      );
+      const count = records.length - 1;
+      console.log(`Exported ${count} product${count === 1 ? "" : "s"} to reorder to ${out}`);
+      return 0;
+    }
     if (what === "products") {
       const file = await exports.products();
       await writeWhole(out, file.text);

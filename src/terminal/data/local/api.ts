@@ -28,7 +28,7 @@ import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
 
 export type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
-export type { MovementKind, NewMovement, StockMovement } from "./operations/stock.ts";
+export type { LowStockRow, MovementKind, NewMovement, StockMovement } from "./operations/stock.ts";
 
 /**
  * An activity log entry about a product, as a feature states it; the service adds the time,

@@ -93,6 +93,7 @@ describe("creation", () => {
       "sale_ids",
       "stock_movements",
       "stock_baselines",
+      "reorder_levels",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);
@@ -161,6 +162,7 @@ describe("upgrades", () => {
       ...lines,
       "Database: adding schema v5 (sale ids and the till's sequence counters)",
       "Database: adding schema v6 (stock movements and stock baselines)",
+      "Database: adding schema v7 (reorder levels)",
     ]);
     const info = inspect(file);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -168,6 +168,18 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("productMovementsWindow", barcode, offset, limit);
   }
 
+  lowStock() {
+    return this.db.run("lowStock");
+  }
+
+  setReorderLevel(barcode: string | null, level: number | null): Promise<void> {
+    return this.db.run("setReorderLevel", barcode, level);
+  }
+
+  reorderLevels(barcode: string | null) {
+    return this.db.run("reorderLevels", barcode);
+  }
+
   stockLedgerMismatches() {
     return this.db.run("stockLedgerMismatches");
   }

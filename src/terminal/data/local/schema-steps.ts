@@ -76,10 +76,26 @@ export const STOCK_BASELINES: AddedTable = {
   clearedWith: "products",
 };
 
+/**
+ * Reorder levels: a product's own (by barcode) and the store's default (the row whose barcode
+ * is empty; no product has an empty barcode). With the lookups the low-stock list needs: the
+ * live products by stock, and one product's movements by time.
+ */
+export const REORDER_LEVELS: AddedTable = {
+  name: "reorder_levels",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "reorder_levels" ("barcode" TEXT NOT NULL PRIMARY KEY, "level" REAL NOT NULL)',
+    'CREATE INDEX IF NOT EXISTS "idx_products_live_stock" ON "products" ("stock") WHERE "is_deleted" = 0',
+    'CREATE INDEX IF NOT EXISTS "idx_stock_movements_barcode_time" ON "stock_movements" ("barcode", "created_at")',
+  ],
+  clearedWith: null,
+};
+
 /** The steps in version order; the last one's version is the file's current version. */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 5, what: "sale ids and the till's sequence counters", tables: [LOCAL_SEQUENCES, SALE_IDS] },
   { version: 6, what: "stock movements and stock baselines", tables: [STOCK_MOVEMENTS, STOCK_BASELINES] },
+  { version: 7, what: "reorder levels", tables: [REORDER_LEVELS] },
 ];
 
 export const SCHEMA_VERSION =

@@ -26,6 +26,9 @@ export const stockModule = featureModule({
       count: async () => nothing,
       adjust: async () => nothing,
       movements: async () => ({ offset: 0, count: 0, rows: [] }),
+      lowStock: async () => ({ count: 0, rows: [] }),
+      reorderLevels: async () => ({ store: null, own: null }),
+      setReorderLevel: async () => ({ saved: false, notice: null }),
     },
   }),
 });

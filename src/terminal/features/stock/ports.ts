@@ -4,4 +4,7 @@
 import type { LocalProductsApi, LocalStockApi } from "../../data/local/api.ts";
 
 export type StockStore = Pick<LocalProductsApi, "getProductByBarcode"> &
-  Pick<LocalStockApi, "recordStockMovement" | "productMovementsWindow">;
+  Pick<
+    LocalStockApi,
+    "recordStockMovement" | "productMovementsWindow" | "lowStock" | "setReorderLevel" | "reorderLevels"
+  >;

@@ -3,5 +3,8 @@
 import type { StockService } from "./stock-service.ts";
 
 export interface StockServices {
-  readonly stock: Pick<StockService, "receive" | "previewCount" | "count" | "adjust" | "movements">;
+  readonly stock: Pick<
+    StockService,
+    "receive" | "previewCount" | "count" | "adjust" | "movements" | "lowStock" | "reorderLevels" | "setReorderLevel"
+  >;
 }

@@ -25,4 +25,14 @@ export const stockRouter = router({
   movements: procedure
     .input(z.object({ barcode: text, offset: z.number().int().min(0), limit: z.number().int().min(1).max(200) }))
     .query(({ ctx, input }) => ctx.services.stock.movements(input.barcode, input.offset, input.limit)),
+  /** LowStockView: the products at or below their reorder level, soonest out first */
+  lowStock: procedure.query(({ ctx }) => ctx.services.stock.lowStock()),
+  /** { barcode | null } → ReorderLevelsView (the store's default, the product's own) */
+  reorderLevels: procedure
+    .input(z.object({ barcode: text.nullable() }))
+    .query(({ ctx, input }) => ctx.services.stock.reorderLevels(input.barcode)),
+  /** { barcode | null (the store's default), level (typed; empty clears) } → LevelResultView */
+  setReorderLevel: procedure
+    .input(z.object({ barcode: text.nullable(), level: text }))
+    .mutation(({ ctx, input }) => ctx.services.stock.setReorderLevel(input.barcode, input.level)),
 });

@@ -1,6 +1,7 @@
 // Receiving, counting and adjusting on a real local database: each one movement and one log
 // entry, the count's difference shown before it is saved; bad texts store nothing.
 import { afterEach, describe, expect, it } from "vitest";
+import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
@@ -94,5 +95,43 @@ describe("stock work", () => {
     expect((await db.getProductByBarcode("A"))?.stock).toBe(30);
     expect(await db.stockMovementsPage(-1, 10)).toEqual([]);
     expect(await db.getAllActivityLogs()).toEqual([]);
+  });
+});
+
+describe("low stock", () => {
+  it("lists products at or below their own level or the store's default, soonest out first, with a suggested quantity", async () => {
+    const { db, stock } = await setup();
+    const add = (barcode: string, name: string, n: number) =>
+      db.saveProduct(Product.create({ barcode, name, price: 10, cost: 1, stock: n }));
+    await add("B", "Bread", 15);
+    await add("C", "Candy", 18);
+    await add("D", "Dates", 100);
+    await add("E", "Eggs", 3);
+    expect(await stock.setReorderLevel(null, "5")).toEqual({ saved: true, notice: null });
+    expect(await stock.setReorderLevel("B", "10")).toEqual({ saved: true, notice: null });
+    expect(await stock.setReorderLevel("E", "abc")).toEqual({ saved: false, notice: NOTICES.level });
+    // Sales: Bread 7 in the last days (lasts 8 / 0.5 = 16 days), Candy 14 (4 days); Eggs none.
+    const sell = async (barcode: string, quantity: number) => {
+      const p = (await db.getProductByBarcode(barcode)) as Product;
+      await db.saveTransaction({
+        lines: [CartItem.create(p, quantity)],
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 10 * quantity,
+        totalAmount: 10 * quantity,
+      });
+    };
+    await sell("B", 7);
+    await sell("C", 14);
+    const low = await stock.lowStock();
+    expect(low.rows.map((r) => [r.name, r.stock, r.level, r.sold14, r.daysLeft, r.suggested])).toEqual([
+      ["Candy", 4, 5, 14, 4, 15],
+      ["Bread", 8, 10, 7, 16, 9],
+      ["Eggs", 3, 5, 0, null, 2],
+    ]);
+    expect(low.count).toBe(3);
+    expect(await stock.reorderLevels("B")).toEqual({ store: 5, own: 10 });
+    expect((await stock.reorderRecords())[1]).toEqual(["Candy", "C", "4", "5", "14", "15"]);
   });
 });

@@ -7,7 +7,14 @@
 import type { StockMovement } from "../../data/local/api.ts";
 import { ADJUST_REASONS } from "../../data/local/operations/stock.ts";
 import type { StockStore } from "./ports.ts";
-import type { CountPreviewView, MovementsWindowView, StockResultView } from "./views.ts";
+import type {
+  CountPreviewView,
+  LevelResultView,
+  LowStockView,
+  MovementsWindowView,
+  ReorderLevelsView,
+  StockResultView,
+} from "./views.ts";
 
 /** Most units one receiving, count or adjustment moves. */
 export const MAX_STOCK_QUANTITY = 1_000_000;
@@ -26,7 +33,18 @@ export const NOTICES = {
   tooMany: `A quantity can be at most ${MAX_STOCK_QUANTITY.toLocaleString("en-US")}.`,
   reason: "Choose a reason.",
   note: `A note can be at most ${MAX_NOTE} characters.`,
+  level: "Enter the reorder level as a number (0 or more), or leave it empty for none.",
 } as const;
+
+/** The columns of `varnel export reorder`. */
+export const REORDER_COLUMNS = [
+  "product",
+  "barcode",
+  "stock",
+  "reorder level",
+  "sold in 14 days",
+  "suggested quantity",
+] as const;
 
 type Parsed = { value: number } | { notice: string };
 
@@ -124,6 +142,44 @@ export class StockService {
         createdAt: m.createdAt,
       })),
     };
+  }
+
+  /** The products at or below their reorder level, the ones that run out soonest first. */
+  async lowStock(): Promise<LowStockView> {
+    const rows = await this._store().lowStock();
+    return {
+      count: rows.length,
+      rows: rows.map((r) => ({ ...r, daysLeft: r.daysLeft === null ? null : Math.round(r.daysLeft * 10) / 10 })),
+    };
+  }
+
+  reorderLevels(barcode: string | null): Promise<ReorderLevelsView> {
+    return this._store().reorderLevels(barcode);
+  }
+
+  /** A product's reorder level (`barcode`) or the store's default (null); empty text clears it. */
+  async setReorderLevel(barcode: string | null, level: string): Promise<LevelResultView> {
+    const t = level.trim();
+    if (t === "") {
+      await this._store().setReorderLevel(barcode, null);
+      return { saved: true, notice: null };
+    }
+    const q = readQuantity(t, true);
+    if ("notice" in q) return { saved: false, notice: q.notice === NOTICES.tooMany ? q.notice : NOTICES.level };
+    if (barcode !== null && (await this._store().getProductByBarcode(barcode)) === null) {
+      return { saved: false, notice: NOTICES.notFound };
+    }
+    await this._store().setReorderLevel(barcode, q.value);
+    return { saved: true, notice: null };
+  }
+
+  /** The reorder list as text records (header first), as `varnel export reorder` writes it. */
+  async reorderRecords(): Promise<string[][]> {
+    const rows = await this._store().lowStock();
+    return [
+      [...REORDER_COLUMNS],
+      ...rows.map((r) => [r.name, r.barcode, String(r.stock), String(r.level), String(r.sold14), String(r.suggested)]),
+    ];
   }
 
   private async _record(

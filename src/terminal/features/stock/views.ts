@@ -32,3 +32,29 @@ export interface MovementsWindowView {
   readonly count: number;
   readonly rows: readonly MovementRowView[];
 }
+
+export interface LowStockRowView {
+  readonly barcode: string;
+  readonly name: string;
+  readonly stock: number;
+  readonly level: number;
+  readonly sold14: number;
+  /** Days the stock lasts at the last 14 days' pace, to one decimal; null: nothing sold. */
+  readonly daysLeft: number | null;
+  readonly suggested: number;
+}
+
+export interface LowStockView {
+  readonly count: number;
+  readonly rows: readonly LowStockRowView[];
+}
+
+export interface ReorderLevelsView {
+  readonly store: number | null;
+  readonly own: number | null;
+}
+
+export interface LevelResultView {
+  readonly saved: boolean;
+  readonly notice: string | null;
+}

@@ -172,8 +172,104 @@ export function ledgerStock(ctx: OpContext, barcode: string): number {
   return Number(base?.quantity ?? 0) + ledgerSum(ctx, barcode);
 }
 
+/** One row of the low-stock list. */
+export interface LowStockRow {
+  barcode: string;
+  name: string;
+  stock: number;
+  level: number;
+  /** Units sold in the last 14 days, refunds taken off. */
+  sold14: number;
+  /** How many days the stock lasts at that pace; null when nothing was sold (it lasts). */
+  daysLeft: number | null;
+  /** Enough for the next 14 days at that pace and back up to the reorder level. */
+  suggested: number;
+}
+
+/** The window of sales the low-stock list looks back on. */
+export const LOW_STOCK_DAYS = 14;
+
+function defaultLevel(ctx: OpContext): number | null {
+  const row = get(ctx, `SELECT "level" FROM "reorder_levels" WHERE "barcode" = ''`);
+  return row === undefined ? null : Number(row.level);
+}
+
+/**
+ * The live products at or below their reorder level (their own, else the store's default),
+ * the ones that run out soonest first. Read through the stock index and the reorder table, so
+ * the cost follows the number of low products, not the catalogue's size.
+ */
+function lowStock(ctx: OpContext): LowStockRow[] {
+  const candidates = all(
+    ctx,
+    `SELECT p."barcode", p."name", p."stock", r."level" FROM "reorder_levels" r
+     JOIN "products" p ON p."barcode" = r."barcode"
+     WHERE r."barcode" <> '' AND p."is_deleted" = 0 AND p."stock" <= r."level"`,
+  );
+  const fallback = defaultLevel(ctx);
+  if (fallback !== null) {
+    candidates.push(
+      ...all(
+        ctx,
+        `SELECT p."barcode", p."name", p."stock", ? AS "level" FROM "products" p INDEXED BY "idx_products_live_stock"
+         WHERE p."is_deleted" = 0 AND p."stock" <= ?
+         AND NOT EXISTS (SELECT 1 FROM "reorder_levels" r WHERE r."barcode" = p."barcode")`,
+        [fallback, fallback],
+      ),
+    );
+  }
+  const since = ctx.now - LOW_STOCK_DAYS * 86_400_000;
+  const rows = candidates.map((c): LowStockRow => {
+    const barcode = String(c.barcode);
+    const sold = -Number(
+      get(
+        ctx,
+        `SELECT COALESCE(SUM("quantity"), 0) AS "s" FROM "stock_movements" WHERE "barcode" = ? AND "created_at" >= ? AND "kind" IN ('sale', 'refund')`,
+        [barcode, since],
+      )?.s ?? 0,
+    );
+    const sold14 = Math.max(0, sold);
+    const stock = Number(c.stock);
+    const level = Number(c.level);
+    const perDay = sold14 / LOW_STOCK_DAYS;
+    return {
+      barcode,
+      name: String(c.name),
+      stock,
+      level,
+      sold14,
+      daysLeft: perDay > 0 ? Math.max(0, stock) / perDay : null,
+      suggested: Math.max(0, Math.ceil(sold14 + level - stock)),
+    };
+  });
+  return rows.sort(
+    (a, b) =>
+      (a.daysLeft ?? Number.POSITIVE_INFINITY) - (b.daysLeft ?? Number.POSITIVE_INFINITY) ||
+      a.stock - b.stock ||
+      (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
+}
+
 export const stockOperations = {
   forwarded: {
+    /** The low-stock list (see lowStock). */
+    lowStock: (ctx: OpContext): LowStockRow[] => lowStock(ctx),
+    /** A product's own reorder level (`barcode`), or the store's default (null); a null level clears it. */
+    setReorderLevel: (ctx: OpContext, barcode: string | null, level: number | null): void => {
+      const key = barcode ?? "";
+      if (level === null) run(ctx, 'DELETE FROM "reorder_levels" WHERE "barcode" = ?', [key]);
+      else run(ctx, 'INSERT OR REPLACE INTO "reorder_levels" ("barcode", "level") VALUES (?, ?)', [key, level]);
+    },
+    /** The store's default reorder level and the product's own (null: none set). */
+    reorderLevels: (ctx: OpContext, barcode: string | null) => ({
+      store: defaultLevel(ctx),
+      own:
+        barcode === null
+          ? null
+          : ((v) => (v === undefined ? null : Number(v.level)))(
+              get(ctx, `SELECT "level" FROM "reorder_levels" WHERE "barcode" = ? AND "barcode" <> ''`, [barcode]),
+            ),
+    }),
     /** Movements with a row key above `lastId`, ascending, at most `limit` (the LAN exchange's pages). */
     stockMovementsPage: (ctx: OpContext, lastId: number, limit: number): StockMovement[] =>
       all(ctx, 'SELECT * FROM "stock_movements" WHERE "id" > ? ORDER BY "id" LIMIT ?', [lastId, limit]).map(
