@@ -95,4 +95,20 @@ describe.skipIf(!HAVE_CHROMIUM)("stock work in the browser", () => {
     await form.getByRole("button", { name: "Cancel" }).click();
     await page.getByText("Code: 4800001 | Stock: 30").waitFor();
   });
+
+  it("lists the product in Low stock once the store's reorder level is above its stock, and badges Inventory", async () => {
+    await page.getByRole("button", { name: "Low stock" }).click();
+    const low = page.getByRole("dialog", { name: "Low stock" });
+    await low.getByText("No product is low on stock").waitFor();
+    await low.getByLabel("Store reorder level").fill("abc");
+    await low.getByRole("button", { name: "Set level" }).click();
+    await low.getByText("Enter the reorder level as a number (0 or more), or leave it empty for none.").waitFor();
+    await low.getByLabel("Store reorder level").fill("40");
+    await low.getByRole("button", { name: "Set level" }).click();
+    const item = low.getByRole("list", { name: "Low stock products" }).getByRole("listitem");
+    await item.getByText("Coke 1.5L").waitFor();
+    await item.getByText("Stock: 30 | Level: 40 | Sold in 14 days: 0 | No recent sales | Order: 10").waitFor();
+    await page.getByLabel("1 low stock").waitFor();
+    await low.getByRole("button", { name: "Close" }).click();
+  });
 });

@@ -12,6 +12,7 @@ import type { OperationMode } from "../../model/store-profile.ts";
 import { ActivityScreen } from "../features/activity/ActivityScreen.tsx";
 import { ToolsScreen } from "../features/counter/ToolsScreen.tsx";
 import { InventoryScreen } from "../features/inventory/InventoryScreen.tsx";
+import { LowStockBadge } from "../features/inventory/LowStock.tsx";
 import { NotesScreen } from "../features/notes/NotesScreen.tsx";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
 import { SalesHistoryScreen } from "../features/sales/SalesHistoryScreen.tsx";
@@ -35,7 +36,15 @@ export const destinations: readonly Destination[] = [
     icon: <ShoppingCartCheckoutIcon />,
     screen: (ctx) => <PosScreen operationMode={ctx.operationMode} />,
   },
-  { label: "Inventory", icon: <StorefrontIcon />, screen: () => <InventoryScreen /> },
+  {
+    label: "Inventory",
+    icon: (
+      <LowStockBadge>
+        <StorefrontIcon />
+      </LowStockBadge>
+    ),
+    screen: () => <InventoryScreen />,
+  },
   { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <SalesHistoryScreen /> },
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <NotesScreen /> },
   { label: "Tools", icon: <BuildIcon />, screen: () => <ToolsScreen /> },

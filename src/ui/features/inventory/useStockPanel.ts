@@ -6,6 +6,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { CountPreviewView, MovementsWindowView, StockResultView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useCommand } from "../../kit/command.ts";
+import { lowStockChanged } from "./LowStock.tsx";
 
 export type StockAction = "receive" | "count" | "adjust";
 
@@ -105,6 +106,7 @@ export function useStockPanel(barcode: string, onStock: (stock: number) => void)
           return;
         }
         if (r.stock !== null) onStock(r.stock);
+        lowStockChanged();
         close();
         setOffset(0);
         setRound((n) => n + 1);
