@@ -202,8 +202,9 @@ function defaultLevel(ctx: OpContext): number | null {
 function lowStock(ctx: OpContext): LowStockRow[] {
   const candidates = all(
     ctx,
+    // CROSS JOIN keeps the reorder table the outer loop: the products are looked up by barcode.
     `SELECT p."barcode", p."name", p."stock", r."level" FROM "reorder_levels" r
-     JOIN "products" p ON p."barcode" = r."barcode"
+     CROSS JOIN "products" p ON p."barcode" = r."barcode"
      WHERE r."barcode" <> '' AND p."is_deleted" = 0 AND p."stock" <= r."level"`,
   );
   const fallback = defaultLevel(ctx);
