@@ -107,11 +107,13 @@ first, so restoring that backup undoes the restore.`,
   },
   export: {
     load: () => import("./cli/export.ts"),
-    summary: "export products, a day's sales or the credit book as CSV",
+    summary: "export products, a day's sales, the credit book or the reorder list as CSV",
     usage: `usage: varnel export products --out FILE [--data-dir D]
        varnel export credit --out FILE [--data-dir D]
        varnel export sales --date YYYY-MM-DD --out FILE [--lines FILE] [--data-dir D]
-Files are CSV (RFC 4180) in UTF-8 with a byte-order mark; products in the columns import-csv reads.`,
+       varnel export reorder --out FILE [--data-dir D]
+Files are CSV (RFC 4180) in UTF-8 with a byte-order mark; products in the columns import-csv reads;
+the reorder list: product, barcode, stock, reorder level, sold in 14 days, suggested quantity.`,
   },
 };
 

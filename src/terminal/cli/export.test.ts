@@ -116,6 +116,21 @@ describe("varnel export", () => {
     );
   });
 
+  it("exports the reorder list: the products at or below the store's reorder level with a suggested quantity", () => {
+    const { dir, data } = dataDirWithProducts();
+    const db = new Database(join(data, "varnel_db.sqlite"));
+    db.exec(`INSERT INTO reorder_levels (barcode, level) VALUES ('', 5)`);
+    db.close();
+    const out = join(dir, "reorder.csv");
+    const r = varnel("export", "reorder", "--out", out, "--data-dir", data);
+    expect(r.err).toBe("");
+    expect(r.code).toBe(0);
+    expect(r.out).toContain(`Exported 1 product to reorder to ${out}`);
+    expect(readFileSync(out, "utf8")).toBe(
+      "\uFEFFproduct,barcode,stock,reorder level,sold in 14 days,suggested quantity\r\nPiña ₱ juice,4802,3,5,0,2\r\n",
+    );
+  });
+
   it("prints its help", () => {
     const r = varnel("export", "--help");
     expect(r.code).toBe(0);

@@ -1,5 +1,6 @@
 // `varnel export credit --out FILE` (every customer with balance and last payment),
-// `varnel export products --out FILE` and `varnel export sales --date YYYY-MM-DD --out FILE
+// `varnel export products --out FILE`, `varnel export reorder --out FILE` (the low-stock list
+// with a suggested quantity for each product) and `varnel export sales --date YYYY-MM-DD --out FILE
 // [--lines FILE]`: the CSV exports of the inventory and of the sales history's local day (this
 // terminal's sales under its current name, as the screen's local view lists them), the same
 // files the browser downloads. Each file is written piece by piece to a temporary file, which
@@ -12,9 +13,11 @@ import { StoreProfile } from "../../model/store-profile.ts";
 import { LocalDatabaseService } from "../data/local/local-database-service.ts";
 import { DATABASE_FILE_NAME } from "../data/local/schema.ts";
 import { creditCsv } from "../features/credit/credit-csv.ts";
+import { csvText, escapedText } from "../features/exports/csv.ts";
 import { type CsvStream, ExportsService } from "../features/exports/exports-service.ts";
 import { startOfDay } from "../features/sales/sales-day.ts";
 import { SalesHistoryService } from "../features/sales/sales-history-service.ts";
+import { StockService } from "../features/stock/stock-service.ts";
 import { Cell } from "../holder.ts";
 import { firstValue } from "../live-query.ts";
 import { UsageError } from "../options.ts";
@@ -22,6 +25,17 @@ import { FilePreferences } from "../platform/preferences.ts";
 import { parseCommand } from "./args.ts";
 
 class ExportError extends Error {}
+
+/** A file made whole in memory (a small one: the credit book, the reorder list) as a stream of one piece. */
+function wholeFile(fileName: string, text: string, records: number): CsvStream {
+  return {
+    fileName,
+    chunks: (async function* () {
+      yield text;
+    })(),
+    records: () => records,
+  };
+}
 
 /** Writes the file's pieces to a temporary file beside `path`, then renames it into place. */
 async function writeWhole(path: string, file: CsvStream): Promise<void> {
@@ -57,8 +71,10 @@ async function writeWhole(path: string, file: CsvStream): Promise<void> {
 export async function run(args: string[]): Promise<number> {
   const [what, ...rest] = args;
   // "varnel export --help" is answered by the command line before this runs.
-  if (what !== "products" && what !== "sales" && what !== "credit")
-    throw new UsageError(`unknown export "${what ?? ""}": products, sales or credit (see varnel export --help)`);
+  if (what !== "products" && what !== "sales" && what !== "credit" && what !== "reorder")
+    throw new UsageError(
+      `unknown export "${what ?? ""}": products, sales, credit or reorder (see varnel export --help)`,
+    );
   const { options, values, positionals } = parseCommand(rest, {
     out: { type: "string" },
     date: { type: "string" },
@@ -85,14 +101,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     if (what === "credit") {
       const rows = await db.getAllCustomerRows();
-      const text = creditCsv(rows);
-      await writeWhole(out, {
-        fileName: "credit.csv",
-        chunks: (async function* () {
-          yield text;
-        })(),
-        records: () => rows.length,
-      });
+      await writeWhole(out, wholeFile("credit.csv", creditCsv(rows), rows.length));
       console.log(`Exported ${rows.length} customer${rows.length === 1 ? "" : "s"} to ${out}`);
       return 0;
     }
@@ -107,6 +116,16 @@ export async function run(args: string[]): Promise<number> {
       productExportPage: (afterId, limit) => db.productExportPage(afterId, limit),
       days: history,
     });
+    if (what === "reorder") {
+      const records = await new StockService(() => db).reorderRecords();
+      const count = records.length - 1;
+      const text = csvText(
+        records.map((r, i) => (i === 0 ? r : [escapedText(r[0]), escapedText(r[1]), ...r.slice(2)])),
+      );
+      await writeWhole(out, wholeFile("reorder.csv", text, count));
+      console.log(`Exported ${count} product${count === 1 ? "" : "s"} to reorder to ${out}`);
+      return 0;
+    }
     if (what === "products") {
       const file = exports.productsStream();
       await writeWhole(out, file);

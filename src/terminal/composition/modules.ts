@@ -21,6 +21,7 @@ import { notesModule } from "../features/notes/module.ts";
 import { posModule } from "../features/pos/module.ts";
 import { salesModule } from "../features/sales/module.ts";
 import { settingsModule } from "../features/settings/module.ts";
+import { stockModule } from "../features/stock/module.ts";
 import { systemModule } from "../features/system/module.ts";
 
 // The views of each module (its module.ts re-exports them) for the views barrel, api/views.ts.
@@ -38,6 +39,7 @@ export type * from "../features/notes/module.ts";
 export type * from "../features/pos/module.ts";
 export type * from "../features/sales/module.ts";
 export type * from "../features/settings/module.ts";
+export type * from "../features/stock/module.ts";
 export type * from "../features/system/module.ts";
 
 export const modules = [
@@ -54,6 +56,7 @@ export const modules = [
   notesModule,
   counterModule,
   inventoryModule,
+  stockModule,
   exportsModule,
   systemModule,
 ] as const;

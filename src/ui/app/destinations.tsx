@@ -14,6 +14,7 @@ import { ActivityScreen } from "../features/activity/ActivityScreen.tsx";
 import { ToolsScreen } from "../features/counter/ToolsScreen.tsx";
 import { CustomersScreen } from "../features/credit/CustomersScreen.tsx";
 import { InventoryScreen } from "../features/inventory/InventoryScreen.tsx";
+import { LowStockBadge } from "../features/inventory/LowStock.tsx";
 import { NotesScreen } from "../features/notes/NotesScreen.tsx";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
 import { SalesHistoryScreen } from "../features/sales/SalesHistoryScreen.tsx";
@@ -37,7 +38,15 @@ export const destinations: readonly Destination[] = [
     icon: <ShoppingCartCheckoutIcon />,
     screen: (ctx) => <PosScreen operationMode={ctx.operationMode} />,
   },
-  { label: "Inventory", icon: <StorefrontIcon />, screen: () => <InventoryScreen /> },
+  {
+    label: "Inventory",
+    icon: (
+      <LowStockBadge>
+        <StorefrontIcon />
+      </LowStockBadge>
+    ),
+    screen: () => <InventoryScreen />,
+  },
   { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <SalesHistoryScreen /> },
   { label: "Customers", icon: <GroupsIcon />, screen: () => <CustomersScreen /> },
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <NotesScreen /> },

@@ -25,10 +25,12 @@ import type { invoiceOperations } from "./operations/invoices.ts";
 import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest, salesOperations } from "./operations/sales.ts";
+import type { NewMovement, StockMovement, stockOperations } from "./operations/stock.ts";
 import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
 
 export type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
+export type { LowStockRow, MovementKind, NewMovement, StockMovement } from "./operations/stock.ts";
 
 /**
  * An activity log entry about a product, as a feature states it; the service adds the time,
@@ -150,6 +152,24 @@ export interface LocalInvoicesApi extends Forwarded<typeof invoiceOperations.for
   setInvoicePrefix(text: string): Promise<string>;
 }
 
+/**
+ * The stock ledger (operations/stock.ts): every change of a product's stock as a movement with
+ * a global id, the product's stock their maintained sum over its baseline.
+ */
+export interface LocalStockApi extends Forwarded<typeof stockOperations.forwarded> {
+  /** A peer's product with every field taken but the stock, which stays the one held here. */
+  saveProductKeepingStock(product: Product): Promise<void>;
+  /**
+   * A receiving, count or adjustment of this till (its terminal id added here) and its log
+   * entry, in one transaction; a count gives `counted` and is stored as its difference to the
+   * stock held. Null: no live product with that barcode, nothing stored.
+   */
+  recordStockMovement(
+    movement: NewMovement & { counted?: number },
+    entry?: ProductLogEntry,
+  ): Promise<StockMovement | null>;
+}
+
 /** Operations over every table at once (the reset). */
 export interface LocalMaintenanceApi extends Forwarded<typeof databaseOperations.forwarded> {}
 
@@ -178,5 +198,6 @@ export interface LocalDatabaseServiceApi
     LocalCounterPatternsApi,
     LocalIdentityApi,
     LocalInvoicesApi,
+    LocalStockApi,
     LocalMaintenanceApi,
     LocalCreditApi {}

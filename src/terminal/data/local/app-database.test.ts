@@ -99,6 +99,9 @@ describe("creation", () => {
       "credit_entries",
       "credit_balances",
       "credit_stats",
+      "stock_movements",
+      "stock_baselines",
+      "reorder_levels",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);
@@ -168,6 +171,8 @@ describe("upgrades", () => {
       "Database: adding schema v5 (sale ids and the till's sequence counters)",
       "Database: adding schema v6 (the invoice series, the grand total and the VAT split of sales)",
       "Database: adding schema v7 (the credit book: customers, ledger entries and balances)",
+      "Database: adding schema v8 (stock movements and stock baselines)",
+      "Database: adding schema v9 (reorder levels)",
     ]);
     const info = inspect(file);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -42,6 +42,7 @@ import type {
 import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
 import type { ProductExportRow } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
+import type { NewMovement, StockMovement } from "./operations/stock.ts";
 import { type ProductChanges, ProductFeed } from "./product-feed.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
 
@@ -171,7 +172,51 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   async saveProductLogged(product: Product, entryOf: (saved: Product) => ProductLogEntry): Promise<Product | null> {
     product.lastUpdated = new Date();
     const entry = await this._logEntry(entryOf(product));
-    return this.db.run("saveProductLogged", product, entry);
+    return this.db.run("saveProductLogged", product, entry, await this._getTerminalId());
+  }
+
+  /** Saves a peer's product but keeps the stock held here (operations/products.ts). */
+  async saveProductKeepingStock(product: Product): Promise<void> {
+    product.lastUpdated = new Date();
+    await this.db.run("saveProductKeepingStock", product);
+  }
+
+  // ---- stock ledger (operations/stock.ts) ----
+
+  stockMovementsPage(lastId: number, limit: number): Promise<StockMovement[]> {
+    return this.db.run("stockMovementsPage", lastId, limit);
+  }
+
+  importStockMovements(list: readonly Omit<StockMovement, "id">[]): Promise<number> {
+    return this.db.run("importStockMovements", list);
+  }
+
+  productMovementsWindow(barcode: string, offset: number, limit: number) {
+    return this.db.run("productMovementsWindow", barcode, offset, limit);
+  }
+
+  lowStock() {
+    return this.db.run("lowStock");
+  }
+
+  setReorderLevel(barcode: string | null, level: number | null): Promise<void> {
+    return this.db.run("setReorderLevel", barcode, level);
+  }
+
+  reorderLevels(barcode: string | null) {
+    return this.db.run("reorderLevels", barcode);
+  }
+
+  stockLedgerMismatches() {
+    return this.db.run("stockLedgerMismatches");
+  }
+
+  async recordStockMovement(
+    movement: NewMovement & { counted?: number },
+    entry?: ProductLogEntry,
+  ): Promise<StockMovement | null> {
+    const logged = entry === undefined ? null : await this._logEntry(entry);
+    return this.db.run("recordStockMovement", movement, await this._getTerminalId(), logged);
   }
 
   async softDeleteProductLogged(id: number, entry: ProductLogEntry): Promise<void> {

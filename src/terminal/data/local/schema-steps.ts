@@ -50,11 +50,56 @@ export const SALE_IDS: AddedTable = {
   clearedWith: "sales_transactions",
 };
 
+/**
+ * Every change of a product's stock (operations/stock.ts): a fact with a global id, never changed
+ * once stored. `quantity` is the signed change; the product's "stock" is its maintained sum.
+ */
+export const STOCK_MOVEMENTS: AddedTable = {
+  name: "stock_movements",
+  ddl: [
+    `CREATE TABLE IF NOT EXISTS "stock_movements" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "global_id" TEXT NOT NULL UNIQUE, "barcode" TEXT NOT NULL, "quantity" REAL NOT NULL, "kind" TEXT NOT NULL, "unit_cost" REAL, "reason" TEXT, "note" TEXT, "cashier" TEXT, "terminal_id" TEXT NOT NULL, "created_at" INTEGER NOT NULL)`,
+    'CREATE INDEX IF NOT EXISTS "idx_stock_movements_barcode" ON "stock_movements" ("barcode", "id")',
+  ],
+  clearedWith: "products",
+};
+
+/**
+ * The part of a product's stock that no movement explains: the stock it had when this table
+ * came (filled from the products then), or a number taken from the cloud or from a till that
+ * keeps no movements. stock = baseline + the sum of the product's movements.
+ */
+export const STOCK_BASELINES: AddedTable = {
+  name: "stock_baselines",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "stock_baselines" ("barcode" TEXT NOT NULL PRIMARY KEY, "quantity" REAL NOT NULL)',
+    // Run again after an older build wrote its version back: rows already there stay.
+    'INSERT OR IGNORE INTO "stock_baselines" ("barcode", "quantity") SELECT "barcode", "stock" - COALESCE((SELECT SUM(m."quantity") FROM "stock_movements" m WHERE m."barcode" = "products"."barcode"), 0) FROM "products"',
+  ],
+  clearedWith: "products",
+};
+
+/**
+ * Reorder levels: a product's own (by barcode) and the store's default (the row whose barcode
+ * is empty; no product has an empty barcode). With the lookups the low-stock list needs: the
+ * live products by stock, and one product's movements by time.
+ */
+export const REORDER_LEVELS: AddedTable = {
+  name: "reorder_levels",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "reorder_levels" ("barcode" TEXT NOT NULL PRIMARY KEY, "level" REAL NOT NULL)',
+    'CREATE INDEX IF NOT EXISTS "idx_products_live_stock" ON "products" ("stock") WHERE "is_deleted" = 0',
+    'CREATE INDEX IF NOT EXISTS "idx_stock_movements_barcode_time" ON "stock_movements" ("barcode", "created_at")',
+  ],
+  clearedWith: null,
+};
+
 /** The steps in version order; the last one's version is the file's current version. */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 5, what: "sale ids and the till's sequence counters", tables: [LOCAL_SEQUENCES, SALE_IDS] },
   { version: 6, what: "the invoice series, the grand total and the VAT split of sales", tables: INVOICE_TABLES },
   { version: 7, what: "the credit book: customers, ledger entries and balances", tables: CREDIT_TABLES },
+  { version: 8, what: "stock movements and stock baselines", tables: [STOCK_MOVEMENTS, STOCK_BASELINES] },
+  { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
 ];
 
 export const SCHEMA_VERSION =

@@ -15,13 +15,18 @@
 // Abilities so far:
 //   "sale-ids": a sale's JSON form carries "globalId" (the id its till gave it); a sale that
 //               has one is a duplicate only of the sale holding the same id.
+//   "stock-movements": stock travels as movements (lan-movements.ts), and a product's stock is
+//               never taken as a number from the peer.
 // A new feature adds its name to OWN_ABILITIES and asks `has(name)` where it sends.
 
 /** Sales carry their global id ("globalId") in their JSON form. */
 export const SALE_IDS = "sale-ids";
 
+/** Stock movements are exchanged as their own record type; stock numbers are not taken. */
+export const STOCK_MOVEMENTS = "stock-movements";
+
 /** Everything this build can do, as it announces it. */
-export const OWN_ABILITIES: readonly string[] = [SALE_IDS];
+export const OWN_ABILITIES: readonly string[] = [SALE_IDS, STOCK_MOVEMENTS];
 
 /** The request header in which a caller names the abilities it shares with the served till. */
 export const ABILITIES_HEADER = "Varnel-Abilities";

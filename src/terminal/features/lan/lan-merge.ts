@@ -6,6 +6,7 @@
 import type { ActivityLog } from "../../../model/activity-log.ts";
 import { Product } from "../../../model/product.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import type { LanStockLedger } from "./lan-movements.ts";
 import { activityLogKey, type LanDatabase } from "./lan-protocol.ts";
 
 /** The product's JSON form as text with its keys sorted: equal contents give equal text. */
@@ -90,6 +91,15 @@ export interface ActivityLogPass {
   close(): void;
 }
 
+/** How products of one peer are merged. */
+export interface MergeOptions {
+  /**
+   * The peer keeps a stock ledger (lan-movements.ts): a held product takes every field but
+   * the stock, which moves only by movements. Absent: the stock is taken with the rest.
+   */
+  keepStock?: Pick<LanStockLedger, "saveProductKeepingStock">;
+}
+
 export class LanMerger {
   private readonly _products = new SerialQueue();
   private readonly _sales = new SerialQueue();
@@ -106,7 +116,8 @@ export class LanMerger {
    * that the incoming one supersedes (see `supersedes`) is replaced (keeping the local id) or,
    * when the incoming one is marked deleted, removed for good; otherwise the local copy stays.
    */
-  mergeProducts(products: readonly Product[]): Promise<void> {
+  mergeProducts(products: readonly Product[], options: MergeOptions = {}): Promise<void> {
+    const keepStock = options.keepStock;
     return this._products.run(async () => {
       for (const incoming of products) {
         const local = await this._db.getProductByBarcode(incoming.barcode);
@@ -117,6 +128,7 @@ export class LanMerger {
         } else if (supersedes(incoming, local)) {
           incoming.id = local.id;
           if (incoming.isDeleted) await this._db.deleteProduct(local.id);
+          else if (keepStock !== undefined) await keepStock.saveProductKeepingStock(incoming);
           else await this._db.saveProduct(incoming);
         }
       }

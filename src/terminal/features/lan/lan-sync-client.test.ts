@@ -2,6 +2,7 @@ import { createServer } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Product } from "../../../model/product.ts";
 import { setLogSink } from "../../log.ts";
+import { SALE_IDS } from "./lan-abilities.ts";
 import { challengeKey, challengeProof, readNonce } from "./lan-challenge.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { PeerInfo } from "./lan-peer-discovery.ts";
@@ -99,6 +100,8 @@ describe("a cycle", () => {
     const before = Date.now();
     await a.service._syncWithPeers();
     expect(summary(a)).toEqual([
+      // Both keep a stock ledger: the peer's movements are read first (there are none to send).
+      "GET /sync/pull?type=stockMovements&lastId=-1&limit=500 200",
       "POST products:10,sales:20,activityLogs:30 200",
       "GET /sync/pull?type=counts 200",
       "GET /sync/pull 200",
@@ -117,12 +120,15 @@ describe("a cycle", () => {
     expect(new Set(barcodes).size).toBe(20);
   }, 60_000);
 
+  // Tills that copy stock numbers (one of them announces no movements): the later copy wins,
+  // deterministic on ties. Between two tills that keep a ledger the stock is never copied
+  // (stock-movements-processes.test.ts), and the next test holds the catalogue fields to the same rule.
   it("two tills that change the same products within one second end with identical product tables", async () => {
     quiet();
     // Every change and every stamp on receipt falls in the same second, as on two busy tills.
     vi.useFakeTimers({ toFake: ["Date"], now: T0 + 3_600_000 });
     const a = await terminal("TERMINAL-A", real());
-    const b = await terminal("TERMINAL-B", real());
+    const b = await terminal("TERMINAL-B", real(), { abilities: [SALE_IDS] });
     for (let i = 0; i < 20; i++) {
       // Different stocks for most; equal stocks with different names for every fifth.
       await a.db.saveProduct(product(`P-${i}`, { name: `A ${i}`, stock: i % 5 === 0 ? 7 : 10 + i }));
@@ -144,6 +150,24 @@ describe("a cycle", () => {
       expect(row.stock).toBe(i % 5 === 0 ? 7 : Math.min(10 + i, 30 - i));
       if (i % 5 === 0) expect(row.name).toBe(`A ${i}`);
     }
+  }, 60_000);
+
+  it("two tills that keep a ledger agree on the catalogue fields of the same second but each keeps its stock", async () => {
+    quiet();
+    vi.useFakeTimers({ toFake: ["Date"], now: T0 + 3_600_000 });
+    const a = await terminal("TERMINAL-A", real());
+    const b = await terminal("TERMINAL-B", real());
+    for (let i = 0; i < 10; i++) {
+      await a.db.saveProduct(product(`P-${i}`, { name: `A ${i}`, stock: 10 + i }));
+      await b.db.saveProduct(product(`P-${i}`, { name: `B ${i}`, stock: 30 - i }));
+    }
+    a.hear(b);
+    b.hear(a);
+    for (const t of [a, b, a, b]) await t.service._syncWithPeers();
+    const names = async (t: TestTerminal) => (await t.db.getAllProducts()).map((p) => [p.barcode, p.name]).sort();
+    expect(await names(a)).toEqual(await names(b));
+    expect((await a.db.getAllProducts()).map((p) => p.stock)).toEqual(Array.from({ length: 10 }, (_, i) => 10 + i));
+    expect((await b.db.getAllProducts()).map((p) => p.stock)).toEqual(Array.from({ length: 10 }, (_, i) => 30 - i));
   }, 60_000);
 
   it("paged exchange beyond the thresholds: 501 products go in 11 pages, live ones only", async () => {

@@ -17,10 +17,12 @@ import {
   NO_ABILITIES,
   OWN_ABILITIES,
   SALE_IDS,
+  STOCK_MOVEMENTS,
   shared,
 } from "./lan-abilities.ts";
 import { answeredName, CHALLENGE_PATH, challengeKey, isValidProof, newNonce } from "./lan-challenge.ts";
-import { type LanMerger, SalesPass } from "./lan-merge.ts";
+import { type LanMerger, type MergeOptions, SalesPass } from "./lan-merge.ts";
+import { abilitiesWithLedger, type LanMovements } from "./lan-movements.ts";
 import type { PeerInfo } from "./lan-peer-discovery.ts";
 import {
   ACTIVITY_LOG_PAGE_SIZE,
@@ -48,6 +50,8 @@ export interface LanSyncClientOptions {
   fetch?: typeof fetch;
   /** What this terminal can use beyond the protocol (default OWN_ABILITIES; [] uses nothing). */
   abilities?: readonly string[];
+  /** The stock ledger's exchange (lan-movements.ts); without it "stock-movements" is not used. */
+  movements?: LanMovements | null;
 }
 
 interface Answer {
@@ -126,9 +130,11 @@ export class LanSyncClient {
   private readonly _merger: LanMerger;
   private readonly _fetch: typeof fetch;
   private readonly _abilities: readonly string[];
+  private readonly _movements: LanMovements | null;
 
   constructor(options: LanSyncClientOptions) {
-    this._abilities = options.abilities ?? OWN_ABILITIES;
+    this._movements = options.movements ?? null;
+    this._abilities = abilitiesWithLedger(options.abilities ?? OWN_ABILITIES, this._movements !== null);
     this.#token = options.syncToken;
     this.#key = challengeKey(options.syncToken);
     this._db = options.db;
@@ -193,6 +199,20 @@ export class LanSyncClient {
     const base = peer.url;
     const report: ExchangeReport = { pushMode: "whole", pushRequests: 0, pullMode: "none", pullRequests: 0 };
     const abilities = shared(this._abilities, peer.abilities);
+    // With a peer that keeps a ledger, movements go both ways first: the products that follow
+    // then find their stock already moved, and their stock numbers are not taken.
+    const movements = abilities.has(STOCK_MOVEMENTS) ? this._movements : null;
+    if (movements !== null) {
+      await movements.push(peer.id, (body) => this._post(`${base}/sync/push`, body, report, abilities));
+      await movements.pull(peer.id, async (lastId, limit) => {
+        const answer = await this._get(
+          `${base}/sync/pull?type=stockMovements&lastId=${lastId}&limit=${limit}`,
+          report,
+          abilities,
+        );
+        return answer.status === 200 ? this._json(answer) : null;
+      });
+    }
     await this._push(base, report, abilities);
 
     const counts = await this._get(`${base}/sync/pull?type=counts`, report, abilities);
@@ -228,7 +248,7 @@ export class LanSyncClient {
         activityLogs: (await db.getAllActivityLogs()).map(ActivityLog.toJson),
       };
       // The answer is not examined: any answer within the time limit counts as done.
-      await this._post(url, body, report);
+      await this._post(url, body, report, abilities);
       return;
     }
     report.pushMode = "paged";
@@ -237,7 +257,7 @@ export class LanSyncClient {
       size: number,
       read: (cursor: number, limit: number) => Promise<T[]>,
       toJson: (r: T) => JsonMap,
-    ) => this._pushPages(url, key, size, read, toJson, report);
+    ) => this._pushPages(url, key, size, read, toJson, report, abilities);
     // Pages hold live products only: soft-deleted products are not pushed in this mode.
     await pages("products", PRODUCT_PAGE_SIZE, (c, n) => db.getProductsPage(c, n), Product.toJson);
     await pages("sales", SALES_PAGE_SIZE, (c, n) => db.getSalesPage(c, n), saleJson);
@@ -251,12 +271,13 @@ export class LanSyncClient {
     readPage: (cursor: number, limit: number) => Promise<T[]>,
     toJson: (r: T) => JsonMap,
     report: ExchangeReport,
+    abilities: Abilities,
   ): Promise<void> {
     let cursor = -1;
     for (;;) {
       const page = await readPage(cursor, pageSize);
       if (page.length === 0) return;
-      await this._post(url, { [key]: page.map(toJson) }, report);
+      await this._post(url, { [key]: page.map(toJson) }, report, abilities);
       cursor = page[page.length - 1].id;
       await sleep(PAUSE_MS);
     }
@@ -266,7 +287,11 @@ export class LanSyncClient {
     const answer = await this._get(`${base}/sync/pull`, report, abilities);
     if (answer.status !== 200) return;
     const m = this._json(answer);
-    if ("products" in m) await this._merger.mergeProducts(decodeList(m, "products", checkedProduct, base).records);
+    if ("products" in m)
+      await this._merger.mergeProducts(
+        decodeList(m, "products", checkedProduct, base).records,
+        this._mergeWith(abilities),
+      );
     if ("sales" in m) await this._merger.importSales(decodeList(m, "sales", checkedSale, base).records);
     if ("activityLogs" in m)
       await this._merger.importActivityLogs(decodeList(m, "activityLogs", checkedActivityLog, base).records);
@@ -279,7 +304,9 @@ export class LanSyncClient {
       fromJson: (v: unknown) => T,
       merge: (records: T[]) => Promise<unknown>,
     ) => this._pullPages(base, type, limit, fromJson, report, abilities, merge);
-    await pull("products", PRODUCT_PAGE_SIZE, checkedProduct, (records) => this._merger.mergeProducts(records));
+    await pull("products", PRODUCT_PAGE_SIZE, checkedProduct, (records) =>
+      this._merger.mergeProducts(records, this._mergeWith(abilities)),
+    );
     // One pass over all pages: equal sales of the peer on two pages still count as two.
     const sales = new SalesPass();
     await pull("sales", SALES_PAGE_SIZE, checkedSale, (records) => this._merger.importSales(records, sales));
@@ -323,6 +350,11 @@ export class LanSyncClient {
     }
   }
 
+  /** Products of a peer that keeps a ledger keep the stock held here; others are taken whole. */
+  private _mergeWith(abilities: Abilities): MergeOptions {
+    return abilities.has(STOCK_MOVEMENTS) && this._movements !== null ? { keepStock: this._movements.ledger } : {};
+  }
+
   private _json(answer: Answer): JsonMap {
     const v: unknown = JSON.parse(decodeText(answer.bytes, answer.contentType));
     if (!isJsonMap(v)) fail("the answer is not a JSON object");
@@ -338,13 +370,16 @@ export class LanSyncClient {
     return this._request(url, { method: "GET", headers });
   }
 
-  private _post(url: string, body: JsonMap, report: ExchangeReport): Promise<Answer> {
+  /** A push; named abilities go in the header as for a pull (none: exactly the protocol's request). */
+  private _post(url: string, body: JsonMap, report: ExchangeReport, abilities: Abilities): Promise<Answer> {
     report.pushRequests++;
-    return this._request(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json; charset=utf-8", Authorization: `Bearer ${this.#token}` },
-      body: JSON.stringify(body),
-    });
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json; charset=utf-8",
+      Authorization: `Bearer ${this.#token}`,
+    };
+    const named = abilitiesHeaderValue(abilities);
+    if (named !== null) headers[ABILITIES_HEADER] = named;
+    return this._request(url, { method: "POST", headers, body: JSON.stringify(body) });
   }
 
   /** One request, abandoned (and failed) when it has not completed, body included, within 30 s. */

@@ -15,9 +15,17 @@ import { isJsonMap, type JsonMap } from "../../../model/json.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { log } from "../../log.ts";
-import { ABILITIES_HEADER, type Abilities, OWN_ABILITIES, requestedAbilities, SALE_IDS } from "./lan-abilities.ts";
+import {
+  ABILITIES_HEADER,
+  type Abilities,
+  OWN_ABILITIES,
+  requestedAbilities,
+  SALE_IDS,
+  STOCK_MOVEMENTS,
+} from "./lan-abilities.ts";
 import { CHALLENGE_PATH, challengeKey, challengeProof, plainIpv4, readNonce } from "./lan-challenge.ts";
-import { type LanMerger, SalesPass } from "./lan-merge.ts";
+import { type LanMerger, type MergeOptions, SalesPass } from "./lan-merge.ts";
+import { abilitiesWithLedger, LanMovements } from "./lan-movements.ts";
 import {
   decodeText,
   type LanDatabase,
@@ -52,6 +60,8 @@ export interface LanSyncServerOptions {
   bodyLimit?: number;
   /** What this terminal announces and serves beyond the protocol (default OWN_ABILITIES; [] announces nothing). */
   abilities?: readonly string[];
+  /** The stock ledger's exchange (lan-movements.ts); without it "stock-movements" is not announced. */
+  movements?: LanMovements | null;
   /** Time allowed to receive a whole request (default 60 s, twice the client's own limit). */
   requestTimeoutMs?: number;
   /** Challenge answers one address gets in a minute (default CHALLENGES_PER_MINUTE). */
@@ -140,10 +150,12 @@ export class LanSyncServer {
   private readonly _terminalName: (() => string) | undefined;
   private readonly _challenges: ChallengeLimiter;
   private readonly _abilities: readonly string[];
+  private readonly _movements: LanMovements | null;
 
   constructor(options: LanSyncServerOptions) {
     this._challenges = new ChallengeLimiter(options.challengesPerMinute ?? CHALLENGES_PER_MINUTE);
-    this._abilities = options.abilities ?? OWN_ABILITIES;
+    this._movements = options.movements ?? null;
+    this._abilities = abilitiesWithLedger(options.abilities ?? OWN_ABILITIES, this._movements !== null);
     this._db = options.db;
     this._merger = options.merger;
     this._terminalId = options.terminalId;
@@ -250,7 +262,14 @@ export class LanSyncServer {
       ),
     );
     this.app.post("/sync/push", async (req, reply) =>
-      send(reply, await this._handlePush(req.body as Buffer | undefined, req.headers["content-type"])),
+      send(
+        reply,
+        await this._handlePush(
+          req.body as Buffer | undefined,
+          req.headers["content-type"],
+          requestedAbilities(req.headers[ABILITIES_HEADER.toLowerCase()], this._abilities),
+        ),
+      ),
     );
     this.app.post(CHALLENGE_PATH, { bodyLimit: CHALLENGE_BODY_LIMIT }, async (req, reply) => {
       if (!this._challenges.take(req.socket.remoteAddress ?? "")) {
@@ -326,6 +345,10 @@ export class LanSyncServer {
           return page("sales", await this._db.getSalesPage(lastId, limit), saleJson);
         case "activityLogs":
           return page("activityLogs", await this._db.getActivityLogsPage(lastId, limit), ActivityLog.toJson);
+        case "stockMovements":
+          // A record type only for a caller that named the ability; for others an unknown type.
+          if (!abilities.has(STOCK_MOVEMENTS) || this._movements === null) return json(200, {});
+          return json(200, await this._movements.page(lastId, limit));
         case "counts":
           return json(200, {
             productCount: await this._db.getProductCount(),
@@ -357,7 +380,15 @@ export class LanSyncServer {
    * its records is stored; an invalid record is skipped with a log line, a body that is not
    * JSON or not of the push's shape is answered 400 with nothing stored.
    */
-  async _handlePush(body: Uint8Array | undefined, contentType: string | undefined): Promise<LanAnswer> {
+  async _handlePush(
+    body: Uint8Array | undefined,
+    contentType: string | undefined,
+    abilities: Abilities = new Set(),
+  ): Promise<LanAnswer> {
+    // A sender that keeps a ledger sends movements; its products' stock numbers are not taken.
+    const ledger = abilities.has(STOCK_MOVEMENTS) ? this._movements : null;
+    const merge: MergeOptions = ledger === null ? {} : { keepStock: ledger.ledger };
+    let movements: ReturnType<typeof LanMovements.fromPush> = null;
     let products: CheckedRecords<Product> | null = null;
     let sales: CheckedRecords<SalesTransaction> | null = null;
     let entries: CheckedRecords<ActivityLog> | null = null;
@@ -369,6 +400,13 @@ export class LanSyncServer {
         throw new MalformedRecords(`the body is not JSON text: ${errorText(err)}`);
       }
       if (!isJsonMap(data)) throw new MalformedRecords("the body is not a JSON object");
+      if (ledger !== null) {
+        try {
+          movements = LanMovements.fromPush(data);
+        } catch (err) {
+          throw new MalformedRecords(errorText(err));
+        }
+      }
       if ("products" in data) products = checkedList(data.products, "products", checkedProduct);
       if ("sales" in data) sales = checkedList(data.sales, "sales", checkedSale);
       if ("activityLogs" in data) entries = checkedList(data.activityLogs, "activityLogs", checkedActivityLog);
@@ -379,8 +417,9 @@ export class LanSyncServer {
     const skipped = [...(products?.skipped ?? []), ...(sales?.skipped ?? []), ...(entries?.skipped ?? [])];
     if (skipped.length > 0) log(skippedText(skipped, "a push"));
     try {
+      if (ledger !== null && movements !== null) await ledger.ledger.importStockMovements(movements);
       if (products !== null) {
-        await inSlices(products.records, PUSH_PRODUCT_SLICE, (slice) => this._merger.mergeProducts(slice));
+        await inSlices(products.records, PUSH_PRODUCT_SLICE, (slice) => this._merger.mergeProducts(slice, merge));
       }
       if (sales !== null) {
         // One pass over the slices: equal sales of the sender in two slices still count as two.

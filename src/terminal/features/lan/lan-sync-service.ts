@@ -6,6 +6,7 @@ import type { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { LanExtension, PeerGet } from "./lan-extension.ts";
 import { LanMerger } from "./lan-merge.ts";
+import { hasStockLedger, LanMovements } from "./lan-movements.ts";
 import { LanPeerDiscovery, type PeerInfo } from "./lan-peer-discovery.ts";
 import {
   DEFAULT_BROADCAST_ADDRESS,
@@ -71,6 +72,8 @@ export class LanSyncService implements LanSyncServiceApi {
   _isRunning = false;
   _terminalId = "";
   readonly merger: LanMerger;
+  /** The stock ledger's exchange, when the database keeps one (lan-movements.ts). */
+  private readonly _movements: LanMovements | null;
 
   #token: string;
   private readonly _options: Omit<LanSyncServiceOptions, "syncToken">;
@@ -94,6 +97,7 @@ export class LanSyncService implements LanSyncServiceApi {
     this._options = rest;
     this.#token = syncToken;
     this.merger = new LanMerger(options.db);
+    this._movements = hasStockLedger(options.db) ? new LanMovements(options.db) : null;
     this._client = this._newClient();
     this._discovery = new LanPeerDiscovery({
       discoveryPort: options.discoveryPort ?? DEFAULT_DISCOVERY_PORT,
@@ -110,6 +114,7 @@ export class LanSyncService implements LanSyncServiceApi {
       syncToken: this.#token,
       fetch: this._options.fetch,
       abilities: this._options.abilities,
+      movements: this._movements,
     });
   }
 
@@ -187,6 +192,7 @@ export class LanSyncService implements LanSyncServiceApi {
       terminalName: this._options.terminalName,
       bodyLimit: this._options.bodyLimit,
       abilities: this._options.abilities,
+      movements: this._movements,
     });
     for (const x of this._options.extensions?.() ?? []) x.routes(server.app);
     this._boundPort = await server.listen(this._options.lanPort ?? DEFAULT_LAN_PORT, this._options.host ?? "0.0.0.0");

@@ -1,20 +1,22 @@
 // The inventory screen: the title with the product count, the search field, the virtualised
-// product list (rows the terminal sends for what is on screen), "Export CSV" and the "Add
-// Product" button.
+// product list (rows the terminal sends for what is on screen), "Low stock", "Export CSV" and
+// the "Add Product" button.
 // Markup only; useInventory holds the state and the commands.
 import AddIcon from "@mui/icons-material/Add";
 import DownloadIcon from "@mui/icons-material/Download";
 import EditIcon from "@mui/icons-material/Edit";
 import { Avatar, Box, Button, CircularProgress, Fab, ListItemButton, Paper, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import type { InventoryRowView } from "../../api/client.ts";
 import { SearchField } from "../../kit/SearchField.tsx";
 import { seed, tokens } from "../../kit/theme.ts";
+import { LowStockDialog } from "./LowStock.tsx";
 import { ProductFormDialog } from "./ProductFormDialog.tsx";
 import { type Inventory, ROW_HEIGHT, useInventory } from "./useInventory.ts";
 
 export function InventoryScreen() {
   const inv = useInventory();
+  const [lowStockOpen, setLowStockOpen] = useState(false);
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minWidth: 0, minHeight: 0, position: "relative" }}>
       <Box
@@ -32,9 +34,14 @@ export function InventoryScreen() {
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           {inv.title}
         </Typography>
-        <Button variant="outlined" startIcon={<DownloadIcon />} onClick={inv.exportCsv}>
-          Export CSV
-        </Button>
+        <Box sx={{ display: "flex", gap: 1 }}>
+          <Button variant="outlined" onClick={() => setLowStockOpen(true)}>
+            Low stock
+          </Button>
+          <Button variant="outlined" startIcon={<DownloadIcon />} onClick={inv.exportCsv}>
+            Export CSV
+          </Button>
+        </Box>
       </Box>
       <Box sx={{ px: 3, pt: 2, pb: 1 }}>
         <SearchField
@@ -55,6 +62,7 @@ export function InventoryScreen() {
         Add Product
       </Fab>
       {inv.form !== null && <ProductFormDialog form={inv.form} />}
+      {lowStockOpen && <LowStockDialog onClose={() => setLowStockOpen(false)} />}
     </Box>
   );
 }

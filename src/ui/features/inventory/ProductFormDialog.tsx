@@ -1,7 +1,7 @@
 // The product form: "Add New Product" or "Edit Product", its six fields, the picture area
 // with its preview, and "Delete" (editing only, after the "Delete Product?" confirmation),
 // "Cancel" and "Save"; after a Save that met a deleted product's barcode, the offer to restore
-// that product. Markup only; useProductForm holds the texts and the commands.
+// that product; for a product being edited, its stock work and movements (StockPanel). Markup only; useProductForm holds the texts and the commands.
 import AddPhotoAlternateIcon from "@mui/icons-material/AddPhotoAlternate";
 import BrokenImageIcon from "@mui/icons-material/BrokenImage";
 import DeleteIcon from "@mui/icons-material/Delete";
@@ -23,6 +23,7 @@ import {
 } from "@mui/material";
 import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { tokens } from "../../kit/theme.ts";
+import { StockPanel } from "./StockPanel.tsx";
 import type { FormField, ProductForm } from "./useProductForm.ts";
 
 const PREVIEW = 96;
@@ -58,6 +59,7 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
             label="VATable"
           />
           <ImageArea form={form} />
+          {view.editing && <StockPanel barcode={view.barcode} onStock={(n) => form.setText("stock", String(n))} />}
           {form.restoreOffer !== null && (
             <Alert
               severity="warning"

@@ -10,6 +10,7 @@ import { noteOperations } from "./notes.ts";
 import { productOperations } from "./products.ts";
 import { salesOperations } from "./sales.ts";
 import type { OpContext } from "./shared.ts";
+import { stockOperations } from "./stock.ts";
 import { userOperations } from "./users.ts";
 
 export type { OpContext } from "./shared.ts";
@@ -25,6 +26,7 @@ export const operationTables = [
   databaseOperations,
   invoiceOperations,
   creditOperations,
+  stockOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -38,6 +40,7 @@ export const forwardedOperations = {
   ...databaseOperations.forwarded,
   ...invoiceOperations.forwarded,
   ...creditOperations.forwarded,
+  ...stockOperations.forwarded,
 };
 
 export const operations = {
@@ -51,6 +54,7 @@ export const operations = {
   ...databaseOperations.internal,
   ...invoiceOperations.internal,
   ...creditOperations.internal,
+  ...stockOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -35,7 +35,8 @@ import {
 } from "./foods-grid-query.ts";
 import { scanCandidates } from "./name-scan.ts";
 import { foodsMatchingIds, matchingProductIds, searchIndexReady, warmSearchIndex } from "./product-search.ts";
-import { all, count, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
+import { all, count, get, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
+import { rebaseAllStock, rebaseStock, recordMovement } from "./stock.ts";
 
 const products = (ctx: OpContext, sql: string, params: SqlValue[] = []): Product[] =>
   all(ctx, sql, params).map(readProduct);
@@ -104,9 +105,23 @@ const liveCount = (ctx: OpContext): number =>
 /** Columns an existing id gets from a saved product: every column but the id, as the import writes them. */
 const SAVED_COLUMNS: readonly string[] = IMPORT_COLUMNS;
 
-/** Inserts the product, or updates every column of the row with its id. */
+/** The stock the row with this barcode holds now, or null without one. */
+function heldStock(ctx: OpContext, barcode: string): number | null {
+  const row = get(ctx, 'SELECT "stock" FROM "products" WHERE "barcode" = ?', [barcode]);
+  return row === undefined ? null : Number(row.stock);
+}
+
+/**
+ * Inserts the product, or updates every column of the row with its id. A stock number that
+ * differs from the one held came without a movement (a peer's copy, the cloud): the baseline
+ * takes the difference, so that the stock stays the sum of baseline and movements.
+ */
 function saveOne(ctx: OpContext, p: Product): void {
-  write(ctx, "products", buildInsert("products", productCompanion(p), { upsertOn: "id", update: SAVED_COLUMNS }));
+  ctx.db.transaction(() => {
+    const before = heldStock(ctx, p.barcode);
+    write(ctx, "products", buildInsert("products", productCompanion(p), { upsertOn: "id", update: SAVED_COLUMNS }));
+    if (before !== p.stock) rebaseStock(ctx, p.barcode);
+  })();
 }
 
 /** Marks the row deleted (kept for the sync), with the time of the deletion. */
@@ -277,12 +292,28 @@ export const productOperations = {
     },
     saveProduct: (ctx: OpContext, p: Product) => saveOne(ctx, p),
     /**
-     * One product save of a user and its activity log entry, in one transaction: both are
-     * stored or neither. Answers the product row as stored (by its barcode).
+     * A product from a till whose stock travels as movements: every field is taken but the
+     * stock, which stays the one held here (read and written in one transaction, so a sale
+     * made meanwhile is kept). A barcode new here gets the peer's stock as its number.
      */
-    saveProductLogged: (ctx: OpContext, p: Product, entry: ActivityLog): Product | null =>
+    saveProductKeepingStock: (ctx: OpContext, p: Product) => {
       ctx.db.transaction(() => {
-        saveOne(ctx, p);
+        const held = heldStock(ctx, p.barcode);
+        saveOne(ctx, held === null ? p : { ...p, stock: held });
+      })();
+    },
+    /**
+     * One product save of a user and its activity log entry, in one transaction: both are
+     * stored or neither. Answers the product row as stored (by its barcode). A typed stock
+     * that differs from the stock the till holds is stored as an "edit" movement of the
+     * difference (`origin`: this till's terminal id), never as a number.
+     */
+    saveProductLogged: (ctx: OpContext, p: Product, entry: ActivityLog, origin: string): Product | null =>
+      ctx.db.transaction(() => {
+        const held = heldStock(ctx, p.barcode) ?? 0;
+        saveOne(ctx, { ...p, stock: held });
+        if (p.stock !== held)
+          recordMovement(ctx, { barcode: p.barcode, quantity: p.stock - held, kind: "edit" }, origin);
         insertActivityLog(ctx, entry);
         return products(ctx, 'SELECT * FROM "products" WHERE "barcode" = ?', [p.barcode])[0] ?? null;
       })(),
@@ -296,7 +327,10 @@ export const productOperations = {
     /** One slice of a product batch: every product insert-or-replaced in one transaction. */
     saveProductsSlice: (ctx: OpContext, slice: Product[]) => {
       ctx.db.transaction(() => {
-        for (const p of slice) write(ctx, "products", buildInsert("products", productCompanion(p), "replace"));
+        for (const p of slice) {
+          write(ctx, "products", buildInsert("products", productCompanion(p), "replace"));
+          rebaseStock(ctx, p.barcode);
+        }
       })();
     },
 
@@ -326,6 +360,8 @@ export const productOperations = {
             read((row, line, unclosed) => planner.add(row, line, unclosed));
             // Inside the transaction: a failed import rolls the dropped indexes back with it.
             if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(idx.sql);
+            // The file's stock numbers are taken as they are: the baselines follow them.
+            rebaseAllStock(ctx);
             const report = planner.report();
             // The activity log's entry is stored with the products it tells of, or not at all.
             if (entry !== undefined)

@@ -36,6 +36,7 @@ import {
 } from "./sale-repeats.ts";
 import { newGlobalId } from "./sequences.ts";
 import { count, get, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
+import { recordMovement } from "./stock.ts";
 
 /** Every column of a sale except its row key. */
 function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanion {
@@ -103,16 +104,21 @@ export type RefundOutcome =
   /** A line no longer has the quantity to return (refunded meanwhile), or no such line. Nothing was stored. */
   | { kind: "notAvailable"; productName: string; available: number };
 
-/** Subtracts each line's quantity from the stock of the product with its barcode (deleted ones too). */
-function applyStock(ctx: OpContext, lines: readonly { barcode: string; quantity: number }[], at: Date): void {
+/**
+ * Takes each line's quantity out of the stock of the product with its barcode (deleted ones
+ * too) as a movement of this till: a sale line, or a refund line (its negative quantity puts
+ * the units back). Inside the sale's transaction.
+ */
+function applyStock(
+  ctx: OpContext,
+  lines: readonly { barcode: string; quantity: number }[],
+  at: Date,
+  origin: string,
+  kind: "sale" | "refund",
+): void {
   for (const l of lines) {
-    const row = get(ctx, 'SELECT "id", "stock" FROM "products" WHERE "barcode" = ?', [l.barcode]);
-    if (!row) continue;
-    write(
-      ctx,
-      "products",
-      buildUpdateById("products", { stock: Number(row.stock) - l.quantity, lastUpdated: at }, Number(row.id)),
-    );
+    if (get(ctx, 'SELECT 1 AS "x" FROM "products" WHERE "barcode" = ?', [l.barcode]) === undefined) continue;
+    recordMovement(ctx, { barcode: l.barcode, quantity: -l.quantity, kind }, origin, toSeconds(at));
   }
 }
 
@@ -254,7 +260,7 @@ export const salesOperations = {
           }),
           origin,
         );
-        applyStock(ctx, refundLines, now);
+        applyStock(ctx, refundLines, now, origin, "refund");
         assignInvoice(ctx, request.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, refundRow, "refund", roundMoney(-sum));
         // A refund of a sale with a VAT split is split alike, each line as it was sold.
         const soldVat = vatOf(ctx, sale.id);
@@ -321,6 +327,8 @@ export const salesOperations = {
           ctx,
           lines.map((l) => ({ barcode: l.product.barcode, quantity: l.quantity })),
           now,
+          origin,
+          "sale",
         );
         assignInvoice(ctx, sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, rowId, "sale", totalAmount);
         if (sale.vatRegistered === true) {

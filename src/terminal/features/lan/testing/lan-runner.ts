@@ -9,7 +9,10 @@
 //
 // It prints "LAN ready <port>" once the server is bound and then reads commands, one a line,
 // answering each with one JSON line: counts, peers, sync (one cycle now, as a tick would),
-// announce (one announcement now, as a tick would), seed SPEC, sell SPEC, ids, barcodes, quit.
+// announce (one announcement now, as a tick would), seed SPEC, sell SPEC, ids, barcodes, quit;
+// for the stock ledger: setstock N (the first product's stock typed as a number), sellqty N (one
+// checkout of N × the first product), stock (the first product's stock), ledger (how many
+// products' stock differs from their ledger's sum).
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { CartItem } from "../../../../model/cart-item.ts";
@@ -144,6 +147,30 @@ rl.on("line", (line) => {
       case "announce":
         service._discovery._announceSelf();
         return answer("announced");
+      case "setstock": {
+        const first = (await db.getProductsPage(-1, 1))[0];
+        if (first === undefined) return answer({ error: "setstock: seed a product first" });
+        await db.saveProduct({ ...first, stock: Number(arg) });
+        return answer((await db.getProductByBarcode(first.barcode))?.stock);
+      }
+      case "sellqty": {
+        const first = (await db.getProductsPage(-1, 1))[0];
+        if (first === undefined) return answer({ error: "sellqty: seed a product first" });
+        const quantity = Number(arg);
+        await db.saveTransaction({
+          lines: [CartItem.create(first, quantity)],
+          paymentMethod: "Cash",
+          terminalName: id,
+          changeAmount: 0,
+          tenderedAmount: first.price * quantity,
+          totalAmount: first.price * quantity,
+        });
+        return answer((await db.getProductByBarcode(first.barcode))?.stock);
+      }
+      case "stock":
+        return answer((await db.getProductsPage(-1, 1))[0]?.stock ?? null);
+      case "ledger":
+        return answer((await db.stockLedgerMismatches()).length);
       case "barcodes":
         return answer((await db.getAllProducts()).map((p) => p.barcode).sort());
       case "quit":
