@@ -77,7 +77,7 @@ function fixture(version: 1 | 2 | 3, extra: string[] = []): string {
 }
 
 describe("creation", () => {
-  it("a new file gets the six tables exactly as defined, then the added tables, and user_version 5", async () => {
+  it("a new file gets the six tables exactly as defined, then the added tables, and user_version 6", async () => {
     const { service, file } = pool.make();
     expect(await service.getProductCount()).toBe(0);
     const info = inspect(file);
@@ -90,9 +90,11 @@ describe("creation", () => {
       "counter_patterns",
       "local_sequences",
       "sale_ids",
+      "lan_changes",
+      "lan_peers",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(6);
     expect(logged.lines.map((l) => l.line)).toEqual(["Database onCreate: Creating all tables with schema version 4"]);
     // A new file is routine: the console keeps quiet about it unless asked.
     expect(logged.lines[0].level).toBe("detail");
@@ -148,7 +150,7 @@ describe("upgrades", () => {
         "Database migration completed successfully",
       ],
     },
-  ])("a version-$from file is backed up, upgraded to 4, then given the added tables (5)", async ({ from, lines }) => {
+  ])("a version-$from file is backed up, upgraded to 4, then given the added tables (6)", async ({ from, lines }) => {
     const dir = fixture(from);
     const { service, file } = pool.make(dir);
     const [old] = await service.getAllProducts();
@@ -157,9 +159,10 @@ describe("upgrades", () => {
       expect.stringMatching(new RegExp(`^Database: backup before the upgrade from schema v${from}: .*/backups/`)),
       ...lines,
       "Database: adding schema v5 (sale ids and the till's sequence counters)",
+      "Database: adding schema v6 (the LAN change feed and the peers' cursors)",
     ]);
     const info = inspect(file);
-    expect(info.version).toBe(5);
+    expect(info.version).toBe(6);
     expect(info.columns.products).toContain("image_path");
     // The version-2 step appends the column at the end.
     expect(info.columns.counter_patterns).toEqual(
@@ -250,7 +253,7 @@ describe("upgrades", () => {
     expect(await service.getProductCount()).toBe(0);
     expect(logged.lines.filter((l) => /migration|onCreate/i.test(l.line))).toEqual([]);
     expect(inspect(file).tables.map((t) => t.name)).toEqual(["products"]);
-    expect(inspect(file).version).toBe(5);
+    expect(inspect(file).version).toBe(6);
   });
 });
 

@@ -506,7 +506,7 @@ describe("provider", () => {
     const a = scope.read(localDatabaseServiceProvider);
     expect(scope.read(localDatabaseServiceProvider)).toBe(a);
     expect(a.db.path).toBe(join(dir, "varnel_db.sqlite"));
-    expect(a.db.schemaVersion).toBe(5);
+    expect(a.db.schemaVersion).toBe(6);
     await a.addNote("x");
     await scope.dispose();
   });

@@ -183,7 +183,7 @@ describe("the upgrade of a version-4 file", () => {
       const dir = version4File();
       const { service } = await till("TERMINAL-9", dir);
       const copies = readdirSync(join(dir, BACKUPS_FOLDER));
-      expect(copies).toEqual([expect.stringMatching(/^varnel_db-.*-before-schema-v5\.sqlite$/)]);
+      expect(copies).toEqual([expect.stringMatching(/^varnel_db-.*-before-schema-v6\.sqlite$/)]);
       const copy = join(dir, BACKUPS_FOLDER, copies[0]);
       expect(statSync(copy).mode & 0o777).toBe(0o600);
       expect(statSync(join(dir, BACKUPS_FOLDER)).mode & 0o777).toBe(0o700);

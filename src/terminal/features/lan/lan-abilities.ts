@@ -15,13 +15,23 @@
 // Abilities so far:
 //   "sale-ids": a sale's JSON form carries "globalId" (the id its till gave it); a sale that
 //               has one is a duplicate only of the sale holding the same id.
+//   "change-feed": the till serves the changes since a cursor and stores pushes with their
+//               origin (lan-change-feed.ts); announced only by a till whose database keeps a feed.
 // A new feature adds its name to OWN_ABILITIES and asks `has(name)` where it sends.
 
 /** Sales carry their global id ("globalId") in their JSON form. */
 export const SALE_IDS = "sale-ids";
 
+/** Changes since a cursor, and pushes stored with their origin (lan-change-feed.ts). */
+export const CHANGE_FEED = "change-feed";
+
 /** Everything this build can do, as it announces it. */
-export const OWN_ABILITIES: readonly string[] = [SALE_IDS];
+export const OWN_ABILITIES: readonly string[] = [SALE_IDS, CHANGE_FEED];
+
+/** The abilities a till has when its database keeps a change feed (`withFeed`) or not. */
+export function abilitiesFor(list: readonly string[], withFeed: boolean): readonly string[] {
+  return withFeed ? list : list.filter((a) => a !== CHANGE_FEED);
+}
 
 /** The request header in which a caller names the abilities it shares with the served till. */
 export const ABILITIES_HEADER = "Varnel-Abilities";

@@ -4,6 +4,7 @@
 // no other; each peer must answer the challenge before it is sent the token or any record.
 import type { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
+import type { LanFeedStore } from "./lan-change-feed.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { LanPeerDiscovery, type PeerInfo } from "./lan-peer-discovery.ts";
 import {
@@ -38,6 +39,13 @@ export interface LanSyncServiceOptions {
   bodyLimit?: number;
   /** What the terminal announces and uses beyond the protocol (default: all it has; [] as an older till). */
   abilities?: readonly string[];
+  /**
+   * The database's change feed: with it the terminal announces "change-feed", exchanges only
+   * changes with peers that announce it too, and pushes its changes to them as they happen.
+   */
+  feed?: LanFeedStore;
+  /** How often the feed is looked at for changes to push (default CHANGE_POLL_MS). */
+  changePollMs?: number;
   /** The sync status line: a peer that fails the challenge is shown there once. */
   status?: Cell<string | null>;
   /** Most peers visited at the same time (default PEER_CONCURRENCY). */
@@ -54,6 +62,9 @@ export interface LanSyncServiceOptions {
   retryListenMs?: number;
   onListenProblem?: (text: string | null) => void;
 }
+
+/** How often the change feed is looked at for changes to push to the proven peers. */
+export const CHANGE_POLL_MS = 250;
 
 /** The status line's text for a peer that did not prove it holds the token. */
 export function unverifiedPeerText(peer: PeerInfo): string {
@@ -83,13 +94,19 @@ export class LanSyncService implements LanSyncServiceApi {
   private _stopped: Promise<void> = Promise.resolve();
   private _listenRetry: ReturnType<typeof setTimeout> | null = null;
   private _listenProblem = false;
+  /** Peers that proved the token in their last challenge and take the change feed. */
+  private readonly _feedPeers = new Map<string, PeerInfo>();
+  private _changeTimer: ReturnType<typeof setInterval> | null = null;
+  private _pushing: Promise<void> | null = null;
+  /** The feed's highest number when the proven peers were last sent their changes. */
+  private _pushedHead = -1;
 
   constructor(options: LanSyncServiceOptions) {
     // The token is kept in a private field only, never among the inspectable options.
     const { syncToken, ...rest } = options;
     this._options = rest;
     this.#token = syncToken;
-    this.merger = new LanMerger(options.db);
+    this.merger = new LanMerger(options.db, options.feed);
     this._client = this._newClient();
     this._discovery = new LanPeerDiscovery({
       discoveryPort: options.discoveryPort ?? DEFAULT_DISCOVERY_PORT,
@@ -106,6 +123,8 @@ export class LanSyncService implements LanSyncServiceApi {
       syncToken: this.#token,
       fetch: this._options.fetch,
       abilities: this._options.abilities,
+      feed: this._options.feed,
+      terminalId: () => this._terminalId,
     });
   }
 
@@ -120,6 +139,11 @@ export class LanSyncService implements LanSyncServiceApi {
     const terminalId = this._terminalId;
     await this.stop();
     await this.start(terminalId);
+  }
+
+  /** The client of the exchanges (for tests and diagnostics). */
+  get client(): LanSyncClient {
+    return this._client;
   }
 
   /** The shared sync token (never logged). */
@@ -183,6 +207,7 @@ export class LanSyncService implements LanSyncServiceApi {
       terminalName: this._options.terminalName,
       bodyLimit: this._options.bodyLimit,
       abilities: this._options.abilities,
+      feed: this._options.feed,
     });
     this._boundPort = await server.listen(this._options.lanPort ?? DEFAULT_LAN_PORT, this._options.host ?? "0.0.0.0");
     this._peerCheck.setOwnSyncPort(this._boundPort);
@@ -192,6 +217,46 @@ export class LanSyncService implements LanSyncServiceApi {
   _startSyncLoop(): void {
     this._syncTimer = setInterval(() => this._tick(), SYNC_PERIOD_MS);
     this._tick();
+    if (this._options.feed !== undefined) {
+      this._changeTimer = setInterval(() => this._lookForChanges(), this._options.changePollMs ?? CHANGE_POLL_MS);
+    }
+  }
+
+  /**
+   * Pushes this terminal's new changes to every proven peer that takes the feed, when the
+   * feed moved since the last push. Never overlaps itself; a failed peer waits for the cycle.
+   */
+  private _lookForChanges(): void {
+    const feed = this._options.feed;
+    if (feed === undefined || this._pushing !== null || this._feedPeers.size === 0) return;
+    this._pushing = (async () => {
+      const head = await feed.head();
+      if (head === this._pushedHead) return;
+      const peers = [...this._feedPeers.values()];
+      const results = await Promise.all(
+        peers.map(async (peer) => {
+          try {
+            await this._client.pushChanges(peer);
+            return true;
+          } catch (err) {
+            log(`LAN sync: pushing changes to ${peer.url} failed: ${(err as Error).message}`);
+            this._feedPeers.delete(peer.id);
+            return false;
+          }
+        }),
+      );
+      // A failed peer is sent its changes by the next cycle, which proves it again first.
+      if (results.every(Boolean)) this._pushedHead = head;
+    })()
+      .catch((err: unknown) => log(`LAN sync: the change feed could not be read: ${(err as Error).message}`))
+      .finally(() => {
+        this._pushing = null;
+      });
+  }
+
+  /** Resolves when no push of changes runs. */
+  async whenPushed(): Promise<void> {
+    while (this._pushing !== null) await this._pushing;
   }
 
   /** Starts a cycle unless one is still running: a tick never overlaps the previous cycle. */
@@ -231,6 +296,7 @@ export class LanSyncService implements LanSyncServiceApi {
         return null;
       }
       const doubt = await this._client.verifyPeer(peer);
+      if (doubt !== null) this._feedPeers.delete(peer.id);
       if (doubt !== null) {
         // The id comes from an unsigned datagram: quoted and cut short in the log.
         const id = JSON.stringify(peer.id.slice(0, 80));
@@ -242,11 +308,17 @@ export class LanSyncService implements LanSyncServiceApi {
       }
       if (peer.terminalName !== null) this._options.names?.heard(peer.id, peer.terminalName);
       const report = await this._client.syncWithPeer(peer);
+      if (this._client.usesFeedWith(peer)) {
+        this._feedPeers.set(peer.id, peer);
+        // A new peer gets the changes made since its exchange at once.
+        this._pushedHead = -1;
+      } else this._feedPeers.delete(peer.id);
       log(
         `LAN sync: ${peer.url} done in ${Date.now() - started}ms (push ${report.pushMode} ${report.pushRequests}, pull ${report.pullMode} ${report.pullRequests})`,
       );
       return report;
     } catch (err) {
+      this._feedPeers.delete(peer.id);
       log(`LAN sync: ${peer.url} failed: ${(err as Error).message}`);
       return null;
     }
@@ -283,11 +355,16 @@ export class LanSyncService implements LanSyncServiceApi {
     this._isRunning = false;
     if (this._syncTimer !== null) clearInterval(this._syncTimer);
     this._syncTimer = null;
+    if (this._changeTimer !== null) clearInterval(this._changeTimer);
+    this._changeTimer = null;
+    this._feedPeers.clear();
     if (this._noticeTimer !== null) {
       clearTimeout(this._noticeTimer);
       this._clearNotice();
     }
-    this._stopped = this._closeServer().then(() => this._discovery.stop());
+    this._stopped = this.whenPushed()
+      .then(() => this._closeServer())
+      .then(() => this._discovery.stop());
     await this._stopped;
   }
 

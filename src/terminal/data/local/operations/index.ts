@@ -4,6 +4,7 @@
 import { activityLogOperations } from "./activity-logs.ts";
 import { counterPatternOperations } from "./counter-patterns.ts";
 import { databaseOperations } from "./database.ts";
+import { lanFeedOperations } from "./lan-feed.ts";
 import { noteOperations } from "./notes.ts";
 import { productOperations } from "./products.ts";
 import { salesOperations } from "./sales.ts";
@@ -21,6 +22,7 @@ export const operationTables = [
   userOperations,
   counterPatternOperations,
   databaseOperations,
+  lanFeedOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -43,6 +45,7 @@ export const operations = {
   ...userOperations.internal,
   ...counterPatternOperations.internal,
   ...databaseOperations.internal,
+  ...lanFeedOperations.internal,
 };
 
 export type Operations = typeof operations;
