@@ -58,6 +58,8 @@ export interface LanFeedStore {
     seen: { name: string | null; address: string; lastExchange: number | null; summary: string | null },
   ): Promise<void>;
   cursors(): Promise<PeerCursor[]>;
+  /** Calls `fn` after every write to the rows the feed follows; answers the way to stop. */
+  onChange?(fn: () => void): () => void;
 }
 
 /** The feed of the terminal's database. */
@@ -73,6 +75,7 @@ export function databaseFeed(db: AppDatabase): LanFeedStore {
     moveCursor: (peerId, which, from, to) => db.run("moveLanCursor", peerId, which, from, to),
     notePeer: (peerId, seen) => db.run("noteLanPeer", peerId, seen),
     cursors: () => db.run("lanPeerCursors"),
+    onChange: (fn) => db.onTablesChanged(["products", "sales_transactions", "activity_logs"], fn),
   };
 }
 

@@ -98,6 +98,8 @@ export class LanSyncService implements LanSyncServiceApi {
   private readonly _feedPeers = new Map<string, PeerInfo>();
   private _changeTimer: ReturnType<typeof setInterval> | null = null;
   private _pushing: Promise<void> | null = null;
+  private _again = false;
+  private _stopWatching: () => void = () => {};
   /** The feed's highest number when the proven peers were last sent their changes. */
   private _pushedHead = -1;
 
@@ -217,8 +219,12 @@ export class LanSyncService implements LanSyncServiceApi {
   _startSyncLoop(): void {
     this._syncTimer = setInterval(() => this._tick(), SYNC_PERIOD_MS);
     this._tick();
-    if (this._options.feed !== undefined) {
+    const feed = this._options.feed;
+    if (feed !== undefined) {
+      // A write is pushed at once; the poll catches what a write notice cannot tell (another
+      // process's write, a push that failed while a new write came in).
       this._changeTimer = setInterval(() => this._lookForChanges(), this._options.changePollMs ?? CHANGE_POLL_MS);
+      this._stopWatching = feed.onChange?.(() => this._lookForChanges(true)) ?? (() => {});
     }
   }
 
@@ -226,9 +232,14 @@ export class LanSyncService implements LanSyncServiceApi {
    * Pushes this terminal's new changes to every proven peer that takes the feed, when the
    * feed moved since the last push. Never overlaps itself; a failed peer waits for the cycle.
    */
-  private _lookForChanges(): void {
+  private _lookForChanges(written = false): void {
     const feed = this._options.feed;
-    if (feed === undefined || this._pushing !== null || this._feedPeers.size === 0) return;
+    if (feed === undefined || this._feedPeers.size === 0) return;
+    if (this._pushing !== null) {
+      // A write during a push is sent right after it.
+      if (written) this._again = true;
+      return;
+    }
     this._pushing = (async () => {
       const head = await feed.head();
       if (head === this._pushedHead) return;
@@ -251,6 +262,10 @@ export class LanSyncService implements LanSyncServiceApi {
       .catch((err: unknown) => log(`LAN sync: the change feed could not be read: ${(err as Error).message}`))
       .finally(() => {
         this._pushing = null;
+        if (this._again) {
+          this._again = false;
+          this._lookForChanges();
+        }
       });
   }
 
@@ -357,6 +372,9 @@ export class LanSyncService implements LanSyncServiceApi {
     this._syncTimer = null;
     if (this._changeTimer !== null) clearInterval(this._changeTimer);
     this._changeTimer = null;
+    this._stopWatching();
+    this._stopWatching = () => {};
+    this._again = false;
     this._feedPeers.clear();
     if (this._noticeTimer !== null) {
       clearTimeout(this._noticeTimer);
