@@ -106,6 +106,12 @@ function cursorOf(r: Record<string, unknown>): PeerCursor {
 export const lanFeedOperations = {
   forwarded: {},
   internal: {
+    /** The store's day as this till holds it: every till's sales in [from, to) (seconds), newest first. */
+    salesOfDayAllTills: (ctx: OpContext, fromSeconds: number, toSeconds: number): SalesTransaction[] =>
+      salesWhere(ctx, 'WHERE "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC', [
+        fromSeconds,
+        toSeconds,
+      ]),
     lanChangeHead: (ctx: OpContext): number => head(ctx),
     /** Up to `limit` feed entries after `after`, without those taken from `exceptOrigin`. */
     lanChangesAfter: (ctx: OpContext, after: number, limit: number, exceptOrigin: string | null): FeedPage =>
