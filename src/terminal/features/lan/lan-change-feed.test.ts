@@ -6,7 +6,7 @@ import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import type { LocalDatabaseService } from "../../data/local/local-database-service.ts";
 import { setLogSink } from "../../log.ts";
-import { CHANGE_FEED, databaseFeed, FEED_PATH, PEER_HEADER } from "./lan-change-feed.ts";
+import { CHANGE_FEED, databaseFeed, FEED_PATH, PEER_HEADER, peerStatusText } from "./lan-change-feed.ts";
 import { scriptedPeer } from "./testing/fake-peers.ts";
 import { realDb, type TestTerminal, testTerminal } from "./testing/terminals.ts";
 
@@ -179,5 +179,33 @@ describe("a till that announced nothing", () => {
       headers: { Authorization: "Bearer test-token-0123456789", [PEER_HEADER]: "X", "Varnel-Abilities": CHANGE_FEED },
     });
     expect(named.status).toBe(200);
+  });
+});
+
+describe("the peers on the status strip", () => {
+  it.each([
+    { peers: [], text: null },
+    { peers: [{ name: "POS-2", lastMs: 88_000 }], text: "POS-2: synced 12 s ago" },
+    {
+      peers: [
+        { name: "POS-2", lastMs: 100_000 },
+        { name: "POS-3", lastMs: 100_000 - 200_000 },
+      ],
+      text: "POS-2: synced 0 s ago · POS-3: not seen for 3 min",
+    },
+  ])("$text", ({ peers, text }) => {
+    expect(peerStatusText(peers, 100_000)).toBe(text);
+  });
+
+  it("names a peer after an exchange with it, and leaves a notice on the strip in place", async () => {
+    quiet();
+    const { a, b } = await pair();
+    await b.db.saveProduct(product("N"));
+    await a.service._syncWithPeers();
+    // The test tills tell no name: the address stands for it.
+    expect(a.status.value).toMatch(/^127\.0\.0\.1:\d+: synced \d+ s ago$/);
+    a.status.value = "LAN Sync failed: x";
+    a.service._writePeerLine();
+    expect(a.status.value).toBe("LAN Sync failed: x");
   });
 });

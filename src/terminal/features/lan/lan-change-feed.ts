@@ -130,3 +130,20 @@ export function countsText(c: FeedCounts): string {
 /** The size of a page's rows, for the counts. */
 export const pageRows = (p: { products: unknown[]; sales: unknown[]; activityLogs: unknown[] }) =>
   p.products.length + p.sales.length + p.activityLogs.length;
+
+/** A peer is "synced" on the status strip while its last exchange is at most this old. */
+export const SYNCED_WITHIN_S = 90;
+
+/**
+ * The status strip's words for the peers: "POS-2: synced 12 s ago" while the last exchange is
+ * recent, else "POS-3: not seen for 3 min"; peers joined by " · ", null when there are none.
+ */
+export function peerStatusText(peers: readonly { name: string; lastMs: number }[], nowMs: number): string | null {
+  if (peers.length === 0) return null;
+  return peers
+    .map(({ name, lastMs }) => {
+      const s = Math.max(0, Math.floor((nowMs - lastMs) / 1000));
+      return s <= SYNCED_WITHIN_S ? `${name}: synced ${s} s ago` : `${name}: not seen for ${Math.floor(s / 60)} min`;
+    })
+    .join(" · ");
+}

@@ -4,7 +4,7 @@
 // no other; each peer must answer the challenge before it is sent the token or any record.
 import type { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
-import type { LanFeedStore } from "./lan-change-feed.ts";
+import { type LanFeedStore, peerStatusText } from "./lan-change-feed.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { LanPeerDiscovery, type PeerInfo } from "./lan-peer-discovery.ts";
 import {
@@ -63,6 +63,9 @@ export interface LanSyncServiceOptions {
   onListenProblem?: (text: string | null) => void;
 }
 
+/** How often the peers' line on the status strip is written again. */
+export const PEER_STATUS_MS = 5_000;
+
 /** How often the change feed is looked at for changes to push to the proven peers. */
 export const CHANGE_POLL_MS = 250;
 
@@ -99,6 +102,11 @@ export class LanSyncService implements LanSyncServiceApi {
   private _changeTimer: ReturnType<typeof setInterval> | null = null;
   private _pushing: Promise<void> | null = null;
   private _again = false;
+  /** Per peer id: its name and the time of its last exchange that completed. */
+  private readonly _synced = new Map<string, { name: string; lastMs: number }>();
+  private _peerStatusTimer: ReturnType<typeof setInterval> | null = null;
+  /** The peers' line last written to the status strip (replaced only while it is still shown). */
+  private _peerLine: string | null = null;
   private _stopWatching: () => void = () => {};
   /** The feed's highest number when the proven peers were last sent their changes. */
   private _pushedHead = -1;
@@ -218,6 +226,7 @@ export class LanSyncService implements LanSyncServiceApi {
 
   _startSyncLoop(): void {
     this._syncTimer = setInterval(() => this._tick(), SYNC_PERIOD_MS);
+    this._peerStatusTimer = setInterval(() => this._writePeerLine(), PEER_STATUS_MS);
     this._tick();
     const feed = this._options.feed;
     if (feed !== undefined) {
@@ -248,6 +257,7 @@ export class LanSyncService implements LanSyncServiceApi {
         peers.map(async (peer) => {
           try {
             await this._client.pushChanges(peer);
+            this._heardFrom(peer);
             return true;
           } catch (err) {
             log(`LAN sync: pushing changes to ${peer.url} failed: ${(err as Error).message}`);
@@ -267,6 +277,26 @@ export class LanSyncService implements LanSyncServiceApi {
           this._lookForChanges();
         }
       });
+  }
+
+  /** Notes a completed exchange with the peer, for the status strip. */
+  private _heardFrom(peer: PeerInfo): void {
+    if (!this._synced.has(peer.id) && this._synced.size >= MAX_PEERS) return;
+    this._synced.set(peer.id, { name: peer.terminalName ?? `${peer.address}:${peer.port}`, lastMs: Date.now() });
+    this._writePeerLine();
+  }
+
+  /**
+   * Writes the peers' line ("POS-2: synced 12 s ago") to the status strip, unless the strip
+   * shows something else (a notice or a failure), which keeps its place.
+   */
+  _writePeerLine(now = Date.now()): void {
+    const status = this._options.status;
+    if (status === undefined) return;
+    if (status.value !== null && status.value !== this._peerLine) return;
+    const text = peerStatusText([...this._synced.values()], now);
+    this._peerLine = text;
+    status.value = text;
   }
 
   /** Resolves when no push of changes runs. */
@@ -323,6 +353,7 @@ export class LanSyncService implements LanSyncServiceApi {
       }
       if (peer.terminalName !== null) this._options.names?.heard(peer.id, peer.terminalName);
       const report = await this._client.syncWithPeer(peer);
+      this._heardFrom(peer);
       if (this._client.usesFeedWith(peer)) {
         this._feedPeers.set(peer.id, peer);
         // A new peer gets the changes made since its exchange at once.
@@ -372,6 +403,11 @@ export class LanSyncService implements LanSyncServiceApi {
     this._syncTimer = null;
     if (this._changeTimer !== null) clearInterval(this._changeTimer);
     this._changeTimer = null;
+    if (this._peerStatusTimer !== null) clearInterval(this._peerStatusTimer);
+    this._peerStatusTimer = null;
+    const status = this._options.status;
+    if (status !== undefined && this._peerLine !== null && status.value === this._peerLine) status.value = null;
+    this._peerLine = null;
     this._stopWatching();
     this._stopWatching = () => {};
     this._again = false;
