@@ -78,7 +78,16 @@ describe("an exchange over the change feed", () => {
     expect(idle.pushRequests).toBe(0);
     expect(idle.pullRequests).toBe(1);
 
-    await a.db.saveProduct({ ...((await a.db.getProductByBarcode("P3")) as Product), price: 12 });
+    // A later second than the first save: change times are whole seconds.
+    const p3 = (await a.db.getProductByBarcode("P3")) as Product;
+    await vi.waitFor(
+      () => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(Math.floor(p3.lastUpdated.getTime() / 1000)),
+      {
+        timeout: 3000,
+        interval: 50,
+      },
+    );
+    await a.db.saveProduct({ ...p3, price: 12 });
     const one = await a.service.client.syncWithPeer(bAtA);
     expect(one.feed).toMatchObject({ sentProducts: 1, takenRows: 0 });
     expect((await b.db.getProductByBarcode("P3"))?.price).toBe(12);
@@ -195,6 +204,24 @@ describe("the peers on the status strip", () => {
     },
   ])("$text", ({ peers, text }) => {
     expect(peerStatusText(peers, 100_000)).toBe(text);
+  });
+
+  it("lists the peers for Settings with their address, last exchange and what it moved", async () => {
+    quiet();
+    const { a, b, bAtA } = await pair();
+    expect(await a.service.peers()).toEqual([]);
+    await a.db.saveProduct(product("L1"));
+    await a.db.saveProduct(product("L2"));
+    await b.db.saveProduct(product("L3"));
+    await a.service.client.syncWithPeer(bAtA);
+    expect(await a.service.peers()).toEqual([
+      {
+        name: "TERMINAL-B",
+        address: `127.0.0.1:${b.service.port}`,
+        lastExchangeText: expect.stringMatching(/^\d+ s ago$/),
+        exchangedText: "sent 2 changes, received 1",
+      },
+    ]);
   });
 
   it("names a peer after an exchange with it, and leaves a notice on the strip in place", async () => {

@@ -131,6 +131,15 @@ export function countsText(c: FeedCounts): string {
 export const pageRows = (p: { products: unknown[]; sales: unknown[]; activityLogs: unknown[] }) =>
   p.products.length + p.sales.length + p.activityLogs.length;
 
+/** How long ago a time was, as Settings shows it: "12 s ago", "3 min ago", "2 h ago". */
+export function agoText(thenMs: number | null, nowMs: number): string {
+  if (thenMs === null) return "never";
+  const s = Math.max(0, Math.floor((nowMs - thenMs) / 1000));
+  if (s < 120) return `${s} s ago`;
+  if (s < 7200) return `${Math.floor(s / 60)} min ago`;
+  return `${Math.floor(s / 3600)} h ago`;
+}
+
 /** A peer is "synced" on the status strip while its last exchange is at most this old. */
 export const SYNCED_WITHIN_S = 90;
 

@@ -4,7 +4,8 @@
 // no other; each peer must answer the challenge before it is sent the token or any record.
 import type { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
-import { type LanFeedStore, peerStatusText } from "./lan-change-feed.ts";
+import type { LanPeerView } from "../settings/views.ts";
+import { agoText, type LanFeedStore, peerStatusText } from "./lan-change-feed.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { LanPeerDiscovery, type PeerInfo } from "./lan-peer-discovery.ts";
 import {
@@ -277,6 +278,23 @@ export class LanSyncService implements LanSyncServiceApi {
           this._lookForChanges();
         }
       });
+  }
+
+  /** The peers this terminal exchanged with over the feed, most recent first. */
+  async peers(): Promise<LanPeerView[]> {
+    const feed = this._options.feed;
+    if (feed === undefined) return [];
+    const now = Date.now();
+    const list = await feed.cursors();
+    return list
+      .filter((c) => c.address !== null)
+      .sort((x, y) => (y.lastExchange ?? 0) - (x.lastExchange ?? 0))
+      .map((c) => ({
+        name: c.name ?? c.peerId,
+        address: c.address ?? "",
+        lastExchangeText: agoText(c.lastExchange, now),
+        exchangedText: c.summary ?? "nothing yet",
+      }));
   }
 
   /** Notes a completed exchange with the peer, for the status strip. */
