@@ -236,3 +236,16 @@ describe("the peers on the status strip", () => {
     expect(a.status.value).toBe("LAN Sync failed: x");
   });
 });
+
+describe("a till with another LAN key", () => {
+  it('is named on the status strip as "POS-3 uses another LAN key" and sent nothing', async () => {
+    quiet();
+    const a = await till("TERMINAL-A", real());
+    const b = await testTerminal("TERMINAL-C", real(), { token: "another-store-key", terminalName: () => "POS-3" });
+    cleanups.push(b.close);
+    a.hear(b);
+    await a.service._syncWithPeers();
+    expect(a.status.value).toBe("POS-3 uses another LAN key");
+    expect(a.sent).toEqual([]);
+  });
+});

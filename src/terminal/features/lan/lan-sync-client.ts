@@ -82,6 +82,11 @@ interface Answer {
 export interface PeerDoubt {
   reason: string;
   answered: boolean;
+  /**
+   * The name a till told beside a well-formed proof that does not hold: most likely a till of
+   * this program set up with another LAN key (the name itself is not proven).
+   */
+  otherKeyName?: string;
 }
 
 /** What one exchange moved, for the diagnostic log and for tests. */
@@ -197,7 +202,11 @@ export class LanSyncClient {
         return unproven("the challenge answer is not JSON");
       }
       if (!isValidProof(this.#key, answer, nonce, peer.id, peer.address, peer.port)) {
-        return unproven("the challenge answer is no proof of the sync token");
+        const doubt = unproven("the challenge answer is no proof of the sync token");
+        const proof = (answer as { proof?: unknown } | null)?.proof;
+        const name = answeredName(answer, MAX_PEER_NAME_LENGTH);
+        if (name !== null && typeof proof === "string" && /^[0-9a-f]{64}$/.test(proof)) doubt.otherKeyName = name;
+        return doubt;
       }
       peer.terminalName = answeredName(answer, MAX_PEER_NAME_LENGTH);
       peer.abilities = answeredAbilities(answer);

@@ -70,6 +70,11 @@ export const PEER_STATUS_MS = 5_000;
 /** How often the change feed is looked at for changes to push to the proven peers. */
 export const CHANGE_POLL_MS = 250;
 
+/** The status line's text for a till that answers as one of this program's under another key. */
+export function otherKeyText(name: string): string {
+  return `${name} uses another LAN key`;
+}
+
 /** The status line's text for a peer that did not prove it holds the token. */
 export function unverifiedPeerText(peer: PeerInfo): string {
   return `LAN sync skipped ${peer.address}:${peer.port}: it did not prove it holds this store's sync token`;
@@ -366,7 +371,7 @@ export class LanSyncService implements LanSyncServiceApi {
         log(`LAN sync: ${peer.url} failed the challenge (announced as ${id}), skipped: ${doubt.reason}`);
         // A till switched off or out of reach is no news for the status line; a peer that
         // answers without knowing the token is.
-        if (doubt.answered) this._showUnverified(peer);
+        if (doubt.answered) this._showUnverified(peer, doubt.otherKeyName);
         return null;
       }
       if (peer.terminalName !== null) this._options.names?.heard(peer.id, peer.terminalName);
@@ -383,13 +388,15 @@ export class LanSyncService implements LanSyncServiceApi {
       return report;
     } catch (err) {
       this._feedPeers.delete(peer.id);
+      // Refused with 403 after a proof held: the peer's key changed since.
+      if (/status 403\b/.test((err as Error).message)) this._showUnverified(peer, peer.terminalName ?? undefined);
       log(`LAN sync: ${peer.url} failed: ${(err as Error).message}`);
       return null;
     }
   }
 
   /** Shows a peer that failed the challenge on the status line, once per id, address and port. */
-  private _showUnverified(peer: PeerInfo): void {
+  private _showUnverified(peer: PeerInfo, otherKeyName?: string): void {
     const key = `${peer.id}\n${peer.address}:${peer.port}`;
     if (this._noticed.has(key)) return;
     // Bounded like the peer table: a flood of made-up peers cannot grow it without end.
@@ -397,7 +404,7 @@ export class LanSyncService implements LanSyncServiceApi {
     this._noticed.add(key);
     const status = this._options.status;
     if (status === undefined) return;
-    const text = unverifiedPeerText(peer);
+    const text = otherKeyName === undefined ? unverifiedPeerText(peer) : otherKeyText(otherKeyName);
     status.value = text;
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
     this._clearNotice = () => {
