@@ -176,7 +176,7 @@ describe.skipIf(!HAVE_CHROMIUM)("device pairing in Settings", () => {
     const before = sales(dataDir).length;
     await page.getByText("Coke").first().waitFor();
     await payCash(page, "100");
-    await page.getByText("Done! Syncing to Cloud in background...").waitFor();
+    await page.getByText("Done! Saved on this till; sending to the other tills over the LAN...").waitFor();
     expect(sales(dataDir)).toHaveLength(before + 1);
     await expect.poll(() => printer.jobs.length, { timeout: 15_000 }).toBe(1);
     const job = printer.jobs[0];

@@ -84,7 +84,7 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash checkout and the customer display", () =>
     await display.locator('img[src*="/api/images/gcash-qr"]').waitFor();
     // The numeric keypad's Enter confirms GCash like the main Enter key.
     await page.keyboard.press("NumpadEnter");
-    await page.getByText("Done! Syncing to Cloud in background...").waitFor();
+    await page.getByText("Done! Saved on this till; sending to the other tills over the LAN...").waitFor();
     const stored = sales(dataDir);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({

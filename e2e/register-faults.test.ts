@@ -44,7 +44,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
   const finish = async () => {
     await dialog().getByRole("button", { name: "FINISH (Enter)" }).click();
     await expect.poll(() => dialog().count()).toBe(0);
-    await page.getByText("Done! Syncing to Cloud in background...").first().waitFor();
+    await page.getByText("Done! Saved on this till; sending to the other tills over the LAN...").first().waitFor();
   };
   const row = (name: string) => page.getByRole("row", { name, exact: true });
 

@@ -121,7 +121,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     await page.waitForFunction(() => document.activeElement?.textContent?.includes("FINISH (Enter)"));
     await page.keyboard.press("Enter");
     await page.keyboard.press("Enter");
-    await page.getByText("Done! Syncing to Cloud in background...").waitFor();
+    await page.getByText("Done! Saved on this till; sending to the other tills over the LAN...").waitFor();
     await page.getByText("Scan item to start").waitFor();
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     const stored = sales(dataDir);

@@ -2,7 +2,7 @@
 //   GET /api/exports/products.csv                    the inventory (the importer's columns)
 //   GET /api/exports/sales.csv?source&date&search&terminal        the sales history's rows
 //   GET /api/exports/sales-lines.csv?source&date&search&terminal  their lines
-// `source` is "local" or "allpc", `date` "YYYY-MM-DD", `search` the id search (may be empty or
+// `source` is "local", "allpc" or "lan", `date` "YYYY-MM-DD", `search` the id search (may be empty or
 // absent) and `terminal` the selected terminal key (absent: all terminals). The answer is the
 // file as an attachment with a name made of the date only; a query that cannot be read is 400,
 // a day that cannot be read (not signed in, a cloud failure) 409 with the reason as text.
@@ -23,7 +23,7 @@ export interface ExportsPluginOptions {
 }
 
 const dayQuery = z.object({
-  source: z.enum(["local", "allpc"]),
+  source: z.enum(["local", "allpc", "lan"]),
   date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/),
   search: z.string().max(200).default(""),
   terminal: z.string().max(200).optional(),

@@ -16,6 +16,7 @@ import { BluetoothScannerStateNotifier } from "../features/devices/bluetooth-sca
 import { PrinterDevicesService } from "../features/devices/printer-devices-service.ts";
 import { SelectedPrinterNotifier } from "../features/devices/selected-printer-notifier.ts";
 import { ProductImageService } from "../features/images/product-image-service.ts";
+import { databaseFeed } from "../features/lan/lan-change-feed.ts";
 import type { LanExtension } from "../features/lan/lan-extension.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import type { LanSyncServiceApi } from "../features/lan/lan-sync-service-api.ts";
@@ -213,8 +214,11 @@ export const lanExtensionsProvider = provider<LanExtension[]>("lanExtensionsProv
  */
 export const lanSyncServiceProvider = provider<LanSyncServiceApi>("lanSyncServiceProvider", (scope) => {
   const options = scope.read(terminalOptionsProvider);
+  const db = scope.read(localDatabaseServiceProvider);
   const service = new LanSyncService({
-    db: scope.read(localDatabaseServiceProvider),
+    db,
+    // Changes are exchanged by the database's feed with peers that take it.
+    feed: databaseFeed(db.db),
     syncToken: loadSyncToken(options.dataDir),
     lanPort: options.lanPort,
     discoveryPort: options.discoveryPort,

@@ -97,6 +97,11 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
    */
   saveTransaction(sale: NewSale): Promise<SalesTransaction>;
   /**
+   * Every sale this database holds from any till (its own and those taken from peers) whose
+   * time lies in [from, to), newest first; delivered at once and after every write to sales.
+   */
+  watchSalesOfDay(from: Date, to: Date): LiveQuery<SalesTransaction[]>;
+  /**
    * One refund, all or nothing: the refunded sale's `refundedQuantity` values grow by the
    * returned quantities, the refund sale is inserted (negative quantities and total, method
    * "Refund (Ref: #<id>)", unsynced, with its own global id) and the returned quantities go

@@ -102,6 +102,8 @@ describe("creation", () => {
       "stock_movements",
       "stock_baselines",
       "reorder_levels",
+      "lan_changes",
+      "lan_peers",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);
@@ -173,6 +175,7 @@ describe("upgrades", () => {
       "Database: adding schema v7 (the credit book: customers, ledger entries and balances)",
       "Database: adding schema v8 (stock movements and stock baselines)",
       "Database: adding schema v9 (reorder levels)",
+      "Database: adding schema v10 (the LAN change feed and the peers' cursors)",
     ]);
     const info = inspect(file);
     expect(info.version).toBe(SCHEMA_VERSION);

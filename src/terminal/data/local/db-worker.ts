@@ -7,6 +7,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { backupDatabase } from "./backup.ts";
 import { ProductChangeCapture, type ProductChangeReport } from "./change-capture.ts";
+import { installChangeFeed } from "./change-feed.ts";
 import { copyDatabaseOnline } from "./online-backup.ts";
 import { type OpContext, type OpName, operations } from "./operations/index.ts";
 import { ensureExtraIndexes, TABLE_ORDER, type TableName } from "./schema.ts";
@@ -142,6 +143,12 @@ async function open(): Promise<Database.Database> {
     // Without it every product write is reported as a reset: slower live queries, same results.
     capture = null;
     logLine(`Database: product change capture not installed: ${err}`, err);
+  }
+  try {
+    installChangeFeed(conn);
+  } catch (err) {
+    // Without it peers that follow the feed get no new changes of this till; whole-table sync is unaffected.
+    logLine(`Database: LAN change feed not installed: ${err}`, err);
   }
   db = conn;
   return conn;

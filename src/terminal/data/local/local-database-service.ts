@@ -354,6 +354,12 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     );
   }
 
+  watchSalesOfDay(from: Date, to: Date): LiveQuery<SalesTransaction[]> {
+    const fromSeconds = Math.ceil(from.getTime() / 1000);
+    const toSeconds = Math.ceil(to.getTime() / 1000);
+    return this.db.watch(["sales_transactions"], () => this.db.run("salesOfDayAllTills", fromSeconds, toSeconds));
+  }
+
   async importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number> {
     if (transactions.length === 0) return 0;
     return this.db.run("importCloudTransactionsBatch", transactions);

@@ -93,6 +93,34 @@ export const REORDER_LEVELS: AddedTable = {
   clearedWith: null,
 };
 
+/**
+ * The LAN change feed (change-feed.ts): one row per product, sale or log row changed, under an
+ * ascending sequence number; a row changed again moves to a new number. `origin` is the peer a
+ * change was taken from (null: made here). The rows held before the table existed are entered
+ * when it is made, so that the first exchange with a peer over the feed sends them too.
+ */
+export const LAN_CHANGES: AddedTable = {
+  name: "lan_changes",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "lan_changes" ("seq" INTEGER PRIMARY KEY AUTOINCREMENT, "kind" TEXT NOT NULL, "row_id" INTEGER NOT NULL, "origin" TEXT, UNIQUE ("kind", "row_id"))',
+    'INSERT OR IGNORE INTO "lan_changes" ("kind", "row_id") SELECT \'products\', "id" FROM "products" ORDER BY "id"',
+    'INSERT OR IGNORE INTO "lan_changes" ("kind", "row_id") SELECT \'sales\', "id" FROM "sales_transactions" ORDER BY "id"',
+    'INSERT OR IGNORE INTO "lan_changes" ("kind", "row_id") SELECT \'activityLogs\', "id" FROM "activity_logs" ORDER BY "id"',
+  ],
+  // The sequence never goes back; entries of removed rows are skipped when read.
+  clearedWith: null,
+};
+
+/** Per peer: how far this till's feed was sent to it and the peer's feed taken from it, and the last exchange. */
+export const LAN_PEERS: AddedTable = {
+  name: "lan_peers",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "lan_peers" ("peer_id" TEXT NOT NULL PRIMARY KEY, "sent_seq" INTEGER NOT NULL, "taken_seq" INTEGER NOT NULL, "name" TEXT, "address" TEXT, "last_exchange" INTEGER, "summary" TEXT)',
+  ],
+  // After a reset everything is taken from the peers again.
+  clearedWith: "products",
+};
+
 /** The steps in version order; the last one's version is the file's current version. */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 5, what: "sale ids and the till's sequence counters", tables: [LOCAL_SEQUENCES, SALE_IDS] },
@@ -100,6 +128,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 7, what: "the credit book: customers, ledger entries and balances", tables: CREDIT_TABLES },
   { version: 8, what: "stock movements and stock baselines", tables: [STOCK_MOVEMENTS, STOCK_BASELINES] },
   { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
+  { version: 10, what: "the LAN change feed and the peers' cursors", tables: [LAN_CHANGES, LAN_PEERS] },
 ];
 
 export const SCHEMA_VERSION =

@@ -17,6 +17,8 @@
 //               has one is a duplicate only of the sale holding the same id.
 //   "stock-movements": stock travels as movements (lan-movements.ts), and a product's stock is
 //               never taken as a number from the peer.
+//   "change-feed": the till serves the changes since a cursor and stores pushes with their
+//               origin (lan-change-feed.ts); announced only by a till whose database keeps a feed.
 // A new feature adds its name to OWN_ABILITIES and asks `has(name)` where it sends.
 
 /** Sales carry their global id ("globalId") in their JSON form. */
@@ -25,8 +27,16 @@ export const SALE_IDS = "sale-ids";
 /** Stock movements are exchanged as their own record type; stock numbers are not taken. */
 export const STOCK_MOVEMENTS = "stock-movements";
 
+/** Changes since a cursor, and pushes stored with their origin (lan-change-feed.ts). */
+export const CHANGE_FEED = "change-feed";
+
 /** Everything this build can do, as it announces it. */
-export const OWN_ABILITIES: readonly string[] = [SALE_IDS, STOCK_MOVEMENTS];
+export const OWN_ABILITIES: readonly string[] = [SALE_IDS, STOCK_MOVEMENTS, CHANGE_FEED];
+
+/** The abilities a till has when its database keeps a change feed (`withFeed`) or not. */
+export function abilitiesFor(list: readonly string[], withFeed: boolean): readonly string[] {
+  return withFeed ? list : list.filter((a) => a !== CHANGE_FEED);
+}
 
 /** The request header in which a caller names the abilities it shares with the served till. */
 export const ABILITIES_HEADER = "Varnel-Abilities";

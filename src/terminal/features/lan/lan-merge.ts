@@ -6,6 +6,7 @@
 import type { ActivityLog } from "../../../model/activity-log.ts";
 import { Product } from "../../../model/product.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import type { LanFeedStore } from "./lan-change-feed.ts";
 import type { LanStockLedger } from "./lan-movements.ts";
 import { activityLogKey, type LanDatabase } from "./lan-protocol.ts";
 
@@ -98,6 +99,8 @@ export interface MergeOptions {
    * the stock, which moves only by movements. Absent: the stock is taken with the rest.
    */
   keepStock?: Pick<LanStockLedger, "saveProductKeepingStock">;
+  /** The peer the products come from over the change feed: stored with it as their origin. */
+  origin?: string;
 }
 
 export class LanMerger {
@@ -109,7 +112,15 @@ export class LanMerger {
   /** The keys of every local log row, as of the row count and highest id read last. */
   private _logKeys: { keys: Set<string>; rows: number; maxId: number } | null = null;
 
-  constructor(private readonly _db: LanDatabase) {}
+  /**
+   * `feed`: where records taken over the change feed are stored with their origin (the peer
+   * they came from), a product keeping its change time. Without an origin (a peer that speaks
+   * only the protocol) records are stored as before.
+   */
+  constructor(
+    private readonly _db: LanDatabase,
+    private readonly _feed?: LanFeedStore,
+  ) {}
 
   /**
    * Merges products in order: an unknown barcode is stored unless marked deleted; a local copy
@@ -117,19 +128,29 @@ export class LanMerger {
    * when the incoming one is marked deleted, removed for good; otherwise the local copy stays.
    */
   mergeProducts(products: readonly Product[], options: MergeOptions = {}): Promise<void> {
-    const keepStock = options.keepStock;
+    const { keepStock, origin } = options;
+    const feed = origin === undefined ? undefined : this._feed;
+    // Over the feed a product keeps its change time and is marked as the peer's; from a peer
+    // that keeps a ledger it takes every field but the stock.
+    const save = (p: Product): Promise<void> => {
+      if (feed !== undefined && origin !== undefined) {
+        return keepStock !== undefined ? feed.saveProductKeepingStock(p, origin) : feed.saveProduct(p, origin);
+      }
+      return keepStock !== undefined ? keepStock.saveProductKeepingStock(p) : this._db.saveProduct(p);
+    };
+    const remove = (id: number) =>
+      feed !== undefined && origin !== undefined ? feed.deleteProduct(id, origin) : this._db.deleteProduct(id);
     return this._products.run(async () => {
       for (const incoming of products) {
         const local = await this._db.getProductByBarcode(incoming.barcode);
         if (local === null) {
           if (incoming.isDeleted) continue;
           incoming.id = 0;
-          await this._db.saveProduct(incoming);
+          await save(incoming);
         } else if (supersedes(incoming, local)) {
           incoming.id = local.id;
-          if (incoming.isDeleted) await this._db.deleteProduct(local.id);
-          else if (keepStock !== undefined) await keepStock.saveProductKeepingStock(incoming);
-          else await this._db.saveProduct(incoming);
+          if (incoming.isDeleted) await remove(local.id);
+          else await save(incoming);
         }
       }
     });
@@ -140,13 +161,19 @@ export class LanMerger {
    * stored. A sale with a global id is held when that id is; `pass` carries the count of equal
    * sales without one across calls of one exchange.
    */
-  importSales(sales: readonly SalesTransaction[], pass: SalesPass = new SalesPass()): Promise<number> {
+  importSales(sales: readonly SalesTransaction[], pass: SalesPass = new SalesPass(), origin?: string): Promise<number> {
+    const feed = origin === undefined ? undefined : this._feed;
     return this._sales.run(async () => {
       let stored = 0;
       for (const sale of sales) {
         // Equal sales with ids are told apart by the ids: they take no copy number.
         const copy = sale.globalId === undefined ? pass.copyNumber(sale) : 1;
-        const ok = copy === 1 ? await this._db.importCloudTransaction(sale) : await this._db.importSaleCopy(sale, copy);
+        const ok =
+          feed !== undefined && origin !== undefined
+            ? await feed.importSale(sale, copy, origin)
+            : copy === 1
+              ? await this._db.importCloudTransaction(sale)
+              : await this._db.importSaleCopy(sale, copy);
         if (ok) stored++;
       }
       return stored;
@@ -154,10 +181,10 @@ export class LanMerger {
   }
 
   /** Reads every local entry's key, then stores the entries whose key is new. */
-  importActivityLogs(entries: readonly ActivityLog[]): Promise<number> {
+  importActivityLogs(entries: readonly ActivityLog[], origin?: string): Promise<number> {
     return this._logs.run(async () => {
       const keys = await this._localLogKeys();
-      return this._storeNewLogs(entries, keys);
+      return this._storeNewLogs(entries, keys, origin);
     });
   }
 
@@ -202,12 +229,14 @@ export class LanMerger {
     return keys;
   }
 
-  private async _storeNewLogs(entries: readonly ActivityLog[], keys: Set<string>): Promise<number> {
+  private async _storeNewLogs(entries: readonly ActivityLog[], keys: Set<string>, origin?: string): Promise<number> {
+    const feed = origin === undefined ? undefined : this._feed;
     let stored = 0;
     for (const entry of entries) {
       const key = activityLogKey(entry);
       if (keys.has(key)) continue;
-      await this._db.importActivityLog(entry);
+      if (feed !== undefined && origin !== undefined) await feed.importActivityLog(entry, origin);
+      else await this._db.importActivityLog(entry);
       stored++;
       keys.add(key);
       for (const pass of this._openPasses) pass.add(key);

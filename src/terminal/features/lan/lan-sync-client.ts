@@ -12,8 +12,10 @@ import { log } from "../../log.ts";
 import {
   ABILITIES_HEADER,
   type Abilities,
+  abilitiesFor,
   abilitiesHeaderValue,
   answeredAbilities,
+  CHANGE_FEED,
   NO_ABILITIES,
   OWN_ABILITIES,
   SALE_IDS,
@@ -21,6 +23,19 @@ import {
   shared,
 } from "./lan-abilities.ts";
 import { answeredName, CHALLENGE_PATH, challengeKey, isValidProof, newNonce } from "./lan-challenge.ts";
+import {
+  countsText,
+  FEED_PAGE_SIZE,
+  FEED_PATH,
+  type FeedCounts,
+  type LanFeedStore,
+  MAX_FEED_PAGES,
+  newCursor,
+  noCounts,
+  PEER_HEADER,
+  pageRows,
+  RANGE_HEADER,
+} from "./lan-change-feed.ts";
 import { type LanMerger, type MergeOptions, SalesPass } from "./lan-merge.ts";
 import { abilitiesWithLedger, type LanMovements } from "./lan-movements.ts";
 import type { PeerInfo } from "./lan-peer-discovery.ts";
@@ -52,6 +67,10 @@ export interface LanSyncClientOptions {
   abilities?: readonly string[];
   /** The stock ledger's exchange (lan-movements.ts); without it "stock-movements" is not used. */
   movements?: LanMovements | null;
+  /** This terminal's change feed; without it the feed is not used with any peer. */
+  feed?: LanFeedStore;
+  /** This terminal's id, named to peers in an exchange over the feed. */
+  terminalId?: () => string;
 }
 
 interface Answer {
@@ -67,14 +86,21 @@ interface Answer {
 export interface PeerDoubt {
   reason: string;
   answered: boolean;
+  /**
+   * The name a till told beside a well-formed proof that does not hold: most likely a till of
+   * this program set up with another LAN key (the name itself is not proven).
+   */
+  otherKeyName?: string;
 }
 
 /** What one exchange moved, for the diagnostic log and for tests. */
 export interface ExchangeReport {
-  pushMode: "whole" | "paged";
+  pushMode: "whole" | "paged" | "feed";
   pushRequests: number;
-  pullMode: "whole" | "paged" | "none";
+  pullMode: "whole" | "paged" | "feed" | "none";
   pullRequests: number;
+  /** Over the feed: what moved. */
+  feed?: FeedCounts;
 }
 
 /** The body of an answer, abandoning the request once it is longer than `limit` bytes. */
@@ -131,10 +157,20 @@ export class LanSyncClient {
   private readonly _fetch: typeof fetch;
   private readonly _abilities: readonly string[];
   private readonly _movements: LanMovements | null;
+  private readonly _feed: LanFeedStore | undefined;
+  private readonly _terminalId: () => string;
+  /** Exchanges over the feed with one peer run one after another (their cursors are read and moved). */
+  private readonly _feedLocks = new Map<string, Promise<unknown>>();
 
   constructor(options: LanSyncClientOptions) {
     this._movements = options.movements ?? null;
-    this._abilities = abilitiesWithLedger(options.abilities ?? OWN_ABILITIES, this._movements !== null);
+    const withFeed = options.feed !== undefined && options.terminalId !== undefined;
+    this._abilities = abilitiesFor(
+      abilitiesWithLedger(options.abilities ?? OWN_ABILITIES, this._movements !== null),
+      withFeed,
+    );
+    this._feed = withFeed ? options.feed : undefined;
+    this._terminalId = options.terminalId ?? (() => "");
     this.#token = options.syncToken;
     this.#key = challengeKey(options.syncToken);
     this._db = options.db;
@@ -175,7 +211,11 @@ export class LanSyncClient {
         return unproven("the challenge answer is not JSON");
       }
       if (!isValidProof(this.#key, answer, nonce, peer.id, peer.address, peer.port)) {
-        return unproven("the challenge answer is no proof of the sync token");
+        const doubt = unproven("the challenge answer is no proof of the sync token");
+        const proof = (answer as { proof?: unknown } | null)?.proof;
+        const name = answeredName(answer, MAX_PEER_NAME_LENGTH);
+        if (name !== null && typeof proof === "string" && /^[0-9a-f]{64}$/.test(proof)) doubt.otherKeyName = name;
+        return doubt;
       }
       peer.terminalName = answeredName(answer, MAX_PEER_NAME_LENGTH);
       peer.abilities = answeredAbilities(answer);
@@ -213,6 +253,12 @@ export class LanSyncClient {
         return answer.status === 200 ? this._json(answer) : null;
       });
     }
+    // With a peer that uses the feed, the rest of the exchange is what changed since the cursors.
+    if (abilities.has(CHANGE_FEED) && this._feed !== undefined) {
+      await this._locked(peer, () => this._feedExchange(peer, report, abilities, true));
+      peer.lastSeen = new Date();
+      return report;
+    }
     await this._push(base, report, abilities);
 
     const counts = await this._get(`${base}/sync/pull?type=counts`, report, abilities);
@@ -231,6 +277,156 @@ export class LanSyncClient {
     }
     peer.lastSeen = new Date();
     return report;
+  }
+
+  /** Whether the feed is used with this peer (both announced it, and this terminal keeps one). */
+  usesFeedWith(peer: PeerInfo): boolean {
+    return this._feed !== undefined && shared(this._abilities, peer.abilities).has(CHANGE_FEED);
+  }
+
+  /**
+   * Sends the peer what changed here since the last push it took, without pulling: the push
+   * made as changes happen. Only with a peer that uses the feed (else nothing is sent).
+   */
+  async pushChanges(peer: PeerInfo): Promise<ExchangeReport | null> {
+    if (!this.usesFeedWith(peer)) return null;
+    const report: ExchangeReport = { pushMode: "feed", pushRequests: 0, pullMode: "none", pullRequests: 0 };
+    const abilities = shared(this._abilities, peer.abilities);
+    await this._locked(peer, () => this._feedExchange(peer, report, abilities, false));
+    return report;
+  }
+
+  private _locked<T>(peer: PeerInfo, job: () => Promise<T>): Promise<T> {
+    const before = this._feedLocks.get(peer.id) ?? Promise.resolve();
+    const result = before.then(job, job);
+    const tail = result.catch(() => undefined);
+    this._feedLocks.set(peer.id, tail);
+    void tail.then(() => {
+      if (this._feedLocks.get(peer.id) === tail) this._feedLocks.delete(peer.id);
+    });
+    return result;
+  }
+
+  /**
+   * The feed exchange (lan-change-feed.ts): this till's changes after the sent cursor, then
+   * (`pull`) the peer's after the taken one. Each cursor is read again before every page, since
+   * the server half moves them too (a push received, a pull served).
+   */
+  private async _feedExchange(
+    peer: PeerInfo,
+    report: ExchangeReport,
+    abilities: Abilities,
+    pull: boolean,
+  ): Promise<void> {
+    const feed = this._feed as LanFeedStore;
+    const counts = noCounts();
+    report.feed = counts;
+    report.pushMode = "feed";
+    const headers = this._feedHeaders(abilities);
+    const sentCursor = async () => ((await feed.cursor(peer.id)) ?? newCursor(peer.id)).sentSeq;
+    // A cursor past this till's own feed is from a database that was replaced: send it all.
+    if ((await feed.head()) < (await sentCursor())) await feed.moveCursor(peer.id, "sent", 0, 0);
+    for (let page = 0; page < MAX_FEED_PAGES; page++) {
+      const from = await sentCursor();
+      const changes = await feed.changesAfter(from, FEED_PAGE_SIZE, peer.id);
+      if (changes.lastSeq <= from) break;
+      const rows = pageRows(changes);
+      const body = JSON.stringify({
+        products: changes.products.map(Product.toJson),
+        sales: changes.sales.map(SalesTransaction.toJsonWithGlobalId),
+        activityLogs: changes.activityLogs.map(ActivityLog.toJson),
+      });
+      if (rows === 0) {
+        // Every entry of the page was taken from this peer: nothing to send.
+        await feed.moveCursor(peer.id, "sent", from, changes.lastSeq);
+        if (!changes.hasMore) break;
+        continue;
+      }
+      report.pushRequests++;
+      const answer = await this._request(`${peer.url}/sync/push`, {
+        method: "POST",
+        headers: {
+          ...headers,
+          "Content-Type": "application/json; charset=utf-8",
+          [RANGE_HEADER]: `${from}-${changes.lastSeq}`,
+        },
+        body,
+      });
+      if (answer.status !== 200) {
+        fail(
+          `the push was answered with status ${answer.status}: ${Buffer.from(answer.bytes).toString().slice(0, 200)}`,
+        );
+      }
+      counts.bytesOut += Buffer.byteLength(body);
+      counts.sentRows += rows;
+      counts.sentProducts += changes.products.length;
+      await feed.moveCursor(peer.id, "sent", from, changes.lastSeq);
+      if (!changes.hasMore) break;
+    }
+    if (pull) {
+      report.pullMode = "feed";
+      await this._pullFeed(peer, headers, report, counts, abilities);
+    }
+    await feed.notePeer(peer.id, {
+      name: peer.terminalName,
+      address: `${peer.address}:${peer.port}`,
+      lastExchange: pull ? Date.now() : null,
+      summary: pull ? countsText(counts) : null,
+    });
+  }
+
+  private async _pullFeed(
+    peer: PeerInfo,
+    headers: Record<string, string>,
+    report: ExchangeReport,
+    counts: FeedCounts,
+    abilities: Abilities,
+  ): Promise<void> {
+    const feed = this._feed as LanFeedStore;
+    const from = peer.url;
+    let restarted = false;
+    for (let page = 0; page < MAX_FEED_PAGES; page++) {
+      const after = ((await feed.cursor(peer.id)) ?? newCursor(peer.id)).takenSeq;
+      report.pullRequests++;
+      const answer = await this._request(`${from}${FEED_PATH}?after=${after}&limit=${FEED_PAGE_SIZE}`, {
+        method: "GET",
+        headers,
+      });
+      if (answer.status !== 200) fail(`the change feed was answered with status ${answer.status}`);
+      counts.bytesIn += answer.bytes.length;
+      const m = this._json(answer);
+      const head = readCount(m, "head");
+      const lastSeq = readCount(m, "lastSeq");
+      // A feed behind the cursor belongs to a restored or replaced database: read it all again.
+      if (head < after && !restarted) {
+        restarted = true;
+        await feed.moveCursor(peer.id, "taken", 0, 0);
+        continue;
+      }
+      const products = decodeList(m, "products", checkedProduct, from).records;
+      const sales = decodeList(m, "sales", checkedSale, from).records;
+      const logs = decodeList(m, "activityLogs", checkedActivityLog, from).records;
+      if (products.length > 0)
+        await this._merger.mergeProducts(products, { ...this._mergeWith(abilities), origin: peer.id });
+      if (sales.length > 0) await this._merger.importSales(sales, new SalesPass(), peer.id);
+      if (logs.length > 0) await this._merger.importActivityLogs(logs, peer.id);
+      counts.takenRows += products.length + sales.length + logs.length;
+      counts.takenProducts += products.length;
+      // The numbers ascend; one that does not move on would read the same page forever.
+      if (lastSeq <= after) return;
+      await feed.moveCursor(peer.id, "taken", after, lastSeq);
+      if (m.hasMore !== true) return;
+    }
+  }
+
+  private _feedHeaders(abilities: Abilities): Record<string, string> {
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${this.#token}`,
+      [PEER_HEADER]: this._terminalId(),
+    };
+    const named = abilitiesHeaderValue(abilities);
+    if (named !== null) headers[ABILITIES_HEADER] = named;
+    return headers;
   }
 
   private async _push(base: string, report: ExchangeReport, abilities: Abilities): Promise<void> {

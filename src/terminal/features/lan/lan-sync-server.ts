@@ -18,12 +18,15 @@ import { log } from "../../log.ts";
 import {
   ABILITIES_HEADER,
   type Abilities,
+  abilitiesFor,
+  CHANGE_FEED,
   OWN_ABILITIES,
   requestedAbilities,
   SALE_IDS,
   STOCK_MOVEMENTS,
 } from "./lan-abilities.ts";
 import { CHALLENGE_PATH, challengeKey, challengeProof, plainIpv4, readNonce } from "./lan-challenge.ts";
+import { FEED_PATH, type LanFeedStore, PEER_HEADER, peerIdOf, RANGE_HEADER, rangeOf } from "./lan-change-feed.ts";
 import { type LanMerger, type MergeOptions, SalesPass } from "./lan-merge.ts";
 import { abilitiesWithLedger, LanMovements } from "./lan-movements.ts";
 import {
@@ -62,6 +65,10 @@ export interface LanSyncServerOptions {
   abilities?: readonly string[];
   /** The stock ledger's exchange (lan-movements.ts); without it "stock-movements" is not announced. */
   movements?: LanMovements | null;
+  /** The change feed of this terminal's database; without it "change-feed" is not announced. */
+  feed?: LanFeedStore;
+  /** Hears of every push stored from a peer over the feed (the peer's id). */
+  onFeedPush?: (peerId: string) => void;
   /** Time allowed to receive a whole request (default 60 s, twice the client's own limit). */
   requestTimeoutMs?: number;
   /** Challenge answers one address gets in a minute (default CHALLENGES_PER_MINUTE). */
@@ -151,11 +158,18 @@ export class LanSyncServer {
   private readonly _challenges: ChallengeLimiter;
   private readonly _abilities: readonly string[];
   private readonly _movements: LanMovements | null;
+  private readonly _feed: LanFeedStore | undefined;
+  private readonly _onFeedPush: ((peerId: string) => void) | undefined;
 
   constructor(options: LanSyncServerOptions) {
     this._challenges = new ChallengeLimiter(options.challengesPerMinute ?? CHALLENGES_PER_MINUTE);
     this._movements = options.movements ?? null;
-    this._abilities = abilitiesWithLedger(options.abilities ?? OWN_ABILITIES, this._movements !== null);
+    this._feed = options.feed;
+    this._onFeedPush = options.onFeedPush;
+    this._abilities = abilitiesFor(
+      abilitiesWithLedger(options.abilities ?? OWN_ABILITIES, this._movements !== null),
+      options.feed !== undefined,
+    );
     this._db = options.db;
     this._merger = options.merger;
     this._terminalId = options.terminalId;
@@ -261,16 +275,28 @@ export class LanSyncServer {
         ),
       ),
     );
-    this.app.post("/sync/push", async (req, reply) =>
-      send(
-        reply,
-        await this._handlePush(
-          req.body as Buffer | undefined,
-          req.headers["content-type"],
-          requestedAbilities(req.headers[ABILITIES_HEADER.toLowerCase()], this._abilities),
-        ),
-      ),
-    );
+    this.app.post("/sync/push", async (req, reply) => {
+      const caller = this._feedCaller(req);
+      const answer = await this._handlePush(
+        req.body as Buffer | undefined,
+        req.headers["content-type"],
+        requestedAbilities(req.headers[ABILITIES_HEADER.toLowerCase()], this._abilities),
+        caller,
+      );
+      // Stored: the part of the caller's feed this push held counts as taken from it.
+      const range = caller === undefined ? null : rangeOf(req.headers[RANGE_HEADER.toLowerCase()]);
+      if (answer.status === 200 && caller !== undefined && range !== null && this._feed !== undefined) {
+        await this._feed.moveCursor(caller, "taken", range.from, range.to);
+      }
+      return send(reply, answer);
+    });
+    this.app.get(FEED_PATH, async (req, reply) => {
+      const caller = this._feedCaller(req);
+      if (caller === undefined || this._feed === undefined) {
+        return send(reply, { status: 404, body: "Not Found" }, "text/plain; charset=utf-8");
+      }
+      return send(reply, await this._handleChanges(req.query as JsonMap, caller, this._feed));
+    });
     this.app.post(CHALLENGE_PATH, { bodyLimit: CHALLENGE_BODY_LIMIT }, async (req, reply) => {
       if (!this._challenges.take(req.socket.remoteAddress ?? "")) {
         return send(reply.header("retry-after", "60"), { status: 429, body: TOO_MANY_CHALLENGES });
@@ -291,6 +317,41 @@ export class LanSyncServer {
     this.app.setNotFoundHandler((_req, reply) =>
       send(reply, { status: 404, body: "Not Found" }, "text/plain; charset=utf-8"),
     );
+  }
+
+  /**
+   * The caller's terminal id when the request is one over the change feed (it names the
+   * ability and its id, and this terminal keeps a feed); undefined for any other request,
+   * which is then served exactly as the protocol has it.
+   */
+  private _feedCaller(req: FastifyRequest): string | undefined {
+    if (this._feed === undefined) return undefined;
+    if (!requestedAbilities(req.headers[ABILITIES_HEADER.toLowerCase()], this._abilities).has(CHANGE_FEED)) {
+      return undefined;
+    }
+    return peerIdOf(req.headers[PEER_HEADER.toLowerCase()]) ?? undefined;
+  }
+
+  /** GET /sync/changes?after=&limit=: the feed's rows after a cursor, without those taken from the caller. */
+  async _handleChanges(query: JsonMap, caller: string, feed: LanFeedStore): Promise<LanAnswer> {
+    const after = parseDecimalInt(query.after) ?? 0;
+    const limit = Math.min(Math.max(parseDecimalInt(query.limit) ?? 200, 1), 1000);
+    try {
+      const page = await feed.changesAfter(Math.max(after, 0), limit, caller);
+      // What the caller reads of this feed need not be pushed to it again. Should it fail to
+      // store the page, its own cursor still stands before it and it reads the page again.
+      if (page.lastSeq > after) await feed.moveCursor(caller, "sent", after, page.lastSeq);
+      return json(200, {
+        products: page.products.map(Product.toJson),
+        sales: page.sales.map(SalesTransaction.toJsonWithGlobalId),
+        activityLogs: page.activityLogs.map(ActivityLog.toJson),
+        lastSeq: page.lastSeq,
+        head: page.head,
+        hasMore: page.hasMore,
+      });
+    } catch (err) {
+      return json(500, { error: errorText(err) });
+    }
   }
 
   /**
@@ -384,10 +445,11 @@ export class LanSyncServer {
     body: Uint8Array | undefined,
     contentType: string | undefined,
     abilities: Abilities = new Set(),
+    origin?: string,
   ): Promise<LanAnswer> {
     // A sender that keeps a ledger sends movements; its products' stock numbers are not taken.
     const ledger = abilities.has(STOCK_MOVEMENTS) ? this._movements : null;
-    const merge: MergeOptions = ledger === null ? {} : { keepStock: ledger.ledger };
+    const merge: MergeOptions = { ...(ledger === null ? {} : { keepStock: ledger.ledger }), origin };
     let movements: ReturnType<typeof LanMovements.fromPush> = null;
     let products: CheckedRecords<Product> | null = null;
     let sales: CheckedRecords<SalesTransaction> | null = null;
@@ -418,18 +480,27 @@ export class LanSyncServer {
     if (skipped.length > 0) log(skippedText(skipped, "a push"));
     try {
       if (ledger !== null && movements !== null) await ledger.ledger.importStockMovements(movements);
+      // A push over the feed is a few changes, sent as they happen: no pause between its slices.
+      const pause = origin === undefined ? PAUSE_MS : 0;
       if (products !== null) {
-        await inSlices(products.records, PUSH_PRODUCT_SLICE, (slice) => this._merger.mergeProducts(slice, merge));
+        await inSlices(products.records, PUSH_PRODUCT_SLICE, pause, (slice) =>
+          this._merger.mergeProducts(slice, merge),
+        );
       }
       if (sales !== null) {
         // One pass over the slices: equal sales of the sender in two slices still count as two.
         const pass = new SalesPass();
-        await inSlices(sales.records, PUSH_SALES_SLICE, (slice) => this._merger.importSales(slice, pass));
+        await inSlices(sales.records, PUSH_SALES_SLICE, pause, (slice) =>
+          this._merger.importSales(slice, pass, origin),
+        );
       }
       if (entries !== null) {
         // The identity keys are read afresh for every slice (inside the merger).
-        await inSlices(entries.records, PUSH_ACTIVITY_LOG_SLICE, (slice) => this._merger.importActivityLogs(slice));
+        await inSlices(entries.records, PUSH_ACTIVITY_LOG_SLICE, pause, (slice) =>
+          this._merger.importActivityLogs(slice, origin),
+        );
       }
+      if (origin !== undefined) this._onFeedPush?.(origin);
       return json(200, { status: "ok" });
     } catch (err) {
       return json(500, { error: errorText(err) });
@@ -448,9 +519,14 @@ export class LanSyncServer {
   }
 }
 
-async function inSlices<T>(items: T[], size: number, each: (slice: T[]) => Promise<unknown>): Promise<void> {
+async function inSlices<T>(
+  items: T[],
+  size: number,
+  pauseMs: number,
+  each: (slice: T[]) => Promise<unknown>,
+): Promise<void> {
   for (let i = 0; i < items.length; i += size) {
-    if (i > 0) await sleep(PAUSE_MS);
+    if (i > 0 && pauseMs > 0) await sleep(pauseMs);
     await each(items.slice(i, i + size));
   }
 }

@@ -4,6 +4,8 @@
 // no other; each peer must answer the challenge before it is sent the token or any record.
 import type { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
+import type { LanPeerView } from "../settings/views.ts";
+import { agoText, type LanFeedStore, peerStatusText } from "./lan-change-feed.ts";
 import type { LanExtension, PeerGet } from "./lan-extension.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { hasStockLedger, LanMovements } from "./lan-movements.ts";
@@ -41,6 +43,13 @@ export interface LanSyncServiceOptions {
   bodyLimit?: number;
   /** What the terminal announces and uses beyond the protocol (default: all it has; [] as an older till). */
   abilities?: readonly string[];
+  /**
+   * The database's change feed: with it the terminal announces "change-feed", exchanges only
+   * changes with peers that announce it too, and pushes its changes to them as they happen.
+   */
+  feed?: LanFeedStore;
+  /** How often the feed is looked at for changes to push (default CHANGE_POLL_MS). */
+  changePollMs?: number;
   /** The sync status line: a peer that fails the challenge is shown there once. */
   status?: Cell<string | null>;
   /** Most peers visited at the same time (default PEER_CONCURRENCY). */
@@ -58,6 +67,17 @@ export interface LanSyncServiceOptions {
   onListenProblem?: (text: string | null) => void;
   /** What features add to the exchange (lan-extension.ts), read at each server start and each peer. */
   extensions?: () => readonly LanExtension[];
+}
+
+/** How often the peers' line on the status strip is written again. */
+export const PEER_STATUS_MS = 5_000;
+
+/** How often the change feed is looked at for changes to push to the proven peers. */
+export const CHANGE_POLL_MS = 250;
+
+/** The status line's text for a till that answers as one of this program's under another key. */
+export function otherKeyText(name: string): string {
+  return `${name} uses another LAN key`;
 }
 
 /** The status line's text for a peer that did not prove it holds the token. */
@@ -90,13 +110,26 @@ export class LanSyncService implements LanSyncServiceApi {
   private _stopped: Promise<void> = Promise.resolve();
   private _listenRetry: ReturnType<typeof setTimeout> | null = null;
   private _listenProblem = false;
+  /** Peers that proved the token in their last challenge and take the change feed. */
+  private readonly _feedPeers = new Map<string, PeerInfo>();
+  private _changeTimer: ReturnType<typeof setInterval> | null = null;
+  private _pushing: Promise<void> | null = null;
+  private _again = false;
+  /** Per peer id: its name and the time of its last exchange that completed. */
+  private readonly _synced = new Map<string, { name: string; lastMs: number }>();
+  private _peerStatusTimer: ReturnType<typeof setInterval> | null = null;
+  /** The peers' line last written to the status strip (replaced only while it is still shown). */
+  private _peerLine: string | null = null;
+  private _stopWatching: () => void = () => {};
+  /** The feed's highest number when the proven peers were last sent their changes. */
+  private _pushedHead = -1;
 
   constructor(options: LanSyncServiceOptions) {
     // The token is kept in a private field only, never among the inspectable options.
     const { syncToken, ...rest } = options;
     this._options = rest;
     this.#token = syncToken;
-    this.merger = new LanMerger(options.db);
+    this.merger = new LanMerger(options.db, options.feed);
     this._movements = hasStockLedger(options.db) ? new LanMovements(options.db) : null;
     this._client = this._newClient();
     this._discovery = new LanPeerDiscovery({
@@ -115,6 +148,8 @@ export class LanSyncService implements LanSyncServiceApi {
       fetch: this._options.fetch,
       abilities: this._options.abilities,
       movements: this._movements,
+      feed: this._options.feed,
+      terminalId: () => this._terminalId,
     });
   }
 
@@ -129,6 +164,11 @@ export class LanSyncService implements LanSyncServiceApi {
     const terminalId = this._terminalId;
     await this.stop();
     await this.start(terminalId);
+  }
+
+  /** The client of the exchanges (for tests and diagnostics). */
+  get client(): LanSyncClient {
+    return this._client;
   }
 
   /** The shared sync token (never logged). */
@@ -193,6 +233,7 @@ export class LanSyncService implements LanSyncServiceApi {
       bodyLimit: this._options.bodyLimit,
       abilities: this._options.abilities,
       movements: this._movements,
+      feed: this._options.feed,
     });
     for (const x of this._options.extensions?.() ?? []) x.routes(server.app);
     this._boundPort = await server.listen(this._options.lanPort ?? DEFAULT_LAN_PORT, this._options.host ?? "0.0.0.0");
@@ -202,7 +243,99 @@ export class LanSyncService implements LanSyncServiceApi {
 
   _startSyncLoop(): void {
     this._syncTimer = setInterval(() => this._tick(), SYNC_PERIOD_MS);
+    this._peerStatusTimer = setInterval(() => this._writePeerLine(), PEER_STATUS_MS);
     this._tick();
+    const feed = this._options.feed;
+    if (feed !== undefined) {
+      // A write is pushed at once; the poll catches what a write notice cannot tell (another
+      // process's write, a push that failed while a new write came in).
+      this._changeTimer = setInterval(() => this._lookForChanges(), this._options.changePollMs ?? CHANGE_POLL_MS);
+      this._stopWatching = feed.onChange?.(() => this._lookForChanges(true)) ?? (() => {});
+    }
+  }
+
+  /**
+   * Pushes this terminal's new changes to every proven peer that takes the feed, when the
+   * feed moved since the last push. Never overlaps itself; a failed peer waits for the cycle.
+   */
+  private _lookForChanges(written = false): void {
+    const feed = this._options.feed;
+    if (feed === undefined || this._feedPeers.size === 0) return;
+    if (this._pushing !== null) {
+      // A write during a push is sent right after it.
+      if (written) this._again = true;
+      return;
+    }
+    this._pushing = (async () => {
+      const head = await feed.head();
+      if (head === this._pushedHead) return;
+      const peers = [...this._feedPeers.values()];
+      const results = await Promise.all(
+        peers.map(async (peer) => {
+          try {
+            await this._client.pushChanges(peer);
+            this._heardFrom(peer);
+            return true;
+          } catch (err) {
+            log(`LAN sync: pushing changes to ${peer.url} failed: ${(err as Error).message}`);
+            this._feedPeers.delete(peer.id);
+            return false;
+          }
+        }),
+      );
+      // A failed peer is sent its changes by the next cycle, which proves it again first.
+      if (results.every(Boolean)) this._pushedHead = head;
+    })()
+      .catch((err: unknown) => log(`LAN sync: the change feed could not be read: ${(err as Error).message}`))
+      .finally(() => {
+        this._pushing = null;
+        if (this._again) {
+          this._again = false;
+          this._lookForChanges();
+        }
+      });
+  }
+
+  /** The peers this terminal exchanged with over the feed, most recent first. */
+  async peers(): Promise<LanPeerView[]> {
+    const feed = this._options.feed;
+    if (feed === undefined) return [];
+    const now = Date.now();
+    const list = await feed.cursors();
+    return list
+      .filter((c) => c.address !== null)
+      .sort((x, y) => (y.lastExchange ?? 0) - (x.lastExchange ?? 0))
+      .map((c) => ({
+        name: c.name ?? c.peerId,
+        address: c.address ?? "",
+        lastExchangeText: agoText(c.lastExchange, now),
+        exchangedText: c.summary ?? "nothing yet",
+      }));
+  }
+
+  /** Notes a completed exchange with the peer, for the status strip. */
+  private _heardFrom(peer: PeerInfo): void {
+    if (!this._synced.has(peer.id) && this._synced.size >= MAX_PEERS) return;
+    this._synced.set(peer.id, { name: peer.terminalName ?? `${peer.address}:${peer.port}`, lastMs: Date.now() });
+    this._writePeerLine();
+  }
+
+  /**
+   * Writes the peers' line ("POS-2: synced 12 s ago") to the status strip, unless the strip
+   * shows something else (a notice or a failure), which keeps its place.
+   */
+  _writePeerLine(now = Date.now()): void {
+    const status = this._options.status;
+    if (status === undefined) return;
+    if (status.value !== null && status.value !== this._peerLine) return;
+    const text = peerStatusText([...this._synced.values()], now);
+    this._peerLine = text;
+    status.value = text;
+  }
+
+  /** Resolves when no push of changes runs. */
+  async whenPushed(): Promise<void> {
+    while (this._pushing !== null) await this._pushing;
   }
 
   /** Starts a cycle unless one is still running: a tick never overlaps the previous cycle. */
@@ -242,29 +375,38 @@ export class LanSyncService implements LanSyncServiceApi {
         return null;
       }
       const doubt = await this._client.verifyPeer(peer);
+      if (doubt !== null) this._feedPeers.delete(peer.id);
       if (doubt !== null) {
         // The id comes from an unsigned datagram: quoted and cut short in the log.
         const id = JSON.stringify(peer.id.slice(0, 80));
         log(`LAN sync: ${peer.url} failed the challenge (announced as ${id}), skipped: ${doubt.reason}`);
         // A till switched off or out of reach is no news for the status line; a peer that
         // answers without knowing the token is.
-        if (doubt.answered) this._showUnverified(peer);
+        if (doubt.answered) this._showUnverified(peer, doubt.otherKeyName);
         return null;
       }
       if (peer.terminalName !== null) this._options.names?.heard(peer.id, peer.terminalName);
       const report = await this._client.syncWithPeer(peer);
       await this._extensionsWith(peer);
+      this._heardFrom(peer);
+      if (this._client.usesFeedWith(peer)) {
+        this._feedPeers.set(peer.id, peer);
+        // A new peer gets the changes made since its exchange at once.
+        this._pushedHead = -1;
+      } else this._feedPeers.delete(peer.id);
       log(
         `LAN sync: ${peer.url} done in ${Date.now() - started}ms (push ${report.pushMode} ${report.pushRequests}, pull ${report.pullMode} ${report.pullRequests})`,
       );
       return report;
     } catch (err) {
+      this._feedPeers.delete(peer.id);
+      // Refused with 403 after a proof held: the peer's key changed since.
+      if (/status 403\b/.test((err as Error).message)) this._showUnverified(peer, peer.terminalName ?? undefined);
       log(`LAN sync: ${peer.url} failed: ${(err as Error).message}`);
       return null;
     }
   }
 
-  /** Shows a peer that failed the challenge on the status line, once per id, address and port. */
   /** Each extension's exchange with a proven peer; one that fails is logged and the others still run. */
   private async _extensionsWith(peer: PeerInfo): Promise<void> {
     const get: PeerGet = async (path) => {
@@ -296,7 +438,8 @@ export class LanSyncService implements LanSyncServiceApi {
     }
   }
 
-  private _showUnverified(peer: PeerInfo): void {
+  /** Shows a peer that failed the challenge on the status line, once per id, address and port. */
+  private _showUnverified(peer: PeerInfo, otherKeyName?: string): void {
     const key = `${peer.id}\n${peer.address}:${peer.port}`;
     if (this._noticed.has(key)) return;
     // Bounded like the peer table: a flood of made-up peers cannot grow it without end.
@@ -304,7 +447,7 @@ export class LanSyncService implements LanSyncServiceApi {
     this._noticed.add(key);
     const status = this._options.status;
     if (status === undefined) return;
-    const text = unverifiedPeerText(peer);
+    const text = otherKeyName === undefined ? unverifiedPeerText(peer) : otherKeyText(otherKeyName);
     status.value = text;
     if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
     this._clearNotice = () => {
@@ -326,11 +469,24 @@ export class LanSyncService implements LanSyncServiceApi {
     this._isRunning = false;
     if (this._syncTimer !== null) clearInterval(this._syncTimer);
     this._syncTimer = null;
+    if (this._changeTimer !== null) clearInterval(this._changeTimer);
+    this._changeTimer = null;
+    if (this._peerStatusTimer !== null) clearInterval(this._peerStatusTimer);
+    this._peerStatusTimer = null;
+    const status = this._options.status;
+    if (status !== undefined && this._peerLine !== null && status.value === this._peerLine) status.value = null;
+    this._peerLine = null;
+    this._stopWatching();
+    this._stopWatching = () => {};
+    this._again = false;
+    this._feedPeers.clear();
     if (this._noticeTimer !== null) {
       clearTimeout(this._noticeTimer);
       this._clearNotice();
     }
-    this._stopped = this._closeServer().then(() => this._discovery.stop());
+    this._stopped = this.whenPushed()
+      .then(() => this._closeServer())
+      .then(() => this._discovery.stop());
     await this._stopped;
   }
 

@@ -25,6 +25,7 @@ function setup(
     printFails?: boolean;
     pushFails?: boolean;
     printWait?: Promise<void>;
+    syncMode?: "lan" | "cloud";
   } = {},
 ) {
   const cart = new FakeCart();
@@ -60,6 +61,7 @@ function setup(
     gcashSettings,
     gcashView,
     getSalesStore: async () => store,
+    syncMode: opts.syncMode === undefined ? undefined : new Cell(opts.syncMode),
     selectedPrinter: new Cell<string | null>("Simulated Printer 58mm"),
     loadProfile: async () => StoreProfile.create({ terminalName: "POS-7" }),
     receipt: {
@@ -160,6 +162,17 @@ describe("CheckoutService", () => {
     cart.addToCart(product(1, "1", "A", 100), 1);
     const s = checkout.open().session!;
     expect(checkout.submitCash(s.id, text).ok).toBe(ok);
+  });
+
+  it.each([
+    { mode: "lan" as const, text: "Done! Saved on this till; sending to the other tills over the LAN..." },
+    { mode: "cloud" as const, text: "Done! Syncing to Cloud in background..." },
+  ])("the done notice in $mode mode says where the sale goes", async ({ mode, text }) => {
+    const { cart, checkout } = setup({ syncMode: mode });
+    cart.addToCart(product(1, "123", "Coke", 2), 1);
+    const s = checkout.open().session!;
+    expect(checkout.submitCash(s.id, "5").ok).toBe(true);
+    expect((await checkout.confirm(s.id)).notice?.text).toBe(text);
   });
 
   it("empties the cart once the sale is stored, before the receipt has printed", async () => {

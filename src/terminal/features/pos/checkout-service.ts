@@ -52,6 +52,12 @@ export const CHECKOUT_DONE: Notice = {
   severity: "success",
   durationMs: 2000,
 };
+/** In LAN mode nothing goes to the cloud: the sale is stored here and pushed to the proven LAN tills. */
+export const CHECKOUT_DONE_LAN: Notice = {
+  text: "Done! Saved on this till; sending to the other tills over the LAN...",
+  severity: "success",
+  durationMs: 2000,
+};
 
 /** The notes a customer pays with; quick cash offers the next multiple of each above the total. */
 const NOTES = [20, 50, 100, 500, 1000];
@@ -89,6 +95,8 @@ export interface CheckoutDeps {
   keptCart?: KeptCartPort | null;
   /** The credit book; absent: only Cash and GCash. */
   credit?: CreditCheckoutPort;
+  /** The sync mode, for the words of the done notice (absent: the cloud's). */
+  syncMode?: Readable<"lan" | "cloud">;
 }
 
 interface Session {
@@ -286,7 +294,7 @@ export class CheckoutService {
     try {
       const notice = await this._complete(s, s.method, amount);
       if (notice !== null) return { result: "error", notice };
-      return { result: "done", notice: CHECKOUT_DONE };
+      return { result: "done", notice: this._deps.syncMode?.state === "lan" ? CHECKOUT_DONE_LAN : CHECKOUT_DONE };
     } finally {
       if (this._current === s) {
         s.isProcessing = false;

@@ -36,6 +36,8 @@ export interface PosPorts {
   /** The receipt printer's holder; read when a receipt prints. */
   readonly printer: NonNullable<PrintReceiptOptions["bluetoothPrinter"]>;
   readonly selectedPrinter: Readable<string | null>;
+  /** The sync mode: the done notice says where the sale goes. */
+  readonly syncMode?: Readable<"lan" | "cloud">;
   readonly profile: { loadProfile(): Promise<StoreProfile> };
   readonly auth: CloudStockPort;
   readonly isUploading: FlagPort;
@@ -80,6 +82,7 @@ export const posModule = featureModule({
       isUploading: ports.isUploading,
       keptCart: ports.keptCart,
       credit: ports.creditCheckout,
+      syncMode: ports.syncMode,
     });
     return { register, foods, checkout, gcash, commandQueue: register.queue };
   },

@@ -21,7 +21,7 @@ import { type DayReport, quantityText, REFUNDS_LABEL } from "./day-report.ts";
 import { ALL_TERMINALS } from "./sales-day.ts";
 import type { SalesDataSource } from "./views.ts";
 
-const PRINTED_SOURCES: Record<SalesDataSource, string> = { local: "Local", allpc: "All PC" };
+const PRINTED_SOURCES: Record<SalesDataSource, string> = { local: "Local", allpc: "All PC", lan: "All tills" };
 
 export interface PrintedReportScope {
   source: SalesDataSource;

@@ -26,6 +26,7 @@ export const EXPECTED_CASH_NOTE = "Cash sales minus refunds: refunds are paid ou
 export const SOURCE_LABELS: Record<SalesDataSource, string> = {
   local: "Local (This Terminal)",
   allpc: "ALL PC (Cloud)",
+  lan: "All tills (LAN)",
 };
 
 export interface MethodTotal {

@@ -27,6 +27,8 @@ export interface SalesPorts {
   readonly selectedPrinter: Readable<string | null>;
   /** The receipt printer's holder; read when a receipt or the day report prints. */
   readonly printer: ReportPrinter;
+  /** The sync mode: "All tills (LAN)" is offered in LAN mode. */
+  readonly syncMode?: Readable<"lan" | "cloud">;
 }
 
 export const salesModule = featureModule({
@@ -37,9 +39,13 @@ export const salesModule = featureModule({
     const cloud = ports.cloudSales;
     const loadProfile = () => profile.loadProfile();
     const salesHistory = new SalesHistoryService({
-      store: { watchSalesOfTerminalDay: (name, from, to) => db().watchSalesOfTerminalDay(name, from, to) },
+      store: {
+        watchSalesOfTerminalDay: (name, from, to) => db().watchSalesOfTerminalDay(name, from, to),
+        watchSalesOfDay: (from, to) => db().watchSalesOfDay(from, to),
+      },
       profile,
       cloud,
+      lanMode: () => ports.syncMode?.state === "lan",
     });
     const refunds = new RefundService({
       store: {

@@ -6,7 +6,7 @@ import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { LocalSalesApi } from "../../data/local/api.ts";
 import type { Readable } from "../../holder.ts";
 
-export type SalesDayStore = Pick<LocalSalesApi, "watchSalesOfTerminalDay">;
+export type SalesDayStore = Pick<LocalSalesApi, "watchSalesOfTerminalDay" | "watchSalesOfDay">;
 
 export type RefundStore = Pick<LocalSalesApi, "saveRefund" | "getSalesTransactionById">;
 

@@ -90,6 +90,10 @@ describe("the local day view", () => {
       status: { kind: "ready" },
       cards: [],
       emptyText: "No sales for this date.",
+      sources: [
+        { value: "local", label: "Local (This Terminal)" },
+        { value: "allpc", label: "ALL PC (Cloud)" },
+      ],
     });
     for (let i = 1; i <= 12; i++)
       await db.saveTransaction({
@@ -115,6 +119,62 @@ describe("the local day view", () => {
   });
 });
 
+describe("the all-tills day view (LAN)", () => {
+  it("lists every till's sales this database holds, with a card per till, offered in LAN mode only", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const { service: db } = pool.make();
+    const sell = async (iso: string, terminal: string, total: number) => {
+      vi.setSystemTime(new Date(iso));
+      return db.saveTransaction({
+        lines: [],
+        paymentMethod: "Cash",
+        terminalName: terminal,
+        changeAmount: 0,
+        tenderedAmount: total,
+        totalAmount: total,
+      });
+    };
+    await sell("2026-01-05T08:00:00", "POS-1", 100);
+    await sell("2026-01-06T08:00:00", "POS-1", 3);
+    // A sale of another till, as the LAN sync stores it.
+    await db.importCloudTransaction(
+      SalesTransaction.create({
+        timestamp: new Date("2026-01-05T09:00:00"),
+        terminalId: "POS-2",
+        totalAmount: 545,
+        tenderedAmount: 545,
+        items: [SalesItem.create({ productName: "x", quantity: 1, price: 545, subtotal: 545 })],
+      }),
+    );
+    const mode = { lan: true };
+    const service = new SalesHistoryService({
+      store: db,
+      profile: new Cell(StoreProfile.create({ terminalName: "POS-1" })),
+      cloud: noCloud,
+      lanMode: () => mode.lan,
+    });
+    const view = follow(service, { source: "lan" });
+    await vi.waitFor(() => expect(view.seen).toHaveLength(1), { timeout: 10_000 });
+    expect(view.last().rows.map((r) => [r.amountText, r.key.source])).toEqual([
+      ["₱545.00", "lan"],
+      ["₱100.00", "lan"],
+    ]);
+    expect(view.last().summary?.cards.map((c) => [c.label, c.totalText])).toEqual([
+      ["ALL TERMINALS", "₱645.00"],
+      ["POS-2", "₱545.00"],
+      ["POS-1", "₱100.00"],
+    ]);
+    expect(view.last().summary?.sources.map((c) => c.label)).toEqual([
+      "Local (This Terminal)",
+      "ALL PC (Cloud)",
+      "All tills (LAN)",
+    ]);
+    view.stop();
+    mode.lan = false;
+    expect(service.sources().map((c) => c.value)).toEqual(["local", "allpc"]);
+  });
+});
+
 describe("the cloud day view", () => {
   it("lists every terminal's sales of 24 hours from local midnight, the 500 newest, unreadable ones left out", async () => {
     const { a, uid, anonymous } = await backend.storeClients();
@@ -137,7 +197,10 @@ describe("the cloud day view", () => {
     await batch.commit();
 
     const service = new SalesHistoryService({
-      store: { watchSalesOfTerminalDay: () => new LazyQuery(() => () => {}) },
+      store: {
+        watchSalesOfTerminalDay: () => new LazyQuery(() => () => {}),
+        watchSalesOfDay: () => new LazyQuery(() => () => {}),
+      },
       profile: new Cell(StoreProfile.defaults),
       cloud: cloudSalesPort(() => a),
     });
@@ -156,7 +219,10 @@ describe("the cloud day view", () => {
     view.stop();
 
     const signedOut = new SalesHistoryService({
-      store: { watchSalesOfTerminalDay: () => new LazyQuery(() => () => {}) },
+      store: {
+        watchSalesOfTerminalDay: () => new LazyQuery(() => () => {}),
+        watchSalesOfDay: () => new LazyQuery(() => () => {}),
+      },
       profile: new Cell(StoreProfile.defaults),
       cloud: cloudSalesPort(() => anonymous),
     });

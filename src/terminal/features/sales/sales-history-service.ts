@@ -24,7 +24,7 @@ import {
   startOfDay,
   stripCards,
 } from "./sales-day.ts";
-import type { SalesDayQuery, SalesDayStatus, SalesDaySummary, SalesDayWindow } from "./views.ts";
+import type { SalesDayQuery, SalesDayStatus, SalesDaySummary, SalesDayWindow, SalesSourceChoice } from "./views.ts";
 
 /** How long a one-time read of a day waits for its first delivery. */
 export const DAY_READ_TIMEOUT_MS = 30_000;
@@ -46,7 +46,13 @@ export interface SalesHistoryDeps {
   store: SalesDayStore;
   profile: ProfilePort;
   cloud: CloudSalesPort;
+  /** Whether the terminal syncs over the LAN now ("All tills (LAN)" is offered then). */
+  lanMode?: () => boolean;
 }
+
+export const LOCAL_SOURCE_LABEL = "Local (This Terminal)";
+export const CLOUD_SOURCE_LABEL = "ALL PC (Cloud)";
+export const LAN_SOURCE_LABEL = "All tills (LAN)";
 
 /** Cloud documents as transactions; one that cannot be read is left out without a message. */
 export function transactionsOfDocuments(documents: readonly unknown[]): SalesTransaction[] {
@@ -64,6 +70,16 @@ export function transactionsOfDocuments(documents: readonly unknown[]): SalesTra
 export class SalesHistoryService {
   constructor(private readonly _deps: SalesHistoryDeps) {}
 
+  /** The data sources offered now. */
+  sources(): SalesSourceChoice[] {
+    const list: SalesSourceChoice[] = [
+      { value: "local", label: LOCAL_SOURCE_LABEL },
+      { value: "allpc", label: CLOUD_SOURCE_LABEL },
+    ];
+    if (this._deps.lanMode?.() === true) list.push({ value: "lan", label: LAN_SOURCE_LABEL });
+    return list;
+  }
+
   /** The day view for a query and a window of its rows, delivered again on every change. */
   dayView(query: SalesDayQuery, range: WindowRange): EventSource<SalesDayWindow> {
     return {
@@ -80,7 +96,12 @@ export class SalesHistoryService {
             .catch((err) => log("sales history: window failed", err));
         };
         const status = (s: SalesDayStatus) =>
-          send(async () => ({ count: 0, offset: 0, rows: [], summary: { status: s, cards: [], emptyText: null } }));
+          send(async () => ({
+            count: 0,
+            offset: 0,
+            rows: [],
+            summary: { status: s, cards: [], emptyText: null, sources: this.sources() },
+          }));
         const day = (list: SalesTransaction[]) => send(() => this._window(list, query, range));
         const stop = this.watchDay(query, { day, status });
         return () => {
@@ -103,9 +124,9 @@ export class SalesHistoryService {
       failed(new Error(`Not a date: ${query.date}`));
       return () => {};
     }
-    return query.source === "local"
-      ? this._local(start, observer.day, failed)
-      : this._cloud(start, observer.day, failed, observer.status);
+    if (query.source === "local") return this._local(start, observer.day, failed);
+    if (query.source === "lan") return this._allTills(start, observer.day, failed);
+    return this._cloud(start, observer.day, failed, observer.status);
   }
 
   /** The day's transactions as they are now (the first delivery of `watchDay`), or why they cannot be read. */
@@ -150,6 +171,12 @@ export class SalesHistoryService {
     };
   }
 
+  /** Every till's sales of the day that this terminal's database holds. */
+  private _allTills(start: Date, day: (l: SalesTransaction[]) => void, failed: (e: unknown) => void): () => void {
+    const { from, to } = localDayRange(start);
+    return follow(this._deps.store.watchSalesOfDay(from, to), { value: day, error: failed });
+  }
+
   private _cloud(
     start: Date,
     day: (l: SalesTransaction[]) => void,
@@ -187,6 +214,7 @@ export class SalesHistoryService {
       status: { kind: "ready" },
       cards: list.length === 0 ? [] : stripCards(day, query.terminal),
       emptyText: list.length === 0 ? NO_SALES_FOR_DATE : day.rows.length === 0 ? NO_MATCHING_RECORDS : null,
+      sources: this.sources(),
     };
     const w = await readWindow(
       range,

@@ -8,7 +8,7 @@ import { watchEvents } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
 import { windowInput } from "../windowing/window.ts";
 
-const source = z.enum(["local", "allpc"]);
+const source = z.enum(["local", "allpc", "lan"]);
 const saleKey = z.object({
   source,
   id: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
@@ -53,7 +53,7 @@ const refundRouter = router({
 
 export const salesRouter = router({
   /**
-   * { query: { source: "local"|"allpc", date: "YYYY-MM-DD", search, terminal }, range } → SalesDayWindow: the window
+   * { query: { source: "local"|"allpc"|"lan", date: "YYYY-MM-DD", search, terminal }, range } → SalesDayWindow: the window
    * of filtered rows, the count and the strip (totals of the whole day), again after every change
    */
   day: procedure

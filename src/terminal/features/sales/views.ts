@@ -5,8 +5,18 @@
 import type { Notice } from "../shared/views.ts";
 import type { WindowView } from "../windowing/window.ts";
 
-/** Where the day's list comes from: this terminal's database, or the cloud (all terminals). */
-export type SalesDataSource = "local" | "allpc";
+/**
+ * Where the day's list comes from: this terminal's own sales in its database, the cloud (all
+ * terminals), or every till's sales this terminal's database holds (LAN mode).
+ */
+export type SalesDataSource = "local" | "allpc" | "lan";
+
+/** One choice of the "Data Source" buttons. */
+export interface SalesSourceChoice {
+  value: SalesDataSource;
+  /** "Local (This Terminal)", "ALL PC (Cloud)", "All tills (LAN)". */
+  label: string;
+}
 
 /** The colour of a terminal's card, badge and tag. */
 export type TerminalColour = "blue" | "orange" | "purple" | "teal";
@@ -103,6 +113,8 @@ export interface SalesDaySummary {
   cards: SalesDayCardView[];
   /** "No sales for this date." (the day has none) or "No matching records." (filters leave none), else null. */
   emptyText: string | null;
+  /** The data sources offered now ("All tills (LAN)" only in LAN mode). */
+  sources: SalesSourceChoice[];
 }
 
 /** A window of the day's filtered rows with the strip (totals over the whole day). */

@@ -62,6 +62,7 @@ export const settingsModule = featureModule({
       openBalancesWarning: ports.openBalancesWarning,
       syncKey: new TerminalSyncKeyStore({ dataDir: ports.dataDir, env: ports.env, lan: () => ports.lan() }),
       renderReceipt: (sale, profile) => new ReceiptService().renderReceipt(sale, profile),
+      lanPeers: async () => (await ports.lan().peers?.()) ?? [],
     });
     ports.onDispose(() => settings.dispose());
     const gcashSettings = new GcashSettingsService({ settings: ports.gcashSettings, uploads: () => ports.uploads });

@@ -1,11 +1,12 @@
 // The narrow stores and holders the settings service takes, so that its tests build it from
 // a handful of fakes.
+
 import type { GcashSettings } from "../../../model/gcash-settings.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { Readable } from "../../holder.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
-import type { SettingsSyncMode } from "./views.ts";
+import type { LanPeerView, SettingsSyncMode } from "./views.ts";
 
 export interface SyncModeHolder extends Readable<SettingsSyncMode> {
   setMode(mode: SettingsSyncMode): Promise<void>;
@@ -44,4 +45,6 @@ export interface SettingsDeps {
   renderReceipt(sale: SalesTransaction, profile: StoreProfile): Promise<Uint8Array>;
   /** The clock of the receipt preview's sample sale. */
   now?: () => Date;
+  /** The LAN peers with their last exchange (absent: none are listed). */
+  lanPeers?: () => Promise<LanPeerView[]>;
 }

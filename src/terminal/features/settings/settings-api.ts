@@ -15,6 +15,7 @@ export type SettingsCommands = Pick<
   | "checkSyncKey"
   | "showSyncKey"
   | "setSyncKey"
+  | "lanPeers"
 >;
 
 export interface SettingsServices {

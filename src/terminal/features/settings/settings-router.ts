@@ -29,6 +29,8 @@ const receiptInput = z.object({
 export const settingsRouter = router({
   /** SettingsView: sync mode, operation mode, the cards with live subtitles */
   view: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.settings.view, signal)),
+  /** → LanPeerView[]: the LAN peers with their addresses, last exchange and what it moved */
+  lanPeers: procedure.query(({ ctx }) => ctx.services.settings.lanPeers()),
   /** { pin, mode: "lan"|"cloud" } → SettingsResult ("Switched to …") */
   switchSyncMode: procedure
     .input(z.object({ pin, mode: z.enum(["lan", "cloud"]) }))

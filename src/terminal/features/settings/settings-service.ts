@@ -4,6 +4,7 @@
 // sync mode, resetting the database, changing the operation mode, showing or changing the
 // LAN sync key) takes the PIN in the same call and runs only when the PIN guard accepts it:
 // a client that skips the PIN dialog gets a refusal and nothing changes.
+
 import { errorText } from "../../../model/error-text.ts";
 import { type OperationMode, StoreProfile } from "../../../model/store-profile.ts";
 import { Derived, type Readable } from "../../holder.ts";
@@ -16,6 +17,7 @@ import type { DeviceHolder, SettingsDeps } from "./ports.ts";
 import { receiptPreview } from "./receipt-preview.ts";
 import type {
   FooterMaxChars,
+  LanPeerView,
   ReceiptPreviewView,
   ReceiptSettingsInput,
   SettingsCardView,
@@ -130,6 +132,11 @@ export class SettingsService {
       syncKeyFromEnvironment: fromEnv,
       nameClash: nameClash.state,
     };
+  }
+
+  /** The LAN peers this terminal exchanged with, for the peers list (most recent first). */
+  async lanPeers(): Promise<LanPeerView[]> {
+    return (await this._deps.lanPeers?.()) ?? [];
   }
 
   /**

@@ -29,6 +29,18 @@ export interface SettingsView {
   nameClash: string | null;
 }
 
+/** One LAN peer in Settings: who it is, where, and its last exchange. */
+export interface LanPeerView {
+  /** The name it told in its last proven challenge answer, else its terminal id. */
+  name: string;
+  /** "127.0.0.1:8765". */
+  address: string;
+  /** "12 s ago", "3 min ago", or "never". */
+  lastExchangeText: string;
+  /** What the last exchange moved: "nothing new", "sent 2 changes, received 1". */
+  exchangedText: string;
+}
+
 /** The answer of a settings command: whether it took effect, and the message to show. */
 export interface SettingsResult {
   ok: boolean;

@@ -8,6 +8,7 @@ import CalendarMonthIcon from "@mui/icons-material/CalendarMonth";
 import CloudIcon from "@mui/icons-material/Cloud";
 import ComputerIcon from "@mui/icons-material/Computer";
 import DownloadIcon from "@mui/icons-material/Download";
+import LanIcon from "@mui/icons-material/Lan";
 import SearchIcon from "@mui/icons-material/Search";
 import {
   Box,
@@ -29,7 +30,7 @@ import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import dayjs from "dayjs";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { SalesDataSource } from "../../api/client.ts";
+import type { SalesDataSource, SalesSourceChoice } from "../../api/client.ts";
 import { tokens } from "../../kit/theme.ts";
 import { DayReportDialog } from "./DayReportDialog.tsx";
 import { HourlyChart } from "./HourlyChart.tsx";
@@ -38,6 +39,19 @@ import { SalesDayStrip } from "./SalesDayStrip.tsx";
 import { SalesRow } from "./SalesRow.tsx";
 import { TransactionDetailsDialog } from "./TransactionDetailsDialog.tsx";
 import { type DayReport, useDayReport } from "./useDayReport.ts";
+
+/** The sources shown before the terminal's first delivery names them. */
+const DEFAULT_SOURCES: SalesSourceChoice[] = [
+  { value: "local", label: "Local (This Terminal)" },
+  { value: "allpc", label: "ALL PC (Cloud)" },
+];
+
+const SOURCE_ICONS: Record<SalesDataSource, ReactNode> = {
+  local: <ComputerIcon fontSize="small" />,
+  allpc: <CloudIcon fontSize="small" />,
+  lan: <LanIcon fontSize="small" />,
+};
+
 import { FIRST_DATE, type SalesHistory, useSalesHistory } from "./useSalesHistory.ts";
 
 const ROW_HEIGHT = 84;
@@ -203,12 +217,11 @@ export function SalesHistoryScreen() {
               if (v !== null) h.setSource(v);
             }}
           >
-            <ToggleButton value="local" sx={{ gap: 1 }}>
-              <ComputerIcon fontSize="small" /> Local (This Terminal)
-            </ToggleButton>
-            <ToggleButton value="allpc" sx={{ gap: 1 }}>
-              <CloudIcon fontSize="small" /> ALL PC (Cloud)
-            </ToggleButton>
+            {(h.list.summary?.sources ?? DEFAULT_SOURCES).map((c) => (
+              <ToggleButton key={c.value} value={c.value} sx={{ gap: 1 }}>
+                {SOURCE_ICONS[c.value]} {c.label}
+              </ToggleButton>
+            ))}
           </ToggleButtonGroup>
         </Box>
         <DayView h={h} report={report} />

@@ -37,6 +37,7 @@ import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
 import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
 import { InvoiceSeriesCard } from "./InvoiceSeriesCard.tsx";
+import { LanPeersCard } from "./LanPeersCard.tsx";
 import { LanSyncKeyDialog } from "./LanSyncKeyDialog.tsx";
 import { OperationModeDialog } from "./OperationModeDialog.tsx";
 import { ReceiptSettingsDialog } from "./ReceiptSettingsDialog.tsx";
@@ -119,6 +120,8 @@ export function SettingsScreen() {
             </Box>
           )}
         </Box>
+
+        {view !== undefined && lan && <LanPeersCard />}
 
         <Paper elevation={0} sx={{ borderRadius: 4, boxShadow: tokens.cardShadow }}>
           <ButtonBase

@@ -6,6 +6,7 @@ import { counterPatternOperations } from "./counter-patterns.ts";
 import { creditOperations } from "./credit.ts";
 import { databaseOperations } from "./database.ts";
 import { invoiceOperations } from "./invoices.ts";
+import { lanFeedOperations } from "./lan-feed.ts";
 import { noteOperations } from "./notes.ts";
 import { productOperations } from "./products.ts";
 import { salesOperations } from "./sales.ts";
@@ -27,6 +28,7 @@ export const operationTables = [
   invoiceOperations,
   creditOperations,
   stockOperations,
+  lanFeedOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -55,6 +57,7 @@ export const operations = {
   ...invoiceOperations.internal,
   ...creditOperations.internal,
   ...stockOperations.internal,
+  ...lanFeedOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -9,6 +9,7 @@ import { LocalDatabaseService } from "../../../data/local/local-database-service
 import { Cell } from "../../../holder.ts";
 import { MemoryPreferences } from "../../../platform/testing/memory-preferences.ts";
 import { CHALLENGE_PATH } from "../lan-challenge.ts";
+import type { LanFeedStore } from "../lan-change-feed.ts";
 import { PeerInfo } from "../lan-peer-discovery.ts";
 import type { LanDatabase } from "../lan-protocol.ts";
 import { LanSyncService } from "../lan-sync-service.ts";
@@ -51,6 +52,9 @@ export async function testTerminal(
     names?: { heard(peerId: string, name: string): void };
     /** What the terminal announces and uses beyond the protocol (default all; [] as an older till). */
     abilities?: readonly string[];
+    /** The database's change feed (lan-change-feed.ts); without it the terminal uses none. */
+    feed?: LanFeedStore;
+    changePollMs?: number;
   } = {},
 ): Promise<TestTerminal> {
   const sent: SentRequest[] = [];
@@ -88,6 +92,8 @@ export async function testTerminal(
     terminalName: options.terminalName,
     names: options.names,
     abilities: options.abilities,
+    feed: options.feed,
+    changePollMs: options.changePollMs,
   });
   service._terminalId = id;
   await service._startHttpServer();

@@ -1,0 +1,48 @@
+// The LAN change feed, kept from inside the database worker. Temporary triggers (in this
+// connection's temp schema only: the database file gets no trigger) enter every inserted or
+// updated product row, every inserted sale and every inserted log entry into "lan_changes"
+// under the next sequence number; a row changed again moves to the newest number, so the feed
+// holds one entry per row and a reader that remembers the last number it read gets exactly
+// the rows changed since.
+//
+// Each entry says where the change came from: null for this till's own writes, or the id of
+// the peer whose record was stored. An operation that stores a peer's record runs inside
+// `withChangeOrigin`; the worker runs one operation at a time, synchronously, so no other
+// write can take that origin by mistake.
+import type BetterSqlite3 from "better-sqlite3";
+
+/** The kinds of rows the feed follows, named as the LAN exchange names their lists. */
+export type FeedKind = "products" | "sales" | "activityLogs";
+
+const FN = "varnel_change_origin";
+
+let currentOrigin: string | null = null;
+
+/** Runs `fn` with its writes entered in the feed as taken from `origin` (a peer's terminal id). */
+export function withChangeOrigin<T>(origin: string, fn: () => T): T {
+  const before = currentOrigin;
+  currentOrigin = origin;
+  try {
+    return fn();
+  } finally {
+    currentOrigin = before;
+  }
+}
+
+// A delete and an insert rather than INSERT OR REPLACE: inside a trigger the outer statement's
+// conflict handling (the upsert of a product save) would take the place of the REPLACE.
+const entry = (kind: FeedKind) =>
+  `DELETE FROM "lan_changes" WHERE "kind" = '${kind}' AND "row_id" = NEW."id"; INSERT INTO "lan_changes" ("kind", "row_id", "origin") VALUES ('${kind}', NEW."id", ${FN}());`;
+
+const TRIGGERS = [
+  `CREATE TEMP TRIGGER IF NOT EXISTS "varnel_feed_products_insert" AFTER INSERT ON main."products" BEGIN ${entry("products")} END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS "varnel_feed_products_update" AFTER UPDATE ON main."products" BEGIN ${entry("products")} END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS "varnel_feed_sales_insert" AFTER INSERT ON main."sales_transactions" BEGIN ${entry("sales")} END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS "varnel_feed_logs_insert" AFTER INSERT ON main."activity_logs" BEGIN ${entry("activityLogs")} END`,
+];
+
+/** Installs the feed's triggers on an open connection whose schema has "lan_changes". */
+export function installChangeFeed(db: BetterSqlite3.Database): void {
+  db.function(FN, { deterministic: false, varargs: false }, () => currentOrigin);
+  for (const sql of TRIGGERS) db.exec(sql);
+}
