@@ -14,6 +14,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort, ROOT } from "../e2e/support/terminal.ts";
+import { loopbackStartOptions } from "../src/terminal/cli/testing/loopback-start-options.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { setLogSink } from "../src/terminal/log.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
@@ -67,21 +68,7 @@ async function untilReady(args: string[], dataDir: string): Promise<number> {
   const t0 = performance.now();
   const child = spawn(
     process.execPath,
-    [
-      ...args,
-      "--data-dir",
-      dataDir,
-      "--ui-port",
-      "0",
-      "--lan-port",
-      "0",
-      "--discovery-port",
-      String(discovery),
-      "--broadcast-address",
-      "127.255.255.255",
-      "--ble",
-      "none",
-    ],
+    [...args, ...loopbackStartOptions(dataDir, { discoveryPort: discovery, ble: "none" })],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
   let out = "";
