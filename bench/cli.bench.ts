@@ -14,9 +14,11 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort, ROOT } from "../e2e/support/terminal.ts";
+import { loopbackStartOptions } from "../src/terminal/cli/testing/loopback-start-options.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { setLogSink } from "../src/terminal/log.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+import { runIfMain } from "./support/run-main.ts";
 
 setLogSink(() => undefined);
 
@@ -67,21 +69,7 @@ async function untilReady(args: string[], dataDir: string): Promise<number> {
   const t0 = performance.now();
   const child = spawn(
     process.execPath,
-    [
-      ...args,
-      "--data-dir",
-      dataDir,
-      "--ui-port",
-      "0",
-      "--lan-port",
-      "0",
-      "--discovery-port",
-      String(discovery),
-      "--broadcast-address",
-      "127.255.255.255",
-      "--ble",
-      "none",
-    ],
+    [...args, ...loopbackStartOptions(dataDir, { discoveryPort: discovery, ble: "none" })],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
   let out = "";
@@ -158,9 +146,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runIfMain(import.meta.url, main);

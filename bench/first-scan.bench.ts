@@ -22,6 +22,7 @@ import { LocalDatabaseService } from "../src/terminal/data/local/local-database-
 import { setLogSink } from "../src/terminal/log.ts";
 import { sendSimScan } from "../src/terminal/platform/ble/sim-scanner-link.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+import { runIfMain } from "./support/run-main.ts";
 
 setLogSink(() => undefined);
 
@@ -121,9 +122,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runIfMain(import.meta.url, main);

@@ -27,6 +27,7 @@ import type { AppRouter } from "../src/terminal/api/router.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { setLogSink } from "../src/terminal/log.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+import { runIfMain } from "./support/run-main.ts";
 
 setLogSink(() => undefined);
 
@@ -162,9 +163,4 @@ export async function main(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runIfMain(import.meta.url, main);

@@ -20,6 +20,7 @@ import { StoreProfile } from "../src/model/store-profile.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { setLogSink } from "../src/terminal/log.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+import { runIfMain } from "./support/run-main.ts";
 
 setLogSink(() => undefined);
 
@@ -138,9 +139,4 @@ export async function main(): Promise<void> {
   console.log(`foods search through the worker, 100 000 vs 100 products: ${(figures[3] / figures[0]).toFixed(2)}x`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runIfMain(import.meta.url, main);

@@ -5,37 +5,16 @@
 // 2. the numbering's own statements (series, number, grand total) against the bare insert of
 //    the sale they go with, both on bare better-sqlite3 in one transaction each: the share the
 //    numbering adds to the floor a checkout stands on.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CartItem } from "../src/model/cart-item.ts";
 import { Product } from "../src/model/product.ts";
-import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { setLogSink } from "../src/terminal/log.ts";
-import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+import { benchRoot, medianOf as median, service } from "./support/bench-dirs.ts";
 
 setLogSink(() => undefined);
-const root = mkdtempSync(join(tmpdir(), "varnel-bench-invoices-"));
-let dirs = 0;
-const freshDir = () => {
-  const d = join(root, `d${dirs++}`);
-  mkdirSync(d);
-  return d;
-};
-const service = (dir: string) => new LocalDatabaseService({ dataDir: dir, preferences: new MemoryPreferences() });
-
-async function median(runs: number, fn: (i: number) => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
+const { root, freshDir } = benchRoot("varnel-bench-invoices-");
 function rawDb(dir: string) {
   const db = new Database(join(dir, "varnel_db.sqlite"));
   db.pragma("journal_mode = WAL");

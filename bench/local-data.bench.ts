@@ -1,42 +1,19 @@
 // Local data layer against the bare better-sqlite3 floor it stands on, side by side in one run.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { CartItem } from "../src/model/cart-item.ts";
 import { Product } from "../src/model/product.ts";
-import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
+import type { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { follow } from "../src/terminal/live-query.ts";
 import { setLogSink } from "../src/terminal/log.ts";
-import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+import { benchRoot, medianOf as median, service } from "./support/bench-dirs.ts";
 
 setLogSink(() => undefined);
-const root = mkdtempSync(join(tmpdir(), "varnel-bench-"));
-let dirs = 0;
-const freshDir = () => {
-  const d = join(root, `d${dirs++}`);
-  mkdirSync(d);
-  return d;
-};
-
-function service(dir: string) {
-  return new LocalDatabaseService({ dataDir: dir, preferences: new MemoryPreferences() });
-}
+const { root, freshDir } = benchRoot("varnel-bench-");
 
 function ms(t0: number) {
   return performance.now() - t0;
-}
-
-/** Median of repeated timings in milliseconds. */
-async function median(runs: number, fn: (i: number) => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    times.push(ms(t0));
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 const rows: string[][] = [];

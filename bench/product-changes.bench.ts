@@ -6,37 +6,17 @@
 //     rows in one transaction (bare better-sqlite3 in this thread).
 //
 // Run: npx tsx bench/product-changes.bench.ts
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Product } from "../src/model/product.ts";
-import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
+import type { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { follow, type LiveQuery } from "../src/terminal/live-query.ts";
 import { setLogSink } from "../src/terminal/log.ts";
-import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+import { benchRoot, medianOf as median, service } from "./support/bench-dirs.ts";
 
 setLogSink(() => undefined);
-const root = mkdtempSync(join(tmpdir(), "varnel-bench-products-"));
-let dirs = 0;
-const freshDir = () => {
-  const d = join(root, `d${dirs++}`);
-  mkdirSync(d);
-  return d;
-};
-const service = (dir: string) => new LocalDatabaseService({ dataDir: dir, preferences: new MemoryPreferences() });
-
-async function median(runs: number, fn: (i: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
+const { root, freshDir } = benchRoot("varnel-bench-products-");
 const rows: string[] = [];
 const line = (label: string, a: number, b: number) =>
   rows.push(

@@ -12,6 +12,7 @@ import { CartNotifier } from "../src/terminal/features/pos/cart.ts";
 import { RegisterService } from "../src/terminal/features/pos/register-service.ts";
 import { Cell } from "../src/terminal/holder.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
+import { runIfMain } from "./support/run-main.ts";
 
 const SCANS = 2_000;
 const WARMUP = 200;
@@ -96,9 +97,4 @@ export async function main(): Promise<void> {
   console.log(`bare 100 000 / bare 100: ${(large.bareUs / small.bareUs).toFixed(2)}`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  main().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runIfMain(import.meta.url, main);

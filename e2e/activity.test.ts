@@ -8,16 +8,9 @@ import { LocalDatabaseService } from "../src/terminal/data/local/local-database-
 import { FilePreferences } from "../src/terminal/platform/preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { openPlace, signInToRetail } from "./support/shell.ts";
-import {
-  ACCOUNT,
-  addAccount,
-  makeDataDir,
-  removeDataDir,
-  screenshotPath,
-  startTerminal,
-  type Terminal,
-} from "./support/terminal.ts";
+import { ACCOUNT, addAccount, makeDataDir, screenshotPath, startTerminal, type Terminal } from "./support/terminal.ts";
 
 const DAY = 86_400_000;
 
@@ -138,10 +131,7 @@ describe.skipIf(!HAVE_CHROMIUM)("activity log in the browser", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("lists the entries newest first with their icons' actions, terminal and restore buttons", async () => {

@@ -6,8 +6,9 @@ import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
+import { closeSession } from "./support/session.ts";
 import { scan, signIn, signInToRetail } from "./support/shell.ts";
-import { addAccount, makeDataDir, removeDataDir, startTerminal, type Terminal, varnel } from "./support/terminal.ts";
+import { addAccount, makeDataDir, startTerminal, type Terminal, varnel } from "./support/terminal.ts";
 
 /** The element's opacity as shown: its own times that of every element around it. */
 function shownOpacity(el: Locator): Promise<number> {
@@ -51,10 +52,7 @@ describe.skipIf(!HAVE_CHROMIUM)("the register at 1024×768", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("Item not found! is fully shown at once, and the entry comes back selected to be corrected", async () => {

@@ -13,17 +13,9 @@ import { StoreProfile } from "../src/model/store-profile.ts";
 import type { AppRouter } from "../src/terminal/api/router.ts";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { scan, signIn } from "./support/shell.ts";
-import {
-  ACCOUNT,
-  addAccount,
-  makeDataDir,
-  PNG,
-  removeDataDir,
-  startTerminal,
-  type Terminal,
-  varnel,
-} from "./support/terminal.ts";
+import { ACCOUNT, addAccount, makeDataDir, PNG, startTerminal, type Terminal, varnel } from "./support/terminal.ts";
 
 function card(page: Page, title: string): Locator {
   return page.getByRole("button").filter({ has: page.getByText(title, { exact: true }) });
@@ -76,10 +68,7 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash and data management in Settings", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("turns GCash on with a number and an uploaded QR picture; checkout then offers GCash", async () => {

@@ -8,11 +8,11 @@ import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
+import { closeSession } from "./support/session.ts";
 import { signInToRetail } from "./support/shell.ts";
 import {
   addAccount,
   makeDataDir,
-  removeDataDir,
   screenshotPath,
   simDevicePrefs,
   startTerminal,
@@ -100,10 +100,7 @@ describe.skipIf(!HAVE_CHROMIUM)("the day report and the CSV exports in the brows
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("shows the hourly chart above the rows and folds it away", async () => {

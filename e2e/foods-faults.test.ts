@@ -9,15 +9,9 @@ import { LocalDatabaseService } from "../src/terminal/data/local/local-database-
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { signIn } from "./support/shell.ts";
-import {
-  addAccount,
-  makeDataDir,
-  removeDataDir,
-  simDevicePrefs,
-  startTerminal,
-  type Terminal,
-} from "./support/terminal.ts";
+import { addAccount, makeDataDir, simDevicePrefs, startTerminal, type Terminal } from "./support/terminal.ts";
 
 describe.skipIf(!HAVE_CHROMIUM)("foods register: commands in the order given", () => {
   let dataDir: string;
@@ -43,10 +37,7 @@ describe.skipIf(!HAVE_CHROMIUM)("foods register: commands in the order given", (
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   const grid = () => page.getByRole("list", { name: "Products" });

@@ -10,8 +10,9 @@ import { StoreProfile } from "../src/model/store-profile.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
+import { closeSession } from "./support/session.ts";
 import { signIn } from "./support/shell.ts";
-import { addAccount, makeDataDir, removeDataDir, startTerminal, type Terminal, varnel } from "./support/terminal.ts";
+import { addAccount, makeDataDir, startTerminal, type Terminal, varnel } from "./support/terminal.ts";
 
 const PRODUCTS = 3000;
 
@@ -44,10 +45,7 @@ describe.skipIf(!HAVE_CHROMIUM)("foods register with a large catalogue", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   const grid = () => page.getByRole("list", { name: "Products" });

@@ -9,13 +9,13 @@ import { StoreProfile } from "../src/model/store-profile.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
+import { closeSession } from "./support/session.ts";
 import { signIn } from "./support/shell.ts";
 import {
   ACCOUNT,
   addAccount,
   makeDataDir,
   PNG,
-  removeDataDir,
   simDevicePrefs,
   startTerminal,
   type Terminal,
@@ -58,10 +58,7 @@ describe.skipIf(!HAVE_CHROMIUM)("foods register in the browser", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   const grid = () => page.getByRole("list", { name: "Products" });

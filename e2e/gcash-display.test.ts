@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StoreProfile } from "../src/model/store-profile.ts";
 import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { scan, signIn } from "./support/shell.ts";
 import {
   addAccount,
   makeDataDir,
   PNG,
-  removeDataDir,
   simDevicePrefs,
   startTerminal,
   type Terminal,
@@ -56,10 +56,7 @@ describe.skipIf(!HAVE_CHROMIUM)("GCash checkout and the customer display", () =>
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("the customer display follows the cart", async () => {

@@ -12,12 +12,12 @@ import { LocalDatabaseService } from "../src/terminal/data/local/local-database-
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser, openPage, policyViolations } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { signIn } from "./support/shell.ts";
 import {
   addAccount,
   makeDataDir,
   PNG,
-  removeDataDir,
   screenshotPath,
   simDevicePrefs,
   startTerminal,
@@ -99,10 +99,7 @@ describe.skipIf(!HAVE_CHROMIUM)("inventory in the browser", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("lists the products with the count, code, whole stock and price", async () => {

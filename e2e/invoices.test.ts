@@ -7,12 +7,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { sales } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { openPlace, payCash, scan, signInToRetail } from "./support/shell.ts";
 import {
   addAccount,
   FULL_CUT,
   makeDataDir,
-  removeDataDir,
   simDevicePrefs,
   startTerminal,
   type Terminal,
@@ -49,10 +49,7 @@ describe.skipIf(!HAVE_CHROMIUM)("the invoice series in the browser", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("a prefix that is not allowed is refused; a good one is the start of the next number", async () => {

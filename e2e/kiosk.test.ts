@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { lockHolder, runningTerminal } from "../src/terminal/cli/running-file.ts";
+import { loopbackStartOptions } from "../src/terminal/cli/testing/loopback-start-options.ts";
 import { CHROMIUM, HAVE_CHROMIUM } from "./support/browser.ts";
 import { addAccount, freePort, makeDataDir, removeDataDir, varnel } from "./support/terminal.ts";
 
@@ -38,20 +39,7 @@ describe.skipIf(!HAVE_CHROMIUM)("varnel kiosk", () => {
 
   it("opens the register and the display, survives a closed window, attaches, and stops", async () => {
     await addAccount(dataDir);
-    shared = [
-      "--data-dir",
-      dataDir,
-      "--ui-port",
-      "0",
-      "--lan-port",
-      "0",
-      "--discovery-port",
-      String(await freePort("udp")),
-      "--broadcast-address",
-      "127.255.255.255",
-      "--ble",
-      "none",
-    ];
+    shared = loopbackStartOptions(dataDir, { discoveryPort: await freePort("udp"), ble: "none" });
     // Without a browser: the terminal starts all the same and the message says what to do.
     const none = await varnel(["kiosk", ...shared], undefined, 90_000, {
       ...env,

@@ -4,15 +4,9 @@ import { LocalDatabaseService } from "../src/terminal/data/local/local-database-
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { readDb } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { openPlace, signInToRetail } from "./support/shell.ts";
-import {
-  addAccount,
-  makeDataDir,
-  removeDataDir,
-  screenshotPath,
-  startTerminal,
-  type Terminal,
-} from "./support/terminal.ts";
+import { addAccount, makeDataDir, screenshotPath, startTerminal, type Terminal } from "./support/terminal.ts";
 
 const THIS_TERMINAL = "TERMINAL-1700000000000";
 
@@ -59,10 +53,7 @@ describe.skipIf(!HAVE_CHROMIUM)("notes board and counter in the browser", () => 
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   const column = (title: string) => page.getByRole("region", { name: title });

@@ -11,15 +11,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Product } from "../src/model/product.ts";
 import { StoreProfile } from "../src/model/store-profile.ts";
+import { loopbackStartOptions } from "../src/terminal/cli/testing/loopback-start-options.ts";
 import { LocalDatabaseService } from "../src/terminal/data/local/local-database-service.ts";
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { scan, submitSignIn } from "./support/shell.ts";
 import {
   addAccount,
   makeDataDir,
-  removeDataDir,
   simDevicePrefs,
   simScan,
   startTerminal,
@@ -71,10 +72,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("a scan from the scanner while paying is refused; the dialog, the cart and the stock stay", async () => {
@@ -190,19 +188,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register: refusals, totals, touch cash a
     await scan(page, "4800003");
     await row("Rice").waitFor();
     await expect.poll(totalAmount).toBe("₱175.25");
-    const second = await varnel([
-      "start",
-      "--data-dir",
-      dataDir,
-      "--ui-port",
-      "0",
-      "--lan-port",
-      "0",
-      "--broadcast-address",
-      "127.255.255.255",
-      "--ble",
-      "none",
-    ]);
+    const second = await varnel(["start", ...loopbackStartOptions(dataDir, { ble: "none" })]);
     expect(second.code).toBe(1);
     expect(second.stderr).toMatch(/already running on the data directory/);
     expect(second.stdout).not.toMatch(/Varnel ready/);

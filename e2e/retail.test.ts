@@ -7,12 +7,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { scan } from "./support/shell.ts";
 import {
   ACCOUNT,
   addAccount,
   makeDataDir,
-  removeDataDir,
   simDevicePrefs,
   simScan,
   startTerminal,
@@ -39,10 +39,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("signs in with an embedded account", async () => {

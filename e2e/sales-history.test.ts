@@ -7,12 +7,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { sales, stockOf } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { payCash, scan, signInToRetail } from "./support/shell.ts";
 import {
   addAccount,
   FULL_CUT,
   makeDataDir,
-  removeDataDir,
   screenshotPath,
   simDevicePrefs,
   startTerminal,
@@ -79,10 +79,7 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("a sale of 100.00 and a refund of 30.00 make ₱70.00 in 2 Trans. on ALL TERMINALS", async () => {

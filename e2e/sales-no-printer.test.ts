@@ -3,8 +3,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { sales } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { payCash, signInToRetail } from "./support/shell.ts";
-import { addAccount, makeDataDir, removeDataDir, startTerminal, type Terminal } from "./support/terminal.ts";
+import { addAccount, makeDataDir, startTerminal, type Terminal } from "./support/terminal.ts";
 
 describe.skipIf(!HAVE_CHROMIUM)("reprint without a selected printer", () => {
   let dataDir: string;
@@ -22,10 +23,7 @@ describe.skipIf(!HAVE_CHROMIUM)("reprint without a selected printer", () => {
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("says No printer selected in Settings and prints nothing", async () => {

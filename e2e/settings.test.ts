@@ -14,12 +14,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { readDb, sales } from "./support/db.ts";
+import { closeSession } from "./support/session.ts";
 import { payCash, scan, submitSignIn } from "./support/shell.ts";
 import {
   ACCOUNT,
   addAccount,
   makeDataDir,
-  removeDataDir,
   screenshotPath,
   startTerminal,
   type Terminal,
@@ -130,10 +130,7 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", { timeout: 120
   beforeEach(standardTill, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await closeSession(browser, terminal, dataDir)).toBe(0);
   });
 
   it("shows the sync mode, the operation mode and the eight cards in order", async () => {

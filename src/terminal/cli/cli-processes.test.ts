@@ -14,6 +14,7 @@ import { StoreProfile } from "../../model/store-profile.ts";
 import { LocalDatabaseService } from "../data/local/local-database-service.ts";
 import { ReceiptService } from "../features/pos/receipt-service.ts";
 import { FilePreferences } from "../platform/preferences.ts";
+import { loopbackStartOptions, randomDiscoveryPort } from "./testing/loopback-start-options.ts";
 
 const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..");
 const BIN = join(ROOT, "bin", "varnel.mjs");
@@ -47,21 +48,7 @@ function varnel(args: string[], timeoutMs = 60_000): Promise<Result> {
 
 /** Options that keep a trial terminal on loopback and free ports. */
 function trialOptions(dir: string): string[] {
-  const discovery = String(20_000 + Math.floor(Math.random() * 40_000));
-  return [
-    "--data-dir",
-    dir,
-    "--ui-port",
-    "0",
-    "--lan-port",
-    "0",
-    "--discovery-port",
-    discovery,
-    "--broadcast-address",
-    "127.255.255.255",
-    "--ble",
-    "sim",
-  ];
+  return loopbackStartOptions(dir, { discoveryPort: randomDiscoveryPort(), ble: "sim" });
 }
 
 let dir: string;

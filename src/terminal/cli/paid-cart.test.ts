@@ -19,6 +19,7 @@ import { CartFile } from "../features/pos/cart-file.ts";
 import { makeManualItem } from "../features/pos/register-rules.ts";
 import { Cell } from "../holder.ts";
 import { FilePreferences } from "../platform/preferences.ts";
+import { loopbackStartOptions, randomDiscoveryPort } from "./testing/loopback-start-options.ts";
 
 const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "..");
 const BIN = join(ROOT, "bin", "varnel.mjs");
@@ -31,25 +32,9 @@ interface Running {
 }
 
 async function startTerminal(dir: string): Promise<Running> {
-  const discovery = String(20_000 + Math.floor(Math.random() * 40_000));
   const child = spawn(
     process.execPath,
-    [
-      BIN,
-      "start",
-      "--data-dir",
-      dir,
-      "--ui-port",
-      "0",
-      "--lan-port",
-      "0",
-      "--discovery-port",
-      discovery,
-      "--broadcast-address",
-      "127.255.255.255",
-      "--ble",
-      "sim",
-    ],
+    [BIN, "start", ...loopbackStartOptions(dir, { discoveryPort: randomDiscoveryPort(), ble: "sim" })],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
   let text = "";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { CartItem } from "../../../model/cart-item.ts";
+import { cashCheckout } from "./testing/cash-checkout.ts";
 import { ServicePool, tempDir } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
@@ -67,14 +67,6 @@ it("a process killed during a burst of checkouts leaves its invoice series with 
 
   const { service } = pool.make(dataDir);
   const [product] = await service.getAllProducts();
-  const after = await service.saveTransaction({
-    lines: [CartItem.create(product, 1)],
-    paymentMethod: "Cash",
-    terminalName: "POS-1",
-    changeAmount: 0,
-    tenderedAmount: 1,
-    totalAmount: 1,
-    sessionId: "after-restart",
-  });
+  const after = await service.saveTransaction(cashCheckout(product, 1, 1, "after-restart"));
   expect(after.invoiceNumber).toBe(`INV-${String(n + 1).padStart(8, "0")}`);
 });

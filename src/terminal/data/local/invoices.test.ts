@@ -10,6 +10,7 @@ import { firstValue } from "../../live-query.ts";
 import { INVOICE_PREFIX_KEY } from "../../platform/preference-keys.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import type { LocalDatabaseService } from "./local-database-service.ts";
+import { cashCheckout } from "./testing/cash-checkout.ts";
 import { ServicePool } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
@@ -29,17 +30,8 @@ async function sell(
   extra: { sessionId?: string; invoicePrefix?: string; vatRegistered?: boolean } = {},
 ) {
   const apple = (await service.getProductByBarcode("A")) as Product;
-  return service.saveTransaction({
-    lines: [CartItem.create(apple, quantity)],
-    paymentMethod: "Cash",
-    terminalName: "POS-1",
-    changeAmount: 0,
-    tenderedAmount: 10 * quantity,
-    totalAmount: 10 * quantity,
-    // Each call is its own checkout (equal carts in one second are otherwise one repeat).
-    sessionId: `checkout-${++checkouts}`,
-    ...extra,
-  });
+  // Each call is its own checkout (equal carts in one second are otherwise one repeat).
+  return service.saveTransaction({ ...cashCheckout(apple, quantity, 10, `checkout-${++checkouts}`), ...extra });
 }
 
 function refundOne(service: LocalDatabaseService, sale: SalesTransaction) {

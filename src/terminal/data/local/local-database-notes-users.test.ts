@@ -2,33 +2,13 @@
 // database. Cases moved here from local-database-service.test.ts unchanged, so that the files
 // run side by side.
 import Database from "better-sqlite3";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { firstValue, follow, type LiveQuery } from "../../live-query.ts";
+import { describe, expect, it, vi } from "vitest";
+import { firstValue, follow } from "../../live-query.ts";
 import { hashPin, pinMatches } from "../../platform/pin-hash.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
-import { ServicePool } from "./testing/test-support.ts";
+import { collect, servicePoolPerTest } from "./testing/service-fixture.ts";
 
-// Fresh databases are started ahead, so that no test waits for a database worker to start.
-const pool = new ServicePool({ spares: 4 });
-afterEach(async () => {
-  vi.useRealTimers();
-  await pool.closeAll();
-});
-afterAll(() => pool.dispose());
-
-/** Collects the deliveries of a live query. */
-function collect<T>(query: LiveQuery<T>) {
-  const values: T[] = [];
-  const stop = follow(query, { value: (v) => values.push(v) });
-  return {
-    values,
-    stop,
-    async next(count: number): Promise<T> {
-      await vi.waitUntil(() => values.length >= count, { timeout: 5000 });
-      return values[count - 1];
-    },
-  };
-}
+const pool = servicePoolPerTest();
 
 describe("notes and counter patterns", () => {
   it("lists notes newest first and a toggled note keeps its place", async () => {

@@ -4,37 +4,14 @@
 // files run side by side.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ActivityLog } from "../../../model/activity-log.ts";
-import type { PaymentMethod } from "../../../model/payment-method.ts";
-import { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { firstValue } from "../../live-query.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
-import { ServicePool } from "./testing/test-support.ts";
+import { type KeyChange, prod, servicePoolPerTest } from "./testing/service-fixture.ts";
 
-// Fresh databases are started ahead, so that no test waits for a database worker to start.
-const pool = new ServicePool({ spares: 4 });
-afterEach(async () => {
-  vi.useRealTimers();
-  await pool.closeAll();
-});
-afterAll(() => pool.dispose());
-
-const prod = (barcode: string, name = `P${barcode}`, extra: Partial<Product> = {}) =>
-  Product.create({ barcode, name, price: 10, cost: 5, stock: 10, ...extra });
-
-/** One part of the key that tells a repeated sale from a new one, changed alone. */
-type KeyChange = {
-  terminalId?: string;
-  totalAmount?: number;
-  paymentMethod?: PaymentMethod;
-  lines?: number;
-  laterMs?: number;
-  /** Other lines of the same count and total. */
-  otherLines?: boolean;
-  tenderedAmount?: number;
-};
+const pool = servicePoolPerTest();
 
 describe("activity log and identity", () => {
   it("makes the terminal id once, names the terminal from the stored profile, and stores NULL values", async () => {

@@ -1,20 +1,10 @@
 // The local database service's lookup of a scanned or typed code (findProductForScan): a table
 // of codes and names, and the rule checked against random catalogues. Cases moved here from
 // local-database-service.test.ts unchanged, so that the files run side by side.
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { Product } from "../../../model/product.ts";
-import { ServicePool } from "./testing/test-support.ts";
+import { describe, expect, it } from "vitest";
+import { prod, servicePoolPerTest } from "./testing/service-fixture.ts";
 
-// Fresh databases are started ahead, so that no test waits for a database worker to start.
-const pool = new ServicePool({ spares: 4 });
-afterEach(async () => {
-  vi.useRealTimers();
-  await pool.closeAll();
-});
-afterAll(() => pool.dispose());
-
-const prod = (barcode: string, name = `P${barcode}`, extra: Partial<Product> = {}) =>
-  Product.create({ barcode, name, price: 10, cost: 5, stock: 10, ...extra });
+const pool = servicePoolPerTest();
 
 describe("findProductForScan", () => {
   const catalogue = [

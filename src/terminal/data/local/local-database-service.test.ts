@@ -1,54 +1,20 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../model/cart-item.ts";
 import type { PaymentMethod } from "../../../model/payment-method.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesItem } from "../../../model/sales.ts";
-import { firstValue, follow, type LiveQuery } from "../../live-query.ts";
+import { firstValue } from "../../live-query.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { Scope } from "../../scope.ts";
 import type { LocalDatabaseService } from "./local-database-service.ts";
 import { CHECKOUT_MEMORY } from "./operations/sale-repeats.ts";
 import { SCHEMA_VERSION } from "./schema-steps.ts";
-import { ServicePool, tempDir } from "./testing/test-support.ts";
+import { collect, type KeyChange, prod, servicePoolPerTest } from "./testing/service-fixture.ts";
+import { tempDir } from "./testing/test-support.ts";
 
-// Fresh databases are started ahead, so that no test waits for a database worker to start.
-const pool = new ServicePool({ spares: 4 });
-afterEach(async () => {
-  vi.useRealTimers();
-  await pool.closeAll();
-});
-afterAll(() => pool.dispose());
-
-const prod = (barcode: string, name = `P${barcode}`, extra: Partial<Product> = {}) =>
-  Product.create({ barcode, name, price: 10, cost: 5, stock: 10, ...extra });
-
-/** One part of the key that tells a repeated sale from a new one, changed alone. */
-type KeyChange = {
-  terminalId?: string;
-  totalAmount?: number;
-  paymentMethod?: PaymentMethod;
-  lines?: number;
-  laterMs?: number;
-  /** Other lines of the same count and total. */
-  otherLines?: boolean;
-  tenderedAmount?: number;
-};
-
-/** Collects the deliveries of a live query. */
-function collect<T>(query: LiveQuery<T>) {
-  const values: T[] = [];
-  const stop = follow(query, { value: (v) => values.push(v) });
-  return {
-    values,
-    stop,
-    async next(count: number): Promise<T> {
-      await vi.waitUntil(() => values.length >= count, { timeout: 5000 });
-      return values[count - 1];
-    },
-  };
-}
+const pool = servicePoolPerTest();
 
 describe("products", () => {
   it("a second new product with the same barcode fails and leaves the first row unchanged", async () => {

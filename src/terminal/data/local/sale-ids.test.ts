@@ -6,7 +6,6 @@ import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
@@ -16,6 +15,7 @@ import { nextInSequence } from "./operations/sequences.ts";
 import type { OpContext } from "./operations/shared.ts";
 import { createTableSql, TABLE_ORDER } from "./schema.ts";
 import { runStep, SCHEMA_STEPS, SCHEMA_VERSION } from "./schema-steps.ts";
+import { cashCheckout } from "./testing/cash-checkout.ts";
 import { captureLog, ServicePool, tempDir } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
@@ -31,15 +31,7 @@ async function till(terminalId = "TERMINAL-1700000000000", dataDir?: string) {
   await service.saveProduct(Product.create({ barcode: "A", name: "Apple", price: 10, cost: 1, stock: 100 }));
   const apple = (await service.getProductByBarcode("A")) as Product;
   const sell = (sessionId: string | null = null, quantity = 2) =>
-    service.saveTransaction({
-      lines: [CartItem.create(apple, quantity)],
-      paymentMethod: "Cash",
-      terminalName: "POS-1",
-      changeAmount: 0,
-      tenderedAmount: 10 * quantity,
-      totalAmount: 10 * quantity,
-      sessionId,
-    });
+    service.saveTransaction(cashCheckout(apple, quantity, 10, sessionId));
   return { service, sell };
 }
 

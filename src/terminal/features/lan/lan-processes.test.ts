@@ -1,47 +1,10 @@
-// Two terminal processes on loopback: distinct sync ports, one discovery port, broadcast to
-// 127.255.255.255. Cycles and announcements are triggered as their timer ticks would.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { loopbackRunners } from "./testing/loopback-runners.ts";
 import { freeUdpPort, waitFor } from "./testing/ports.ts";
-import { RunnerProcess } from "./testing/runner-process.ts";
 
-const dirs: string[] = [];
-const procs: RunnerProcess[] = [];
-
-afterAll(async () => {
-  await Promise.all(procs.map((p) => p.quit()));
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-function runner(name: string, id: string, discoveryPort: number, seed: string): RunnerProcess {
-  const dir = mkdtempSync(join(tmpdir(), `varnel-lan-${name}-`));
-  dirs.push(dir);
-  const p = new RunnerProcess(
-    name,
-    [
-      "--data-dir",
-      dir,
-      "--id",
-      id,
-      "--lan-port",
-      "0",
-      "--discovery-port",
-      String(discoveryPort),
-      "--broadcast-address",
-      "127.255.255.255",
-      "--host",
-      "127.0.0.1",
-      "--seed",
-      seed,
-      "--only-loopback",
-    ],
-    { VARNEL_SYNC_TOKEN: "two-process-token" },
-  );
-  procs.push(p);
-  return p;
-}
+const makeRunner = loopbackRunners("varnel-lan", "two-process-token");
+const runner = (name: string, id: string, discoveryPort: number, seed: string) =>
+  makeRunner({ name, id, discoveryPort, seed });
 
 describe("two terminal processes on loopback", () => {
   it("discover each other within one announce period and converge after one cycle of each", async () => {

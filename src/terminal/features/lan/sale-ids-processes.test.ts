@@ -1,53 +1,11 @@
-// Two terminal processes on loopback each sell 40 equal carts in a burst (one second's worth,
-// or straddling a second boundary), under the same terminal name or under their own. Every
-// sale carries its own id, so after LAN sync both tills hold all 80, and more cycles add none.
-// Without the ids the look-alike rule took the other till's sales for copies of its own.
-// Both tills make their terminal id at their first sale, under the same clock, so they share it
-// (as two tills set up in the same millisecond would): the random part of the ids keeps them apart.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { loopbackRunners } from "./testing/loopback-runners.ts";
 import { freeUdpPort, waitFor } from "./testing/ports.ts";
-import { RunnerProcess } from "./testing/runner-process.ts";
 
-const dirs: string[] = [];
-const procs: RunnerProcess[] = [];
-
-afterAll(async () => {
-  await Promise.all(procs.map((p) => p.quit()));
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-function runner(name: string, id: string, discoveryPort: number, extra: string[] = []): RunnerProcess {
-  const dir = mkdtempSync(join(tmpdir(), `varnel-ids-${name}-`));
-  dirs.push(dir);
-  const p = new RunnerProcess(
-    name,
-    [
-      "--data-dir",
-      dir,
-      "--id",
-      id,
-      "--lan-port",
-      "0",
-      "--discovery-port",
-      String(discoveryPort),
-      "--broadcast-address",
-      "127.255.255.255",
-      "--host",
-      "127.0.0.1",
-      // One product (the same barcode on both tills) to sell; no sales, no log entries.
-      "--seed",
-      "P:1:0:0",
-      "--only-loopback",
-      ...extra,
-    ],
-    { VARNEL_SYNC_TOKEN: "sale-ids-process-token" },
-  );
-  procs.push(p);
-  return p;
-}
+const makeRunner = loopbackRunners("varnel-ids", "sale-ids-process-token");
+// One product (the same barcode on both tills) to sell; no sales, no log entries.
+const runner = (name: string, id: string, discoveryPort: number, extra: string[] = []) =>
+  makeRunner({ name, id, discoveryPort, seed: "P:1:0:0", extra });
 
 /** A whole second plus 300 ms, a little in the past. */
 const SECOND = (Math.floor(Date.now() / 1000) - 60) * 1000 + 300;

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
 import { lockDataDir } from "../../cli/data-dir-lock.ts";
+import { loopbackStartOptions } from "../../cli/testing/loopback-start-options.ts";
 import { LocalDatabaseService } from "../../data/local/local-database-service.ts";
 import { readBackup } from "../../data/local/online-backup.ts";
 import { SCHEMA_VERSION } from "../../data/local/schema-steps.ts";
@@ -362,8 +363,7 @@ describe("restore", () => {
 
 /** Runs `varnel start` on the data directory until it is ready, then stops it; answers its output. */
 async function startAndStop(dataDir: string): Promise<string> {
-  const args = [BIN, "start", "--data-dir", dataDir, "--ui-port", "0", "--lan-port", "0", "--discovery-port", "0"];
-  args.push("--broadcast-address", "127.255.255.255", "--ble", "none");
+  const args = [BIN, "start", ...loopbackStartOptions(dataDir, { discoveryPort: 0, ble: "none" })];
   const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   child.stderr.on("data", (d) => (out += d));
@@ -426,22 +426,7 @@ describe("versions", () => {
     );
     const r = spawnSync(
       process.execPath,
-      [
-        BIN,
-        "start",
-        "--data-dir",
-        dir,
-        "--ui-port",
-        "0",
-        "--lan-port",
-        "0",
-        "--discovery-port",
-        "0",
-        "--broadcast-address",
-        "127.255.255.255",
-        "--ble",
-        "none",
-      ],
+      [BIN, "start", ...loopbackStartOptions(dir, { discoveryPort: 0, ble: "none" })],
       { encoding: "utf8", timeout: 60_000 },
     );
     expect(r.status).toBe(1);

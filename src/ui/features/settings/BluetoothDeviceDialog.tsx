@@ -129,6 +129,28 @@ function PairingFrame({
   );
 }
 
+/** One card a found device, with the role's icon; a tap connects that device. */
+function DeviceCards({
+  deviceRole,
+  devices,
+  onConnect,
+}: {
+  deviceRole: DeviceRole;
+  devices: readonly { id: string; name: string; address: string; isConnected: boolean }[];
+  onConnect: (id: string) => void;
+}) {
+  return devices.map((d) => (
+    <DeviceCard
+      key={d.id}
+      name={d.name}
+      address={d.address}
+      isConnected={d.isConnected}
+      icon={ROLES[deviceRole].icon}
+      onConnect={() => onConnect(d.id)}
+    />
+  ));
+}
+
 function PrinterPairing({ open, onClose }: { open: boolean; onClose: () => void }) {
   const c = usePrinterDialog(open);
   const view = c.view;
@@ -161,16 +183,7 @@ function PrinterPairing({ open, onClose }: { open: boolean; onClose: () => void 
               {KINDS[kind].icon}
               {KINDS[kind].label}
             </Typography>
-            {view.devices[kind].map((d) => (
-              <DeviceCard
-                key={d.id}
-                name={d.name}
-                address={d.address}
-                isConnected={d.isConnected}
-                icon={ROLES.printer.icon}
-                onConnect={() => c.connect(d.id)}
-              />
-            ))}
+            <DeviceCards deviceRole="printer" devices={view.devices[kind]} onConnect={c.connect} />
           </Box>
         ))}
       {view?.kinds.includes("network") && <NetworkPrinterForm c={c} />}
@@ -202,16 +215,7 @@ function ScannerPairing({ open, onClose }: { open: boolean; onClose: () => void 
         )
       }
     >
-      {view?.devices.map((d) => (
-        <DeviceCard
-          key={d.id}
-          name={d.name}
-          address={d.address}
-          isConnected={d.isConnected}
-          icon={ROLES.scanner.icon}
-          onConnect={() => c.connect(d.id)}
-        />
-      ))}
+      {view && <DeviceCards deviceRole="scanner" devices={view.devices} onConnect={c.connect} />}
     </PairingFrame>
   );
 }
