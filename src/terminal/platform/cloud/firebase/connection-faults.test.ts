@@ -47,13 +47,15 @@ describe("cloud contract: firebase across connection faults", () => {
       await other.store.setDoc(doc("users", uid, "sales", "s2"), { timestamp: 2 });
       expect(seen.at(-1)).toBe("s1");
       await proxy.restore();
-      await vi.waitUntil(() => seen.at(-1) === "s2,s1", { timeout: 40_000, interval: 100 });
+      // The client tries again on its own back-off, which grows while the link is cut (up to a
+      // minute): the bound leaves room for one full back-off on a loaded machine.
+      await vi.waitUntil(() => seen.at(-1) === "s2,s1", { timeout: 100_000, interval: 100 });
       stop();
       expect(errors).toEqual([]);
     } finally {
       await proxy.close();
     }
-  }, 120_000);
+  }, 200_000);
 
   it("keeps a write made while the store is down and delivers it once after the restart", async () => {
     const dir = tempDir("varnel-firestore-export-");
