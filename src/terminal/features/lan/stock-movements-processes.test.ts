@@ -3,47 +3,13 @@
 // ledger, so both end with 25, and more cycles change nothing (a movement counts once however
 // often it arrives). Beside a till that announces nothing, everything is as the protocol has
 // it: the later product copy wins and both tills agree on it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { loopbackRunners } from "./testing/loopback-runners.ts";
 import { freeUdpPort, waitFor } from "./testing/ports.ts";
-import { RunnerProcess } from "./testing/runner-process.ts";
 
-const dirs: string[] = [];
-const procs: RunnerProcess[] = [];
-
-afterAll(async () => {
-  await Promise.all(procs.map((p) => p.quit()));
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
-
-function runner(name: string, id: string, discoveryPort: number, extra: string[] = []): RunnerProcess {
-  const dir = mkdtempSync(join(tmpdir(), `varnel-stock-${name}-`));
-  dirs.push(dir);
-  const p = new RunnerProcess(
-    name,
-    [
-      "--data-dir",
-      dir,
-      "--id",
-      id,
-      "--lan-port",
-      "0",
-      "--discovery-port",
-      String(discoveryPort),
-      "--broadcast-address",
-      "127.255.255.255",
-      "--host",
-      "127.0.0.1",
-      "--only-loopback",
-      ...extra,
-    ],
-    { VARNEL_SYNC_TOKEN: "stock-movements-process-token" },
-  );
-  procs.push(p);
-  return p;
-}
+const makeRunner = loopbackRunners("varnel-stock", "stock-movements-process-token");
+const runner = (name: string, id: string, discoveryPort: number, extra: string[] = []) =>
+  makeRunner({ name, id, discoveryPort, extra });
 
 async function pair(older: boolean) {
   const discoveryPort = await freeUdpPort();

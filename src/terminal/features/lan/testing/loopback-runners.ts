@@ -12,8 +12,8 @@ export interface LoopbackRunnerOptions {
   name: string;
   id: string;
   discoveryPort: number;
-  /** The `--seed` value the runner starts with. */
-  seed: string;
+  /** The `--seed` value the runner starts with (absent: none). */
+  seed?: string;
   /** Further runner options, after the loopback ones. */
   extra?: string[];
 }
@@ -47,8 +47,7 @@ export function loopbackRunners(dirPrefix: string, token: string): (o: LoopbackR
         "127.255.255.255",
         "--host",
         "127.0.0.1",
-        "--seed",
-        seed,
+        ...(seed === undefined ? [] : ["--seed", seed]),
         "--only-loopback",
         ...extra,
       ],
