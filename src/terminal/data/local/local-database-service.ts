@@ -566,6 +566,14 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("getEntriesAfter", after, limit);
   }
 
+  getCreditPeerCursor(peerKey: string): Promise<{ customers: number; entries: number }> {
+    return this.db.run("getCreditPeerCursor", peerKey);
+  }
+
+  setCreditPeerCursor(peerKey: string, customers: number, entries: number): Promise<void> {
+    return this.db.run("setCreditPeerCursor", peerKey, customers, entries);
+  }
+
   getCreditArrivalMax(): Promise<{ customers: number; entries: number }> {
     return this.db.run("getCreditArrivalMax");
   }

@@ -352,6 +352,25 @@ export const creditOperations = {
     },
 
     /** The highest arrival numbers given on this till (a puller's cursor above them is stale). */
+    /** How far this till has pulled a LAN peer's credit book (the peer's arrival numbers); zeros at first. */
+    getCreditPeerCursor: (ctx: OpContext, peerKey: string): { customers: number; entries: number } => {
+      const r = get(ctx, 'SELECT "customers_after", "entries_after" FROM "credit_peer_cursors" WHERE "peer_key" = ?', [
+        peerKey,
+      ]);
+      return r
+        ? { customers: Number(r.customers_after), entries: Number(r.entries_after) }
+        : { customers: 0, entries: 0 };
+    },
+
+    setCreditPeerCursor: (ctx: OpContext, peerKey: string, customers: number, entries: number): void => {
+      run(
+        ctx,
+        `INSERT INTO "credit_peer_cursors" ("peer_key", "customers_after", "entries_after") VALUES (?, ?, ?)
+         ON CONFLICT ("peer_key") DO UPDATE SET "customers_after" = excluded."customers_after", "entries_after" = excluded."entries_after"`,
+        [peerKey, customers, entries],
+      );
+    },
+
     getCreditArrivalMax: (ctx: OpContext): { customers: number; entries: number } => ({
       customers: count(ctx, 'SELECT coalesce(max("arrival"), 0) FROM "credit_customers"'),
       entries: count(ctx, 'SELECT coalesce(max("arrival"), 0) FROM "credit_entries"'),
