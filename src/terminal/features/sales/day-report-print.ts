@@ -20,8 +20,14 @@ import { fromCentavos, VAT_RATE_PERCENT } from "../../../model/vat.ts";
 import { concatBytes, EscPosGenerator, type PosStyle } from "../pos/escpos.ts";
 import { formatMoney } from "../pos/receipt-service.ts";
 import { storeHeader } from "../pos/store-header.ts";
-import { type DayReport, quantityText, REFUNDS_LABEL } from "./day-report.ts";
-import { CREDIT_REFUNDS_LABEL, CREDIT_SALES_LABEL, PAYMENTS_RECEIVED_LABEL } from "./day-report-service.ts";
+import {
+  CREDIT_REFUNDS_LABEL,
+  CREDIT_SALES_LABEL,
+  type DayReport,
+  PAYMENTS_RECEIVED_LABEL,
+  quantityText,
+  REFUNDS_LABEL,
+} from "./day-report.ts";
 import { ALL_TERMINALS } from "./sales-day.ts";
 import type { SalesDataSource } from "./views.ts";
 

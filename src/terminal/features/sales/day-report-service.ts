@@ -17,7 +17,16 @@ import { errorText } from "../../../model/error-text.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { EventSource } from "../../event-source.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
-import { buildDayReport, type DayReportScope, dayReportStatusView, dayReportView, ofTerminal } from "./day-report.ts";
+import {
+  buildDayReport,
+  CREDIT_REFUNDS_LABEL,
+  CREDIT_SALES_LABEL,
+  type DayReportScope,
+  dayReportStatusView,
+  dayReportView,
+  ofTerminal,
+  PAYMENTS_RECEIVED_LABEL,
+} from "./day-report.ts";
 import { renderDayReport } from "./day-report-print.ts";
 import { pesos, startOfDay } from "./sales-day.ts";
 import { CLOUD_DAY_LIMIT, type SalesHistoryService } from "./sales-history-service.ts";
@@ -48,9 +57,7 @@ export interface CreditDayTotals {
   creditRefundedCents: number;
 }
 
-export const CREDIT_SALES_LABEL = "Credit sales";
-export const PAYMENTS_RECEIVED_LABEL = "Payments received";
-export const CREDIT_REFUNDS_LABEL = "Credit refunds";
+export { CREDIT_REFUNDS_LABEL, CREDIT_SALES_LABEL, PAYMENTS_RECEIVED_LABEL };
 export const EXPECTED_CASH_WITH_PAYMENTS_NOTE =
   "Cash sales minus refunds, plus cash payments received on account: refunds are paid out in cash.";
 export const EXPECTED_CASH_WITH_CREDIT_REFUNDS_NOTE =
