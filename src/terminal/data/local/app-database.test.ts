@@ -104,6 +104,7 @@ describe("creation", () => {
       "reorder_levels",
       "lan_changes",
       "lan_peers",
+      "credit_peer_cursors",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);
@@ -176,6 +177,7 @@ describe("upgrades", () => {
       "Database: adding schema v8 (stock movements and stock baselines)",
       "Database: adding schema v9 (reorder levels)",
       "Database: adding schema v10 (the LAN change feed and the peers' cursors)",
+      "Database: adding schema v11 (the credit book's pull cursors per LAN peer)",
     ]);
     const info = inspect(file);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -32,6 +32,7 @@ import { AppDatabase } from "./app-database.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type {
   ChargeOutcome,
+  CreditDayTotalsRow,
   CustomerQuery,
   CustomerRow,
   LedgerRow,
@@ -565,6 +566,14 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("getEntriesAfter", after, limit);
   }
 
+  getCreditPeerCursor(peerKey: string): Promise<{ customers: number; entries: number }> {
+    return this.db.run("getCreditPeerCursor", peerKey);
+  }
+
+  setCreditPeerCursor(peerKey: string, customers: number, entries: number): Promise<void> {
+    return this.db.run("setCreditPeerCursor", peerKey, customers, entries);
+  }
+
   getCreditArrivalMax(): Promise<{ customers: number; entries: number }> {
     return this.db.run("getCreditArrivalMax");
   }
@@ -625,11 +634,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     return this.db.run("reverseCreditEntry", entryId, terminalName);
   }
 
-  getCreditDayTotals(
-    terminalName: string | null,
-    from: number,
-    to: number,
-  ): Promise<{ chargedCents: number; charges: number; cashCents: number; gcashCents: number; payments: number }> {
+  getCreditDayTotals(terminalName: string | null, from: number, to: number): Promise<CreditDayTotalsRow> {
     return this.db.run("getCreditDayTotals", terminalName, from, to);
   }
 }

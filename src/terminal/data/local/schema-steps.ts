@@ -121,6 +121,15 @@ export const LAN_PEERS: AddedTable = {
   clearedWith: "products",
 };
 
+export const CREDIT_PEER_CURSORS: AddedTable = {
+  name: "credit_peer_cursors",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "credit_peer_cursors" ("peer_key" TEXT NOT NULL PRIMARY KEY, "customers_after" INTEGER NOT NULL, "entries_after" INTEGER NOT NULL)',
+  ],
+  // Cleared with the credit book: after a reset the peers' records are pulled again from the start.
+  clearedWith: "sales_transactions",
+};
+
 /** The steps in version order; the last one's version is the file's current version. */
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 5, what: "sale ids and the till's sequence counters", tables: [LOCAL_SEQUENCES, SALE_IDS] },
@@ -129,6 +138,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 8, what: "stock movements and stock baselines", tables: [STOCK_MOVEMENTS, STOCK_BASELINES] },
   { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
   { version: 10, what: "the LAN change feed and the peers' cursors", tables: [LAN_CHANGES, LAN_PEERS] },
+  { version: 11, what: "the credit book's pull cursors per LAN peer", tables: [CREDIT_PEER_CURSORS] },
 ];
 
 export const SCHEMA_VERSION =

@@ -6,8 +6,9 @@
 //   → {"customers":[…],"customersLast":n',"entries":[…],"entriesLast":m',"customersMax":…,"entriesMax":…,"more":bool}
 //
 // `n` and `m` are the serving till's own arrival numbers (never given twice there); the
-// puller keeps them per peer. Entries are merged by union on their global id and customers
-// by the later change, so a page pulled twice, a restart that pulls everything again, or the
+// puller keeps them per peer in its database (credit_peer_cursors), so a restarted till goes on
+// from where it was instead of pulling the peer's whole book again. Entries are merged by union on their global id and customers
+// by the later change, so a page pulled twice, a cursor written just before a crash, or the
 // same entry reaching a till by two peers changes nothing. A cursor past the peer's highest
 // number (the peer's credit book was reset or restored) starts again from 0.
 import type { FastifyInstance } from "fastify";
@@ -24,7 +25,10 @@ export const CREDIT_PAGE = 500;
 /** Most pages pulled from one peer in one visit (the rest comes at the next visit). */
 const MAX_PAGES = 200;
 
-type Store = Pick<CreditStore, "getCustomersAfter" | "getEntriesAfter" | "getCreditArrivalMax">;
+type Store = Pick<
+  CreditStore,
+  "getCustomersAfter" | "getEntriesAfter" | "getCreditArrivalMax" | "getCreditPeerCursor" | "setCreditPeerCursor"
+>;
 
 function cursorParam(v: unknown): number | null {
   if (typeof v !== "string" || !/^\d{1,15}$/.test(v)) return null;
@@ -33,8 +37,6 @@ function cursorParam(v: unknown): number | null {
 
 export class CreditLanExtension implements LanExtension {
   readonly name = "credit";
-  private readonly _cursors = new Map<string, { customers: number; entries: number }>();
-
   constructor(
     private readonly _store: Store,
     private readonly _credit: Pick<CreditService, "merge">,
@@ -71,7 +73,7 @@ export class CreditLanExtension implements LanExtension {
 
   async afterPeer(peer: PeerInfo, get: PeerGet): Promise<void> {
     const key = peer.id === "" ? peer.url : peer.id;
-    const cursor = { ...(this._cursors.get(key) ?? { customers: 0, entries: 0 }) };
+    const cursor = { ...(await this._store.getCreditPeerCursor(key)) };
     let stored = 0;
     for (let page = 0; page < MAX_PAGES; page++) {
       const r = await get(`${CREDIT_PULL_PATH}?customersAfter=${cursor.customers}&entriesAfter=${cursor.entries}`);
@@ -100,7 +102,7 @@ export class CreditLanExtension implements LanExtension {
       cursor.customers = Math.max(cursor.customers, customersLast);
       cursor.entries = Math.max(cursor.entries, entriesLast);
       // Kept after each stored page, so a failure later in the visit does not read it again.
-      this._cursors.set(key, { ...cursor });
+      await this._store.setCreditPeerCursor(key, cursor.customers, cursor.entries);
       if (b.more !== true) break;
     }
     if (stored > 0) log(`LAN sync: ${peer.url} credit: ${stored} new records`);

@@ -1,6 +1,7 @@
 // The payment slip of a payment received on account, as ESC/POS bytes for the receipt
 // printer: the store header of the receipts, "PAYMENT RECEIVED", the date, the customer, the
-// method and amount, and the balance before and after.
+// method and amount, and the balance before and after. The date row gives the value two thirds
+// of the line (as the day report's date rows do), so "yyyy-MM-dd HH:mm" prints whole.
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { concatBytes, EscPosGenerator } from "../pos/escpos.ts";
 import { storeHeader } from "../pos/store-header.ts";
@@ -14,12 +15,17 @@ export function renderPaymentSlip(slip: PaymentSlipView, profile: StoreProfile):
       { text: label, width: 6 },
       { text: value, width: 6, style: { align: "right" } },
     ]);
+  const wide = (label: string, value: string) =>
+    g.row([
+      { text: label, width: 4 },
+      { text: value, width: 8, style: { align: "right" } },
+    ]);
   const out: Uint8Array[] = [
     g.reset(),
     storeHeader(g, profile),
     g.hr(),
     g.text("PAYMENT RECEIVED", { align: "center", bold: true }),
-    row("Date:", slip.dateText),
+    wide("Date:", slip.dateText),
     g.text(`Customer: ${slip.customerName}`, { align: "left" }),
     row(`${slip.method}:`, slip.amountText),
     row("Previous:", slip.previousBalanceText),

@@ -5,19 +5,29 @@
 //
 // Layout: reset; the store header of the receipts (store-header.ts); a rule; "DAY REPORT"; the
 // day, source, terminal card and printing time; the sales, refunds and net; the payment
-// methods; the cash expected (and, when the owner typed one, the counted cash and its
+// methods; on a day the credit book had any of them, the credit sales, the payments received
+// on account (with their cash and GCash parts) and the refunds of credit sales; the cash expected (and, when the owner typed one, the counted cash and its
 // difference); the items sold; the first and last sale; the feed lines; a full cut. No drawer
 // pulse: a report is not a sale, and opening the drawer is left to the cashier. Font B is never
-// selected, so every rule is 32 hyphens.
+// selected, so every rule is 32 hyphens. A day without credit prints exactly as before the
+// credit book: its lines appear only when the day had a credit sale, a payment or a credit refund.
 import dayjs from "dayjs";
 import type { CashCount } from "../../../model/cash-count.ts";
+import { CREDIT_METHOD } from "../../../model/credit.ts";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { fromCentavos, VAT_RATE_PERCENT } from "../../../model/vat.ts";
 import { concatBytes, EscPosGenerator, type PosStyle } from "../pos/escpos.ts";
 import { formatMoney } from "../pos/receipt-service.ts";
 import { storeHeader } from "../pos/store-header.ts";
-import { type DayReport, quantityText, REFUNDS_LABEL } from "./day-report.ts";
+import {
+  CREDIT_REFUNDS_LABEL,
+  CREDIT_SALES_LABEL,
+  type DayReport,
+  PAYMENTS_RECEIVED_LABEL,
+  quantityText,
+  REFUNDS_LABEL,
+} from "./day-report.ts";
 import { ALL_TERMINALS } from "./sales-day.ts";
 import type { SalesDataSource } from "./views.ts";
 
@@ -31,6 +41,17 @@ export interface PrintedReportScope {
   printedAt: Date;
   /** The owner's count of the drawer, when one was typed. */
   count: CashCount | null;
+  /** The day's credit book figures, where the credit book is present. */
+  credit?: PrintedCredit | null;
+}
+
+/** The ledger's figures of the day (centavos), as the report's credit lines take them. */
+export interface PrintedCredit {
+  payments: number;
+  cashCents: number;
+  gcashCents: number;
+  creditRefunds: number;
+  creditRefundedCents: number;
 }
 
 export function renderDayReport(r: DayReport, profile: StoreProfile, scope: PrintedReportScope): Uint8Array {
@@ -79,10 +100,37 @@ export function renderDayReport(r: DayReport, profile: StoreProfile, scope: Prin
   out.push(pair(`${REFUNDS_LABEL} (${r.refundsCount})`, formatMoney(r.refunds)));
   out.push(g.hr());
 
+  const credit = scope.credit ?? null;
+  const creditSales = r.methods.find((m) => m.method === CREDIT_METHOD);
+  const showCredit =
+    credit !== null && ((creditSales?.count ?? 0) > 0 || credit.payments > 0 || credit.creditRefunds > 0);
+  if (showCredit) {
+    // Labels on their own line, as the items are: "Payments received (12)" would not fit a column.
+    const trans = (n: number) => `${n} Trans.`;
+    out.push(g.text("CREDIT", { align: "left", bold: true }));
+    out.push(g.text(CREDIT_SALES_LABEL, { align: "left", bold: true }));
+    out.push(pair(trans(creditSales?.count ?? 0), formatMoney(creditSales?.amount ?? 0)));
+    out.push(g.text(PAYMENTS_RECEIVED_LABEL, { align: "left", bold: true }));
+    out.push(pair(trans(credit.payments), formatMoney((credit.cashCents + credit.gcashCents) / 100)));
+    out.push(pair("Cash", formatMoney(credit.cashCents / 100)));
+    out.push(pair("GCash", formatMoney(credit.gcashCents / 100)));
+    if (credit.creditRefunds > 0) {
+      out.push(g.text(CREDIT_REFUNDS_LABEL, { align: "left", bold: true }));
+      out.push(pair(trans(credit.creditRefunds), formatMoney(-credit.creditRefundedCents / 100)));
+    }
+    out.push(g.hr());
+  }
+
   out.push(pair("CASH EXPECTED", formatMoney(r.expectedCash), { bold: true }));
-  // The on-screen note in two lines that fit 32 columns.
+  // The on-screen note in lines that fit 32 columns.
   out.push(g.text("Cash sales minus refunds", centre));
-  out.push(g.text("(refunds are paid out in cash)", centre));
+  if (showCredit && credit.cashCents > 0) out.push(g.text("plus cash paid on account", centre));
+  out.push(
+    g.text(
+      showCredit && credit.creditRefunds > 0 ? "(credit refunds: off balances)" : "(refunds are paid out in cash)",
+      centre,
+    ),
+  );
   if (scope.count !== null) {
     out.push(pair("Counted cash", formatMoney(scope.count.counted)));
     out.push(pair(scope.count.label, formatMoney(Math.abs(scope.count.difference)), { bold: true }));

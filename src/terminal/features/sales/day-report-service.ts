@@ -7,12 +7,26 @@
 // receipt printer and sends it through the printer holder (the same chunked link as the
 // receipts); with no printer connected nothing is read or sent and the answer says so. The
 // counted cash is taken with the print only to be printed; it is never stored.
+//
+// With the credit book the report (on screen and on paper) gains its credit lines, and the
+// expected cash gains the cash received on account and gives back the refunds of credit sales:
+// the day's refunds take every refund off the cash, but a credit sale's refund is taken off the
+// customer's balance and no cash leaves the drawer.
 import { cashCount } from "../../../model/cash-count.ts";
 import { errorText } from "../../../model/error-text.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { EventSource } from "../../event-source.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
-import { buildDayReport, type DayReportScope, dayReportStatusView, dayReportView, ofTerminal } from "./day-report.ts";
+import {
+  buildDayReport,
+  CREDIT_REFUNDS_LABEL,
+  CREDIT_SALES_LABEL,
+  type DayReportScope,
+  dayReportStatusView,
+  dayReportView,
+  ofTerminal,
+  PAYMENTS_RECEIVED_LABEL,
+} from "./day-report.ts";
 import { renderDayReport } from "./day-report-print.ts";
 import { pesos, startOfDay } from "./sales-day.ts";
 import { CLOUD_DAY_LIMIT, type SalesHistoryService } from "./sales-history-service.ts";
@@ -38,12 +52,25 @@ export interface CreditDayTotals {
   payments: number;
   cashCents: number;
   gcashCents: number;
+  /** Refunds of credit sales made on the day: their count and amount (positive), off the balances. */
+  creditRefunds: number;
+  creditRefundedCents: number;
 }
 
-export const CREDIT_SALES_LABEL = "Credit sales";
-export const PAYMENTS_RECEIVED_LABEL = "Payments received";
+export { CREDIT_REFUNDS_LABEL, CREDIT_SALES_LABEL, PAYMENTS_RECEIVED_LABEL };
 export const EXPECTED_CASH_WITH_PAYMENTS_NOTE =
   "Cash sales minus refunds, plus cash payments received on account: refunds are paid out in cash.";
+export const EXPECTED_CASH_WITH_CREDIT_REFUNDS_NOTE =
+  "Cash sales minus refunds, plus cash payments received on account: a refund of a credit sale comes off the customer's balance, no cash is paid out.";
+
+/**
+ * The cash the credit book adds to the drawer's expected cash: the cash payments received on
+ * account, and the refunds of credit sales given back (the day's refunds take every refund off
+ * the cash, but a credit sale's refund is taken off the customer's balance instead).
+ */
+export function creditCashAdjustment(totals: CreditDayTotals): number {
+  return (totals.cashCents + totals.creditRefundedCents) / 100;
+}
 
 /**
  * The report with the credit book's lines: the day's "Credit" sales (from the sales, so they add
@@ -52,7 +79,24 @@ export const EXPECTED_CASH_WITH_PAYMENTS_NOTE =
 export function withCredit(view: DayReportView, totals: CreditDayTotals): DayReportView {
   const sales = view.methods.find((m) => m.label === "Credit");
   const received = (totals.cashCents + totals.gcashCents) / 100;
-  const expectedCash = view.expectedCash + totals.cashCents / 100;
+  const expectedCash = view.expectedCash + creditCashAdjustment(totals);
+  const note =
+    totals.creditRefunds > 0
+      ? EXPECTED_CASH_WITH_CREDIT_REFUNDS_NOTE
+      : totals.cashCents === 0
+        ? view.expectedCashNote
+        : EXPECTED_CASH_WITH_PAYMENTS_NOTE;
+  const refunds =
+    totals.creditRefunds === 0
+      ? []
+      : [
+          {
+            label: CREDIT_REFUNDS_LABEL,
+            count: totals.creditRefunds,
+            countText: `${totals.creditRefunds} Trans.`,
+            amountText: pesos(-totals.creditRefundedCents / 100),
+          },
+        ];
   return {
     ...view,
     credit: [
@@ -68,10 +112,11 @@ export function withCredit(view: DayReportView, totals: CreditDayTotals): DayRep
         countText: `${totals.payments} Trans.`,
         amountText: `${pesos(received)} (Cash ${pesos(totals.cashCents / 100)}, GCash ${pesos(totals.gcashCents / 100)})`,
       },
+      ...refunds,
     ],
     expectedCash,
     expectedCashText: pesos(expectedCash),
-    expectedCashNote: totals.cashCents === 0 ? view.expectedCashNote : EXPECTED_CASH_WITH_PAYMENTS_NOTE,
+    expectedCashNote: note,
   };
 }
 
@@ -134,15 +179,18 @@ export class DayReportService {
     const read = await this._deps.days.readDay(query);
     if (!read.ok) return { ok: false, notice: red(read.text) };
     const report = buildDayReport(read.list, query.terminal);
+    let credit: CreditDayTotals | null = null;
     if (this._deps.creditDay !== undefined) {
-      // The cash received on account is in the drawer too.
+      // The cash received on account is in the drawer too; a credit sale's refund left none.
       const from = scopeOf(query).day;
       const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
-      report.expectedCash += (await this._deps.creditDay(query.terminal, from, to)).cashCents / 100;
+      credit = await this._deps.creditDay(query.terminal, from, to);
+      report.expectedCash += creditCashAdjustment(credit);
     }
     const profile = await this._deps.loadProfile();
     const bytes = renderDayReport(report, profile, {
       ...scopeOf(query),
+      credit,
       printedAt: this._now(),
       count: counted === null ? null : cashCount(counted, report.expectedCash),
     });

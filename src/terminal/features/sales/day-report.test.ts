@@ -298,6 +298,20 @@ describe("printing the day report", () => {
     expect(Buffer.from(jobs[0]).toString("latin1")).toBe(EXPECTED_PRINT);
   });
 
+  it("prints a day without credit byte for byte the same where the credit book is present", async () => {
+    const { history } = await fixtureHistory();
+    const jobs: Uint8Array[] = [];
+    const service = new DayReportService({
+      days: history,
+      printer: () => ({ isConnected: true, printData: async (b) => void jobs.push(b) }),
+      loadProfile: async () => profile,
+      now: () => new Date(2026, 0, 5, 18, 30),
+      creditDay: async () => ({ payments: 0, cashCents: 0, gcashCents: 0, creditRefunds: 0, creditRefundedCents: 0 }),
+    });
+    expect((await service.print({ source: "local", date: FIXTURE_DATE, terminal: "POS-1" }, 230)).ok).toBe(true);
+    expect(Buffer.from(jobs[0]).toString("latin1")).toBe(EXPECTED_PRINT);
+  });
+
   it("says so with no printer connected, and reports a failed print", async () => {
     const { history } = await fixtureHistory();
     const printData = vi.fn(async () => {});

@@ -22,6 +22,10 @@ import type { DayReportLineView, DayReportView, HourlyNetView, SalesDataSource }
 export const CASH = "Cash";
 export const GCASH = "GCash";
 export const REFUNDS_LABEL = "Refunds";
+/** The credit book's lines of the report (day-report-service.ts `withCredit`, and the print). */
+export const CREDIT_SALES_LABEL = "Credit sales";
+export const PAYMENTS_RECEIVED_LABEL = "Payments received";
+export const CREDIT_REFUNDS_LABEL = "Credit refunds";
 export const EXPECTED_CASH_NOTE = "Cash sales minus refunds: refunds are paid out in cash.";
 export const SOURCE_LABELS: Record<SalesDataSource, string> = {
   local: "Local (This Terminal)",

@@ -47,6 +47,18 @@ export interface LedgerRow {
 
 export type CustomerSort = "name" | "balance";
 
+/** One day's ledger figures of one till (or every till); payments and refunds as positive amounts. */
+export interface CreditDayTotalsRow {
+  chargedCents: number;
+  charges: number;
+  cashCents: number;
+  gcashCents: number;
+  payments: number;
+  /** Refunds of credit sales: their count and the amount taken off the balances. */
+  creditRefunds: number;
+  creditRefundedCents: number;
+}
+
 export interface CustomerQuery {
   /** Part of the name or phone; "" lists everyone visible. */
   readonly search: string;
@@ -340,6 +352,25 @@ export const creditOperations = {
     },
 
     /** The highest arrival numbers given on this till (a puller's cursor above them is stale). */
+    /** How far this till has pulled a LAN peer's credit book (the peer's arrival numbers); zeros at first. */
+    getCreditPeerCursor: (ctx: OpContext, peerKey: string): { customers: number; entries: number } => {
+      const r = get(ctx, 'SELECT "customers_after", "entries_after" FROM "credit_peer_cursors" WHERE "peer_key" = ?', [
+        peerKey,
+      ]);
+      return r
+        ? { customers: Number(r.customers_after), entries: Number(r.entries_after) }
+        : { customers: 0, entries: 0 };
+    },
+
+    setCreditPeerCursor: (ctx: OpContext, peerKey: string, customers: number, entries: number): void => {
+      run(
+        ctx,
+        `INSERT INTO "credit_peer_cursors" ("peer_key", "customers_after", "entries_after") VALUES (?, ?, ?)
+         ON CONFLICT ("peer_key") DO UPDATE SET "customers_after" = excluded."customers_after", "entries_after" = excluded."entries_after"`,
+        [peerKey, customers, entries],
+      );
+    },
+
     getCreditArrivalMax: (ctx: OpContext): { customers: number; entries: number } => ({
       customers: count(ctx, 'SELECT coalesce(max("arrival"), 0) FROM "credit_customers"'),
       entries: count(ctx, 'SELECT coalesce(max("arrival"), 0) FROM "credit_entries"'),
@@ -427,22 +458,32 @@ export const creditOperations = {
       })(),
 
     /** Credit sales and payments received by one till's name (null: every till) in [from, to) (the day report). */
-    getCreditDayTotals: (
-      ctx: OpContext,
-      terminalName: string | null,
-      from: number,
-      to: number,
-    ): { chargedCents: number; charges: number; cashCents: number; gcashCents: number; payments: number } => {
+    getCreditDayTotals: (ctx: OpContext, terminalName: string | null, from: number, to: number): CreditDayTotalsRow => {
+      // A refund of a credit sale is the reversal whose id starts "refund:" (saveRefundWithCredit).
       const rows = all(
         ctx,
-        `SELECT "kind", "method", COUNT(*) AS "n", coalesce(sum("amount_cents"), 0) AS "total" FROM "credit_entries"
-         WHERE ("terminal_name" = ? OR ? IS NULL) AND "created_at" >= ? AND "created_at" < ? GROUP BY "kind", "method"`,
+        `SELECT "kind", "method", substr("id", 1, 7) = 'refund:' AS "refund", COUNT(*) AS "n",
+           coalesce(sum("amount_cents"), 0) AS "total" FROM "credit_entries"
+         WHERE ("terminal_name" = ? OR ? IS NULL) AND "created_at" >= ? AND "created_at" < ?
+         GROUP BY "kind", "method", "refund"`,
         [terminalName, terminalName, from, to],
       );
-      const out = { chargedCents: 0, charges: 0, cashCents: 0, gcashCents: 0, payments: 0 };
+      const out: CreditDayTotalsRow = {
+        chargedCents: 0,
+        charges: 0,
+        cashCents: 0,
+        gcashCents: 0,
+        payments: 0,
+        creditRefunds: 0,
+        creditRefundedCents: 0,
+      };
       for (const r of rows) {
         const total = Number(r.total);
-        if (r.kind === "charge") {
+        if (r.kind === "reversal" && Number(r.refund) === 1) {
+          out.chargedCents += total;
+          out.creditRefunds += Number(r.n);
+          out.creditRefundedCents -= total;
+        } else if (r.kind === "charge") {
           out.chargedCents += total;
           out.charges += Number(r.n);
         } else if (r.kind === "payment") {
