@@ -25,7 +25,7 @@ import { AppDatabase } from "./app-database.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
 import type { ProductExportRow } from "./operations/products.ts";
-import type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
+import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow } from "./operations/sales.ts";
 import { type ProductChanges, ProductFeed } from "./product-feed.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
 
@@ -253,6 +253,18 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   watchAllSales(): LiveQuery<SalesTransaction[]> {
     return this.db.watch(["sales_transactions"], () => this.db.run("salesNewestFirst"));
+  }
+
+  /** One page of a day's export of one terminal name, newest first, after the sale `after` ([ms, id]). */
+  salesExportPage(
+    terminalId: string,
+    fromSeconds: number,
+    toSeconds: number,
+    after: readonly [number, number] | null,
+    limit: number,
+    withLines: boolean,
+  ): Promise<SaleExportRow[]> {
+    return this.db.run("salesExportPage", terminalId, fromSeconds, toSeconds, after, limit, withLines);
   }
 
   watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): LiveQuery<SalesTransaction[]> {

@@ -15,7 +15,8 @@ import type { CartItem } from "../../../../model/cart-item.ts";
 import { roundMoney } from "../../../../model/money.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
-import { buildInsert, buildUpdateById, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
+import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
+import { tables } from "../schema.ts";
 import {
   adoptTwin,
   findRepeat,
@@ -30,7 +31,7 @@ import {
   storedCopy,
 } from "./sale-repeats.ts";
 import { newGlobalId } from "./sequences.ts";
-import { count, get, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
+import { count, get, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 
 /** Every column of a sale except its row key. */
 function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanion {
@@ -45,6 +46,44 @@ function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanio
     items: t.items,
   };
 }
+
+/** A sale line of a day's export: product name, barcode, price, quantity, subtotal, refunded quantity. */
+export type SaleExportLine = [string, string, number, number, number, number];
+
+/**
+ * A sale of a day's export: id, timestamp in milliseconds, terminal, payment method, total,
+ * tendered, change, its number of lines, whether some of them were refunded, and the lines
+ * themselves when they were asked for (else null).
+ */
+export type SaleExportRow = [
+  number,
+  number,
+  string,
+  string,
+  number,
+  number,
+  number,
+  number,
+  boolean,
+  SaleExportLine[] | null,
+];
+
+/** The columns of a day's export, as the schema defines them (for their decoding). */
+const EXPORT_DAY_COLUMNS = [
+  "id",
+  "timestamp",
+  "terminal_id",
+  "payment_method",
+  "total_amount",
+  "tendered_amount",
+  "change_amount",
+  "items",
+].map((sql) => {
+  const c = tables.sales_transactions.columns.find((col) => col.sql === sql);
+  if (c === undefined) throw new Error(`no column ${sql}`);
+  return c;
+});
+const EXPORT_DAY_SQL = `SELECT ${EXPORT_DAY_COLUMNS.map((c) => `"${c.sql}"`).join(", ")} FROM "sales_transactions" WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" < ?`;
 
 /** A checkout to store: its lines, how it was paid, which till and which payment session. */
 export interface NewSale {
@@ -162,7 +201,6 @@ export const salesOperations = {
       sales(ctx, 'WHERE "id" > ? ORDER BY "id" LIMIT ?', [lastId, limit]),
     getSalesCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "sales_transactions"'),
     getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => saleById(ctx, id),
-
     /**
      * Stores a peer's sale unless `copy` stored sales are copies of it already. A peer that holds
      * two sales equal in every part (two equal carts paid alike in one second) sends both; the
@@ -305,6 +343,49 @@ export const salesOperations = {
         'WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC',
         [terminalId, fromSeconds, toSeconds],
       ),
+    /**
+     * One page of a day's export of one terminal name: its sales in [fromSeconds, toSeconds),
+     * newest first (the order of salesOfTerminalDay), after the sale `after` ([its timestamp in
+     * milliseconds, its id]; null for the first page), at most `limit`. Each sale is decoded as
+     * every read of the table decodes it, then handed over as plain arrays of its amounts and
+     * lines (the lines only when `withLines`): they cross to the main thread at a fraction of the
+     * cost of whole sales.
+     */
+    salesExportPage: (
+      ctx: OpContext,
+      terminalId: string,
+      fromSeconds: number,
+      toSeconds: number,
+      after: readonly [number, number] | null,
+      limit: number,
+      withLines: boolean,
+    ): SaleExportRow[] => {
+      const rows = (
+        after === null
+          ? stmt(ctx.db, `${EXPORT_DAY_SQL} ORDER BY "timestamp" DESC, "id" DESC LIMIT ?`)
+              .raw()
+              .all(terminalId, fromSeconds, toSeconds, limit)
+          : stmt(
+              ctx.db,
+              `${EXPORT_DAY_SQL} AND ("timestamp" < ? OR ("timestamp" = ? AND "id" < ?)) ORDER BY "timestamp" DESC, "id" DESC LIMIT ?`,
+            )
+              .raw()
+              .all(terminalId, fromSeconds, toSeconds, after[0] / 1000, after[0] / 1000, after[1], limit)
+      ) as unknown[][];
+      return rows.map((r) => {
+        // Each column decoded as every read of the table decodes it (readRow).
+        const [id, timestamp, terminal, method, total, tendered, change, items] = r.map((v, k) =>
+          decode(EXPORT_DAY_COLUMNS[k], v),
+        ) as [number, Date, string, string, number, number, number, SalesItem[]];
+        const lines = withLines
+          ? items.map(
+              (i): SaleExportLine => [i.productName, i.barcode, i.price, i.quantity, i.subtotal, i.refundedQuantity],
+            )
+          : null;
+        const refunded = items.some((i) => i.refundedQuantity > 0);
+        return [id, timestamp.getTime(), terminal, method, total, tendered, change, items.length, refunded, lines];
+      });
+    },
     salesNewestFirst: (ctx: OpContext) => sales(ctx, 'ORDER BY "timestamp" DESC, "id" DESC'),
     importCloudTransactionsBatch: (ctx: OpContext, list: SalesTransaction[]): number =>
       ctx.db.transaction(() => {
