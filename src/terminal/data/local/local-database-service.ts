@@ -35,6 +35,8 @@ export interface LocalDatabaseServiceOptions {
   /** The documents directory; the file is <dir>/varnel_db.sqlite. */
   dataDir: string;
   preferences: Preferences;
+  /** The connection served in this thread, without a worker (one-shot commands; see AppDatabase). */
+  inProcess?: boolean;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -46,7 +48,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   constructor(options: LocalDatabaseServiceOptions) {
     // The worker starts, and the file opens, with the first operation.
-    this.db = new AppDatabase(join(options.dataDir, DATABASE_FILE_NAME));
+    this.db = new AppDatabase(join(options.dataDir, DATABASE_FILE_NAME), { inProcess: options.inProcess });
     this._prefs = options.preferences;
   }
 
