@@ -23,6 +23,9 @@ const SOURCES = [
   join(root, "scripts", "terminal-build.mjs"),
 ];
 
+/** Test files are no part of the bundle: a changed test leaves the build fresh. */
+const TEST_FILE = /\.test\.tsx?$/;
+
 function newest(path) {
   let st;
   try {
@@ -32,7 +35,11 @@ function newest(path) {
   }
   if (!st.isDirectory()) return st.mtimeMs;
   let m = st.mtimeMs;
-  for (const name of readdirSync(path)) m = Math.max(m, newest(join(path, name)));
+  // The entries' kinds come with the listing, so only files that count and folders are looked at.
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.isFile() && TEST_FILE.test(entry.name)) continue;
+    m = Math.max(m, newest(join(path, entry.name)));
+  }
   return m;
 }
 

@@ -24,12 +24,12 @@ import type { Forwarded } from "./operations/index.ts";
 import type { invoiceOperations } from "./operations/invoices.ts";
 import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
-import type { NewSale, RefundOutcome, RefundRequest, salesOperations } from "./operations/sales.ts";
+import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow, salesOperations } from "./operations/sales.ts";
 import type { NewMovement, StockMovement, stockOperations } from "./operations/stock.ts";
 import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
 
-export type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
+export type { NewSale, RefundOutcome, RefundRequest, SaleExportRow } from "./operations/sales.ts";
 export type { LowStockRow, MovementKind, NewMovement, StockMovement } from "./operations/stock.ts";
 
 /**
@@ -115,6 +115,19 @@ export interface LocalSalesApi extends Forwarded<typeof salesOperations.forwarde
    * seconds), newest first; delivered at once and after every write to the sales table.
    */
   watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): LiveQuery<SalesTransaction[]>;
+  /**
+   * One page of a day's export: the sales of `terminalId` in [fromSeconds, toSeconds), newest
+   * first, after the sale `after` ([its timestamp in ms, its id]; null: from the newest), at
+   * most `limit`, as plain arrays (with their lines when `withLines`).
+   */
+  salesExportPage(
+    terminalId: string,
+    fromSeconds: number,
+    toSeconds: number,
+    after: readonly [number, number] | null,
+    limit: number,
+    withLines: boolean,
+  ): Promise<SaleExportRow[]>;
   importCloudTransactionsBatch(transactions: SalesTransaction[]): Promise<number>;
 }
 

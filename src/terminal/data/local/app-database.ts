@@ -4,9 +4,10 @@
 // also report the rows they touched (see change-capture.ts), for the product live queries that
 // re-read only those rows. While any live query exists the worker also looks for writes of
 // other processes (the command line import) about twice a second, and reports them as changes
-// of every table.
+// of every table. A one-shot command (the CSV import) may have the same worker code serve it in
+// its own thread over a message channel (`inProcess`), and so not wait for a thread to start.
 import { tmpdir } from "node:os";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker } from "node:worker_threads";
 import { failed, LazyQuery, type LiveQuery, ready } from "../../live-query.ts";
 import { log, logDetail } from "../../log.ts";
 import type { ProductChangeReport } from "./change-capture.ts";
@@ -40,6 +41,23 @@ const WORKER_ENTRY = import.meta.url.endsWith(".ts")
   ? new URL("./db-worker-boot.mjs", import.meta.url)
   : new URL("./db-worker.mjs", import.meta.url);
 
+/** What this side needs of the worker: a thread of its own, or a channel served in this thread. */
+interface WorkerLink {
+  postMessage(m: WorkerRequest): void;
+  ref(): void;
+  unref(): void;
+  terminate(): Promise<unknown>;
+}
+
+export interface AppDatabaseOptions {
+  /**
+   * Serve the connection in this thread (db-worker's `serveInProcess`) instead of a worker
+   * thread: the operations and their messages are the same, the thread start is saved, and
+   * the event loop waits on SQLite. For one-shot commands only; one per process.
+   */
+  inProcess?: boolean;
+}
+
 interface Pending {
   resolve(v: unknown): void;
   reject(e: unknown): void;
@@ -50,7 +68,8 @@ export class AppDatabase {
   readonly schemaVersion = SCHEMA_VERSION;
   readonly path: string;
 
-  private _worker: Worker | null = null;
+  private _worker: WorkerLink | null = null;
+  private readonly _inProcess: boolean;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<TableName, Set<() => void>>();
@@ -61,13 +80,15 @@ export class AppDatabase {
   private _fatal: Error | null = null;
   private _closed = false;
 
-  constructor(path: string) {
+  constructor(path: string, options: AppDatabaseOptions = {}) {
     this.path = path;
+    this._inProcess = options.inProcess === true;
   }
 
-  private _spawn(): Worker {
+  private _spawn(): WorkerLink {
     if (this._worker) return this._worker;
     const init: WorkerInit = { path: this.path, tempDir: tmpdir() };
+    if (this._inProcess) return this._serveHere(init);
     const w = new Worker(WORKER_ENTRY, { workerData: init, execArgv: [] });
     w.unref();
     w.on("message", (m: WorkerMessage) => this._onMessage(m));
@@ -76,6 +97,26 @@ export class AppDatabase {
     w.on("exit", (code) => this._onExit(new Error(`database worker stopped (exit code ${code})`)));
     this._worker = w;
     return w;
+  }
+
+  /** The worker's side served in this thread over a channel; requests wait in it until then. */
+  private _serveHere(init: WorkerInit): WorkerLink {
+    const { port1, port2 } = new MessageChannel();
+    port1.on("message", (m: WorkerMessage) => this._onMessage(m));
+    import("./db-worker.ts").then((m) => m.serveInProcess(port2, init)).catch((err: unknown) => this._onExit(err));
+    const link: WorkerLink = {
+      postMessage: (m) => port1.postMessage(m),
+      ref: () => port1.ref(),
+      unref: () => port1.unref(),
+      terminate: async () => {
+        port1.close();
+        port2.close();
+      },
+    };
+    port1.unref();
+    if (this._liveQueries > 0) link.postMessage({ type: "poll", on: true });
+    this._worker = link;
+    return link;
   }
 
   private _onExit(err: unknown): void {

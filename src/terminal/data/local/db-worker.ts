@@ -1,9 +1,10 @@
 // The database worker thread: owns the one better-sqlite3 connection and runs whole
 // operations, one message at a time, so the terminal's event loop never waits on SQLite.
 // Messages are handled strictly in arrival order; only the first open may wait (for the
-// backup taken before a pending schema step), and later messages wait behind it.
+// backup taken before a pending schema step), and later messages wait behind it. A one-shot
+// command may serve the same messages in its own thread instead (`serveInProcess`).
 import { dirname } from "node:path";
-import { parentPort, workerData } from "node:worker_threads";
+import { type MessagePort, parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { backupDatabase } from "./backup.ts";
 import { ProductChangeCapture, type ProductChangeReport } from "./change-capture.ts";
@@ -71,9 +72,12 @@ export function serializeError(err: unknown): SerializedError {
   return { name: "Error", message: String(err) };
 }
 
-const init = workerData as WorkerInit;
-const port = parentPort;
-if (!port) throw new Error("db-worker must run in a worker thread");
+/**
+ * Where the requests come from and the answers go: the worker thread's port, or one end of a
+ * channel of the process that loaded this module itself (`serveInProcess`).
+ */
+let port: MessagePort | null = null;
+let init: WorkerInit = workerData as WorkerInit;
 
 let db: Database.Database | null = null;
 /** The product rows each write touches, and the live count (null: not installed, see open). */
@@ -196,9 +200,25 @@ function productReport(ok: boolean, touched: Set<TableName>): ProductChangeRepor
 /** Messages wait for the one before them (the first open may wait for its backup). */
 let queue: Promise<void> = Promise.resolve();
 
-port.on("message", (m: WorkerRequest) => {
-  queue = queue.then(() => handle(m)).catch((err: unknown) => logLine("Database worker: a message failed", err));
-});
+function serve(p: MessagePort, i: WorkerInit): void {
+  port = p;
+  init = i;
+  p.on("message", (m: WorkerRequest) => {
+    queue = queue.then(() => handle(m)).catch((err: unknown) => logLine("Database worker: a message failed", err));
+  });
+}
+
+if (parentPort) serve(parentPort, workerData as WorkerInit);
+
+/**
+ * Serves the database on the calling thread instead of a worker of its own, over one end of a
+ * message channel: for a one-shot command with no screen to keep responsive, which then does
+ * not wait for a thread to start. Once per process (the connection is this module's).
+ */
+export function serveInProcess(p: MessagePort, i: WorkerInit): void {
+  if (port !== null) throw new Error("the database is served here already");
+  serve(p, i);
+}
 
 async function handle(m: WorkerRequest): Promise<void> {
   if (m.type === "poll") {

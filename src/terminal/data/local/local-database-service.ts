@@ -42,7 +42,7 @@ import type {
 } from "./operations/credit.ts";
 import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
 import type { ProductExportRow } from "./operations/products.ts";
-import type { NewSale, RefundOutcome, RefundRequest } from "./operations/sales.ts";
+import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow } from "./operations/sales.ts";
 import type { NewMovement, StockMovement } from "./operations/stock.ts";
 import { type ProductChanges, ProductFeed } from "./product-feed.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
@@ -53,6 +53,8 @@ export interface LocalDatabaseServiceOptions {
   /** The documents directory; the file is <dir>/varnel_db.sqlite. */
   dataDir: string;
   preferences: Preferences;
+  /** The connection served in this thread, without a worker (one-shot commands; see AppDatabase). */
+  inProcess?: boolean;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -64,7 +66,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   constructor(options: LocalDatabaseServiceOptions) {
     // The worker starts, and the file opens, with the first operation.
-    this.db = new AppDatabase(join(options.dataDir, DATABASE_FILE_NAME));
+    this.db = new AppDatabase(join(options.dataDir, DATABASE_FILE_NAME), { inProcess: options.inProcess });
     this._prefs = options.preferences;
   }
 
@@ -345,6 +347,18 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   watchAllSales(): LiveQuery<SalesTransaction[]> {
     return this.db.watch(["sales_transactions"], () => this.db.run("salesNewestFirst"));
+  }
+
+  /** One page of a day's export of one terminal name, newest first, after the sale `after` ([ms, id]). */
+  salesExportPage(
+    terminalId: string,
+    fromSeconds: number,
+    toSeconds: number,
+    after: readonly [number, number] | null,
+    limit: number,
+    withLines: boolean,
+  ): Promise<SaleExportRow[]> {
+    return this.db.run("salesExportPage", terminalId, fromSeconds, toSeconds, after, limit, withLines);
   }
 
   watchSalesOfTerminalDay(terminalId: string, from: Date, to: Date): LiveQuery<SalesTransaction[]> {

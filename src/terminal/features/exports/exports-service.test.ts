@@ -4,7 +4,9 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { CartItem } from "../../../model/cart-item.ts";
 import { Product } from "../../../model/product.ts";
+import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
@@ -211,6 +213,129 @@ describe("the sales export", () => {
         "",
       ].join("\r\n"),
     );
+  });
+
+  it("streams a local day of several pages as the whole file gives it, sales of one second split across pages", async () => {
+    const { service: db } = pool.make();
+    const day = new Date(2026, 0, 5, 8, 0).getTime();
+    const sale = (i: number, terminalId: string, at: number) =>
+      SalesTransaction.create({
+        timestamp: new Date(at),
+        totalAmount: i + 1,
+        paymentMethod: i % 2 === 0 ? "Cash" : "GCash",
+        tenderedAmount: i + 1,
+        changeAmount: 0,
+        terminalId,
+        items: [
+          SalesItem.create({ productName: `Item ${i}`, barcode: `B${i}`, price: i + 1, quantity: 1, subtotal: i + 1 }),
+          SalesItem.create({
+            productName: "Bag",
+            barcode: "BAG",
+            price: 0,
+            quantity: 1,
+            subtotal: 0,
+            refundedQuantity: i % 7 === 0 ? 1 : 0,
+          }),
+        ],
+      });
+    // Three sales a second, so a page of 500 ends inside a second; another till's and the day
+    // before's sales are not this terminal's day.
+    const list = Array.from({ length: 1_203 }, (_, i) => sale(i, "POS-1", day + Math.floor(i / 3) * 1000));
+    list.push(sale(5_000, "POS-2", day + 500), sale(5_001, "POS-1", day - 86_400_000));
+    await db.importCloudTransactionsBatch(list);
+    const exports = new ExportsService({
+      liveProducts: async () => [],
+      days: new SalesHistoryService({
+        store: db,
+        profile: new Cell(StoreProfile.create({ terminalName: "POS-1" })),
+        cloud: noCloud,
+      }),
+    });
+    for (const [search, terminal] of [
+      ["", null],
+      ["12", "POS-1"],
+      ["", "POS-2"],
+    ] as const) {
+      for (const kind of ["sales", "lines"] as const) {
+        const query = { source: "local" as const, date: FIXTURE_DATE, search, terminal };
+        const whole = await exports.sales(query, kind);
+        const streamed = await exports.salesStream(query, kind);
+        if (!whole.ok || !streamed.ok) throw new Error("the day was not read");
+        expect(await text(streamed.file.chunks)).toBe(whole.file.text);
+        expect(streamed.file.records()).toBe(whole.file.records);
+      }
+    }
+    const all = await exports.sales({ source: "local", date: FIXTURE_DATE, search: "", terminal: null }, "sales");
+    expect(all).toMatchObject({ ok: true, file: { records: 1_203 } });
+  });
+
+  it("streams a day with invoice numbers and VAT splits as the whole file gives them", async () => {
+    const { service: db } = pool.make();
+    await db.saveProduct(Product.create({ barcode: "A", name: "Apple", price: 10, cost: 1, stock: 100 }));
+    await db.saveProduct(
+      Product.create({ barcode: "R", name: "Rice", price: 50, cost: 1, stock: 100, isTaxable: false }),
+    );
+    const apple = (await db.getProductByBarcode("A")) as Product;
+    const rice = (await db.getProductByBarcode("R")) as Product;
+    const checkout = (n: number, vatRegistered: boolean) =>
+      db.saveTransaction({
+        lines: [CartItem.create(apple, n), CartItem.create(rice, 1)],
+        paymentMethod: "Cash",
+        terminalName: "POS-1",
+        changeAmount: 0,
+        tenderedAmount: 10 * n + 50,
+        totalAmount: 10 * n + 50,
+        sessionId: `invoice-vat-${n}`,
+        vatRegistered,
+      });
+    // A VAT-registered sale (number and split), one with a number only, and a peer's sale
+    // stored without either.
+    const withVat = await checkout(2, true);
+    const numberOnly = await checkout(3, false);
+    const today = withVat.timestamp;
+    await db.importCloudTransactionsBatch([
+      SalesTransaction.create({
+        timestamp: today,
+        totalAmount: 5,
+        paymentMethod: "GCash",
+        tenderedAmount: 5,
+        changeAmount: 0,
+        terminalId: "POS-1",
+        items: [SalesItem.create({ productName: "Gum", barcode: "G", price: 5, quantity: 1, subtotal: 5 })],
+      }),
+    ]);
+    const exports = new ExportsService({
+      liveProducts: async () => [],
+      days: new SalesHistoryService({
+        store: db,
+        profile: new Cell(StoreProfile.create({ terminalName: "POS-1" })),
+        cloud: noCloud,
+      }),
+    });
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const date = `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`;
+    for (const kind of ["sales", "lines"] as const) {
+      const query = { source: "local" as const, date, search: "", terminal: null };
+      const whole = await exports.sales(query, kind);
+      const streamed = await exports.salesStream(query, kind);
+      if (!whole.ok || !streamed.ok) throw new Error("the day was not read");
+      expect(await text(streamed.file.chunks)).toBe(whole.file.text);
+      expect(streamed.file.records()).toBe(whole.file.records);
+      if (kind === "sales") {
+        expect(whole.file.records).toBe(3);
+        expect(whole.file.text).toContain(`,${withVat.invoiceNumber},17.86,2.14,50.00,0.00\r\n`);
+        expect(whole.file.text).toContain(`,${numberOnly.invoiceNumber},,,,\r\n`);
+        expect(whole.file.text).toContain(",GCash,5.00,5.00,0.00,1,no,,,,,\r\n");
+      }
+    }
+  });
+
+  it("refuses a date that is not one, streamed as whole", async () => {
+    const exports = await exportsOf();
+    const query = { source: "local" as const, date: "2026-13-40", search: "", terminal: null };
+    const whole = await exports.sales(query, "sales");
+    expect(whole.ok).toBe(false);
+    expect(await exports.salesStream(query, "sales")).toEqual(whole);
   });
 
   it("names the failure of a day that cannot be read", async () => {

@@ -7,12 +7,17 @@
 // Both take the files as streams of text (`productsStream`, `salesStream`): the inventory is
 // read a page of products at a time (only the file's columns) and each page is written before
 // the next is read, so the memory an export holds does not grow with the catalogue; the day's
-// sales are written a few hundred records per piece. `products` and `sales` give the same
+// sales are written a few hundred records per piece, and this terminal's own day is read a
+// page of plain rows at a time from the database worker (`localDayExport`). `products` and `sales` give the same
 // files as one text.
 import dayjs from "dayjs";
+import { errorText } from "../../../model/error-text.ts";
+import type { PaymentMethod } from "../../../model/payment-method.ts";
 import type { Product } from "../../../model/product.ts";
-import { buildSalesDay } from "../sales/sales-day.ts";
-import type { SalesHistoryService } from "../sales/sales-history-service.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
+import type { SaleExportRow } from "../../data/local/api.ts";
+import { buildSalesDay, terminalKey } from "../sales/sales-day.ts";
+import type { DayExportPages, SalesHistoryService } from "../sales/sales-history-service.ts";
 import type { SalesDayQuery } from "../sales/views.ts";
 import { BOM, csvRecord } from "./csv.ts";
 import { PRODUCT_COLUMNS, type ProductExportFields, productRecord, productsCsv } from "./product-csv.ts";
@@ -23,6 +28,7 @@ import {
   salesLineRecords,
   salesLinesCsv,
   salesRecord,
+  salesRecordOf,
 } from "./sales-csv.ts";
 
 export interface CsvFile {
@@ -46,7 +52,7 @@ export type SalesExportStream = { ok: true; file: CsvStream } | { ok: false; tex
 
 /** Products read per page of the inventory export. */
 const EXPORT_PAGE = 5_000;
-/** Sales records written per piece of the day's export. */
+/** Sales records written per piece of the day's export (and sales read per page of the local day). */
 const SALES_PIECE = 500;
 
 export type SalesExport = { ok: true; file: CsvFile } | { ok: false; text: string };
@@ -62,10 +68,63 @@ export interface ExportsDeps {
     afterId: number,
     limit: number,
   ): Promise<[number, string, string, number, number, number, string | null][]>;
-  days: Pick<SalesHistoryService, "readDay">;
+  /** The sales days; one that offers `localDayExport` serves the local day a page at a time. */
+  days: Pick<SalesHistoryService, "readDay"> & Partial<Pick<SalesHistoryService, "localDayExport">>;
   now?: () => Date;
   /** Products per page of the inventory export; EXPORT_PAGE unless given. */
   pageSize?: number;
+}
+
+/** A sale of the export pages as the record functions take it (its lines, when they were read). */
+function saleOfExportRow([
+  id,
+  ms,
+  terminalId,
+  method,
+  total,
+  tendered,
+  change,
+  ,
+  ,
+  lines,
+  invoiceNumber,
+  split,
+]: SaleExportRow): SalesTransaction {
+  // The record reads only the split's amounts; which lines were exempt is not in the file.
+  const extra =
+    invoiceNumber === null
+      ? {}
+      : split === null
+        ? { invoiceNumber }
+        : {
+            invoiceNumber,
+            vat: {
+              vatableCentavos: split[0],
+              vatCentavos: split[1],
+              exemptCentavos: split[2],
+              zeroRatedCentavos: split[3],
+              exemptLines: [],
+            },
+          };
+  return {
+    ...extra,
+    id,
+    timestamp: new Date(ms),
+    terminalId,
+    paymentMethod: method as PaymentMethod,
+    totalAmount: total,
+    tenderedAmount: tendered,
+    changeAmount: change,
+    isSynced: false,
+    items: (lines ?? []).map(([productName, barcode, price, quantity, subtotal, refundedQuantity]) => ({
+      productName,
+      barcode,
+      price,
+      quantity,
+      subtotal,
+      refundedQuantity,
+    })),
+  };
 }
 
 export class ExportsService {
@@ -121,6 +180,8 @@ export class ExportsService {
 
   /** The day's rows (or their lines) as the sales history lists them, a piece at a time. */
   async salesStream(query: SalesDayQuery, kind: SalesExportKind): Promise<SalesExportStream> {
+    const local = query.source === "local" ? this._deps.days.localDayExport?.(query.date) : undefined;
+    if (local) return local.ok ? this._localSalesStream(query, kind, local.pages) : { ok: false, text: local.text };
     const read = await this._deps.days.readDay(query);
     if (!read.ok) return { ok: false, text: read.text };
     const { rows } = buildSalesDay(read.list, { search: query.search, terminal: query.terminal });
@@ -141,6 +202,62 @@ export class ExportsService {
           }
         }
         yield text;
+      }
+    }
+    const fileName = kind === "sales" ? `sales-${query.date}.csv` : `sales-lines-${query.date}.csv`;
+    return { ok: true, file: { fileName, chunks: chunks(), records: () => records } };
+  }
+
+  /**
+   * The local day's file from its export pages: the rows and order readDay and buildSalesDay
+   * give (newest first, then the search and terminal filters), a page read ahead while the one
+   * before is written. The first page is read before the file is offered, so a day that cannot
+   * be read is refused as readDay refuses it.
+   */
+  private async _localSalesStream(
+    query: SalesDayQuery,
+    kind: SalesExportKind,
+    pages: DayExportPages,
+  ): Promise<SalesExportStream> {
+    const ahead = (after: readonly [number, number] | null) => {
+      const p = pages(after, SALES_PIECE, kind === "lines");
+      p.catch(() => {});
+      return p;
+    };
+    let first: SaleExportRow[];
+    try {
+      first = await ahead(null);
+    } catch (err) {
+      return { ok: false, text: `Error: ${errorText(err)}` };
+    }
+    const { search, terminal } = query;
+    let records = 0;
+    async function* chunks(): AsyncGenerator<string> {
+      yield BOM + csvRecord(kind === "sales" ? [...SALES_COLUMNS] : [...SALES_LINE_COLUMNS]);
+      let rows = first;
+      for (;;) {
+        const full = rows.length === SALES_PIECE;
+        const last = rows[rows.length - 1];
+        const next = full ? ahead([last[1], last[0]]) : null;
+        let text = "";
+        for (const row of rows) {
+          const t = saleOfExportRow(row);
+          if (search !== "" && !String(t.id).includes(search)) continue;
+          if (terminal !== null && terminalKey(t) !== terminal) continue;
+          if (kind === "sales") {
+            text += csvRecord(salesRecordOf(t, row[7], row[8]));
+            records++;
+          } else {
+            for (const r of salesLineRecords(t)) {
+              text += csvRecord(r);
+              records++;
+            }
+          }
+        }
+        if (text !== "") yield text;
+        if (next === null) return;
+        rows = await next;
+        if (rows.length === 0) return;
       }
     }
     const fileName = kind === "sales" ? `sales-${query.date}.csv` : `sales-lines-${query.date}.csv`;

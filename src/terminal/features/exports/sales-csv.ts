@@ -55,6 +55,19 @@ export function localDateTime(d: Date): string {
  * number and the VAT split are empty for a sale that has none.
  */
 export function salesRecord(t: SalesTransaction): string[] {
+  return salesRecordOf(
+    t,
+    t.items.length,
+    t.items.some((i) => i.refundedQuantity > 0),
+  );
+}
+
+/** A transaction's record from its amounts, its number of lines and whether some were refunded. */
+export function salesRecordOf(
+  t: Omit<SalesTransaction, "items" | "isSynced" | "globalId">,
+  itemCount: number,
+  refunded: boolean,
+): string[] {
   return [
     String(t.id),
     localDateTime(t.timestamp),
@@ -63,8 +76,8 @@ export function salesRecord(t: SalesTransaction): string[] {
     formatFixed2(t.totalAmount),
     formatFixed2(t.tenderedAmount),
     formatFixed2(t.changeAmount),
-    String(t.items.length),
-    t.items.some((i) => i.refundedQuantity > 0) ? "yes" : "no",
+    String(itemCount),
+    refunded ? "yes" : "no",
     inertText(t.invoiceNumber ?? ""),
     // The VAT split of a sale stored while the shop was VAT registered; empty cells otherwise.
     ...(t.vat === undefined

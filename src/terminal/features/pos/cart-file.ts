@@ -139,6 +139,8 @@ export class CartFile {
   readonly path: string;
   private _pending: { lines: readonly CartItem[]; payment: KeptPayment | null } | null = null;
   private _writing: Promise<void> | null = null;
+  /** The folder syncs of removals made by the writes, still running (see `_write`). */
+  private _syncs = new Set<Promise<void>>();
   private _stop: (() => void) | null = null;
   /** The cart as last seen, and the payment it is in. */
   private _lines: readonly CartItem[] = [];
@@ -195,10 +197,14 @@ export class CartFile {
 
   /** Removes the stored cart (one that was already paid). */
   async discard(): Promise<void> {
+    await this._unlink();
+    await syncFolder(dirname(this.path));
+  }
+
+  private async _unlink(): Promise<void> {
     await unlink(this.path).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== "ENOENT") throw err;
     });
-    await syncFolder(dirname(this.path));
   }
 
   /** Writes the cart after each of its changes until `stop`. */
@@ -239,7 +245,14 @@ export class CartFile {
 
   private async _write(lines: readonly CartItem[], payment: KeptPayment | null): Promise<void> {
     if (lines.length === 0) {
-      await this.discard();
+      // The file is gone once unlinked; the folder's sync, which makes that survive a power
+      // cut, runs on beside the next writes (`flush` waits for it, `removed` does not). A
+      // checkout's kept cart that a power cut brings back names a payment whose sale is
+      // stored and synced already, and the start drops it (saleOfKeptCart).
+      await this._unlink();
+      const sync = syncFolder(dirname(this.path));
+      this._syncs.add(sync);
+      void sync.finally(() => this._syncs.delete(sync));
       return;
     }
     const tmp = `${this.path}.tmp-${process.pid}`;
@@ -255,6 +268,15 @@ export class CartFile {
 
   /** Resolves when every change seen so far is on disk. */
   async flush(): Promise<void> {
+    await this.removed();
+    while (this._syncs.size > 0) await Promise.all([...this._syncs]);
+  }
+
+  /**
+   * Resolves when every change seen so far is made in the folder: the lines written and
+   * synced, an empty cart's file removed (the folder's sync of a removal may still run).
+   */
+  async removed(): Promise<void> {
     while (this._writing !== null) await this._writing;
   }
 

@@ -369,10 +369,13 @@ export class CheckoutService {
       });
       // The sale is stored: the cart (and the copy of it kept for a restart) goes now, before the
       // receipt, which may wait seconds for a printer. The removal of the kept copy is part of
-      // the sale: nothing answers before it is done.
+      // the sale: nothing answers before the file is gone. The folder's sync of the removal
+      // may end after the answer: the sale it would protect against is on disk already, and a
+      // kept cart that names a stored sale's payment is dropped at start.
       this._deps.cart.clearCart();
       try {
-        await this._deps.keptCart?.flush();
+        const kept = this._deps.keptCart;
+        if (kept) await (kept.removed ? kept.removed() : kept.flush());
       } catch (err) {
         log(`checkout: the kept cart could not be removed: ${errorText(err)}`);
       }

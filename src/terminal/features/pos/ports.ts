@@ -23,6 +23,11 @@ export interface KeptCartPort {
   markPayment(payment: KeptPayment | null): void;
   /** Resolves when every change of the cart seen so far is on disk. */
   flush(): Promise<void>;
+  /**
+   * Resolves when every change seen so far is made (an emptied cart's file is gone), though
+   * the folder's sync of a removal may still run; `flush` where absent.
+   */
+  removed?(): Promise<void>;
 }
 
 export type SalesStore = Pick<LocalDatabaseServiceApi, "saveTransaction">;

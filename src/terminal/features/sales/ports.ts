@@ -6,7 +6,9 @@ import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { LocalSalesApi } from "../../data/local/api.ts";
 import type { Readable } from "../../holder.ts";
 
-export type SalesDayStore = Pick<LocalSalesApi, "watchSalesOfTerminalDay" | "watchSalesOfDay">;
+/** The local day's reads; a store that offers `salesExportPage` serves the exports a page at a time. */
+export type SalesDayStore = Pick<LocalSalesApi, "watchSalesOfTerminalDay" | "watchSalesOfDay"> &
+  Partial<Pick<LocalSalesApi, "salesExportPage">>;
 
 export type RefundStore = Pick<LocalSalesApi, "saveRefund" | "getSalesTransactionById">;
 

@@ -10,6 +10,7 @@
 import { errorText } from "../../../model/error-text.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { readWindow, type WindowRange } from "../../../model/windows.ts";
+import type { SaleExportRow } from "../../data/local/api.ts";
 import type { EventSource } from "../../event-source.ts";
 import { follow } from "../../live-query.ts";
 import { log } from "../../log.ts";
@@ -37,6 +38,13 @@ export interface DayObserver {
 }
 
 export type DayRead = { ok: true; list: SalesTransaction[] } | { ok: false; text: string };
+
+/** This terminal's local day, a page of export rows at a time, newest first, after the sale `after` ([ms, id]). */
+export type DayExportPages = (
+  after: readonly [number, number] | null,
+  limit: number,
+  withLines: boolean,
+) => Promise<SaleExportRow[]>;
 
 /** The most cloud documents one day view reads. */
 export const CLOUD_DAY_LIMIT = 500;
@@ -148,6 +156,26 @@ export class SalesHistoryService {
         status: (s) => finish({ ok: false, text: s.text }),
       });
     });
+  }
+
+  /**
+   * The local day of `date` as readDay reads it (this terminal's current name, the same range),
+   * for an export: the rows come a page at a time as plain arrays, so a long day is neither
+   * held whole nor copied as whole sales. Null when the store offers no such pages.
+   */
+  localDayExport(date: string): { ok: true; pages: DayExportPages } | { ok: false; text: string } | null {
+    const read = this._deps.store.salesExportPage?.bind(this._deps.store);
+    if (read === undefined) return null;
+    const start = startOfDay(date);
+    if (start === null) return { ok: false, text: `Error: ${errorText(new Error(`Not a date: ${date}`))}` };
+    const { from, to } = localDayRange(start);
+    const name = this._deps.profile.state.terminalName;
+    const fromSeconds = Math.ceil(from.getTime() / 1000);
+    const toSeconds = Math.ceil(to.getTime() / 1000);
+    return {
+      ok: true,
+      pages: (after, limit, withLines) => read(name, fromSeconds, toSeconds, after, limit, withLines),
+    };
   }
 
   private _local(start: Date, day: (l: SalesTransaction[]) => void, failed: (e: unknown) => void): () => void {

@@ -1,12 +1,19 @@
 // The cart lines of both register layouts: header row, the lines with name, unit price,
 // quantity box, line total and a red delete button; tapping a line opens its quantity dialog.
 // Below a cart that has lines, "Clear cart" (the screen asks for a confirmation first).
+//
+// The first line after a start would pay for what only a first line needs: the font files of
+// the weights it uses, its components' first run and their styles' insertion. Once the pane is
+// shown, a pane with one sample line is rendered off the page and dropped, and those fonts are
+// loaded, so the first scanned line shows as fast as the next.
 import DeleteIcon from "@mui/icons-material/Delete";
 import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
-import { Box, Button, Divider, IconButton, Paper, Typography } from "@mui/material";
-import type { ReactNode, Ref } from "react";
+import { Box, Button, Divider, IconButton, Paper, ThemeProvider, Typography } from "@mui/material";
+import { type ReactNode, type Ref, useEffect } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import type { CartLineView } from "../../api/client.ts";
-import { seed, tokens } from "../../kit/theme.ts";
+import { seed, theme, tokens } from "../../kit/theme.ts";
 
 const columns = { product: 3, price: 1, qty: 1, total: 1 };
 const DELETE_WIDTH = 48;
@@ -51,6 +58,58 @@ export interface CartListProps {
   onRemove(line: CartLineView): void;
 }
 
+let warmed = false;
+
+/** The font weights a cart line and the pane's footer use (see the styles below). */
+const LINE_FONT_WEIGHTS = [400, 500, 600, 700];
+
+/**
+ * Readies once per page what the first cart line mounts: its fonts, and a pane with a sample
+ * line rendered off the page (never attached to the document) and unmounted at once. Only in
+ * a browser with a font loader; elsewhere there is nothing to ready.
+ */
+function warmFirstLine(): void {
+  if (warmed || typeof document === "undefined" || !("fonts" in document)) return;
+  warmed = true;
+  const family = theme.typography.fontFamily ?? "sans-serif";
+  for (const weight of LINE_FONT_WEIGHTS) {
+    document.fonts.load(`${weight} 16px ${family}`, "Item 0123456789").catch(() => {});
+  }
+  const sample: CartLineView = {
+    index: 0,
+    productId: 0,
+    barcode: "0",
+    name: "Item",
+    price: 1,
+    quantity: 1,
+    quantityShown: 1,
+    subtotal: 1,
+    priceText: "1",
+    subtotalText: "1",
+  };
+  const root = createRoot(document.createElement("div"));
+  const none = () => {};
+  try {
+    flushSync(() =>
+      root.render(
+        <ThemeProvider theme={theme}>
+          <CartPane
+            flex={1}
+            lines={[sample]}
+            emptyText=""
+            scrollRef={null}
+            onEdit={none}
+            onRemove={none}
+            onClear={none}
+          />
+        </ThemeProvider>,
+      ),
+    );
+  } finally {
+    root.unmount();
+  }
+}
+
 /** The cart list in its outlined pane, with what the layout puts below it. */
 export function CartPane({
   flex,
@@ -59,6 +118,11 @@ export function CartPane({
   ...list
 }: CartListProps & { flex: number; children?: ReactNode; onClear(): void }) {
   const count = list.lines?.length ?? 0;
+  useEffect(() => {
+    // After the pane's own first paint, not in its way.
+    const timer = setTimeout(warmFirstLine, 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Paper
       variant="outlined"

@@ -19,7 +19,8 @@ import { roundMoney } from "../../../../model/money.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { splitVat } from "../../../../model/vat.ts";
-import { buildInsert, buildUpdateById, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
+import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
+import { tables } from "../schema.ts";
 import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
 import {
   adoptTwin,
@@ -35,7 +36,7 @@ import {
   storedCopy,
 } from "./sale-repeats.ts";
 import { newGlobalId } from "./sequences.ts";
-import { count, get, nowDate, type OpContext, type OperationTable, write } from "./shared.ts";
+import { count, get, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 import { recordMovement } from "./stock.ts";
 
 /** Every column of a sale except its row key. */
@@ -51,6 +52,49 @@ function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanio
     items: t.items,
   };
 }
+
+/** A sale line of a day's export: product name, barcode, price, quantity, subtotal, refunded quantity. */
+export type SaleExportLine = [string, string, number, number, number, number];
+
+/**
+ * A sale of a day's export: id, timestamp in milliseconds, terminal, payment method, total,
+ * tendered, change, its number of lines, whether some of them were refunded, the lines
+ * themselves when they were asked for (else null), its invoice number (null when this till gave
+ * it none) and its VAT split in centavos — vatable, VAT, exempt, zero-rated — (null when none was
+ * stored, or the sale has no invoice number: the whole-read export shows neither then).
+ */
+export type SaleExportRow = [
+  number,
+  number,
+  string,
+  string,
+  number,
+  number,
+  number,
+  number,
+  boolean,
+  SaleExportLine[] | null,
+  string | null,
+  [number, number, number, number] | null,
+];
+
+/** The columns of a day's export, as the schema defines them (for their decoding). */
+const EXPORT_DAY_COLUMNS = [
+  "id",
+  "timestamp",
+  "terminal_id",
+  "payment_method",
+  "total_amount",
+  "tendered_amount",
+  "change_amount",
+  "items",
+].map((sql) => {
+  const c = tables.sales_transactions.columns.find((col) => col.sql === sql);
+  if (c === undefined) throw new Error(`no column ${sql}`);
+  return c;
+});
+// The invoice number and the VAT split are joined by the sale's row id, as withInvoice reads them.
+const EXPORT_DAY_SQL = `SELECT ${EXPORT_DAY_COLUMNS.map((c) => `s."${c.sql}"`).join(", ")}, i."invoice_number", v."vatable_centavos", v."vat_centavos", v."exempt_centavos", v."zero_rated_centavos" FROM "sales_transactions" s LEFT JOIN "sale_invoices" i ON i."sale_row_id" = s."id" LEFT JOIN "sale_vat" v ON v."sale_row_id" = s."id" WHERE s."terminal_id" = ? AND s."timestamp" >= ? AND s."timestamp" < ?`;
 
 /** A checkout to store: its lines, how it was paid, which till and which payment session. */
 export interface NewSale {
@@ -358,6 +402,77 @@ export const salesOperations = {
         'WHERE "terminal_id" = ? AND "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC',
         [terminalId, fromSeconds, toSeconds],
       ),
+    /**
+     * One page of a day's export of one terminal name: its sales in [fromSeconds, toSeconds),
+     * newest first (the order of salesOfTerminalDay), after the sale `after` ([its timestamp in
+     * milliseconds, its id]; null for the first page), at most `limit`. Each sale is decoded as
+     * every read of the table decodes it, then handed over as plain arrays of its amounts and
+     * lines (the lines only when `withLines`): they cross to the main thread at a fraction of the
+     * cost of whole sales.
+     */
+    salesExportPage: (
+      ctx: OpContext,
+      terminalId: string,
+      fromSeconds: number,
+      toSeconds: number,
+      after: readonly [number, number] | null,
+      limit: number,
+      withLines: boolean,
+    ): SaleExportRow[] => {
+      const rows = (
+        after === null
+          ? stmt(ctx.db, `${EXPORT_DAY_SQL} ORDER BY s."timestamp" DESC, s."id" DESC LIMIT ?`)
+              .raw()
+              .all(terminalId, fromSeconds, toSeconds, limit)
+          : stmt(
+              ctx.db,
+              `${EXPORT_DAY_SQL} AND (s."timestamp" < ? OR (s."timestamp" = ? AND s."id" < ?)) ORDER BY s."timestamp" DESC, s."id" DESC LIMIT ?`,
+            )
+              .raw()
+              .all(terminalId, fromSeconds, toSeconds, after[0] / 1000, after[0] / 1000, after[1], limit)
+      ) as unknown[][];
+      return rows.map((r) => {
+        // Each column decoded as every read of the table decodes it (readRow).
+        const [id, timestamp, terminal, method, total, tendered, change, items] = r
+          .slice(0, EXPORT_DAY_COLUMNS.length)
+          .map((v, k) => decode(EXPORT_DAY_COLUMNS[k], v)) as [
+          number,
+          Date,
+          string,
+          string,
+          number,
+          number,
+          number,
+          SalesItem[],
+        ];
+        const [invoiceNumber, vatable, vat, exempt, zeroRated] = r.slice(EXPORT_DAY_COLUMNS.length);
+        const invoice = invoiceNumber === null || invoiceNumber === undefined ? null : String(invoiceNumber);
+        const split: [number, number, number, number] | null =
+          invoice === null || vatable === null || vatable === undefined
+            ? null
+            : [Number(vatable), Number(vat), Number(exempt), Number(zeroRated)];
+        const lines = withLines
+          ? items.map(
+              (i): SaleExportLine => [i.productName, i.barcode, i.price, i.quantity, i.subtotal, i.refundedQuantity],
+            )
+          : null;
+        const refunded = items.some((i) => i.refundedQuantity > 0);
+        return [
+          id,
+          timestamp.getTime(),
+          terminal,
+          method,
+          total,
+          tendered,
+          change,
+          items.length,
+          refunded,
+          lines,
+          invoice,
+          split,
+        ];
+      });
+    },
     salesNewestFirst: (ctx: OpContext) => salesWithInvoices(ctx, 'ORDER BY "timestamp" DESC, "id" DESC'),
     importCloudTransactionsBatch: (ctx: OpContext, list: SalesTransaction[]): number =>
       ctx.db.transaction(() => {
