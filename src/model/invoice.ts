@@ -55,7 +55,7 @@ export interface InvoiceTotals {
   readonly refundCount: number;
 }
 
-/** An amount of the Parts' number fields in centavos (rounded half away from zero). */
+/** An amount of a record's number fields (pesos) in centavos, rounded half away from zero. */
 export function toCentavos(amount: number): number {
   if (!Number.isFinite(amount)) return 0;
   const c = Math.sign(amount) * Math.round(Math.abs(amount) * 100);
