@@ -41,8 +41,9 @@ describe("cloud contract: firebase across connection faults", () => {
       const errors: unknown[] = [];
       const stop = cutOff.store.onSnapshot(q, { next: (s) => seen.push(ids(s)), error: (e) => errors.push(e) });
       await other.store.setDoc(doc("users", uid, "sales", "s1"), { timestamp: 1 });
-      // Bounds are generous: the emulator serves every test file of a loaded machine at once.
-      await vi.waitUntil(() => seen.at(-1) === "s1", { timeout: 40_000, interval: 100 });
+      // Bounds are generous: the emulator serves every test file of a loaded machine at once, and
+      // a first stream that stalls is opened again by the client only after its own time-out.
+      await vi.waitUntil(() => seen.at(-1) === "s1", { timeout: 100_000, interval: 100 });
       await proxy.cut();
       await other.store.setDoc(doc("users", uid, "sales", "s2"), { timestamp: 2 });
       expect(seen.at(-1)).toBe("s1");
@@ -55,7 +56,7 @@ describe("cloud contract: firebase across connection faults", () => {
     } finally {
       await proxy.close();
     }
-  }, 200_000);
+  }, 300_000);
 
   it("keeps a write made while the store is down and delivers it once after the restart", async () => {
     const dir = tempDir("varnel-firestore-export-");
