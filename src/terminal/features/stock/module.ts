@@ -1,6 +1,10 @@
 // The stock work (receiving, counting, adjusting, a product's movements) as a feature module.
+
+import type { StoreProfile } from "../../../model/store-profile.ts";
 import { featureModule } from "../../feature-module.ts";
-import type { StockStore } from "./ports.ts";
+import type { Readable } from "../../holder.ts";
+import { type LabelPrinter, LabelService } from "./label-service.ts";
+import type { LabelStore, StockStore } from "./ports.ts";
 import type { StockServices } from "./stock-api.ts";
 import { stockRouter } from "./stock-router.ts";
 import { StockService } from "./stock-service.ts";
@@ -18,7 +22,19 @@ const nothing = { saved: false, stock: null, notice: null };
 export const stockModule = featureModule({
   name: "stock",
   router: stockRouter,
-  create: (ports: { readonly db: () => StockStore }) => ({ stock: new StockService(() => ports.db()) }),
+  create: (ports: {
+    readonly db: () => StockStore & LabelStore;
+    /** The receipt printer: shelf labels print there. */
+    readonly printer: LabelPrinter;
+    readonly profile: Readable<StoreProfile>;
+  }) => ({
+    stock: new StockService(() => ports.db()),
+    labels: new LabelService({
+      store: () => ports.db(),
+      printer: () => ports.printer,
+      terminalName: () => ports.profile.state.terminalName,
+    }),
+  }),
   fake: () => ({
     stock: {
       receive: async () => nothing,
@@ -29,6 +45,11 @@ export const stockModule = featureModule({
       lowStock: async () => ({ count: 0, rows: [] }),
       reorderLevels: async () => ({ store: null, own: null }),
       setReorderLevel: async () => ({ saved: false, notice: null }),
+    },
+    labels: {
+      labelSearch: async () => [],
+      printLabels: async () => ({ printed: 0, notice: null }),
+      newStoreBarcode: async () => ({ barcode: null, notice: null }),
     },
   }),
 });

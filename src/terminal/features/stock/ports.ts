@@ -3,6 +3,9 @@
 // satisfies it; tests pass the real one on a temporary directory.
 import type { LocalProductsApi, LocalStockApi } from "../../data/local/api.ts";
 
+/** What the shelf labels read: the product search window and the look-up by barcode. */
+export type LabelStore = Pick<LocalProductsApi, "getProductByBarcode" | "watchProductSearchWindow">;
+
 export type StockStore = Pick<LocalProductsApi, "getProductByBarcode"> &
   Pick<
     LocalStockApi,

@@ -35,4 +35,14 @@ export const stockRouter = router({
   setReorderLevel: procedure
     .input(z.object({ barcode: text.nullable(), level: text }))
     .mutation(({ ctx, input }) => ctx.services.stock.setReorderLevel(input.barcode, input.level)),
+  labels: router({
+    /** { text } → LabelCandidateView[]: the first live products whose name or barcode holds it */
+    search: procedure.input(z.object({ text })).query(({ ctx, input }) => ctx.services.labels.labelSearch(input.text)),
+    /** { items: [{ barcode, copies (typed) }] } → LabelPrintView */
+    print: procedure
+      .input(z.object({ items: z.array(z.object({ barcode: text, copies: text })).max(500) }))
+      .mutation(({ ctx, input }) => ctx.services.labels.printLabels(input.items)),
+    /** StoreBarcodeView: a free code of the store's own range, for a new product */
+    storeBarcode: procedure.mutation(({ ctx }) => ctx.services.labels.newStoreBarcode()),
+  }),
 });

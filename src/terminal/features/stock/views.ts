@@ -58,3 +58,21 @@ export interface LevelResultView {
   readonly saved: boolean;
   readonly notice: string | null;
 }
+
+/** A product offered for labels. */
+export interface LabelCandidateView {
+  readonly barcode: string;
+  readonly name: string;
+  readonly price: number;
+}
+
+export interface LabelPrintView {
+  /** Labels sent to the printer (0 when refused). */
+  readonly printed: number;
+  readonly notice: string | null;
+}
+
+export interface StoreBarcodeView {
+  readonly barcode: string | null;
+  readonly notice: string | null;
+}
