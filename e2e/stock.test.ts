@@ -1,6 +1,7 @@
 // The stock work on a product's page, by the screen's texts: "Receive stock" refusing a
 // negative quantity and then taking 12, "Count stock" refusing "abc" and showing the
-// difference before it is saved, the movements listed newest first, and the stored stock.
+// difference before it is saved, the movements listed newest first, and the stored stock;
+// shelf labels to the simulated printer, and a store barcode for a new product.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Product } from "../src/model/product.ts";
@@ -110,5 +111,33 @@ describe.skipIf(!HAVE_CHROMIUM)("stock work in the browser", () => {
     await item.getByText("Stock: 30 | Level: 40 | Sold in 14 days: 0 | No recent sales | Order: 10").waitFor();
     await page.getByLabel("1 low stock").waitFor();
     await low.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("prints shelf labels: 10 000 copies are refused, 2 copies go to the printer with the barcode drawn", async () => {
+    const jobs = terminal.printJobs().length;
+    await page.getByRole("button", { name: "Shelf labels" }).click();
+    const labels = page.getByRole("dialog", { name: "Shelf labels" });
+    await labels.getByLabel("Find a product").fill("coke");
+    await labels.getByRole("button", { name: "Add Coke 1.5L" }).click();
+    await labels.getByLabel("Copies of Coke 1.5L").fill("10000");
+    await labels.getByRole("button", { name: "Print labels" }).click();
+    await labels.getByText("Enter the copies as a whole number from 1 to 100.").waitFor();
+    expect(terminal.printJobs().length).toBe(jobs);
+    await labels.getByLabel("Copies of Coke 1.5L").fill("2");
+    await labels.getByRole("button", { name: "Print labels" }).click();
+    await labels.getByText("2 labels sent to the printer.").waitFor();
+    // Seven digits are no EAN-13: CODE128, code set B.
+    const job = await terminal.printJobHolding(jobs, "P75.00");
+    await expect.poll(() => terminal.printJobs()[jobs].toString("latin1").split("{B4800001").length - 1).toBe(2);
+    expect(job).toContain("Coke 1.5L");
+    await labels.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("fills a new product's barcode from the store's own range", async () => {
+    await page.getByRole("button", { name: "Add Product" }).click();
+    const form = page.getByRole("dialog", { name: "Add New Product" });
+    await form.getByRole("button", { name: "Use a store barcode" }).click();
+    await expect.poll(() => form.getByLabel("Barcode").inputValue()).toMatch(/^2\d{12}$/);
+    await form.getByRole("button", { name: "Cancel" }).click();
   });
 });

@@ -1,6 +1,6 @@
 // The inventory screen: the title with the product count, the search field, the virtualised
 // product list (rows the terminal sends for what is on screen), "Low stock", "Export CSV" and
-// the "Add Product" button.
+// the "Add Product" button; "Shelf labels" prints labels of chosen products.
 // Markup only; useInventory holds the state and the commands.
 import AddIcon from "@mui/icons-material/Add";
 import DownloadIcon from "@mui/icons-material/Download";
@@ -12,11 +12,13 @@ import { SearchField } from "../../kit/SearchField.tsx";
 import { seed, tokens } from "../../kit/theme.ts";
 import { LowStockDialog } from "./LowStock.tsx";
 import { ProductFormDialog } from "./ProductFormDialog.tsx";
+import { ShelfLabelsDialog } from "./ShelfLabels.tsx";
 import { type Inventory, ROW_HEIGHT, useInventory } from "./useInventory.ts";
 
 export function InventoryScreen() {
   const inv = useInventory();
   const [lowStockOpen, setLowStockOpen] = useState(false);
+  const [labelsOpen, setLabelsOpen] = useState(false);
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minWidth: 0, minHeight: 0, position: "relative" }}>
       <Box
@@ -37,6 +39,9 @@ export function InventoryScreen() {
         <Box sx={{ display: "flex", gap: 1 }}>
           <Button variant="outlined" onClick={() => setLowStockOpen(true)}>
             Low stock
+          </Button>
+          <Button variant="outlined" onClick={() => setLabelsOpen(true)}>
+            Shelf labels
           </Button>
           <Button variant="outlined" startIcon={<DownloadIcon />} onClick={inv.exportCsv}>
             Export CSV
@@ -63,6 +68,7 @@ export function InventoryScreen() {
       </Fab>
       {inv.form !== null && <ProductFormDialog form={inv.form} />}
       {lowStockOpen && <LowStockDialog onClose={() => setLowStockOpen(false)} />}
+      {labelsOpen && <ShelfLabelsDialog onClose={() => setLabelsOpen(false)} />}
     </Box>
   );
 }

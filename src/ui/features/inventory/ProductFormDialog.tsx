@@ -47,6 +47,11 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
         <DialogTitle id="product-form-title">{view.title}</DialogTitle>
         <DialogContent>
           {field("barcode", "Barcode", undefined, view.editing)}
+          {!view.editing && (
+            <Button size="small" onClick={form.takeStoreBarcode}>
+              Use a store barcode
+            </Button>
+          )}
           {field("name", "Product Name")}
           <Box sx={{ display: "flex", gap: 2 }}>
             {field("price", "Price", "decimal")}

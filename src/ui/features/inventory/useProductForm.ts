@@ -15,6 +15,8 @@ export interface ProductForm {
   view: ProductFormView;
   texts: Record<FormField, string>;
   setText(field: FormField, value: string): void;
+  /** Fills the barcode with a free code of the store's own range (a new product without a code of its own). */
+  takeStoreBarcode(): void;
   imagePath: string | null;
   /** The "VATable" switch, as the form holds it. */
   isTaxable: boolean;
@@ -126,6 +128,15 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
     view,
     texts,
     setText: (field, value) => setState((s) => (s === null ? s : { ...s, texts: { ...s.texts, [field]: value } })),
+    takeStoreBarcode: () => {
+      api.stock.labels.storeBarcode
+        .mutate()
+        .then((r) => {
+          if (r.barcode !== null) form.setText("barcode", r.barcode);
+          else if (r.notice !== null) notices.say(r.notice, "error");
+        })
+        .catch(() => notices.say("No code could be taken from the store's range.", "error"));
+    },
     imagePath,
     isTaxable: state.isTaxable,
     setTaxable: (on) => setState((s) => (s === null ? s : { ...s, isTaxable: on })),
