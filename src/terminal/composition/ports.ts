@@ -121,7 +121,10 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get windowId() {
       return scope.read(customerDisplayWindowIdProvider);
     },
-    lanExtensions: { add: (x) => void scope.read(lanExtensionsProvider).push(x) },
+    lanExtensions: {
+      add: (x) => void scope.read(lanExtensionsProvider).push(x),
+      changed: () => scope.read(lanSyncServiceProvider).extensionsChanged?.(),
+    },
     creditCloud: () => {
       const c = scope.read(cloudProvider);
       return { store: c.store, userId: () => c.auth.currentUser?.uid ?? null };

@@ -127,6 +127,8 @@ export interface CreditServiceDeps {
   readonly terminalName: () => string;
   /** Prints a payment's slip when a receipt printer is connected; failures are logged, the payment stays. */
   readonly printSlip?: (slip: PaymentSlipView) => Promise<void>;
+  /** Called after each write made on this till (not after a merge of what a peer sent). */
+  readonly written?: () => void;
 }
 
 export class CreditService {
@@ -139,9 +141,13 @@ export class CreditService {
     void this._refreshHasCustomers();
   }
 
-  /** Tells every open view that the credit book changed; resolves once `hasCustomers` is read again. */
-  changed(): Promise<void> {
+  /**
+   * Tells every open view that the credit book changed; resolves once `hasCustomers` is read
+   * again. `written`: the change was made on this till (the other tills are told at once).
+   */
+  changed(written = false): Promise<void> {
     this.revision.value = this.revision.value + 1;
+    if (written) this._deps.written?.();
     return this._refreshHasCustomers();
   }
 
@@ -233,14 +239,14 @@ export class CreditService {
       const origin = await store._getTerminalId();
       if (id === null) {
         const c = await store.createCustomer({ ...checked.value, updatedBy: origin });
-        await this.changed();
+        await this.changed(true);
         return { ok: true, id: c.id, notice: notice(`Customer ${c.name} added`, "success") };
       }
       const held = await store.getCustomer(id);
       if (held === null) return { ...refused("This customer no longer exists"), id: null };
       const c = await store.updateCustomer({ ...held.customer, ...checked.value, updatedBy: origin });
       if (c === null) return { ...refused("This customer no longer exists"), id: null };
-      await this.changed();
+      await this.changed(true);
       return { ok: true, id: c.id, notice: notice("Customer saved", "success") };
     } catch (err) {
       return { ...refused(`Could not save the customer: ${errorText(err)}`), id: null };
@@ -253,7 +259,7 @@ export class CreditService {
     const held = await store.getCustomer(id);
     if (held === null) return refused("This customer no longer exists");
     await store.updateCustomer({ ...held.customer, hidden, updatedBy: await store._getTerminalId() });
-    await this.changed();
+    await this.changed(true);
     return { ok: true, notice: notice(hidden ? "Customer hidden" : "Customer shown again", "info") };
   }
 
@@ -261,7 +267,7 @@ export class CreditService {
   async deleteCustomer(id: string): Promise<ActionResult> {
     const deleted = await this._deps.store.deleteCustomerWithoutEntries(id);
     if (!deleted) return refused("A customer with entries cannot be deleted, only hidden");
-    await this.changed();
+    await this.changed(true);
     return { ok: true, notice: notice("Customer deleted", "info") };
   }
 
@@ -290,7 +296,7 @@ export class CreditService {
         slip: null,
       };
     }
-    await this.changed();
+    await this.changed(true);
     const slip: PaymentSlipView = {
       customerName: held.customer.name,
       method,
@@ -318,7 +324,7 @@ export class CreditService {
     if (r.kind === "notFound") return refused("This entry no longer exists");
     if (r.kind === "alreadyReversed") return refused("This entry is already reversed");
     if (r.kind === "notReversible") return refused("A reversal cannot be reversed");
-    await this.changed();
+    await this.changed(true);
     return { ok: true, notice: notice(`Entry reversed; the balance is now ${pesos(r.balanceAfterCents)}`, "info") };
   }
 
@@ -365,7 +371,7 @@ export class CreditService {
     }
     if (r.kind === "noCustomer") return { kind: "refused", needsPin: false, text: "This customer no longer exists" };
     if (r.kind === "overLimit") return { kind: "refused", needsPin: true, text: "Over the credit limit" };
-    await this.changed();
+    await this.changed(true);
     const customer = await store.getCustomer(customerId);
     return {
       kind: "stored",

@@ -6,7 +6,7 @@ import { featureModule, type OnDispose } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
-import type { LanExtension } from "../lan/lan-extension.ts";
+import type { LanExtensionPort } from "../lan/lan-extension.ts";
 import type { CreditServices } from "./credit-api.ts";
 import { type CreditCloudPort, CreditCloudSync } from "./credit-cloud.ts";
 import { CreditLanExtension } from "./credit-lan.ts";
@@ -30,7 +30,7 @@ export interface CreditPorts {
   /** The receipt printer (the payment slip goes there when it is connected). */
   readonly printer: { readonly isConnected: boolean; printData(bytes: Uint8Array): Promise<void> };
   /** Where the credit book's LAN records join the exchange. */
-  readonly lanExtensions: { add(x: LanExtension): void };
+  readonly lanExtensions: LanExtensionPort;
   /** Calls fn after every write to the sales table (a reset empties the credit book with it). */
   readonly onSalesTableChanged: (fn: () => void) => () => void;
   readonly onDispose: OnDispose;
@@ -56,6 +56,7 @@ export const creditModule = featureModule({
       printSlip: async (slip) => {
         if (ports.printer.isConnected) await ports.printer.printData(renderPaymentSlip(slip, ports.profile.state));
       },
+      written: () => ports.lanExtensions.changed(),
     });
     ports.lanExtensions.add(new CreditLanExtension(store, credit));
     // "Reset Database" empties the credit tables outside this service: open views read again.

@@ -17,3 +17,10 @@ export interface LanExtension {
   /** The extension's exchange with one proven peer (its requests bounded); failures are logged by the caller. */
   afterPeer(peer: PeerInfo, get: PeerGet): Promise<void>;
 }
+
+/** Where a feature module adds its extension, and tells the other tills that its records changed here. */
+export interface LanExtensionPort {
+  add(x: LanExtension): void;
+  /** The proven peers run their feature exchanges with this till now (lan-poke.ts). */
+  changed(): void;
+}

@@ -13,4 +13,6 @@ export interface LanSyncServiceApi {
   peers?(): Promise<LanPeerView[]>;
   /** Uses a new sync token from now on; a running service restarts with it. */
   setSyncToken(token: string): Promise<void>;
+  /** Tells the proven peers that a feature's records changed here (lan-poke.ts). */
+  extensionsChanged?(): void;
 }

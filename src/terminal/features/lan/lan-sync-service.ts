@@ -2,14 +2,16 @@
 // the loop that visits every heard peer once a minute. The sync manager starts and stops it.
 // A cycle visits up to PEER_CONCURRENCY peers at a time, so that a slow or silent peer delays
 // no other; each peer must answer the challenge before it is sent the token or any record.
+import { errorText } from "../../../model/error-text.ts";
 import type { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { LanPeerView } from "../settings/views.ts";
-import { agoText, type LanFeedStore, peerStatusText } from "./lan-change-feed.ts";
+import { agoText, type LanFeedStore, PEER_HEADER, peerIdOf, peerStatusText } from "./lan-change-feed.ts";
 import type { LanExtension, PeerGet } from "./lan-extension.ts";
 import { LanMerger } from "./lan-merge.ts";
 import { hasStockLedger, LanMovements } from "./lan-movements.ts";
 import { LanPeerDiscovery, type PeerInfo } from "./lan-peer-discovery.ts";
+import { Coalesced, POKE_PATH } from "./lan-poke.ts";
 import {
   DEFAULT_BROADCAST_ADDRESS,
   DEFAULT_DISCOVERY_PORT,
@@ -123,6 +125,12 @@ export class LanSyncService implements LanSyncServiceApi {
   private _stopWatching: () => void = () => {};
   /** The feed's highest number when the proven peers were last sent their changes. */
   private _pushedHead = -1;
+  /** Pokes sent to peers, by peer id (lan-poke.ts). */
+  private readonly _pokesOut = new Coalesced((id, err) => log(`LAN sync: poking ${id} failed: ${errorText(err)}`));
+  /** Feature exchanges run because a peer poked, by peer id. */
+  private readonly _pokedRuns = new Coalesced((id, err) =>
+    log(`LAN sync: the exchange ${id} asked for failed: ${errorText(err)}`),
+  );
 
   constructor(options: LanSyncServiceOptions) {
     // The token is kept in a private field only, never among the inspectable options.
@@ -236,6 +244,15 @@ export class LanSyncService implements LanSyncServiceApi {
       feed: this._options.feed,
     });
     for (const x of this._options.extensions?.() ?? []) x.routes(server.app);
+    // A peer tells that its features' records changed: run the feature exchanges with it now,
+    // when it is a peer this till proved itself (an unproven sender is answered the same and
+    // pulled from by nobody).
+    server.app.post(POKE_PATH, async (req, reply) => {
+      const id = peerIdOf(req.headers[PEER_HEADER.toLowerCase()]);
+      const peer = id === null ? undefined : this._feedPeers.get(id);
+      if (peer !== undefined) this._pokedRuns.run(peer.id, () => this._extensionsWith(peer));
+      return reply.code(202).send({ status: "ok" });
+    });
     this._boundPort = await server.listen(this._options.lanPort ?? DEFAULT_LAN_PORT, this._options.host ?? "0.0.0.0");
     this._peerCheck.setOwnSyncPort(this._boundPort);
     this._server = server;
@@ -294,6 +311,35 @@ export class LanSyncService implements LanSyncServiceApi {
           this._lookForChanges();
         }
       });
+  }
+
+  /**
+   * Tells every proven peer that a feature's records changed here (lan-poke.ts), so that it
+   * pulls them now. Coalesced per peer; a peer that fails is left to the next cycle.
+   */
+  extensionsChanged(): void {
+    for (const peer of this._feedPeers.values()) {
+      this._pokesOut.run(peer.id, async () => {
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+        try {
+          const res = await (this._options.fetch ?? fetch)(`${peer.url}${POKE_PATH}`, {
+            method: "POST",
+            headers: { Authorization: `Bearer ${this.#token}`, [PEER_HEADER]: this._terminalId },
+            signal: controller.signal,
+          });
+          await res.body?.cancel();
+        } finally {
+          clearTimeout(timer);
+        }
+      });
+    }
+  }
+
+  /** Resolves once no poke is being sent or answered (tests). */
+  async whenPokesDone(): Promise<void> {
+    await this._pokesOut.idle();
+    await this._pokedRuns.idle();
   }
 
   /** The peers this terminal exchanged with over the feed, most recent first. */

@@ -10,6 +10,7 @@ import { Cell } from "../../../holder.ts";
 import { MemoryPreferences } from "../../../platform/testing/memory-preferences.ts";
 import { CHALLENGE_PATH } from "../lan-challenge.ts";
 import type { LanFeedStore } from "../lan-change-feed.ts";
+import type { LanExtension } from "../lan-extension.ts";
 import { PeerInfo } from "../lan-peer-discovery.ts";
 import type { LanDatabase } from "../lan-protocol.ts";
 import { LanSyncService } from "../lan-sync-service.ts";
@@ -55,6 +56,8 @@ export async function testTerminal(
     /** The database's change feed (lan-change-feed.ts); without it the terminal uses none. */
     feed?: LanFeedStore;
     changePollMs?: number;
+    /** What features add to the exchange (lan-extension.ts). */
+    extensions?: readonly LanExtension[];
   } = {},
 ): Promise<TestTerminal> {
   const sent: SentRequest[] = [];
@@ -94,6 +97,7 @@ export async function testTerminal(
     abilities: options.abilities,
     feed: options.feed,
     changePollMs: options.changePollMs,
+    extensions: options.extensions === undefined ? undefined : () => options.extensions ?? [],
   });
   service._terminalId = id;
   await service._startHttpServer();
