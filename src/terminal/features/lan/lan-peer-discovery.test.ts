@@ -110,6 +110,20 @@ describe("_handleDiscoveryMessage", () => {
     expect(d.getPeers()).toEqual([]);
   });
 
+  it("tells of an id it did not hold, once: not of a repeat, an ignored datagram or its own id", () => {
+    let told = 0;
+    const d = new LanPeerDiscovery({ onNewPeer: () => told++ });
+    d._terminalId = "TERMINAL-1";
+    const hear = (v: unknown) => d._handleDiscoveryMessage(datagram(v), { address: "127.0.0.2" });
+    hear({ id: "TERMINAL-2", name: "VARNEL-TERMINAL-2", port: 8765 });
+    hear({ id: "TERMINAL-2", name: "VARNEL-TERMINAL-2", port: 8766 });
+    hear({ id: "TERMINAL-1", name: "VARNEL-TERMINAL-1", port: 8765 });
+    hear("hello");
+    expect(told).toBe(1);
+    hear({ id: "TERMINAL-3", name: "VARNEL-TERMINAL-3", port: 8765 });
+    expect(told).toBe(2);
+  });
+
   it("takes the source address, never one written inside the datagram", () => {
     const d = new LanPeerDiscovery();
     d._handleDiscoveryMessage(

@@ -42,6 +42,8 @@ export interface LanPeerDiscoveryOptions {
   syncPort?: () => number;
   /** Most peers kept; a new one beyond it drops the one heard longest ago (default MAX_PEERS). */
   maxPeers?: number;
+  /** Called when an id is heard that the table does not hold (a till that just started or came back). */
+  onNewPeer?: () => void;
 }
 
 export class LanPeerDiscovery {
@@ -57,12 +59,14 @@ export class LanPeerDiscovery {
   private readonly _broadcastAddress: string;
   private readonly _syncPort: () => number;
   private readonly _maxPeers: number;
+  private readonly _onNewPeer: () => void;
 
   constructor(options: LanPeerDiscoveryOptions = {}) {
     this._discoveryPort = options.discoveryPort ?? DEFAULT_DISCOVERY_PORT;
     this._broadcastAddress = options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS;
     this._syncPort = options.syncPort ?? (() => DEFAULT_LAN_PORT);
     this._maxPeers = options.maxPeers ?? MAX_PEERS;
+    this._onNewPeer = options.onNewPeer ?? (() => {});
   }
 
   get isRunning(): boolean {
@@ -172,9 +176,11 @@ export class LanPeerDiscovery {
     const peer = new PeerInfo(rinfo.address, port, new Date(), id);
     // Datagrams are unsigned and cheap to send: a flood of made-up ids must not grow the table
     // without end. A new id beyond the cap drops the peer heard (or synced) longest ago.
-    if (!this._peers.has(id) && this._peers.size >= this._maxPeers) this._dropOldest();
+    const isNew = !this._peers.has(id);
+    if (isNew && this._peers.size >= this._maxPeers) this._dropOldest();
     // Map.set on an existing key keeps its place in the order.
     this._peers.set(id, peer);
+    if (isNew) this._onNewPeer();
   }
 
   private _dropOldest(): void {

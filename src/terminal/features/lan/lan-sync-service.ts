@@ -74,6 +74,14 @@ export interface LanSyncServiceOptions {
 /** How often the peers' line on the status strip is written again. */
 export const PEER_STATUS_MS = 5_000;
 
+/**
+ * A till heard for the first time is visited this soon (the rest of its announce burst
+ * arrives meanwhile), not at the next cycle up to a minute later; such early cycles are at
+ * least NEW_PEER_CYCLE_GAP_MS apart, so a flood of made-up ids costs no more than that.
+ */
+export const NEW_PEER_DELAY_MS = 200;
+export const NEW_PEER_CYCLE_GAP_MS = 5_000;
+
 /** How often the change feed is looked at for changes to push to the proven peers. */
 export const CHANGE_POLL_MS = 250;
 
@@ -125,6 +133,8 @@ export class LanSyncService implements LanSyncServiceApi {
   private _stopWatching: () => void = () => {};
   /** The feed's highest number when the proven peers were last sent their changes. */
   private _pushedHead = -1;
+  private _soon: ReturnType<typeof setTimeout> | null = null;
+  private _lastSoonMs = 0;
   /** Pokes sent to peers, by peer id (lan-poke.ts). */
   private readonly _pokesOut = new Coalesced((id, err) => log(`LAN sync: poking ${id} failed: ${errorText(err)}`));
   /** Feature exchanges run because a peer poked, by peer id. */
@@ -144,6 +154,7 @@ export class LanSyncService implements LanSyncServiceApi {
       discoveryPort: options.discoveryPort ?? DEFAULT_DISCOVERY_PORT,
       broadcastAddress: options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS,
       syncPort: () => this._boundPort,
+      onNewPeer: () => this._cycleSoon(),
     });
     this._peerCheck = new PeerCheck({ ownSyncPort: 0, interfaces: options.interfaces });
   }
@@ -384,6 +395,20 @@ export class LanSyncService implements LanSyncServiceApi {
     while (this._pushing !== null) await this._pushing;
   }
 
+  /** A cycle soon for a newly heard peer (NEW_PEER_DELAY_MS; at most one per NEW_PEER_CYCLE_GAP_MS). */
+  private _cycleSoon(): void {
+    if (this._soon !== null || !this._isRunning) return;
+    const wait = Math.max(NEW_PEER_DELAY_MS, this._lastSoonMs + NEW_PEER_CYCLE_GAP_MS - Date.now());
+    this._soon = setTimeout(() => {
+      this._soon = null;
+      this._lastSoonMs = Date.now();
+      // A cycle already running may have started before the peer was heard: one more after it.
+      if (this._cycle === null) this._tick();
+      else void this._cycle.then(() => this._tick());
+    }, wait);
+    this._soon.unref?.();
+  }
+
   /** Starts a cycle unless one is still running: a tick never overlaps the previous cycle. */
   private _tick(): void {
     if (this._cycle !== null) return;
@@ -515,6 +540,8 @@ export class LanSyncService implements LanSyncServiceApi {
     this._isRunning = false;
     if (this._syncTimer !== null) clearInterval(this._syncTimer);
     this._syncTimer = null;
+    if (this._soon !== null) clearTimeout(this._soon);
+    this._soon = null;
     if (this._changeTimer !== null) clearInterval(this._changeTimer);
     this._changeTimer = null;
     if (this._peerStatusTimer !== null) clearInterval(this._peerStatusTimer);
