@@ -31,7 +31,7 @@ describe.skipIf(!HAVE_CHROMIUM)("credit on two tills over the LAN", () => {
   let one: Page;
   let two: Page;
 
-  const till = async (name: string, discoveryPort: number) => {
+  const till = async (name: string) => {
     const profile = StoreProfile.create({ operationMode: "retail", isFirstTimeSetup: false, terminalName: name });
     const dir = makeDataDir({ ...simDevicePrefs(), store_profile_data: JSON.stringify(StoreProfile.toJson(profile)) });
     dirs.push(dir);
@@ -41,8 +41,8 @@ describe.skipIf(!HAVE_CHROMIUM)("credit on two tills over the LAN", () => {
 
   beforeAll(async () => {
     const discoveryPort = await freePort("udp");
-    const dirOne = await till("POS-1", discoveryPort);
-    const dirTwo = await till("POS-2", discoveryPort);
+    const dirOne = await till("POS-1");
+    const dirTwo = await till("POS-2");
     const csv = join(dirOne, "products.csv");
     writeFileSync(csv, "barcode,name,price,cost,stock\n4800001,Rice 1kg,55,45,10\n");
     expect((await varnel(["import-csv", "--data-dir", dirOne, csv])).code).toBe(0);
