@@ -131,6 +131,7 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     },
     onSalesTableChanged: (fn) => db().db.onTablesChanged(["sales_transactions"], fn),
     openBalancesWarning: async () => (await made.credit.credit.openBalances()).warning,
+    onlyHere: () => made.sales.saleHomes.onlyHere(),
     get creditCheckout() {
       return made.credit.credit;
     },

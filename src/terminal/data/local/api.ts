@@ -24,6 +24,7 @@ import type { Forwarded } from "./operations/index.ts";
 import type { invoiceOperations } from "./operations/invoices.ts";
 import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
+import type { SaleHome, saleHomeOperations } from "./operations/sale-homes.ts";
 import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow, salesOperations } from "./operations/sales.ts";
 import type { NewMovement, StockMovement, stockOperations } from "./operations/stock.ts";
 import type { userOperations } from "./operations/users.ts";
@@ -207,6 +208,11 @@ export interface LocalCreditApi extends Forwarded<typeof creditOperations.forwar
   saveRefundWithCredit(request: RefundRequest): Promise<RefundOutcome>;
 }
 
+export type { SaleHome };
+
+/** Where each of this till's sales lives (operations/sale-homes.ts). */
+export interface LocalSaleHomesApi extends Forwarded<typeof saleHomeOperations.forwarded> {}
+
 /** Every table's interface together: the whole service. */
 export interface LocalDatabaseServiceApi
   extends LocalProductsApi,
@@ -218,4 +224,5 @@ export interface LocalDatabaseServiceApi
     LocalInvoicesApi,
     LocalStockApi,
     LocalMaintenanceApi,
-    LocalCreditApi {}
+    LocalCreditApi,
+    LocalSaleHomesApi {}

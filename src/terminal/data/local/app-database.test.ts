@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Product } from "../../../model/product.ts";
 import { firstValue, follow } from "../../live-query.ts";
 import { buildInsert, buildUpdateById } from "./rows.ts";
-import { SCHEMA_VERSION } from "./schema-steps.ts";
+import { SCHEMA_STEPS, SCHEMA_VERSION } from "./schema-steps.ts";
 import { captureLog, ServicePool, tempDir } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
@@ -171,13 +171,8 @@ describe("upgrades", () => {
     expect(logged.lines.map((l) => l.line)).toEqual([
       expect.stringMatching(new RegExp(`^Database: backup before the upgrade from schema v${from}: .*/backups/`)),
       ...lines,
-      "Database: adding schema v5 (sale ids and the till's sequence counters)",
-      "Database: adding schema v6 (the invoice series, the grand total and the VAT split of sales)",
-      "Database: adding schema v7 (the credit book: customers, ledger entries and balances)",
-      "Database: adding schema v8 (stock movements and stock baselines)",
-      "Database: adding schema v9 (reorder levels)",
-      "Database: adding schema v10 (the LAN change feed and the peers' cursors)",
-      "Database: adding schema v11 (the credit book's pull cursors per LAN peer)",
+      // Then every added step in order, each told by its version and what it adds.
+      ...SCHEMA_STEPS.map((s) => `Database: adding schema v${s.version} (${s.what})`),
     ]);
     const info = inspect(file);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -27,7 +27,7 @@ import { hashPin, isPinCheckValue, pinMatches } from "../../platform/pin-hash.ts
 import { INVOICE_PREFIX_KEY, STORE_PROFILE_KEY, TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { provider } from "../../scope.ts";
-import type { LocalDatabaseServiceApi, ProductLogEntry, ProductSearchWindow } from "./api.ts";
+import type { LocalDatabaseServiceApi, ProductLogEntry, ProductSearchWindow, SaleHome } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type {
@@ -87,6 +87,14 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   getProductByBarcode(barcode: string): Promise<Product | null> {
     return this.db.run("getProductByBarcode", barcode);
+  }
+
+  saleHomes(ids: readonly number[]): Promise<Record<number, SaleHome>> {
+    return this.db.run("saleHomes", ids);
+  }
+
+  salesOnlyHere(terminalName: string): Promise<number> {
+    return this.db.run("salesOnlyHere", terminalName);
   }
 
   /** One page of the inventory export: live products after `afterId`, only the file's columns. */

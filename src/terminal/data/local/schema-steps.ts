@@ -32,6 +32,8 @@ export interface SchemaStep {
   /** What the step adds, for the diagnostic log. */
   readonly what: string;
   readonly tables: readonly AddedTable[];
+  /** Indexes the step adds to tables that are already there (CREATE INDEX IF NOT EXISTS …). */
+  readonly indexes?: readonly string[];
 }
 
 /** The till's own counters (operations/sequences.ts): name → the next number to give. */
@@ -139,6 +141,15 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
   { version: 10, what: "the LAN change feed and the peers' cursors", tables: [LAN_CHANGES, LAN_PEERS] },
   { version: 11, what: "the credit book's pull cursors per LAN peer", tables: [CREDIT_PEER_CURSORS] },
+  {
+    version: 20,
+    what: "the index of the sales not yet in the cloud",
+    tables: [],
+    // Few rows in cloud mode: where each sale lives (operations/sale-homes.ts) reads them, not the table.
+    indexes: [
+      'CREATE INDEX IF NOT EXISTS "idx_sales_transactions_unsynced" ON "sales_transactions" ("terminal_id") WHERE "is_synced" = 0',
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION =
@@ -178,6 +189,7 @@ export function upgradeNeedsBackup(stored: number): boolean {
 export function runStep(db: BetterSqlite3.Database, step: SchemaStep): void {
   db.transaction(() => {
     for (const t of step.tables) for (const sql of t.ddl) db.exec(sql);
+    for (const sql of step.indexes ?? []) db.exec(sql);
     db.pragma(`user_version = ${step.version}`);
   })();
 }

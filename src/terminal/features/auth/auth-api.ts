@@ -6,7 +6,11 @@ import type { ActionResult } from "../shared/views.ts";
 
 export interface AuthCommands {
   signIn(email: string, password: string): Promise<SignInResult>;
-  signOut(): Promise<void>;
+  /**
+   * Signs out; while sales live only on this till, only with the PIN (`pin`), else refused
+   * with their count (sales/sale-homes.ts).
+   */
+  signOut(pin?: string): Promise<ActionResult>;
   /** Adds a store account to the embedded cloud; fails with a readable message otherwise. */
   createAccount(input: { email: string; password: string; name: string; pin: string }): Promise<SignInResult>;
 }

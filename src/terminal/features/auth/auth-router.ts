@@ -23,8 +23,13 @@ export const authRouter = router({
   signIn: procedure
     .input(z.object({ email: text, password: text }))
     .mutation(({ ctx, input }) => ctx.services.auth.signIn(input.email, input.password)),
-  /** logout (stores sync mode "lan", signs out) */
-  signOut: procedure.mutation(({ ctx }) => ctx.services.auth.signOut()),
+  /**
+   * { pin? } → ActionResult: logout (stores sync mode "lan", signs out); refused while sales live
+   * only on this till unless the PIN is given and accepted
+   */
+  signOut: procedure
+    .input(z.object({ pin: text.optional() }).optional())
+    .mutation(({ ctx, input }) => ctx.services.auth.signOut(input?.pin)),
   /** { email, password, name, pin } → { error } (embedded cloud only) */
   createAccount: procedure
     .input(z.object({ email: text, password: text, name: text, pin: text }))

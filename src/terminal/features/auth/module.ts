@@ -3,6 +3,8 @@ import type { OperationMode, StoreProfile } from "../../../model/store-profile.t
 import { featureModule } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { firstFreeName } from "../lan/terminal-names.ts";
+import { onlyHereRefusal } from "../sales/sale-homes.ts";
+import type { OnlyHereView } from "../sales/views.ts";
 import type { AuthServices } from "./auth-api.ts";
 import { authRouter } from "./auth-router.ts";
 import type { PinGuard } from "./pin-guard.ts";
@@ -23,6 +25,8 @@ export interface AuthPorts {
   /** The names proven LAN peers use. */
   readonly names: { isUsed(name: string): boolean };
   readonly pinGuard: Pick<PinGuard, "verify">;
+  /** How many of this till's sales live nowhere else (sign-out is guarded while any does). */
+  readonly onlyHere?: () => Promise<OnlyHereView>;
 }
 
 export const authModule = featureModule({
@@ -33,7 +37,20 @@ export const authModule = featureModule({
     return {
       auth: {
         signIn: (email: string, password: string) => signInRule(email, password, (e, p) => auth.signIn(e, p)),
-        signOut: () => auth.signOut(),
+        signOut: async (pin?: string) => {
+          const here = (await ports.onlyHere?.()) ?? null;
+          if (here !== null && here.count > 0) {
+            const refused = (text: string) => ({
+              ok: false,
+              notice: { text, severity: "error" as const, durationMs: 6000 },
+            });
+            if (pin === undefined) return refused(onlyHereRefusal(here, "the logout"));
+            const r = await ports.pinGuard.verify(pin);
+            if (!r.ok) return refused(r.error ?? "Incorrect PIN code");
+          }
+          await auth.signOut();
+          return { ok: true, notice: null };
+        },
         createAccount: async (input: { email: string; password: string; name: string; pin: string }) => {
           if (auth.createAccount === undefined) return { error: "Store accounts are made in the Firebase console" };
           try {
@@ -57,7 +74,7 @@ export const authModule = featureModule({
   fake: () => ({
     auth: {
       signIn: async () => ({ error: null }),
-      signOut: async () => {},
+      signOut: async () => ({ ok: true, notice: null }),
       createAccount: async () => ({ error: null }),
     },
     confirmSetup: async () => ({ ok: true, notice: null }),

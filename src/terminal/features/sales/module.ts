@@ -8,6 +8,7 @@ import { ReceiptService } from "../pos/receipt-service.ts";
 import { DayReportService, type ReportPrinter } from "./day-report-service.ts";
 import type { CloudSalesPort, RefundStore, SalesDayStore } from "./ports.ts";
 import { RefundService } from "./refund-service.ts";
+import { SaleHomes, type SaleHomesStore } from "./sale-homes.ts";
 import type { SalesServices } from "./sales-api.ts";
 import { SalesHistoryService } from "./sales-history-service.ts";
 import { salesRouter } from "./sales-router.ts";
@@ -21,7 +22,10 @@ declare module "../../feature-module.ts" {
 }
 
 export interface SalesPorts {
-  readonly db: () => SalesDayStore & RefundStore & Pick<LocalCreditApi, "getCreditDayTotals" | "saveRefundWithCredit">;
+  readonly db: () => SalesDayStore &
+    RefundStore &
+    SaleHomesStore &
+    Pick<LocalCreditApi, "getCreditDayTotals" | "saveRefundWithCredit">;
   readonly profile: Readable<StoreProfile> & { loadProfile(): Promise<StoreProfile> };
   readonly cloudSales: CloudSalesPort;
   readonly selectedPrinter: Readable<string | null>;
@@ -38,6 +42,7 @@ export const salesModule = featureModule({
     const { db, profile } = ports;
     const cloud = ports.cloudSales;
     const loadProfile = () => profile.loadProfile();
+    const saleHomes = new SaleHomes(db, () => profile.state.terminalName);
     const salesHistory = new SalesHistoryService({
       store: {
         watchSalesOfTerminalDay: (name, from, to) => db().watchSalesOfTerminalDay(name, from, to),
@@ -46,6 +51,7 @@ export const salesModule = featureModule({
       profile,
       cloud,
       lanMode: () => ports.syncMode?.state === "lan",
+      homes: saleHomes,
     });
     const refunds = new RefundService({
       store: {
@@ -68,7 +74,7 @@ export const salesModule = featureModule({
       loadProfile,
       creditDay: (terminal, from, to) => db().getCreditDayTotals(terminal, from.getTime(), to.getTime()),
     });
-    return { salesHistory, refunds, dayReport };
+    return { salesHistory, refunds, dayReport, saleHomes };
   },
   fake: () => {
     const none = { ok: true, notice: null };
@@ -76,6 +82,7 @@ export const salesModule = featureModule({
     return {
       salesHistory: { dayView: () => empty },
       dayReport: { report: () => empty, print: async () => none },
+      saleHomes: { onlyHere: async () => ({ count: 0, text: null }) },
       refunds: {
         openSelection: async () => ({
           ok: false as const,

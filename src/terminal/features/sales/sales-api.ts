@@ -3,6 +3,7 @@
 // objects for them. Types only; sales-router.ts serves them.
 import type { DayReportService } from "./day-report-service.ts";
 import type { RefundService } from "./refund-service.ts";
+import type { SaleHomes } from "./sale-homes.ts";
 import type { SalesHistoryService } from "./sales-history-service.ts";
 
 export type SalesDayQueries = Pick<SalesHistoryService, "dayView">;
@@ -18,4 +19,5 @@ export interface SalesServices {
   readonly salesHistory: SalesDayQueries;
   readonly refunds: RefundCommands;
   readonly dayReport: DayReportCommands;
+  readonly saleHomes: Pick<SaleHomes, "onlyHere">;
 }

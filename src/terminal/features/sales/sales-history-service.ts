@@ -15,6 +15,7 @@ import type { EventSource } from "../../event-source.ts";
 import { follow } from "../../live-query.ts";
 import { log } from "../../log.ts";
 import type { CloudSalesPort, ProfilePort, SalesDayStore } from "./ports.ts";
+import type { SaleHomes } from "./sale-homes.ts";
 import {
   buildSalesDay,
   cloudDayRange,
@@ -56,6 +57,8 @@ export interface SalesHistoryDeps {
   cloud: CloudSalesPort;
   /** Whether the terminal syncs over the LAN now ("All tills (LAN)" is offered then). */
   lanMode?: () => boolean;
+  /** Where this till's sales live (the rows' marks and the strip's count). */
+  homes?: SaleHomes;
 }
 
 export const LOCAL_SOURCE_LABEL = "Local (This Terminal)";
@@ -238,16 +241,25 @@ export class SalesHistoryService {
 
   private async _window(list: SalesTransaction[], query: SalesDayQuery, range: WindowRange): Promise<SalesDayWindow> {
     const day = buildSalesDay(list, { search: query.search, terminal: query.terminal });
+    const homes = query.source === "allpc" ? undefined : this._deps.homes;
     const summary: SalesDaySummary = {
       status: { kind: "ready" },
       cards: list.length === 0 ? [] : stripCards(day, query.terminal),
       emptyText: list.length === 0 ? NO_SALES_FOR_DATE : day.rows.length === 0 ? NO_MATCHING_RECORDS : null,
       sources: this.sources(),
+      ...(homes === undefined ? {} : { onlyHereText: (await homes.onlyHere()).text }),
     };
     const w = await readWindow(
       range,
       async () => day.rows.length,
-      async (offset, limit) => day.rows.slice(offset, offset + limit).map((t) => saleRow(t, query.source)),
+      async (offset, limit) => {
+        const rows = day.rows.slice(offset, offset + limit);
+        if (homes === undefined) return rows.map((t) => saleRow(t, query.source));
+        // Only this till's own sales have a home to show; another till's live on that till.
+        const own = this._deps.profile.state.terminalName;
+        const marks = await homes.marks(rows.filter((t) => t.terminalId === own).map((t) => t.id));
+        return rows.map((t) => ({ ...saleRow(t, query.source), homeText: marks.get(t.id) ?? null }));
+      },
     );
     return { ...w, summary };
   }

@@ -80,4 +80,6 @@ export const salesRouter = router({
     .input(z.object({ query: reportQuery, counted: z.number().min(0).max(1e12).nullable() }))
     .mutation(({ ctx, input }) => ctx.services.dayReport.print(input.query, input.counted)),
   refund: refundRouter,
+  /** OnlyHereView: how many of this till's sales live nowhere else ("3 sales only on this till") */
+  onlyHere: procedure.query(({ ctx }) => ctx.services.saleHomes.onlyHere()),
 });

@@ -97,6 +97,8 @@ export interface SalesRowView {
   /** Not a refund, and some line has a refunded quantity: "⚠️ Includes Refunded Items". */
   includesRefunded: boolean;
   details: SaleDetailsView;
+  /** Where a sale of this till lives: "Only on this till", "On another till", "In the cloud"; null for another till's. */
+  homeText?: string | null;
 }
 
 /** What the day view shows besides its rows. */
@@ -115,6 +117,8 @@ export interface SalesDaySummary {
   emptyText: string | null;
   /** The data sources offered now ("All tills (LAN)" only in LAN mode). */
   sources: SalesSourceChoice[];
+  /** "3 sales only on this till" (every day's, not only this one), or null when none is. */
+  onlyHereText?: string | null;
 }
 
 /** A window of the day's filtered rows with the strip (totals over the whole day). */
@@ -227,4 +231,10 @@ export interface DayReportView {
   limitNote?: string;
   /** "Credit sales" and "Payments received" (on account) where the credit book is present. */
   credit?: DayReportMethodView[];
+}
+
+/** How many of this till's sales live nowhere else, and the words for it (null text: none). */
+export interface OnlyHereView {
+  readonly count: number;
+  readonly text: string | null;
 }

@@ -1,5 +1,6 @@
 // The settings screen and its dialogs (store profile, receipt, operation mode, LAN sync key,
 // GCash) as a feature module; the GCash dialog's procedures are the nested settings.gcash.
+
 import { GcashSettings } from "../../../model/gcash-settings.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import type { UploadStore } from "../../api/uploads.ts";
@@ -8,6 +9,7 @@ import { Cell, type Readable } from "../../holder.ts";
 import { PinGuard } from "../auth/pin-guard.ts";
 import type { LanSyncServiceApi } from "../lan/lan-sync-service-api.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
+import type { OnlyHereView } from "../sales/views.ts";
 import type { GcashSettingsServices, InvoiceSettingsServices } from "./gcash-api.ts";
 import { GcashSettingsService } from "./gcash-service.ts";
 import type { GcashSettingsNotifier } from "./gcash-settings-notifier.ts";
@@ -38,6 +40,8 @@ export interface SettingsPorts {
   readonly db: () => { clearDatabase(): Promise<void> } & InvoiceSeriesStore;
   /** The credit book's open balances (made by the credit module). */
   readonly openBalancesWarning: () => Promise<string | null>;
+  /** How many of this till's sales live nowhere else (made by the sales module). */
+  readonly onlyHere: () => Promise<OnlyHereView>;
   /** The data directory (the LAN sync key's file) and the environment (a key given there wins). */
   readonly dataDir: string;
   readonly env: NodeJS.ProcessEnv;
@@ -60,6 +64,7 @@ export const settingsModule = featureModule({
       guard: ports.pinGuard,
       clearDatabase: () => ports.db().clearDatabase(),
       openBalancesWarning: ports.openBalancesWarning,
+      onlyHere: ports.onlyHere,
       syncKey: new TerminalSyncKeyStore({ dataDir: ports.dataDir, env: ports.env, lan: () => ports.lan() }),
       renderReceipt: (sale, profile) => new ReceiptService().renderReceipt(sale, profile),
       lanPeers: async () => (await ports.lan().peers?.()) ?? [],

@@ -6,6 +6,7 @@ import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { Readable } from "../../holder.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
+import type { OnlyHereView } from "../sales/views.ts";
 import type { LanPeerView, SettingsSyncMode } from "./views.ts";
 
 export interface SyncModeHolder extends Readable<SettingsSyncMode> {
@@ -41,6 +42,8 @@ export interface SettingsDeps {
   clearDatabase(): Promise<void>;
   /** "3 customers owe ₱1,250.00" while a credit balance is open, else null (the reset asks twice then). */
   openBalancesWarning?: () => Promise<string | null>;
+  /** How many of this till's sales live nowhere else (the reset asks again with the PIN then). */
+  onlyHere?: () => Promise<OnlyHereView>;
   syncKey: SyncKeyStore;
   renderReceipt(sale: SalesTransaction, profile: StoreProfile): Promise<Uint8Array>;
   /** The clock of the receipt preview's sample sale. */

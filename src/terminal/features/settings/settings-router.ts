@@ -37,8 +37,14 @@ export const settingsRouter = router({
     .mutation(({ ctx, input }) => ctx.services.settings.switchSyncMode(input.pin, input.mode)),
   /** { pin } → SettingsResult ("Database Cleared!" or "Error: …") */
   resetDatabase: procedure
-    .input(z.object({ pin, openBalancesConfirmed: z.boolean().optional() }))
-    .mutation(({ ctx, input }) => ctx.services.settings.resetDatabase(input.pin, input.openBalancesConfirmed ?? false)),
+    .input(z.object({ pin, openBalancesConfirmed: z.boolean().optional(), onlyHereConfirmed: z.boolean().optional() }))
+    .mutation(({ ctx, input }) =>
+      ctx.services.settings.resetDatabase(
+        input.pin,
+        input.openBalancesConfirmed ?? false,
+        input.onlyHereConfirmed ?? false,
+      ),
+    ),
   /** { mode, pin|null } → SettingsResult (unchanged mode: no PIN, no message) */
   setOperationMode: procedure
     .input(z.object({ mode: z.enum(OperationModes as ["retail", "foods"]), pin: pin.nullable() }))

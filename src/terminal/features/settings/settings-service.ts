@@ -12,6 +12,7 @@ import { log } from "../../log.ts";
 import { isValidSyncToken, syncTokenWeakness } from "../../terminal-config.ts";
 import type { Guarded } from "../auth/pin-guard.ts";
 import { modeDisplayName } from "../auth/screen-rules.ts";
+import { onlyHereRefusal } from "../sales/sale-homes.ts";
 import type { Notice } from "../shared/views.ts";
 import type { DeviceHolder, SettingsDeps } from "./ports.ts";
 import { receiptPreview } from "./receipt-preview.ts";
@@ -169,9 +170,13 @@ export class SettingsService {
    * Empties the local tables (products, sales, notes, activity log, users, counter patterns).
    * A failure is reported in red with its text; tables emptied before it stay empty.
    */
-  async resetDatabase(pin: string, openBalancesConfirmed = false): Promise<SettingsResult> {
+  async resetDatabase(pin: string, openBalancesConfirmed = false, onlyHereConfirmed = false): Promise<SettingsResult> {
     let g: Guarded<void>;
     try {
+      // Sales that live on this till only are deleted with it: asked again (with the PIN) first.
+      const here = onlyHereConfirmed ? null : ((await this._deps.onlyHere?.()) ?? null);
+      if (here !== null && here.count > 0)
+        return { ok: false, notice: notice(onlyHereRefusal(here, "the reset"), "error") };
       // Open credit balances are deleted with the reset: it runs only once that was confirmed too.
       const warning = openBalancesConfirmed ? null : ((await this._deps.openBalancesWarning?.()) ?? null);
       if (warning !== null) return { ok: false, notice: notice(`${warning}: confirm the reset again`, "error") };

@@ -9,6 +9,7 @@ import { invoiceOperations } from "./invoices.ts";
 import { lanFeedOperations } from "./lan-feed.ts";
 import { noteOperations } from "./notes.ts";
 import { productOperations } from "./products.ts";
+import { saleHomeOperations } from "./sale-homes.ts";
 import { salesOperations } from "./sales.ts";
 import type { OpContext } from "./shared.ts";
 import { stockOperations } from "./stock.ts";
@@ -29,6 +30,7 @@ export const operationTables = [
   creditOperations,
   stockOperations,
   lanFeedOperations,
+  saleHomeOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -43,6 +45,7 @@ export const forwardedOperations = {
   ...invoiceOperations.forwarded,
   ...creditOperations.forwarded,
   ...stockOperations.forwarded,
+  ...saleHomeOperations.forwarded,
 };
 
 export const operations = {
