@@ -166,6 +166,24 @@ describe("guarded actions", () => {
     expect(s.db.clears).toBe(1);
   });
 
+  it("refuses a reset while sales are only on this till, saying how many, until it is confirmed again", async () => {
+    const s = fakeSettings();
+    s.db.onlyHere = 3;
+    expect(await s.service.resetDatabase(GOOD_PIN)).toEqual({
+      ok: false,
+      notice: {
+        text: "3 sales only on this till: they are on no other till and not in the cloud yet. Sync now or back up first, or confirm the reset again with the PIN.",
+        severity: "error",
+        durationMs: 4000,
+      },
+    });
+    expect(s.db.clears).toBe(0);
+    // Confirmed again, still only with the right PIN.
+    expect((await s.service.resetDatabase("0000", false, true)).ok).toBe(false);
+    expect((await s.service.resetDatabase(GOOD_PIN, false, true)).ok).toBe(true);
+    expect(s.db.clears).toBe(1);
+  });
+
   it("the unchanged operation mode needs no PIN and shows nothing; a changed one needs it", async () => {
     const s = fakeSettings();
     expect(await s.service.setOperationMode("retail", null)).toEqual({ ok: true, notice: null });

@@ -1,10 +1,12 @@
 // A settings service made of plain holders and recording fakes, for tests of the service,
 // its router and the UI server. PIN "1234" is the one accepted.
+
 import { GcashSettings } from "../../../../model/gcash-settings.ts";
 import { StoreProfile } from "../../../../model/store-profile.ts";
 import { Cell } from "../../../holder.ts";
 import { PinGuard } from "../../auth/pin-guard.ts";
 import { ReceiptService } from "../../pos/receipt-service.ts";
+import { onlyHereText } from "../../sales/sale-homes.ts";
 import type { DeviceHolder, SyncKeyStore } from "../ports.ts";
 import { SettingsService } from "../settings-service.ts";
 import type { SettingsSyncMode } from "../views.ts";
@@ -57,7 +59,7 @@ export function fakeSettings() {
   const gcash = new Cell(GcashSettings.create());
   const nameClash = new Cell<string | null>(null);
   const syncKey = new FakeSyncKeys();
-  const db = { clears: 0, failWith: null as Error | null, owing: null as string | null };
+  const db = { clears: 0, failWith: null as Error | null, owing: null as string | null, onlyHere: 0 };
   const service = new SettingsService({
     syncMode,
     profile,
@@ -71,6 +73,7 @@ export function fakeSettings() {
       db.clears++;
     },
     openBalancesWarning: async () => db.owing,
+    onlyHere: async () => ({ count: db.onlyHere, text: onlyHereText(db.onlyHere) }),
     syncKey,
     renderReceipt: (sale, p) => new ReceiptService().renderReceipt(sale, p),
     now: () => new Date(2026, 2, 7, 14, 5),
