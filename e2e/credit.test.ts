@@ -111,6 +111,14 @@ describe.skipIf(!HAVE_CHROMIUM)("customers and credit in the browser", () => {
       await pin.getByLabel("PIN Code").fill(ACCOUNT.pin);
       await pin.getByRole("button", { name: "Verify" }).click();
       await dialog().getByRole("button", { name: "RESET" }).click();
+      // The credit sale lives on this till only: asked about first, then the PIN again.
+      await dialog()
+        .getByText("1 sale only on this till: they are on no other till and not in the cloud yet.")
+        .waitFor();
+      await dialog().getByRole("button", { name: "Reset anyway" }).click();
+      const again = dialog().filter({ hasText: "PIN Authentication" });
+      await again.getByLabel("PIN Code").fill(ACCOUNT.pin);
+      await again.getByRole("button", { name: "Verify" }).click();
       await dialog().getByText("Customers Still Owe").waitFor();
       await dialog().getByText("1 customer owes ₱35.00", { exact: false }).waitFor();
     };

@@ -175,7 +175,7 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     expect(await page.getByLabel("Scan Barcode").inputValue()).toBe("");
   });
 
-  it("logout returns to the sign-in screen", async () => {
+  it("logout with sales only on this till asks again and takes the PIN, then returns to the sign-in screen", async () => {
     await page.getByRole("button", { name: "Logout" }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Confirm Logout").waitFor();
@@ -184,6 +184,13 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await page.getByRole("button", { name: "Logout" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
+    // The sales of this file live on this till only: no peer took them, nothing was uploaded.
+    const onlyHere = page.getByRole("dialog", { name: "Sales Only On This Till" });
+    await onlyHere.getByText(/^\d+ sales? only on this till: they are on no other till/).waitFor();
+    await onlyHere.getByRole("button", { name: "Log out anyway" }).click();
+    const pin = page.getByRole("dialog").filter({ hasText: "PIN Authentication" });
+    await pin.getByLabel("PIN Code").fill(ACCOUNT.pin);
+    await pin.getByRole("button", { name: "Verify" }).click();
     await page.getByText("Sign in to your account").waitFor();
   });
 });

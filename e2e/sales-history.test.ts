@@ -180,4 +180,10 @@ describe.skipIf(!HAVE_CHROMIUM)("sales history, refunds and reprints in the brow
     await page.getByText("Printing receipt...").waitFor({ state: "hidden" });
     await page.screenshot({ path: screenshotPath(dataDir, "sales-history.png") });
   });
+
+  it("marks each sale of this till as only on it, and counts them under the strip", async () => {
+    // No peer took these sales and nothing was uploaded.
+    await page.getByRole("status").filter({ hasText: "5 sales only on this till" }).waitFor();
+    await expect.poll(() => page.getByText("Only on this till", { exact: true }).count()).toBe(5);
+  });
 });

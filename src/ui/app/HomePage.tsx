@@ -17,7 +17,10 @@ import {
 import { useState } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { useApi } from "../api/provider.tsx";
+import { OnlyHereDialog } from "../features/sales/OnlyHereDialog.tsx";
 import { useCommand } from "../kit/command.ts";
+import { useNotices } from "../kit/notices.tsx";
+import { usePinEntry } from "../kit/PinCodeDialog.tsx";
 import { seed, tokens } from "../kit/theme.ts";
 import { destinations } from "./destinations.tsx";
 import { SyncStatusStrip } from "./SyncStatusStrip.tsx";
@@ -25,14 +28,32 @@ import { SyncStatusStrip } from "./SyncStatusStrip.tsx";
 export function HomePage({ operationMode }: { operationMode: OperationMode }) {
   const [selected, setSelected] = useState(0);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  const [onlyHere, setOnlyHere] = useState<string | null>(null);
+  const notices = useNotices();
+  const enterPin = usePinEntry();
   const api = useApi();
   const run = useCommand();
   const destination = destinations[selected];
 
   // The shell goes away as soon as the terminal has signed out; a failure is still shown.
+  // While sales live only on this till the terminal refuses a plain logout: the owner is
+  // asked again, and going on takes the PIN.
+  const signOut = (pin?: string) =>
+    void run(() => api.auth.signOut.mutate(pin === undefined ? undefined : { pin }), {
+      outlive: true,
+      onDone: (r) => r.notice !== null && notices.show(r.notice),
+    });
   const logout = () => {
     setConfirmOpen(false);
-    void run(() => api.auth.signOut.mutate(), { outlive: true });
+    void run(() => api.sales.onlyHere.query(), {
+      onDone: (here) => (here.text === null ? signOut() : setOnlyHere(here.text)),
+    });
+  };
+  const onOnlyHere = async (goOn: boolean) => {
+    setOnlyHere(null);
+    if (!goOn) return;
+    const pin = await enterPin("PIN Authentication", "Please enter your PIN code to log out.");
+    if (pin !== null) signOut(pin);
   };
 
   return (
@@ -102,6 +123,7 @@ export function HomePage({ operationMode }: { operationMode: OperationMode }) {
       </Box>
       <SyncStatusStrip />
       <LogoutDialog open={confirmOpen} onCancel={() => setConfirmOpen(false)} onLogout={logout} />
+      <OnlyHereDialog text={onlyHere} goOnLabel="Log out anyway" onAnswer={onOnlyHere} />
     </Box>
   );
 }

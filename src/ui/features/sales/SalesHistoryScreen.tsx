@@ -31,7 +31,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import dayjs from "dayjs";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { SalesDataSource, SalesSourceChoice } from "../../api/client.ts";
-import { tokens } from "../../kit/theme.ts";
+import { seed, tokens } from "../../kit/theme.ts";
 import { DayReportDialog } from "./DayReportDialog.tsx";
 import { HourlyChart } from "./HourlyChart.tsx";
 import { RefundSelectionDialog } from "./RefundSelectionDialog.tsx";
@@ -149,6 +149,11 @@ function DayView({ h, report }: { h: SalesHistory; report: DayReport }) {
   return (
     <Box sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
       <SalesDayStrip cards={summary.cards} onSelect={h.selectTerminal} />
+      {summary.onlyHereText != null && (
+        <Typography variant="body2" role="status" sx={{ px: 2, pb: 1, color: seed.orange, fontWeight: 600 }}>
+          {summary.onlyHereText}
+        </Typography>
+      )}
       {report.view?.status.kind === "ready" && <HourlyChart hours={report.view.hours} />}
       <Divider />
       {summary.emptyText !== null ? <Centred>{summary.emptyText}</Centred> : <DayRows h={h} />}

@@ -56,6 +56,15 @@ export function SalesRow({
               {row.timeText}
             </Typography>
             <Chip label={row.terminalKey} size="small" sx={{ height: 20, fontSize: 11, bgcolor: tokens.tableHeader }} />
+            {row.homeText != null && (
+              <Typography
+                variant="caption"
+                data-home={row.homeText}
+                sx={{ color: row.homeText === "Only on this till" ? seed.orange : "text.secondary" }}
+              >
+                {row.homeText}
+              </Typography>
+            )}
             <Box sx={{ flex: 1 }} />
             <Typography variant="body2" color="text.secondary">
               {row.itemsText}

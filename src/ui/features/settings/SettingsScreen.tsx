@@ -34,6 +34,7 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { SettingsCardId } from "../../api/client.ts";
 import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
+import { OnlyHereDialog } from "../sales/OnlyHereDialog.tsx";
 import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
 import { InvoiceSeriesCard } from "./InvoiceSeriesCard.tsx";
@@ -176,6 +177,7 @@ export function SettingsScreen() {
       <SyncNoticeDialog open={s.syncNoticeFor !== null} onAnswer={s.onSyncNotice} />
       <ResetConfirmDialog open={s.resetConfirmOpen} onAnswer={s.onResetConfirm} />
       <OpenBalancesDialog warning={s.balanceWarning} onAnswer={s.onBalanceWarning} />
+      <OnlyHereDialog text={s.onlyHere} goOnLabel="Reset anyway" onAnswer={s.onOnlyHere} />
       {s.profile !== undefined && (
         <>
           <StoreProfileDialog open={s.openDialog === "storeProfile"} onClose={s.closeDialog} profile={s.profile} />

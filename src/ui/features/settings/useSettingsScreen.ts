@@ -32,6 +32,9 @@ export interface SettingsScreenState {
   onResetConfirm(reset: boolean): void;
   /** "3 customers owe ₱…" when the reset asks a second time; null when it does not. */
   balanceWarning: string | null;
+  /** "3 sales only on this till" while the reset asks about them, else null. */
+  onlyHere: string | null;
+  onOnlyHere(goOn: boolean): void;
   onBalanceWarning(reset: boolean): void;
 }
 
@@ -47,7 +50,13 @@ export function useSettingsScreen(): SettingsScreenState {
   const [syncNoticeFor, setSyncNoticeFor] = useState<SettingsSyncMode | null>(null);
   const [resetPin, setResetPin] = useState<string | null>(null);
   // The second question of a reset while customers owe: the PIN and what they owe.
-  const [balanceWarning, setBalanceWarning] = useState<{ pin: string; text: string } | null>(null);
+  const [balanceWarning, setBalanceWarning] = useState<{
+    pin: string;
+    text: string;
+    onlyHereConfirmed: boolean;
+  } | null>(null);
+  // The question while sales live only on this till: their count.
+  const [onlyHere, setOnlyHere] = useState<string | null>(null);
 
   const showNotice = useCallback(
     (r: { notice: Parameters<typeof notices.show>[0] | null }) => {
@@ -74,25 +83,50 @@ export function useSettingsScreen(): SettingsScreenState {
     setResetPin(pin);
   };
 
+  // The reset asks again for what it would delete: sales only on this till (going on takes
+  // the PIN once more), then open credit balances.
+  const askBalances = async (pin: string, onlyHereConfirmed: boolean) => {
+    await run(() => api.credit.openBalances.query(), {
+      onDone: (open) => {
+        if (open.warning !== null) setBalanceWarning({ pin, text: open.warning, onlyHereConfirmed });
+        else void run(() => api.settings.resetDatabase.mutate({ pin, onlyHereConfirmed }), { onDone: showNotice });
+      },
+    });
+  };
+
   const onResetConfirm = async (reset: boolean) => {
     const pin = resetPin;
     setResetPin(null);
     if (!reset || pin === null) return;
-    await run(() => api.credit.openBalances.query(), {
-      onDone: (open) => {
-        if (open.warning !== null) setBalanceWarning({ pin, text: open.warning });
-        else void run(() => api.settings.resetDatabase.mutate({ pin }), { onDone: showNotice });
+    await run(() => api.sales.onlyHere.query(), {
+      onDone: (here) => {
+        if (here.text !== null) setOnlyHere(here.text);
+        else void askBalances(pin, false);
       },
     });
+  };
+
+  const onOnlyHere = async (goOn: boolean) => {
+    setOnlyHere(null);
+    if (!goOn || !mounted.current) return;
+    const pin = await enterPin("PIN Authentication", "Please enter your PIN code again to reset the database.");
+    if (pin === null || !mounted.current) return;
+    await askBalances(pin, true);
   };
 
   const onBalanceWarning = async (reset: boolean) => {
     const w = balanceWarning;
     setBalanceWarning(null);
     if (!reset || w === null) return;
-    await run(() => api.settings.resetDatabase.mutate({ pin: w.pin, openBalancesConfirmed: true }), {
-      onDone: showNotice,
-    });
+    await run(
+      () =>
+        api.settings.resetDatabase.mutate({
+          pin: w.pin,
+          openBalancesConfirmed: true,
+          onlyHereConfirmed: w.onlyHereConfirmed,
+        }),
+      { onDone: showNotice },
+    );
   };
 
   const openCard = (id: SettingsCardId) => {
@@ -113,6 +147,8 @@ export function useSettingsScreen(): SettingsScreenState {
     resetConfirmOpen: resetPin !== null,
     onResetConfirm: (reset) => void onResetConfirm(reset),
     balanceWarning: balanceWarning?.text ?? null,
+    onlyHere,
+    onOnlyHere: (goOn) => void onOnlyHere(goOn),
     onBalanceWarning: (reset) => void onBalanceWarning(reset),
   };
 }
