@@ -235,7 +235,10 @@ export class LanSyncService implements LanSyncServiceApi {
       movements: this._movements,
       feed: this._options.feed,
     });
-    for (const x of this._options.extensions?.() ?? []) x.routes(server.app);
+    for (const x of this._options.extensions?.() ?? []) {
+      x.routes(server.app);
+      for (const path of x.openPaths ?? []) server.openPath(path);
+    }
     this._boundPort = await server.listen(this._options.lanPort ?? DEFAULT_LAN_PORT, this._options.host ?? "0.0.0.0");
     this._peerCheck.setOwnSyncPort(this._boundPort);
     this._server = server;
