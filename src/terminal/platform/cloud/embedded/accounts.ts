@@ -209,7 +209,9 @@ export function exportAccount(db: CloudDb, uid: string): AccountRecord | undefin
       `SELECT a.uid, a.email, a.password_hash, a.created_at, d.data FROM accounts a
        LEFT JOIN documents d ON d.path = 'users/' || a.uid WHERE a.uid = ?`,
     )
-    .get(uid) as { uid: string; email: string; password_hash: string; created_at: number; data: string | null } | undefined;
+    .get(uid) as
+    | { uid: string; email: string; password_hash: string; created_at: number; data: string | null }
+    | undefined;
   if (row === undefined) return undefined;
   let data: Record<string, unknown> = {};
   try {
@@ -238,7 +240,8 @@ export function exportAccount(db: CloudDb, uid: string): AccountRecord | undefin
  */
 export function importAccount(db: CloudDb, record: AccountRecord): void {
   const email = checkEmail(record.email);
-  if (!/^scrypt\$/.test(record.passwordHash)) throw new AccountError("The account's password hash is not one this till reads");
+  if (!/^scrypt\$/.test(record.passwordHash))
+    throw new AccountError("The account's password hash is not one this till reads");
   const profile = encodeMap({
     email,
     displayName: record.displayName,
