@@ -92,6 +92,7 @@ export interface JoinHostOptions {
 export const CODE_USED = "A till joined with this code";
 export const TOO_MANY_WRONG = "Too many wrong codes: pairing closed";
 export const CODE_EXPIRED = "The pairing code expired";
+const WAIT_TEXT = "Wait a moment before trying another code";
 
 /** The serving half: the open code, its tries and the exchanges in progress. */
 export class JoinHost {
@@ -154,6 +155,7 @@ export class JoinHost {
     if (code === null) return this._closedAnswer();
     const now = this._now();
     for (const [id, s] of this._sessions) if (s.expiresAt <= now) this._sessions.delete(id);
+    if (now < this._pauseUntil) return refuse(429, WAIT_TEXT);
     if (this._sessions.size >= MAX_SESSIONS) return refuse(429, "Too many joins at once: try again in a minute");
     const server = new SrpServer(
       PARAMS,
@@ -178,9 +180,9 @@ export class JoinHost {
     if (session === undefined || session.code !== code || session.expiresAt <= this._now()) {
       return refuse(410, "This join took too long or its code was replaced: start again");
     }
-    if (this._now() < this._pauseUntil) return refuse(429, "Wait a moment before trying another code");
-    // The session serves one proof, right or wrong.
+    // The session serves one proof, right or wrong (or none, during the pause after a wrong one).
     this._sessions.delete(input.session);
+    if (this._now() < this._pauseUntil) return refuse(429, WAIT_TEXT);
     let m2: Buffer;
     let k: Buffer;
     try {
