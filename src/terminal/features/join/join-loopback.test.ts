@@ -143,9 +143,18 @@ describe("joining a store over loopback", () => {
     const profileB = profileCell(StoreProfile.defaults);
     const joinB = joinService({
       profile: profileB,
-      syncKey: { read: () => "", write: async (k) => void (taken.key = k) },
-      importAccount: (r) => void (taken.account = r),
-      setLanMode: async () => void (taken.lan = true),
+      syncKey: {
+        read: () => "",
+        write: async (k) => {
+          taken.key = k;
+        },
+      },
+      importAccount: (r) => {
+        taken.account = r;
+      },
+      setLanMode: async () => {
+        taken.lan = true;
+      },
     });
 
     // A wrong code over the wire: refused, and B holds nothing of the store.
