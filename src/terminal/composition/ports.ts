@@ -13,13 +13,14 @@ import { DEFAULT_PAGES_PER_STEP } from "../data/local/online-backup.ts";
 import { DATABASE_FILE_NAME } from "../data/local/schema.ts";
 import { checkInWorker, sealInWorker } from "../data/local/seal-worker.ts";
 import type { AuthPort } from "../features/auth/ports.ts";
+import type { JoinAccounts } from "../features/join/module.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
 import type { BackupKind } from "../features/system/backup-folder.ts";
 import type { CheckInputs } from "../features/system/checks.ts";
 import { peerClockOffset } from "../features/system/peer-clock.ts";
 import { firstValue } from "../live-query.ts";
-import { cloudProvider } from "../platform/cloud/index.ts";
+import { cloudProvider, embeddedAccountsOf } from "../platform/cloud/index.ts";
 import type { Scope } from "../scope.ts";
 import type { AllPorts, Made } from "./modules.ts";
 import {
@@ -174,6 +175,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       };
     },
     lan: () => scope.read(lanSyncServiceProvider),
+    get joinAccounts() {
+      return joinAccountsOf(scope);
+    },
     // what other modules made
     get salesDays() {
       return made.sales.salesHistory;
@@ -230,5 +234,19 @@ function systemCheckInputs(scope: Scope, uiUrl: string | null): Omit<CheckInputs
       signedIn: userId !== null,
       detail: `${mode === "lan" ? "LAN mode" : "cloud mode"}, ${userId === null ? "not signed in" : "signed in"} (${options.cloud})`,
     },
+  };
+}
+
+/** The store account side of joining a store over the LAN (embedded cloud accounts; none on Firebase). */
+function joinAccountsOf(scope: Scope): JoinAccounts {
+  const accounts = () => embeddedAccountsOf(scope.read(cloudProvider));
+  return {
+    exportSignedIn: () => {
+      const uid = scope.read(cloudProvider).auth.currentUser?.uid;
+      return uid === undefined ? null : (accounts()?.exportAccount?.(uid) ?? null);
+    },
+    importAccount:
+      scope.read(terminalOptionsProvider).cloud === "embedded" ? (r) => accounts()?.importAccount?.(r) : undefined,
+    discoveryPort: scope.read(terminalOptionsProvider).discoveryPort,
   };
 }

@@ -12,6 +12,12 @@ export type PeerGet = (path: string) => Promise<{ status: number; body: unknown 
 export interface LanExtension {
   /** A name for the log. */
   readonly name: string;
+  /**
+   * POST routes of the extension that are served without the token (the joining exchange, for
+   * a till that has no key yet). They must bound and throttle themselves; every other route of
+   * the extension stays behind the token check.
+   */
+  readonly openPaths?: readonly string[];
   /** Adds the extension's routes to the sync server, before it listens. */
   routes(app: FastifyInstance): void;
   /** The extension's exchange with one proven peer (its requests bounded); failures are logged by the caller. */

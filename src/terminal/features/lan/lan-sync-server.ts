@@ -160,6 +160,8 @@ export class LanSyncServer {
   private readonly _movements: LanMovements | null;
   private readonly _feed: LanFeedStore | undefined;
   private readonly _onFeedPush: ((peerId: string) => void) | undefined;
+  /** POST paths served without the token besides the challenge (see `openPath`). */
+  private readonly _openPaths = new Set<string>();
 
   constructor(options: LanSyncServerOptions) {
     this._challenges = new ChallengeLimiter(options.challengesPerMinute ?? CHALLENGES_PER_MINUTE);
@@ -257,9 +259,15 @@ export class LanSyncServer {
     return timingSafeEqual(digest(header), this._expectedDigest);
   }
 
-  /** The challenge route, matched exactly as the router matches it. */
+  /** The challenge route (or an open one), matched exactly as the router matches it. */
   private _isChallenge(req: FastifyRequest): boolean {
-    return req.method === "POST" && req.routeOptions.url === CHALLENGE_PATH;
+    const url = req.routeOptions.url;
+    return req.method === "POST" && (url === CHALLENGE_PATH || (url !== undefined && this._openPaths.has(url)));
+  }
+
+  /** Serves the POST route `path` without the token; its handler bounds and throttles itself. */
+  openPath(path: string): void {
+    this._openPaths.add(path);
   }
 
   private _router(): void {

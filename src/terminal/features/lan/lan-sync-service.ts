@@ -67,6 +67,11 @@ export interface LanSyncServiceOptions {
    */
   retryListenMs?: number;
   onListenProblem?: (text: string | null) => void;
+  /**
+   * Whether a till heard for the first time is visited soon (NEW_PEER_DELAY_MS) instead of at
+   * the next cycle (default true; tests that run each cycle by hand turn it off).
+   */
+  visitNewPeers?: boolean;
   /** What features add to the exchange (lan-extension.ts), read at each server start and each peer. */
   extensions?: () => readonly LanExtension[];
 }
@@ -254,7 +259,10 @@ export class LanSyncService implements LanSyncServiceApi {
       movements: this._movements,
       feed: this._options.feed,
     });
-    for (const x of this._options.extensions?.() ?? []) x.routes(server.app);
+    for (const x of this._options.extensions?.() ?? []) {
+      x.routes(server.app);
+      for (const path of x.openPaths ?? []) server.openPath(path);
+    }
     // A peer tells that its features' records changed: run the feature exchanges with it now,
     // when it is a peer this till proved itself (an unproven sender is answered the same and
     // pulled from by nobody).
@@ -397,7 +405,7 @@ export class LanSyncService implements LanSyncServiceApi {
 
   /** A cycle soon for a newly heard peer (NEW_PEER_DELAY_MS; at most one per NEW_PEER_CYCLE_GAP_MS). */
   private _cycleSoon(): void {
-    if (this._soon !== null || !this._isRunning) return;
+    if (this._soon !== null || !this._isRunning || this._options.visitNewPeers === false) return;
     const wait = Math.max(NEW_PEER_DELAY_MS, this._lastSoonMs + NEW_PEER_CYCLE_GAP_MS - Date.now());
     this._soon = setTimeout(() => {
       this._soon = null;

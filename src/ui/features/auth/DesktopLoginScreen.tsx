@@ -11,6 +11,7 @@ import { onEnter } from "../../kit/keys.ts";
 import { seed, tokens } from "../../kit/theme.ts";
 import { CardScreen } from "./CardScreen.tsx";
 import { CreateAccountDialog } from "./CreateAccountDialog.tsx";
+import { JoinStoreLink } from "./JoinStoreDialog.tsx";
 import { useDesktopLogin } from "./useDesktopLogin.ts";
 
 export const LOGO_URL = "/assets/images/varnel_logo.png";
@@ -93,6 +94,7 @@ export function DesktopLoginScreen() {
               Create a store account
             </Link>
           )}
+          <JoinStoreLink onJoined={created} />
         </Box>
       </CardScreen>
       {createOpen && <CreateAccountDialog onClose={closeCreate} onCreated={created} />}

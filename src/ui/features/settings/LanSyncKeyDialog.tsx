@@ -21,6 +21,7 @@ import {
   Typography,
 } from "@mui/material";
 import { seed, settingsColours, tokens } from "../../kit/theme.ts";
+import { AddTillSection } from "./AddTillSection.tsx";
 import { useLanSyncKey } from "./useLanSyncKey.ts";
 
 const HIDDEN = "••••••••••••••••";
@@ -136,6 +137,7 @@ function LanSyncKeyForm({ onClose, fromEnvironment }: { onClose: () => void; fro
               </Box>
             </Box>
           )}
+          <AddTillSection />
         </Stack>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

@@ -187,3 +187,83 @@ export async function setPin(db: CloudDb, emailText: string, pin: string, now: D
   });
   tx.immediate();
 }
+
+/**
+ * A store account as another till of the store takes it when it joins: the e-mail, the salted
+ * password hash, and the profile document's fields (the PIN as its salted hash). Never a
+ * password or a PIN in the clear.
+ */
+export interface AccountRecord {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  displayName: string;
+  pinCode: string;
+  createdAtMs: number;
+}
+
+/** The account `uid` as a joining till takes it; undefined when it is not an account of this cloud. */
+export function exportAccount(db: CloudDb, uid: string): AccountRecord | undefined {
+  const row = db
+    .prepare(
+      `SELECT a.uid, a.email, a.password_hash, a.created_at, d.data FROM accounts a
+       LEFT JOIN documents d ON d.path = 'users/' || a.uid WHERE a.uid = ?`,
+    )
+    .get(uid) as
+    | { uid: string; email: string; password_hash: string; created_at: number; data: string | null }
+    | undefined;
+  if (row === undefined) return undefined;
+  let data: Record<string, unknown> = {};
+  try {
+    data = row.data ? (JSON.parse(row.data) as Record<string, unknown>) : {};
+  } catch {
+    // An unreadable profile travels without its fields.
+  }
+  const field = (key: string): string => {
+    const v = data[key];
+    return typeof v === "string" ? v : "";
+  };
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    displayName: field("displayName"),
+    pinCode: field("pinCode"),
+    createdAtMs: row.created_at,
+  };
+}
+
+/**
+ * Adds an account that another till of the store sent, under the same uid, with its profile
+ * document. The same account already here is left as it is; another account with the e-mail
+ * fails with AccountError and changes nothing.
+ */
+export function importAccount(db: CloudDb, record: AccountRecord): void {
+  const email = checkEmail(record.email);
+  if (!/^scrypt\$/.test(record.passwordHash))
+    throw new AccountError("The account's password hash is not one this till reads");
+  const profile = encodeMap({
+    email,
+    displayName: record.displayName,
+    pinCode: record.pinCode,
+    createdAt: Timestamp.fromDate(new Date(record.createdAtMs)),
+  });
+  const tx = db.transaction(() => {
+    const existing = findAccount(db, email);
+    if (existing !== undefined) {
+      if (existing.uid === record.uid) return;
+      throw new AccountError(`Another account with the e-mail ${email} exists on this till`);
+    }
+    db.prepare("INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)").run(
+      record.uid,
+      email,
+      record.passwordHash,
+      record.createdAtMs,
+    );
+    db.prepare(
+      `INSERT INTO documents (path, parent, id, data, update_time) VALUES (?, 'users', ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+    ).run(`users/${record.uid}`, record.uid, JSON.stringify(profile), Date.now());
+  });
+  tx.immediate();
+}

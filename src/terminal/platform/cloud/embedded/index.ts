@@ -1,11 +1,20 @@
 // The embedded cloud backend: accounts and documents in <cloud-dir>/cloud.sqlite.
 import type { CloudClient } from "../port.ts";
-import { type AccountInfo, createAccount, listAccounts, type NewAccount, setPin } from "./accounts.ts";
+import {
+  type AccountInfo,
+  type AccountRecord,
+  createAccount,
+  exportAccount,
+  importAccount,
+  listAccounts,
+  type NewAccount,
+  setPin,
+} from "./accounts.ts";
 import { type CloudDb, openCloudDb } from "./cloud-db.ts";
 import { EmbeddedAuth } from "./embedded-auth.ts";
 import { EmbeddedStore } from "./embedded-store.ts";
 
-export { AccountError, type AccountInfo, type NewAccount } from "./accounts.ts";
+export { AccountError, type AccountInfo, type AccountRecord, type NewAccount } from "./accounts.ts";
 
 export interface EmbeddedCloudOptions {
   cloudDir: string;
@@ -20,6 +29,10 @@ export interface EmbeddedAccounts {
   create(input: NewAccount): Promise<AccountInfo>;
   list(): AccountInfo[];
   setPin(email: string, pin: string): Promise<void>;
+  /** The account as a joining till of the store takes it (hashes only). */
+  exportAccount?(uid: string): AccountRecord | undefined;
+  /** Adds an account another till of the store sent (join). */
+  importAccount?(record: AccountRecord): void;
 }
 
 export interface EmbeddedCloudClient extends CloudClient {
@@ -32,6 +45,8 @@ function accountsOf(db: CloudDb): EmbeddedAccounts {
     create: (input) => createAccount(db, input),
     list: () => listAccounts(db),
     setPin: (email, pin) => setPin(db, email, pin),
+    exportAccount: (uid) => exportAccount(db, uid),
+    importAccount: (record) => importAccount(db, record),
   };
 }
 
