@@ -189,6 +189,8 @@ async function runningTerminal(id: string, db: MemoryLanDb, status: Cell<string 
     discoveryPort,
     broadcastAddress: "127.255.255.255",
     status,
+    // Each cycle is run by the test itself.
+    visitNewPeers: false,
     interfaces: () => ({
       lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", mac: "", internal: true, cidr: null }],
     }),

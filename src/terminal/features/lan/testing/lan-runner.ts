@@ -58,6 +58,8 @@ const service = new LanSyncService({
   host: values.host,
   discoveryPort,
   broadcastAddress: values["broadcast-address"],
+  // The tests run each cycle by command.
+  visitNewPeers: false,
   // On a shared machine, trials can confine the peers it contacts to loopback.
   interfaces: values["only-loopback"]
     ? () => ({
