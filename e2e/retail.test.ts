@@ -175,6 +175,23 @@ describe.skipIf(!HAVE_CHROMIUM)("retail register in the browser", () => {
     expect(await page.getByLabel("Scan Barcode").inputValue()).toBe("");
   });
 
+  it("an unknown barcode offers Add product with the code filled in; after Save it is in the cart", async () => {
+    await scan(page, "4809999");
+    await page.getByText("Item not found!").waitFor();
+    const offer = page.getByRole("alert").filter({ hasText: "No product has the barcode 4809999." });
+    await offer.getByRole("button", { name: "Add product" }).click();
+    const form = page.getByRole("dialog", { name: "Add New Product" });
+    expect(await form.getByLabel("Barcode").inputValue()).toBe("4809999");
+    await form.getByLabel("Product Name").fill("Pancit Canton");
+    await form.getByLabel("Price").fill("15");
+    await form.getByLabel("Cost").fill("10");
+    await form.getByLabel("Stock (Qty)").fill("20");
+    await form.getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => form.count()).toBe(0);
+    await page.getByRole("row", { name: "Pancit Canton" }).waitFor();
+    expect(await offer.count()).toBe(0);
+  });
+
   it("logout with sales only on this till asks again and takes the PIN, then returns to the sign-in screen", async () => {
     await page.getByRole("button", { name: "Logout" }).click();
     const dialog = page.getByRole("dialog");

@@ -38,7 +38,7 @@ export interface PosPorts {
   readonly selectedPrinter: Readable<string | null>;
   /** The sync mode: the done notice says where the sale goes. */
   readonly syncMode?: Readable<"lan" | "cloud">;
-  readonly profile: { loadProfile(): Promise<StoreProfile> };
+  readonly profile: { loadProfile(): Promise<StoreProfile>; readonly state: StoreProfile };
   readonly auth: CloudStockPort;
   readonly isUploading: FlagPort;
   readonly onDispose: OnDispose;
@@ -65,6 +65,8 @@ export const posModule = featureModule({
       scanner: { subscribe: (fn) => ports.scanner.barcodeStream.subscribe(fn) },
       productById: (id) => foods.productById(id),
       isPaying: () => checkout.session.state !== null,
+      // The retail register offers an unknown barcode as a new product; the foods grid has no scan field.
+      mayAddProduct: () => ports.profile.state.operationMode === "retail",
     });
     const checkout = new CheckoutService({
       cart,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Product } from "../../../model/product.ts";
+import type { RegisterDeps } from "./register-service.ts";
 import { RegisterService } from "./register-service.ts";
 import { FakeCart, product } from "./testing/fake-cart.ts";
 import type { RegisterEvent } from "./views.ts";
@@ -18,7 +19,10 @@ function scannerStub() {
   };
 }
 
-function setup(catalogue: Product[] = [product(1, "123", "Coke", 25), product(2, "456", "Coke Zero", 30)]) {
+function setup(
+  catalogue: Product[] = [product(1, "123", "Coke", 25), product(2, "456", "Coke Zero", 30)],
+  extra: Partial<RegisterDeps> = {},
+) {
   const cart = new FakeCart();
   const scanner = scannerStub();
   const findProductForScan = vi.fn(async (term: string) => {
@@ -32,6 +36,7 @@ function setup(catalogue: Product[] = [product(1, "123", "Coke", 25), product(2,
     findProductForScan,
     now: () => new Date(1_700_000_000_000),
     productById: (id) => catalogue.find((p) => p.id === id),
+    ...extra,
   });
   return { cart, scanner, register, findProductForScan };
 }
@@ -53,6 +58,21 @@ describe("RegisterService", () => {
     const r = await register.searchAndAddItem(text);
     expect(r).toEqual({ result: "notFound", notice: { text: "Item not found!", severity: "error", durationMs: 2500 } });
     expect(cart.state).toEqual([]);
+  });
+
+  it.each([
+    ["retail, a plain code", true, "999", "999"],
+    ["retail, a quantity before the code", true, "3*999", undefined],
+    ["no right to add products (the foods register)", false, "999", undefined],
+  ])("an unknown barcode at %s: offered for Add product: %s", async (_case, may, text, offered) => {
+    const { register, scanner } = setup(undefined, { mayAddProduct: () => may });
+    const events: unknown[] = [];
+    register.openScreen().subscribe((e) => events.push(e));
+    expect((await register.searchAndAddItem(text)).addBarcode).toBe(offered);
+    // The same from the scanner link: the screen is told after the notice and the clearing.
+    scanner.emit(text);
+    await register.whenScansHandled();
+    expect(events.at(-1)).toEqual(offered === undefined ? { type: "cleared" } : { type: "offerAdd", barcode: offered });
   });
 
   it("a scan answers the cart line that took it: a new last line, or the line the product was already on", async () => {

@@ -46,6 +46,11 @@ export interface RegisterDeps {
   queue?: CommandQueue;
   /** Whether a payment dialog is open: the cart may not change then. */
   isPaying?: () => boolean;
+  /**
+   * Whether an unknown barcode may be offered as a new product ("Add product" with the code
+   * filled in): the retail register, for someone who may add products. Never when absent.
+   */
+  mayAddProduct?: () => boolean;
 }
 
 export function cartView(lines: readonly CartItem[]): CartView {
@@ -102,7 +107,10 @@ export class RegisterService {
     if (this._paying()) return { result: "refused", notice: PAYMENT_OPEN };
     const { quantity, term } = splitQuantityPrefix(text);
     const product = await this._deps.findProductForScan(term);
-    if (product === null) return { result: "notFound", notice: ITEM_NOT_FOUND };
+    if (product === null) {
+      const offer = this._deps.mayAddProduct?.() === true && quantity === 1 ? term : null;
+      return { result: "notFound", notice: ITEM_NOT_FOUND, ...(offer === null ? {} : { addBarcode: offer }) };
+    }
     if (this._paying()) return { result: "refused", notice: PAYMENT_OPEN };
     const lines = this._deps.cart.state;
     const existing = lines.find((l) => l.product.id === product.id);
@@ -197,6 +205,7 @@ export class RegisterService {
         if (r.result === "notFound" || r.result === "refused") {
           if (r.notice !== null) this._broadcast({ type: "notice", notice: r.notice });
           this._broadcast({ type: "cleared" });
+          if (r.addBarcode !== undefined) this._broadcast({ type: "offerAdd", barcode: r.addBarcode });
         }
       })
       .catch((err) => log("register: scanned barcode failed", err));

@@ -36,7 +36,9 @@ export type RegisterEvent =
   /** A line was added or its quantity raised: scroll the cart list to that line, clear and focus the barcode field. */
   | { type: "added"; lineIndex: number }
   /** Not found: clear and focus the barcode field. */
-  | { type: "cleared" };
+  | { type: "cleared" }
+  /** Not found, and it may be added as a new product with this barcode ("Add product"). */
+  | { type: "offerAdd"; barcode: string };
 
 export interface ScanResult {
   /** "empty": nothing happened; "added": a line was added; "notFound": nothing matched;
@@ -45,6 +47,8 @@ export interface ScanResult {
   notice: Notice | null;
   /** "added": the index of the cart line that took the product (a new last line, or the one it was already on). */
   lineIndex?: number;
+  /** "notFound" at the retail register: the barcode offered for "Add product". */
+  addBarcode?: string;
 }
 
 export interface StockBadgeView {

@@ -2,7 +2,7 @@
 // reaches the store before Save), the preview's URL, the delete confirmation, and the form's
 // commands. The terminal opens the form with its first texts and decides Save and Delete;
 // ProductFormDialog only lays out what this returns.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { ProductFormView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useCommand } from "../../kit/command.ts";
@@ -57,7 +57,17 @@ const textsOf = (v: ProductFormView): Record<FormField, string> => ({
 });
 
 /** The form that is open (null: none) and the way to open one. */
-export function useProductForm(): { form: ProductForm | null; open(productId: number | null): void } {
+/** How a new product's form opens from elsewhere: the barcode filled in, and what follows its Save. */
+export interface OpenFormOptions {
+  barcode?: string;
+  /** After a Save that stored the product and closed the form, with its barcode. */
+  onSaved?(barcode: string): void;
+}
+
+export function useProductForm(): {
+  form: ProductForm | null;
+  open(productId: number | null, options?: OpenFormOptions): void;
+} {
   const api = useApi();
   const run = useCommand();
   const notices = useNotices();
@@ -69,15 +79,18 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [restoreOffer, setRestoreOffer] = useState<{ name: string; barcode: string } | null>(null);
 
+  const onSaved = useRef<OpenFormOptions["onSaved"]>(undefined);
   const open = useCallback(
-    (productId: number | null) =>
+    (productId: number | null, options: OpenFormOptions = {}) =>
       void run(() => api.inventory.openForm.mutate({ productId }), {
         onDone: (r) => {
           if (r.notice !== null) notices.show(r.notice);
           if (r.form !== null) {
+            onSaved.current = options.onSaved;
+            const texts = textsOf(r.form);
             setState({
               view: r.form,
-              texts: textsOf(r.form),
+              texts: options.barcode === undefined ? texts : { ...texts, barcode: options.barcode },
               imagePath: r.form.imagePath,
               isTaxable: r.form.isTaxable,
             });
@@ -168,8 +181,10 @@ export function useProductForm(): { form: ProductForm | null; open(productId: nu
       setBusy(true);
       void run(() => api.inventory.save.mutate({ formId, ...texts, imagePath, isTaxable: state.isTaxable }), {
         onDone: (r) => {
-          if (r.closed) close();
-          else setRestoreOffer(r.restore ?? null);
+          if (r.closed) {
+            close();
+            onSaved.current?.(texts.barcode.trim());
+          } else setRestoreOffer(r.restore ?? null);
           if (r.notice !== null) notices.show(r.notice);
         },
         onSettled: () => setBusy(false),

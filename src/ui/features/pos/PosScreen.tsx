@@ -3,6 +3,8 @@
 // scanner results, F9) lives in `usePosRegister`.
 import { Box } from "@mui/material";
 import type { OperationMode } from "../../../model/store-profile.ts";
+import { ProductFormDialog } from "../inventory/ProductFormDialog.tsx";
+import { useProductForm } from "../inventory/useProductForm.ts";
 import { ClearCartDialog } from "./ClearCartDialog.tsx";
 import { EditQuantityDialog } from "./EditQuantityDialog.tsx";
 import { FoodsModeScreen } from "./FoodsModeScreen.tsx";
@@ -12,6 +14,13 @@ import { usePosRegister } from "./usePosRegister.ts";
 
 export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
   const r = usePosRegister(operationMode);
+  // "Add product" for an unknown barcode: the inventory's form with the code filled in; once
+  // saved, the product is scanned into the cart.
+  const product = useProductForm();
+  const addProduct = (code: string) => {
+    r.dismissAddOffer();
+    product.open(null, { barcode: code, onSaved: (saved) => r.scanCode(saved) });
+  };
   return (
     <Box
       ref={r.areaRef}
@@ -22,7 +31,16 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
       {r.foods ? (
         <FoodsModeScreen cart={r.cart} listRef={r.listRef} actions={r.actions} />
       ) : (
-        <RetailModeScreen cart={r.cart} listRef={r.listRef} actions={r.actions} barcode={r.barcode} manual={r.manual} />
+        <RetailModeScreen
+          cart={r.cart}
+          listRef={r.listRef}
+          actions={r.actions}
+          barcode={r.barcode}
+          manual={r.manual}
+          addOffer={r.addOffer}
+          onAddProduct={addProduct}
+          onDismissAdd={r.dismissAddOffer}
+        />
       )}
       {r.editing !== null && (
         <EditQuantityDialog
@@ -35,6 +53,7 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
       {r.confirmingClear && (
         <ClearCartDialog lineCount={r.cart?.lines.length ?? 0} onConfirm={r.confirmClear} onClose={r.cancelClear} />
       )}
+      {product.form !== null && <ProductFormDialog form={product.form} />}
       {r.session !== null && r.session !== undefined && (
         <PaymentDialog key={r.session.id} session={r.session} onDone={r.paymentDone} />
       )}

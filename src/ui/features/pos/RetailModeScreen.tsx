@@ -2,7 +2,7 @@
 // field, the "OTHERS" amount (with a number pad on a touch screen), the total and the checkout
 // button.
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import { Box, Button, InputAdornment, Paper, TextField, Typography } from "@mui/material";
+import { Alert, Box, Button, InputAdornment, Paper, TextField, Typography } from "@mui/material";
 import type { Ref } from "react";
 import type { CartView } from "../../api/client.ts";
 import { onEnter } from "../../kit/keys.ts";
@@ -19,9 +19,22 @@ export interface RetailModeScreenProps {
   actions: RegisterActions;
   barcode: FieldBinding;
   manual: FieldBinding;
+  /** An unknown barcode the terminal offers for "Add product", or null. */
+  addOffer?: string | null;
+  onAddProduct?(barcode: string): void;
+  onDismissAdd?(): void;
 }
 
-export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: RetailModeScreenProps) {
+export function RetailModeScreen({
+  cart,
+  listRef,
+  actions,
+  barcode,
+  manual,
+  addOffer = null,
+  onAddProduct,
+  onDismissAdd,
+}: RetailModeScreenProps) {
   const touch = useTouchScreen();
   return (
     <Box sx={{ flex: 1, display: "flex", gap: 2, p: 2, minWidth: 0, minHeight: 0 }}>
@@ -55,6 +68,20 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
               },
             }}
           />
+          {addOffer !== null && (
+            <Alert
+              severity="warning"
+              onClose={onDismissAdd}
+              sx={{ mt: 1 }}
+              action={
+                <Button color="inherit" size="small" onClick={() => onAddProduct?.(addOffer)}>
+                  Add product
+                </Button>
+              }
+            >
+              {`No product has the barcode ${addOffer}.`}
+            </Alert>
+          )}
         </Paper>
         <Box sx={{ flex: 1 }} />
         <Paper variant="outlined" sx={{ p: 2, borderRadius: "16px" }}>

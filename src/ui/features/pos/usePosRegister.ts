@@ -37,6 +37,11 @@ export interface PosRegister {
   cancelClear(): void;
   /** The payment dialog stored the sale: empty the barcode field and focus it. */
   paymentDone(): void;
+  /** The unknown barcode the terminal offers for "Add product" (retail), or null. */
+  addOffer: string | null;
+  dismissAddOffer(): void;
+  /** Scans a code as if typed (a product just added goes into the cart). */
+  scanCode(code: string): void;
 }
 
 export function usePosRegister(operationMode: OperationMode): PosRegister {
@@ -53,6 +58,7 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
   const [manual, setManual] = useState("");
   const [editing, setEditing] = useState<CartLineView | null>(null);
   const [confirmingClear, setConfirmingClear] = useState(false);
+  const [addOffer, setAddOffer] = useState<string | null>(null);
   const foods = operationMode === "foods";
 
   const focusBarcode = useCallback(() => {
@@ -116,7 +122,7 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
     } else if (e.type === "cleared") {
       setBarcode("");
       focusBarcode();
-    }
+    } else if (e.type === "offerAdd") setAddOffer(e.barcode);
   });
 
   // Start, and again when the layout changes: the barcode field (or the register area) takes
@@ -165,12 +171,14 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
   // back selected for the cashier to correct.
   const _searchAndAddItem = (text: string) => {
     setBarcode("");
+    setAddOffer(null);
     void run(() => api.pos.scan.mutate({ text }), {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
         if (result.result === "added") scrollToLine(result.lineIndex);
         // Not found, or refused (a payment is open, or a bound): the entry is given back, nothing is lost.
         if (result.result === "notFound" || result.result === "refused") giveBack(text);
+        if (result.addBarcode !== undefined) setAddOffer(result.addBarcode);
       },
       // Nothing happened: give the text back unless something new was typed meanwhile.
       onFailed: () => setBarcode((current) => (current === "" ? text : current)),
@@ -242,5 +250,8 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
       setBarcode("");
       focusBarcode();
     },
+    addOffer,
+    dismissAddOffer: () => setAddOffer(null),
+    scanCode: _searchAndAddItem,
   };
 }
