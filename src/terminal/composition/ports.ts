@@ -33,6 +33,7 @@ import {
   gcashSettingsProvider,
   inventorySyncProvider,
   isUploadingProvider,
+  kitchenPrinterStateProvider,
   lanExtensionsProvider,
   lanSyncServiceProvider,
   pinGuardProvider,
@@ -134,6 +135,12 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get paymentSession() {
       return made.pos.checkout.session;
     },
+    get saleExtras() {
+      return made.kitchen.saleExtras;
+    },
+    get orderBoard() {
+      return made.kitchen.orders.board;
+    },
     // devices
     get printer() {
       return scope.read(bluetoothPrinterStateProvider);
@@ -146,6 +153,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     },
     get printerDevices() {
       return scope.read(printerDevicesServiceProvider);
+    },
+    get kitchenPrinter() {
+      return scope.read(kitchenPrinterStateProvider);
     },
     // cloud, LAN and sync
     cloudSales: cloudSalesPort(() => scope.read(cloudProvider)),
