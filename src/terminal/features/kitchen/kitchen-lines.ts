@@ -64,7 +64,13 @@ export function linesToSend(current: readonly KitchenLine[], sent: readonly Kitc
     const had = wanted.get(key);
     if (had) wanted.set(key, { ...had, quantity: had.quantity + l.quantity });
     else
-      wanted.set(key, { lineKey: key, name: l.name, choices: [...(l.choices ?? [])], note: l.note ?? "", quantity: l.quantity });
+      wanted.set(key, {
+        lineKey: key,
+        name: l.name,
+        choices: [...(l.choices ?? [])],
+        note: l.note ?? "",
+        quantity: l.quantity,
+      });
   }
   const already = new Map<string, number>();
   for (const s of sent) already.set(s.lineKey, (already.get(s.lineKey) ?? 0) + s.quantity);

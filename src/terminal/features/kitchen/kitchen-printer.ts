@@ -52,7 +52,8 @@ export class KitchenPrinterCommands {
     try {
       return { ok: true, device: this._link.addNetworkPrinter(address, port) };
     } catch (err) {
-      if (err instanceof PrinterAddressError || err instanceof DeviceException) return { ok: false, error: err.message };
+      if (err instanceof PrinterAddressError || err instanceof DeviceException)
+        return { ok: false, error: err.message };
       throw err;
     }
   }

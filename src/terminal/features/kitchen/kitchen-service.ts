@@ -157,7 +157,8 @@ export class KitchenService {
       const list = skipped === null ? [] : (JSON.parse(skipped) as unknown);
       if (Array.isArray(list)) this._skipped = new Set(list.filter((c): c is string => typeof c === "string"));
       this._order = readRegisterOrder(await prefs.getString(KITCHEN_REGISTER_ORDER_KEY));
-      if (this._order.key !== null) this._sent = (await this._deps.store.kitchenOrderSent(this._order.key)).last !== null;
+      if (this._order.key !== null)
+        this._sent = (await this._deps.store.kitchenOrderSent(this._order.key)).last !== null;
     } catch (err) {
       log("kitchen: the settings could not be read", err);
     }

@@ -14,7 +14,7 @@ import { PrinterDevicesService } from "../devices/printer-devices-service.ts";
 import type { PrinterDevicesView } from "../devices/views.ts";
 import type { SaleExtras, SaleExtrasPort } from "../pos/ports.ts";
 import type { KitchenServices } from "./kitchen-api.ts";
-import { type OtherLink, KitchenPrinterCommands } from "./kitchen-printer.ts";
+import { KitchenPrinterCommands, type OtherLink } from "./kitchen-printer.ts";
 import { kitchenRouter } from "./kitchen-router.ts";
 import { KitchenService, orderLabel } from "./kitchen-service.ts";
 import { OrderNumberService } from "./order-numbers.ts";
@@ -73,7 +73,10 @@ export const kitchenModule = featureModule({
       prefs: ports.prefs,
       terminalId,
     });
-    const printer = new KitchenPrinterCommands(new PrinterDevicesService(kitchenPrinter), [ports.printer, ports.scanner]);
+    const printer = new KitchenPrinterCommands(new PrinterDevicesService(kitchenPrinter), [
+      ports.printer,
+      ports.scanner,
+    ]);
 
     const settings = async (): Promise<KitchenSettingsView> => {
       const names = await run().run("kitchenCategories");
@@ -88,7 +91,8 @@ export const kitchenModule = featureModule({
       saleStored(sale: SalesTransaction, lines: readonly CartItem[]): SaleExtras {
         // Taken at once: the cart empties right after this call, which gives the order up.
         const claimed = kitchen.claimRegisterOrder();
-        const reserved = claimed.number !== null && claimed.day !== null ? { number: claimed.number, day: claimed.day } : null;
+        const reserved =
+          claimed.number !== null && claimed.day !== null ? { number: claimed.number, day: claimed.day } : null;
         const assigned = orders.assign(sale, reserved).catch((err) => {
           log("order numbers: the sale's number could not be recorded", err);
           return reserved?.number ?? null;
@@ -157,7 +161,12 @@ export const kitchenModule = featureModule({
           connect: async () => none,
           disconnect: async () => {},
         },
-        register: new Cell<KitchenRegisterView>({ printerConnected: false, service: "dine_in", label: null, sent: false }),
+        register: new Cell<KitchenRegisterView>({
+          printerConnected: false,
+          service: "dine_in",
+          label: null,
+          sent: false,
+        }),
         setService: () => none,
         sendCart: async () => none,
         reprintCart: async () => none,

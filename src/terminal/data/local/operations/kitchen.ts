@@ -9,9 +9,10 @@
 // Kitchen tickets: a ticket and its lines are written in one transaction; what an order has been
 // sent is read back as the sum of its "new" and "added" tickets' lines by line key, in the order
 // each key was first sent.
-import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
+
 import { byCharCodes, LIVE_CATEGORIES_SQL } from "./foods-grid-query.ts";
 import { newGlobalId, nextInSequence } from "./sequences.ts";
+import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
 /** The sequence of one day's order numbers. */
 export function orderNumberSequence(day: string): string {
@@ -122,13 +123,13 @@ export const kitchenOperations = {
         return true;
       })();
     },
-    /** The day's latest number, the one served last and the open ones. */
+    /** The day's latest number, the one marked done last (in the order marked) and the open ones. */
     orderBoard: (ctx: OpContext, day: string, limit: number): OrderBoard => {
       checkDay(day);
       const latest = get(ctx, 'SELECT MAX("number") AS "n" FROM "order_numbers" WHERE "day" = ?', [day]);
       const serving = get(
         ctx,
-        'SELECT o."number" AS "n" FROM "order_numbers" o JOIN "order_numbers_done" d ON d."sale_global_id" = o."sale_global_id" WHERE o."day" = ? ORDER BY d."done_at" DESC, o."number" DESC LIMIT 1',
+        'SELECT o."number" AS "n" FROM "order_numbers" o JOIN "order_numbers_done" d ON d."sale_global_id" = o."sale_global_id" WHERE o."day" = ? ORDER BY d."rowid" DESC LIMIT 1',
         [day],
       );
       const open = all(
