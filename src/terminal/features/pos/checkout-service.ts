@@ -330,7 +330,13 @@ export class CheckoutService {
       this._deps.cart.clearCart();
       try {
         const orderNumber = await extras?.orderNumber;
-        await this._deps.receipt.printReceipt(r.sale, profile, this._deps.selectedPrinter.state, r.account, orderNumber);
+        await this._deps.receipt.printReceipt(
+          r.sale,
+          profile,
+          this._deps.selectedPrinter.state,
+          r.account,
+          orderNumber,
+        );
       } catch (err) {
         log("checkout: printing the receipt failed", err);
       }
