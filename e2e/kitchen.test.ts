@@ -120,9 +120,13 @@ describe.skipIf(!HAVE_CHROMIUM)("kitchen tickets and order numbers", () => {
     expect(await pairing.getByRole("button", { name: "Open drawer" }).count()).toBe(0);
     await pairing.getByRole("button", { name: "Close" }).click();
     await settings.getByText(name, { exact: true }).waitFor();
-    await settings.getByLabel("Drinks").uncheck();
+    // The boxes follow the terminal's answer, so they are clicked and then watched.
+    await settings.getByLabel("Drinks").click();
     await expect.poll(() => settings.getByLabel("Drinks").isChecked()).toBe(false);
-    await settings.getByLabel("Order numbers on receipts and the customer display").check();
+    const numbers = settings.getByLabel("Order numbers on receipts and the customer display");
+    await numbers.click();
+    await expect.poll(() => numbers.isChecked()).toBe(true);
+    expect(await settings.getByLabel("Mains").isChecked()).toBe(true);
     await settings.getByRole("button", { name: "Close" }).click();
     // The receipt printer is still the simulated one.
     await page

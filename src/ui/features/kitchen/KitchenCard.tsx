@@ -67,8 +67,8 @@ function KitchenDialog({
   const k = useKitchenSettings(open);
   const view = k.view;
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby="kitchen-dialog-title" maxWidth="xs" fullWidth>
-      <DialogTitle id="kitchen-dialog-title">Kitchen &amp; Orders</DialogTitle>
+    <Dialog open={open} onClose={onClose} aria-labelledby="kitchen-orders-dialog-title" maxWidth="xs" fullWidth>
+      <DialogTitle id="kitchen-orders-dialog-title">Kitchen &amp; Orders</DialogTitle>
       <DialogContent dividers>
         <Typography variant="subtitle2" sx={{ fontWeight: 700 }}>
           Kitchen printer

@@ -12,7 +12,7 @@
 
 import { byCharCodes, LIVE_CATEGORIES_SQL } from "./foods-grid-query.ts";
 import { newGlobalId, nextInSequence } from "./sequences.ts";
-import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
+import { all, get, type OpContext, type OperationTable, run, stmt } from "./shared.ts";
 
 /** The sequence of one day's order numbers. */
 export function orderNumberSequence(day: string): string {
@@ -200,9 +200,8 @@ export const kitchenOperations = {
         return globalId;
       })(),
     /** The live products' categories, sorted by character codes (the kitchen settings list them). */
+    // The statement is the foods grid's, cached in pluck mode: read it the same way.
     kitchenCategories: (ctx: OpContext): string[] =>
-      all(ctx, LIVE_CATEGORIES_SQL)
-        .map((r) => String(r.cat))
-        .sort(byCharCodes),
+      (stmt(ctx.db, LIVE_CATEGORIES_SQL).pluck().all() as unknown[]).map(String).sort(byCharCodes),
   },
 } satisfies OperationTable;
