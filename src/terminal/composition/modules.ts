@@ -18,6 +18,7 @@ import { displayModule } from "../features/display/module.ts";
 import { exportsModule } from "../features/exports/module.ts";
 import { inventoryModule } from "../features/inventory/module.ts";
 import { joinModule } from "../features/join/module.ts";
+import { kitchenModule } from "../features/kitchen/module.ts";
 import { notesModule } from "../features/notes/module.ts";
 import { posModule } from "../features/pos/module.ts";
 import { salesModule } from "../features/sales/module.ts";
@@ -37,6 +38,7 @@ export type * from "../features/display/module.ts";
 export type * from "../features/exports/module.ts";
 export type * from "../features/inventory/module.ts";
 export type * from "../features/join/module.ts";
+export type * from "../features/kitchen/module.ts";
 export type * from "../features/notes/module.ts";
 export type * from "../features/pos/module.ts";
 export type * from "../features/sales/module.ts";
@@ -48,6 +50,7 @@ export const modules = [
   appModule,
   authModule,
   creditModule,
+  kitchenModule,
   posModule,
   displayModule,
   salesModule,

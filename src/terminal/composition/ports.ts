@@ -34,6 +34,7 @@ import {
   gcashSettingsProvider,
   inventorySyncProvider,
   isUploadingProvider,
+  kitchenPrinterStateProvider,
   lanExtensionsProvider,
   lanSyncServiceProvider,
   pinGuardProvider,
@@ -139,6 +140,12 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get paymentSession() {
       return made.pos.checkout.session;
     },
+    get saleExtras() {
+      return made.kitchen.saleExtras;
+    },
+    get orderBoard() {
+      return made.kitchen.orders.board;
+    },
     // devices
     get printer() {
       return scope.read(bluetoothPrinterStateProvider);
@@ -151,6 +158,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     },
     get printerDevices() {
       return scope.read(printerDevicesServiceProvider);
+    },
+    get kitchenPrinter() {
+      return scope.read(kitchenPrinterStateProvider);
     },
     // cloud, LAN and sync
     cloudSales: cloudSalesPort(() => scope.read(cloudProvider)),

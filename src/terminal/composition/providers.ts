@@ -36,7 +36,7 @@ import { SyncModeNotifier } from "../features/sync/sync-mode.ts";
 import { Cell, Derived } from "../holder.ts";
 import { bleClientProvider } from "../platform/ble/ble-client-provider.ts";
 import { cloudProvider } from "../platform/cloud/index.ts";
-import { SYNC_MODE_KEY } from "../platform/preference-keys.ts";
+import { KITCHEN_PRINTER_DEVICE_ID_KEY, KITCHEN_PRINTER_LINK_KEY, SYNC_MODE_KEY } from "../platform/preference-keys.ts";
 import { NetworkPrinterLinkAdapter } from "../platform/printer/network-printer-link.ts";
 import { UsbPrinterLinkAdapter } from "../platform/printer/usb-printer-link.ts";
 import { provider, type Scope } from "../scope.ts";
@@ -163,6 +163,20 @@ export const bluetoothPrinterStateProvider = provider<BluetoothPrinterStateNotif
   },
 );
 
+/** The kitchen printer: a second printer holder of the same kinds, remembered under its own keys. */
+export const kitchenPrinterStateProvider = provider<BluetoothPrinterStateNotifier>(
+  "kitchenPrinterStateProvider",
+  (scope) => {
+    const options = scope.read(terminalOptionsProvider);
+    return new BluetoothPrinterStateNotifier(
+      scope.read(bleClientProvider),
+      () => scope.read(preferencesProvider),
+      { usb: new UsbPrinterLinkAdapter({ dir: options.usbPrinterDir }), network: new NetworkPrinterLinkAdapter() },
+      { deviceId: KITCHEN_PRINTER_DEVICE_ID_KEY, link: KITCHEN_PRINTER_LINK_KEY },
+    );
+  },
+);
+
 export const bluetoothScannerStateProvider = provider<BluetoothScannerStateNotifier>(
   "bluetoothScannerStateProvider",
   (scope) => {
@@ -190,7 +204,8 @@ export async function startDeviceLinks(scope: Scope): Promise<void> {
   await client.ready;
   const printer = scope.read(bluetoothPrinterStateProvider);
   const scanner = scope.read(bluetoothScannerStateProvider);
-  await Promise.all([printer.loaded, scanner.loaded]);
+  const kitchen = scope.read(kitchenPrinterStateProvider);
+  await Promise.all([printer.loaded, scanner.loaded, kitchen.loaded]);
 }
 
 // ---- LAN

@@ -36,6 +36,16 @@ export interface PreferenceValues {
   backup_folder: string;
   /** The prefix of this till's invoice series ("INV-" when unset). */
   invoice_prefix: string;
+  /** Remote id of the paired Bluetooth kitchen printer. */
+  kitchen_printer_device_id: string;
+  /** The remembered USB or network kitchen printer, in the form of "selected_printer_link". */
+  kitchen_printer_link: string;
+  /** The categories whose products do not go to the kitchen, as a JSON array of texts. */
+  kitchen_skipped_categories: string;
+  /** The register's order while it is being taken, as JSON (its key, number, dine-in or take-out). */
+  kitchen_register_order: string;
+  /** 1: each sale gets a short order number, printed on the receipt; absent or 0: off. */
+  order_numbers_enabled: number;
 }
 
 export type PreferenceKey = keyof PreferenceValues;
@@ -60,3 +70,8 @@ export const LAST_SALES_DOWNLOAD_KEY = "last_sales_download_time" satisfies Pref
 export const LAST_CLOUD_UPLOAD_KEY = "last_cloud_upload_sync" satisfies PreferenceKey;
 export const BACKUP_FOLDER_KEY = "backup_folder" satisfies PreferenceKey;
 export const INVOICE_PREFIX_KEY = "invoice_prefix" satisfies PreferenceKey;
+export const KITCHEN_PRINTER_DEVICE_ID_KEY = "kitchen_printer_device_id" satisfies PreferenceKey;
+export const KITCHEN_PRINTER_LINK_KEY = "kitchen_printer_link" satisfies PreferenceKey;
+export const KITCHEN_SKIPPED_CATEGORIES_KEY = "kitchen_skipped_categories" satisfies PreferenceKey;
+export const KITCHEN_REGISTER_ORDER_KEY = "kitchen_register_order" satisfies PreferenceKey;
+export const ORDER_NUMBERS_ENABLED_KEY = "order_numbers_enabled" satisfies PreferenceKey;

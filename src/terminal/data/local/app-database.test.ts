@@ -105,6 +105,10 @@ describe("creation", () => {
       "lan_changes",
       "lan_peers",
       "credit_peer_cursors",
+      "order_numbers",
+      "order_numbers_done",
+      "kitchen_tickets",
+      "kitchen_ticket_lines",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -29,10 +29,16 @@
 //     A remembered USB or network printer is linked again at once, since it is opened per job
 //     anyway; if it does not answer then, the state keeps it and carries "Connection failed: …".
 //     A remembered Bluetooth printer is linked when the radio reports it connected.
+// A second holder made with other `PrinterMemoryKeys` (the kitchen printer) remembers its printer
+// under those keys instead and is otherwise the same.
 // `describeFailure(err)` in device-link.ts gives the text of a failure a caller shows.
 import { log } from "../../log.ts";
 import type { BleClient, BleDevice } from "../../platform/ble/ble-client.ts";
-import { PRINTER_DEVICE_ID_KEY, SELECTED_PRINTER_LINK_KEY } from "../../platform/preference-keys.ts";
+import {
+  PRINTER_DEVICE_ID_KEY,
+  SELECTED_PRINTER_LINK_KEY,
+  type TextPreferenceKey,
+} from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { BlePrinterLinkAdapter, NO_WRITABLE_CHARACTERISTIC } from "../../platform/printer/ble-printer-link.ts";
 import type {
@@ -81,6 +87,20 @@ export function printerLinkRecord(device: UsbPrinterDevice | NetworkPrinterDevic
     : { kind: "network", host: device.host, port: device.port, name: device.advName };
 }
 
+/**
+ * Where a printer holder remembers its printer. The receipt printer's keys are the default; a
+ * second printer (the kitchen's) has keys of its own, so the two never replace each other.
+ */
+export interface PrinterMemoryKeys {
+  readonly deviceId: TextPreferenceKey;
+  readonly link: TextPreferenceKey;
+}
+
+export const RECEIPT_PRINTER_KEYS: PrinterMemoryKeys = Object.freeze({
+  deviceId: PRINTER_DEVICE_ID_KEY,
+  link: SELECTED_PRINTER_LINK_KEY,
+});
+
 /** The adapters beside Bluetooth; a kind without one is not offered. */
 export interface PrinterLinkAdapters {
   usb?: UsbPrinterAdapter;
@@ -105,8 +125,15 @@ export class BluetoothPrinterStateNotifier extends DeviceLinkNotifier<
     client: BleClient,
     prefs: () => Preferences,
     private readonly _adapters: PrinterLinkAdapters = {},
+    private readonly _keys: PrinterMemoryKeys = RECEIPT_PRINTER_KEYS,
   ) {
-    super(PRINTER_ROLE, client, prefs, BluetoothPrinterState.initial, BluetoothPrinterState.copyWith);
+    super(
+      _keys === RECEIPT_PRINTER_KEYS ? PRINTER_ROLE : { name: "printer", savedDeviceKey: _keys.deviceId },
+      client,
+      prefs,
+      BluetoothPrinterState.initial,
+      BluetoothPrinterState.copyWith,
+    );
     this._ble = new BlePrinterLinkAdapter(client);
     this.loaded = this._loadSavedDevice();
   }
@@ -179,11 +206,11 @@ export class BluetoothPrinterStateNotifier extends DeviceLinkNotifier<
   private async _remember(device: PrinterDevice): Promise<void> {
     const prefs = this._prefs();
     if (device.kind === "usb" || device.kind === "network") {
-      await prefs.setString(SELECTED_PRINTER_LINK_KEY, JSON.stringify(printerLinkRecord(device)));
-      await prefs.remove(PRINTER_DEVICE_ID_KEY);
+      await prefs.setString(this._keys.link, JSON.stringify(printerLinkRecord(device)));
+      await prefs.remove(this._keys.deviceId);
     } else {
-      await prefs.setString(PRINTER_DEVICE_ID_KEY, device.remoteId);
-      if (this._adapters.usb || this._adapters.network) await prefs.remove(SELECTED_PRINTER_LINK_KEY);
+      await prefs.setString(this._keys.deviceId, device.remoteId);
+      if (this._adapters.usb || this._adapters.network) await prefs.remove(this._keys.link);
     }
   }
 
@@ -215,8 +242,8 @@ export class BluetoothPrinterStateNotifier extends DeviceLinkNotifier<
   /** Both kinds' keys: the Bluetooth printer's and, with USB or network printers, the link record. */
   protected override async _forget(): Promise<void> {
     const prefs = this._prefs();
-    await prefs.remove(PRINTER_DEVICE_ID_KEY);
-    if (this._adapters.usb || this._adapters.network) await prefs.remove(SELECTED_PRINTER_LINK_KEY);
+    await prefs.remove(this._keys.deviceId);
+    if (this._adapters.usb || this._adapters.network) await prefs.remove(this._keys.link);
   }
 
   async printData(bytes: Uint8Array | readonly number[]): Promise<void> {
@@ -253,7 +280,7 @@ export class BluetoothPrinterStateNotifier extends DeviceLinkNotifier<
   private async _restoreLink(): Promise<boolean> {
     let device: UsbPrinterDevice | NetworkPrinterDevice | null;
     try {
-      const text = await this._prefs().getString(SELECTED_PRINTER_LINK_KEY);
+      const text = await this._prefs().getString(this._keys.link);
       if (text === null) return false;
       device = this._deviceOfRecord(JSON.parse(text));
     } catch (err) {

@@ -53,4 +53,25 @@ describe("DisplayHub", () => {
       arguments: { phoneNumber: "0917", qrUrl: "/api/images/gcash-qr?v=1" },
     });
   });
+
+  it("shows the order numbers only while they are on, and each change of the latest or now serving", () => {
+    const board = new Cell({ enabled: false, latest: null as number | null, nowServing: null as number | null });
+    const hub = new DisplayHub({
+      windowId: new Cell<number | null>(null),
+      currentCart: () => ({ items: [], total: 0 }),
+      orders: board,
+    });
+    const got: DisplayMessage[] = [];
+    hub.open().subscribe((m) => got.push(m));
+    expect(got.at(-1)).toEqual({ method: "order_numbers", arguments: { latest: null, nowServing: null } });
+    // Numbers given while the setting is off are not shown.
+    board.value = { enabled: false, latest: 3, nowServing: null };
+    expect(got).toHaveLength(3);
+    board.value = { enabled: true, latest: 3, nowServing: null };
+    board.value = { enabled: true, latest: 3, nowServing: 2 };
+    expect(got.slice(3)).toEqual([
+      { method: "order_numbers", arguments: { latest: 3, nowServing: null } },
+      { method: "order_numbers", arguments: { latest: 3, nowServing: 2 } },
+    ]);
+  });
 });

@@ -1,7 +1,8 @@
 // The customer display: pages opened at /display subscribe here. Each open page gets a window
 // id; while at least one is open, `customerDisplayWindowIdProvider` holds one of them and the
 // cart's "update_cart" messages (sent through the display channel) reach every open page.
-// The page also shows the GCash QR picture and number while GCash is selected at checkout.
+// The page also shows the GCash QR picture and number while GCash is selected at checkout, and,
+// where order numbers are on, the latest order number and the one "Now serving".
 
 import type { EventSource } from "../../event-source.ts";
 import type { Readable } from "../../holder.ts";
@@ -18,6 +19,14 @@ export interface DisplayHubDeps {
   currentCart(): CartMessageArgs;
   /** The open payment dialog, if any. */
   payment?: Readable<PaymentSessionView | null>;
+  /** The counter's order numbers; a page gets "order_numbers" only while they are on. */
+  orders?: Readable<{ enabled: boolean; latest: number | null; nowServing: number | null }>;
+}
+
+function ordersMessage(b: { enabled: boolean; latest: number | null; nowServing: number | null }): DisplayMessage {
+  return b.enabled
+    ? { method: "order_numbers", arguments: { latest: b.latest, nowServing: b.nowServing } }
+    : { method: "order_numbers", arguments: { latest: null, nowServing: null } };
 }
 
 function gcashMessage(session: PaymentSessionView | null): DisplayMessage {
@@ -44,6 +53,14 @@ export class DisplayHub implements CustomerDisplayChannel {
       this._lastGcash = key;
       this._broadcast(m);
     });
+    let lastOrders = deps.orders ? JSON.stringify(ordersMessage(deps.orders.state)) : "";
+    deps.orders?.listen((b) => {
+      const m = ordersMessage(b);
+      const key = JSON.stringify(m);
+      if (key === lastOrders) return;
+      lastOrders = key;
+      this._broadcast(m);
+    });
   }
 
   open(): EventSource<DisplayMessage> {
@@ -54,6 +71,7 @@ export class DisplayHub implements CustomerDisplayChannel {
         if (this._deps.windowId.value === null) this._deps.windowId.value = id;
         fn({ method: "update_cart", arguments: this._deps.currentCart() });
         fn(gcashMessage(this._deps.payment?.state ?? null));
+        if (this._deps.orders) fn(ordersMessage(this._deps.orders.state));
         return () => {
           this._windows.delete(id);
           if (this._deps.windowId.value === id) {

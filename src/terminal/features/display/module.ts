@@ -23,6 +23,8 @@ export interface DisplayPorts {
   readonly cart: Readable<readonly CartItem[]>;
   /** The payment dialog's session (the checkout's). */
   readonly paymentSession: Readable<PaymentSessionView | null>;
+  /** The counter's order numbers (the kitchen module's board); absent: none shown. */
+  readonly orderBoard?: Readable<{ enabled: boolean; latest: number | null; nowServing: number | null }>;
 }
 
 export const displayModule = featureModule({
@@ -33,6 +35,7 @@ export const displayModule = featureModule({
       windowId: ports.windowId,
       currentCart: () => ({ items: ports.cart.state.map(CartItem.toMap), total: cartTotal(ports.cart.state) }),
       payment: ports.paymentSession,
+      orders: ports.orderBoard,
     }),
   }),
   fake: () => ({ display: { open: () => ({ subscribe: () => () => {} }) } }),

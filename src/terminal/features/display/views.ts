@@ -10,4 +10,6 @@ export type DisplayMessage =
       };
     }
   | { method: "show_gcash"; arguments: { phoneNumber: string; qrUrl: string | null } }
-  | { method: "hide_gcash"; arguments: Record<string, never> };
+  | { method: "hide_gcash"; arguments: Record<string, never> }
+  /** The counter's order numbers (sent only where they are on): the latest and the one now served. */
+  | { method: "order_numbers"; arguments: { latest: number | null; nowServing: number | null } };

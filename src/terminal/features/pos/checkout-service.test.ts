@@ -6,6 +6,7 @@ import { StoreProfile } from "../../../model/store-profile.ts";
 import type { NewSale } from "../../data/local/api.ts";
 import { Cell } from "../../holder.ts";
 import { CheckoutService } from "./checkout-service.ts";
+import type { SaleExtrasPort } from "./ports.ts";
 import { FakeCart, product } from "./testing/fake-cart.ts";
 import type { GcashView } from "./views.ts";
 
@@ -26,11 +27,12 @@ function setup(
     pushFails?: boolean;
     printWait?: Promise<void>;
     syncMode?: "lan" | "cloud";
+    saleExtras?: SaleExtrasPort;
   } = {},
 ) {
   const cart = new FakeCart();
   const saved: Saved[] = [];
-  const printed: { sale: SalesTransaction; printer: string | null }[] = [];
+  const printed: { sale: SalesTransaction; printer: string | null; orderNumber?: number | null }[] = [];
   const pushed: (readonly CartItem[])[] = [];
   const uploading = new Cell(false);
   const uploadingSeen: boolean[] = [];
@@ -65,10 +67,10 @@ function setup(
     selectedPrinter: new Cell<string | null>("Simulated Printer 58mm"),
     loadProfile: async () => StoreProfile.create({ terminalName: "POS-7" }),
     receipt: {
-      printReceipt: async (sale, _profile, printer) => {
+      printReceipt: async (sale, _profile, printer, _account, orderNumber) => {
         if (opts.printWait) await opts.printWait;
         if (opts.printFails) throw new Error("paper out");
-        printed.push({ sale, printer });
+        printed.push(orderNumber == null ? { sale, printer } : { sale, printer, orderNumber });
       },
     },
     cloud: {
@@ -78,6 +80,7 @@ function setup(
       },
     },
     isUploading: uploading,
+    saleExtras: opts.saleExtras,
   });
   return {
     cart,
@@ -94,6 +97,49 @@ function setup(
 }
 
 describe("CheckoutService", () => {
+  it("a stored sale takes its order number onto the receipt, and its kitchen ticket after the receipt", async () => {
+    const steps: string[] = [];
+    let printedBeforeKitchen = 0;
+    const saleExtras: SaleExtrasPort = {
+      saleStored: (sale, lines) => {
+        steps.push(`stored ${sale.id} with ${lines.length} line(s), cart of ${cart.state.length}`);
+        return {
+          orderNumber: Promise.resolve(12),
+          afterReceipt: () => {
+            printedBeforeKitchen = printed.length;
+            steps.push("kitchen");
+          },
+        };
+      },
+    };
+    const { cart, checkout, printed } = setup({ saleExtras });
+    cart.addToCart(product(1, "123", "Adobo", 120), 1);
+    const s = checkout.open().session!;
+    checkout.submitCash(s.id, "200");
+    expect((await checkout.confirm(s.id)).result).toBe("done");
+    // Called while the cart still holds the paid lines (it empties right after).
+    expect(steps).toEqual(["stored 1 with 1 line(s), cart of 1", "kitchen"]);
+    expect(printed).toMatchObject([{ orderNumber: 12 }]);
+    expect(printedBeforeKitchen).toBe(1);
+    expect(cart.state).toHaveLength(0);
+  });
+
+  it("a failure of the order number or the kitchen costs the sale nothing", async () => {
+    const saleExtras: SaleExtrasPort = {
+      saleStored: () => {
+        throw new Error("no kitchen");
+      },
+    };
+    const { cart, checkout, saved, printed } = setup({ saleExtras });
+    cart.addToCart(product(1, "123", "Adobo", 120), 1);
+    const s = checkout.open().session!;
+    checkout.submitCash(s.id, "200");
+    expect((await checkout.confirm(s.id)).result).toBe("done");
+    expect(saved).toHaveLength(1);
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).not.toHaveProperty("orderNumber");
+  });
+
   it("an empty cart opens nothing", () => {
     const { checkout } = setup();
     expect(checkout.open()).toEqual({

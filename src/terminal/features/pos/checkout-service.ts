@@ -28,6 +28,7 @@ import {
   withinAmountBound,
 } from "../../../model/money.ts";
 import type { CreditMethod } from "../../../model/payment-method.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
@@ -40,6 +41,8 @@ import type {
   FlagPort,
   KeptCartPort,
   ReceiptPrinterPort,
+  SaleExtras,
+  SaleExtrasPort,
   SalesStore,
 } from "./ports.ts";
 import { AMOUNT_TOO_LARGE, negativePriceNotice, TOTAL_TOO_LARGE } from "./register-rules.ts";
@@ -97,6 +100,8 @@ export interface CheckoutDeps {
   credit?: CreditCheckoutPort;
   /** The sync mode, for the words of the done notice (absent: the cloud's). */
   syncMode?: Readable<"lan" | "cloud">;
+  /** Order numbers and kitchen tickets of a stored sale; absent: none. */
+  saleExtras?: SaleExtrasPort;
 }
 
 interface Session {
@@ -321,12 +326,21 @@ export class CheckoutService {
         s.needsPin = r.needsPin;
         return { result: "error", notice: { text: r.text, severity: "error", durationMs: 4000 } };
       }
+      const extras = this._saleExtras(r.sale, s.lines);
       this._deps.cart.clearCart();
       try {
-        await this._deps.receipt.printReceipt(r.sale, profile, this._deps.selectedPrinter.state, r.account);
+        const orderNumber = await extras?.orderNumber;
+        await this._deps.receipt.printReceipt(
+          r.sale,
+          profile,
+          this._deps.selectedPrinter.state,
+          r.account,
+          orderNumber,
+        );
       } catch (err) {
         log("checkout: printing the receipt failed", err);
       }
+      extras?.afterReceipt();
       this._current = null;
       this._publish();
       this._syncToCloudInBackground(s.lines);
@@ -372,6 +386,7 @@ export class CheckoutService {
       // the sale: nothing answers before the file is gone. The folder's sync of the removal
       // may end after the answer: the sale it would protect against is on disk already, and a
       // kept cart that names a stored sale's payment is dropped at start.
+      const extras = this._saleExtras(sale, s.lines);
       this._deps.cart.clearCart();
       try {
         const kept = this._deps.keptCart;
@@ -380,16 +395,28 @@ export class CheckoutService {
         log(`checkout: the kept cart could not be removed: ${errorText(err)}`);
       }
       try {
-        await this._deps.receipt.printReceipt(sale, profile, printerName);
+        const orderNumber = await extras?.orderNumber;
+        await this._deps.receipt.printReceipt(sale, profile, printerName, undefined, orderNumber);
       } catch (err) {
         log("checkout: printing the receipt failed", err);
       }
+      extras?.afterReceipt();
       this._current = null;
       this._publish();
       this._syncToCloudInBackground(s.lines);
       return null;
     } catch (err) {
       return errorNotice(err);
+    }
+  }
+
+  /** The sale's order number and kitchen ticket, where the terminal has them; a failure costs the sale nothing. */
+  private _saleExtras(sale: SalesTransaction, lines: readonly CartItem[]): SaleExtras | null {
+    try {
+      return this._deps.saleExtras?.saleStored(sale, lines) ?? null;
+    } catch (err) {
+      log(`checkout: the order number and kitchen ticket were skipped: ${errorText(err)}`);
+      return null;
     }
   }
 

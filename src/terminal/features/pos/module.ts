@@ -9,7 +9,7 @@ import type { ProductImageService } from "../images/product-image-service.ts";
 import { CheckoutService } from "./checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "./foods-grid.ts";
 import { GcashViewHolder } from "./gcash-view.ts";
-import type { CartPort, CloudStockPort, CreditCheckoutPort, FlagPort, KeptCartPort } from "./ports.ts";
+import type { CartPort, CloudStockPort, CreditCheckoutPort, FlagPort, KeptCartPort, SaleExtrasPort } from "./ports.ts";
 import type { PosServices } from "./pos-api.ts";
 import { posRouter } from "./pos-router.ts";
 import { type PrintReceiptOptions, ReceiptService } from "./receipt-service.ts";
@@ -44,6 +44,8 @@ export interface PosPorts {
   readonly onDispose: OnDispose;
   /** The credit book made by the credit module (listed before this one). */
   readonly creditCheckout: CreditCheckoutPort;
+  /** Order numbers and kitchen tickets (the kitchen module, listed before this one); absent: none. */
+  readonly saleExtras?: SaleExtrasPort;
 }
 
 export const posModule = featureModule({
@@ -76,8 +78,12 @@ export const posModule = featureModule({
       selectedPrinter: ports.selectedPrinter,
       loadProfile: () => ports.profile.loadProfile(),
       receipt: {
-        printReceipt: async (sale, p, printerName, account) => {
-          await new ReceiptService().printReceipt(sale, p, printerName, { bluetoothPrinter: ports.printer, account });
+        printReceipt: async (sale, p, printerName, account, orderNumber) => {
+          await new ReceiptService().printReceipt(sale, p, printerName, {
+            bluetoothPrinter: ports.printer,
+            account,
+            orderNumber,
+          });
         },
       },
       cloud: { decrementStockBatch: (lines) => ports.auth.decrementStockBatch(lines) },
@@ -85,6 +91,7 @@ export const posModule = featureModule({
       keptCart: ports.keptCart,
       credit: ports.creditCheckout,
       syncMode: ports.syncMode,
+      saleExtras: ports.saleExtras,
     });
     return { register, foods, checkout, gcash, commandQueue: register.queue };
   },

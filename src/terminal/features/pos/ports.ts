@@ -36,13 +36,28 @@ export interface ReceiptPrinterPort {
   /**
    * Renders and sends the receipt when a printer is connected; failures reach the caller.
    * `account`: a sale charged to a customer's account prints the customer and the balances.
+   * `orderNumber`: the counter's order number, printed large (absent or null: none).
    */
   printReceipt(
     transaction: SalesTransaction,
     profile: StoreProfile,
     printerName: string | null,
     account?: AccountReceiptLines,
+    orderNumber?: number | null,
   ): Promise<void>;
+}
+
+/** What a stored sale takes from the features beside the checkout (features/kitchen). */
+export interface SaleExtras {
+  /** The order number its receipt prints; null: none. Never fails. */
+  readonly orderNumber: Promise<number | null>;
+  /** Runs once the receipt is printed (or failed): the kitchen ticket of the order. Never fails. */
+  afterReceipt(): void;
+}
+
+export interface SaleExtrasPort {
+  /** Called once the sale is stored, before the cart empties. */
+  saleStored(sale: SalesTransaction, lines: readonly CartItem[]): SaleExtras;
 }
 
 /** What the checkout needs of the credit book (features/credit): the third payment method. */

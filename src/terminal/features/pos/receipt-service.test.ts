@@ -355,6 +355,22 @@ describe("the receipt of a shop that is not VAT registered", () => {
     // A sale without a number (another till's, or one stored before numbering) gains only the line.
     expect(await render(sale(), allOff)).toBe(today("", notValid));
   });
+
+  it("with an order number is today's receipt with exactly the number in double size between rules added", async () => {
+    const withNumber = await new ReceiptService().renderReceipt(sale(), allOff, undefined, 12).then(hex);
+    const todays = today("", notValid);
+    // After the first rule: the number centred, bold, double size, then a rule that puts the
+    // style back to left, plain, single size, so every byte after it is today's.
+    const firstRule = rule("");
+    const block = h(
+      `1B240000 1B6131 1B4501 1D2111 1C2E ${ascii("ORDER 12")} 0A 1B240000 1B6130 1B4500 1D2100 1C2E ${"2D".repeat(32)} 0A`,
+    );
+    expect(todays.startsWith(h(`1B40 1B7030 3330 ${firstRule}`))).toBe(true);
+    const at = h(`1B40 1B7030 3330 ${firstRule}`).length;
+    expect(withNumber).toBe(todays.slice(0, at) + block + todays.slice(at));
+    // Order numbers off: no number given, and the receipt is today's to the byte.
+    expect(await new ReceiptService().renderReceipt(sale(), allOff, undefined, null).then(hex)).toBe(todays);
+  });
 });
 
 describe("the receipt of a VAT-registered shop", () => {

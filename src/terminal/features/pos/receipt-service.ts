@@ -2,8 +2,9 @@
 //
 // Public API:
 //   - `new ReceiptService()` — keeps no state between receipts; make one per receipt or share one.
-//   - `service.renderReceipt(transaction, profile)` → Promise<Uint8Array>: the complete receipt,
-//     built in memory before anything is sent.
+//   - `service.renderReceipt(transaction, profile, account?, orderNumber?)` → Promise<Uint8Array>:
+//     the complete receipt, built in memory before anything is sent; an order number prints
+//     "ORDER <n>" in double size under the store header.
 //   - `service.printReceipt(transaction, profile, selectedPrinterName, { bluetoothPrinter })`:
 //     renders, then sends the bytes with `bluetoothPrinter.printData` only when the printer holder
 //     is given and `isConnected`; otherwise sends nothing and raises nothing. Failures of rendering
@@ -34,6 +35,8 @@ export interface PrintReceiptOptions {
   bluetoothPrinter?: ReceiptPrinter | null;
   /** A sale charged to a customer's account: the customer and the balances follow the payment lines. */
   account?: AccountReceiptLines;
+  /** The counter's order number, printed large under the store header (absent or null: none). */
+  orderNumber?: number | null;
 }
 
 /** en-US currency with the symbol "P": P1,234.50; a negative amount has the minus before the symbol. */
@@ -87,7 +90,7 @@ export class ReceiptService {
     _selectedPrinterName: string | null = "",
     options: PrintReceiptOptions = {},
   ): Promise<void> {
-    const bytes = await this.renderReceipt(transaction, profile, options.account);
+    const bytes = await this.renderReceipt(transaction, profile, options.account, options.orderNumber);
     const printer = options.bluetoothPrinter;
     if (printer?.isConnected) await printer.printData(bytes);
   }
@@ -97,6 +100,7 @@ export class ReceiptService {
     transaction: SalesTransaction,
     profile: StoreProfile,
     account?: AccountReceiptLines,
+    orderNumber?: number | null,
   ): Promise<Uint8Array> {
     const g = new EscPosGenerator();
     const out: Uint8Array[] = [];
@@ -106,6 +110,11 @@ export class ReceiptService {
     out.push(g.drawerPulse());
     out.push(storeHeader(g, profile));
     out.push(g.hr());
+    // The number the counter calls, in double size between rules; a receipt without one is unchanged.
+    if (orderNumber != null) {
+      out.push(g.text(`ORDER ${orderNumber}`, { align: "center", bold: true, height: 2, width: 2 }));
+      out.push(g.hr());
+    }
     // A refund says so at the top, and its reference (the refunded sale) gets a line of its
     // own: in the payment row's column it would be cut after 15 characters.
     const refund = REFUND_METHOD.test(transaction.paymentMethod);

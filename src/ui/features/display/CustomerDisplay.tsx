@@ -1,5 +1,6 @@
 // The customer display page (/display): the cart lines and the total as they change, and
-// the GCash QR picture and number while GCash is selected at checkout.
+// the GCash QR picture and number while GCash is selected at checkout, and, where order numbers
+// are on, the latest order number and "Now serving".
 import QrCode2Icon from "@mui/icons-material/QrCode2";
 import { Box, CssBaseline, Divider, ThemeProvider, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
@@ -98,9 +99,42 @@ export function CustomerDisplay() {
             </Typography>
           )}
         </Box>
+        {state.orders !== undefined && <OrderNumbersPanel orders={state.orders} />}
         {state.gcash !== null && <GcashPanel gcash={state.gcash} />}
       </Box>
     </ThemeProvider>
+  );
+}
+
+function OrderNumbersPanel({ orders }: { orders: { latest: number | null; nowServing: number | null } }) {
+  if (orders.latest === null && orders.nowServing === null) return null;
+  return (
+    <Box
+      role="region"
+      aria-label="Order numbers"
+      sx={{
+        width: 300,
+        p: 3,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 3,
+        bgcolor: tokens.card,
+        borderLeft: `1px solid ${tokens.divider}`,
+      }}
+    >
+      {orders.nowServing !== null && (
+        <Typography role="status" sx={{ fontSize: 40, fontWeight: 800, color: seed.primaryDark, textAlign: "center" }}>
+          {`Now serving ${orders.nowServing}`}
+        </Typography>
+      )}
+      {orders.latest !== null && (
+        <Typography sx={{ fontSize: 24, color: "text.secondary", textAlign: "center" }}>
+          {`Order ${orders.latest}`}
+        </Typography>
+      )}
+    </Box>
   );
 }
 

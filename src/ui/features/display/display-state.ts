@@ -14,6 +14,8 @@ export interface DisplayState {
   total: number;
   /** The GCash QR picture and number while GCash is selected at checkout. */
   gcash: { phoneNumber: string; qrUrl: string | null } | null;
+  /** The counter's order numbers, where they are on: the latest given and the one now served. */
+  orders?: { latest: number | null; nowServing: number | null };
 }
 
 export const initialDisplayState: DisplayState = { items: [], total: 0, gcash: null };
@@ -26,6 +28,8 @@ export function applyDisplayMessage(state: DisplayState, message: DisplayMessage
       return { ...state, gcash: { phoneNumber: message.arguments.phoneNumber, qrUrl: message.arguments.qrUrl } };
     case "hide_gcash":
       return { ...state, gcash: null };
+    case "order_numbers":
+      return { ...state, orders: message.arguments };
     default:
       return state;
   }

@@ -5,6 +5,7 @@ import { Box } from "@mui/material";
 import type { OperationMode } from "../../../model/store-profile.ts";
 import { ProductFormDialog } from "../inventory/ProductFormDialog.tsx";
 import { useProductForm } from "../inventory/useProductForm.ts";
+import { KitchenBar } from "../kitchen/KitchenBar.tsx";
 import { ClearCartDialog } from "./ClearCartDialog.tsx";
 import { EditQuantityDialog } from "./EditQuantityDialog.tsx";
 import { FoodsModeScreen } from "./FoodsModeScreen.tsx";
@@ -26,22 +27,25 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
       ref={r.areaRef}
       tabIndex={-1}
       aria-label="Register"
-      sx={{ flex: 1, display: "flex", minWidth: 0, minHeight: 0, outline: "none" }}
+      sx={{ flex: 1, display: "flex", flexDirection: "column", minWidth: 0, minHeight: 0, outline: "none" }}
     >
-      {r.foods ? (
-        <FoodsModeScreen cart={r.cart} listRef={r.listRef} actions={r.actions} />
-      ) : (
-        <RetailModeScreen
-          cart={r.cart}
-          listRef={r.listRef}
-          actions={r.actions}
-          barcode={r.barcode}
-          manual={r.manual}
-          addOffer={r.addOffer}
-          onAddProduct={addProduct}
-          onDismissAdd={r.dismissAddOffer}
-        />
-      )}
+      <KitchenBar />
+      <Box sx={{ flex: 1, display: "flex", minWidth: 0, minHeight: 0 }}>
+        {r.foods ? (
+          <FoodsModeScreen cart={r.cart} listRef={r.listRef} actions={r.actions} />
+        ) : (
+          <RetailModeScreen
+            cart={r.cart}
+            listRef={r.listRef}
+            actions={r.actions}
+            barcode={r.barcode}
+            manual={r.manual}
+            addOffer={r.addOffer}
+            onAddProduct={addProduct}
+            onDismissAdd={r.dismissAddOffer}
+          />
+        )}
+      </Box>
       {r.editing !== null && (
         <EditQuantityDialog
           key={`${r.editing.index}:${r.editing.productId}`}

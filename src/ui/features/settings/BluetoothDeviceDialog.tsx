@@ -6,6 +6,7 @@
 //   USB, Network); "Scan" looks for Bluetooth printers and USB device files; a network printer
 //   is added by its address and port; a connected printer can open the cash drawer without a
 //   sale.
+// - kitchen: the kitchen printer, listed and paired like the receipt printer, without the drawer.
 // - scanner: the connected box also shows the last barcode received, live.
 // The browser asks for no device permission: the dialog opens straight onto the holder's state.
 import BluetoothIcon from "@mui/icons-material/Bluetooth";
@@ -33,7 +34,8 @@ import { tokens } from "../../kit/theme.ts";
 import { AvailableDevicesRow, ConnectedBox, DeviceCard, EmptyDevices, ErrorBox } from "./DevicePairingParts.tsx";
 import { type PrinterDialogController, usePrinterDialog, useScannerDialog } from "./useDeviceDialogs.ts";
 
-export type DeviceRole = "printer" | "scanner";
+/** "kitchen": the kitchen printer, paired like the receipt printer (every kind), with no drawer. */
+export type DeviceRole = "printer" | "scanner" | "kitchen";
 
 interface RoleLook {
   title: string;
@@ -44,6 +46,11 @@ interface RoleLook {
 const ROLES: Record<DeviceRole, RoleLook> = {
   printer: {
     title: "Bluetooth Printer",
+    emptyText: 'No devices found.\nTap "Scan" to search for Bluetooth printers.',
+    icon: (colour) => <PrintIcon sx={{ color: colour }} />,
+  },
+  kitchen: {
+    title: "Kitchen Printer",
     emptyText: 'No devices found.\nTap "Scan" to search for Bluetooth printers.',
     icon: (colour) => <PrintIcon sx={{ color: colour }} />,
   },
@@ -68,10 +75,10 @@ export interface BluetoothDeviceDialogProps {
 
 export function BluetoothDeviceDialog({ deviceRole, open, onClose }: BluetoothDeviceDialogProps) {
   // Each role follows its own holder; the frame below is the same for both.
-  return deviceRole === "printer" ? (
-    <PrinterPairing open={open} onClose={onClose} />
-  ) : (
+  return deviceRole === "scanner" ? (
     <ScannerPairing open={open} onClose={onClose} />
+  ) : (
+    <PrinterPairing open={open} onClose={onClose} deviceRole={deviceRole} />
   );
 }
 
@@ -151,13 +158,21 @@ function DeviceCards({
   ));
 }
 
-function PrinterPairing({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const c = usePrinterDialog(open);
+function PrinterPairing({
+  open,
+  onClose,
+  deviceRole,
+}: {
+  open: boolean;
+  onClose: () => void;
+  deviceRole: "printer" | "kitchen";
+}) {
+  const c = usePrinterDialog(open, deviceRole === "kitchen" ? "kitchen" : "receipt");
   const view = c.view;
   const listed = view ? view.kinds.filter((k) => view.devices[k].length > 0) : [];
   return (
     <PairingFrame
-      deviceRole="printer"
+      deviceRole={deviceRole}
       open={open}
       onClose={onClose}
       state={view && { ...view, empty: listed.length === 0 }}
@@ -167,9 +182,11 @@ function PrinterPairing({ open, onClose }: { open: boolean; onClose: () => void 
           <Button variant="contained" color="error" onClick={c.disconnect} sx={{ color: tokens.onColour }}>
             Disconnect
           </Button>
-          <Button variant="outlined" startIcon={<PointOfSaleIcon />} onClick={c.openDrawer}>
-            Open drawer
-          </Button>
+          {deviceRole === "printer" && (
+            <Button variant="outlined" startIcon={<PointOfSaleIcon />} onClick={c.openDrawer}>
+              Open drawer
+            </Button>
+          )}
         </>
       }
     >
@@ -183,7 +200,7 @@ function PrinterPairing({ open, onClose }: { open: boolean; onClose: () => void 
               {KINDS[kind].icon}
               {KINDS[kind].label}
             </Typography>
-            <DeviceCards deviceRole="printer" devices={view.devices[kind]} onConnect={c.connect} />
+            <DeviceCards deviceRole={deviceRole} devices={view.devices[kind]} onConnect={c.connect} />
           </Box>
         ))}
       {view?.kinds.includes("network") && <NetworkPrinterForm c={c} />}

@@ -34,6 +34,7 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { SettingsCardId } from "../../api/client.ts";
 import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
+import { KitchenCard } from "../kitchen/KitchenCard.tsx";
 import { OnlyHereDialog } from "../sales/OnlyHereDialog.tsx";
 import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
@@ -146,6 +147,8 @@ export function SettingsScreen() {
         </Paper>
 
         <InvoiceSeriesCard />
+
+        <KitchenCard />
 
         <Box
           ref={gridRef}

@@ -8,9 +8,13 @@ import { useApi } from "../../api/provider.tsx";
 import { useCommand } from "../../kit/command.ts";
 import { useNotices } from "../../kit/notices.tsx";
 
-export function usePrinterDevices(): PrinterDevicesView | undefined {
+/** Which printer a printer dialog pairs: the receipt printer, or the kitchen printer. */
+export type PrinterTarget = "receipt" | "kitchen";
+
+export function usePrinterDevices(target: PrinterTarget = "receipt"): PrinterDevicesView | undefined {
   const api = useApi();
-  return useLive<PrinterDevicesView>((h) => api.devices.printer.state.subscribe(undefined, h), []).data;
+  const branch = target === "kitchen" ? api.kitchen.printer : api.devices.printer;
+  return useLive<PrinterDevicesView>((h) => branch.state.subscribe(undefined, h), [target]).data;
 }
 
 export function useScannerDevices(): ScannerDevicesView | undefined {
@@ -49,10 +53,12 @@ export interface PrinterDialogController {
   addNetworkPrinter(): void;
 }
 
-export function usePrinterDialog(open: boolean): PrinterDialogController {
+export function usePrinterDialog(open: boolean, target: PrinterTarget = "receipt"): PrinterDialogController {
   const api = useApi();
   const run = useCommand();
-  const view = usePrinterDevices();
+  const view = usePrinterDevices(target);
+  // The kitchen printer has the same commands but no drawer.
+  const printer = target === "kitchen" ? api.kitchen.printer : api.devices.printer;
   const showAnswer = useAnswerNotice(open);
   const [address, setAddress] = useState("");
   const [port, setPort] = useState("");
@@ -68,10 +74,10 @@ export function usePrinterDialog(open: boolean): PrinterDialogController {
 
   return {
     view,
-    scan: () => void run(() => api.devices.printer.scan.mutate()),
+    scan: () => void run(() => printer.scan.mutate()),
     // Several presses are not blocked: each attempt runs to its end.
-    connect: (id) => void run(() => api.devices.printer.connect.mutate({ id }), { onDone: showAnswer }),
-    disconnect: () => void run(() => api.devices.printer.disconnect.mutate()),
+    connect: (id) => void run(() => printer.connect.mutate({ id }), { onDone: showAnswer }),
+    disconnect: () => void run(() => printer.disconnect.mutate()),
     openDrawer: () => void run(() => api.devices.printer.openDrawer.mutate(), { onDone: showAnswer }),
     address,
     setAddress: (t) => {
@@ -86,7 +92,7 @@ export function usePrinterDialog(open: boolean): PrinterDialogController {
     },
     addError,
     addNetworkPrinter: () =>
-      void run(() => api.devices.printer.addNetwork.mutate({ address, port }), {
+      void run(() => printer.addNetwork.mutate({ address, port }), {
         onDone: (r) => {
           if (r.ok) {
             setAddress("");

@@ -6,6 +6,7 @@ import { counterPatternOperations } from "./counter-patterns.ts";
 import { creditOperations } from "./credit.ts";
 import { databaseOperations } from "./database.ts";
 import { invoiceOperations } from "./invoices.ts";
+import { kitchenOperations } from "./kitchen.ts";
 import { lanFeedOperations } from "./lan-feed.ts";
 import { noteOperations } from "./notes.ts";
 import { productOperations } from "./products.ts";
@@ -31,6 +32,7 @@ export const operationTables = [
   stockOperations,
   lanFeedOperations,
   saleHomeOperations,
+  kitchenOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -61,6 +63,7 @@ export const operations = {
   ...creditOperations.internal,
   ...stockOperations.internal,
   ...lanFeedOperations.internal,
+  ...kitchenOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -1,0 +1,181 @@
+// Kitchen tickets and the counter's order numbers as a feature module: the kitchen printer's
+// pairing, "Send to kitchen" on the register, the kitchen settings, the order number board, and
+// `saleExtras`, what a stored sale takes from them (its order number, its kitchen ticket), given to
+// the checkout (pos, listed after this module) and the customer display.
+import type { CartItem } from "../../../model/cart-item.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
+import type { AppDatabase } from "../../data/local/app-database.ts";
+import { featureModule } from "../../feature-module.ts";
+import { Cell } from "../../holder.ts";
+import { log } from "../../log.ts";
+import type { Preferences } from "../../platform/preferences.ts";
+import type { BluetoothPrinterStateNotifier } from "../devices/bluetooth-printer-notifier.ts";
+import { PrinterDevicesService } from "../devices/printer-devices-service.ts";
+import type { PrinterDevicesView } from "../devices/views.ts";
+import type { SaleExtras, SaleExtrasPort } from "../pos/ports.ts";
+import type { KitchenServices } from "./kitchen-api.ts";
+import { KitchenPrinterCommands, type OtherLink } from "./kitchen-printer.ts";
+import { kitchenRouter } from "./kitchen-router.ts";
+import { KitchenService, orderLabel } from "./kitchen-service.ts";
+import { OrderNumberService } from "./order-numbers.ts";
+import type { KitchenRegisterView, KitchenSettingsView, OrderBoardView } from "./views.ts";
+
+export type * from "./views.ts";
+
+declare module "../../feature-module.ts" {
+  interface FeatureServices {
+    readonly kitchen: KitchenServices;
+  }
+}
+
+export interface KitchenPorts {
+  /** The database service: its worker's operations and this till's terminal id. */
+  readonly db: () => { readonly db: Pick<AppDatabase, "run">; _getTerminalId(): Promise<string> };
+  readonly prefs: () => Pick<Preferences, "getString" | "setString" | "remove" | "getInt" | "setInt">;
+  readonly cart: { readonly state: readonly CartItem[]; listen(fn: (items: readonly CartItem[]) => void): () => void };
+  /** The kitchen printer's holder (a second printer holder with keys of its own). */
+  readonly kitchenPrinter: BluetoothPrinterStateNotifier;
+  /** The receipt printer's and the scanner's links: their devices are not offered for the kitchen. */
+  readonly printer: OtherLink;
+  readonly scanner: OtherLink;
+}
+
+export const kitchenModule = featureModule({
+  name: "kitchen",
+  router: kitchenRouter,
+  create: (ports: KitchenPorts) => {
+    const run = () => ports.db().db;
+    const terminalId = () => ports.db()._getTerminalId();
+    const kitchenPrinter = ports.kitchenPrinter;
+    const kitchen = new KitchenService({
+      store: {
+        reserveOrderNumber: (day) => run().run("reserveOrderNumber", day),
+        kitchenOrderSent: (key) => run().run("kitchenOrderSent", key),
+        saveKitchenTicket: (t) => run().run("saveKitchenTicket", t),
+      },
+      printer: {
+        get isConnected() {
+          return kitchenPrinter.isConnected;
+        },
+        printData: (bytes) => kitchenPrinter.printData(bytes),
+        listen: (fn) => kitchenPrinter.listen(() => fn()),
+      },
+      prefs: ports.prefs,
+      terminalId,
+      cart: ports.cart,
+    });
+    const orders = new OrderNumberService({
+      store: {
+        assignOrderNumber: (a) => run().run("assignOrderNumber", a),
+        markOrderDone: (day, n) => run().run("markOrderDone", day, n),
+        orderBoard: (day, limit) => run().run("orderBoard", day, limit),
+      },
+      prefs: ports.prefs,
+      terminalId,
+    });
+    const printer = new KitchenPrinterCommands(new PrinterDevicesService(kitchenPrinter), [
+      ports.printer,
+      ports.scanner,
+    ]);
+
+    const settings = async (): Promise<KitchenSettingsView> => {
+      const names = await run().run("kitchenCategories");
+      const skipped = kitchen.skippedCategories;
+      return {
+        categories: names.map((name: string) => ({ name, toKitchen: !skipped.has(name) })),
+        orderNumbers: orders.enabled.state,
+      };
+    };
+
+    const saleExtras: SaleExtrasPort = {
+      saleStored(sale: SalesTransaction, lines: readonly CartItem[]): SaleExtras {
+        // Taken at once: the cart empties right after this call, which gives the order up.
+        const claimed = kitchen.claimRegisterOrder();
+        const reserved =
+          claimed.number !== null && claimed.day !== null ? { number: claimed.number, day: claimed.day } : null;
+        const assigned = orders.assign(sale, reserved).catch((err) => {
+          log("order numbers: the sale's number could not be recorded", err);
+          return reserved?.number ?? null;
+        });
+        return {
+          orderNumber: assigned.then((n) => (orders.enabled.state ? n : null)),
+          afterReceipt: () => {
+            if (!kitchenPrinter.isConnected) return;
+            const kitchenLines = kitchen.linesOfCart(lines);
+            if (kitchenLines.length === 0) return;
+            void assigned
+              .then((n) =>
+                kitchen.sendOrder({
+                  orderKey: claimed.key ?? `sale:${sale.globalId ?? sale.id}`,
+                  label: n !== null ? orderLabel(n) : `Sale #${sale.id}`,
+                  service: claimed.service,
+                  lines: kitchenLines,
+                }),
+              )
+              .catch((err) => log("kitchen: the ticket of a paid order could not be printed", err));
+          },
+        };
+      },
+    };
+
+    return {
+      kitchen: {
+        printer,
+        register: kitchen.register,
+        setService: (service) => kitchen.setService(service),
+        sendCart: () => kitchen.sendCart(),
+        reprintCart: () => kitchen.reprintCart(),
+        settings,
+        setCategory: async (name, toKitchen) => {
+          await kitchen.setCategoryToKitchen(name, toKitchen);
+          return settings();
+        },
+        setOrderNumbers: async (on) => {
+          await orders.setEnabled(on);
+          return settings();
+        },
+        board: orders.board,
+        markDone: (n) => orders.markDone(n),
+      },
+      /** The services themselves, for the modules after this one and for tests. */
+      kitchenService: kitchen,
+      orders,
+      saleExtras,
+    };
+  },
+  fake: () => {
+    const none = { ok: true, notice: null };
+    const view: KitchenSettingsView = { categories: [], orderNumbers: false };
+    return {
+      kitchen: {
+        printer: {
+          printer: new Cell<PrinterDevicesView>({
+            kinds: ["bluetooth"],
+            connected: null,
+            devices: { bluetooth: [], usb: [], network: [] },
+            isScanning: false,
+            error: null,
+          }),
+          scan: () => {},
+          addNetwork: () => ({ ok: false as const, error: "not here" }),
+          connect: async () => none,
+          disconnect: async () => {},
+        },
+        register: new Cell<KitchenRegisterView>({
+          printerConnected: false,
+          service: "dine_in",
+          label: null,
+          sent: false,
+        }),
+        setService: () => none,
+        sendCart: async () => none,
+        reprintCart: async () => none,
+        settings: async () => view,
+        setCategory: async () => view,
+        setOrderNumbers: async () => view,
+        board: new Cell<OrderBoardView>({ latest: null, nowServing: null, open: [], enabled: false }),
+        markDone: async () => none,
+      },
+    };
+  },
+});
