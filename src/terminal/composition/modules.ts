@@ -16,6 +16,7 @@ import { dataModule } from "../features/data/module.ts";
 import { devicesModule } from "../features/devices/module.ts";
 import { displayModule } from "../features/display/module.ts";
 import { exportsModule } from "../features/exports/module.ts";
+import { heldOrdersModule } from "../features/held-orders/module.ts";
 import { inventoryModule } from "../features/inventory/module.ts";
 import { notesModule } from "../features/notes/module.ts";
 import { posModule } from "../features/pos/module.ts";
@@ -34,6 +35,7 @@ export type * from "../features/data/module.ts";
 export type * from "../features/devices/module.ts";
 export type * from "../features/display/module.ts";
 export type * from "../features/exports/module.ts";
+export type * from "../features/held-orders/module.ts";
 export type * from "../features/inventory/module.ts";
 export type * from "../features/notes/module.ts";
 export type * from "../features/pos/module.ts";
@@ -46,6 +48,7 @@ export const modules = [
   appModule,
   authModule,
   creditModule,
+  heldOrdersModule,
   posModule,
   displayModule,
   salesModule,

@@ -9,7 +9,14 @@ import type { ProductImageService } from "../images/product-image-service.ts";
 import { CheckoutService } from "./checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "./foods-grid.ts";
 import { GcashViewHolder } from "./gcash-view.ts";
-import type { CartPort, CloudStockPort, CreditCheckoutPort, FlagPort, KeptCartPort } from "./ports.ts";
+import type {
+  CartPort,
+  CloudStockPort,
+  CreditCheckoutPort,
+  FlagPort,
+  HeldCheckoutPort,
+  KeptCartPort,
+} from "./ports.ts";
 import type { PosServices } from "./pos-api.ts";
 import { posRouter } from "./pos-router.ts";
 import { type PrintReceiptOptions, ReceiptService } from "./receipt-service.ts";
@@ -44,6 +51,8 @@ export interface PosPorts {
   readonly onDispose: OnDispose;
   /** The credit book made by the credit module (listed before this one). */
   readonly creditCheckout: CreditCheckoutPort;
+  /** Held orders (made by their module, listed before this one): a recalled order's sale marks it paid. */
+  readonly heldCheckout?: HeldCheckoutPort;
 }
 
 export const posModule = featureModule({
@@ -70,7 +79,7 @@ export const posModule = featureModule({
       cart,
       gcashSettings,
       gcashView: gcash,
-      getSalesStore: async () => db(),
+      getSalesStore: async () => ports.heldCheckout?.salesStore(db()) ?? db(),
       selectedPrinter: ports.selectedPrinter,
       loadProfile: () => ports.profile.loadProfile(),
       receipt: {
@@ -81,7 +90,7 @@ export const posModule = featureModule({
       cloud: { decrementStockBatch: (lines) => ports.auth.decrementStockBatch(lines) },
       isUploading: ports.isUploading,
       keptCart: ports.keptCart,
-      credit: ports.creditCheckout,
+      credit: ports.heldCheckout?.creditCheckout(ports.creditCheckout) ?? ports.creditCheckout,
       syncMode: ports.syncMode,
     });
     return { register, foods, checkout, gcash, commandQueue: register.queue };
