@@ -70,8 +70,12 @@ export class HeldOrdersService {
   readonly revision = new Cell<number>(0);
   private readonly _bar = new Cell<HeldBarView>({ currentLabel: null, waiting: 0 });
   private _current: Current | null = null;
-  /** This till's claims it is still asking its peers about. */
-  private readonly _inFlight = new Set<string>();
+  /**
+   * The orders this till is claiming and still asking its peers about: marked before the claim
+   * is stored, so a peer's question that arrives in between is answered by rank, never as if
+   * this till's claim were already taken.
+   */
+  private readonly _claiming = new Set<string>();
   /** While this service itself fills or empties the cart, the cart's listener stays out. */
   private _ownCartChange = false;
   private _started: Promise<void> | null = null;
@@ -198,18 +202,20 @@ export class HeldOrdersService {
     if (this._deps.cart.state.length > 0) return notice(HOLD_FIRST, "warning");
     const author = this._author();
     try {
-      const r = await this._deps.store.append(author, { orderId, kind: "claimed" }, "open");
-      if (!r.ok) return notice(r.text);
-      const claim = r.event;
-      this._inFlight.add(claim.id);
+      if (this._claiming.has(orderId)) return notice("This order is being recalled already", "warning");
+      this._claiming.add(orderId);
+      let claim: HeldEvent;
       let refusal: string | null = null;
       try {
+        const r = await this._deps.store.append(author, { orderId, kind: "claimed" }, "open");
+        if (!r.ok) return notice(r.text);
+        claim = r.event;
         const answers = await this._deps.peers.askClaim(claim);
         refusal = answers.find((a) => a.refusal !== null)?.refusal ?? null;
         const learned = answers.flatMap((a) => a.events);
         if (learned.length > 0) await this._deps.store.addEvents(learned);
       } finally {
-        this._inFlight.delete(claim.id);
+        this._claiming.delete(orderId);
       }
       const state = await this._deps.store.order(orderId);
       // What the peers told, and the claims they sent while this one was asked: a claim of
@@ -336,7 +342,7 @@ export class HeldOrdersService {
   /** A peer asks about its claim (held-lan.ts): stored, then answered by rank. */
   async answerPeerClaim(claim: HeldEvent): Promise<{ refusal: string | null; events: HeldEvent[] }> {
     await this.start();
-    const answer = await this._deps.store.answerClaim(claim, this._terminalId, [...this._inFlight]);
+    const answer = await this._deps.store.answerClaim(claim, this._terminalId, this._claiming.has(claim.orderId));
     await this.changed();
     return answer;
   }

@@ -21,7 +21,8 @@ export interface HeldStore {
   answerClaim(
     claim: HeldEvent,
     ownTerminalId: string,
-    inFlight: readonly string[],
+    /** Whether this till is itself asking about the same order now. */
+    ownInFlight: boolean,
   ): Promise<{ refusal: string | null; events: HeldEvent[] }>;
   addEvents(events: readonly HeldEvent[]): Promise<number>;
   saveSale(

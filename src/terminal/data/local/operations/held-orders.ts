@@ -154,18 +154,22 @@ export const heldOrderOperations = {
 
     /**
      * A peer asks for a claim: its claim event is stored (it is a fact whatever the answer),
-     * then answered by `answerClaim`. The answer carries the order's events, so the asker
+     * then answered by `answerClaim`; `ownInFlight`: this till is asking about the same order. The answer carries the order's events, so the asker
      * learns every claim this till knows of.
      */
     heldAnswerClaim: (
       ctx: OpContext,
       claim: HeldEvent,
       ownTerminalId: string,
-      inFlight: readonly string[],
+      ownInFlight: boolean,
     ): { refusal: string | null; events: HeldEvent[] } =>
       ctx.db.transaction(() => {
         addEvents(ctx, [claim]);
         const state = stateOf(ctx, claim.orderId);
+        // While this till is itself asking about the order, its claims on it rank like any other.
+        const inFlight = new Set(
+          ownInFlight ? (state?.claims ?? []).filter((c) => c.terminalId === ownTerminalId).map((c) => c.claimId) : [],
+        );
         const asked: HeldClaim = {
           claimId: claim.id,
           terminalId: claim.terminalId,
@@ -173,7 +177,7 @@ export const heldOrderOperations = {
           at: claim.at,
         };
         return {
-          refusal: answerClaim(state, asked, ownTerminalId, new Set(inFlight)),
+          refusal: answerClaim(state, asked, ownTerminalId, inFlight),
           events: eventsOf(ctx, claim.orderId),
         };
       })(),
