@@ -313,3 +313,11 @@ export function heldLineOf(product: Product, quantity: number): HeldLine {
 export function productOfLine(line: HeldLine): Product {
   return { ...Product.fromJson(line.product), id: line.id };
 }
+
+/** How long an order has waited, as the list shows it: "just now", "5 min", "1 h 05 min". */
+export function waitingText(createdAt: number, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - createdAt) / 60_000);
+  if (minutes < 1) return "just now";
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, "0")} min`;
+}
