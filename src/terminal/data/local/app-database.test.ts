@@ -108,6 +108,7 @@ describe("creation", () => {
       "held_order_events",
       "held_orders",
       "held_peer_cursors",
+      "held_stats",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -11,6 +11,8 @@
 //   1 for what the "Held orders" list shows (open orders, and paid ones with a flag), by the
 //   index the list's window reads.
 // - "held_peer_cursors": per LAN peer, how far its events were pulled.
+// - "held_stats": maintained counts (the listed orders), so the list's count does not grow with
+//   the number of orders ever held.
 import type { TableName } from "./schema.ts";
 
 interface HeldTable {
@@ -48,5 +50,9 @@ export const HELD_ORDER_TABLES: readonly HeldTable[] = [
   table(
     "held_peer_cursors",
     'CREATE TABLE IF NOT EXISTS "held_peer_cursors" ("peer_key" TEXT NOT NULL PRIMARY KEY, "after" INTEGER NOT NULL)',
+  ),
+  table(
+    "held_stats",
+    'CREATE TABLE IF NOT EXISTS "held_stats" ("key" TEXT NOT NULL PRIMARY KEY, "value" INTEGER NOT NULL)',
   ),
 ];

@@ -9,7 +9,8 @@
 // - `heldSaveSale` stores the sale and the order's "paid" event in one transaction: both or
 //   neither. A repeated checkout (the sale's repeat guard answers the stored sale) adds no
 //   second "paid".
-// - The list reads a window by index (`listed`, time), whatever number of orders were ever held.
+// - The list reads a window by index (`listed`, time) and its count from a maintained number
+//   (held_stats, moved with every change of `listed`), whatever number of orders were ever held.
 import {
   answerClaim,
   claimRefusal,
@@ -64,6 +65,15 @@ function rederive(ctx: OpContext, orderId: string): HeldOrderState | null {
   // Not derivable yet (its "created" event has not arrived): no row; the events wait for it.
   if (state === null) return null;
   const listed = state.status === "open" || state.flag !== null ? 1 : 0;
+  const before = get(ctx, 'SELECT "listed" FROM "held_orders" WHERE "order_id" = ?', [orderId]);
+  const delta = listed - Number(before?.listed ?? 0);
+  if (delta !== 0) {
+    run(
+      ctx,
+      'INSERT INTO "held_stats" ("key", "value") VALUES (\'listed\', ?) ON CONFLICT ("key") DO UPDATE SET "value" = "value" + excluded."value"',
+      [delta],
+    );
+  }
   run(
     ctx,
     'INSERT INTO "held_orders" ("order_id", "number", "status", "listed", "created_at", "state") VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT ("order_id") DO UPDATE SET "number" = excluded."number", "status" = excluded."status", "listed" = excluded."listed", "created_at" = excluded."created_at", "state" = excluded."state"',
@@ -210,7 +220,7 @@ export const heldOrderOperations = {
 
     /** The listed orders (open, or flagged), oldest first, windowed. */
     heldWindow: (ctx: OpContext, range: WindowRange): WindowView<HeldOrderState> => {
-      const total = count(ctx, 'SELECT COUNT(*) FROM "held_orders" WHERE "listed" = 1');
+      const total = count(ctx, 'SELECT COALESCE(MAX("value"), 0) FROM "held_stats" WHERE "key" = \'listed\'');
       const { offset, limit } = clampWindowRange(range, total);
       const rows =
         limit === 0 || total === 0
