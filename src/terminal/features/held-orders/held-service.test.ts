@@ -160,7 +160,7 @@ describe("held orders", () => {
     expect(await rows(t.held)).toEqual([]);
     const logs = await t.db.getAllActivityLogs();
     expect(logs.map((l) => [l.action, l.entityType, l.userName, l.description])).toEqual([
-      ["Held order cancelled", "HeldOrder", "Nena", "Nena cancelled (₱190.00): customer left"],
+      ["CANCEL", "Held Order", "Nena", "Nena cancelled (₱190.00): customer left"],
     ]);
     expect((await t.held.recall(row.orderId)).notice?.text).toBe("Nena was cancelled");
   });

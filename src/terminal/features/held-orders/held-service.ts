@@ -286,7 +286,7 @@ export class HeldOrdersService {
         this._setCart(() => this._deps.cart.clearCart());
       }
       await this._deps.store.log({
-        action: "Held order cancelled",
+        action: "CANCEL",
         orderId,
         description: `${r.state.label} cancelled (${formatPeso(r.state.totalCents / 100)}): ${text}`,
         userName: author.cashierName === "" ? "User" : author.cashierName,

@@ -54,7 +54,7 @@ export function heldStore(service: () => HeldDatabase): HeldStore {
         ActivityLog.create({
           timestamp: new Date(),
           action: e.action,
-          entityType: "HeldOrder",
+          entityType: "Held Order",
           entityId: e.orderId,
           terminalId: await service()._getTerminalId(),
           terminalName: e.terminalName,
