@@ -4,7 +4,10 @@ import type { Readable } from "../../holder.ts";
 import type { HeldOrdersService } from "./held-service.ts";
 import type { HeldBarView } from "./views.ts";
 
-export type HeldOrdersCommands = Pick<HeldOrdersService, "window" | "hold" | "recall" | "move" | "cancel"> & {
+export type HeldOrdersCommands = Pick<
+  HeldOrdersService,
+  "window" | "hold" | "recall" | "move" | "cancel" | "releaseOther"
+> & {
   readonly bar: Readable<HeldBarView>;
 };
 

@@ -47,6 +47,10 @@ export const heldOrdersRouter = router({
   move: procedure
     .input(z.object({ orderId, label, service }))
     .mutation(({ ctx, input }) => ctx.services.heldOrders.move(input.orderId, input.label, input.service)),
+  /** { orderId, pin } → ActionResult; frees the order from other tills' claims, only when the PIN is accepted in this call */
+  releaseOther: procedure
+    .input(z.object({ orderId, pin: z.string().max(100) }))
+    .mutation(({ ctx, input }) => ctx.services.heldOrders.releaseOther(input.orderId, input.pin)),
   /** { orderId, reason } → ActionResult; the reason is required and logged */
   cancel: procedure
     .input(z.object({ orderId, reason }))

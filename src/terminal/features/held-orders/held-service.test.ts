@@ -40,6 +40,10 @@ function make(db?: LocalDatabaseService, refusal: string | null = null) {
     cashier: { current: () => ({ id: "c1", name: "Nena", role: "cashier" }) },
     peers,
     isPaying: () => false,
+    pinGuard: {
+      guarded: async (pin, action) =>
+        pin === "1234" ? { ok: true, value: await action() } : { ok: false, error: "Incorrect PIN code" },
+    },
   });
   return { db: service, cart, held, store, asked };
 }
@@ -225,5 +229,40 @@ describe("held orders", () => {
     await empty.held.start();
     expect(empty.held.bar.state.currentLabel).toBeNull();
     expect((await rows(empty.held))[0]).toMatchObject({ label: "B", canRecall: true, claimText: null });
+  });
+
+  it("another till's claim is released here only with the PIN, and the release is logged", async () => {
+    const t = make();
+    t.cart.addToCart(rice, 1);
+    await t.held.hold("Table 8", "dine-in");
+    const [row] = await rows(t.held);
+    await t.held.merge([
+      {
+        id: "T9:1:00",
+        orderId: row.orderId,
+        kind: "claimed",
+        at: Date.now(),
+        terminalId: "T9",
+        terminalName: "POS-9",
+        cashierId: "",
+        cashierName: "",
+      },
+    ]);
+    expect((await rows(t.held))[0]).toMatchObject({
+      claimText: "Being paid on POS-9",
+      canRecall: false,
+      canRelease: true,
+    });
+    expect((await t.held.recall(row.orderId)).notice?.text).toBe("Table 8 is being paid on POS-9");
+    expect((await t.held.releaseOther(row.orderId, "0000")).notice?.text).toBe("Incorrect PIN code");
+    expect((await rows(t.held))[0].canRelease).toBe(true);
+    expect((await t.held.releaseOther(row.orderId, "1234")).notice?.text).toBe("Table 8 released");
+    expect((await rows(t.held))[0]).toMatchObject({ claimText: null, canRecall: true, canRelease: false });
+    expect((await t.held.releaseOther(row.orderId, "1234")).notice?.text).toBe(
+      "This order is not being paid on another till",
+    );
+    const logs = await t.db.getAllActivityLogs();
+    expect(logs.map((l) => [l.action, l.description])).toEqual([["RELEASE", "Table 8 released from POS-9"]]);
+    expect((await t.held.recall(row.orderId)).ok).toBe(true);
   });
 });

@@ -13,6 +13,8 @@
 //   the register's command queue (the router puts it there).
 // - After a restart, an order whose claim this till still holds is again the order in its cart
 //   when the cart came back with lines, and is released otherwise.
+// - Another till's claim is released here only with the PIN, checked in the same call (a till
+//   that went away with an order in its cart would otherwise keep it from every other till).
 import { errorText } from "../../../model/error-text.ts";
 import {
   answerClaim,
@@ -31,6 +33,7 @@ import type { HeldAuthor } from "../../data/local/operations/held-orders.ts";
 import type { EventSource } from "../../event-source.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
+import type { PinGuard } from "../auth/pin-guard.ts";
 import type { CartPort, CreditCheckoutPort, SalesStore } from "../pos/ports.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
@@ -45,6 +48,8 @@ export interface HeldServiceDeps {
   peers: HeldPeers;
   /** Whether the payment dialog is open (the cart is being paid). */
   isPaying: () => boolean;
+  /** The PIN check of releasing another till's claim; absent: that release is refused. */
+  pinGuard?: Pick<PinGuard, "guarded">;
 }
 
 const notice = (text: string, severity: Notice["severity"] = "error"): ActionResult => ({
@@ -299,6 +304,38 @@ export class HeldOrdersService {
     }
   }
 
+  /**
+   * Frees an order from the claims of other tills (one that went away while paying it), behind
+   * the PIN; the release is logged. Should that till still pay it, the order is flagged when
+   * the events meet, as a payment on two tills is.
+   */
+  async releaseOther(orderId: string, pin: string): Promise<ActionResult> {
+    await this.start();
+    const guard = this._deps.pinGuard;
+    if (guard === undefined) return notice("Releasing another till's order needs the PIN check");
+    const r = await guard.guarded(pin, async (): Promise<ActionResult> => {
+      const state = await this._deps.store.order(orderId);
+      const others = state?.claims.filter((c) => c.terminalId !== this._terminalId) ?? [];
+      if (state === null || state.status !== "open" || others.length === 0) {
+        return notice("This order is not being paid on another till", "warning");
+      }
+      const author = this._author();
+      for (const c of others) {
+        await this._deps.store.append(author, { orderId, kind: "released", claimId: c.claimId }, "any");
+      }
+      await this._deps.store.log({
+        action: "RELEASE",
+        orderId,
+        description: `${state.label} released from ${others.map((c) => c.terminalName).join(", ")}`,
+        userName: author.cashierName === "" ? "User" : author.cashierName,
+        terminalName: author.terminalName,
+      });
+      await this._written();
+      return done(`${state.label} released`);
+    });
+    return r.ok ? r.value : notice(r.error ?? "Incorrect PIN code");
+  }
+
   /** The "Held orders" list (open orders, and paid ones with a conflict), oldest first, windowed. */
   window(range: WindowRange): EventSource<HeldWindowEvent> {
     return {
@@ -328,6 +365,7 @@ export class HeldOrdersService {
       createdAt: s.createdAt,
       claimText: here ? "In this till's cart" : other !== undefined ? `Being paid on ${other.terminalName}` : null,
       canRecall: s.status === "open" && other === undefined && !here,
+      canRelease: s.status === "open" && other !== undefined,
       flag: s.flag,
     };
   }

@@ -10,6 +10,7 @@ import type { StoreProfile } from "../../../model/store-profile.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
+import type { PinGuard } from "../auth/pin-guard.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CartPort } from "../pos/ports.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
@@ -35,6 +36,7 @@ export interface HeldOrdersPorts {
   readonly cart: CartPort;
   readonly profile: Readable<StoreProfile>;
   readonly currentCashier: CurrentCashier;
+  readonly pinGuard: Pick<PinGuard, "guarded">;
   /** Where the held orders' LAN records join the exchange. */
   readonly lanExtensions: { add(x: LanExtension): void };
   /** The payment dialog (made by the register after this module): read only when a command runs. */
@@ -85,6 +87,7 @@ export const heldOrdersModule = featureModule({
       cashier: ports.currentCashier,
       peers,
       isPaying: () => ports.paymentSession.state !== null,
+      pinGuard: ports.pinGuard,
     });
     cloudSync = new HeldCloudSync(ports.heldCloud, store, heldOrders);
     const timer = setInterval(() => {
@@ -118,6 +121,7 @@ export const heldOrdersModule = featureModule({
         recall: none,
         move: none,
         cancel: none,
+        releaseOther: none,
       },
     };
   },

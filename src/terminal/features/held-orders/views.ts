@@ -29,6 +29,8 @@ export interface HeldOrderRowView {
   claimText: string | null;
   /** Whether this till may recall, move or cancel it now. */
   canRecall: boolean;
+  /** Whether another till holds it (it can be released here with the PIN). */
+  canRelease: boolean;
   /** A payment conflict found when tills met again ("Paid twice: on POS-1 and on POS-2"), or null. */
   flag: string | null;
 }

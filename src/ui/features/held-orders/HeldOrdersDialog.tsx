@@ -1,7 +1,8 @@
 // The "Held orders" list: each order with its label, dine-in or take-out, its items and total
 // and the time it has waited, oldest first, windowed; "Recall" puts it into this till's cart,
 // "Move" relabels it, "Cancel order" asks for the reason. An order another till is paying says
-// so, and a payment conflict found when tills met again is shown on its row.
+// so and offers "Release" (with the PIN, for a till that went away), and a payment conflict
+// found when tills met again is shown on its row.
 import {
   Alert,
   Box,
@@ -48,9 +49,15 @@ function Row({ r, now, c }: { r: HeldOrderRowView; now: number; c: HeldOrdersCon
           </Typography>
         )}
       </Box>
-      <Button variant="contained" size="small" disabled={!r.canRecall || c.busy} onClick={() => c.recall(r)}>
-        Recall
-      </Button>
+      {r.canRelease ? (
+        <Button variant="outlined" size="small" disabled={c.busy} onClick={() => c.release(r)}>
+          Release
+        </Button>
+      ) : (
+        <Button variant="contained" size="small" disabled={!r.canRecall || c.busy} onClick={() => c.recall(r)}>
+          Recall
+        </Button>
+      )}
       <Button size="small" disabled={!r.canRecall || c.busy} onClick={() => c.open({ kind: "move", row: r })}>
         Move
       </Button>

@@ -8,6 +8,7 @@ import { useLive } from "../../api/hooks.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useCommand } from "../../kit/command.ts";
 import { useNotices } from "../../kit/notices.tsx";
+import { usePinEntry } from "../../kit/PinCodeDialog.tsx";
 import { useWindowedList, type WindowedList, type WindowSubscribe } from "../../kit/windowed-list.ts";
 
 export type HeldDialog =
@@ -26,12 +27,15 @@ export interface HeldOrdersController {
   recall(row: HeldOrderRowView): void;
   move(row: HeldOrderRowView, label: string, service: HeldService): void;
   cancel(row: HeldOrderRowView, reason: string): void;
+  /** Asks for the PIN and frees the order from the till that holds it. */
+  release(row: HeldOrderRowView): void;
 }
 
 export function useHeldOrders(): HeldOrdersController {
   const api = useApi();
   const run = useCommand();
   const notices = useNotices();
+  const enterPin = usePinEntry();
   const bar = useLive<HeldBarView>((h) => api.heldOrders.bar.subscribe(undefined, h), []).data;
   const [dialog, setDialog] = useState<HeldDialog>(null);
   const [busy, setBusy] = useState(false);
@@ -56,6 +60,12 @@ export function useHeldOrders(): HeldOrdersController {
     recall: (row) => send(() => api.heldOrders.recall.mutate({ orderId: row.orderId }), null),
     move: (row, label, service) =>
       send(() => api.heldOrders.move.mutate({ orderId: row.orderId, label, service }), { kind: "list" }),
+    release: (row) =>
+      void enterPin("Release Order", `Enter the PIN to release ${row.label} from the till paying it`).then(
+        (pin) =>
+          pin !== null &&
+          send(() => api.heldOrders.releaseOther.mutate({ orderId: row.orderId, pin }), { kind: "list" }),
+      ),
     cancel: (row, reason) =>
       send(() => api.heldOrders.cancel.mutate({ orderId: row.orderId, reason }), { kind: "list" }),
   };
