@@ -1,6 +1,7 @@
 // Held orders in the browser, by the screen's texts: the cart held under a table's name and
 // take-out, the "Held orders" list with its total and time waiting, the order recalled into
-// the cart, a line added and the whole paid; the paid order leaves the list.
+// the cart, a line added and the whole paid; the paid order leaves the list. A second order is
+// cancelled, which asks for a reason first.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -71,5 +72,28 @@ describe.skipIf(!HAVE_CHROMIUM)("held orders in the browser", () => {
     expect(sales(dataDir).map((s) => s.total_amount)).toEqual([67]);
     const status = readDb(dataDir, (db) => db.prepare('SELECT "status" FROM "held_orders"').pluck().all());
     expect(status).toEqual(["paid"]);
+  });
+
+  it("cancels a held order only with a reason", async () => {
+    await page.getByRole("dialog", { name: "Held orders" }).getByRole("button", { name: "Close" }).click();
+    await scan(page, "4800002");
+    await page.getByText("Egg").first().waitFor();
+    await page.getByRole("button", { name: "Hold", exact: true }).click();
+    await page.getByRole("dialog", { name: "Hold order" }).getByRole("button", { name: "Hold", exact: true }).click();
+    await page.getByText("Order 2 held").waitFor();
+    await page.getByRole("button", { name: "Held orders (1)" }).click();
+    const row = page.getByRole("dialog", { name: "Held orders" }).getByRole("listitem", { name: "Order 2" });
+    await row.getByRole("button", { name: "Cancel order" }).click();
+    const confirm = page.getByRole("dialog", { name: "Cancel Order 2?" });
+    await confirm.getByRole("button", { name: "Cancel order" }).click();
+    await page.getByText("Give a reason to cancel").waitFor();
+    await confirm.getByLabel("Reason").fill("customer left");
+    await confirm.getByRole("button", { name: "Cancel order" }).click();
+    await page.getByText("Order 2 cancelled").waitFor();
+    await page.getByRole("dialog", { name: "Held orders" }).getByText("No held orders").waitFor();
+    const logged = readDb(dataDir, (db) =>
+      db.prepare('SELECT "description" FROM "activity_logs" WHERE "action" = ?').pluck().all("CANCEL"),
+    );
+    expect(logged).toEqual(["Order 2 cancelled (₱12.00): customer left"]);
   });
 });
