@@ -16,6 +16,7 @@ import { dataModule } from "../features/data/module.ts";
 import { devicesModule } from "../features/devices/module.ts";
 import { displayModule } from "../features/display/module.ts";
 import { exportsModule } from "../features/exports/module.ts";
+import { heldOrdersModule } from "../features/held-orders/module.ts";
 import { inventoryModule } from "../features/inventory/module.ts";
 import { joinModule } from "../features/join/module.ts";
 import { kitchenModule } from "../features/kitchen/module.ts";
@@ -36,6 +37,7 @@ export type * from "../features/data/module.ts";
 export type * from "../features/devices/module.ts";
 export type * from "../features/display/module.ts";
 export type * from "../features/exports/module.ts";
+export type * from "../features/held-orders/module.ts";
 export type * from "../features/inventory/module.ts";
 export type * from "../features/join/module.ts";
 export type * from "../features/kitchen/module.ts";
@@ -50,6 +52,7 @@ export const modules = [
   appModule,
   authModule,
   creditModule,
+  heldOrdersModule,
   kitchenModule,
   posModule,
   displayModule,

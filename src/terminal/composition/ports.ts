@@ -16,6 +16,7 @@ import type { AuthPort } from "../features/auth/ports.ts";
 import type { JoinAccounts } from "../features/join/module.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
+import { NO_CASHIER } from "../features/shared/cashier.ts";
 import type { BackupKind } from "../features/system/backup-folder.ts";
 import type { CheckInputs } from "../features/system/checks.ts";
 import { peerClockOffset } from "../features/system/peer-clock.ts";
@@ -88,6 +89,7 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     // the account
     auth: options.auth,
     onFirstHome: options.onFirstHome,
+    currentCashier: NO_CASHIER,
     get pinGuard() {
       return scope.read(pinGuardProvider);
     },
@@ -131,11 +133,18 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       const c = scope.read(cloudProvider);
       return { store: c.store, userId: () => c.auth.currentUser?.uid ?? null };
     },
+    heldCloud: () => {
+      const c = scope.read(cloudProvider);
+      return { store: c.store, userId: () => c.auth.currentUser?.uid ?? null };
+    },
     onSalesTableChanged: (fn) => db().db.onTablesChanged(["sales_transactions"], fn),
     openBalancesWarning: async () => (await made.credit.credit.openBalances()).warning,
     onlyHere: () => made.sales.saleHomes.onlyHere(),
     get creditCheckout() {
       return made.credit.credit;
+    },
+    get heldCheckout() {
+      return made.heldOrders.heldCheckout;
     },
     get paymentSession() {
       return made.pos.checkout.session;

@@ -15,6 +15,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { BASE_SCHEMA_VERSION, type LogFn, migrateBase, type TableName } from "./schema.ts";
 import { CREDIT_TABLES } from "./schema-credit.ts";
+import { HELD_ORDER_TABLES } from "./schema-held-orders.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
 import { KITCHEN_TABLES } from "./schema-kitchen.ts";
 
@@ -142,6 +143,11 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
   { version: 10, what: "the LAN change feed and the peers' cursors", tables: [LAN_CHANGES, LAN_PEERS] },
   { version: 11, what: "the credit book's pull cursors per LAN peer", tables: [CREDIT_PEER_CURSORS] },
+  {
+    version: 16,
+    what: "held orders: their events, their derived states and the LAN pull cursors",
+    tables: HELD_ORDER_TABLES,
+  },
   { version: 18, what: "order numbers and kitchen tickets", tables: KITCHEN_TABLES },
   {
     version: 20,

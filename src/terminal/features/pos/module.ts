@@ -9,7 +9,15 @@ import type { ProductImageService } from "../images/product-image-service.ts";
 import { CheckoutService } from "./checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "./foods-grid.ts";
 import { GcashViewHolder } from "./gcash-view.ts";
-import type { CartPort, CloudStockPort, CreditCheckoutPort, FlagPort, KeptCartPort, SaleExtrasPort } from "./ports.ts";
+import type {
+  CartPort,
+  CloudStockPort,
+  CreditCheckoutPort,
+  FlagPort,
+  HeldCheckoutPort,
+  KeptCartPort,
+  SaleExtrasPort,
+} from "./ports.ts";
 import type { PosServices } from "./pos-api.ts";
 import { posRouter } from "./pos-router.ts";
 import { type PrintReceiptOptions, ReceiptService } from "./receipt-service.ts";
@@ -46,6 +54,8 @@ export interface PosPorts {
   readonly creditCheckout: CreditCheckoutPort;
   /** Order numbers and kitchen tickets (the kitchen module, listed before this one); absent: none. */
   readonly saleExtras?: SaleExtrasPort;
+  /** Held orders (made by their module, listed before this one): a recalled order's sale marks it paid. */
+  readonly heldCheckout?: HeldCheckoutPort;
 }
 
 export const posModule = featureModule({
@@ -74,7 +84,7 @@ export const posModule = featureModule({
       cart,
       gcashSettings,
       gcashView: gcash,
-      getSalesStore: async () => db(),
+      getSalesStore: async () => ports.heldCheckout?.salesStore(db()) ?? db(),
       selectedPrinter: ports.selectedPrinter,
       loadProfile: () => ports.profile.loadProfile(),
       receipt: {
@@ -89,7 +99,7 @@ export const posModule = featureModule({
       cloud: { decrementStockBatch: (lines) => ports.auth.decrementStockBatch(lines) },
       isUploading: ports.isUploading,
       keptCart: ports.keptCart,
-      credit: ports.creditCheckout,
+      credit: ports.heldCheckout?.creditCheckout(ports.creditCheckout) ?? ports.creditCheckout,
       syncMode: ports.syncMode,
       saleExtras: ports.saleExtras,
     });

@@ -83,3 +83,12 @@ export interface CloudStockPort {
 export interface FlagPort {
   value: boolean;
 }
+
+/**
+ * What the checkout takes of held orders (features/held-orders): a sale of a recalled order is
+ * stored with the order's "paid" event; absent, every sale is stored as it is.
+ */
+export interface HeldCheckoutPort {
+  salesStore(store: SalesStore): SalesStore;
+  creditCheckout(port: CreditCheckoutPort): CreditCheckoutPort;
+}

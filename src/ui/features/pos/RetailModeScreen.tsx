@@ -9,6 +9,7 @@ import { onEnter } from "../../kit/keys.ts";
 import { NumberPad, useTouchScreen } from "../../kit/NumberPad.tsx";
 import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { tokens } from "../../kit/theme.ts";
+import { HeldOrdersBar } from "../held-orders/HeldOrdersBar.tsx";
 import { CartPane } from "./CartList.tsx";
 import type { FieldBinding, RegisterActions } from "./register-types.ts";
 import { TotalBox } from "./TotalBox.tsx";
@@ -116,6 +117,7 @@ export function RetailModeScreen({
           </Box>
           {touch && <NumberPad label="OTHERS" value={manual.value} onChange={manual.onChange} />}
         </Paper>
+        <HeldOrdersBar />
         <TotalBox totalText={cart?.totalText ?? "0"} />
         <Button
           variant="contained"

@@ -5,6 +5,7 @@ import { activityLogOperations } from "./activity-logs.ts";
 import { counterPatternOperations } from "./counter-patterns.ts";
 import { creditOperations } from "./credit.ts";
 import { databaseOperations } from "./database.ts";
+import { heldOrderOperations } from "./held-orders.ts";
 import { invoiceOperations } from "./invoices.ts";
 import { kitchenOperations } from "./kitchen.ts";
 import { lanFeedOperations } from "./lan-feed.ts";
@@ -33,6 +34,7 @@ export const operationTables = [
   lanFeedOperations,
   saleHomeOperations,
   kitchenOperations,
+  heldOrderOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -64,6 +66,7 @@ export const operations = {
   ...stockOperations.internal,
   ...lanFeedOperations.internal,
   ...kitchenOperations.internal,
+  ...heldOrderOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -6,7 +6,8 @@
 // for filters, ordering, cursors and limits.
 //
 // Access follows the cloud rules of firebase/firestore.rules: the signed-in account may read
-// users/{uid} and read and write users/{uid}/products|sales|activity_logs|credit_customers|credit_entries/{id}; everything
+// users/{uid} and read and write users/{uid}/products|sales|activity_logs|credit_customers|credit_entries|
+// held_order_events/{id}; everything
 // else, and everything while nobody is signed in, is refused with "permission-denied".
 //
 // Observable queries deliver at once, again after every write of this process, and within
@@ -45,7 +46,14 @@ export interface EmbeddedStoreOptions {
   pushdown?: boolean;
 }
 
-const WRITABLE = new Set(["products", "sales", "activity_logs", "credit_customers", "credit_entries"]);
+const WRITABLE = new Set([
+  "products",
+  "sales",
+  "activity_logs",
+  "credit_customers",
+  "credit_entries",
+  "held_order_events",
+]);
 
 function denied(): never {
   throw new CloudStoreError("permission-denied", "Missing or insufficient permissions.");
