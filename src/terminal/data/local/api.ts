@@ -18,7 +18,7 @@ import type { LiveQuery } from "../../live-query.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
-import type { ChargeOutcome, creditOperations, NewEntry } from "./operations/credit.ts";
+import type { ChargeOutcome, CreditSaleRequest, creditOperations, NewEntry } from "./operations/credit.ts";
 import type { databaseOperations } from "./operations/database.ts";
 import type { Forwarded } from "./operations/index.ts";
 import type { invoiceOperations } from "./operations/invoices.ts";
@@ -26,6 +26,7 @@ import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow, salesOperations } from "./operations/sales.ts";
 import type { NewMovement, StockMovement, stockOperations } from "./operations/stock.ts";
+import type { tenderOperations } from "./operations/tenders.ts";
 import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
 
@@ -199,13 +200,16 @@ export interface LocalCreditApi extends Forwarded<typeof creditOperations.forwar
    * when allowed.
    */
   saveCreditSale(
-    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    sale: CreditSaleRequest,
     charge: Omit<NewEntry, "amountCents" | "terminalName">,
     allowOverLimit: boolean,
   ): Promise<ChargeOutcome>;
   /** A refund as `saveRefund` stores it, and the credit part of a refund of a credit sale, in one transaction. */
   saveRefundWithCredit(request: RefundRequest): Promise<RefundOutcome>;
 }
+
+/** The tenders of sales paid with several methods (operations/tenders.ts). */
+export interface LocalTendersApi extends Forwarded<typeof tenderOperations.forwarded> {}
 
 /** Every table's interface together: the whole service. */
 export interface LocalDatabaseServiceApi
@@ -218,4 +222,5 @@ export interface LocalDatabaseServiceApi
     LocalInvoicesApi,
     LocalStockApi,
     LocalMaintenanceApi,
-    LocalCreditApi {}
+    LocalCreditApi,
+    LocalTendersApi {}

@@ -20,6 +20,7 @@ import { isJsonMap } from "../../../model/json.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import type { SaleTendersRecord } from "../../../model/tenders.ts";
 import { readWindow, type WindowRange, type WindowView } from "../../../model/windows.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
 import { type LiveQuery, mapQuery } from "../../live-query.ts";
@@ -33,6 +34,7 @@ import type { CsvImportReport } from "./csv-import.ts";
 import type {
   ChargeOutcome,
   CreditDayTotalsRow,
+  CreditSaleRequest,
   CustomerQuery,
   CustomerRow,
   LedgerRow,
@@ -273,6 +275,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       origin,
       invoicePrefix,
       vatRegistered: sale.vatRegistered === true,
+      ...(sale.tenders === undefined ? {} : { tenders: sale.tenders }),
     });
   }
 
@@ -617,7 +620,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   }
 
   async saveCreditSale(
-    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    sale: CreditSaleRequest,
     charge: Omit<NewEntry, "amountCents" | "terminalName">,
     allowOverLimit: boolean,
   ): Promise<ChargeOutcome> {
@@ -650,6 +653,20 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   getCreditDayTotals(terminalName: string | null, from: number, to: number): Promise<CreditDayTotalsRow> {
     return this.db.run("getCreditDayTotals", terminalName, from, to);
+  }
+
+  // ---- sale tenders (operations/tenders.ts) ----
+
+  getTendersOfSales(saleGlobalIds: readonly string[]): Promise<SaleTendersRecord[]> {
+    return this.db.run("getTendersOfSales", saleGlobalIds);
+  }
+
+  getSaleTendersAfter(after: number, limit: number): Promise<{ records: SaleTendersRecord[]; last: number }> {
+    return this.db.run("getSaleTendersAfter", after, limit);
+  }
+
+  addSaleTenders(records: readonly SaleTendersRecord[]): Promise<number> {
+    return this.db.run("addSaleTenders", records);
   }
 }
 

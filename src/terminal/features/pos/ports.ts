@@ -1,5 +1,6 @@
 // What the register and checkout need of the holders and services around them. The real
 // ones (cart, database, printer, scanner, cloud writes) satisfy these shapes; tests pass fakes.
+import type { CreditSaleRequest } from "../../data/local/operations/credit.ts";
 import type { CartItem } from "../../../model/cart-item.ts";
 import type { AccountReceiptLines } from "../../../model/credit.ts";
 import type { Product } from "../../../model/product.ts";
@@ -51,7 +52,7 @@ export interface CreditCheckoutPort {
   readonly hasCustomers: Readable<boolean>;
   previewCharge(customerId: string, totalCents: number): Promise<CreditCustomerView | null>;
   chargeSale(
-    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    sale: CreditSaleRequest,
     customerId: string,
     pin: string | null,
   ): Promise<

@@ -12,6 +12,7 @@ import { productOperations } from "./products.ts";
 import { salesOperations } from "./sales.ts";
 import type { OpContext } from "./shared.ts";
 import { stockOperations } from "./stock.ts";
+import { tenderOperations } from "./tenders.ts";
 import { userOperations } from "./users.ts";
 
 export type { OpContext } from "./shared.ts";
@@ -29,6 +30,7 @@ export const operationTables = [
   creditOperations,
   stockOperations,
   lanFeedOperations,
+  tenderOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -43,6 +45,7 @@ export const forwardedOperations = {
   ...invoiceOperations.forwarded,
   ...creditOperations.forwarded,
   ...stockOperations.forwarded,
+  ...tenderOperations.forwarded,
 };
 
 export const operations = {
@@ -58,6 +61,7 @@ export const operations = {
   ...creditOperations.internal,
   ...stockOperations.internal,
   ...lanFeedOperations.internal,
+  ...tenderOperations.internal,
 };
 
 export type Operations = typeof operations;

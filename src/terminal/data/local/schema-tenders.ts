@@ -1,0 +1,25 @@
+// The tenders of sales paid with several methods, beside the six tables of the database file
+// (whose DDL stays exactly as it is), added by their schema step (schema-steps.ts, version 15).
+//
+// "sale_tenders": one immutable row per tender, named by the sale's global id (sale_ids) and
+// its position; stored once whatever path or how often it arrives (UNIQUE on the pair), so the
+// tenders of a sale merge by union. `arrival` (AUTOINCREMENT, never given twice, even after a
+// reset) is this till's order of arrival, the cursor a LAN peer or the cloud upload goes by.
+// A sale paid with one method has no row here. "Reset Database" empties the table with the
+// sales.
+import type { AddedTable } from "./schema-steps.ts";
+
+export const SALE_TENDERS: AddedTable = {
+  name: "sale_tenders",
+  ddl: [
+    `CREATE TABLE IF NOT EXISTS "sale_tenders" (
+    "arrival" INTEGER PRIMARY KEY AUTOINCREMENT,
+    "sale_global_id" TEXT NOT NULL,
+    "position" INTEGER NOT NULL,
+    "method" TEXT NOT NULL,
+    "amount_centavos" INTEGER NOT NULL,
+    "gcash_reference" TEXT,
+    UNIQUE ("sale_global_id", "position"))`,
+  ],
+  clearedWith: "sales_transactions",
+};
