@@ -38,7 +38,7 @@ import {
 import { newGlobalId } from "./sequences.ts";
 import { count, get, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 import { recordMovement } from "./stock.ts";
-import { type NewTender, storeSaleTenders, tendersOfGlobalId } from "./tenders.ts";
+import { type NewTender, storeSaleTenders, withSalesTenders, withSaleTenders } from "./tenders.ts";
 
 /** Every column of a sale except its row key. */
 function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanion {
@@ -179,14 +179,8 @@ function originOf(origin: string | undefined): string {
 }
 
 /** The sales a query selects, each with its invoice number when this till gave it one. */
-const salesWithInvoices: typeof sales = (ctx, clause, params) => withInvoices(ctx, sales(ctx, clause, params));
-
-/** The sale with its stored tenders beside it, when it has any (a sale paid with several methods). */
-function withTenders(ctx: OpContext, sale: SalesTransaction): SalesTransaction {
-  if (sale.globalId === undefined) return sale;
-  const tenders = tendersOfGlobalId(ctx, sale.globalId);
-  return tenders.length === 0 ? sale : { ...sale, tenders };
-}
+const salesWithInvoices: typeof sales = (ctx, clause, params) =>
+  withSalesTenders(ctx, withInvoices(ctx, sales(ctx, clause, params)));
 
 /** Inserts a sale of this till with a new global id; answers the row key. Inside a transaction. */
 function insertOwnSale(ctx: OpContext, columns: SalesTransactionsCompanion, origin: string): number {
@@ -243,7 +237,7 @@ export const salesOperations = {
     getSalesCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "sales_transactions"'),
     getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => {
       const sale = saleById(ctx, id);
-      return sale === null ? null : withInvoice(ctx, sale);
+      return sale === null ? null : withSaleTenders(ctx, withInvoice(ctx, sale));
     },
 
     /**
@@ -354,7 +348,7 @@ export const salesOperations = {
               lineCount: lines.length,
               paymentMethod,
             });
-      if (repeat) return withTenders(ctx, withInvoice(ctx, repeat));
+      if (repeat) return withSaleTenders(ctx, withInvoice(ctx, repeat));
       const stored = ctx.db.transaction(() => {
         const items = lines.map((l) =>
           SalesItem.create({
@@ -399,7 +393,7 @@ export const salesOperations = {
           );
         }
         if (sale.tenders !== undefined && sale.tenders.length > 1) storeSaleTenders(ctx, rowId, sale.tenders);
-        return withTenders(ctx, withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction));
+        return withSaleTenders(ctx, withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction));
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
       if (sessionId !== null) rememberCheckout(ctx, sessionId, stored.id);

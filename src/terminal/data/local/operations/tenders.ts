@@ -5,6 +5,7 @@
 // union: a tender once stored is never changed, and a record arriving twice adds nothing.
 //
 // Every read answers plain values (no Map), as they cross from the worker thread.
+import type { SalesTransaction } from "../../../../model/sales.ts";
 import type { SaleTender, SaleTendersRecord, SplitTenderMethod } from "../../../../model/tenders.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
@@ -52,6 +53,18 @@ export function tendersOfGlobalId(ctx: OpContext, saleGlobalId: string): SaleTen
   return all(ctx, 'SELECT * FROM "sale_tenders" WHERE "sale_global_id" = ? ORDER BY "position"', [saleGlobalId]).map(
     tenderOfRow,
   );
+}
+
+/** The sale with its stored tenders beside it, when it has any (a sale paid with several tenders). */
+export function withSaleTenders(ctx: OpContext, sale: SalesTransaction): SalesTransaction {
+  if (sale.globalId === undefined) return sale;
+  const tenders = tendersOfGlobalId(ctx, sale.globalId);
+  return tenders.length === 0 ? sale : { ...sale, tenders };
+}
+
+/** Each sale with its stored tenders (one indexed look-up per sale, as its invoice number). */
+export function withSalesTenders(ctx: OpContext, sales: SalesTransaction[]): SalesTransaction[] {
+  return sales.map((s) => withSaleTenders(ctx, s));
 }
 
 export const tenderOperations = {
