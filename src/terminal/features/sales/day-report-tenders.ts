@@ -72,7 +72,7 @@ export const REFERENCE_USED_TWICE = "used twice";
 
 /** A listed GCash tender on screen. */
 export interface GcashReferenceView {
-  /** "Ref …1234". */
+  /** "Ref …1234", or "Ref …1234 (used twice)" when flagged. */
   referenceText: string;
   /** "#12 · 14:05 · POS-1". */
   saleText: string;
@@ -83,7 +83,7 @@ export interface GcashReferenceView {
 
 export function gcashReferenceViews(lines: readonly GcashTenderLine[]): GcashReferenceView[] {
   return lines.map((l) => ({
-    referenceText: `Ref …${l.reference}`,
+    referenceText: l.duplicate ? `Ref …${l.reference} (${REFERENCE_USED_TWICE})` : `Ref …${l.reference}`,
     saleText: `#${l.saleId} · ${dayjs(l.timestamp).format("HH:mm")} · ${l.terminalId}`,
     amountText: formatPeso(l.amountCents / 100),
     duplicate: l.duplicate,
