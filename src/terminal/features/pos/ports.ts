@@ -6,7 +6,7 @@ import type { AccountReceiptLines } from "../../../model/credit.ts";
 import type { Product } from "../../../model/product.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
-import type { LocalDatabaseServiceApi, NewSale } from "../../data/local/api.ts";
+import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import type { CreditSaleRequest } from "../../data/local/operations/credit.ts";
 import type { Readable } from "../../holder.ts";
 import type { CreditCustomerView } from "../credit/views.ts";

@@ -85,6 +85,7 @@ export interface FoodsGridWindow extends WindowView<FoodsCardView> {
 export type FoodsGridWindowUpdate = WindowUpdate<FoodsCardView, FoodsGridWindow>;
 
 export type { CreditMethod, PaymentMethod, TenderMethod } from "../../../model/payment-method.ts";
+export type { SplitTenderMethod } from "../../../model/tenders.ts";
 export type { SplitPaymentView, SplitTenderView } from "./split-payment.ts";
 
 export interface GcashView {
