@@ -148,4 +148,28 @@ describe("split payment", () => {
       ["Credit", 5000],
     ]);
   });
+
+  it("refunds a split sale off the account up to its credit part, the rest as any refund", async () => {
+    const { store, credit, checkout, id, add } = await setup();
+    const blank = { phone: "", address: "", note: "", creditLimit: "0" };
+    const nena = (await credit.saveCustomer(null, { ...blank, name: "Aling Nena" })).id ?? "";
+    await add({ method: "Cash", amountText: "100" });
+    await checkout.chooseCredit(id, nena);
+    await add({ method: "Credit", amountText: "50" });
+    await checkout.confirm(id);
+    const [sale] = await store.getAllSales();
+    const refundOne = () =>
+      store.saveRefundWithCredit({
+        saleId: sale.id,
+        saleTerminalId: sale.terminalId,
+        saleTimestampMs: sale.timestamp.getTime(),
+        returns: [{ index: 0, quantity: 1 }],
+        terminalName: "POS-7",
+      });
+    // ₱75 back: ₱50 off the balance (all the sale put on it), ₱25 paid out.
+    expect((await refundOne()).kind).toBe("stored");
+    expect((await store.getCustomer(nena))?.balanceCents).toBe(0);
+    expect((await refundOne()).kind).toBe("stored");
+    expect((await store.getCustomer(nena))?.balanceCents).toBe(0);
+  });
 });

@@ -25,7 +25,7 @@ import {
 } from "../../../../model/credit.ts";
 import type { PaymentMethod } from "../../../../model/payment-method.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
-import { splitMethodName } from "../../../../model/tenders.ts";
+import { splitMethodName, splitMethodsOf } from "../../../../model/tenders.ts";
 import type { WindowRange, WindowView } from "../../../../model/windows.ts";
 import type { SqlValue } from "../rows.ts";
 import { type NewSale, type RefundOutcome, type RefundRequest, salesOperations } from "./sales.ts";
@@ -599,14 +599,28 @@ export const creditOperations = {
     saveRefundWithCredit: (ctx: OpContext, request: RefundRequest): RefundOutcome =>
       ctx.db.transaction((): RefundOutcome => {
         const outcome = salesOperations.internal.saveRefund(ctx, request);
-        if (outcome.kind !== "stored" || outcome.sale.paymentMethod !== CREDIT_METHOD) return outcome;
+        if (outcome.kind !== "stored") return outcome;
+        // A split sale with a credit tender: the refund comes off the account up to what this
+        // sale still has on it; the rest is paid out as any refund is.
+        const split = splitMethodsOf(outcome.sale.paymentMethod)?.includes(CREDIT_METHOD) === true;
+        if (outcome.sale.paymentMethod !== CREDIT_METHOD && !split) return outcome;
         const charge = get(ctx, 'SELECT * FROM "credit_entries" WHERE "reference" = ? AND "kind" = ?', [
           saleReference(outcome.sale),
           "charge",
         ]);
-        const amountCents = toCents(outcome.refund.totalAmount);
+        let amountCents = toCents(outcome.refund.totalAmount);
         if (!charge || amountCents >= 0) return outcome;
         const entry = mapEntry(charge);
+        if (split) {
+          const refunded = get(
+            ctx,
+            `SELECT coalesce(sum("amount_cents"), 0) AS "s" FROM "credit_entries" WHERE "reference" = ? AND "kind" = 'reversal' AND substr("id", 1, 7) = 'refund:'`,
+            [entry.id],
+          );
+          const left = entry.amountCents + Number(refunded?.s ?? 0);
+          amountCents = Math.max(amountCents, -left);
+          if (amountCents >= 0) return outcome;
+        }
         putEntry(ctx, {
           id: `refund:${saleReference(outcome.refund)}`,
           customerId: entry.customerId,
