@@ -23,6 +23,7 @@ import { salesModule } from "../features/sales/module.ts";
 import { settingsModule } from "../features/settings/module.ts";
 import { stockModule } from "../features/stock/module.ts";
 import { systemModule } from "../features/system/module.ts";
+import { tendersModule } from "../features/tenders/module.ts";
 
 // The views of each module (its module.ts re-exports them) for the views barrel, api/views.ts.
 export type * from "../features/activity/module.ts";
@@ -46,6 +47,7 @@ export const modules = [
   appModule,
   authModule,
   creditModule,
+  tendersModule,
   posModule,
   displayModule,
   salesModule,

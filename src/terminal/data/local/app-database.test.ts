@@ -105,6 +105,8 @@ describe("creation", () => {
       "lan_changes",
       "lan_peers",
       "credit_peer_cursors",
+      "sale_tenders",
+      "sale_tender_peer_cursors",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);

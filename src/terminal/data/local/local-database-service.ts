@@ -668,6 +668,18 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   addSaleTenders(records: readonly SaleTendersRecord[]): Promise<number> {
     return this.db.run("addSaleTenders", records);
   }
+
+  getSaleTendersMax(): Promise<number> {
+    return this.db.run("getSaleTendersMax");
+  }
+
+  getTenderPeerCursor(peerKey: string): Promise<number> {
+    return this.db.run("getTenderPeerCursor", peerKey);
+  }
+
+  setTenderPeerCursor(peerKey: string, after: number): Promise<void> {
+    return this.db.run("setTenderPeerCursor", peerKey, after);
+  }
 }
 
 export const localDatabaseServiceProvider = provider<LocalDatabaseService>("localDatabaseServiceProvider", (scope) => {

@@ -16,7 +16,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { BASE_SCHEMA_VERSION, type LogFn, migrateBase, type TableName } from "./schema.ts";
 import { CREDIT_TABLES } from "./schema-credit.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
-import { SALE_TENDERS } from "./schema-tenders.ts";
+import { SALE_TENDER_PEER_CURSORS, SALE_TENDERS } from "./schema-tenders.ts";
 
 export { BASE_SCHEMA_VERSION } from "./schema.ts";
 
@@ -140,7 +140,11 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
   { version: 10, what: "the LAN change feed and the peers' cursors", tables: [LAN_CHANGES, LAN_PEERS] },
   { version: 11, what: "the credit book's pull cursors per LAN peer", tables: [CREDIT_PEER_CURSORS] },
-  { version: 15, what: "the tenders of sales paid with several methods", tables: [SALE_TENDERS] },
+  {
+    version: 15,
+    what: "the tenders of sales paid with several methods",
+    tables: [SALE_TENDERS, SALE_TENDER_PEER_CURSORS],
+  },
 ];
 
 export const SCHEMA_VERSION =

@@ -7,6 +7,10 @@
 // reset) is this till's order of arrival, the cursor a LAN peer or the cloud upload goes by.
 // A sale paid with one method has no row here. "Reset Database" empties the table with the
 // sales.
+//
+// "sale_tender_peer_cursors": per LAN peer, the peer's `arrival` up to which its tenders were
+// pulled, so a restarted till goes on from there. Emptied with the sales: after a reset the
+// peers' tenders are pulled again from the start.
 import type { AddedTable } from "./schema-steps.ts";
 
 export const SALE_TENDERS: AddedTable = {
@@ -20,6 +24,14 @@ export const SALE_TENDERS: AddedTable = {
     "amount_centavos" INTEGER NOT NULL,
     "gcash_reference" TEXT,
     UNIQUE ("sale_global_id", "position"))`,
+  ],
+  clearedWith: "sales_transactions",
+};
+
+export const SALE_TENDER_PEER_CURSORS: AddedTable = {
+  name: "sale_tender_peer_cursors",
+  ddl: [
+    'CREATE TABLE IF NOT EXISTS "sale_tender_peer_cursors" ("peer_key" TEXT NOT NULL PRIMARY KEY, "after" INTEGER NOT NULL)',
   ],
   clearedWith: "sales_transactions",
 };

@@ -131,6 +131,22 @@ export const tenderOperations = {
         if (sales > 0) ctx.touch("sales_transactions");
         return sales;
       })(),
+
+    /** The highest `arrival` given here (0 before the first tender): a peer's cursor above it means this table was emptied. */
+    getSaleTendersMax: (ctx: OpContext): number =>
+      Number(get(ctx, 'SELECT coalesce(MAX("arrival"), 0) AS "m" FROM "sale_tenders"')?.m ?? 0),
+
+    /** How far the tenders of the LAN peer `peerKey` were pulled (0: never). */
+    getTenderPeerCursor: (ctx: OpContext, peerKey: string): number =>
+      Number(get(ctx, 'SELECT "after" FROM "sale_tender_peer_cursors" WHERE "peer_key" = ?', [peerKey])?.after ?? 0),
+
+    setTenderPeerCursor: (ctx: OpContext, peerKey: string, after: number): void => {
+      run(
+        ctx,
+        'INSERT INTO "sale_tender_peer_cursors" ("peer_key", "after") VALUES (?, ?) ON CONFLICT ("peer_key") DO UPDATE SET "after" = excluded."after"',
+        [peerKey, after],
+      );
+    },
   },
   internal: {},
 } satisfies OperationTable;
