@@ -180,6 +180,7 @@ describe("upgrades", () => {
       "Database: adding schema v9 (reorder levels)",
       "Database: adding schema v10 (the LAN change feed and the peers' cursors)",
       "Database: adding schema v11 (the credit book's pull cursors per LAN peer)",
+      "Database: adding schema v15 (the tenders of sales paid with several methods)",
     ]);
     const info = inspect(file);
     expect(info.version).toBe(SCHEMA_VERSION);

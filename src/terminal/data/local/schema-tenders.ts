@@ -11,9 +11,15 @@
 // "sale_tender_peer_cursors": per LAN peer, the peer's `arrival` up to which its tenders were
 // pulled, so a restarted till goes on from there. Emptied with the sales: after a reset the
 // peers' tenders are pulled again from the start.
-import type { AddedTable } from "./schema-steps.ts";
+import type { TableName } from "./schema.ts";
 
-export const SALE_TENDERS: AddedTable = {
+interface TenderTable {
+  readonly name: string;
+  readonly ddl: readonly string[];
+  readonly clearedWith: TableName | null;
+}
+
+export const SALE_TENDERS: TenderTable = {
   name: "sale_tenders",
   ddl: [
     `CREATE TABLE IF NOT EXISTS "sale_tenders" (
@@ -28,7 +34,7 @@ export const SALE_TENDERS: AddedTable = {
   clearedWith: "sales_transactions",
 };
 
-export const SALE_TENDER_PEER_CURSORS: AddedTable = {
+export const SALE_TENDER_PEER_CURSORS: TenderTable = {
   name: "sale_tender_peer_cursors",
   ddl: [
     'CREATE TABLE IF NOT EXISTS "sale_tender_peer_cursors" ("peer_key" TEXT NOT NULL PRIMARY KEY, "after" INTEGER NOT NULL)',
