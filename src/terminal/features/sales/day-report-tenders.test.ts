@@ -1,12 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import type { SaleTender } from "../../../model/tenders.ts";
 import { previewEscPos } from "../pos/escpos-preview.ts";
 import { buildDayReport, dayReportView } from "./day-report.ts";
 import { renderDayReport } from "./day-report-print.ts";
+import { DayReportService } from "./day-report-service.ts";
 import { tendersPaymentText } from "./day-report-tenders.ts";
 import { paymentText } from "./sales-day.ts";
+import type { DayReportView } from "./views.ts";
 
 const day = new Date(2026, 11, 21);
 const at = (h: number) => new Date(2026, 11, 21, h, 5);
@@ -111,5 +113,38 @@ describe("day report with split sales", () => {
     expect(paymentText(sales[1])).toBe("Paid by GCash ₱50.00 (Ref …1234) + Cash ₱200.00 · Change ₱100.00");
     expect(tendersPaymentText(sales[0])).toBeNull();
     expect(paymentText(sales[0])).toBe("Paid by Cash: ₱100.00 · Change ₱0.00");
+  });
+});
+
+describe("day report of a day read without tenders (the cloud's)", () => {
+  it("looks the split sales' tenders up before counting them", async () => {
+    const bare = sales.map((x) => ({ ...x, tenders: undefined }));
+    const enriched: number[] = [];
+    const service = new DayReportService({
+      days: {
+        watchDay: (_q: unknown, observer: { day(list: SalesTransaction[]): void }) => {
+          observer.day(bare);
+          return () => {};
+        },
+        readDay: async () => ({ ok: true, list: bare }),
+      } as unknown as ConstructorParameters<typeof DayReportService>[0]["days"],
+      printer: () => ({ isConnected: false, printData: async () => {} }),
+      loadProfile: async () => StoreProfile.create({}),
+      withTenders: async (list) => {
+        enriched.push(list.length);
+        return list.map((x, i) => ({ ...x, ...(sales[i].tenders ? { tenders: sales[i].tenders } : {}) }));
+      },
+    });
+    const seen: DayReportView[] = [];
+    const stop = service.report({ source: "allpc", date: "2026-12-21", terminal: null }).subscribe((v) => seen.push(v));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    stop();
+    expect(enriched).toEqual([5]);
+    expect(seen[0].methods.map((m) => `${m.label} ${m.count} ${m.amountText}`)).toEqual([
+      "Cash 3 ₱220.00",
+      "GCash 2 ₱80.00",
+      "Cash+GCash 1 ₱40.00",
+      "Refunds 1 ₱-20.00",
+    ]);
   });
 });
