@@ -5,7 +5,8 @@
 // its position; stored once whatever path or how often it arrives (UNIQUE on the pair), so the
 // tenders of a sale merge by union. `arrival` (AUTOINCREMENT, never given twice, even after a
 // reset) is this till's order of arrival, the cursor a LAN peer or the cloud upload goes by.
-// A sale paid with one method has no row here. "Reset Database" empties the table with the
+// A sale paid with one method has no row here, unless it is one GCash tender whose reference
+// the cashier typed in split mode. "Reset Database" empties the table with the
 // sales.
 //
 // "sale_tender_peer_cursors": per LAN peer, the peer's `arrival` up to which its tenders were

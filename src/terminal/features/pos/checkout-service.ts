@@ -385,10 +385,18 @@ export class CheckoutService {
     s.isProcessing = true;
     this._publish();
     try {
+      // One GCash tender keeps its reference beside the sale (the day report lists it).
       const notice =
-        only !== null
-          ? await this._complete(s, s.method, s.method === "GCash" ? s.total : split.tenderedAmount)
-          : await this._complete(s, "Cash", split.tenderedAmount, split);
+        only === null
+          ? await this._complete(s, "Cash", split.tenderedAmount, split)
+          : only.method === "GCash"
+            ? await this._complete(s, "GCash", s.total, {
+                ...split,
+                paymentMethod: "GCash",
+                tenderedAmount: s.total,
+                changeAmount: 0,
+              })
+            : await this._complete(s, s.method, split.tenderedAmount);
       if (notice !== null) return { result: "error", notice };
       return { result: "done", notice: this._deps.syncMode?.state === "lan" ? CHECKOUT_DONE_LAN : CHECKOUT_DONE };
     } finally {

@@ -126,6 +126,17 @@ describe("split payment", () => {
     expect(await store.getTendersOfSales([sale.globalId ?? ""])).toEqual([]);
   });
 
+  it("keeps the reference of a sale paid wholly by one GCash tender", async () => {
+    const { store, checkout, id, add } = await setup();
+    expect(await add({ method: "GCash", amountText: "150", reference: "987654" })).toBeNull();
+    expect((await checkout.confirm(id)).result).toBe("done");
+    const [sale] = await store.getAllSales();
+    expect(sale).toMatchObject({ paymentMethod: "GCash", tenderedAmount: 150, changeAmount: 0 });
+    expect((await store.getSalesTransactionById(sale.id))?.tenders).toEqual([
+      { position: 0, method: "GCash", amountCents: 15000, gcashReference: "987654" },
+    ]);
+  });
+
   it("charges only the credit tender to the customer's account", async () => {
     const { store, credit, checkout, id, add } = await setup();
     const blank = { phone: "", address: "", note: "", creditLimit: "0" };

@@ -38,7 +38,7 @@ import {
 import { newGlobalId } from "./sequences.ts";
 import { count, get, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 import { recordMovement } from "./stock.ts";
-import { type NewTender, storeSaleTenders, withSalesTenders, withSaleTenders } from "./tenders.ts";
+import { keepsTenders, type NewTender, storeSaleTenders, withSalesTenders, withSaleTenders } from "./tenders.ts";
 
 /** Every column of a sale except its row key. */
 function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanion {
@@ -392,7 +392,7 @@ export const salesOperations = {
             ),
           );
         }
-        if (sale.tenders !== undefined && sale.tenders.length > 1) storeSaleTenders(ctx, rowId, sale.tenders);
+        if (keepsTenders(sale.tenders)) storeSaleTenders(ctx, rowId, sale.tenders);
         return withSaleTenders(ctx, withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction));
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.

@@ -37,6 +37,14 @@ function putTenders(ctx: OpContext, saleGlobalId: string, tenders: readonly Sale
 }
 
 /**
+ * Whether a sale's tenders are kept beside it: several tenders, or one GCash tender with its
+ * reference (so the day's references list it); a sale paid one way otherwise keeps none.
+ */
+export function keepsTenders(tenders: readonly NewTender[] | undefined): tenders is readonly NewTender[] {
+  return tenders !== undefined && (tenders.length > 1 || tenders.some((t) => t.gcashReference !== null));
+}
+
+/**
  * Stores the tenders of the sale just inserted with row id `rowId` under its global id; a sale
  * without a global id (never one made here) keeps none. Inside the sale's transaction.
  */
