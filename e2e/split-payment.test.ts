@@ -9,7 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { closeSession } from "./support/session.ts";
 import { openPlace, scan, signInToRetail } from "./support/shell.ts";
-import { addAccount, makeDataDir, simDevicePrefs, startTerminal, type Terminal, varnel } from "./support/terminal.ts";
+import {
+  addAccount,
+  FULL_CUT,
+  makeDataDir,
+  simDevicePrefs,
+  startTerminal,
+  type Terminal,
+  varnel,
+} from "./support/terminal.ts";
 
 describe.skipIf(!HAVE_CHROMIUM)("split payment in the browser", () => {
   let dataDir: string;
@@ -65,7 +73,9 @@ describe.skipIf(!HAVE_CHROMIUM)("split payment in the browser", () => {
     await dialog.getByRole("button", { name: "FINISH (Enter)" }).click();
     await page.getByText("Scan item to start").waitFor();
 
-    const receipt = await terminal.printJobHolding(0, "GCash:");
+    // The whole job: its bytes may still be arriving when the first ones can be read.
+    const receipt = await terminal.printJobHolding(0, FULL_CUT);
+    expect(receipt).toContain("GCash:");
     for (const text of ["...1234", "Cash:", "P200.00", "Change:", "P100.00", "P50.00"]) expect(receipt).toContain(text);
     expect(receipt).not.toContain("GCash+Cash:");
   });
