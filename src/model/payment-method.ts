@@ -17,8 +17,14 @@ export type RefundMethod = `Refund (Ref: #${number})`;
 /** A sale charged to a customer's account (the credit book, features/credit). */
 export type CreditMethod = "Credit";
 
-/** The `paymentMethod` of a stored sale: a tender method, a charge to an account, or the text of a refund. */
-export type PaymentMethod = TenderMethod | CreditMethod | RefundMethod;
+/**
+ * A sale paid with several tenders (model/tenders.ts): the methods of its tenders in order,
+ * joined by "+" ("Cash+GCash"); the amounts are kept beside the sale.
+ */
+export type SplitMethod = `${TenderMethod | CreditMethod}+${string}`;
+
+/** The `paymentMethod` of a stored sale: a tender method, a charge to an account, a split, or the text of a refund. */
+export type PaymentMethod = TenderMethod | CreditMethod | SplitMethod | RefundMethod;
 
 export const PaymentMethod = {
   /** The method stored in the refund of the sale with row id `saleId`. */

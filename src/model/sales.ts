@@ -10,6 +10,7 @@ import {
   toMillis,
 } from "./json.ts";
 import { PaymentMethod } from "./payment-method.ts";
+import type { SaleTender } from "./tenders.ts";
 import type { SaleVat } from "./vat.ts";
 
 /** One line of a sale, kept inside the sale. */
@@ -103,6 +104,11 @@ export interface SalesTransaction {
    * the number is); absent otherwise.
    */
   vat?: SaleVat;
+  /**
+   * The tenders of a sale paid with several methods (model/tenders.ts), kept beside the sale
+   * by its global id, as the invoice number is; absent for a sale paid with one method.
+   */
+  tenders?: SaleTender[];
 }
 
 /** Longest invoice number read from outside (a prefix of 10 and a number of up to 20 digits). */

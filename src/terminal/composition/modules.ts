@@ -26,6 +26,7 @@ import { salesModule } from "../features/sales/module.ts";
 import { settingsModule } from "../features/settings/module.ts";
 import { stockModule } from "../features/stock/module.ts";
 import { systemModule } from "../features/system/module.ts";
+import { tendersModule } from "../features/tenders/module.ts";
 
 // The views of each module (its module.ts re-exports them) for the views barrel, api/views.ts.
 export type * from "../features/activity/module.ts";
@@ -54,6 +55,7 @@ export const modules = [
   creditModule,
   heldOrdersModule,
   kitchenModule,
+  tendersModule,
   posModule,
   displayModule,
   salesModule,

@@ -18,7 +18,7 @@ import type { LiveQuery } from "../../live-query.ts";
 import type { CsvImportReport } from "./csv-import.ts";
 import type { activityLogOperations } from "./operations/activity-logs.ts";
 import type { counterPatternOperations } from "./operations/counter-patterns.ts";
-import type { ChargeOutcome, creditOperations, NewEntry } from "./operations/credit.ts";
+import type { ChargeOutcome, CreditSaleRequest, creditOperations, NewEntry } from "./operations/credit.ts";
 import type { databaseOperations } from "./operations/database.ts";
 import type { Forwarded } from "./operations/index.ts";
 import type { invoiceOperations } from "./operations/invoices.ts";
@@ -27,6 +27,7 @@ import type { productOperations } from "./operations/products.ts";
 import type { SaleHome, saleHomeOperations } from "./operations/sale-homes.ts";
 import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow, salesOperations } from "./operations/sales.ts";
 import type { NewMovement, StockMovement, stockOperations } from "./operations/stock.ts";
+import type { tenderOperations } from "./operations/tenders.ts";
 import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
 
@@ -200,7 +201,7 @@ export interface LocalCreditApi extends Forwarded<typeof creditOperations.forwar
    * when allowed.
    */
   saveCreditSale(
-    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    sale: CreditSaleRequest,
     charge: Omit<NewEntry, "amountCents" | "terminalName">,
     allowOverLimit: boolean,
   ): Promise<ChargeOutcome>;
@@ -212,6 +213,8 @@ export type { SaleHome };
 
 /** Where each of this till's sales lives (operations/sale-homes.ts). */
 export interface LocalSaleHomesApi extends Forwarded<typeof saleHomeOperations.forwarded> {}
+/** The tenders of sales paid with several methods (operations/tenders.ts). */
+export interface LocalTendersApi extends Forwarded<typeof tenderOperations.forwarded> {}
 
 /** Every table's interface together: the whole service. */
 export interface LocalDatabaseServiceApi
@@ -225,4 +228,5 @@ export interface LocalDatabaseServiceApi
     LocalStockApi,
     LocalMaintenanceApi,
     LocalCreditApi,
-    LocalSaleHomesApi {}
+    LocalSaleHomesApi,
+    LocalTendersApi {}

@@ -105,6 +105,8 @@ describe("creation", () => {
       "lan_changes",
       "lan_peers",
       "credit_peer_cursors",
+      "sale_tenders",
+      "sale_tender_peer_cursors",
       "held_order_events",
       "held_orders",
       "held_peer_cursors",

@@ -20,6 +20,7 @@ import { isJsonMap } from "../../../model/json.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import type { SaleTendersRecord } from "../../../model/tenders.ts";
 import { readWindow, type WindowRange, type WindowView } from "../../../model/windows.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
 import { type LiveQuery, mapQuery } from "../../live-query.ts";
@@ -33,6 +34,7 @@ import type { CsvImportReport } from "./csv-import.ts";
 import type {
   ChargeOutcome,
   CreditDayTotalsRow,
+  CreditSaleRequest,
   CustomerQuery,
   CustomerRow,
   LedgerRow,
@@ -281,6 +283,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       origin,
       invoicePrefix,
       vatRegistered: sale.vatRegistered === true,
+      ...(sale.tenders === undefined ? {} : { tenders: sale.tenders }),
     });
   }
 
@@ -625,7 +628,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   }
 
   async saveCreditSale(
-    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    sale: CreditSaleRequest,
     charge: Omit<NewEntry, "amountCents" | "terminalName">,
     allowOverLimit: boolean,
   ): Promise<ChargeOutcome> {
@@ -658,6 +661,32 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   getCreditDayTotals(terminalName: string | null, from: number, to: number): Promise<CreditDayTotalsRow> {
     return this.db.run("getCreditDayTotals", terminalName, from, to);
+  }
+
+  // ---- sale tenders (operations/tenders.ts) ----
+
+  getTendersOfSales(saleGlobalIds: readonly string[]): Promise<SaleTendersRecord[]> {
+    return this.db.run("getTendersOfSales", saleGlobalIds);
+  }
+
+  getSaleTendersAfter(after: number, limit: number): Promise<{ records: SaleTendersRecord[]; last: number }> {
+    return this.db.run("getSaleTendersAfter", after, limit);
+  }
+
+  addSaleTenders(records: readonly SaleTendersRecord[]): Promise<number> {
+    return this.db.run("addSaleTenders", records);
+  }
+
+  getSaleTendersMax(): Promise<number> {
+    return this.db.run("getSaleTendersMax");
+  }
+
+  getTenderPeerCursor(peerKey: string): Promise<number> {
+    return this.db.run("getTenderPeerCursor", peerKey);
+  }
+
+  setTenderPeerCursor(peerKey: string, after: number): Promise<void> {
+    return this.db.run("setTenderPeerCursor", peerKey, after);
   }
 }
 

@@ -7,6 +7,7 @@
 // Every write of the credit book on this till passes through this service (the screens, the
 // checkout's credit sales, the LAN and cloud merges), which raises `revision` after it, so an
 // open list, page or ledger reads its window again.
+
 import {
   type AccountReceiptLines,
   CREDIT_PAYMENT_METHODS,
@@ -24,8 +25,7 @@ import { errorText } from "../../../model/error-text.ts";
 import { formatPeso } from "../../../model/money.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { WindowRange } from "../../../model/windows.ts";
-import type { NewSale } from "../../data/local/api.ts";
-import type { CustomerRow, LedgerRow } from "../../data/local/operations/credit.ts";
+import type { CreditSaleRequest, CustomerRow, LedgerRow } from "../../data/local/operations/credit.ts";
 import type { EventSource } from "../../event-source.ts";
 import { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
@@ -114,7 +114,7 @@ export function openBalancesWarning(customers: number, totalCents: number): stri
 }
 
 /** The checkout's part of a credit sale (its method, tender and change are the credit book's). */
-export type CreditSaleInput = Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">;
+export type CreditSaleInput = CreditSaleRequest;
 
 export type CreditChargeResult =
   | { kind: "stored"; sale: SalesTransaction; account: AccountReceiptLines }

@@ -46,6 +46,7 @@ import type {
   SalesStore,
 } from "./ports.ts";
 import { AMOUNT_TOO_LARGE, negativePriceNotice, TOTAL_TOO_LARGE } from "./register-rules.ts";
+import { ONE_CREDIT_TENDER, SplitPayment, type SplitSale, TENDERS_SHORT, type TenderInput } from "./split-payment.ts";
 import type { ConfirmResult, GcashView, OpenPaymentResult, PaymentSessionView, TenderMethod } from "./views.ts";
 
 export const CART_IS_EMPTY: Notice = { text: "Cart is empty!", severity: "warning", durationMs: 4000 };
@@ -117,6 +118,8 @@ interface Session {
   cashTendered: number;
   changeDue: number;
   isProcessing: boolean;
+  /** Split payment (split-payment.ts): the tenders entered so far; absent: one method. */
+  split?: SplitPayment | null;
 }
 
 export class CheckoutService {
@@ -183,6 +186,17 @@ export class CheckoutService {
             creditError: s.method === "Credit" ? (s.creditError ?? null) : null,
             needsPin: s.method === "Credit" && s.needsPin === true,
           }),
+      // Added only in split mode, so the view of a one-method payment stays as it was.
+      ...(s.split
+        ? {
+            title: "Split Payment",
+            quickCash: [],
+            split: s.split.view({ gcashEnabled: enabled, creditAvailable }),
+            credit: s.credit ?? null,
+            creditError: s.creditError ?? null,
+            needsPin: s.needsPin === true,
+          }
+        : {}),
     };
   }
 
@@ -243,11 +257,14 @@ export class CheckoutService {
     const s = this._find(id);
     const credit = this._deps.credit;
     if (s === null || s.isProcessing || s.stage !== 1 || credit === undefined) return { ok: false, notice: null };
-    const view = await credit.previewCharge(customerId, toCents(s.total));
+    if (s.split && s.split.creditCustomerId !== null) return { ok: false, notice: ONE_CREDIT_TENDER };
+    // In split mode the customer is charged what is left to pay, at most.
+    const cents = s.split ? s.split.remainingCents : toCents(s.total);
+    const view = await credit.previewCharge(customerId, cents);
     if (view === null)
       return { ok: false, notice: { text: "This customer no longer exists", severity: "error", durationMs: 4000 } };
     if (this._current !== s) return { ok: false, notice: null };
-    s.method = "Credit";
+    if (!s.split) s.method = "Credit";
     s.credit = view;
     s.creditError = null;
     s.needsPin = view.overLimit;
@@ -291,6 +308,7 @@ export class CheckoutService {
   async confirm(id: string, pin: string | null = null): Promise<ConfirmResult> {
     const s = this._find(id);
     if (s === null || s.isProcessing) return { result: "ignored", notice: null };
+    if (s.split) return this._confirmSplit(s, pin);
     if (s.method === "Credit") return this._confirmCredit(s, pin);
     if (s.method === "Cash" && s.stage !== 2) return { result: "ignored", notice: null };
     const amount = s.method === "GCash" ? s.total : s.cashTendered;
@@ -308,7 +326,93 @@ export class CheckoutService {
     }
   }
 
-  private async _confirmCredit(s: Session, pin: string | null): Promise<ConfirmResult> {
+  /** Split mode: enters it (stage 1 only) or leaves it, dropping the tenders entered. */
+  setSplit(id: string, on: boolean): ActionResult {
+    const s = this._find(id);
+    if (s === null || s.isProcessing || s.stage !== 1) return { ok: false, notice: null };
+    s.split = on ? new SplitPayment(toCents(s.total)) : null;
+    s.credit = null;
+    s.creditError = null;
+    s.needsPin = false;
+    this._publish();
+    return { ok: true, notice: null };
+  }
+
+  /** Split mode: adds a tender (the rules and their messages are split-payment.ts's). */
+  async addTender(id: string, input: TenderInput): Promise<ActionResult> {
+    const s = this._find(id);
+    if (s === null || s.isProcessing || !s.split) return { ok: false, notice: null };
+    const chosen = s.credit ?? null;
+    const refused = s.split.add(input, {
+      gcashEnabled: this._deps.gcashSettings.state.enabled,
+      customer: chosen === null ? null : { id: chosen.id, name: chosen.name },
+    });
+    if (refused !== null) return { ok: false, notice: refused };
+    if (input.method === "Credit" && chosen !== null && this._deps.credit !== undefined) {
+      // The balance after and the limit follow the amount charged, not the whole total.
+      const part = s.split.tenders.find((t) => t.method === "Credit")?.handedCents ?? 0;
+      const view = await this._deps.credit.previewCharge(chosen.id, part);
+      if (this._current === s && view !== null) {
+        s.credit = view;
+        s.needsPin = view.overLimit;
+      }
+    }
+    this._publish();
+    return { ok: true, notice: null };
+  }
+
+  /** Split mode: takes an entered tender off again. */
+  removeTender(id: string, index: number): ActionResult {
+    const s = this._find(id);
+    if (s === null || s.isProcessing || !s.split || !s.split.remove(index)) return { ok: false, notice: null };
+    if (s.split.creditCustomerId === null) {
+      s.credit = null;
+      s.creditError = null;
+      s.needsPin = false;
+    }
+    this._publish();
+    return { ok: true, notice: null };
+  }
+
+  /**
+   * FINISH in split mode, once the tenders cover the total. A split that comes down to one
+   * tender is stored as a one-method sale, exactly as the dialog without split stores it.
+   */
+  private async _confirmSplit(s: Session, pin: string | null): Promise<ConfirmResult> {
+    const split = s.split?.sale() ?? null;
+    if (split === null) return { result: "error", notice: TENDERS_SHORT };
+    const only = split.tenders.length === 1 ? split.tenders[0] : null;
+    if (split.creditCustomerId !== null) return this._confirmCredit(s, pin, only === null ? split : undefined);
+    if (only !== null) {
+      s.method = only.method === "GCash" ? "GCash" : "Cash";
+      s.cashTendered = split.tenderedAmount;
+    }
+    s.isProcessing = true;
+    this._publish();
+    try {
+      // One GCash tender keeps its reference beside the sale (the day report lists it).
+      const notice =
+        only === null
+          ? await this._complete(s, "Cash", split.tenderedAmount, split)
+          : only.method === "GCash"
+            ? await this._complete(s, "GCash", s.total, {
+                ...split,
+                paymentMethod: "GCash",
+                tenderedAmount: s.total,
+                changeAmount: 0,
+              })
+            : await this._complete(s, s.method, split.tenderedAmount);
+      if (notice !== null) return { result: "error", notice };
+      return { result: "done", notice: this._deps.syncMode?.state === "lan" ? CHECKOUT_DONE_LAN : CHECKOUT_DONE };
+    } finally {
+      if (this._current === s) {
+        s.isProcessing = false;
+        this._publish();
+      }
+    }
+  }
+
+  private async _confirmCredit(s: Session, pin: string | null, split?: SplitSale): Promise<ConfirmResult> {
     const credit = this._deps.credit;
     const customer = s.credit ?? null;
     if (credit === undefined || customer === null) return { result: "ignored", notice: null };
@@ -317,7 +421,15 @@ export class CheckoutService {
     try {
       const profile = await this._deps.loadProfile();
       const r = await credit.chargeSale(
-        { lines: s.lines, terminalName: profile.terminalName, totalAmount: s.total, sessionId: s.id },
+        {
+          lines: s.lines,
+          terminalName: profile.terminalName,
+          totalAmount: s.total,
+          sessionId: s.id,
+          ...(split === undefined
+            ? {}
+            : { tenders: split.tenders, tenderedAmount: split.tenderedAmount, changeAmount: split.changeAmount }),
+        },
         customer.id,
         pin,
       );
@@ -356,7 +468,12 @@ export class CheckoutService {
   }
 
   /** The checkout sequence; null when the sale is done, else the message to show. */
-  private async _complete(s: Session, method: TenderMethod | CreditMethod, amount: number): Promise<Notice | null> {
+  private async _complete(
+    s: Session,
+    method: TenderMethod | CreditMethod,
+    amount: number,
+    split?: SplitSale,
+  ): Promise<Notice | null> {
     let store: SalesStore;
     let printerName: string | null;
     try {
@@ -366,20 +483,21 @@ export class CheckoutService {
       return errorNotice(err);
     }
     try {
-      const change = method === "GCash" ? 0 : roundMoney(amount - s.total);
+      const change = split !== undefined ? split.changeAmount : method === "GCash" ? 0 : roundMoney(amount - s.total);
       const profile = await this._deps.loadProfile();
       // The kept cart names this payment before the sale exists, so a restart can tell it was paid.
       await this._deps.keptCart?.flush();
       // The session id makes a second save of this checkout return its sale, never a second one.
       const sale = await store.saveTransaction({
         lines: s.lines,
-        paymentMethod: method,
+        paymentMethod: split?.paymentMethod ?? method,
         terminalName: profile.terminalName,
         changeAmount: change,
         tenderedAmount: amount,
         totalAmount: s.total,
         sessionId: s.id,
         vatRegistered: profile.vatRegistered,
+        ...(split === undefined ? {} : { tenders: split.tenders }),
       });
       // The sale is stored: the cart (and the copy of it kept for a restart) goes now, before the
       // receipt, which may wait seconds for a printer. The removal of the kept copy is part of

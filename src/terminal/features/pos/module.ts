@@ -128,6 +128,9 @@ export const posModule = featureModule({
         submitCash: () => none,
         confirm: async () => ({ result: "ignored", notice: null }) as const,
         close: () => none,
+        setSplit: () => none,
+        addTender: async () => none,
+        removeTender: () => none,
       },
       gcash: new Cell<GcashView>({ enabled: false, phoneNumber: "", qrUrl: null }),
     };

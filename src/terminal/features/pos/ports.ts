@@ -1,11 +1,13 @@
 // What the register and checkout need of the holders and services around them. The real
 // ones (cart, database, printer, scanner, cloud writes) satisfy these shapes; tests pass fakes.
+
 import type { CartItem } from "../../../model/cart-item.ts";
 import type { AccountReceiptLines } from "../../../model/credit.ts";
 import type { Product } from "../../../model/product.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
-import type { LocalDatabaseServiceApi, NewSale } from "../../data/local/api.ts";
+import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
+import type { CreditSaleRequest } from "../../data/local/operations/credit.ts";
 import type { Readable } from "../../holder.ts";
 import type { CreditCustomerView } from "../credit/views.ts";
 import type { KeptPayment } from "./cart-file.ts";
@@ -66,7 +68,7 @@ export interface CreditCheckoutPort {
   readonly hasCustomers: Readable<boolean>;
   previewCharge(customerId: string, totalCents: number): Promise<CreditCustomerView | null>;
   chargeSale(
-    sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+    sale: CreditSaleRequest,
     customerId: string,
     pin: string | null,
   ): Promise<

@@ -18,7 +18,8 @@ export type FoodsGridQueries = Pick<FoodsGridService, "window">;
 export type CheckoutCommands = Pick<
   CheckoutService,
   "session" | "open" | "selectMethod" | "chooseCredit" | "submitCash" | "confirm" | "close"
->;
+> &
+  Pick<CheckoutService, "setSplit" | "addTender" | "removeTender">;
 
 export interface PosServices {
   readonly register: RegisterCommands;

@@ -9,6 +9,7 @@
 // Each procedure's comment beside it says what it takes and what it answers.
 import { z } from "zod";
 import { TENDER_METHODS } from "../../../model/payment-method.ts";
+import { SPLIT_TENDER_METHODS, type SplitTenderMethod } from "../../../model/tenders.ts";
 import type { UiApiContext } from "../../api/context.ts";
 import { watchEvents, watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
@@ -83,6 +84,33 @@ const paymentRouter = router({
     }));
     return started.running;
   }),
+  /** { id, on } → ActionResult: split payment on (stage 1) or off (the tenders entered are dropped) */
+  setSplit: queued
+    .input(z.object({ id: sessionId, on: z.boolean() }))
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.setSplit(input.id, input.on))),
+  /** { id, method, amountText, reference? } → ActionResult: one more tender of a split payment, or why not */
+  addTender: queued
+    .input(
+      z.object({
+        id: sessionId,
+        method: z.enum(SPLIT_TENDER_METHODS as [SplitTenderMethod, ...SplitTenderMethod[]]),
+        amountText: text,
+        reference: z.string().max(100).optional(),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      ctx.turn.run(() =>
+        ctx.services.checkout.addTender(input.id, {
+          method: input.method,
+          amountText: input.amountText,
+          ...(input.reference === undefined ? {} : { reference: input.reference }),
+        }),
+      ),
+    ),
+  /** { id, index } → ActionResult: an entered tender of a split payment taken off */
+  removeTender: queued
+    .input(z.object({ id: sessionId, index: z.number().int().min(0).max(100) }))
+    .mutation(({ ctx, input }) => ctx.turn.run(() => ctx.services.checkout.removeTender(input.id, input.index))),
   /**
    * { id } → ActionResult (Esc / close button; refused while isProcessing, so a stored sale always ends with a cleared
    * cart)

@@ -23,6 +23,7 @@ import type { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { fromCentavos, VAT_RATE_PERCENT } from "../../../model/vat.ts";
 import { concatBytes, EscPosGenerator } from "./escpos.ts";
+import { tenderRows } from "./receipt-tenders.ts";
 import { storeHeader } from "./store-header.ts";
 
 /** What the receipt service needs of a printer link. */
@@ -168,12 +169,16 @@ export class ReceiptService {
       ]),
     );
     out.push(g.text("-".repeat(16), centre));
-    out.push(
-      g.row([
-        { text: refund ? "Refund:" : `${transaction.paymentMethod}:`, width: 6 },
-        { text: formatMoney(transaction.tenderedAmount), width: 6, style: { align: "right" } },
-      ]),
-    );
+    // A split sale lists its tenders (receipt-tenders.ts); every other sale prints its one row.
+    const tenders = refund ? null : tenderRows(g, transaction, formatMoney);
+    if (tenders !== null) out.push(...tenders);
+    else
+      out.push(
+        g.row([
+          { text: refund ? "Refund:" : `${transaction.paymentMethod}:`, width: 6 },
+          { text: formatMoney(transaction.tenderedAmount), width: 6, style: { align: "right" } },
+        ]),
+      );
     out.push(
       g.row([
         { text: "Change:", width: 6 },

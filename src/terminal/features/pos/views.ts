@@ -6,6 +6,7 @@ import type { CreditMethod, TenderMethod } from "../../../model/payment-method.t
 import type { CreditCustomerView } from "../credit/views.ts";
 import type { Notice } from "../shared/views.ts";
 import type { WindowUpdate, WindowView } from "../windowing/window.ts";
+import type { SplitPaymentView } from "./split-payment.ts";
 
 export interface CartLineView {
   /** Position in the cart; pass it back to change or remove this line. */
@@ -88,6 +89,8 @@ export interface FoodsGridWindow extends WindowView<FoodsCardView> {
 export type FoodsGridWindowUpdate = WindowUpdate<FoodsCardView, FoodsGridWindow>;
 
 export type { CreditMethod, PaymentMethod, TenderMethod } from "../../../model/payment-method.ts";
+export type { SplitTenderMethod } from "../../../model/tenders.ts";
+export type { SplitPaymentView, SplitTenderView } from "./split-payment.ts";
 
 export interface GcashView {
   enabled: boolean;
@@ -131,6 +134,8 @@ export interface PaymentSessionView {
   /** "Credit": why the last charge was refused; `needsPin`: it passes the limit and asks for the PIN. */
   creditError?: string | null;
   needsPin?: boolean;
+  /** Split payment (several tenders): the tenders entered, what is left and the change; absent: one method. */
+  split?: SplitPaymentView;
 }
 
 export interface OpenPaymentResult {

@@ -5,7 +5,8 @@
 //
 // Layout: reset; the store header of the receipts (store-header.ts); a rule; "DAY REPORT"; the
 // day, source, terminal card and printing time; the sales, refunds and net; the payment
-// methods; on a day the credit book had any of them, the credit sales, the payments received
+// methods; on a day with GCash tenders of split sales, their references (one used twice
+// flagged); on a day the credit book had any of them, the credit sales, the payments received
 // on account (with their cash and GCash parts) and the refunds of credit sales; the cash expected (and, when the owner typed one, the counted cash and its
 // difference); the items sold; the first and last sale; the feed lines; a full cut. No drawer
 // pulse: a report is not a sale, and opening the drawer is left to the cashier. Font B is never
@@ -28,6 +29,7 @@ import {
   quantityText,
   REFUNDS_LABEL,
 } from "./day-report.ts";
+import { REFERENCE_USED_TWICE } from "./day-report-tenders.ts";
 import { ALL_TERMINALS } from "./sales-day.ts";
 import type { SalesDataSource } from "./views.ts";
 
@@ -99,6 +101,22 @@ export function renderDayReport(r: DayReport, profile: StoreProfile, scope: Prin
   for (const m of r.methods) out.push(pair(`${m.method} (${m.count})`, formatMoney(m.amount)));
   out.push(pair(`${REFUNDS_LABEL} (${r.refundsCount})`, formatMoney(r.refunds)));
   out.push(g.hr());
+  // Only a day with GCash tenders of split sales has this block (day-report-tenders.ts).
+  if (r.gcashTenders.length > 0) {
+    out.push(g.text("GCASH REFERENCES", { align: "left", bold: true }));
+    for (const t of r.gcashTenders) {
+      // 20 characters for the reference (up to 13 digits) and the sale number, 10 for the amount.
+      out.push(
+        g.row([
+          { text: `${t.reference} #${t.saleId}`, width: 8 },
+          { text: formatMoney(t.amountCents / 100), width: 4, style: { align: "right" } },
+        ]),
+      );
+      if (t.duplicate)
+        out.push(g.text(`  ${REFERENCE_USED_TWICE.toUpperCase()}: CHECK IT`, { align: "left", bold: true }));
+    }
+    out.push(g.hr());
+  }
 
   const credit = scope.credit ?? null;
   const creditSales = r.methods.find((m) => m.method === CREDIT_METHOD);

@@ -14,7 +14,9 @@
 // customer's balance and no cash leaves the drawer.
 import { cashCount } from "../../../model/cash-count.ts";
 import { errorText } from "../../../model/error-text.ts";
+import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import { isSplitMethod } from "../../../model/tenders.ts";
 import type { EventSource } from "../../event-source.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import {
@@ -44,6 +46,8 @@ export interface DayReportDeps {
   /** The store profile to print with (preferences, else the holder's). */
   loadProfile(): Promise<StoreProfile>;
   now?: () => Date;
+  /** The sales with the tenders of their split ones beside them (features/tenders); absent: as read. */
+  withTenders?: (sales: readonly SalesTransaction[]) => Promise<SalesTransaction[]>;
   /** The day's payments received on account by one till's name (null: every till), in centavos. */
   creditDay?: (terminal: string | null, from: Date, to: Date) => Promise<CreditDayTotals>;
 }
@@ -141,24 +145,42 @@ export class DayReportService {
         const scope = scopeOf(query);
         let active = true;
         let delivery = 0;
+        const show = (list: readonly SalesTransaction[]): void => {
+          const mine = ofTerminal(list, query.terminal);
+          let view = dayReportView(buildDayReport(mine, null), scope, mine.length > 0);
+          // The cloud day is read up to its limit, newest first: a full read may lack the earliest sales.
+          if (query.source === "allpc" && list.length >= CLOUD_DAY_LIMIT)
+            view = { ...view, limitNote: CLOUD_LIMIT_NOTE };
+          const credit = this._deps.creditDay;
+          if (credit === undefined) {
+            fn(view);
+            return;
+          }
+          // Only the latest delivery is shown, whichever read of the credit book ends first.
+          const mineNo = ++delivery;
+          const from = scope.day;
+          const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+          void credit(query.terminal, from, to).then(
+            (totals) => active && mineNo === delivery && fn(withCredit(view, totals)),
+            () => active && mineNo === delivery && fn(view),
+          );
+        };
+        let enriching = 0;
         const stop = this._deps.days.watchDay(query, {
-          day: (list) => {
+          day: (delivered) => {
             if (!active) return;
-            const mine = ofTerminal(list, query.terminal);
-            let view = dayReportView(buildDayReport(mine, null), scope, mine.length > 0);
-            // The cloud day is read up to its limit, newest first: a full read may lack the earliest sales.
-            if (query.source === "allpc" && list.length >= CLOUD_DAY_LIMIT)
-              view = { ...view, limitNote: CLOUD_LIMIT_NOTE };
-            const credit = this._deps.creditDay;
-            if (credit === undefined) return fn(view);
-            // Only the latest delivery is shown, whichever read of the credit book ends first.
-            const mineNo = ++delivery;
-            const from = scope.day;
-            const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
-            void credit(query.terminal, from, to).then(
-              (totals) => active && mineNo === delivery && fn(withCredit(view, totals)),
-              () => active && mineNo === delivery && fn(view),
-            );
+            // A split sale read without its tenders (the cloud's day) has them looked up first.
+            const enrich = this._deps.withTenders;
+            if (enrich !== undefined && lacksTenders(delivered)) {
+              const mine = ++enriching;
+              void enrich(delivered).then(
+                (full) => active && mine === enriching && show(full),
+                () => active && mine === enriching && show(delivered),
+              );
+              return;
+            }
+            enriching++;
+            show(delivered);
           },
           status: (s) => {
             if (active) fn(dayReportStatusView(s, scope));
@@ -178,7 +200,11 @@ export class DayReportService {
     if (!printer.isConnected) return { ok: false, notice: NO_PRINTER_CONNECTED };
     const read = await this._deps.days.readDay(query);
     if (!read.ok) return { ok: false, notice: red(read.text) };
-    const report = buildDayReport(read.list, query.terminal);
+    const list =
+      this._deps.withTenders !== undefined && lacksTenders(read.list)
+        ? await this._deps.withTenders(read.list)
+        : read.list;
+    const report = buildDayReport(list, query.terminal);
     let credit: CreditDayTotals | null = null;
     if (this._deps.creditDay !== undefined) {
       // The cash received on account is in the drawer too; a credit sale's refund left none.
@@ -201,6 +227,11 @@ export class DayReportService {
     }
     return { ok: true, notice: REPORT_PRINTED };
   }
+}
+
+/** Whether a split sale of the list came without its tenders (its method names them, its amounts are elsewhere). */
+function lacksTenders(list: readonly SalesTransaction[]): boolean {
+  return list.some((t) => t.tenders === undefined && isSplitMethod(t.paymentMethod));
 }
 
 function scopeOf(query: DayReportQuery): DayReportScope {

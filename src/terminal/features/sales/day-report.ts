@@ -16,6 +16,7 @@
 import dayjs from "dayjs";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { fromCentavos, type SaleVat, sumVat, VAT_RATE_PERCENT } from "../../../model/vat.ts";
+import { type GcashTenderLine, gcashReferenceViews, gcashTenderLines, methodShares } from "./day-report-tenders.ts";
 import { ALL_TERMINALS, pesos, terminalKey } from "./sales-day.ts";
 import type { DayReportLineView, DayReportView, HourlyNetView, SalesDataSource } from "./views.ts";
 
@@ -66,6 +67,8 @@ export interface DayReport {
    * registered), net, in centavos; null when none does.
    */
   vat: Omit<SaleVat, "exemptLines"> | null;
+  /** The day's GCash tenders of split sales with their references (a reference used twice flagged). */
+  gcashTenders: GcashTenderLine[];
 }
 
 /** The day's transactions of one terminal key, or all of them for null. */
@@ -94,13 +97,16 @@ export function buildDayReport(day: readonly SalesTransaction[], terminal: strin
     } else {
       salesCount++;
       gross += t.totalAmount;
-      let m = methods.get(t.paymentMethod);
-      if (m === undefined) {
-        m = { method: t.paymentMethod, count: 0, amount: 0 };
-        methods.set(t.paymentMethod, m);
+      // A split sale counts each tender in its method (day-report-tenders.ts).
+      for (const share of methodShares(t)) {
+        let m = methods.get(share.method);
+        if (m === undefined) {
+          m = { method: share.method, count: 0, amount: 0 };
+          methods.set(share.method, m);
+        }
+        m.count++;
+        m.amount += share.amount;
       }
-      m.count++;
-      m.amount += t.totalAmount;
       if (firstSale === null || t.timestamp < firstSale) firstSale = t.timestamp;
       if (lastSale === null || t.timestamp > lastSale) lastSale = t.timestamp;
     }
@@ -134,6 +140,7 @@ export function buildDayReport(day: readonly SalesTransaction[], terminal: strin
     lastSale,
     hours,
     vat: splits.length === 0 ? null : sumVat(splits),
+    gcashTenders: gcashTenderLines(list),
   };
 }
 
@@ -205,6 +212,8 @@ export function dayReportView(r: DayReport, scope: DayReportScope, hasTransactio
     lastSaleText: time(r.lastSale),
     hours: hourlyNet(r.hours),
     vat: vatLines(r.vat),
+    // Only on a day with GCash tenders of split sales, so every other day's view stays as it was.
+    ...(r.gcashTenders.length === 0 ? {} : { gcashReferences: gcashReferenceViews(r.gcashTenders) }),
   };
 }
 

@@ -5,6 +5,7 @@ import type { LocalCreditApi } from "../../data/local/api.ts";
 import { featureModule } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
+import { type TendersStore, withTenders } from "../tenders/tenders-reader.ts";
 import { DayReportService, type ReportPrinter } from "./day-report-service.ts";
 import type { CloudSalesPort, RefundStore, SalesDayStore } from "./ports.ts";
 import { RefundService } from "./refund-service.ts";
@@ -25,7 +26,8 @@ export interface SalesPorts {
   readonly db: () => SalesDayStore &
     RefundStore &
     SaleHomesStore &
-    Pick<LocalCreditApi, "getCreditDayTotals" | "saveRefundWithCredit">;
+    Pick<LocalCreditApi, "getCreditDayTotals" | "saveRefundWithCredit"> &
+    TendersStore;
   readonly profile: Readable<StoreProfile> & { loadProfile(): Promise<StoreProfile> };
   readonly cloudSales: CloudSalesPort;
   readonly selectedPrinter: Readable<string | null>;
@@ -73,6 +75,7 @@ export const salesModule = featureModule({
       printer: () => ports.printer,
       loadProfile,
       creditDay: (terminal, from, to) => db().getCreditDayTotals(terminal, from.getTime(), to.getTime()),
+      withTenders: (list) => withTenders(db(), list),
     });
     return { salesHistory, refunds, dayReport, saleHomes };
   },

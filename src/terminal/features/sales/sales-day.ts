@@ -6,6 +6,7 @@ import dayjs from "dayjs";
 import { formatPeso } from "../../../model/money.ts";
 import { PaymentMethod } from "../../../model/payment-method.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import { tendersPaymentText } from "./day-report-tenders.ts";
 import type {
   SaleDetailsView,
   SaleKey,
@@ -120,6 +121,8 @@ export function isRefund(t: SalesTransaction): boolean {
 /** How a transaction was paid, for its details: the method, what was handed over and, for cash, the change. */
 export function paymentText(t: SalesTransaction): string {
   if (isRefund(t)) return t.paymentMethod;
+  const split = tendersPaymentText(t);
+  if (split !== null) return split;
   // A peer may send a sale with no method at all (the stored text is kept as it came).
   const method: string = t.paymentMethod === PaymentMethod.read("") ? "Unknown" : t.paymentMethod;
   const change = method === "Cash" ? ` · Change ${pesos(t.changeAmount)}` : "";

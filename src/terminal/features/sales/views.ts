@@ -4,6 +4,7 @@
 
 import type { Notice } from "../shared/views.ts";
 import type { WindowView } from "../windowing/window.ts";
+import type { GcashReferenceView } from "./day-report-tenders.ts";
 
 /**
  * Where the day's list comes from: this terminal's own sales in its database, the cloud (all
@@ -199,6 +200,8 @@ export interface HourlyNetView {
 }
 
 /** The day report of the sales history's day, source and terminal card; every figure from the stored sales. */
+export type { GcashReferenceView } from "./day-report-tenders.ts";
+
 export interface DayReportView {
   status: SalesDayStatus;
   /** "Day Report · Jan 05, 2026". */
@@ -231,6 +234,8 @@ export interface DayReportView {
   limitNote?: string;
   /** "Credit sales" and "Payments received" (on account) where the credit book is present. */
   credit?: DayReportMethodView[];
+  /** The day's GCash tenders of split sales with their reference digits; absent when there are none. */
+  gcashReferences?: GcashReferenceView[];
 }
 
 /** How many of this till's sales live nowhere else, and the words for it (null text: none). */

@@ -11,6 +11,7 @@ import { CreditStage } from "../credit/CreditStage.tsx";
 import { CashChangeStage } from "./CashChangeStage.tsx";
 import { CashTenderStage } from "./CashTenderStage.tsx";
 import { GcashStage } from "./GcashStage.tsx";
+import { SplitStage } from "./SplitStage.tsx";
 import { usePaymentDialog } from "./usePaymentDialog.ts";
 
 export interface PaymentDialogProps {
@@ -35,6 +36,7 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
     onKeyDown,
     chooseCredit,
     confirmCredit,
+    startSplit,
   } = usePaymentDialog(session, onDone);
   const [creditChosen, setCreditChosen] = useState(false);
   const isCredit = creditChosen || session.method === "Credit";
@@ -78,7 +80,7 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
             {session.totalText}
           </Typography>
         </Box>
-        {session.showMethodButtons && (
+        {session.showMethodButtons && session.split === undefined && (
           <Stack direction="row" spacing={1.5} sx={{ mb: 2 }}>
             {methods.map((m) => {
               const selected = m === "Credit" ? isCredit : !isCredit && session.method === m;
@@ -108,8 +110,15 @@ export function PaymentDialog({ session, onDone }: PaymentDialogProps) {
             })}
           </Stack>
         )}
+        {session.showMethodButtons && session.split === undefined && (
+          <Button fullWidth disabled={busy} onClick={startSplit} sx={{ mb: 1 }}>
+            Split payment
+          </Button>
+        )}
         <Divider sx={{ mb: 2 }} />
-        {isCredit ? (
+        {session.split !== undefined ? (
+          <SplitStage session={session} busy={busy} onChooseCustomer={chooseCredit} onFinish={confirmCredit} />
+        ) : isCredit ? (
           <CreditStage session={session} busy={busy} onChoose={chooseCredit} onConfirm={confirmCredit} />
         ) : isGcash ? (
           <GcashStage session={session} busy={busy} onConfirm={() => _onEnterPressed()} />

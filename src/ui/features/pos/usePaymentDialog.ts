@@ -33,6 +33,8 @@ export interface PaymentDialogController {
   /** "Credit": charge the customer of that id; `confirmCredit` takes the charge (`pin` over the limit). */
   chooseCredit(customerId: string): void;
   confirmCredit(pin: string | null): void;
+  /** "Split payment": several tenders for this sale (SplitStage.tsx). */
+  startSplit(): void;
 }
 
 /**
@@ -154,5 +156,6 @@ export function usePaymentDialog(session: PaymentSessionView, onDone: () => void
     onKeyDown,
     chooseCredit,
     confirmCredit,
+    startSplit: () => void run(() => api.pos.payment.setSplit.mutate({ id: session.id, on: true }), { outlive: true }),
   };
 }

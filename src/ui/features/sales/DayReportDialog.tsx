@@ -110,6 +110,19 @@ function Figures({ r, v }: { r: DayReport; v: DayReportView }) {
             <Line key={m.label} label={m.label} extra={m.countText} value={m.amountText} />
           ))}
         </Section>
+        {v.gcashReferences !== undefined && (
+          <Section title="GCash references">
+            {v.gcashReferences.map((g) => (
+              <Line
+                key={`${g.saleText}\u0000${g.referenceText}`}
+                label={g.referenceText}
+                extra={g.saleText}
+                value={g.amountText}
+                strong={g.duplicate}
+              />
+            ))}
+          </Section>
+        )}
       </Box>
       <Box>
         <Box sx={{ height: 150, mb: 1 }} role="img" aria-label="Net sales per hour">

@@ -23,7 +23,9 @@ import {
   passesLimit,
   toCents,
 } from "../../../../model/credit.ts";
+import type { PaymentMethod } from "../../../../model/payment-method.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
+import { splitMethodName, splitMethodsOf } from "../../../../model/tenders.ts";
 import type { WindowRange, WindowView } from "../../../../model/windows.ts";
 import type { SqlValue } from "../rows.ts";
 import { type NewSale, type RefundOutcome, type RefundRequest, salesOperations } from "./sales.ts";
@@ -234,6 +236,31 @@ export function saleReference(sale: SalesTransaction): string {
 }
 
 const SEARCH_ESCAPE = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/**
+ * A credit sale as the checkout hands it over. A split sale (several tenders, one or more of
+ * them "Credit") also gives what was handed over and the change, for its sale row.
+ */
+export type CreditSaleRequest = Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount"> & {
+  tenderedAmount?: number;
+  changeAmount?: number;
+};
+
+/** A split credit sale's method text, charge and amounts; null for a sale wholly on account. */
+function creditSplitOf(
+  sale: CreditSaleRequest,
+): { paymentMethod: PaymentMethod; creditCents: number; tenderedAmount: number; changeAmount: number } | null {
+  const tenders = sale.tenders;
+  if (tenders === undefined || tenders.length < 2) return null;
+  let creditCents = 0;
+  for (const t of tenders) if (t.method === CREDIT_METHOD) creditCents += t.amountCents;
+  return {
+    paymentMethod: splitMethodName(tenders),
+    creditCents,
+    tenderedAmount: sale.tenderedAmount ?? sale.totalAmount,
+    changeAmount: sale.changeAmount ?? 0,
+  };
+}
 
 export const creditOperations = {
   forwarded: {
@@ -510,7 +537,7 @@ export const creditOperations = {
      */
     saveCreditSale: (
       ctx: OpContext,
-      sale: Omit<NewSale, "paymentMethod" | "tenderedAmount" | "changeAmount">,
+      sale: CreditSaleRequest,
       charge: Omit<NewEntry, "amountCents" | "terminalName">,
       allowOverLimit: boolean,
     ): ChargeOutcome =>
@@ -518,15 +545,17 @@ export const creditOperations = {
         const customer = customerById(ctx, charge.customerId);
         if (customer === null) return { kind: "noCustomer" };
         const before = balanceOf(ctx, charge.customerId);
-        const amountCents = toCents(sale.totalAmount);
+        // A split sale charges only its credit tenders; the rest was paid at the till.
+        const split = creditSplitOf(sale);
+        const amountCents = split?.creditCents ?? toCents(sale.totalAmount);
         if (!allowOverLimit && passesLimit(customer.creditLimitCents, before, amountCents)) {
           return { kind: "overLimit", balanceCents: before, limitCents: customer.creditLimitCents };
         }
         const stored = salesOperations.internal.saveTransaction(ctx, {
           ...sale,
-          paymentMethod: CREDIT_METHOD,
-          tenderedAmount: fromCents(amountCents),
-          changeAmount: 0,
+          paymentMethod: split?.paymentMethod ?? CREDIT_METHOD,
+          tenderedAmount: split?.tenderedAmount ?? fromCents(amountCents),
+          changeAmount: split?.changeAmount ?? 0,
         });
         const reference = saleReference(stored);
         const held = get(ctx, 'SELECT * FROM "credit_entries" WHERE "reference" = ? AND "kind" = ?', [
@@ -570,14 +599,28 @@ export const creditOperations = {
     saveRefundWithCredit: (ctx: OpContext, request: RefundRequest): RefundOutcome =>
       ctx.db.transaction((): RefundOutcome => {
         const outcome = salesOperations.internal.saveRefund(ctx, request);
-        if (outcome.kind !== "stored" || outcome.sale.paymentMethod !== CREDIT_METHOD) return outcome;
+        if (outcome.kind !== "stored") return outcome;
+        // A split sale with a credit tender: the refund comes off the account up to what this
+        // sale still has on it; the rest is paid out as any refund is.
+        const split = splitMethodsOf(outcome.sale.paymentMethod)?.includes(CREDIT_METHOD) === true;
+        if (outcome.sale.paymentMethod !== CREDIT_METHOD && !split) return outcome;
         const charge = get(ctx, 'SELECT * FROM "credit_entries" WHERE "reference" = ? AND "kind" = ?', [
           saleReference(outcome.sale),
           "charge",
         ]);
-        const amountCents = toCents(outcome.refund.totalAmount);
+        let amountCents = toCents(outcome.refund.totalAmount);
         if (!charge || amountCents >= 0) return outcome;
         const entry = mapEntry(charge);
+        if (split) {
+          const refunded = get(
+            ctx,
+            `SELECT coalesce(sum("amount_cents"), 0) AS "s" FROM "credit_entries" WHERE "reference" = ? AND "kind" = 'reversal' AND substr("id", 1, 7) = 'refund:'`,
+            [entry.id],
+          );
+          const left = entry.amountCents + Number(refunded?.s ?? 0);
+          amountCents = Math.max(amountCents, -left);
+          if (amountCents >= 0) return outcome;
+        }
         putEntry(ctx, {
           id: `refund:${saleReference(outcome.refund)}`,
           customerId: entry.customerId,

@@ -15,6 +15,7 @@ import { saleHomeOperations } from "./sale-homes.ts";
 import { salesOperations } from "./sales.ts";
 import type { OpContext } from "./shared.ts";
 import { stockOperations } from "./stock.ts";
+import { tenderOperations } from "./tenders.ts";
 import { userOperations } from "./users.ts";
 
 export type { OpContext } from "./shared.ts";
@@ -35,6 +36,7 @@ export const operationTables = [
   saleHomeOperations,
   kitchenOperations,
   heldOrderOperations,
+  tenderOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -50,6 +52,7 @@ export const forwardedOperations = {
   ...creditOperations.forwarded,
   ...stockOperations.forwarded,
   ...saleHomeOperations.forwarded,
+  ...tenderOperations.forwarded,
 };
 
 export const operations = {
@@ -67,6 +70,7 @@ export const operations = {
   ...lanFeedOperations.internal,
   ...kitchenOperations.internal,
   ...heldOrderOperations.internal,
+  ...tenderOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -6,6 +6,7 @@
 //
 // The stores of a peer's records run the ordinary imports inside `withChangeOrigin`, which
 // marks their feed entries with the peer's id; a product keeps the change time it arrived with.
+
 import type { ActivityLog } from "../../../../model/activity-log.ts";
 import type { Product } from "../../../../model/product.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
@@ -16,6 +17,7 @@ import { productOperations } from "./products.ts";
 import { salesWhere } from "./sale-repeats.ts";
 import { salesOperations } from "./sales.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
+import { withSalesTenders } from "./tenders.ts";
 
 /** The rows changed after `lastSeq`'s predecessor, up to `lastSeq`. */
 export interface FeedPage {
@@ -108,10 +110,13 @@ export const lanFeedOperations = {
   internal: {
     /** The store's day as this till holds it: every till's sales in [from, to) (seconds), newest first. */
     salesOfDayAllTills: (ctx: OpContext, fromSeconds: number, toSeconds: number): SalesTransaction[] =>
-      salesWhere(ctx, 'WHERE "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC', [
-        fromSeconds,
-        toSeconds,
-      ]),
+      withSalesTenders(
+        ctx,
+        salesWhere(ctx, 'WHERE "timestamp" >= ? AND "timestamp" < ? ORDER BY "timestamp" DESC, "id" DESC', [
+          fromSeconds,
+          toSeconds,
+        ]),
+      ),
     lanChangeHead: (ctx: OpContext): number => head(ctx),
     /** Up to `limit` feed entries after `after`, without those taken from `exceptOrigin`. */
     lanChangesAfter: (ctx: OpContext, after: number, limit: number, exceptOrigin: string | null): FeedPage =>

@@ -38,6 +38,7 @@ import {
 import { newGlobalId } from "./sequences.ts";
 import { count, get, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
 import { recordMovement } from "./stock.ts";
+import { keepsTenders, type NewTender, storeSaleTenders, withSalesTenders, withSaleTenders } from "./tenders.ts";
 
 /** Every column of a sale except its row key. */
 function saleColumns(t: Omit<SalesTransaction, "id">): SalesTransactionsCompanion {
@@ -122,6 +123,11 @@ export interface NewSale {
   invoicePrefix?: string;
   /** The shop is VAT registered: the sale's VAT split is stored with it. */
   vatRegistered?: boolean;
+  /**
+   * A sale paid with several methods: its tenders (what each paid, adding up to the total),
+   * stored beside it by its global id (operations/tenders.ts); absent for one method.
+   */
+  tenders?: readonly NewTender[];
 }
 
 /** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
@@ -173,7 +179,8 @@ function originOf(origin: string | undefined): string {
 }
 
 /** The sales a query selects, each with its invoice number when this till gave it one. */
-const salesWithInvoices: typeof sales = (ctx, clause, params) => withInvoices(ctx, sales(ctx, clause, params));
+const salesWithInvoices: typeof sales = (ctx, clause, params) =>
+  withSalesTenders(ctx, withInvoices(ctx, sales(ctx, clause, params)));
 
 /** Inserts a sale of this till with a new global id; answers the row key. Inside a transaction. */
 function insertOwnSale(ctx: OpContext, columns: SalesTransactionsCompanion, origin: string): number {
@@ -230,7 +237,7 @@ export const salesOperations = {
     getSalesCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "sales_transactions"'),
     getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => {
       const sale = saleById(ctx, id);
-      return sale === null ? null : withInvoice(ctx, sale);
+      return sale === null ? null : withSaleTenders(ctx, withInvoice(ctx, sale));
     },
 
     /**
@@ -341,7 +348,7 @@ export const salesOperations = {
               lineCount: lines.length,
               paymentMethod,
             });
-      if (repeat) return withInvoice(ctx, repeat);
+      if (repeat) return withSaleTenders(ctx, withInvoice(ctx, repeat));
       const stored = ctx.db.transaction(() => {
         const items = lines.map((l) =>
           SalesItem.create({
@@ -385,7 +392,8 @@ export const salesOperations = {
             ),
           );
         }
-        return withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction);
+        if (keepsTenders(sale.tenders)) storeSaleTenders(ctx, rowId, sale.tenders);
+        return withSaleTenders(ctx, withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction));
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
       if (sessionId !== null) rememberCheckout(ctx, sessionId, stored.id);
