@@ -15,6 +15,7 @@ import { checkInWorker, sealInWorker } from "../data/local/seal-worker.ts";
 import type { AuthPort } from "../features/auth/ports.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
+import { NO_CASHIER } from "../features/shared/cashier.ts";
 import type { BackupKind } from "../features/system/backup-folder.ts";
 import type { CheckInputs } from "../features/system/checks.ts";
 import { peerClockOffset } from "../features/system/peer-clock.ts";
@@ -86,6 +87,7 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     // the account
     auth: options.auth,
     onFirstHome: options.onFirstHome,
+    currentCashier: NO_CASHIER,
     get pinGuard() {
       return scope.read(pinGuardProvider);
     },
@@ -130,6 +132,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     openBalancesWarning: async () => (await made.credit.credit.openBalances()).warning,
     get creditCheckout() {
       return made.credit.credit;
+    },
+    get saleGate() {
+      return made.shifts.shifts;
     },
     get paymentSession() {
       return made.pos.checkout.session;

@@ -25,6 +25,7 @@ import type { invoiceOperations } from "./operations/invoices.ts";
 import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow, salesOperations } from "./operations/sales.ts";
+import type { shiftOperations } from "./operations/shifts.ts";
 import type { NewMovement, StockMovement, stockOperations } from "./operations/stock.ts";
 import type { userOperations } from "./operations/users.ts";
 import type { ProductChanges } from "./product-feed.ts";
@@ -207,6 +208,9 @@ export interface LocalCreditApi extends Forwarded<typeof creditOperations.forwar
   saveRefundWithCredit(request: RefundRequest): Promise<RefundOutcome>;
 }
 
+/** Shifts, pay-ins and pay-outs, and the day readings (operations/shifts.ts). */
+export interface LocalShiftsApi extends Forwarded<typeof shiftOperations.forwarded> {}
+
 /** Every table's interface together: the whole service. */
 export interface LocalDatabaseServiceApi
   extends LocalProductsApi,
@@ -218,4 +222,5 @@ export interface LocalDatabaseServiceApi
     LocalInvoicesApi,
     LocalStockApi,
     LocalMaintenanceApi,
-    LocalCreditApi {}
+    LocalCreditApi,
+    LocalShiftsApi {}

@@ -9,7 +9,7 @@ import type { ProductImageService } from "../images/product-image-service.ts";
 import { CheckoutService } from "./checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "./foods-grid.ts";
 import { GcashViewHolder } from "./gcash-view.ts";
-import type { CartPort, CloudStockPort, CreditCheckoutPort, FlagPort, KeptCartPort } from "./ports.ts";
+import type { CartPort, CloudStockPort, CreditCheckoutPort, FlagPort, KeptCartPort, SaleGatePort } from "./ports.ts";
 import type { PosServices } from "./pos-api.ts";
 import { posRouter } from "./pos-router.ts";
 import { type PrintReceiptOptions, ReceiptService } from "./receipt-service.ts";
@@ -44,6 +44,8 @@ export interface PosPorts {
   readonly onDispose: OnDispose;
   /** The credit book made by the credit module (listed before this one). */
   readonly creditCheckout: CreditCheckoutPort;
+  /** Whether a sale may be made now (shifts: none without an open shift while they are on). */
+  readonly saleGate?: SaleGatePort;
 }
 
 export const posModule = featureModule({
@@ -83,6 +85,7 @@ export const posModule = featureModule({
       keptCart: ports.keptCart,
       credit: ports.creditCheckout,
       syncMode: ports.syncMode,
+      saleGate: ports.saleGate,
     });
     return { register, foods, checkout, gcash, commandQueue: register.queue };
   },

@@ -8,6 +8,7 @@ import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { LocalDatabaseServiceApi, NewSale } from "../../data/local/api.ts";
 import type { Readable } from "../../holder.ts";
 import type { CreditCustomerView } from "../credit/views.ts";
+import type { Notice } from "../shared/views.ts";
 import type { KeptPayment } from "./cart-file.ts";
 
 export interface CartPort extends Readable<readonly CartItem[]> {
@@ -67,4 +68,9 @@ export interface CloudStockPort {
 
 export interface FlagPort {
   value: boolean;
+}
+
+/** Why a sale may not be made now (null: it may); the shifts feature gives it. */
+export interface SaleGatePort {
+  saleRefusal(): Notice | null;
 }

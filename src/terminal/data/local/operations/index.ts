@@ -11,6 +11,7 @@ import { noteOperations } from "./notes.ts";
 import { productOperations } from "./products.ts";
 import { salesOperations } from "./sales.ts";
 import type { OpContext } from "./shared.ts";
+import { shiftOperations } from "./shifts.ts";
 import { stockOperations } from "./stock.ts";
 import { userOperations } from "./users.ts";
 
@@ -29,6 +30,7 @@ export const operationTables = [
   creditOperations,
   stockOperations,
   lanFeedOperations,
+  shiftOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -43,6 +45,7 @@ export const forwardedOperations = {
   ...invoiceOperations.forwarded,
   ...creditOperations.forwarded,
   ...stockOperations.forwarded,
+  ...shiftOperations.forwarded,
 };
 
 export const operations = {
@@ -58,6 +61,7 @@ export const operations = {
   ...creditOperations.internal,
   ...stockOperations.internal,
   ...lanFeedOperations.internal,
+  ...shiftOperations.internal,
 };
 
 export type Operations = typeof operations;
