@@ -7,8 +7,8 @@
 // - "shifts": one row per shift of this till. Opened with its float (and the count by
 //   denomination, when counted so) and the sales row id it starts after; closed once with the
 //   last sales row id it covers, the counted cash and the reading's figures as computed at the
-//   close (JSON), after which the row never changes. At most one row is open
-//   ("idx_shifts_one_open").
+//   close (JSON), after which the row never changes. At most one row is open (checked
+//   inside the transaction that opens one; "idx_shifts_open" finds it).
 // - "cash_movements": one immutable row per pay-in or pay-out, with its shift.
 // - "day_readings": one immutable row per "Close day": the Z number (from the till's "z-reading"
 //   sequence in local_sequences), the sales row id range it covers, the grand total after it
@@ -52,8 +52,8 @@ export const SHIFT_TABLES: readonly ShiftTable[] = [
     "closed_by_id" TEXT,
     "closed_by_name" TEXT,
     "reading" TEXT)`,
-      // One expression value for every open row: a second open shift breaks the unique index.
-      'CREATE UNIQUE INDEX IF NOT EXISTS "idx_shifts_one_open" ON "shifts" (("closed_at" IS NULL)) WHERE "closed_at" IS NULL',
+      // The open shift (at most one: openShift checks inside its transaction) found by index.
+      'CREATE INDEX IF NOT EXISTS "idx_shifts_open" ON "shifts" ("id") WHERE "closed_at" IS NULL',
     ],
     clearedWith: null,
   },
