@@ -34,6 +34,7 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { SettingsCardId } from "../../api/client.ts";
 import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
+import { ShiftsSettingsCard } from "../shifts/ShiftsSettingsCard.tsx";
 import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
 import { InvoiceSeriesCard } from "./InvoiceSeriesCard.tsx";
@@ -145,6 +146,8 @@ export function SettingsScreen() {
         </Paper>
 
         <InvoiceSeriesCard />
+
+        <ShiftsSettingsCard />
 
         <Box
           ref={gridRef}
