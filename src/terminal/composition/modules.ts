@@ -24,6 +24,7 @@ import { notesModule } from "../features/notes/module.ts";
 import { posModule } from "../features/pos/module.ts";
 import { salesModule } from "../features/sales/module.ts";
 import { settingsModule } from "../features/settings/module.ts";
+import { shiftsModule } from "../features/shifts/module.ts";
 import { stockModule } from "../features/stock/module.ts";
 import { systemModule } from "../features/system/module.ts";
 import { tendersModule } from "../features/tenders/module.ts";
@@ -46,6 +47,7 @@ export type * from "../features/notes/module.ts";
 export type * from "../features/pos/module.ts";
 export type * from "../features/sales/module.ts";
 export type * from "../features/settings/module.ts";
+export type * from "../features/shifts/module.ts";
 export type * from "../features/stock/module.ts";
 export type * from "../features/system/module.ts";
 
@@ -56,6 +58,7 @@ export const modules = [
   heldOrdersModule,
   kitchenModule,
   tendersModule,
+  shiftsModule,
   posModule,
   displayModule,
   salesModule,

@@ -146,6 +146,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get heldCheckout() {
       return made.heldOrders.heldCheckout;
     },
+    get saleGate() {
+      return made.shifts.shifts;
+    },
     get paymentSession() {
       return made.pos.checkout.session;
     },

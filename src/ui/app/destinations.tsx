@@ -1,10 +1,11 @@
-// The eight destinations of the navigation rail, top to bottom. Each screen is created
+// The destinations of the navigation rail, top to bottom. Each screen is created
 // afresh when its destination is selected.
 import BuildIcon from "@mui/icons-material/Build";
 import CheckBoxIcon from "@mui/icons-material/CheckBox";
 import GroupsIcon from "@mui/icons-material/Groups";
 import HistoryIcon from "@mui/icons-material/History";
 import ManageAccountsIcon from "@mui/icons-material/ManageAccounts";
+import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import ShoppingCartCheckoutIcon from "@mui/icons-material/ShoppingCartCheckout";
 import StorefrontIcon from "@mui/icons-material/Storefront";
@@ -19,6 +20,7 @@ import { NotesScreen } from "../features/notes/NotesScreen.tsx";
 import { PosScreen } from "../features/pos/PosScreen.tsx";
 import { SalesHistoryScreen } from "../features/sales/SalesHistoryScreen.tsx";
 import { SettingsScreen } from "../features/settings/SettingsScreen.tsx";
+import { ShiftsScreen } from "../features/shifts/ShiftsScreen.tsx";
 
 /** What the home shell hands every screen. */
 export interface ScreenContext {
@@ -49,6 +51,7 @@ export const destinations: readonly Destination[] = [
   },
   { label: "Sales", icon: <ReceiptLongIcon />, screen: () => <SalesHistoryScreen /> },
   { label: "Customers", icon: <GroupsIcon />, screen: () => <CustomersScreen /> },
+  { label: "Shifts", icon: <PointOfSaleIcon />, screen: () => <ShiftsScreen /> },
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <NotesScreen /> },
   { label: "Tools", icon: <BuildIcon />, screen: () => <ToolsScreen /> },
   { label: "Activity", icon: <HistoryIcon />, screen: () => <ActivityScreen /> },

@@ -26,6 +26,7 @@ import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
 import type { SaleHome, saleHomeOperations } from "./operations/sale-homes.ts";
 import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow, salesOperations } from "./operations/sales.ts";
+import type { shiftOperations } from "./operations/shifts.ts";
 import type { NewMovement, StockMovement, stockOperations } from "./operations/stock.ts";
 import type { tenderOperations } from "./operations/tenders.ts";
 import type { userOperations } from "./operations/users.ts";
@@ -215,6 +216,8 @@ export type { SaleHome };
 export interface LocalSaleHomesApi extends Forwarded<typeof saleHomeOperations.forwarded> {}
 /** The tenders of sales paid with several methods (operations/tenders.ts). */
 export interface LocalTendersApi extends Forwarded<typeof tenderOperations.forwarded> {}
+/** Shifts, pay-ins and pay-outs, and the day readings (operations/shifts.ts). */
+export interface LocalShiftsApi extends Forwarded<typeof shiftOperations.forwarded> {}
 
 /** Every table's interface together: the whole service. */
 export interface LocalDatabaseServiceApi
@@ -229,4 +232,5 @@ export interface LocalDatabaseServiceApi
     LocalMaintenanceApi,
     LocalCreditApi,
     LocalSaleHomesApi,
-    LocalTendersApi {}
+    LocalTendersApi,
+    LocalShiftsApi {}

@@ -45,6 +45,15 @@ import type {
 import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
 import type { ProductExportRow } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow } from "./operations/sales.ts";
+import type {
+  CashierName,
+  CashMovementOutcome,
+  ClosedShift,
+  DayReadingRow,
+  PrintSnapshot,
+  ShiftRow,
+  ShiftSettings,
+} from "./operations/shifts.ts";
 import type { NewMovement, StockMovement } from "./operations/stock.ts";
 import { type ProductChanges, ProductFeed } from "./product-feed.ts";
 import { DATABASE_FILE_NAME } from "./schema.ts";
@@ -687,6 +696,69 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   setTenderPeerCursor(peerKey: string, after: number): Promise<void> {
     return this.db.run("setTenderPeerCursor", peerKey, after);
+  }
+
+  // ---- shifts and readings (operations/shifts.ts) ----
+
+  getShiftSettings(): Promise<ShiftSettings> {
+    return this.db.run("getShiftSettings");
+  }
+
+  setShiftSettings(change: { enabled?: boolean; reasons?: readonly string[] }): Promise<ShiftSettings> {
+    return this.db.run("setShiftSettings", change);
+  }
+
+  getOpenShift(): Promise<ShiftRow | null> {
+    return this.db.run("getOpenShift");
+  }
+
+  getOpenShiftFigures() {
+    return this.db.run("getOpenShiftFigures");
+  }
+
+  openShift(o: {
+    terminalName: string;
+    origin: string;
+    floatCentavos: number;
+    floatPieces: readonly number[] | null;
+    cashier: CashierName;
+  }) {
+    return this.db.run("openShift", o);
+  }
+
+  recordCashMovement(m: {
+    kind: "in" | "out";
+    centavos: number;
+    reason: string;
+    origin: string;
+    cashier: CashierName;
+  }): Promise<CashMovementOutcome> {
+    return this.db.run("recordCashMovement", m);
+  }
+
+  closeShift(c: {
+    countedCentavos: number;
+    countedPieces: readonly number[] | null;
+    cashier: CashierName;
+    snapshot: PrintSnapshot;
+  }) {
+    return this.db.run("closeShift", c);
+  }
+
+  closeDay(c: { terminalName: string; origin: string; cashier: CashierName; snapshot: PrintSnapshot }) {
+    return this.db.run("closeDay", c);
+  }
+
+  getClosedShift(id: number): Promise<ClosedShift | null> {
+    return this.db.run("getClosedShift", id);
+  }
+
+  getDayReading(zNumber: number): Promise<DayReadingRow | null> {
+    return this.db.run("getDayReading", zNumber);
+  }
+
+  getRecentReadings(limit: number) {
+    return this.db.run("getRecentReadings", limit);
   }
 }
 

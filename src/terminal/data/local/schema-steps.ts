@@ -18,6 +18,7 @@ import { CREDIT_TABLES } from "./schema-credit.ts";
 import { HELD_ORDER_TABLES } from "./schema-held-orders.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
 import { KITCHEN_TABLES } from "./schema-kitchen.ts";
+import { SHIFT_TABLES } from "./schema-shifts.ts";
 import { SALE_TENDER_PEER_CURSORS, SALE_TENDERS } from "./schema-tenders.ts";
 
 export { BASE_SCHEMA_VERSION } from "./schema.ts";
@@ -144,6 +145,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
   { version: 10, what: "the LAN change feed and the peers' cursors", tables: [LAN_CHANGES, LAN_PEERS] },
   { version: 11, what: "the credit book's pull cursors per LAN peer", tables: [CREDIT_PEER_CURSORS] },
+  { version: 14, what: "shifts, pay-ins and pay-outs, and the day readings", tables: SHIFT_TABLES },
   {
     version: 15,
     what: "the tenders of sales paid with several methods",

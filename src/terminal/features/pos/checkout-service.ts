@@ -43,6 +43,7 @@ import type {
   ReceiptPrinterPort,
   SaleExtras,
   SaleExtrasPort,
+  SaleGatePort,
   SalesStore,
 } from "./ports.ts";
 import { AMOUNT_TOO_LARGE, negativePriceNotice, TOTAL_TOO_LARGE } from "./register-rules.ts";
@@ -103,6 +104,8 @@ export interface CheckoutDeps {
   syncMode?: Readable<"lan" | "cloud">;
   /** Order numbers and kitchen tickets of a stored sale; absent: none. */
   saleExtras?: SaleExtrasPort;
+  /** Whether a sale may be made now; absent: always. */
+  saleGate?: SaleGatePort;
 }
 
 interface Session {
@@ -212,6 +215,8 @@ export class CheckoutService {
     if (this._current !== null) return { ok: true, notice: null, session: this._session.value };
     const lines = [...this._deps.cart.state];
     if (lines.length === 0) return { ok: false, notice: CART_IS_EMPTY, session: null };
+    const gate = this._deps.saleGate?.saleRefusal() ?? null;
+    if (gate !== null) return { ok: false, notice: gate, session: null };
     // The register refuses such a line; one restored from an older kept cart is refused here.
     const negative = lines.find((l) => l.product.price < 0);
     if (negative !== undefined) return { ok: false, notice: negativePriceNotice(negative.product), session: null };
@@ -308,6 +313,9 @@ export class CheckoutService {
   async confirm(id: string, pin: string | null = null): Promise<ConfirmResult> {
     const s = this._find(id);
     if (s === null || s.isProcessing) return { result: "ignored", notice: null };
+    // Asked again: the shift may have been closed while the dialog was open.
+    const gate = this._deps.saleGate?.saleRefusal() ?? null;
+    if (gate !== null) return { result: "error", notice: gate };
     if (s.split) return this._confirmSplit(s, pin);
     if (s.method === "Credit") return this._confirmCredit(s, pin);
     if (s.method === "Cash" && s.stage !== 2) return { result: "ignored", notice: null };

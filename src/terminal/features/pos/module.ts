@@ -17,6 +17,7 @@ import type {
   HeldCheckoutPort,
   KeptCartPort,
   SaleExtrasPort,
+  SaleGatePort,
 } from "./ports.ts";
 import type { PosServices } from "./pos-api.ts";
 import { posRouter } from "./pos-router.ts";
@@ -56,6 +57,8 @@ export interface PosPorts {
   readonly saleExtras?: SaleExtrasPort;
   /** Held orders (made by their module, listed before this one): a recalled order's sale marks it paid. */
   readonly heldCheckout?: HeldCheckoutPort;
+  /** Whether a sale may be made now (shifts: none without an open shift while they are on). */
+  readonly saleGate?: SaleGatePort;
 }
 
 export const posModule = featureModule({
@@ -102,6 +105,7 @@ export const posModule = featureModule({
       credit: ports.heldCheckout?.creditCheckout(ports.creditCheckout) ?? ports.creditCheckout,
       syncMode: ports.syncMode,
       saleExtras: ports.saleExtras,
+      saleGate: ports.saleGate,
     });
     return { register, foods, checkout, gcash, commandQueue: register.queue };
   },

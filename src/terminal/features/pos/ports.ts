@@ -10,6 +10,7 @@ import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import type { CreditSaleRequest } from "../../data/local/operations/credit.ts";
 import type { Readable } from "../../holder.ts";
 import type { CreditCustomerView } from "../credit/views.ts";
+import type { Notice } from "../shared/views.ts";
 import type { KeptPayment } from "./cart-file.ts";
 
 export interface CartPort extends Readable<readonly CartItem[]> {
@@ -93,4 +94,9 @@ export interface FlagPort {
 export interface HeldCheckoutPort {
   salesStore(store: SalesStore): SalesStore;
   creditCheckout(port: CreditCheckoutPort): CreditCheckoutPort;
+}
+
+/** Why a sale may not be made now (null: it may); the shifts feature gives it. */
+export interface SaleGatePort {
+  saleRefusal(): Notice | null;
 }

@@ -36,6 +36,7 @@ import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
 import { KitchenCard } from "../kitchen/KitchenCard.tsx";
 import { OnlyHereDialog } from "../sales/OnlyHereDialog.tsx";
+import { ShiftsSettingsCard } from "../shifts/ShiftsSettingsCard.tsx";
 import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
 import { InvoiceSeriesCard } from "./InvoiceSeriesCard.tsx";
@@ -149,6 +150,7 @@ export function SettingsScreen() {
         <InvoiceSeriesCard />
 
         <KitchenCard />
+        <ShiftsSettingsCard />
 
         <Box
           ref={gridRef}

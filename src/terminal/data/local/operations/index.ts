@@ -14,6 +14,7 @@ import { productOperations } from "./products.ts";
 import { saleHomeOperations } from "./sale-homes.ts";
 import { salesOperations } from "./sales.ts";
 import type { OpContext } from "./shared.ts";
+import { shiftOperations } from "./shifts.ts";
 import { stockOperations } from "./stock.ts";
 import { tenderOperations } from "./tenders.ts";
 import { userOperations } from "./users.ts";
@@ -37,6 +38,7 @@ export const operationTables = [
   kitchenOperations,
   heldOrderOperations,
   tenderOperations,
+  shiftOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -53,6 +55,7 @@ export const forwardedOperations = {
   ...stockOperations.forwarded,
   ...saleHomeOperations.forwarded,
   ...tenderOperations.forwarded,
+  ...shiftOperations.forwarded,
 };
 
 export const operations = {
@@ -71,6 +74,7 @@ export const operations = {
   ...kitchenOperations.internal,
   ...heldOrderOperations.internal,
   ...tenderOperations.internal,
+  ...shiftOperations.internal,
 };
 
 export type Operations = typeof operations;
