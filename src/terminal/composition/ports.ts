@@ -171,6 +171,10 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     },
     lan: () => scope.read(lanSyncServiceProvider),
     // what other modules made
+    get refundGate() {
+      return made.cashiers.cashiers.refundGate();
+    },
+    saleCashiers: (ids) => made.cashiers.cashiers.saleTexts(ids),
     get salesDays() {
       return made.sales.salesHistory;
     },

@@ -56,6 +56,14 @@ export interface SalesHistoryDeps {
   cloud: CloudSalesPort;
   /** Whether the terminal syncs over the LAN now ("All tills (LAN)" is offered then). */
   lanMode?: () => boolean;
+  /** Who made each of these sales (by global id), where cashiers are in use: the row's texts. */
+  saleCashiers?: (globalIds: string[]) => Promise<Map<string, SaleCashierTexts>>;
+}
+
+/** A row's "Cashier: …" line and, on a refund, "Reason: …" (with who approved it). */
+export interface SaleCashierTexts {
+  cashierText: string;
+  reasonText: string | null;
 }
 
 export const LOCAL_SOURCE_LABEL = "Local (This Terminal)";
@@ -247,7 +255,18 @@ export class SalesHistoryService {
     const w = await readWindow(
       range,
       async () => day.rows.length,
-      async (offset, limit) => day.rows.slice(offset, offset + limit).map((t) => saleRow(t, query.source)),
+      async (offset, limit) => {
+        const page = day.rows.slice(offset, offset + limit);
+        const rows = page.map((t) => saleRow(t, query.source));
+        const named = this._deps.saleCashiers;
+        if (named === undefined) return rows;
+        const ids = page.flatMap((t) => (t.globalId === undefined ? [] : [t.globalId]));
+        const texts = ids.length === 0 ? new Map<string, SaleCashierTexts>() : await named(ids);
+        return rows.map((r, i) => {
+          const t = texts.get(page[i].globalId ?? "");
+          return t === undefined ? r : { ...r, cashierText: t.cashierText, reasonText: t.reasonText };
+        });
+      },
     );
     return { ...w, summary };
   }

@@ -97,6 +97,10 @@ export interface SalesRowView {
   /** Not a refund, and some line has a refunded quantity: "⚠️ Includes Refunded Items". */
   includesRefunded: boolean;
   details: SaleDetailsView;
+  /** Where cashiers are in use: "Cashier: Ana" (absent or null: nobody recorded). */
+  cashierText?: string | null;
+  /** A refund's "Reason: Damaged item · approved by Ben" (absent or null: none recorded). */
+  reasonText?: string | null;
 }
 
 /** What the day view shows besides its rows. */

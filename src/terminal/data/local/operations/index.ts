@@ -2,6 +2,7 @@
 // object, which the worker dispatches by name and from which AppDatabase.run takes its types.
 // Operation names are unique across the tables (index.test.ts checks it).
 import { activityLogOperations } from "./activity-logs.ts";
+import { cashierOperations } from "./cashiers.ts";
 import { counterPatternOperations } from "./counter-patterns.ts";
 import { creditOperations } from "./credit.ts";
 import { databaseOperations } from "./database.ts";
@@ -29,6 +30,7 @@ export const operationTables = [
   creditOperations,
   stockOperations,
   lanFeedOperations,
+  cashierOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -58,6 +60,7 @@ export const operations = {
   ...creditOperations.internal,
   ...stockOperations.internal,
   ...lanFeedOperations.internal,
+  ...cashierOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -1,0 +1,68 @@
+// The cashiers as a feature module: the store's people and their roles, who is selling, the
+// approvals of what a cashier may not do alone, and the record of who made each sale, refund
+// and log entry. It comes early in the module list: the refunds, the inventory and every
+// feature that names the person at the till take what is made here (`cashiers` is the
+// terminal's CurrentCashier, `approvals` the approval service).
+import { join } from "node:path";
+import type { LocalIdentityApi } from "../../data/local/api.ts";
+import { featureModule, type OnDispose } from "../../feature-module.ts";
+import { Cell } from "../../holder.ts";
+import { log } from "../../log.ts";
+import type { PinGuard } from "../auth/pin-guard.ts";
+import type { LanExtension } from "../lan/lan-extension.ts";
+import type { CashiersServices } from "./cashiers-api.ts";
+import { CashiersLanExtension } from "./cashiers-lan.ts";
+import { cashiersRouter } from "./cashiers-router.ts";
+import { CASHIER_PIN_THROTTLE_FILE, CashiersService } from "./cashiers-service.ts";
+import type { CashierStore, CashierTables } from "./ports.ts";
+
+export type { Approval, ApprovalAction, RefundExtra } from "./cashiers-service.ts";
+export type * from "./views.ts";
+
+declare module "../../feature-module.ts" {
+  interface FeatureServices {
+    readonly cashiers: CashiersServices;
+  }
+}
+
+export interface CashiersPorts {
+  readonly db: () => Pick<LocalIdentityApi, "_getTerminalId"> & { readonly db: CashierStore & CashierTables };
+  readonly pinGuard: Pick<PinGuard, "verify">;
+  readonly dataDir: string;
+  readonly lanExtensions: { add(x: LanExtension): void };
+  readonly onDispose: OnDispose;
+}
+
+export const cashiersModule = featureModule({
+  name: "cashiers",
+  router: cashiersRouter,
+  create: (ports: CashiersPorts) => {
+    const store: CashierStore = { run: (...args) => ports.db().db.run(...args) };
+    const cashiers = new CashiersService({
+      store,
+      terminalId: () => ports.db()._getTerminalId(),
+      verifyStorePin: (pin) => ports.pinGuard.verify(pin),
+      throttleFile: join(ports.dataDir, CASHIER_PIN_THROTTLE_FILE),
+    });
+    ports.lanExtensions.add(new CashiersLanExtension(store, cashiers));
+    ports.onDispose(
+      ports.db().db.onTablesChanged(["sales_transactions", "activity_logs"], () => cashiers.tablesChanged()),
+    );
+    void cashiers.start().catch((err) => log("cashiers: the list could not be read", err));
+    return { cashiers };
+  },
+  fake: () => ({
+    cashiers: {
+      view: new Cell({ enabled: false, current: null, cashiers: [] }),
+      add: async () => ({ ok: true as const, error: null }),
+      edit: async () => ({ ok: true as const, error: null }),
+      remove: async () => ({ ok: true as const, error: null }),
+      signIn: async () => ({ ok: true, error: null }),
+      switchCashier: async () => {},
+      refundNeeds: async () => ({ pinRequired: false, reasonRequired: false, reasons: [] }),
+      refundReasons: async () => [],
+      setRefundReasons: async () => ({ ok: true as const, error: null }),
+      approve: async () => ({ ok: true as const, approvedBy: null }),
+    },
+  }),
+});
