@@ -17,6 +17,9 @@ import {
 import { useState } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { useApi } from "../api/provider.tsx";
+import { SwitchCashierButton } from "../features/cashiers/SwitchCashierButton.tsx";
+import { useCashiersView } from "../features/cashiers/useCashiersView.ts";
+import { WhoIsSelling } from "../features/cashiers/WhoIsSelling.tsx";
 import { useCommand } from "../kit/command.ts";
 import { seed, tokens } from "../kit/theme.ts";
 import { destinations } from "./destinations.tsx";
@@ -28,12 +31,23 @@ export function HomePage({ operationMode }: { operationMode: OperationMode }) {
   const api = useApi();
   const run = useCommand();
   const destination = destinations[selected];
+  const cashiers = useCashiersView();
 
   // The shell goes away as soon as the terminal has signed out; a failure is still shown.
   const logout = () => {
     setConfirmOpen(false);
     void run(() => api.auth.signOut.mutate(), { outlive: true });
   };
+
+  // Where cashiers are in use, the shell waits until someone says who is selling.
+  if (cashiers?.enabled === true && cashiers.current === null) {
+    return (
+      <Box sx={{ display: "flex", height: "100%", overflow: "hidden" }}>
+        <WhoIsSelling cashiers={cashiers.cashiers} />
+        <SyncStatusStrip />
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ display: "flex", height: "100%", overflow: "hidden" }}>
@@ -77,6 +91,7 @@ export function HomePage({ operationMode }: { operationMode: OperationMode }) {
           ))}
         </Tabs>
         <Divider />
+        <SwitchCashierButton />
         <ButtonBase
           onClick={() => setConfirmOpen(true)}
           aria-label="Logout"

@@ -56,6 +56,11 @@ export function SalesRow({
               {row.timeText}
             </Typography>
             <Chip label={row.terminalKey} size="small" sx={{ height: 20, fontSize: 11, bgcolor: tokens.tableHeader }} />
+            {row.cashierText != null && (
+              <Typography variant="body2" color="text.secondary" noWrap>
+                {row.reasonText == null ? row.cashierText : `${row.cashierText} · ${row.reasonText}`}
+              </Typography>
+            )}
             <Box sx={{ flex: 1 }} />
             <Typography variant="body2" color="text.secondary">
               {row.itemsText}

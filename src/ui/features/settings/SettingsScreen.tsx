@@ -33,6 +33,7 @@ import {
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { SettingsCardId } from "../../api/client.ts";
 import { seed, settingsColours, tokens } from "../../kit/theme.ts";
+import { CashiersCard } from "../cashiers/CashiersCard.tsx";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
 import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
@@ -145,6 +146,8 @@ export function SettingsScreen() {
         </Paper>
 
         <InvoiceSeriesCard />
+
+        <CashiersCard />
 
         <Box
           ref={gridRef}
