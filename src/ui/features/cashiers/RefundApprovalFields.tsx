@@ -6,10 +6,17 @@ import { useEffect, useState } from "react";
 import type { RefundNeedsView } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
 
-export function RefundApprovalFields({ onChange }: { onChange(approval: { pin: string; reason: string }): void }) {
+export function RefundApprovalFields({
+  initialReason = "",
+  onChange,
+}: {
+  /** The reason chosen before (the dialog comes back after a refused PIN). */
+  initialReason?: string;
+  onChange(approval: { pin: string; reason: string }): void;
+}) {
   const api = useApi();
   const [needs, setNeeds] = useState<RefundNeedsView | null>(null);
-  const [reason, setReason] = useState("");
+  const [reason, setReason] = useState(initialReason);
   const [pin, setPin] = useState("");
   useEffect(() => {
     let shown = true;

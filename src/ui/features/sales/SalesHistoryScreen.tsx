@@ -257,7 +257,7 @@ export function SalesHistoryScreen() {
             onStep={h.stepLine}
             onCancel={h.cancelRefund}
             onConfirm={h.confirmRefund}
-            extra={<RefundApprovalFields onChange={h.setRefundApproval} />}
+            extra={<RefundApprovalFields initialReason={h.refundReason()} onChange={h.setRefundApproval} />}
           />
         )}
       </Box>

@@ -50,6 +50,8 @@ export interface SalesHistory {
   confirmRefund(): void;
   /** Where cashiers are in use, the refund dialog's PIN and reason go with the confirmation. */
   setRefundApproval(approval: { pin: string; reason: string }): void;
+  /** The reason last chosen in the refund dialog ("" when none). */
+  refundReason(): string;
   reprint(key: SaleKey): void;
   /** The day's query as the rows show it (source, date, search, terminal card). */
   query: SalesDayQuery;
@@ -110,6 +112,7 @@ export function useSalesHistory(): SalesHistory {
   const startRefund = useCallback(
     (row: SalesRowView) => {
       setDetails(null);
+      refundApproval.current = {};
       void run(() => api.sales.refund.open.mutate({ key: row.key }), {
         onDone: (r) => {
           if (r.ok) setRefund(r.selection);
@@ -213,6 +216,7 @@ export function useSalesHistory(): SalesHistory {
     setRefundApproval: (approval: { pin: string; reason: string }) => {
       refundApproval.current = approval;
     },
+    refundReason: () => refundApproval.current.reason ?? "",
     reprint,
   };
 }
