@@ -175,6 +175,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       return made.cashiers.cashiers.refundGate();
     },
     saleCashiers: (ids) => made.cashiers.cashiers.saleTexts(ids),
+    get priceGate() {
+      return made.cashiers.cashiers.priceGate();
+    },
     get salesDays() {
       return made.sales.salesHistory;
     },

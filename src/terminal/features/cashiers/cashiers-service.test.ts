@@ -204,6 +204,34 @@ describe("cashiers", () => {
     expect(texts.has(ids[0])).toBe(false);
   });
 
+  it("asks a cashier for approval of a price change, and the log entry names the cashier and the approver", async () => {
+    const { cashiers, db, id } = await withStaff();
+    await db.saveProduct(Product.create({ barcode: "R1", name: "Rice", price: 50, cost: 1, stock: 1 }));
+    await cashiers.switchCashier();
+    await cashiers.signIn(id("Ben"), "2222");
+    const gate = cashiers.priceGate();
+    expect(await gate.check("")).toEqual({
+      ok: false,
+      error: "A price change by a cashier needs a manager's or the owner's PIN",
+    });
+    const checked = await gate.check("3333");
+    if (!checked.ok) throw new Error(checked.error);
+    const product = (await db.getProductByBarcode("R1")) as Product;
+    await gate.record(checked.token, () =>
+      db.saveProductLogged({ ...product, price: 55 } as Product, () => ({
+        action: "UPDATE",
+        description: "Updated: Price: 50 → 55",
+        entityId: "R1",
+      })),
+    );
+    const logs = await db.getAllActivityLogs();
+    const named = await db.db.run(
+      "activityCashiersOf",
+      logs.map((l) => l.id ?? 0),
+    );
+    expect(named.map((n) => [n.cashierName, n.approvedByName])).toEqual([["Ben", "Cora"]]);
+  });
+
   it("keeps the later version of a peer's cashier, the same on every till whatever the order", async () => {
     const { cashiers, db, id } = await withStaff();
     const held = (await db.db.run("getCashier", id("Ben"))) as CashierRecord;

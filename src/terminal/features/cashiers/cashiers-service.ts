@@ -66,6 +66,19 @@ export const DEFAULT_REFUND_REASONS: readonly string[] = [
 /** What a cashier may not do alone (other features pass their own names too). */
 export type ApprovalAction = "refund" | "priceChange" | "openDrawer" | "settings" | "discount" | (string & {});
 
+const ACTION_TEXT: Record<string, string> = {
+  refund: "A refund by a cashier",
+  priceChange: "A price change by a cashier",
+  openDrawer: "Opening the drawer without a sale",
+  settings: "Settings",
+  discount: "A discount above the limit",
+};
+
+/** "A refund by a cashier needs a manager's or the owner's PIN". */
+export function approvalNeededText(action: ApprovalAction): string {
+  return `${ACTION_TEXT[action] ?? "This"} needs a manager's or the owner's PIN`;
+}
+
 /** The answer of `approve`: who approved (null: no approval was needed), or why not. */
 export type Approval = { ok: true; approvedBy: CashierRef | null } | { ok: false; error: string };
 
@@ -326,6 +339,7 @@ export class CashiersService implements CurrentCashier {
    */
   async approve(action: ApprovalAction, pin: string): Promise<Approval> {
     if (!this.needsApproval(action)) return { ok: true, approvedBy: null };
+    if (pin.trim() === "") return { ok: false, error: approvalNeededText(action) };
     const approvers = this._records.filter((r) => r.role !== "cashier");
     const r = await this._throttled(pin, async (p) => {
       for (const a of approvers) if (await pinMatches(p, a.pinHash)) return a;
@@ -421,6 +435,23 @@ export class CashiersService implements CurrentCashier {
         const extra = token as RefundExtra;
         return this.withApproval(extra.approvedBy, { reason: extra.reason }, store);
       },
+    };
+  }
+
+  /**
+   * The product form's gate of a price change: a manager's or the owner's PIN where a cashier
+   * is selling; the log entry of the change records who approved it.
+   */
+  priceGate(): {
+    check(pin: string): Promise<{ ok: true; token: unknown } | { ok: false; error: string }>;
+    record<T>(token: unknown, store: () => Promise<T>): Promise<T>;
+  } {
+    return {
+      check: async (pin) => {
+        const a = await this.approve("priceChange", pin);
+        return a.ok ? { ok: true, token: a.approvedBy } : a;
+      },
+      record: (token, store) => this.withApproval(token as CashierRef | null, null, store),
     };
   }
 
