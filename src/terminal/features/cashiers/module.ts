@@ -6,11 +6,12 @@
 import { join } from "node:path";
 import type { LocalIdentityApi } from "../../data/local/api.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
-import { Cell } from "../../holder.ts";
+import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CashiersServices } from "./cashiers-api.ts";
+import { type CashiersCloudPort, CashiersCloudSync } from "./cashiers-cloud.ts";
 import { CashiersLanExtension } from "./cashiers-lan.ts";
 import { cashiersRouter } from "./cashiers-router.ts";
 import { CASHIER_PIN_THROTTLE_FILE, CashiersService } from "./cashiers-service.ts";
@@ -31,7 +32,14 @@ export interface CashiersPorts {
   readonly dataDir: string;
   readonly lanExtensions: { add(x: LanExtension): void };
   readonly onDispose: OnDispose;
+  /** The sync mode: in cloud mode the cashiers go through the cloud every CASHIERS_CLOUD_PERIOD_MS. */
+  readonly syncMode: Readable<"lan" | "cloud">;
+  /** The account's cloud store (the same port the credit book takes). */
+  readonly creditCloud: () => CashiersCloudPort;
 }
+
+/** How often the cashiers are uploaded and downloaded in cloud mode. */
+export const CASHIERS_CLOUD_PERIOD_MS = 30_000;
 
 export const cashiersModule = featureModule({
   name: "cashiers",
@@ -49,6 +57,14 @@ export const cashiersModule = featureModule({
       ports.db().db.onTablesChanged(["sales_transactions", "activity_logs"], () => cashiers.tablesChanged()),
     );
     void cashiers.start().catch((err) => log("cashiers: the list could not be read", err));
+    const cloudSync = new CashiersCloudSync(ports.creditCloud, store, cashiers);
+    const timer = setInterval(() => {
+      if (ports.syncMode.state !== "cloud") return;
+      cloudSync.run().catch((err) => log("cashiers: the cloud exchange failed; the next tick tries again", err));
+    }, CASHIERS_CLOUD_PERIOD_MS);
+    // The job never keeps the process alive on its own.
+    timer.unref();
+    ports.onDispose(() => clearInterval(timer));
     return { cashiers };
   },
   fake: () => ({
