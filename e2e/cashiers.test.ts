@@ -1,7 +1,8 @@
 // Cashiers in the browser, by the screen's texts: the owner adds the first cashier (an owner,
 // under the store PIN) and a second one (a shared PIN is refused), the till opens on "Who is
 // selling?", a sale, "Switch cashier" to the other person, the next sale shows the other name
-// in the sales history, and a refund by a cashier asks for a manager's PIN and a reason.
+// in the sales history, a refund by a cashier asks for a manager's PIN and a reason, and so
+// does Settings.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -117,5 +118,17 @@ describe.skipIf(!HAVE_CHROMIUM)("cashiers in the browser", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Confirm Refund" }).click();
     await page.getByText("Refund Processed! (Trx #3)").waitFor();
     await row(3).getByText("Cashier: Ben · Reason: Damaged item · approved by Ana").waitFor();
+  });
+
+  it("Settings by a cashier waits for a manager's or the owner's PIN", async () => {
+    await openPlace(page, "Settings");
+    await page.getByText("Settings needs a manager's or the owner's PIN").waitFor();
+    const field = page.getByLabel("Manager PIN");
+    await field.fill("2222");
+    await field.press("Enter");
+    await page.getByText("Wrong PIN: a manager's or the owner's PIN is needed").waitFor();
+    await field.fill("1111");
+    await field.press("Enter");
+    await page.getByRole("button", { name: "Cashiers" }).waitFor();
   });
 });
