@@ -1,8 +1,8 @@
 // Cashiers in the browser, by the screen's texts: the owner adds the first cashier (an owner,
 // under the store PIN) and a second one (a shared PIN is refused), the till opens on "Who is
 // selling?", a sale, "Switch cashier" to the other person, the next sale shows the other name
-// in the sales history, a refund by a cashier asks for a manager's PIN and a reason, and so
-// does Settings.
+// in the sales history, a refund or a price change by a cashier asks for a manager's PIN (and a
+// refund a reason), and so does Settings.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -130,5 +130,20 @@ describe.skipIf(!HAVE_CHROMIUM)("cashiers in the browser", () => {
     await field.fill("1111");
     await field.press("Enter");
     await page.getByRole("button", { name: "Cashiers" }).waitFor();
+  });
+
+  it("a cashier's price change asks for a manager's PIN, and the activity log names both", async () => {
+    await openPlace(page, "Inventory");
+    await page.getByRole("list", { name: "Products" }).getByRole("button", { name: "Rice 1kg", exact: true }).click();
+    const form = page.getByRole("dialog");
+    await form.getByLabel("Price").fill("60");
+    await form.getByRole("button", { name: "Save" }).click();
+    await page.getByText("A price change by a cashier needs a manager's or the owner's PIN").waitFor();
+    await form.getByLabel("Manager PIN").fill("1111");
+    await form.getByRole("button", { name: "Save" }).click();
+    await form.waitFor({ state: "hidden" });
+    await openPlace(page, "Activity");
+    const card = page.getByRole("listitem").filter({ hasText: "Updated: Price: 55.0 → 60.0" });
+    await card.getByText("Terminal: POS-1 · Cashier: Ben · approved by Ana").waitFor();
   });
 });

@@ -175,6 +175,7 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       return made.cashiers.cashiers.refundGate();
     },
     saleCashiers: (ids) => made.cashiers.cashiers.saleTexts(ids),
+    logCashiers: (ids) => made.cashiers.cashiers.logTexts(ids),
     get priceGate() {
       return made.cashiers.cashiers.priceGate();
     },

@@ -474,6 +474,17 @@ export class CashiersService implements CurrentCashier {
     return out;
   }
 
+  /** The activity screen's "Cashier: …" texts of the log rows that name one. */
+  async logTexts(rowIds: number[]): Promise<Map<number, string>> {
+    const rows = await this._deps.store.run("activityCashiersOf", rowIds);
+    return new Map(
+      rows.map((r) => [
+        r.logRowId,
+        `Cashier: ${r.cashierName}${r.approvedByName === "" ? "" : ` · approved by ${r.approvedByName}`}`,
+      ]),
+    );
+  }
+
   // ---- naming what was stored ----
 
   /** Called after every write to the sales or activity tables: names the new rows. */

@@ -61,7 +61,7 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
               type="password"
               value={form.approvalPin}
               onChange={(e) => form.setApprovalPin(e.target.value)}
-              helperText="A price change by a cashier needs a manager's or the owner's PIN"
+              helperText="Needed when you change the price"
               fullWidth
               margin="dense"
               slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off" } }}
