@@ -504,16 +504,19 @@ export class CashiersService implements CurrentCashier {
       this._marks = await store.run("attributionMarks");
       return;
     }
+    const refund = this._approving?.refund ?? null;
+    // A refund's approval goes on the refund only (through `refund`), not on a sale another
+    // window stores meanwhile; any other approved action's goes on every row it stores.
+    const approver = refund === null ? (this._approving?.approvedBy ?? null) : null;
     const who: Attribution | null =
       this._current === null
         ? null
         : {
             cashierId: this._current.id,
             cashierName: this._current.name,
-            approvedById: this._approving?.approvedBy?.id ?? "",
-            approvedByName: this._approving?.approvedBy?.name ?? "",
+            approvedById: approver?.id ?? "",
+            approvedByName: approver?.name ?? "",
           };
-    const refund = this._approving?.refund ?? null;
     const origin = await this._deps.terminalId();
     const sales = await store.run("attributeSales", {
       origin,
