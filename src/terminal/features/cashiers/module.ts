@@ -36,6 +36,8 @@ export interface CashiersPorts {
   readonly syncMode: Readable<"lan" | "cloud">;
   /** The account's cloud store (the same port the credit book takes). */
   readonly creditCloud: () => CashiersCloudPort;
+  /** The store's sign-in: signing the store out leaves nobody at the till. */
+  readonly auth: { readonly state: Readable<{ kind: string }> };
 }
 
 /** How often the cashiers are uploaded and downloaded in cloud mode. */
@@ -57,6 +59,11 @@ export const cashiersModule = featureModule({
       ports.db().db.onTablesChanged(["sales_transactions", "activity_logs"], () => cashiers.tablesChanged()),
     );
     void cashiers.start().catch((err) => log("cashiers: the list could not be read", err));
+    ports.onDispose(
+      ports.auth.state.listen((s) => {
+        if (s.kind === "none") void cashiers.switchCashier().catch((err) => log("cashiers: sign-out", err));
+      }),
+    );
     const cloudSync = new CashiersCloudSync(ports.creditCloud, store, cashiers);
     const timer = setInterval(() => {
       if (ports.syncMode.state !== "cloud") return;
