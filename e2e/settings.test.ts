@@ -380,7 +380,8 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", { timeout: 120
     await settingsCard("Data & Sync").click();
     const backups = dialog().getByRole("region", { name: "Backups" });
     await backups.getByLabel("Backup folder").waitFor();
-    expect(await backups.getByLabel("Backup folder").inputValue()).toBe(join(dataDir, "backups"));
+    // The field shows once the dialog opens and fills when the terminal's answer arrives.
+    await expect.poll(() => backups.getByLabel("Backup folder").inputValue()).toBe(join(dataDir, "backups"));
     await backups.getByRole("button", { name: "Back Up Now" }).click();
     await page.getByText(/^Backup saved \(/).waitFor(SLOW);
     await backups

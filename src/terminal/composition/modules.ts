@@ -10,6 +10,7 @@ import type { FeatureServices, UnionToIntersection } from "../feature-module.ts"
 import { activityModule } from "../features/activity/module.ts";
 import { appModule } from "../features/app/module.ts";
 import { authModule } from "../features/auth/module.ts";
+import { cashiersModule } from "../features/cashiers/module.ts";
 import { counterModule } from "../features/counter/module.ts";
 import { creditModule } from "../features/credit/module.ts";
 import { dataModule } from "../features/data/module.ts";
@@ -33,6 +34,7 @@ import { tendersModule } from "../features/tenders/module.ts";
 export type * from "../features/activity/module.ts";
 export type * from "../features/app/module.ts";
 export type * from "../features/auth/module.ts";
+export type * from "../features/cashiers/module.ts";
 export type * from "../features/counter/module.ts";
 export type * from "../features/credit/module.ts";
 export type * from "../features/data/module.ts";
@@ -54,6 +56,7 @@ export type * from "../features/system/module.ts";
 export const modules = [
   appModule,
   authModule,
+  cashiersModule,
   creditModule,
   heldOrdersModule,
   kitchenModule,

@@ -16,7 +16,6 @@ import type { AuthPort } from "../features/auth/ports.ts";
 import type { JoinAccounts } from "../features/join/module.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
-import { NO_CASHIER } from "../features/shared/cashier.ts";
 import type { BackupKind } from "../features/system/backup-folder.ts";
 import type { CheckInputs } from "../features/system/checks.ts";
 import { peerClockOffset } from "../features/system/peer-clock.ts";
@@ -89,7 +88,10 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     // the account
     auth: options.auth,
     onFirstHome: options.onFirstHome,
-    currentCashier: NO_CASHIER,
+    // The person at the till (null while cashiers are not in use).
+    get currentCashier() {
+      return made.cashiers.cashiers;
+    },
     get pinGuard() {
       return scope.read(pinGuardProvider);
     },
@@ -201,6 +203,14 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       return joinAccountsOf(scope);
     },
     // what other modules made
+    get refundGate() {
+      return made.cashiers.cashiers.refundGate();
+    },
+    saleCashiers: (ids) => made.cashiers.cashiers.saleTexts(ids),
+    logCashiers: (ids) => made.cashiers.cashiers.logTexts(ids),
+    get priceGate() {
+      return made.cashiers.cashiers.priceGate();
+    },
     get salesDays() {
       return made.sales.salesHistory;
     },

@@ -17,6 +17,9 @@ import {
 import { useState } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { useApi } from "../api/provider.tsx";
+import { SwitchCashierButton } from "../features/cashiers/SwitchCashierButton.tsx";
+import { useCashiersView } from "../features/cashiers/useCashiersView.ts";
+import { WhoIsSelling } from "../features/cashiers/WhoIsSelling.tsx";
 import { OnlyHereDialog } from "../features/sales/OnlyHereDialog.tsx";
 import { useCommand } from "../kit/command.ts";
 import { useNotices } from "../kit/notices.tsx";
@@ -34,6 +37,7 @@ export function HomePage({ operationMode }: { operationMode: OperationMode }) {
   const api = useApi();
   const run = useCommand();
   const destination = destinations[selected];
+  const cashiers = useCashiersView();
 
   // The shell goes away as soon as the terminal has signed out; a failure is still shown.
   // While sales live only on this till the terminal refuses a plain logout: the owner is
@@ -55,6 +59,16 @@ export function HomePage({ operationMode }: { operationMode: OperationMode }) {
     const pin = await enterPin("PIN Authentication", "Please enter your PIN code to log out.");
     if (pin !== null) signOut(pin);
   };
+
+  // Where cashiers are in use, the shell waits until someone says who is selling.
+  if (cashiers?.enabled === true && cashiers.current === null) {
+    return (
+      <Box sx={{ display: "flex", height: "100%", overflow: "hidden" }}>
+        <WhoIsSelling cashiers={cashiers.cashiers} />
+        <SyncStatusStrip />
+      </Box>
+    );
+  }
 
   return (
     <Box sx={{ display: "flex", height: "100%", overflow: "hidden" }}>
@@ -98,6 +112,7 @@ export function HomePage({ operationMode }: { operationMode: OperationMode }) {
           ))}
         </Tabs>
         <Divider />
+        <SwitchCashierButton />
         <ButtonBase
           onClick={() => setConfirmOpen(true)}
           aria-label="Logout"

@@ -12,6 +12,7 @@ import StorefrontIcon from "@mui/icons-material/Storefront";
 import type { ReactElement, ReactNode } from "react";
 import type { OperationMode } from "../../model/store-profile.ts";
 import { ActivityScreen } from "../features/activity/ActivityScreen.tsx";
+import { ApprovalGate } from "../features/cashiers/ApprovalGate.tsx";
 import { ToolsScreen } from "../features/counter/ToolsScreen.tsx";
 import { CustomersScreen } from "../features/credit/CustomersScreen.tsx";
 import { InventoryScreen } from "../features/inventory/InventoryScreen.tsx";
@@ -55,5 +56,13 @@ export const destinations: readonly Destination[] = [
   { label: "Notes", icon: <CheckBoxIcon />, screen: () => <NotesScreen /> },
   { label: "Tools", icon: <BuildIcon />, screen: () => <ToolsScreen /> },
   { label: "Activity", icon: <HistoryIcon />, screen: () => <ActivityScreen /> },
-  { label: "Settings", icon: <ManageAccountsIcon />, screen: () => <SettingsScreen /> },
+  {
+    label: "Settings",
+    icon: <ManageAccountsIcon />,
+    screen: () => (
+      <ApprovalGate action="settings" title="Settings">
+        <SettingsScreen />
+      </ApprovalGate>
+    ),
+  },
 ];

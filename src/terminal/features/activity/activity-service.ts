@@ -52,6 +52,8 @@ export interface ActivityServiceDeps {
   logs: ActivityLogStore;
   products: RestoreProductStore;
   pinGuard: PinGuardPort;
+  /** Where cashiers are in use: "Cashier: Ben · approved by Cora" of the rows that name one, by row id. */
+  logCashiers?: (rowIds: number[]) => Promise<Map<number, string>>;
 }
 
 export class ActivityService {
@@ -64,11 +66,29 @@ export class ActivityService {
    */
   logWindow(range: WindowRange): EventSource<ActivityLogWindowEvent> {
     return {
-      subscribe: (fn) =>
-        follow(this._deps.logs.watchActivityLogsWindow(range), {
-          value: (w) => fn({ kind: "window", window: { ...w, rows: w.rows.map(activityLogView) } }),
+      subscribe: (fn) => {
+        const named = this._deps.logCashiers;
+        // Windows are named in order of arrival; a window overtaken by a newer one is dropped.
+        let latest = 0;
+        return follow(this._deps.logs.watchActivityLogsWindow(range), {
+          value: (w) => {
+            const rows = w.rows.map(activityLogView);
+            if (named === undefined) return fn({ kind: "window", window: { ...w, rows } });
+            const mine = ++latest;
+            void named(rows.map((r) => r.id))
+              .catch(() => new Map<number, string>())
+              .then((texts) => {
+                if (mine !== latest) return;
+                const withNames = rows.map((r) => {
+                  const t = texts.get(r.id);
+                  return t === undefined ? r : { ...r, cashierText: t };
+                });
+                fn({ kind: "window", window: { ...w, rows: withNames } });
+              });
+          },
           error: (err) => fn({ kind: "error", error: errorText(err) }),
-        }),
+        });
+      },
     };
   }
 

@@ -16,6 +16,8 @@ declare module "../../feature-module.ts" {
 export interface ActivityPorts {
   readonly db: () => ActivityLogStore & RestoreProductStore;
   readonly pinGuard: PinGuardPort;
+  /** Who was at the till for each log row (where cashiers are in use). */
+  readonly logCashiers?: (rowIds: number[]) => Promise<Map<number, string>>;
 }
 
 export const activityModule = featureModule({
@@ -23,7 +25,14 @@ export const activityModule = featureModule({
   router: activityRouter,
   create: (ports: ActivityPorts) => {
     const db = ports.db();
-    return { activity: new ActivityService({ logs: db, products: db, pinGuard: ports.pinGuard }) };
+    return {
+      activity: new ActivityService({
+        logs: db,
+        products: db,
+        pinGuard: ports.pinGuard,
+        logCashiers: ports.logCashiers,
+      }),
+    };
   },
   fake: () => ({
     activity: {

@@ -16,6 +16,8 @@ export interface ActivityLogView {
   timeText: string;
   /** "Terminal: " + terminalName. */
   terminalText: string;
+  /** Where cashiers are in use: "Cashier: Ben · approved by Cora" (absent: nobody recorded). */
+  cashierText?: string;
   /** The description; null when there is none or it is empty. */
   description: string | null;
   /** The values before and after, each formatted with a two-space indent (raw text when not JSON). */

@@ -40,6 +40,7 @@ export const inventoryRouter = router({
         category: text,
         imagePath,
         isTaxable: z.boolean().optional(),
+        approvalPin: text.optional(),
       }),
     )
     .mutation(({ ctx, input }) => {

@@ -6,6 +6,7 @@ import type { InventoryServices } from "./inventory-api.ts";
 import { inventoryRouter } from "./inventory-router.ts";
 import { InventoryService } from "./inventory-service.ts";
 import type { InventoryStore, ProductCloudWriter, UploadedFiles } from "./ports.ts";
+import type { PriceChangeGate } from "./product-form-service.ts";
 
 export type * from "./views.ts";
 
@@ -21,6 +22,8 @@ export interface InventoryPorts {
   readonly productCloud: () => ProductCloudWriter;
   readonly images: Pick<ProductImageService, "saveProductImageFrom" | "getProductImagePath">;
   readonly uploads: UploadedFiles | undefined;
+  /** Where cashiers are in use: the approval of a cashier's price change. */
+  readonly priceGate?: PriceChangeGate;
 }
 
 export const inventoryModule = featureModule({
@@ -38,6 +41,7 @@ export const inventoryModule = featureModule({
           fileVersion: fileModifiedMs,
         },
         uploads: ports.uploads,
+        priceGate: ports.priceGate,
       }),
     };
   },

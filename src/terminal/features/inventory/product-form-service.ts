@@ -94,6 +94,17 @@ export interface ProductFormInput {
    * send it): the stored product keeps its flag, a new one is VATable.
    */
   isTaxable?: boolean;
+  /** Where a cashier is selling, a manager's or the owner's PIN for a change of the price. */
+  approvalPin?: string;
+}
+
+/**
+ * Where cashiers are in use, a change of a stored product's price by a cashier needs an
+ * approval (checked in the terminal) and its log entry records who gave it.
+ */
+export interface PriceChangeGate {
+  check(pin: string): Promise<{ ok: true; token: unknown } | { ok: false; error: string }>;
+  record<T>(token: unknown, store: () => Promise<T>): Promise<T>;
 }
 
 interface FormSession {
@@ -117,6 +128,7 @@ export interface ProductFormDeps {
   pictures: ProductPictures;
   uploads?: UploadedFiles;
   now?: () => Date;
+  priceGate?: PriceChangeGate;
 }
 
 export class ProductFormService {
@@ -224,27 +236,38 @@ export class ProductFormService {
         const taken = await this._barcodeTaken(session, barcode);
         if (taken !== null) return taken;
       }
+      // A price change may need an approval; refused, nothing is stored and the form stays open.
+      let approval: unknown = null;
+      const gate = current !== null && current.price !== product.price ? this._deps.priceGate : undefined;
+      if (gate !== undefined) {
+        const checked = await gate.check(input.approvalPin ?? "");
+        if (!checked.ok) return { closed: false, notice: { text: checked.error, severity: "error", durationMs: 4000 } };
+        approval = checked.token;
+      }
+      const recorded = <T>(write: () => Promise<T>) => (gate === undefined ? write() : gate.record(approval, write));
       // The product and its log entry are one write: both are stored or neither.
       let stored: Product | null;
       try {
-        stored = await store.saveProductLogged(product, (saved) => {
-          if (edited === null) {
+        stored = await recorded(() =>
+          store.saveProductLogged(product, (saved) => {
+            if (edited === null) {
+              return {
+                action: "CREATE",
+                description: `Created product: ${saved.name}`,
+                entityId: barcode,
+                newValue: jsonText(saved),
+              };
+            }
+            const before = current ?? edited;
             return {
-              action: "CREATE",
-              description: `Created product: ${saved.name}`,
-              entityId: barcode,
+              action: "UPDATE",
+              description: changeDescription(before, saved),
+              entityId: edited.barcode,
+              oldValue: jsonText(before),
               newValue: jsonText(saved),
             };
-          }
-          const before = current ?? edited;
-          return {
-            action: "UPDATE",
-            description: changeDescription(before, saved),
-            entityId: edited.barcode,
-            oldValue: jsonText(before),
-            newValue: jsonText(saved),
-          };
-        });
+          }),
+        );
       } catch (err) {
         // Another save took the barcode meanwhile: say which product has it.
         const taken = edited === null ? await this._barcodeTaken(session, barcode) : null;

@@ -8,10 +8,10 @@ import { ReceiptService } from "../pos/receipt-service.ts";
 import { type TendersStore, withTenders } from "../tenders/tenders-reader.ts";
 import { DayReportService, type ReportPrinter } from "./day-report-service.ts";
 import type { CloudSalesPort, RefundStore, SalesDayStore } from "./ports.ts";
-import { RefundService } from "./refund-service.ts";
+import { type RefundGate, RefundService } from "./refund-service.ts";
 import { SaleHomes, type SaleHomesStore } from "./sale-homes.ts";
 import type { SalesServices } from "./sales-api.ts";
-import { SalesHistoryService } from "./sales-history-service.ts";
+import { type SaleCashierTexts, SalesHistoryService } from "./sales-history-service.ts";
 import { salesRouter } from "./sales-router.ts";
 
 export type * from "./views.ts";
@@ -35,6 +35,9 @@ export interface SalesPorts {
   readonly printer: ReportPrinter;
   /** The sync mode: "All tills (LAN)" is offered in LAN mode. */
   readonly syncMode?: Readable<"lan" | "cloud">;
+  /** Where cashiers are in use: the refund's approval and reason, and who made each sale. */
+  readonly refundGate?: RefundGate;
+  readonly saleCashiers?: (globalIds: string[]) => Promise<Map<string, SaleCashierTexts>>;
 }
 
 export const salesModule = featureModule({
@@ -54,8 +57,10 @@ export const salesModule = featureModule({
       cloud,
       lanMode: () => ports.syncMode?.state === "lan",
       homes: saleHomes,
+      saleCashiers: ports.saleCashiers,
     });
     const refunds = new RefundService({
+      gate: ports.refundGate,
       store: {
         // A refund of a sale charged to an account takes its amount off the balance too.
         saveRefund: (request) => db().saveRefundWithCredit(request),

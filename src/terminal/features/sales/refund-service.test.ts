@@ -8,7 +8,7 @@ import { StoreProfile } from "../../../model/store-profile.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
 import type { CloudSalesPort } from "./ports.ts";
-import { NO_PRINTER, PRINTING, RefundService } from "./refund-service.ts";
+import { NO_PRINTER, PRINTING, type RefundGate, RefundService } from "./refund-service.ts";
 import { saleKey } from "./sales-day.ts";
 
 const pool = new ServicePool();
@@ -24,7 +24,7 @@ function noCloud(overrides: Partial<CloudSalesPort> = {}): CloudSalesPort {
   };
 }
 
-async function setup(opts: { printer?: string | null; cloud?: CloudSalesPort } = {}) {
+async function setup(opts: { printer?: string | null; cloud?: CloudSalesPort; gate?: RefundGate } = {}) {
   const { service: db } = pool.make();
   await db.saveProduct(Product.create({ barcode: "A", name: "Apple", price: 10, cost: 1, stock: 7 }));
   await db.saveProduct(Product.create({ barcode: "B", name: "Bread", price: 5, cost: 1, stock: 4 }));
@@ -45,6 +45,7 @@ async function setup(opts: { printer?: string | null; cloud?: CloudSalesPort } =
     getSalesTransactionById: db.getSalesTransactionById.bind(db),
   };
   const refunds = new RefundService({
+    gate: opts.gate,
     store,
     profile: new Cell(StoreProfile.create({ terminalName: "POS-1" })),
     cloud: opts.cloud ?? noCloud(),
@@ -159,6 +160,29 @@ describe("one refund per confirmed selection", () => {
       result: "failed",
       notice: { text: "Refund Error: only 0 of Apple can still be returned", severity: "error", durationMs: 4000 },
     });
+    expect(await db.getSalesCount()).toBe(2);
+  });
+
+  it("with a gate, a refused approval stores nothing and keeps the selection; an accepted one stores through the gate", async () => {
+    const recorded: unknown[] = [];
+    const gate: RefundGate = {
+      check: async ({ pin, reason }) =>
+        pin === "1111" && reason !== "" ? { ok: true, token: reason } : { ok: false, error: "Wrong PIN" },
+      record: async (token, store) => {
+        recorded.push(token);
+        return store();
+      },
+    };
+    const { db, sale, refunds } = await setup({ gate });
+    const s = await open(refunds, sale);
+    refunds.toggle(s.id, 1, true);
+    expect(await refunds.confirm(s.id, { pin: "2222", reason: "Damaged item" })).toEqual({
+      result: "refused",
+      notice: { text: "Wrong PIN", severity: "error", durationMs: 4000 },
+    });
+    expect(await db.getSalesCount()).toBe(1);
+    expect((await refunds.confirm(s.id, { pin: "1111", reason: "Damaged item" })).result).toBe("done");
+    expect(recorded).toEqual(["Damaged item"]);
     expect(await db.getSalesCount()).toBe(2);
   });
 

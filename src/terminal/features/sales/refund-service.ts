@@ -47,7 +47,24 @@ export function notStoredNotice(id: number): Notice {
   return red(`Sale #${id} is no longer stored on this terminal`);
 }
 
+/**
+ * Where cashiers are in use, a refund is checked before it is stored (a manager's PIN where a
+ * cashier sells, a reason from the owner's list) and stored so that it records them. `check`
+ * refuses with the text to show; `record` runs the store of the refund.
+ */
+export interface RefundGate {
+  check(input: RefundApprovalInput): Promise<{ ok: true; token: unknown } | { ok: false; error: string }>;
+  record<T>(token: unknown, store: () => Promise<T>): Promise<T>;
+}
+
+/** What the refund dialog sends beside the selection where cashiers are in use. */
+export interface RefundApprovalInput {
+  pin: string;
+  reason: string;
+}
+
 export interface RefundDeps {
+  gate?: RefundGate;
   store: RefundStore;
   profile: ProfilePort;
   cloud: CloudSalesPort;
@@ -161,7 +178,7 @@ export class RefundService {
   }
 
   /** "Confirm Refund": stores this selection's refund once. */
-  async confirm(id: string): Promise<RefundConfirmResult> {
+  async confirm(id: string, approval: RefundApprovalInput = { pin: "", reason: "" }): Promise<RefundConfirmResult> {
     const s = this._open.get(id);
     if (s === undefined) {
       if (this._finished.has(id)) return { result: "ignored", notice: null };
@@ -170,9 +187,26 @@ export class RefundService {
     if (s.processing) return { result: "ignored", notice: null };
     if (!(totalOf(s) > 0)) return { result: "refused", notice: null };
     s.processing = true;
+    // The approval is checked before anything is stored; a refusal keeps the selection open.
+    let token: unknown = null;
+    const gate = this._deps.gate;
+    if (gate !== undefined) {
+      const checked = await gate
+        .check(approval)
+        .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+      if (!checked.ok) {
+        s.processing = false;
+        return { result: "refused", notice: red(checked.error) };
+      }
+      token = checked.token;
+    }
     let outcome: Awaited<ReturnType<RefundStore["saveRefund"]>>;
+    const save = (request: Parameters<RefundStore["saveRefund"]>[0]) =>
+      gate === undefined
+        ? this._deps.store.saveRefund(request)
+        : gate.record(token, () => this._deps.store.saveRefund(request));
     try {
-      outcome = await this._deps.store.saveRefund({
+      outcome = await save({
         saleId: s.sale.id,
         saleTerminalId: s.sale.terminalId,
         saleTimestampMs: s.sale.timestamp.getTime(),

@@ -59,6 +59,14 @@ export interface SalesHistoryDeps {
   lanMode?: () => boolean;
   /** Where this till's sales live (the rows' marks and the strip's count). */
   homes?: SaleHomes;
+  /** Who made each of these sales (by global id), where cashiers are in use: the row's texts. */
+  saleCashiers?: (globalIds: string[]) => Promise<Map<string, SaleCashierTexts>>;
+}
+
+/** A row's "Cashier: …" line and, on a refund, "Reason: …" (with who approved it). */
+export interface SaleCashierTexts {
+  cashierText: string;
+  reasonText: string | null;
 }
 
 export const LOCAL_SOURCE_LABEL = "Local (This Terminal)";
@@ -253,12 +261,22 @@ export class SalesHistoryService {
       range,
       async () => day.rows.length,
       async (offset, limit) => {
-        const rows = day.rows.slice(offset, offset + limit);
-        if (homes === undefined) return rows.map((t) => saleRow(t, query.source));
-        // Only this till's own sales have a home to show; another till's live on that till.
-        const own = this._deps.profile.state.terminalName;
-        const marks = await homes.marks(rows.filter((t) => t.terminalId === own).map((t) => t.id));
-        return rows.map((t) => ({ ...saleRow(t, query.source), homeText: marks.get(t.id) ?? null }));
+        const page = day.rows.slice(offset, offset + limit);
+        let rows = page.map((t) => saleRow(t, query.source));
+        if (homes !== undefined) {
+          // Only this till's own sales have a home to show; another till's live on that till.
+          const own = this._deps.profile.state.terminalName;
+          const marks = await homes.marks(page.filter((t) => t.terminalId === own).map((t) => t.id));
+          rows = rows.map((r, i) => ({ ...r, homeText: marks.get(page[i].id) ?? null }));
+        }
+        const named = this._deps.saleCashiers;
+        if (named === undefined) return rows;
+        const ids = page.flatMap((t) => (t.globalId === undefined ? [] : [t.globalId]));
+        const texts = ids.length === 0 ? new Map<string, SaleCashierTexts>() : await named(ids);
+        return rows.map((r, i) => {
+          const t = texts.get(page[i].globalId ?? "");
+          return t === undefined ? r : { ...r, cashierText: t.cashierText, reasonText: t.reasonText };
+        });
       },
     );
     return { ...w, summary };

@@ -43,12 +43,14 @@ const refundRouter = router({
     .input(z.object({ id: selectionId }))
     .mutation(({ ctx, input }) => ctx.services.refunds.cancel(input.id)),
   /**
-   * { id } → RefundConfirmResult ("Refund Processed! (Trx #n)", "Refund Error: …", a refusal, or "ignored" for a
+   * { id, pin?, reason? } (a manager's PIN and the reason where cashiers are in use) → RefundConfirmResult ("Refund Processed! (Trx #n)", "Refund Error: …", a refusal, or "ignored" for a
    * repeat)
    */
   confirm: procedure
-    .input(z.object({ id: selectionId }))
-    .mutation(({ ctx, input }) => ctx.services.refunds.confirm(input.id)),
+    .input(z.object({ id: selectionId, pin: text.optional(), reason: text.optional() }))
+    .mutation(({ ctx, input }) =>
+      ctx.services.refunds.confirm(input.id, { pin: input.pin ?? "", reason: input.reason ?? "" }),
+    ),
 });
 
 export const salesRouter = router({

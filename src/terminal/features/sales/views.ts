@@ -100,6 +100,10 @@ export interface SalesRowView {
   details: SaleDetailsView;
   /** Where a sale of this till lives: "Only on this till", "On another till", "In the cloud"; null for another till's. */
   homeText?: string | null;
+  /** Where cashiers are in use: "Cashier: Ana" (absent or null: nobody recorded). */
+  cashierText?: string | null;
+  /** A refund's "Reason: Damaged item · approved by Ben" (absent or null: none recorded). */
+  reasonText?: string | null;
 }
 
 /** What the day view shows besides its rows. */

@@ -162,7 +162,7 @@ function LogCard({ entry, c }: { entry: ActivityLogView; c: ActivityScreenContro
         )}
       </Box>
       <Typography variant="body2" sx={{ mt: 1 }}>
-        {entry.terminalText}
+        {entry.cashierText === undefined ? entry.terminalText : `${entry.terminalText} · ${entry.cashierText}`}
       </Typography>
       {entry.description !== null && (
         <Typography variant="body2" sx={{ mt: 0.5 }}>

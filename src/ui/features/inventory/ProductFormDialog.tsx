@@ -23,6 +23,7 @@ import {
 } from "@mui/material";
 import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { tokens } from "../../kit/theme.ts";
+import { useCashiersView } from "../cashiers/useCashiersView.ts";
 import { StockPanel } from "./StockPanel.tsx";
 import type { FormField, ProductForm } from "./useProductForm.ts";
 
@@ -30,6 +31,8 @@ const PREVIEW = 96;
 
 export function ProductFormDialog({ form }: { form: ProductForm }) {
   const { view } = form;
+  const cashiers = useCashiersView();
+  const cashierSelling = cashiers?.current?.role === "cashier";
   const field = (name: FormField, label: string, inputMode?: "decimal" | "numeric", disabled = false) => (
     <TextField
       label={label}
@@ -57,6 +60,18 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
             {field("price", "Price", "decimal")}
             {field("cost", "Cost", "decimal")}
           </Box>
+          {view.editing && cashierSelling && (
+            <TextField
+              label="Manager PIN"
+              type="password"
+              value={form.approvalPin}
+              onChange={(e) => form.setApprovalPin(e.target.value)}
+              helperText="Needed when you change the price"
+              fullWidth
+              margin="dense"
+              slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off" } }}
+            />
+          )}
           {field("stock", "Stock (Qty)", "numeric")}
           {field("category", "Category")}
           <FormControlLabel

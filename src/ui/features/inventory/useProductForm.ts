@@ -30,6 +30,9 @@ export interface ProductForm {
   removeImage(): void;
   /** A Save or Delete is running. */
   busy: boolean;
+  /** Where a cashier is selling: the manager's or owner's PIN sent with a price change. */
+  approvalPin: string;
+  setApprovalPin(pin: string): void;
   save(): void;
   cancel(): void;
   confirmingDelete: boolean;
@@ -75,6 +78,8 @@ export function useProductForm(): {
   const [imageUrl, setImageUrl] = useState<string | null | undefined>(undefined);
   const [imageBroken, setImageBroken] = useState(false);
   const [previewRound, setPreviewRound] = useState(0);
+  /** Where a cashier is selling: the manager's PIN for a price change. */
+  const [approvalPin, setApprovalPin] = useState("");
   const [busy, setBusy] = useState(false);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const [restoreOffer, setRestoreOffer] = useState<{ name: string; barcode: string } | null>(null);
@@ -153,6 +158,8 @@ export function useProductForm(): {
     imagePath,
     isTaxable: state.isTaxable,
     setTaxable: (on) => setState((s) => (s === null ? s : { ...s, isTaxable: on })),
+    approvalPin,
+    setApprovalPin,
     imageUrl,
     imageBroken,
     onImageError: () => setImageBroken(true),
@@ -179,16 +186,19 @@ export function useProductForm(): {
     save: () => {
       if (busy) return;
       setBusy(true);
-      void run(() => api.inventory.save.mutate({ formId, ...texts, imagePath, isTaxable: state.isTaxable }), {
-        onDone: (r) => {
-          if (r.closed) {
-            close();
-            onSaved.current?.(texts.barcode.trim());
-          } else setRestoreOffer(r.restore ?? null);
-          if (r.notice !== null) notices.show(r.notice);
+      void run(
+        () => api.inventory.save.mutate({ formId, ...texts, imagePath, isTaxable: state.isTaxable, approvalPin }),
+        {
+          onDone: (r) => {
+            if (r.closed) {
+              close();
+              onSaved.current?.(texts.barcode.trim());
+            } else setRestoreOffer(r.restore ?? null);
+            if (r.notice !== null) notices.show(r.notice);
+          },
+          onSettled: () => setBusy(false),
         },
-        onSettled: () => setBusy(false),
-      });
+      );
     },
     cancel: () => {
       close();

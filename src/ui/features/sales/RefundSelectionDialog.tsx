@@ -16,7 +16,7 @@ import {
   Typography,
 } from "@mui/material";
 import { alpha } from "@mui/material/styles";
-import { Fragment } from "react";
+import { Fragment, type ReactNode } from "react";
 import type { RefundSelectionView } from "../../api/client.ts";
 import { seed, tokens } from "../../kit/theme.ts";
 
@@ -26,8 +26,11 @@ export function RefundSelectionDialog({
   onStep,
   onCancel,
   onConfirm,
+  extra,
 }: {
   selection: RefundSelectionView;
+  /** More fields under the total (the approval and reason where cashiers are in use). */
+  extra?: ReactNode;
   onToggle(index: number, checked: boolean): void;
   onStep(index: number, delta: 1 | -1): void;
   onCancel(): void;
@@ -99,6 +102,7 @@ export function RefundSelectionDialog({
           <Typography sx={{ fontWeight: 600 }}>Total Refund:</Typography>
           <Typography sx={{ fontSize: 24, fontWeight: 700, color: seed.red }}>{selection.totalText}</Typography>
         </Box>
+        {extra}
       </DialogContent>
       <DialogActions>
         <Button onClick={onCancel}>Cancel</Button>

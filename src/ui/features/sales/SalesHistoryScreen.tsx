@@ -32,6 +32,7 @@ import dayjs from "dayjs";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { SalesDataSource, SalesSourceChoice } from "../../api/client.ts";
 import { seed, tokens } from "../../kit/theme.ts";
+import { RefundApprovalFields } from "../cashiers/RefundApprovalFields.tsx";
 import { DayReportDialog } from "./DayReportDialog.tsx";
 import { HourlyChart } from "./HourlyChart.tsx";
 import { RefundSelectionDialog } from "./RefundSelectionDialog.tsx";
@@ -261,6 +262,7 @@ export function SalesHistoryScreen() {
             onStep={h.stepLine}
             onCancel={h.cancelRefund}
             onConfirm={h.confirmRefund}
+            extra={<RefundApprovalFields initialReason={h.refundReason()} onChange={h.setRefundApproval} />}
           />
         )}
       </Box>

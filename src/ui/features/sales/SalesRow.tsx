@@ -65,6 +65,11 @@ export function SalesRow({
                 {row.homeText}
               </Typography>
             )}
+            {row.cashierText != null && (
+              <Typography variant="body2" color="text.secondary" noWrap>
+                {row.reasonText == null ? row.cashierText : `${row.cashierText} · ${row.reasonText}`}
+              </Typography>
+            )}
             <Box sx={{ flex: 1 }} />
             <Typography variant="body2" color="text.secondary">
               {row.itemsText}

@@ -48,6 +48,10 @@ export interface SalesHistory {
   stepLine(index: number, delta: 1 | -1): void;
   cancelRefund(): void;
   confirmRefund(): void;
+  /** Where cashiers are in use, the refund dialog's PIN and reason go with the confirmation. */
+  setRefundApproval(approval: { pin: string; reason: string }): void;
+  /** The reason last chosen in the refund dialog ("" when none). */
+  refundReason(): string;
   reprint(key: SaleKey): void;
   /** The day's query as the rows show it (source, date, search, terminal card). */
   query: SalesDayQuery;
@@ -108,6 +112,7 @@ export function useSalesHistory(): SalesHistory {
   const startRefund = useCallback(
     (row: SalesRowView) => {
       setDetails(null);
+      refundApproval.current = {};
       void run(() => api.sales.refund.open.mutate({ key: row.key }), {
         onDone: (r) => {
           if (r.ok) setRefund(r.selection);
@@ -134,6 +139,8 @@ export function useSalesHistory(): SalesHistory {
     [api, run, refund],
   );
 
+  /** The manager's PIN and the reason typed in the dialog where cashiers are in use. */
+  const refundApproval = useRef<{ pin?: string; reason?: string }>({});
   const cancelRefund = useCallback(() => {
     if (refund === null) return;
     const id = refund.id;
@@ -144,11 +151,15 @@ export function useSalesHistory(): SalesHistory {
   const confirmRefund = useCallback(() => {
     if (refund === null || !refund.confirmEnabled) return;
     const id = refund.id;
+    const selection = refund;
+    const approval = refundApproval.current;
     setRefund(null);
     notices.say("Processing Refund...", "info");
-    void run(() => api.sales.refund.confirm.mutate({ id }), {
+    void run(() => api.sales.refund.confirm.mutate({ id, ...approval }), {
       onDone: (r) => {
         if (r.notice !== null) notices.show(r.notice);
+        // A wrong approval PIN or a missing reason keeps the selection: the dialog comes back.
+        if (r.result === "refused" && r.notice !== null && approval.pin !== undefined) setRefund(selection);
       },
       failurePrefix: "Refund Error: ",
     });
@@ -202,6 +213,10 @@ export function useSalesHistory(): SalesHistory {
     stepLine,
     cancelRefund,
     confirmRefund,
+    setRefundApproval: (approval: { pin: string; reason: string }) => {
+      refundApproval.current = approval;
+    },
+    refundReason: () => refundApproval.current.reason ?? "",
     reprint,
   };
 }

@@ -33,6 +33,7 @@ import {
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { SettingsCardId } from "../../api/client.ts";
 import { seed, settingsColours, tokens } from "../../kit/theme.ts";
+import { CashiersCard } from "../cashiers/CashiersCard.tsx";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
 import { KitchenCard } from "../kitchen/KitchenCard.tsx";
 import { OnlyHereDialog } from "../sales/OnlyHereDialog.tsx";
@@ -151,6 +152,7 @@ export function SettingsScreen() {
 
         <KitchenCard />
         <ShiftsSettingsCard />
+        <CashiersCard />
 
         <Box
           ref={gridRef}

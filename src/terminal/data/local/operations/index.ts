@@ -2,6 +2,7 @@
 // object, which the worker dispatches by name and from which AppDatabase.run takes its types.
 // Operation names are unique across the tables (index.test.ts checks it).
 import { activityLogOperations } from "./activity-logs.ts";
+import { cashierOperations } from "./cashiers.ts";
 import { counterPatternOperations } from "./counter-patterns.ts";
 import { creditOperations } from "./credit.ts";
 import { databaseOperations } from "./database.ts";
@@ -39,6 +40,7 @@ export const operationTables = [
   heldOrderOperations,
   tenderOperations,
   shiftOperations,
+  cashierOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -75,6 +77,7 @@ export const operations = {
   ...heldOrderOperations.internal,
   ...tenderOperations.internal,
   ...shiftOperations.internal,
+  ...cashierOperations.internal,
 };
 
 export type Operations = typeof operations;
