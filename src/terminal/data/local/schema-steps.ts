@@ -16,6 +16,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { BASE_SCHEMA_VERSION, type LogFn, migrateBase, type TableName } from "./schema.ts";
 import { CREDIT_TABLES } from "./schema-credit.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
+import { OPTION_TABLES } from "./schema-options.ts";
 
 export { BASE_SCHEMA_VERSION } from "./schema.ts";
 
@@ -139,6 +140,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
   { version: 10, what: "the LAN change feed and the peers' cursors", tables: [LAN_CHANGES, LAN_PEERS] },
   { version: 11, what: "the credit book's pull cursors per LAN peer", tables: [CREDIT_PEER_CURSORS] },
+  { version: 17, what: "products' option groups and their pull cursors per LAN peer", tables: OPTION_TABLES },
 ];
 
 export const SCHEMA_VERSION =

@@ -21,6 +21,10 @@ export interface CartLineView {
   /** Register amounts: no decimals for a whole number, else two decimals (no currency sign). */
   priceText: string;
   subtotalText: string;
+  /** The line's choices as short texts, shown under the product's own name (none: no options). */
+  choices: string[];
+  /** The product's name without the choices (`name` carries them, as the sale will). */
+  baseName: string;
 }
 
 export interface CartView {
@@ -36,13 +40,17 @@ export type RegisterEvent =
   /** A line was added or its quantity raised: scroll the cart list to that line, clear and focus the barcode field. */
   | { type: "added"; lineIndex: number }
   /** Not found: clear and focus the barcode field. */
-  | { type: "cleared" };
+  | { type: "cleared" }
+  /** The scanned product has options: open its picker. */
+  | { type: "choose"; barcode: string };
 
 export interface ScanResult {
   /** "empty": nothing happened; "added": a line was added; "notFound": nothing matched;
    * "refused": the cart may not take it (a payment is open, or a bound; see the notice). */
-  result: "empty" | "added" | "notFound" | "refused";
+  result: "empty" | "added" | "notFound" | "refused" | "choose";
   notice: Notice | null;
+  /** "choose": the product has options; its picker opens for this barcode. */
+  barcode?: string;
   /** "added": the index of the cart line that took the product (a new last line, or the one it was already on). */
   lineIndex?: number;
 }

@@ -8,6 +8,7 @@ import { databaseOperations } from "./database.ts";
 import { invoiceOperations } from "./invoices.ts";
 import { lanFeedOperations } from "./lan-feed.ts";
 import { noteOperations } from "./notes.ts";
+import { productOptionOperations } from "./product-options.ts";
 import { productOperations } from "./products.ts";
 import { salesOperations } from "./sales.ts";
 import type { OpContext } from "./shared.ts";
@@ -29,6 +30,7 @@ export const operationTables = [
   creditOperations,
   stockOperations,
   lanFeedOperations,
+  productOptionOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -58,6 +60,7 @@ export const operations = {
   ...creditOperations.internal,
   ...stockOperations.internal,
   ...lanFeedOperations.internal,
+  ...productOptionOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -17,6 +17,7 @@ import type { CartItem } from "../../../../model/cart-item.ts";
 import { DEFAULT_INVOICE_PREFIX } from "../../../../model/invoice.ts";
 import { roundMoney } from "../../../../model/money.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
+import { addOnStock } from "../../../../model/product-options.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
@@ -98,7 +99,7 @@ const EXPORT_DAY_SQL = `SELECT ${EXPORT_DAY_COLUMNS.map((c) => `s."${c.sql}"`).j
 
 /** A checkout to store: its lines, how it was paid, which till and which payment session. */
 export interface NewSale {
-  lines: readonly Pick<CartItem, "product" | "quantity">[];
+  lines: readonly Pick<CartItem, "product" | "quantity" | "choices">[];
   paymentMethod: PaymentMethod;
   /** The name of the selling terminal, stored in the sale's `terminalId`. */
   terminalName: string;
@@ -369,7 +370,11 @@ export const salesOperations = {
         );
         applyStock(
           ctx,
-          lines.map((l) => ({ barcode: l.product.barcode, quantity: l.quantity })),
+          [
+            ...lines.map((l) => ({ barcode: l.product.barcode, quantity: l.quantity })),
+            // An add-on that is a product of its own takes its units too.
+            ...lines.flatMap((l) => addOnStock(l.choices, l.quantity)),
+          ],
           now,
           origin,
           "sale",
