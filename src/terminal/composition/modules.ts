@@ -18,6 +18,7 @@ import { displayModule } from "../features/display/module.ts";
 import { exportsModule } from "../features/exports/module.ts";
 import { inventoryModule } from "../features/inventory/module.ts";
 import { notesModule } from "../features/notes/module.ts";
+import { optionsModule } from "../features/options/module.ts";
 import { posModule } from "../features/pos/module.ts";
 import { salesModule } from "../features/sales/module.ts";
 import { settingsModule } from "../features/settings/module.ts";
@@ -36,6 +37,7 @@ export type * from "../features/display/module.ts";
 export type * from "../features/exports/module.ts";
 export type * from "../features/inventory/module.ts";
 export type * from "../features/notes/module.ts";
+export type * from "../features/options/module.ts";
 export type * from "../features/pos/module.ts";
 export type * from "../features/sales/module.ts";
 export type * from "../features/settings/module.ts";
@@ -47,6 +49,7 @@ export const modules = [
   authModule,
   creditModule,
   posModule,
+  optionsModule,
   displayModule,
   salesModule,
   settingsModule,

@@ -14,6 +14,7 @@ import { DATABASE_FILE_NAME } from "../data/local/schema.ts";
 import { checkInWorker, sealInWorker } from "../data/local/seal-worker.ts";
 import type { AuthPort } from "../features/auth/ports.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
+import { optionStore } from "../features/options/option-store.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
 import type { BackupKind } from "../features/system/backup-folder.ts";
 import type { CheckInputs } from "../features/system/checks.ts";
@@ -134,6 +135,11 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get paymentSession() {
       return made.pos.checkout.session;
     },
+    // products' options: the register asks them at each scan and tap, they add through the register
+    productOptions: () => made.options.options,
+    chosenLines: () => made.pos.register,
+    optionStore: () => optionStore(service()),
+    onProductsTableChanged: (fn) => db().db.onTablesChanged(["products"], fn),
     // devices
     get printer() {
       return scope.read(bluetoothPrinterStateProvider);

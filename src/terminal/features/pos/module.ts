@@ -44,6 +44,8 @@ export interface PosPorts {
   readonly onDispose: OnDispose;
   /** The credit book made by the credit module (listed before this one). */
   readonly creditCheckout: CreditCheckoutPort;
+  /** Whether a product has options (features/options, listed after this one; read at each scan and tap). */
+  readonly productOptions?: () => { hasOptions(barcode: string): boolean };
 }
 
 export const posModule = featureModule({
@@ -65,6 +67,7 @@ export const posModule = featureModule({
       scanner: { subscribe: (fn) => ports.scanner.barcodeStream.subscribe(fn) },
       productById: (id) => foods.productById(id),
       isPaying: () => checkout.session.state !== null,
+      needsChoices: (product) => ports.productOptions?.().hasOptions(product.barcode) ?? false,
     });
     const checkout = new CheckoutService({
       cart,
