@@ -1,6 +1,5 @@
 // What the UI API of products' options answers: the editor's groups, the picker's view and the
 // results of saving and adding.
-import type { OptionGroup } from "../../../model/product-options.ts";
 import type { Notice } from "../shared/views.ts";
 
 /** One choice as the inventory's editor shows and sends it (the price change as typed, in pesos). */
@@ -55,15 +54,4 @@ export interface PickerView {
   name: string;
   basePrice: number;
   groups: PickerGroupView[];
-}
-
-/** The groups as `previewPrice` and `chooseOptions` read them. */
-export function pickerGroups(view: PickerView): OptionGroup[] {
-  return view.groups.map((g) => ({
-    name: g.name,
-    kind: g.kind,
-    min: g.min,
-    max: g.max,
-    choices: g.choices.map((c) => ({ label: c.label, deltaCentavos: c.deltaCentavos, barcode: null })),
-  }));
 }

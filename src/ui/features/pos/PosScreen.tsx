@@ -3,6 +3,7 @@
 // scanner results, F9) lives in `usePosRegister`.
 import { Box } from "@mui/material";
 import type { OperationMode } from "../../../model/store-profile.ts";
+import { OptionPickerHost } from "../options/OptionPicker.tsx";
 import { ClearCartDialog } from "./ClearCartDialog.tsx";
 import { EditQuantityDialog } from "./EditQuantityDialog.tsx";
 import { FoodsModeScreen } from "./FoodsModeScreen.tsx";
@@ -35,6 +36,7 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
       {r.confirmingClear && (
         <ClearCartDialog lineCount={r.cart?.lines.length ?? 0} onConfirm={r.confirmClear} onClose={r.cancelClear} />
       )}
+      <OptionPickerHost onAdded={r.actions.scrollToBottom} />
       {r.session !== null && r.session !== undefined && (
         <PaymentDialog key={r.session.id} session={r.session} onDone={r.paymentDone} />
       )}
