@@ -23,6 +23,7 @@ import {
 } from "@mui/material";
 import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { tokens } from "../../kit/theme.ts";
+import { OptionsPanel } from "../options/OptionGroupsEditor.tsx";
 import { StockPanel } from "./StockPanel.tsx";
 import type { FormField, ProductForm } from "./useProductForm.ts";
 
@@ -60,6 +61,7 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
           />
           <ImageArea form={form} />
           {view.editing && <StockPanel barcode={view.barcode} onStock={(n) => form.setText("stock", String(n))} />}
+          {view.editing && <OptionsPanel barcode={view.barcode} />}
           {form.restoreOffer !== null && (
             <Alert
               severity="warning"
