@@ -95,7 +95,8 @@ export function optionSetError(groups: readonly OptionGroup[], ownBarcode: strin
     if (g.choices.length === 0) return `${where} has no choices`;
     if (g.choices.length > MAX_CHOICES) return `${where}: at most ${MAX_CHOICES} choices`;
     if (g.max < 1 || g.max < g.min) return `${where}: the most must be at least 1 and at least the least`;
-    if (g.max > g.choices.length) return `${where}: the most is more than its ${g.choices.length} choices`;
+    if (g.max > g.choices.length)
+      return `${where}: the most is more than its ${g.choices.length} choice${g.choices.length === 1 ? "" : "s"}`;
     const labels = new Set<string>();
     for (const c of g.choices) {
       const labelError = textError(`${where}: a choice`, c.label, MAX_LABEL_LENGTH);
