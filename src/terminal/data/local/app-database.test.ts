@@ -107,6 +107,7 @@ describe("creation", () => {
       "credit_peer_cursors",
       "product_option_sets",
       "option_peer_cursors",
+      "sale_line_addons",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -8,6 +8,9 @@
 //   groups takes the options away. `arrival` (AUTOINCREMENT, never given twice) is this till's
 //   order of arrival, the cursor a LAN peer pulls by. Cleared with the products.
 // - "option_peer_cursors": per LAN peer the last arrival number pulled from it.
+// - "sale_line_addons": per line of a sale of this till, the add-ons that are products of their
+//   own (one unit per unit of the line), so a refund of the line puts their units back too.
+//   Keyed by this till's sale row; cleared with the sales.
 import type { AddedTable } from "./schema-steps.ts";
 
 export const PRODUCT_OPTION_SETS: AddedTable = {
@@ -35,4 +38,16 @@ export const OPTION_PEER_CURSORS: AddedTable = {
   clearedWith: "products",
 };
 
-export const OPTION_TABLES: readonly AddedTable[] = [PRODUCT_OPTION_SETS, OPTION_PEER_CURSORS];
+export const SALE_LINE_ADDONS: AddedTable = {
+  name: "sale_line_addons",
+  ddl: [
+    `CREATE TABLE IF NOT EXISTS "sale_line_addons" (
+    "sale_id" INTEGER NOT NULL,
+    "line" INTEGER NOT NULL,
+    "barcode" TEXT NOT NULL,
+    PRIMARY KEY ("sale_id", "line", "barcode"))`,
+  ],
+  clearedWith: "sales_transactions",
+};
+
+export const OPTION_TABLES: readonly AddedTable[] = [PRODUCT_OPTION_SETS, OPTION_PEER_CURSORS, SALE_LINE_ADDONS];

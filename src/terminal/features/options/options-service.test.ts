@@ -166,6 +166,25 @@ describe("a dish with choices at the register", () => {
     expect(rows.map((m) => [m.kind, m.quantity])).toEqual([["sale", -2]]);
     expect(await t.db.stockLedgerMismatches()).toEqual([]);
 
+    // A refund of one of the two puts one dish and one of its pearls back.
+    const refund = await t.db.saveRefund({
+      saleId: sale.id,
+      saleTerminalId: sale.terminalId,
+      saleTimestampMs: sale.timestamp.getTime(),
+      returns: [{ index: 0, quantity: 1 }],
+      terminalName: "POS-1",
+    });
+    expect(refund.kind).toBe("stored");
+    if (refund.kind === "stored")
+      expect(refund.refund.items[0]).toMatchObject({
+        productName: "Milk tea (Large, Pearls)",
+        price: 74,
+        quantity: -1,
+      });
+    expect((await t.db.getProductByBarcode("MT"))?.stock).toBe(99);
+    expect((await t.db.getProductByBarcode("PRL"))?.stock).toBe(49);
+    expect(await t.db.stockLedgerMismatches()).toEqual([]);
+
     // Receipt, every profile switch off; the positions of right-aligned text are
     // 366 − length × 11.625 dots (372-dot paper, 32 characters, 5 dots kept free), rounded.
     const profile = StoreProfile.create({

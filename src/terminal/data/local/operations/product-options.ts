@@ -2,7 +2,7 @@
 // versions of each product's groups, stored once per global id and never changed; a
 // product's groups are its newest version's. Versions from peers are stored only when their
 // global id is new, so a replay or a page pulled twice changes nothing.
-import type { OptionGroup } from "../../../../model/product-options.ts";
+import { addOnStock, type LineChoices, type OptionGroup } from "../../../../model/product-options.ts";
 import { newGlobalId } from "./sequences.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
@@ -34,6 +34,39 @@ const NEWEST_SQL =
 
 function insert(ctx: OpContext, r: OptionSetRecord): boolean {
   return run(ctx, INSERT_SQL, [r.globalId, r.barcode, JSON.stringify(r.groups), r.savedAt, r.terminalId]).changes > 0;
+}
+
+/** Keeps the add-on products of a sale's lines beside its row. Inside the sale's transaction. */
+export function recordLineAddOns(
+  ctx: OpContext,
+  saleRowId: number,
+  lines: readonly { choices?: LineChoices; quantity: number }[],
+): void {
+  lines.forEach((l, line) => {
+    for (const a of addOnStock(l.choices, 1)) {
+      run(ctx, 'INSERT OR IGNORE INTO "sale_line_addons" ("sale_id", "line", "barcode") VALUES (?, ?, ?)', [
+        saleRowId,
+        line,
+        a.barcode,
+      ]);
+    }
+  });
+}
+
+/**
+ * The add-on units a refund puts back: for each returned line of the sale, its add-on products
+ * with the returned quantity (negative, as the refund's own lines). Inside the refund's transaction.
+ */
+export function addOnReturns(
+  ctx: OpContext,
+  saleRowId: number,
+  returns: readonly { index: number; quantity: number }[],
+): { barcode: string; quantity: number }[] {
+  return returns.flatMap((r) =>
+    all(ctx, 'SELECT "barcode" FROM "sale_line_addons" WHERE "sale_id" = ? AND "line" = ?', [saleRowId, r.index]).map(
+      (row) => ({ barcode: String(row.barcode), quantity: -r.quantity }),
+    ),
+  );
 }
 
 export const productOptionOperations = {

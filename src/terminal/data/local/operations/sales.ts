@@ -23,6 +23,7 @@ import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import { tables } from "../schema.ts";
 import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
+import { addOnReturns, recordLineAddOns } from "./product-options.ts";
 import {
   adoptTwin,
   findRepeat,
@@ -305,7 +306,7 @@ export const salesOperations = {
           }),
           origin,
         );
-        applyStock(ctx, refundLines, now, origin, "refund");
+        applyStock(ctx, [...refundLines, ...addOnReturns(ctx, sale.id, returns)], now, origin, "refund");
         assignInvoice(ctx, request.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, refundRow, "refund", roundMoney(-sum));
         // A refund of a sale with a VAT split is split alike, each line as it was sold.
         const soldVat = vatOf(ctx, sale.id);
@@ -379,6 +380,7 @@ export const salesOperations = {
           origin,
           "sale",
         );
+        recordLineAddOns(ctx, rowId, lines);
         assignInvoice(ctx, sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, rowId, "sale", totalAmount);
         if (sale.vatRegistered === true) {
           storeVat(
