@@ -3,8 +3,11 @@
 // its lines go into the register's cart, and the register's scan and card tap ask it (when
 // they run) whether a product must go through its picker.
 import { featureModule, type OnDispose } from "../../feature-module.ts";
-import { Cell } from "../../holder.ts";
+import { Cell, type Readable } from "../../holder.ts";
+import { log } from "../../log.ts";
+import type { CreditCloudPort } from "../credit/credit-cloud.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
+import { OptionsCloudSync } from "./options-cloud.ts";
 import { OptionsLanExtension } from "./options-lan.ts";
 import { optionsRouter } from "./options-router.ts";
 import { OptionsService } from "./options-service.ts";
@@ -28,7 +31,14 @@ export interface OptionsPorts {
   readonly onDispose: OnDispose;
   /** The register made by pos (listed before this module). */
   readonly chosenLines: () => ChosenLinePort;
+  /** The sync mode: in cloud mode the option sets go through the cloud every OPTIONS_CLOUD_PERIOD_MS. */
+  readonly syncMode: Readable<"lan" | "cloud">;
+  /** The account's cloud store and user (the same the credit book's collections use). */
+  readonly creditCloud: () => CreditCloudPort;
 }
+
+/** How often the option sets are uploaded and downloaded in cloud mode. */
+export const OPTIONS_CLOUD_PERIOD_MS = 30_000;
 
 export const optionsModule = featureModule({
   name: "options",
@@ -51,6 +61,14 @@ export const optionsModule = featureModule({
         pending.unref?.();
       }),
     );
+    const cloudSync = new OptionsCloudSync(ports.creditCloud, store, options);
+    const timer = setInterval(() => {
+      if (ports.syncMode.state !== "cloud") return;
+      cloudSync.run().catch((err) => log("options: the cloud exchange failed; the next tick tries again", err));
+    }, OPTIONS_CLOUD_PERIOD_MS);
+    // The job never keeps the process alive on its own.
+    timer.unref();
+    ports.onDispose(() => clearInterval(timer));
     return { options };
   },
   fake: () => ({

@@ -2,7 +2,11 @@
 // (including the add-on barcodes only the database can check), the picker's view, the line a
 // selection adds through the register (lines of other choices stay apart), the stored sale a
 // till without options reads (name with the choices, price with the deltas, totals adding
-// up), the add-on's stock, its receipt to the byte, and the option sets pulled from a peer.
+// up), the add-on's stock (and its return by a refund), its receipt to the byte, and the
+// option sets pulled from a LAN peer and through the cloud.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { Product } from "../../../model/product.ts";
@@ -17,7 +21,9 @@ import { PeerInfo } from "../lan/lan-peer-discovery.ts";
 import { CartNotifier } from "../pos/cart.ts";
 import { ReceiptService } from "../pos/receipt-service.ts";
 import { RegisterService } from "../pos/register-service.ts";
+import { addTestAccount, openTestCloud } from "../sync/testing/embedded-cloud.ts";
 import { optionStore } from "./option-store.ts";
+import { OptionsCloudSync } from "./options-cloud.ts";
 import { OptionsLanExtension, readOptionSetRecord } from "./options-lan.ts";
 import { OptionsService, parseDelta } from "./options-service.ts";
 import type { OptionGroupDraft } from "./views.ts";
@@ -253,5 +259,39 @@ describe("over the LAN", () => {
       lan.afterPeer(new PeerInfo("127.0.0.1", 2, new Date(), "OLD"), async () => ({ status: 404, body: null })),
     ).resolves.toBeUndefined();
     await app.close();
+  });
+});
+
+describe("over the cloud", () => {
+  it("a version saved on one till reaches a cloud-only till once; a second run stores nothing", async () => {
+    const cloudDir = mkdtempSync(join(tmpdir(), "varnel-options-cloud-"));
+    try {
+      await addTestAccount(cloudDir);
+      const sync = async (t: Awaited<ReturnType<typeof till>>) => {
+        const cloud = await openTestCloud(cloudDir);
+        const port = { store: cloud.store, userId: () => cloud.auth.currentUser?.uid ?? null };
+        return { cloud, job: new OptionsCloudSync(() => port, optionStore(t.db), t.options) };
+      };
+      const a = await till("TERMINAL-A");
+      const b = await till("TERMINAL-B");
+      const [sa, sb] = [await sync(a), await sync(b)];
+      try {
+        await a.options.save("MT", DRINK);
+        expect(await sa.job.run()).toBe(0);
+        expect(await sb.job.run()).toBe(1);
+        expect(b.options.hasOptions("MT")).toBe(true);
+        expect(await sb.job.run()).toBe(0);
+        // Taken away on B: A follows.
+        await b.options.save("MT", []);
+        await sb.job.run();
+        expect(await sa.job.run()).toBe(1);
+        expect(a.options.hasOptions("MT")).toBe(false);
+      } finally {
+        await sa.cloud.close?.();
+        await sb.cloud.close?.();
+      }
+    } finally {
+      rmSync(cloudDir, { recursive: true, force: true });
+    }
   });
 });
