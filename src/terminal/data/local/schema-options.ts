@@ -11,7 +11,14 @@
 // - "sale_line_addons": per line of a sale of this till, the add-ons that are products of their
 //   own (one unit per unit of the line), so a refund of the line puts their units back too.
 //   Keyed by this till's sale row; cleared with the sales.
-import type { AddedTable } from "./schema-steps.ts";
+import type { TableName } from "./schema.ts";
+
+/** The shape of an added table (schema-steps.ts `AddedTable`), kept here so the steps import this file and not the reverse. */
+interface AddedTable {
+  readonly name: string;
+  readonly ddl: readonly string[];
+  readonly clearedWith: TableName | null;
+}
 
 export const PRODUCT_OPTION_SETS: AddedTable = {
   name: "product_option_sets",
