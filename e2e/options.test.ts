@@ -1,7 +1,8 @@
 // A dish with choices at a food stall, by the screen's texts: the card opens its picker, each
 // choice is one tap and the price follows, a missing size is refused by the terminal, and the
 // cart line shows the choices under the name with the total including them; another size
-// makes a line of its own. The product form shows the dish's option groups.
+// makes a line of its own. The inventory's editor shows the dish's groups, and a price
+// changed there reaches the picker.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Product } from "../src/model/product.ts";
@@ -11,7 +12,7 @@ import { LocalDatabaseService } from "../src/terminal/data/local/local-database-
 import { MemoryPreferences } from "../src/terminal/platform/testing/memory-preferences.ts";
 import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
 import { closeSession } from "./support/session.ts";
-import { signIn } from "./support/shell.ts";
+import { openPlace, signIn } from "./support/shell.ts";
 import { addAccount, makeDataDir, simDevicePrefs, startTerminal, type Terminal } from "./support/terminal.ts";
 
 const choice = (label: string, deltaCentavos = 0, barcode: string | null = null) => ({ label, deltaCentavos, barcode });
@@ -100,5 +101,29 @@ describe.skipIf(!HAVE_CHROMIUM)("a dish with choices in the browser", () => {
     await page.getByRole("row", { name: "Tapsilog (Small)" }).getByText("198").waitFor();
     expect(await page.getByRole("row", { name: /^Tapsilog/ }).count()).toBe(2);
     await page.getByLabel("Total amount").getByText("344").waitFor();
+  });
+
+  it("the inventory's editor: the groups of the dish, a rule refused by the terminal, a new price reaching the picker", async () => {
+    await openPlace(page, "Inventory");
+    await page.getByRole("list", { name: "Products" }).getByRole("button", { name: "Tapsilog", exact: true }).click();
+    const form = page.getByRole("dialog", { name: "Edit Product" });
+    await form.getByText("Options: Size, Add-ons, Notes").waitFor();
+    await form.getByRole("button", { name: "Edit options" }).click();
+    const editor = page.getByRole("dialog", { name: "Options" });
+    const size = editor.getByRole("group", { name: "Group 1" });
+    await size.getByLabel("Most").fill("5");
+    await editor.getByRole("button", { name: "Save options" }).click();
+    await page.getByText('"Size": the most is more than its 3 choices').waitFor();
+    await size.getByLabel("Most").fill("1");
+    await size.getByLabel("Price change").nth(1).fill("12");
+    await editor.getByRole("button", { name: "Save options" }).click();
+    await page.getByText("Options of Tapsilog saved").waitFor();
+    await expect.poll(() => editor.count()).toBe(0);
+    await form.getByRole("button", { name: "Cancel" }).click();
+    await openPlace(page, "Register");
+    await tap("Tapsilog");
+    await pick("Size", /^Regular \+₱12$/);
+    await picker().getByLabel("Price with choices").getByText("₱111").waitFor();
+    await picker().getByRole("button", { name: "Cancel" }).click();
   });
 });
