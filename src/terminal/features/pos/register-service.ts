@@ -116,11 +116,11 @@ export class RegisterService {
     if (this._paying()) return { result: "refused", notice: PAYMENT_OPEN };
     if (this._deps.needsChoices?.(product)) return { result: "choose", notice: null, barcode: product.barcode };
     const lines = this._deps.cart.state;
-    const existing = lines.find((l) => l.product.id === product.id);
+    const existing = lines.find((l) => l.product.id === product.id && l.choices === undefined);
     const refusal = lineChangeRefusal(lines, product, (existing?.quantity ?? 0) + quantity);
     if (refusal !== null) return { result: "refused", notice: refusal };
     this._deps.cart.addToCart(product, quantity);
-    const lineIndex = this._deps.cart.state.findIndex((l) => l.product.id === product.id);
+    const lineIndex = this._deps.cart.state.findIndex((l) => l.product.id === product.id && l.choices === undefined);
     return { result: "added", notice: null, lineIndex };
   }
 
@@ -165,7 +165,7 @@ export class RegisterService {
     if (!product) return { ok: false, notice: null };
     if (this._deps.needsChoices?.(product)) return { ok: false, notice: choicesFirst(product) };
     const lines = this._deps.cart.state;
-    const existing = lines.find((l) => l.product.id === product.id);
+    const existing = lines.find((l) => l.product.id === product.id && l.choices === undefined);
     const refusal = lineChangeRefusal(lines, product, (existing?.quantity ?? 0) + 1);
     if (refusal !== null) return { ok: false, notice: refusal };
     this._deps.cart.addToCart(product, 1);
