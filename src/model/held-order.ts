@@ -18,6 +18,7 @@
 import { toCents } from "./credit.ts";
 import { roundMoney } from "./money.ts";
 import { Product } from "./product.ts";
+import { type LineChoices, readLineChoices } from "./product-options.ts";
 
 export type HeldService = "dine-in" | "take-out";
 export const HELD_SERVICES: readonly HeldService[] = ["dine-in", "take-out"];
@@ -30,6 +31,8 @@ export interface HeldLine {
   readonly id: number;
   readonly product: Record<string, unknown>;
   readonly quantity: number;
+  /** The choices of a product with options (its product value carries them in its name and price). */
+  readonly choices?: LineChoices;
 }
 
 /** One fact about one order. The fields after `cashierName` belong to the kinds that name them. */
@@ -242,7 +245,8 @@ function readLine(raw: unknown): HeldLine | null {
   } catch {
     return null;
   }
-  return { id, quantity, product: product as Record<string, unknown> };
+  const choices = readLineChoices(m.choices);
+  return { id, quantity, product: product as Record<string, unknown>, ...(choices === undefined ? {} : { choices }) };
 }
 
 /** An event from outside (a peer, the cloud) as a record, or null when it is not a valid one. */
@@ -305,8 +309,9 @@ export function readHeldEvent(raw: unknown): HeldEvent | null {
 }
 
 /** A cart line as an order keeps it. */
-export function heldLineOf(product: Product, quantity: number): HeldLine {
-  return { id: product.id, product: Product.toJson(product) as Record<string, unknown>, quantity };
+export function heldLineOf(product: Product, quantity: number, choices?: LineChoices): HeldLine {
+  const line = { id: product.id, product: Product.toJson(product) as Record<string, unknown>, quantity };
+  return choices === undefined ? line : { ...line, choices };
 }
 
 /** A kept line as a product and quantity for the cart. */

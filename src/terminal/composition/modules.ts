@@ -22,6 +22,7 @@ import { inventoryModule } from "../features/inventory/module.ts";
 import { joinModule } from "../features/join/module.ts";
 import { kitchenModule } from "../features/kitchen/module.ts";
 import { notesModule } from "../features/notes/module.ts";
+import { optionsModule } from "../features/options/module.ts";
 import { posModule } from "../features/pos/module.ts";
 import { salesModule } from "../features/sales/module.ts";
 import { settingsModule } from "../features/settings/module.ts";
@@ -46,6 +47,7 @@ export type * from "../features/inventory/module.ts";
 export type * from "../features/join/module.ts";
 export type * from "../features/kitchen/module.ts";
 export type * from "../features/notes/module.ts";
+export type * from "../features/options/module.ts";
 export type * from "../features/pos/module.ts";
 export type * from "../features/sales/module.ts";
 export type * from "../features/settings/module.ts";
@@ -63,6 +65,7 @@ export const modules = [
   tendersModule,
   shiftsModule,
   posModule,
+  optionsModule,
   displayModule,
   salesModule,
   settingsModule,

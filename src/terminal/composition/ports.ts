@@ -15,6 +15,7 @@ import { checkInWorker, sealInWorker } from "../data/local/seal-worker.ts";
 import type { AuthPort } from "../features/auth/ports.ts";
 import type { JoinAccounts } from "../features/join/module.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
+import { optionStore } from "../features/options/option-store.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
 import type { BackupKind } from "../features/system/backup-folder.ts";
 import type { CheckInputs } from "../features/system/checks.ts";
@@ -160,6 +161,11 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get orderBoard() {
       return made.kitchen.orders.board;
     },
+    // products' options: the register asks them at each scan and tap, they add through the register
+    productOptions: () => made.options.options,
+    chosenLines: () => made.pos.register,
+    optionStore: () => optionStore(service()),
+    onProductsTableChanged: (fn) => db().db.onTablesChanged(["products"], fn),
     // devices
     get printer() {
       return scope.read(bluetoothPrinterStateProvider);

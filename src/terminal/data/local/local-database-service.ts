@@ -282,7 +282,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     const invoicePrefix = sale.invoicePrefix ?? (await this.getInvoicePrefix());
     return this.db.run("saveTransaction", {
       // Only what the sale stores of a line crosses to the worker.
-      lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity })),
+      lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity, choices: l.choices })),
       paymentMethod: sale.paymentMethod,
       terminalName: sale.terminalName,
       changeAmount: sale.changeAmount,
@@ -648,7 +648,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       "saveCreditSale",
       {
         ...sale,
-        lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity })),
+        lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity, choices: l.choices })),
         origin,
         invoicePrefix,
         vatRegistered: sale.vatRegistered === true,

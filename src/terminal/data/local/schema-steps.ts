@@ -19,6 +19,7 @@ import { CREDIT_TABLES } from "./schema-credit.ts";
 import { HELD_ORDER_TABLES } from "./schema-held-orders.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
 import { KITCHEN_TABLES } from "./schema-kitchen.ts";
+import { OPTION_TABLES } from "./schema-options.ts";
 import { SHIFT_TABLES } from "./schema-shifts.ts";
 import { SALE_TENDER_PEER_CURSORS, SALE_TENDERS } from "./schema-tenders.ts";
 
@@ -158,6 +159,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     what: "held orders: their events, their derived states and the LAN pull cursors",
     tables: HELD_ORDER_TABLES,
   },
+  { version: 17, what: "products' option groups and their pull cursors per LAN peer", tables: OPTION_TABLES },
   { version: 18, what: "order numbers and kitchen tickets", tables: KITCHEN_TABLES },
   {
     version: 20,

@@ -169,7 +169,7 @@ export class HeldOrdersService {
     if (items.length === 0) return notice(CART_EMPTY, "warning");
     const text = label.trim();
     if (text.length > MAX_LABEL_LENGTH) return notice(`A label has at most ${MAX_LABEL_LENGTH} characters`);
-    const lines = items.map((i) => heldLineOf(i.product, i.quantity));
+    const lines = items.map((i) => heldLineOf(i.product, i.quantity, i.choices));
     const author = this._author();
     try {
       const c = this._current;
@@ -248,7 +248,7 @@ export class HeldOrdersService {
         return notice(HOLD_FIRST, "warning");
       }
       this._setCart(() => {
-        for (const l of state.lines) this._deps.cart.addToCart(productOfLine(l), l.quantity);
+        for (const l of state.lines) this._deps.cart.addToCart(productOfLine(l), l.quantity, l.choices);
       });
       this._current = { orderId, claimId: claim.id, label: state.label };
       await this._written();

@@ -37,7 +37,7 @@ export function lineKey(l: Pick<KitchenLine, "barcode" | "name" | "choices" | "n
 export function kitchenLinesOfCart(
   items: readonly CartItem[],
   skippedCategories: ReadonlySet<string>,
-  extras: (item: CartItem) => { choices?: readonly string[]; note?: string } = () => ({}),
+  extras: (item: CartItem) => { name?: string; choices?: readonly string[]; note?: string } = () => ({}),
 ): KitchenLine[] {
   const out: KitchenLine[] = [];
   for (const item of items) {

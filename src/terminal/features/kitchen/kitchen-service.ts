@@ -61,7 +61,7 @@ export interface KitchenDeps {
   terminalId(): Promise<string>;
   cart: Readable<readonly CartItem[]>;
   now?: () => Date;
-  lineExtras?: (item: CartItem) => { choices?: readonly string[]; note?: string };
+  lineExtras?: (item: CartItem) => { name?: string; choices?: readonly string[]; note?: string };
 }
 
 export interface KitchenOrder {

@@ -48,6 +48,15 @@ export const kitchenModule = featureModule({
     const terminalId = () => ports.db()._getTerminalId();
     const kitchenPrinter = ports.kitchenPrinter;
     const kitchen = new KitchenService({
+      // A dish with options: its own name, each pick on a line of its own, and the note.
+      lineExtras: (item) =>
+        item.choices === undefined
+          ? {}
+          : {
+              name: item.choices.baseName,
+              choices: item.choices.picks.map((p) => p.label),
+              note: item.choices.note,
+            },
       store: {
         reserveOrderNumber: (day) => run().run("reserveOrderNumber", day),
         kitchenOrderSent: (key) => run().run("kitchenOrderSent", key),

@@ -20,6 +20,7 @@ import { CartItem } from "../../../model/cart-item.ts";
 import { errorText } from "../../../model/error-text.ts";
 import { roundMoney } from "../../../model/money.ts";
 import { Product } from "../../../model/product.ts";
+import { type LineChoices, readLineChoices } from "../../../model/product-options.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
@@ -47,6 +48,8 @@ interface StoredLine {
   id: number;
   product: unknown;
   quantity: number;
+  /** The line's choices, for a product with options (absent otherwise). */
+  choices?: unknown;
 }
 
 function encode(lines: readonly CartItem[], payment: KeptPayment | null): string {
@@ -54,6 +57,7 @@ function encode(lines: readonly CartItem[], payment: KeptPayment | null): string
     id: l.product.id,
     product: Product.toJson(l.product),
     quantity: l.quantity,
+    ...(l.choices === undefined ? {} : { choices: l.choices }),
   }));
   return JSON.stringify(payment === null ? { version: 1, lines: stored } : { version: 1, lines: stored, payment });
 }
@@ -131,7 +135,7 @@ export function decodeCart(text: string): CartItem[] {
     if (typeof quantity !== "number" || !Number.isFinite(quantity) || quantity <= 0) {
       throw new Error("a cart line has no valid quantity");
     }
-    return CartItem.create({ ...Product.fromJson(raw.product), id }, quantity);
+    return CartItem.create({ ...Product.fromJson(raw.product), id }, quantity, readLineChoices(raw.choices));
   });
 }
 
@@ -318,6 +322,9 @@ export async function restoreKeptCart(
 }
 
 /** Puts stored lines back into an empty cart, in their order. */
-export function restoreCart(cart: { addToCart(p: Product, q: number): void }, lines: readonly CartItem[]): void {
-  for (const l of lines) cart.addToCart(l.product, l.quantity);
+export function restoreCart(
+  cart: { addToCart(p: Product, q: number, choices?: LineChoices): void },
+  lines: readonly CartItem[],
+): void {
+  for (const l of lines) cart.addToCart(l.product, l.quantity, l.choices);
 }

@@ -2,6 +2,7 @@
 // change publishes a new list and then offers it to the customer display, if one is open.
 import { CartItem } from "../../../model/cart-item.ts";
 import type { Product } from "../../../model/product.ts";
+import { choicesKey, type LineChoices } from "../../../model/product-options.ts";
 import { type Cell, Holder } from "../../holder.ts";
 
 /** The secondary window channel to a customer display window. */
@@ -35,12 +36,16 @@ export class CartNotifier extends Holder<readonly CartItem[]> {
     this._notifyCustomerDisplay();
   }
 
-  /** Merges into the first line of the same product id (keeping that line's product value), else appends. */
-  addToCart(product: Product, quantity: number): void {
+  /**
+   * Merges into the first line of the same product id and the same choices (keeping that
+   * line's product value), else appends.
+   */
+  addToCart(product: Product, quantity: number, choices?: LineChoices): void {
     const items = [...this.state];
-    const i = items.findIndex((l) => l.product.id === product.id);
-    if (i === -1) items.push(CartItem.create(product, quantity));
-    else items[i] = CartItem.create(items[i].product, items[i].quantity + quantity);
+    const key = choicesKey(choices);
+    const i = items.findIndex((l) => l.product.id === product.id && choicesKey(l.choices) === key);
+    if (i === -1) items.push(CartItem.create(product, quantity, choices));
+    else items[i] = CartItem.create(items[i].product, items[i].quantity + quantity, items[i].choices);
     this._publish(items);
   }
 
@@ -50,7 +55,7 @@ export class CartNotifier extends Holder<readonly CartItem[]> {
       return;
     }
     const items = [...this.state];
-    items[index] = CartItem.create(items[index].product, quantity);
+    items[index] = CartItem.create(items[index].product, quantity, items[index].choices);
     this._publish(items);
   }
 

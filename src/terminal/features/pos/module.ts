@@ -59,6 +59,8 @@ export interface PosPorts {
   readonly heldCheckout?: HeldCheckoutPort;
   /** Whether a sale may be made now (shifts: none without an open shift while they are on). */
   readonly saleGate?: SaleGatePort;
+  /** Whether a product has options (features/options, listed after this one; read at each scan and tap). */
+  readonly productOptions?: () => { hasOptions(barcode: string): boolean };
 }
 
 export const posModule = featureModule({
@@ -82,6 +84,7 @@ export const posModule = featureModule({
       isPaying: () => checkout.session.state !== null,
       // The retail register offers an unknown barcode as a new product; the foods grid has no scan field.
       mayAddProduct: () => ports.profile.state.operationMode === "retail",
+      needsChoices: (product) => ports.productOptions?.().hasOptions(product.barcode) ?? false,
     });
     const checkout = new CheckoutService({
       cart,

@@ -4,6 +4,7 @@
 import type { CartItem } from "../../../model/cart-item.ts";
 import type { AccountReceiptLines } from "../../../model/credit.ts";
 import type { Product } from "../../../model/product.ts";
+import type { LineChoices } from "../../../model/product-options.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
@@ -14,7 +15,7 @@ import type { Notice } from "../shared/views.ts";
 import type { KeptPayment } from "./cart-file.ts";
 
 export interface CartPort extends Readable<readonly CartItem[]> {
-  addToCart(product: Product, quantity: number): void;
+  addToCart(product: Product, quantity: number, choices?: LineChoices): void;
   updateQuantity(index: number, quantity: number): void;
   removeFromCart(index: number): void;
   clearCart(): void;

@@ -36,7 +36,7 @@ function queueOf(ctx: UiApiContext): CommandQueue {
  * it arrives, before its input is read, so commands of one batch keep the order they were
  * sent in. The resolver runs its work in `ctx.turn`; the turn ends at the latest with the call.
  */
-const queued = procedure.use(async ({ ctx, next }) => {
+export const queued = procedure.use(async ({ ctx, next }) => {
   const turn = queueOf(ctx).reserve();
   try {
     return await next({ ctx: { turn } });

@@ -11,6 +11,7 @@
 import { CartItem } from "../../../model/cart-item.ts";
 import { formatRegisterAmount, withinAmountBound } from "../../../model/money.ts";
 import type { Product } from "../../../model/product.ts";
+import { choicesKey, type LineChoices, lineChoiceTexts } from "../../../model/product-options.ts";
 import type { EventSource } from "../../event-source.ts";
 import { Derived } from "../../holder.ts";
 import { log } from "../../log.ts";
@@ -51,6 +52,8 @@ export interface RegisterDeps {
    * filled in): the retail register, for someone who may add products. Never when absent.
    */
   mayAddProduct?: () => boolean;
+  /** Whether a product has options: it goes into the cart only through its picker. */
+  needsChoices?: (product: Product) => boolean;
 }
 
 export function cartView(lines: readonly CartItem[]): CartView {
@@ -69,9 +72,16 @@ export function cartView(lines: readonly CartItem[]): CartView {
       subtotal,
       priceText: formatRegisterAmount(line.product.price),
       subtotalText: formatRegisterAmount(subtotal),
+      choices: lineChoiceTexts(line.choices),
+      baseName: line.choices?.baseName ?? line.product.name,
     };
   });
   return { lines: views, total, totalText: formatRegisterAmount(total) };
+}
+
+/** A product with options tapped before the grid knew it has them: its picker is the way in. */
+function choicesFirst(product: Product): Notice {
+  return { text: `Choose the options of ${product.name} first`, severity: "error", durationMs: 2500 };
 }
 
 const REFUSED_WHILE_PAYING: ActionResult = { ok: false, notice: PAYMENT_OPEN };
@@ -112,12 +122,13 @@ export class RegisterService {
       return { result: "notFound", notice: ITEM_NOT_FOUND, ...(offer === null ? {} : { addBarcode: offer }) };
     }
     if (this._paying()) return { result: "refused", notice: PAYMENT_OPEN };
+    if (this._deps.needsChoices?.(product)) return { result: "choose", notice: null, barcode: product.barcode };
     const lines = this._deps.cart.state;
-    const existing = lines.find((l) => l.product.id === product.id);
+    const existing = lines.find((l) => l.product.id === product.id && l.choices === undefined);
     const refusal = lineChangeRefusal(lines, product, (existing?.quantity ?? 0) + quantity);
     if (refusal !== null) return { result: "refused", notice: refusal };
     this._deps.cart.addToCart(product, quantity);
-    const lineIndex = this._deps.cart.state.findIndex((l) => l.product.id === product.id);
+    const lineIndex = this._deps.cart.state.findIndex((l) => l.product.id === product.id && l.choices === undefined);
     return { result: "added", notice: null, lineIndex };
   }
 
@@ -160,8 +171,9 @@ export class RegisterService {
     if (this._paying()) return REFUSED_WHILE_PAYING;
     const product = this._deps.productById?.(productId);
     if (!product) return { ok: false, notice: null };
+    if (this._deps.needsChoices?.(product)) return { ok: false, notice: choicesFirst(product) };
     const lines = this._deps.cart.state;
-    const existing = lines.find((l) => l.product.id === product.id);
+    const existing = lines.find((l) => l.product.id === product.id && l.choices === undefined);
     const refusal = lineChangeRefusal(lines, product, (existing?.quantity ?? 0) + 1);
     if (refusal !== null) return { ok: false, notice: refusal };
     this._deps.cart.addToCart(product, 1);
@@ -169,6 +181,21 @@ export class RegisterService {
       ok: true,
       notice: { text: `${product.name} added to cart`, severity: "info", durationMs: 800 },
     };
+  }
+
+  /**
+   * A line of a product with options, its choices checked already (features/options): the
+   * product value carries them in its name and price. Merges only with a line of the same choices.
+   */
+  addChosen(product: Product, choices: LineChoices, quantity = 1): ActionResult {
+    if (this._paying()) return REFUSED_WHILE_PAYING;
+    const lines = this._deps.cart.state;
+    const key = choicesKey(choices);
+    const existing = lines.find((l) => l.product.id === product.id && choicesKey(l.choices) === key);
+    const refusal = lineChangeRefusal(lines, product, (existing?.quantity ?? 0) + quantity);
+    if (refusal !== null) return { ok: false, notice: refusal };
+    this._deps.cart.addToCart(product, quantity, choices);
+    return { ok: true, notice: { text: `${product.name} added to cart`, severity: "info", durationMs: 800 } };
   }
 
   /** "Clear cart" (after the screen's confirmation): every line goes. */
@@ -202,6 +229,7 @@ export class RegisterService {
       .run(() => this.searchAndAddItem(code))
       .then((r) => {
         if (r.result === "added") this._broadcast({ type: "added", lineIndex: r.lineIndex ?? -1 });
+        if (r.result === "choose" && r.barcode !== undefined) this._broadcast({ type: "choose", barcode: r.barcode });
         if (r.result === "notFound" || r.result === "refused") {
           if (r.notice !== null) this._broadcast({ type: "notice", notice: r.notice });
           this._broadcast({ type: "cleared" });

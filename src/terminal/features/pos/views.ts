@@ -22,6 +22,10 @@ export interface CartLineView {
   /** Register amounts: no decimals for a whole number, else two decimals (no currency sign). */
   priceText: string;
   subtotalText: string;
+  /** The line's choices as short texts, shown under the product's own name (none: no options). */
+  choices: string[];
+  /** The product's name without the choices (`name` carries them, as the sale will). */
+  baseName: string;
 }
 
 export interface CartView {
@@ -39,13 +43,18 @@ export type RegisterEvent =
   /** Not found: clear and focus the barcode field. */
   | { type: "cleared" }
   /** Not found, and it may be added as a new product with this barcode ("Add product"). */
-  | { type: "offerAdd"; barcode: string };
+  | { type: "offerAdd"; barcode: string }
+
+  /** The scanned product has options: open its picker. */
+  | { type: "choose"; barcode: string };
 
 export interface ScanResult {
   /** "empty": nothing happened; "added": a line was added; "notFound": nothing matched;
    * "refused": the cart may not take it (a payment is open, or a bound; see the notice). */
-  result: "empty" | "added" | "notFound" | "refused";
+  result: "empty" | "added" | "notFound" | "refused" | "choose";
   notice: Notice | null;
+  /** "choose": the product has options; its picker opens for this barcode. */
+  barcode?: string;
   /** "added": the index of the cart line that took the product (a new last line, or the one it was already on). */
   lineIndex?: number;
   /** "notFound" at the retail register: the barcode offered for "Add product". */

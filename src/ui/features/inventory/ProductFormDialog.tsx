@@ -24,6 +24,7 @@ import {
 import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { tokens } from "../../kit/theme.ts";
 import { useCashiersView } from "../cashiers/useCashiersView.ts";
+import { OptionsPanel } from "../options/OptionGroupsEditor.tsx";
 import { StockPanel } from "./StockPanel.tsx";
 import type { FormField, ProductForm } from "./useProductForm.ts";
 
@@ -80,6 +81,7 @@ export function ProductFormDialog({ form }: { form: ProductForm }) {
           />
           <ImageArea form={form} />
           {view.editing && <StockPanel barcode={view.barcode} onStock={(n) => form.setText("stock", String(n))} />}
+          {view.editing && <OptionsPanel barcode={view.barcode} />}
           {form.restoreOffer !== null && (
             <Alert
               severity="warning"

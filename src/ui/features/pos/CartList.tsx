@@ -14,6 +14,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { CartLineView } from "../../api/client.ts";
 import { seed, theme, tokens } from "../../kit/theme.ts";
+import { LineWithChoices } from "../options/LineChoices.tsx";
 
 const columns = { product: 3, price: 1, qty: 1, total: 1 };
 const DELETE_WIDTH = 48;
@@ -86,6 +87,8 @@ function warmFirstLine(): void {
     subtotal: 1,
     priceText: "1",
     subtotalText: "1",
+    choices: [],
+    baseName: "Item",
   };
   const root = createRoot(document.createElement("div"));
   const none = () => {};
@@ -209,7 +212,7 @@ function CartLine({
       }}
     >
       <Box role="cell" sx={{ flex: columns.product, fontWeight: 500, pr: 1, overflowWrap: "anywhere" }}>
-        {line.name}
+        {line.choices.length === 0 ? line.name : <LineWithChoices line={line} />}
       </Box>
       <Box role="cell" sx={{ flex: columns.price, textAlign: "right" }}>
         {line.priceText}

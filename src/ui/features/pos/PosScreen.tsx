@@ -6,6 +6,7 @@ import type { OperationMode } from "../../../model/store-profile.ts";
 import { ProductFormDialog } from "../inventory/ProductFormDialog.tsx";
 import { useProductForm } from "../inventory/useProductForm.ts";
 import { KitchenBar } from "../kitchen/KitchenBar.tsx";
+import { OptionPickerHost } from "../options/OptionPicker.tsx";
 import { ClearCartDialog } from "./ClearCartDialog.tsx";
 import { EditQuantityDialog } from "./EditQuantityDialog.tsx";
 import { FoodsModeScreen } from "./FoodsModeScreen.tsx";
@@ -58,6 +59,7 @@ export function PosScreen({ operationMode }: { operationMode: OperationMode }) {
         <ClearCartDialog lineCount={r.cart?.lines.length ?? 0} onConfirm={r.confirmClear} onClose={r.cancelClear} />
       )}
       {product.form !== null && <ProductFormDialog form={product.form} />}
+      <OptionPickerHost onAdded={r.actions.scrollToBottom} />
       {r.session !== null && r.session !== undefined && (
         <PaymentDialog key={r.session.id} session={r.session} onDone={r.paymentDone} />
       )}

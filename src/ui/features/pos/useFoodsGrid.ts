@@ -9,6 +9,7 @@ import type { FoodsCardView, FoodsGridWindow } from "../../api/client.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useNotices } from "../../kit/notices.tsx";
 import { useWindowedUpdates, type WindowedList, type WindowUpdateSubscribe } from "../../kit/windowed-list.ts";
+import { hasOptions, openPicker } from "../options/picker-store.ts";
 import { useRegisterCommand } from "./useRegisterCommand.ts";
 
 /** Cards per window page: a few rows of cards on a wide screen. */
@@ -58,12 +59,15 @@ export function useFoodsGrid(onAdded: () => void): FoodsGridController {
     (category: string | null) => setSelectedCategory((on) => (category === null || on === category ? null : category)),
     [],
   );
-  const add = (card: FoodsCardView) =>
-    run(() => api.pos.addProduct.mutate({ productId: card.id }), {
+  const add = async (card: FoodsCardView) => {
+    // A product with options goes into the cart through its picker.
+    if (hasOptions(card.barcode)) return openPicker(card.barcode);
+    return run(() => api.pos.addProduct.mutate({ productId: card.id }), {
       onDone: (result) => {
         if (result.ok) onAdded();
         if (result.notice !== null) notices.show(result.notice);
       },
     });
+  };
   return { text, setText, searchQuery, selectedCategory, tapCategory, cards, add };
 }

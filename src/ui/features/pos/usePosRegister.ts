@@ -13,6 +13,7 @@ import type { CartLineView, CartView, PaymentSessionView, RegisterEvent } from "
 import { useCart, usePaymentSession, useRegisterEvents } from "../../api/live.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useNotices } from "../../kit/notices.tsx";
+import { openPicker } from "../options/picker-store.ts";
 import type { FieldBinding, RegisterActions } from "./register-types.ts";
 import { useRegisterCommand } from "./useRegisterCommand.ts";
 
@@ -123,6 +124,7 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
       setBarcode("");
       focusBarcode();
     } else if (e.type === "offerAdd") setAddOffer(e.barcode);
+    else if (e.type === "choose") openPicker(e.barcode);
   });
 
   // Start, and again when the layout changes: the barcode field (or the register area) takes
@@ -176,6 +178,7 @@ export function usePosRegister(operationMode: OperationMode): PosRegister {
       onDone: (result) => {
         if (result.notice !== null) notices.show(result.notice);
         if (result.result === "added") scrollToLine(result.lineIndex);
+        if (result.result === "choose" && result.barcode !== undefined) openPicker(result.barcode);
         // Not found, or refused (a payment is open, or a bound): the entry is given back, nothing is lost.
         if (result.result === "notFound" || result.result === "refused") giveBack(text);
         if (result.addBarcode !== undefined) setAddOffer(result.addBarcode);

@@ -11,6 +11,7 @@ import { invoiceOperations } from "./invoices.ts";
 import { kitchenOperations } from "./kitchen.ts";
 import { lanFeedOperations } from "./lan-feed.ts";
 import { noteOperations } from "./notes.ts";
+import { productOptionOperations } from "./product-options.ts";
 import { productOperations } from "./products.ts";
 import { saleHomeOperations } from "./sale-homes.ts";
 import { salesOperations } from "./sales.ts";
@@ -41,6 +42,7 @@ export const operationTables = [
   tenderOperations,
   shiftOperations,
   cashierOperations,
+  productOptionOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -78,6 +80,7 @@ export const operations = {
   ...tenderOperations.internal,
   ...shiftOperations.internal,
   ...cashierOperations.internal,
+  ...productOptionOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -17,11 +17,13 @@ import type { CartItem } from "../../../../model/cart-item.ts";
 import { DEFAULT_INVOICE_PREFIX } from "../../../../model/invoice.ts";
 import { roundMoney } from "../../../../model/money.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
+import { addOnStock } from "../../../../model/product-options.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import { tables } from "../schema.ts";
 import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
+import { addOnReturns, recordLineAddOns } from "./product-options.ts";
 import {
   adoptTwin,
   findRepeat,
@@ -99,7 +101,7 @@ const EXPORT_DAY_SQL = `SELECT ${EXPORT_DAY_COLUMNS.map((c) => `s."${c.sql}"`).j
 
 /** A checkout to store: its lines, how it was paid, which till and which payment session. */
 export interface NewSale {
-  lines: readonly Pick<CartItem, "product" | "quantity">[];
+  lines: readonly Pick<CartItem, "product" | "quantity" | "choices">[];
   paymentMethod: PaymentMethod;
   /** The name of the selling terminal, stored in the sale's `terminalId`. */
   terminalName: string;
@@ -311,7 +313,7 @@ export const salesOperations = {
           }),
           origin,
         );
-        applyStock(ctx, refundLines, now, origin, "refund");
+        applyStock(ctx, [...refundLines, ...addOnReturns(ctx, sale.id, returns)], now, origin, "refund");
         assignInvoice(ctx, request.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, refundRow, "refund", roundMoney(-sum));
         // A refund of a sale with a VAT split is split alike, each line as it was sold.
         const soldVat = vatOf(ctx, sale.id);
@@ -376,11 +378,16 @@ export const salesOperations = {
         );
         applyStock(
           ctx,
-          lines.map((l) => ({ barcode: l.product.barcode, quantity: l.quantity })),
+          [
+            ...lines.map((l) => ({ barcode: l.product.barcode, quantity: l.quantity })),
+            // An add-on that is a product of its own takes its units too.
+            ...lines.flatMap((l) => addOnStock(l.choices, l.quantity)),
+          ],
           now,
           origin,
           "sale",
         );
+        recordLineAddOns(ctx, rowId, lines);
         assignInvoice(ctx, sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, rowId, "sale", totalAmount);
         if (sale.vatRegistered === true) {
           storeVat(
