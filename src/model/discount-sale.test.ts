@@ -33,7 +33,14 @@ describe("priceSale", () => {
     const p = priceSale(lines, with_({ lines: [{ ...promo, productId: 1 }] }), false);
     expect(p.totalCentavos).toBe(8_500);
     expect(p.discountLines).toEqual([
-      { productName: "DISCOUNT (Promo)", barcode: "DISCOUNT", price: -5, quantity: 1, subtotal: -5, refundedQuantity: 0 },
+      {
+        productName: "DISCOUNT (Promo)",
+        barcode: "DISCOUNT",
+        price: -5,
+        quantity: 1,
+        subtotal: -5,
+        refundedQuantity: 0,
+      },
     ]);
     expect(p.records).toMatchObject([{ scope: "line", lineIndex: 0, productName: "Coke", discountCentavos: 500 }]);
     addsUp(lines, p);

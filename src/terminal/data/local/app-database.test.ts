@@ -105,6 +105,7 @@ describe("creation", () => {
       "lan_changes",
       "lan_peers",
       "credit_peer_cursors",
+      "sale_discounts",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);
@@ -178,6 +179,7 @@ describe("upgrades", () => {
       "Database: adding schema v9 (reorder levels)",
       "Database: adding schema v10 (the LAN change feed and the peers' cursors)",
       "Database: adding schema v11 (the credit book's pull cursors per LAN peer)",
+      "Database: adding schema v12 (the discount records of sales)",
     ]);
     const info = inspect(file);
     expect(info.version).toBe(SCHEMA_VERSION);

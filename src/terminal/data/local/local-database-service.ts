@@ -273,6 +273,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       origin,
       invoicePrefix,
       vatRegistered: sale.vatRegistered === true,
+      ...(sale.discounts === undefined ? {} : { discounts: sale.discounts }),
     });
   }
 

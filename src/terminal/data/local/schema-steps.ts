@@ -15,6 +15,7 @@
 import type BetterSqlite3 from "better-sqlite3";
 import { BASE_SCHEMA_VERSION, type LogFn, migrateBase, type TableName } from "./schema.ts";
 import { CREDIT_TABLES } from "./schema-credit.ts";
+import { DISCOUNT_TABLES } from "./schema-discounts.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
 
 export { BASE_SCHEMA_VERSION } from "./schema.ts";
@@ -139,6 +140,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
   { version: 10, what: "the LAN change feed and the peers' cursors", tables: [LAN_CHANGES, LAN_PEERS] },
   { version: 11, what: "the credit book's pull cursors per LAN peer", tables: [CREDIT_PEER_CURSORS] },
+  { version: 12, what: "the discount records of sales", tables: DISCOUNT_TABLES },
 ];
 
 export const SCHEMA_VERSION =

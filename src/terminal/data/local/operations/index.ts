@@ -5,6 +5,7 @@ import { activityLogOperations } from "./activity-logs.ts";
 import { counterPatternOperations } from "./counter-patterns.ts";
 import { creditOperations } from "./credit.ts";
 import { databaseOperations } from "./database.ts";
+import { discountOperations } from "./discounts.ts";
 import { invoiceOperations } from "./invoices.ts";
 import { lanFeedOperations } from "./lan-feed.ts";
 import { noteOperations } from "./notes.ts";
@@ -29,6 +30,7 @@ export const operationTables = [
   creditOperations,
   stockOperations,
   lanFeedOperations,
+  discountOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -58,6 +60,7 @@ export const operations = {
   ...creditOperations.internal,
   ...stockOperations.internal,
   ...lanFeedOperations.internal,
+  ...discountOperations.internal,
 };
 
 export type Operations = typeof operations;

@@ -14,13 +14,14 @@
 // so that their copies keep matching.
 
 import type { CartItem } from "../../../../model/cart-item.ts";
-import { DEFAULT_INVOICE_PREFIX } from "../../../../model/invoice.ts";
+import { DEFAULT_INVOICE_PREFIX, toCentavos } from "../../../../model/invoice.ts";
 import { roundMoney } from "../../../../model/money.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import { tables } from "../schema.ts";
+import { type SaleDiscountsDraft, storeSaleDiscounts, withDiscounts } from "./discounts.ts";
 import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
 import {
   adoptTwin,
@@ -122,6 +123,11 @@ export interface NewSale {
   invoicePrefix?: string;
   /** The shop is VAT registered: the sale's VAT split is stored with it. */
   vatRegistered?: boolean;
+  /**
+   * The discounts of the sale (features/discounts): their lines follow the sale's own, their VAT
+   * split replaces the plain one, and their records are stored in the same transaction.
+   */
+  discounts?: SaleDiscountsDraft;
 }
 
 /** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
@@ -341,7 +347,11 @@ export const salesOperations = {
               lineCount: lines.length,
               paymentMethod,
             });
-      if (repeat) return withInvoice(ctx, repeat);
+      if (repeat) return withDiscounts(ctx, withInvoice(ctx, repeat));
+      // The discounts' lines must add up with the sale's own to the total it is stored with.
+      if (sale.discounts !== undefined && toCentavos(totalAmount) !== sale.discounts.priced.totalCentavos) {
+        throw new Error("the discounted total does not match the sale's lines");
+      }
       const stored = ctx.db.transaction(() => {
         const items = lines.map((l) =>
           SalesItem.create({
@@ -353,6 +363,7 @@ export const salesOperations = {
             refundedQuantity: 0,
           }),
         );
+        for (const d of sale.discounts?.priced.discountLines ?? []) items.push(SalesItem.create(d));
         const rowId = insertOwnSale(
           ctx,
           saleColumns({
@@ -374,8 +385,17 @@ export const salesOperations = {
           origin,
           "sale",
         );
-        assignInvoice(ctx, sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, rowId, "sale", totalAmount);
-        if (sale.vatRegistered === true) {
+        const invoiceNumber = assignInvoice(
+          ctx,
+          sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX,
+          rowId,
+          "sale",
+          totalAmount,
+        );
+        if (sale.discounts !== undefined) {
+          storeSaleDiscounts(ctx, rowId, sale.discounts, terminalName, invoiceNumber);
+          if (sale.vatRegistered === true) storeVat(ctx, rowId, sale.discounts.priced.vat);
+        } else if (sale.vatRegistered === true) {
           storeVat(
             ctx,
             rowId,
@@ -385,7 +405,7 @@ export const salesOperations = {
             ),
           );
         }
-        return withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction);
+        return withDiscounts(ctx, withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction));
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
       if (sessionId !== null) rememberCheckout(ctx, sessionId, stored.id);
