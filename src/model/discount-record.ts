@@ -4,6 +4,7 @@
 // anything that is not a whole, sound record, so a bad record is dropped rather than stored.
 // Pure TypeScript, shared by the terminal and the browser app.
 import type { DiscountRecordDraft, DiscountScope } from "./discount-sale.ts";
+import { formatPeso } from "./money.ts";
 
 export interface SaleDiscountRecord extends DiscountRecordDraft {
   readonly id: string;
@@ -63,4 +64,16 @@ export function readDiscountRecord(m: unknown): SaleDiscountRecord | null {
   const f = fields as { [K in keyof typeof fields]: string };
   const a = amounts as { [K in keyof typeof amounts]: number };
   return { id, saleGlobalId, scope, kind, value, lineIndex, pinApproved: r.pinApproved, ...f, ...a };
+}
+
+/** One line saying what a discount was: "10% off Coke (Promo): ₱5.00", "Senior citizen Lola (SC-1): ₱32.00". */
+export function discountDescription(r: DiscountRecordDraft): string {
+  const off = formatPeso((r.discountCentavos + r.vatExemptCentavos) / 100);
+  if (r.scope === "senior" || r.scope === "pwd") {
+    const shared = r.diners > 1 ? `, ${r.holders} of ${r.diners} diners` : "";
+    return `${r.reason} ${r.holderName} (ID ${r.idNumber}${shared}): ${off}`;
+  }
+  const how = r.kind === "percent" ? `${r.value}%` : formatPeso(r.value);
+  const what = r.scope === "line" ? r.productName : "the sale";
+  return `${how} off ${what} (${r.reason}${r.pinApproved ? ", PIN" : ""}): ${off}`;
 }

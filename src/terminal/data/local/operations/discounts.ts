@@ -4,9 +4,12 @@
 // id is the sale's global id and the record's place in the sale ("<sale id>/d1"): unique on
 // every till, and the same record whatever path it arrives by. Records from other tills are
 // added by union (INSERT OR IGNORE on the id); a record is never changed once stored.
-import type { SaleDiscountRecord } from "../../../../model/discount-record.ts";
+import { ActivityLog } from "../../../../model/activity-log.ts";
+import { discountDescription, type SaleDiscountRecord } from "../../../../model/discount-record.ts";
+import { formatPeso } from "../../../../model/money.ts";
 import type { PricedSale } from "../../../../model/discount-sale.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
+import { insertActivityLog } from "./activity-logs.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
 /** The discounts of a sale to store with it, and who gave them. */
@@ -78,15 +81,15 @@ export function storeSaleDiscounts(
   ctx: OpContext,
   saleRowId: number,
   draft: SaleDiscountsDraft,
-  terminalName: string,
-  invoiceNumber: string,
+  till: { terminalId: string; terminalName: string; invoiceNumber: string },
 ): void {
+  const { terminalName, invoiceNumber } = till;
   if (!ctx.db.inTransaction) throw new Error("a sale's discounts are stored only inside the sale's transaction");
   const row = get(ctx, 'SELECT "global_id" FROM "sale_ids" WHERE "sale_row_id" = ?', [saleRowId]);
   if (row === undefined) throw new Error("a sale's discounts need the sale's global id");
   const saleGlobalId = String(row.global_id);
   draft.priced.records.forEach((d, i) => {
-    insert(ctx, {
+    const record: SaleDiscountRecord = {
       ...d,
       id: `${saleGlobalId}/d${i + 1}`,
       saleGlobalId,
@@ -95,7 +98,23 @@ export function storeSaleDiscounts(
       cashierName: draft.cashierName,
       terminalName,
       createdAt: ctx.now,
-    });
+    };
+    insert(ctx, record);
+    // The activity log names every discount given, in the same transaction as the sale.
+    insertActivityLog(
+      ctx,
+      ActivityLog.create({
+        timestamp: new Date(ctx.now),
+        action: "DISCOUNT",
+        entityType: "Sale",
+        entityId: invoiceNumber,
+        terminalId: till.terminalId,
+        terminalName,
+        userName: draft.cashierName === "" ? "User" : draft.cashierName,
+        newValue: formatPeso((d.discountCentavos + d.vatExemptCentavos) / 100),
+        description: discountDescription(record),
+      }),
+    );
   });
 }
 

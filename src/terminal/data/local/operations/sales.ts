@@ -393,7 +393,7 @@ export const salesOperations = {
           totalAmount,
         );
         if (sale.discounts !== undefined) {
-          storeSaleDiscounts(ctx, rowId, sale.discounts, terminalName, invoiceNumber);
+          storeSaleDiscounts(ctx, rowId, sale.discounts, { terminalId: origin, terminalName, invoiceNumber });
           if (sale.vatRegistered === true) storeVat(ctx, rowId, sale.discounts.priced.vat);
         } else if (sale.vatRegistered === true) {
           storeVat(
