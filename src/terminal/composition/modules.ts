@@ -14,6 +14,7 @@ import { counterModule } from "../features/counter/module.ts";
 import { creditModule } from "../features/credit/module.ts";
 import { dataModule } from "../features/data/module.ts";
 import { devicesModule } from "../features/devices/module.ts";
+import { discountsModule } from "../features/discounts/module.ts";
 import { displayModule } from "../features/display/module.ts";
 import { exportsModule } from "../features/exports/module.ts";
 import { inventoryModule } from "../features/inventory/module.ts";
@@ -32,6 +33,7 @@ export type * from "../features/counter/module.ts";
 export type * from "../features/credit/module.ts";
 export type * from "../features/data/module.ts";
 export type * from "../features/devices/module.ts";
+export type * from "../features/discounts/module.ts";
 export type * from "../features/display/module.ts";
 export type * from "../features/exports/module.ts";
 export type * from "../features/inventory/module.ts";
@@ -46,6 +48,7 @@ export const modules = [
   appModule,
   authModule,
   creditModule,
+  discountsModule,
   posModule,
   displayModule,
   salesModule,

@@ -15,6 +15,7 @@ import { checkInWorker, sealInWorker } from "../data/local/seal-worker.ts";
 import type { AuthPort } from "../features/auth/ports.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
+import { NO_CASHIER } from "../features/shared/cashier.ts";
 import type { BackupKind } from "../features/system/backup-folder.ts";
 import type { CheckInputs } from "../features/system/checks.ts";
 import { peerClockOffset } from "../features/system/peer-clock.ts";
@@ -86,6 +87,7 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     // the account
     auth: options.auth,
     onFirstHome: options.onFirstHome,
+    currentCashier: NO_CASHIER,
     get pinGuard() {
       return scope.read(pinGuardProvider);
     },
@@ -133,6 +135,11 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     },
     get paymentSession() {
       return made.pos.checkout.session;
+    },
+    // The checkout is made after the discounts: read when a discount is asked for.
+    paymentOpen: () => made.pos.checkout.session.state !== null,
+    get discountCheckout() {
+      return made.discounts.discounts;
     },
     // devices
     get printer() {

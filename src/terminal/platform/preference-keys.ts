@@ -36,6 +36,8 @@ export interface PreferenceValues {
   backup_folder: string;
   /** The prefix of this till's invoice series ("INV-" when unset). */
   invoice_prefix: string;
+  /** The discount reasons the owner keeps and the PIN limit, as JSON ({"reasons":[…],"pinLimitPercent":20}). */
+  discount_settings: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;
@@ -60,3 +62,4 @@ export const LAST_SALES_DOWNLOAD_KEY = "last_sales_download_time" satisfies Pref
 export const LAST_CLOUD_UPLOAD_KEY = "last_cloud_upload_sync" satisfies PreferenceKey;
 export const BACKUP_FOLDER_KEY = "backup_folder" satisfies PreferenceKey;
 export const INVOICE_PREFIX_KEY = "invoice_prefix" satisfies PreferenceKey;
+export const DISCOUNT_SETTINGS_KEY = "discount_settings" satisfies PreferenceKey;

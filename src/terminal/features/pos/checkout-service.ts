@@ -29,12 +29,14 @@ import {
 } from "../../../model/money.ts";
 import type { CreditMethod } from "../../../model/payment-method.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { SaleDiscountsDraft } from "../../data/local/operations/discounts.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { CreditCustomerView } from "../credit/views.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type {
   CartPort,
+  CheckoutDiscountPort,
   CloudStockPort,
   CreditCheckoutPort,
   FlagPort,
@@ -97,6 +99,8 @@ export interface CheckoutDeps {
   credit?: CreditCheckoutPort;
   /** The sync mode, for the words of the done notice (absent: the cloud's). */
   syncMode?: Readable<"lan" | "cloud">;
+  /** The cart's discounts; absent: none are given. */
+  discounts?: CheckoutDiscountPort;
 }
 
 interface Session {
@@ -112,6 +116,8 @@ interface Session {
   cashTendered: number;
   changeDue: number;
   isProcessing: boolean;
+  /** The discounts the total was priced with, stored with the sale. */
+  discounts?: SaleDiscountsDraft;
 }
 
 export class CheckoutService {
@@ -200,10 +206,13 @@ export class CheckoutService {
     for (const l of lines) sum += l.product.price * l.quantity;
     // The register keeps the cart within the bound; a cart from elsewhere is refused here.
     if (!withinAmountBound(sum)) return { ok: false, notice: TOTAL_TOO_LARGE, session: null };
+    // The dialog charges the cart as priced now; the discounts cannot change while it is open.
+    const discounted = this._deps.discounts?.price(lines) ?? null;
     this._current = {
       id: randomUUID(),
       lines,
-      total: roundMoney(sum),
+      total: discounted === null ? roundMoney(sum) : discounted.priced.totalCentavos / 100,
+      ...(discounted === null ? {} : { discounts: discounted.draft }),
       method: "Cash",
       stage: 1,
       cashTendered: 0,
@@ -312,7 +321,13 @@ export class CheckoutService {
     try {
       const profile = await this._deps.loadProfile();
       const r = await credit.chargeSale(
-        { lines: s.lines, terminalName: profile.terminalName, totalAmount: s.total, sessionId: s.id },
+        {
+          lines: s.lines,
+          terminalName: profile.terminalName,
+          totalAmount: s.total,
+          sessionId: s.id,
+          ...(s.discounts === undefined ? {} : { discounts: s.discounts, vatRegistered: profile.vatRegistered }),
+        },
         customer.id,
         pin,
       );
@@ -366,6 +381,7 @@ export class CheckoutService {
         totalAmount: s.total,
         sessionId: s.id,
         vatRegistered: profile.vatRegistered,
+        ...(s.discounts === undefined ? {} : { discounts: s.discounts }),
       });
       // The sale is stored: the cart (and the copy of it kept for a restart) goes now, before the
       // receipt, which may wait seconds for a printer. The removal of the kept copy is part of

@@ -9,7 +9,14 @@ import type { ProductImageService } from "../images/product-image-service.ts";
 import { CheckoutService } from "./checkout-service.ts";
 import { FoodsGridService, fileModifiedMs } from "./foods-grid.ts";
 import { GcashViewHolder } from "./gcash-view.ts";
-import type { CartPort, CloudStockPort, CreditCheckoutPort, FlagPort, KeptCartPort } from "./ports.ts";
+import type {
+  CartPort,
+  CheckoutDiscountPort,
+  CloudStockPort,
+  CreditCheckoutPort,
+  FlagPort,
+  KeptCartPort,
+} from "./ports.ts";
 import type { PosServices } from "./pos-api.ts";
 import { posRouter } from "./pos-router.ts";
 import { type PrintReceiptOptions, ReceiptService } from "./receipt-service.ts";
@@ -44,6 +51,8 @@ export interface PosPorts {
   readonly onDispose: OnDispose;
   /** The credit book made by the credit module (listed before this one). */
   readonly creditCheckout: CreditCheckoutPort;
+  /** The discounts made by the discounts module (listed before this one). */
+  readonly discountCheckout?: CheckoutDiscountPort;
 }
 
 export const posModule = featureModule({
@@ -82,6 +91,7 @@ export const posModule = featureModule({
       isUploading: ports.isUploading,
       keptCart: ports.keptCart,
       credit: ports.creditCheckout,
+      discounts: ports.discountCheckout,
       syncMode: ports.syncMode,
     });
     return { register, foods, checkout, gcash, commandQueue: register.queue };

@@ -6,8 +6,8 @@
 // added by union (INSERT OR IGNORE on the id); a record is never changed once stored.
 import { ActivityLog } from "../../../../model/activity-log.ts";
 import { discountDescription, type SaleDiscountRecord } from "../../../../model/discount-record.ts";
-import { formatPeso } from "../../../../model/money.ts";
 import type { PricedSale } from "../../../../model/discount-sale.ts";
+import { formatPeso } from "../../../../model/money.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
 import { insertActivityLog } from "./activity-logs.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
