@@ -36,7 +36,12 @@ function setup(opts: { vatRegistered?: boolean } = {}) {
     currentCashier: { current: () => cashier },
     vatRegistered: () => profile.vatRegistered,
     paymentOpen: () => checkout?.session.state !== null,
-    settings: { load: async () => saved, save: async (json) => void (saved = json) },
+    settings: {
+      load: async () => saved,
+      save: async (json) => {
+        saved = json;
+      },
+    },
   });
   const printed: SalesTransaction[] = [];
   checkout = new CheckoutService({
