@@ -3,6 +3,7 @@ import { Box, Button } from "@mui/material";
 import type { Ref } from "react";
 import type { CartView } from "../../api/client.ts";
 import { tokens } from "../../kit/theme.ts";
+import { DiscountPanel } from "../discounts/DiscountPanel.tsx";
 import { CartPane } from "./CartList.tsx";
 import { FoodsModeGrid } from "./FoodsModeGrid.tsx";
 import type { RegisterActions } from "./register-types.ts";
@@ -32,6 +33,7 @@ export function FoodsModeScreen({ cart, listRef, actions }: FoodsModeScreenProps
         <Box
           sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, borderTop: `1px solid ${tokens.divider}` }}
         >
+          <DiscountPanel lines={cart?.lines} />
           <TotalBox totalText={cart?.totalText ?? "0"} />
           <Button
             variant="contained"

@@ -9,6 +9,7 @@ import { onEnter } from "../../kit/keys.ts";
 import { NumberPad, useTouchScreen } from "../../kit/NumberPad.tsx";
 import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { tokens } from "../../kit/theme.ts";
+import { DiscountPanel } from "../discounts/DiscountPanel.tsx";
 import { CartPane } from "./CartList.tsx";
 import type { FieldBinding, RegisterActions } from "./register-types.ts";
 import { TotalBox } from "./TotalBox.tsx";
@@ -89,6 +90,7 @@ export function RetailModeScreen({ cart, listRef, actions, barcode, manual }: Re
           </Box>
           {touch && <NumberPad label="OTHERS" value={manual.value} onChange={manual.onChange} />}
         </Paper>
+        <DiscountPanel lines={cart?.lines} />
         <TotalBox totalText={cart?.totalText ?? "0"} />
         <Button
           variant="contained"

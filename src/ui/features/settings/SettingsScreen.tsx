@@ -34,6 +34,7 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import type { SettingsCardId } from "../../api/client.ts";
 import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
+import { DiscountSettingsCard } from "../discounts/DiscountSettingsCard.tsx";
 import { BluetoothDeviceDialog } from "./BluetoothDeviceDialog.tsx";
 import { GcashSettingsDialog } from "./GcashSettingsDialog.tsx";
 import { InvoiceSeriesCard } from "./InvoiceSeriesCard.tsx";
@@ -145,6 +146,7 @@ export function SettingsScreen() {
         </Paper>
 
         <InvoiceSeriesCard />
+        <DiscountSettingsCard />
 
         <Box
           ref={gridRef}
