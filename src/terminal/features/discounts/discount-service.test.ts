@@ -87,7 +87,7 @@ describe("discounts at the register", () => {
     cart.addToCart(product(2, "B1", "Bread", 40), 1);
     expect(await discounts.apply(give(0, "10"))).toMatchObject({ ok: true });
     expect(discounts.view.state).toMatchObject({
-      lines: [{ key: "line:1", label: "Coke: 10% (Promo)", amountText: "-₱5.00" }],
+      lines: [{ key: "line:1", label: "Coke: 10% (Promo)", amountText: "₱-5.00" }],
       totalText: "₱85.00",
     });
     const sale = await pay();

@@ -292,7 +292,7 @@ export class DiscountService {
     const view: CartDiscountsView["lines"] = [];
     const amountOf = (p: (r: PricedSale["records"][number]) => boolean) => {
       const r = priced.records.find(p);
-      return r === undefined ? "—" : `-${formatPeso((r.discountCentavos + r.vatExemptCentavos) / 100)}`;
+      return r === undefined ? "—" : formatPeso(-(r.discountCentavos + r.vatExemptCentavos) / 100);
     };
     const how = (c: DiscountChoice) => (c.kind === "percent" ? `${c.value}%` : formatPeso(c.value));
     for (const l of d.lines) {

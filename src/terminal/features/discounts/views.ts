@@ -8,7 +8,7 @@ export interface DiscountLineView {
   key: string;
   /** "Coke: 10% (Promo)", "Sale: ₱20.00 (Loyal customer)", "Senior citizen: Lola Basyang". */
   label: string;
-  /** "-₱5.00". */
+  /** "₱-5.00". */
   amountText: string;
 }
 

@@ -227,4 +227,6 @@ export interface DayReportView {
   limitNote?: string;
   /** "Credit sales" and "Payments received" (on account) where the credit book is present. */
   credit?: DayReportMethodView[];
+  /** The day's discounts per reason (count and amount off); absent on a day without any. */
+  discounts?: DayReportMethodView[];
 }
