@@ -2,6 +2,7 @@
 // screen and on paper (the printed block's bytes derived by hand); refunds are not counted, and
 // a day without discounts prints exactly as it did.
 import { describe, expect, it } from "vitest";
+import type { PaymentMethod } from "../../../model/payment-method.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { buildDayReport } from "../sales/day-report.ts";
@@ -11,7 +12,7 @@ import { discountDayLines, discountsOfDay } from "./discount-day.ts";
 const at = (h: number) => new Date(2026, 0, 5, h);
 const line = (productName: string, barcode: string, subtotal: number) =>
   SalesItem.create({ productName, barcode, price: subtotal, quantity: 1, subtotal });
-const sale = (id: number, items: SalesItem[], paymentMethod = "Cash") =>
+const sale = (id: number, items: SalesItem[], paymentMethod: PaymentMethod = "Cash") =>
   SalesTransaction.create({
     id,
     timestamp: at(8 + id),
