@@ -93,3 +93,19 @@ describe("discount records", () => {
     expect((await service.db.run("getDiscountsAfter", 0, 10)).rows).toEqual([]);
   });
 });
+
+describe("refunds of a discounted sale", () => {
+  it("never return a discount's own line", async () => {
+    const { service } = pool.make();
+    const sale = await service.saveTransaction(discountedSale());
+    const outcome = await service.saveRefund({
+      saleId: sale.id,
+      saleTerminalId: sale.terminalId,
+      saleTimestampMs: sale.timestamp.getTime(),
+      returns: [{ index: 1, quantity: 1 }],
+      terminalName: "POS-1",
+    });
+    expect(outcome).toEqual({ kind: "notAvailable", productName: "SC/PWD DISCOUNT", available: 0 });
+    expect(await service.getSalesCount()).toBe(1);
+  });
+});

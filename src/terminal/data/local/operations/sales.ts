@@ -278,7 +278,8 @@ export const salesOperations = {
         for (const r of returns) {
           const line = items[r.index];
           if (line === undefined) return { kind: "notAvailable", productName: `line ${r.index + 1}`, available: 0 };
-          const available = line.quantity - line.refundedQuantity;
+          // A discount's line (negative price) is no goods and is never returned.
+          const available = line.price < 0 ? 0 : line.quantity - line.refundedQuantity;
           if (!(r.quantity <= available)) {
             return { kind: "notAvailable", productName: line.productName, available: Math.max(0, available) };
           }
