@@ -128,6 +128,10 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       const c = scope.read(cloudProvider);
       return { store: c.store, userId: () => c.auth.currentUser?.uid ?? null };
     },
+    discountCloud: () => {
+      const c = scope.read(cloudProvider);
+      return { store: c.store, userId: () => c.auth.currentUser?.uid ?? null };
+    },
     onSalesTableChanged: (fn) => db().db.onTablesChanged(["sales_transactions"], fn),
     openBalancesWarning: async () => (await made.credit.credit.openBalances()).warning,
     get creditCheckout() {

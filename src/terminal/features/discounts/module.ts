@@ -1,15 +1,20 @@
 // The discounts at the register as a feature module: the cart's discounts and their rules
 // (discount-service.ts), the owner's reasons and PIN limit, and the priced cart the checkout
-// charges. It comes before the register in the module list, whose checkout takes the priced
+// charges, and the discount records' exchange over the LAN and the cloud. It comes before the register in the module list, whose checkout takes the priced
 // cart through the service made here.
 import type { CartItem } from "../../../model/cart-item.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
-import { featureModule } from "../../feature-module.ts";
+import type { LocalDatabaseService } from "../../data/local/local-database-service.ts";
+import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
+import { log } from "../../log.ts";
 import { DISCOUNT_SETTINGS_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import type { Guarded } from "../auth/pin-guard.ts";
+import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
+import { type DiscountCloudPort, DiscountCloudSync } from "./discount-cloud.ts";
+import { DiscountLanExtension, type DiscountRecordStore } from "./discount-lan.ts";
 import { DiscountService } from "./discount-service.ts";
 import type { DiscountsServices } from "./discounts-api.ts";
 import { discountsRouter } from "./discounts-router.ts";
@@ -42,6 +47,25 @@ export interface DiscountsPorts {
   readonly prefs: () => Pick<Preferences, "getString" | "setString">;
   /** Whether the payment dialog is open (the register's checkout, made after this module). */
   readonly paymentOpen: () => boolean;
+  /** The database door (the discount records' operations run through it). */
+  readonly db: () => Pick<LocalDatabaseService, "db">;
+  /** Where the discount records' LAN exchange joins the sync. */
+  readonly lanExtensions: { add(x: LanExtension): void };
+  readonly syncMode: Readable<"lan" | "cloud">;
+  readonly discountCloud: () => DiscountCloudPort;
+  readonly onDispose: OnDispose;
+}
+
+/** How often the discount records are uploaded and downloaded in cloud mode. */
+export const DISCOUNT_CLOUD_PERIOD_MS = 30_000;
+
+/** The discount records' operations of the database, as the LAN and cloud exchanges take them. */
+export function discountRecordStore(db: () => Pick<LocalDatabaseService, "db">): DiscountRecordStore {
+  return {
+    getDiscountsAfter: (after, limit) => db().db.run("getDiscountsAfter", after, limit),
+    getDiscountArrivalMax: () => db().db.run("getDiscountArrivalMax"),
+    addDiscountRecords: (records) => db().db.run("addDiscountRecords", records),
+  };
 }
 
 export const discountsModule = featureModule({
@@ -73,6 +97,16 @@ export const discountsModule = featureModule({
         total: extra.total,
       };
     };
+    const records = discountRecordStore(ports.db);
+    ports.lanExtensions.add(new DiscountLanExtension(records));
+    const cloudSync = new DiscountCloudSync(ports.discountCloud, records);
+    const timer = setInterval(() => {
+      if (ports.syncMode.state !== "cloud") return;
+      cloudSync.run().catch((err) => log("discounts: the cloud exchange failed; the next tick tries again", err));
+    }, DISCOUNT_CLOUD_PERIOD_MS);
+    // The job never keeps the process alive on its own.
+    timer.unref();
+    ports.onDispose(() => clearInterval(timer));
     return { discounts };
   },
   fake: () => ({

@@ -174,6 +174,9 @@ export const discountOperations = {
       ]);
       return { rows: rows.map(mapRecord), last: rows.length === 0 ? after : Number(rows[rows.length - 1].arrival) };
     },
+    /** This till's highest arrival number (0: none). */
+    getDiscountArrivalMax: (ctx: OpContext): number =>
+      Number(get(ctx, 'SELECT coalesce(max("arrival"), 0) AS "m" FROM "sale_discounts"')?.m ?? 0),
     /** Adds records of other tills by union; answers how many were new. */
     addDiscountRecords: (ctx: OpContext, records: readonly SaleDiscountRecord[]): number =>
       ctx.db.transaction(() => records.filter((r) => insert(ctx, r)).length)(),

@@ -6,7 +6,7 @@
 // for filters, ordering, cursors and limits.
 //
 // Access follows the cloud rules of firebase/firestore.rules: the signed-in account may read
-// users/{uid} and read and write users/{uid}/products|sales|activity_logs|credit_customers|credit_entries/{id}; everything
+// users/{uid} and read and write users/{uid}/products|sales|activity_logs|credit_customers|credit_entries|sale_discounts/{id}; everything
 // else, and everything while nobody is signed in, is refused with "permission-denied".
 //
 // Observable queries deliver at once, again after every write of this process, and within
@@ -45,7 +45,14 @@ export interface EmbeddedStoreOptions {
   pushdown?: boolean;
 }
 
-const WRITABLE = new Set(["products", "sales", "activity_logs", "credit_customers", "credit_entries"]);
+const WRITABLE = new Set([
+  "products",
+  "sales",
+  "activity_logs",
+  "credit_customers",
+  "credit_entries",
+  "sale_discounts",
+]);
 
 function denied(): never {
   throw new CloudStoreError("permission-denied", "Missing or insufficient permissions.");
