@@ -71,7 +71,7 @@ export function useDiscounts(): DiscountsController {
         }
         setError(r.notice?.text ?? null);
         if (r.needsPin && pin === null) {
-          void enterPin("Discount", r.notice?.text ?? "Enter the PIN").then((typed) => {
+          void enterPin("Discount PIN", r.notice?.text ?? "Enter the PIN").then((typed) => {
             if (typed !== null) send(f, typed);
           });
         }
