@@ -7,10 +7,11 @@ import type { SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
+import { CartNotifier } from "../pos/cart.ts";
 import { CheckoutService } from "../pos/checkout-service.ts";
 import { FakeCart, product } from "../pos/testing/fake-cart.ts";
 import type { GcashView } from "../pos/views.ts";
-import type { CashierRef } from "../shared/cashier.ts";
+import { type CashierRef, NO_CASHIER } from "../shared/cashier.ts";
 import { DiscountService, readDiscountSettings } from "./discount-service.ts";
 
 const pool = new ServicePool();
@@ -210,6 +211,39 @@ describe("discounts at the register", () => {
     await discounts.apply(give(1, "10"));
     cart.removeFromCart(1);
     expect(discounts.view.state.hasDiscounts).toBe(false);
+  });
+
+  it("the customer display shows each discount as a line and the total the customer pays", async () => {
+    const sent: unknown[] = [];
+    const cart = new CartNotifier(new Cell<number | null>(1), () => ({
+      invoke: async (_id, _method, args) => void sent.push(args),
+    }));
+    const discounts = new DiscountService({
+      cart,
+      pinGuard: { guarded: async () => ({ ok: false, error: null }) },
+      currentCashier: NO_CASHIER,
+      vatRegistered: () => false,
+      paymentOpen: () => false,
+      settings: { load: async () => null, save: async () => {} },
+      onChange: () => cart._notifyCustomerDisplay(),
+    });
+    cart.displayAdjuster = (lines, shown) => {
+      const extra = discounts.displayLines(lines);
+      if (extra === null) return shown;
+      const items = extra.lines.map((l) => ({ name: l.name, price: l.amount, quantity: 1, subtotal: l.amount }));
+      return { items: [...shown.items, ...items], total: extra.total };
+    };
+    cart.addToCart(product(1, "C1", "Coke", 25), 2);
+    expect(await discounts.apply(give(0, "10"))).toMatchObject({ ok: true });
+    expect(sent.at(-1)).toEqual({
+      items: [
+        { name: "Coke", price: 25, quantity: 2, subtotal: 50 },
+        { name: "DISCOUNT (Promo)", price: -5, quantity: 1, subtotal: -5 },
+      ],
+      total: 45,
+    });
+    cart.clearCart();
+    expect(sent.at(-1)).toEqual({ items: [], total: 0 });
   });
 
   it("keeps the owner's reasons and limit, refusing a bad limit", async () => {
