@@ -35,6 +35,8 @@ describe.skipIf(!HAVE_CHROMIUM)("discounts in the browser", () => {
     await tendered.press("Enter");
     await pay.getByRole("button", { name: "FINISH (Enter)" }).click();
     await page.getByText("Scan item to start").waitFor();
+    // The cart empties before the receipt prints; the register takes a scan once the dialog is gone.
+    await pay.waitFor({ state: "detached" });
   }
 
   beforeAll(async () => {
