@@ -1,3 +1,4 @@
+import type { SaleDiscountRecord } from "./discount-record.ts";
 import {
   asMap,
   givenFields,
@@ -109,6 +110,11 @@ export interface SalesTransaction {
    * by its global id, as the invoice number is; absent for a sale paid with one method.
    */
   tenders?: SaleTender[];
+  /**
+   * The discounts given on the sale (kept beside it, as the number is); absent for a sale
+   * without any. The sale's lines already carry them as lines of their own.
+   */
+  discounts?: readonly SaleDiscountRecord[];
 }
 
 /** Longest invoice number read from outside (a prefix of 10 and a number of up to 20 digits). */

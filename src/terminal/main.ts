@@ -107,13 +107,16 @@ first, so restoring that backup undoes the restore.`,
   },
   export: {
     load: () => import("./cli/export.ts"),
-    summary: "export products, a day's sales, the credit book or the reorder list as CSV",
+    summary: "export products, a day's sales, the credit book, the reorder list or the discounts as CSV",
     usage: `usage: varnel export products --out FILE [--data-dir D]
        varnel export credit --out FILE [--data-dir D]
        varnel export sales --date YYYY-MM-DD --out FILE [--lines FILE] [--data-dir D]
        varnel export reorder --out FILE [--data-dir D]
+       varnel export discounts --from YYYY-MM-DD --to YYYY-MM-DD --out FILE [--data-dir D]
 Files are CSV (RFC 4180) in UTF-8 with a byte-order mark; products in the columns import-csv reads;
-the reorder list: product, barcode, stock, reorder level, sold in 14 days, suggested quantity.`,
+the reorder list: product, barcode, stock, reorder level, sold in 14 days, suggested quantity;
+the discounts (senior citizen and PWD books among them): date, invoice number, kind, reason, name,
+ID number, gross, VAT exempted, discount, net, diners, holders, cashier, terminal.`,
   },
 };
 

@@ -1,4 +1,6 @@
 // `varnel export credit --out FILE` (every customer with balance and last payment),
+// `varnel export discounts --from YYYY-MM-DD --to YYYY-MM-DD --out FILE` (the discount books,
+// the senior citizen and PWD sales books among them),
 // `varnel export products --out FILE`, `varnel export reorder --out FILE` (the low-stock list
 // with a suggested quantity for each product) and `varnel export sales --date YYYY-MM-DD --out FILE
 // [--lines FILE]`: the CSV exports of the inventory and of the sales history's local day (this
@@ -13,6 +15,7 @@ import { StoreProfile } from "../../model/store-profile.ts";
 import { LocalDatabaseService } from "../data/local/local-database-service.ts";
 import { DATABASE_FILE_NAME } from "../data/local/schema.ts";
 import { creditCsv } from "../features/credit/credit-csv.ts";
+import { discountCsvChunks } from "../features/discounts/discount-csv.ts";
 import { csvText, escapedText } from "../features/exports/csv.ts";
 import { type CsvStream, ExportsService } from "../features/exports/exports-service.ts";
 import { startOfDay } from "../features/sales/sales-day.ts";
@@ -68,17 +71,38 @@ async function writeWhole(path: string, file: CsvStream): Promise<void> {
   }
 }
 
+/**
+ * The discounts export's days: [local midnight of --from, local midnight after --to), both
+ * required, --from not after --to; null for the other exports, which take neither.
+ */
+function discountDays(what: string, from: unknown, to: unknown): { fromMs: number; toMs: number } | null {
+  if (what !== "discounts") {
+    if (from !== undefined || to !== undefined) throw new UsageError("--from and --to are for the discounts export");
+    return null;
+  }
+  const first = typeof from === "string" ? startOfDay(from) : null;
+  const last = typeof to === "string" ? startOfDay(to) : null;
+  if (first === null || last === null) {
+    throw new UsageError("--from YYYY-MM-DD and --to YYYY-MM-DD are required for the discounts (calendar days)");
+  }
+  if (first.getTime() > last.getTime()) throw new UsageError("--from must not be after --to");
+  const end = new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1);
+  return { fromMs: first.getTime(), toMs: end.getTime() };
+}
+
 export async function run(args: string[]): Promise<number> {
   const [what, ...rest] = args;
   // "varnel export --help" is answered by the command line before this runs.
-  if (what !== "products" && what !== "sales" && what !== "credit" && what !== "reorder")
+  if (what !== "products" && what !== "sales" && what !== "credit" && what !== "reorder" && what !== "discounts")
     throw new UsageError(
-      `unknown export "${what ?? ""}": products, sales, credit or reorder (see varnel export --help)`,
+      `unknown export "${what ?? ""}": products, sales, credit, reorder or discounts (see varnel export --help)`,
     );
   const { options, values, positionals } = parseCommand(rest, {
     out: { type: "string" },
     date: { type: "string" },
     lines: { type: "string" },
+    from: { type: "string" },
+    to: { type: "string" },
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
   const out = typeof values.out === "string" && values.out !== "" ? resolve(values.out) : null;
@@ -91,6 +115,7 @@ export async function run(args: string[]): Promise<number> {
   if (what !== "sales" && (date !== undefined || lines !== null)) {
     throw new UsageError("--date and --lines are for the sales export");
   }
+  const days = discountDays(what, values.from, values.to);
   if (!existsSync(join(options.dataDir, DATABASE_FILE_NAME))) {
     console.error(`varnel export: no terminal database in ${options.dataDir}`);
     return 1;
@@ -103,6 +128,22 @@ export async function run(args: string[]): Promise<number> {
       const rows = await db.getAllCustomerRows();
       await writeWhole(out, wholeFile("credit.csv", creditCsv(rows), rows.length));
       console.log(`Exported ${rows.length} customer${rows.length === 1 ? "" : "s"} to ${out}`);
+      return 0;
+    }
+    if (days !== null) {
+      let count = 0;
+      const file: CsvStream = {
+        fileName: "discounts.csv",
+        chunks: discountCsvChunks(
+          (after) => db.db.run("getDiscountsBetween", days.fromMs, days.toMs, after, 1000),
+          (n) => {
+            count += n;
+          },
+        ),
+        records: () => count,
+      };
+      await writeWhole(out, file);
+      console.log(`Exported ${count} discount${count === 1 ? "" : "s"} to ${out}`);
       return 0;
     }
     const terminalName = await db._getTerminalName();

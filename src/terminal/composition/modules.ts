@@ -15,6 +15,7 @@ import { counterModule } from "../features/counter/module.ts";
 import { creditModule } from "../features/credit/module.ts";
 import { dataModule } from "../features/data/module.ts";
 import { devicesModule } from "../features/devices/module.ts";
+import { discountsModule } from "../features/discounts/module.ts";
 import { displayModule } from "../features/display/module.ts";
 import { exportsModule } from "../features/exports/module.ts";
 import { heldOrdersModule } from "../features/held-orders/module.ts";
@@ -40,6 +41,7 @@ export type * from "../features/counter/module.ts";
 export type * from "../features/credit/module.ts";
 export type * from "../features/data/module.ts";
 export type * from "../features/devices/module.ts";
+export type * from "../features/discounts/module.ts";
 export type * from "../features/display/module.ts";
 export type * from "../features/exports/module.ts";
 export type * from "../features/held-orders/module.ts";
@@ -64,6 +66,7 @@ export const modules = [
   kitchenModule,
   tendersModule,
   shiftsModule,
+  discountsModule,
   posModule,
   optionsModule,
   displayModule,

@@ -17,6 +17,7 @@ import type { JoinAccounts } from "../features/join/module.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import { optionStore } from "../features/options/option-store.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
+import { NO_CASHIER } from "../features/shared/cashier.ts";
 import type { BackupKind } from "../features/system/backup-folder.ts";
 import type { CheckInputs } from "../features/system/checks.ts";
 import { peerClockOffset } from "../features/system/peer-clock.ts";
@@ -76,6 +77,10 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     });
     return guardedDb;
   };
+  const cloudOfUser = () => {
+    const c = scope.read(cloudProvider);
+    return { store: c.store, userId: () => c.auth.currentUser?.uid ?? null };
+  };
   return {
     // base facilities
     db,
@@ -132,14 +137,10 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
       add: (x) => void scope.read(lanExtensionsProvider).push(x),
       changed: () => scope.read(lanSyncServiceProvider).extensionsChanged?.(),
     },
-    creditCloud: () => {
-      const c = scope.read(cloudProvider);
-      return { store: c.store, userId: () => c.auth.currentUser?.uid ?? null };
-    },
-    heldCloud: () => {
-      const c = scope.read(cloudProvider);
-      return { store: c.store, userId: () => c.auth.currentUser?.uid ?? null };
-    },
+    // The features' own cloud collections: the store and the signed-in account.
+    creditCloud: cloudOfUser,
+    heldCloud: cloudOfUser,
+    discountCloud: cloudOfUser,
     onSalesTableChanged: (fn) => db().db.onTablesChanged(["sales_transactions"], fn),
     openBalancesWarning: async () => (await made.credit.credit.openBalances()).warning,
     onlyHere: () => made.sales.saleHomes.onlyHere(),
@@ -166,6 +167,11 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     chosenLines: () => made.pos.register,
     optionStore: () => optionStore(service()),
     onProductsTableChanged: (fn) => db().db.onTablesChanged(["products"], fn),
+    // The checkout is made after the discounts: read when a discount is asked for.
+    paymentOpen: () => made.pos.checkout.session.state !== null,
+    get discountCheckout() {
+      return made.discounts.discounts;
+    },
     // devices
     get printer() {
       return scope.read(bluetoothPrinterStateProvider);

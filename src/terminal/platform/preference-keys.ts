@@ -46,6 +46,8 @@ export interface PreferenceValues {
   kitchen_register_order: string;
   /** 1: each sale gets a short order number, printed on the receipt; absent or 0: off. */
   order_numbers_enabled: number;
+  /** The discount reasons the owner keeps and the PIN limit, as JSON ({"reasons":[…],"pinLimitPercent":20}). */
+  discount_settings: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;
@@ -75,3 +77,4 @@ export const KITCHEN_PRINTER_LINK_KEY = "kitchen_printer_link" satisfies Prefere
 export const KITCHEN_SKIPPED_CATEGORIES_KEY = "kitchen_skipped_categories" satisfies PreferenceKey;
 export const KITCHEN_REGISTER_ORDER_KEY = "kitchen_register_order" satisfies PreferenceKey;
 export const ORDER_NUMBERS_ENABLED_KEY = "order_numbers_enabled" satisfies PreferenceKey;
+export const DISCOUNT_SETTINGS_KEY = "discount_settings" satisfies PreferenceKey;

@@ -105,6 +105,7 @@ describe("creation", () => {
       "lan_changes",
       "lan_peers",
       "credit_peer_cursors",
+      "sale_discounts",
       "cashiers",
       "cashier_peer_cursors",
       "sale_cashiers",

@@ -293,6 +293,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       invoicePrefix,
       vatRegistered: sale.vatRegistered === true,
       ...(sale.tenders === undefined ? {} : { tenders: sale.tenders }),
+      ...(sale.discounts === undefined ? {} : { discounts: sale.discounts }),
     });
   }
 

@@ -16,6 +16,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import { BASE_SCHEMA_VERSION, type LogFn, migrateBase, type TableName } from "./schema.ts";
 import { CASHIER_TABLES } from "./schema-cashiers.ts";
 import { CREDIT_TABLES } from "./schema-credit.ts";
+import { DISCOUNT_TABLES } from "./schema-discounts.ts";
 import { HELD_ORDER_TABLES } from "./schema-held-orders.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
 import { KITCHEN_TABLES } from "./schema-kitchen.ts";
@@ -147,6 +148,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 9, what: "reorder levels", tables: [REORDER_LEVELS] },
   { version: 10, what: "the LAN change feed and the peers' cursors", tables: [LAN_CHANGES, LAN_PEERS] },
   { version: 11, what: "the credit book's pull cursors per LAN peer", tables: [CREDIT_PEER_CURSORS] },
+  { version: 12, what: "the discount records of sales", tables: DISCOUNT_TABLES },
   { version: 13, what: "cashiers, who made each sale and log entry, refund reasons", tables: CASHIER_TABLES },
   { version: 14, what: "shifts, pay-ins and pay-outs, and the day readings", tables: SHIFT_TABLES },
   {

@@ -6,7 +6,7 @@ import type { Readable } from "../../holder.ts";
 import { cartTotal } from "../pos/cart.ts";
 import type { PaymentSessionView } from "../pos/views.ts";
 import type { DisplayServices } from "./display-api.ts";
-import { DisplayHub } from "./display-hub.ts";
+import { type CartMessageArgs, DisplayHub } from "./display-hub.ts";
 import { displayRouter } from "./display-router.ts";
 
 export type * from "./views.ts";
@@ -20,7 +20,7 @@ declare module "../../feature-module.ts" {
 export interface DisplayPorts {
   /** The window id of the customer display; empty (null) until a display registers. */
   readonly windowId: { value: number | null };
-  readonly cart: Readable<readonly CartItem[]>;
+  readonly cart: Readable<readonly CartItem[]> & { displayCart?(): CartMessageArgs };
   /** The payment dialog's session (the checkout's). */
   readonly paymentSession: Readable<PaymentSessionView | null>;
   /** The counter's order numbers (the kitchen module's board); absent: none shown. */
@@ -33,7 +33,11 @@ export const displayModule = featureModule({
   create: (ports: DisplayPorts) => ({
     display: new DisplayHub({
       windowId: ports.windowId,
-      currentCart: () => ({ items: ports.cart.state.map(CartItem.toMap), total: cartTotal(ports.cart.state) }),
+      currentCart: () =>
+        ports.cart.displayCart?.() ?? {
+          items: ports.cart.state.map(CartItem.toMap),
+          total: cartTotal(ports.cart.state),
+        },
       payment: ports.paymentSession,
       orders: ports.orderBoard,
     }),

@@ -21,9 +21,17 @@ export function cartTotal(items: readonly CartItem[]): number {
   return total;
 }
 
+/** The "update_cart" message's arguments: the lines shown and the total. */
+export interface DisplayCart {
+  items: ReturnType<typeof CartItem.toMap>[];
+  total: number;
+}
+
 export class CartNotifier extends Holder<readonly CartItem[]> {
   private readonly _windowId: Cell<number | null>;
   private readonly _channel: () => CustomerDisplayChannel;
+  /** Adds what another feature shows on the display (the discounts' lines and total); null: the cart alone. */
+  displayAdjuster: ((lines: readonly CartItem[], shown: DisplayCart) => DisplayCart) | null = null;
 
   constructor(windowId: Cell<number | null>, channel: () => CustomerDisplayChannel = () => noCustomerDisplayChannel) {
     super(Object.freeze([]));
@@ -69,13 +77,18 @@ export class CartNotifier extends Holder<readonly CartItem[]> {
     this._publish([]);
   }
 
+  /** What the customer display shows of the cart now. */
+  displayCart(): DisplayCart {
+    const shown = { items: this.state.map(CartItem.toMap), total: cartTotal(this.state) };
+    return this.displayAdjuster === null ? shown : this.displayAdjuster(this.state, shown);
+  }
+
   /** Sends "update_cart" to the display window; not awaited, failures ignored, nothing without a window id. */
   _notifyCustomerDisplay(): void {
     const windowId = this._windowId.value;
     if (windowId === null) return;
     try {
-      const items = this.state.map(CartItem.toMap);
-      const total = cartTotal(this.state);
+      const { items, total } = this.displayCart();
       this._channel()
         .invoke(windowId, "update_cart", { items, total })
         .catch(() => undefined);

@@ -30,12 +30,14 @@ import {
 import type { CreditMethod } from "../../../model/payment-method.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { SaleDiscountsDraft } from "../../data/local/operations/discounts.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { CreditCustomerView } from "../credit/views.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type {
   CartPort,
+  CheckoutDiscountPort,
   CloudStockPort,
   CreditCheckoutPort,
   FlagPort,
@@ -106,6 +108,8 @@ export interface CheckoutDeps {
   saleExtras?: SaleExtrasPort;
   /** Whether a sale may be made now; absent: always. */
   saleGate?: SaleGatePort;
+  /** The cart's discounts; absent: none are given. */
+  discounts?: CheckoutDiscountPort;
 }
 
 interface Session {
@@ -123,6 +127,8 @@ interface Session {
   isProcessing: boolean;
   /** Split payment (split-payment.ts): the tenders entered so far; absent: one method. */
   split?: SplitPayment | null;
+  /** The discounts the total was priced with, stored with the sale. */
+  discounts?: SaleDiscountsDraft;
 }
 
 export class CheckoutService {
@@ -224,10 +230,13 @@ export class CheckoutService {
     for (const l of lines) sum += l.product.price * l.quantity;
     // The register keeps the cart within the bound; a cart from elsewhere is refused here.
     if (!withinAmountBound(sum)) return { ok: false, notice: TOTAL_TOO_LARGE, session: null };
+    // The dialog charges the cart as priced now; the discounts cannot change while it is open.
+    const discounted = this._deps.discounts?.price(lines) ?? null;
     this._current = {
       id: randomUUID(),
       lines,
-      total: roundMoney(sum),
+      total: discounted === null ? roundMoney(sum) : discounted.priced.totalCentavos / 100,
+      ...(discounted === null ? {} : { discounts: discounted.draft }),
       method: "Cash",
       stage: 1,
       cashTendered: 0,
@@ -437,6 +446,7 @@ export class CheckoutService {
           ...(split === undefined
             ? {}
             : { tenders: split.tenders, tenderedAmount: split.tenderedAmount, changeAmount: split.changeAmount }),
+          ...(s.discounts === undefined ? {} : { discounts: s.discounts, vatRegistered: profile.vatRegistered }),
         },
         customer.id,
         pin,
@@ -506,6 +516,7 @@ export class CheckoutService {
         sessionId: s.id,
         vatRegistered: profile.vatRegistered,
         ...(split === undefined ? {} : { tenders: split.tenders }),
+        ...(s.discounts === undefined ? {} : { discounts: s.discounts }),
       });
       // The sale is stored: the cart (and the copy of it kept for a restart) goes now, before the
       // receipt, which may wait seconds for a printer. The removal of the kept copy is part of

@@ -11,6 +11,7 @@ import { FoodsGridService, fileModifiedMs } from "./foods-grid.ts";
 import { GcashViewHolder } from "./gcash-view.ts";
 import type {
   CartPort,
+  CheckoutDiscountPort,
   CloudStockPort,
   CreditCheckoutPort,
   FlagPort,
@@ -61,6 +62,8 @@ export interface PosPorts {
   readonly saleGate?: SaleGatePort;
   /** Whether a product has options (features/options, listed after this one; read at each scan and tap). */
   readonly productOptions?: () => { hasOptions(barcode: string): boolean };
+  /** The discounts made by the discounts module (listed before this one). */
+  readonly discountCheckout?: CheckoutDiscountPort;
 }
 
 export const posModule = featureModule({
@@ -106,6 +109,7 @@ export const posModule = featureModule({
       isUploading: ports.isUploading,
       keptCart: ports.keptCart,
       credit: ports.heldCheckout?.creditCheckout(ports.creditCheckout) ?? ports.creditCheckout,
+      discounts: ports.discountCheckout,
       syncMode: ports.syncMode,
       saleExtras: ports.saleExtras,
       saleGate: ports.saleGate,

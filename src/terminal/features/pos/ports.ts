@@ -7,8 +7,9 @@ import type { Product } from "../../../model/product.ts";
 import type { LineChoices } from "../../../model/product-options.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
-import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
+import type { LocalDatabaseServiceApi, NewSale } from "../../data/local/api.ts";
 import type { CreditSaleRequest } from "../../data/local/operations/credit.ts";
+import type { SaleDiscountsDraft } from "../../data/local/operations/discounts.ts";
 import type { Readable } from "../../holder.ts";
 import type { CreditCustomerView } from "../credit/views.ts";
 import type { Notice } from "../shared/views.ts";
@@ -77,6 +78,12 @@ export interface CreditCheckoutPort {
     | { kind: "stored"; sale: SalesTransaction; account: AccountReceiptLines }
     | { kind: "refused"; text: string; needsPin: boolean }
   >;
+}
+
+/** What the checkout needs of the discounts (features/discounts): the cart priced with them. */
+export interface CheckoutDiscountPort {
+  /** The total and the discounts to store with the sale; null: the cart has no discount. */
+  price(lines: readonly CartItem[]): { priced: { totalCentavos: number }; draft: SaleDiscountsDraft } | null;
 }
 
 export interface CloudStockPort {

@@ -22,6 +22,7 @@ import { formatFixed2 } from "../../../model/money.ts";
 import type { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { fromCentavos, VAT_RATE_PERCENT } from "../../../model/vat.ts";
+import { holderReceiptBlock } from "../discounts/discount-receipt.ts";
 import { concatBytes, EscPosGenerator } from "./escpos.ts";
 import { tenderRows } from "./receipt-tenders.ts";
 import { storeHeader } from "./store-header.ts";
@@ -201,6 +202,9 @@ export class ReceiptService {
       out.push(vatRow("VAT-Exempt Sales", vat.exemptCentavos));
       out.push(vatRow("Zero-Rated Sales", vat.zeroRatedCentavos));
     }
+    // Only a sale with a senior citizen or PWD discount has the holder's block.
+    const holder = holderReceiptBlock(g, transaction);
+    if (holder !== null) out.push(holder);
     // Only a sale charged to an account has these lines; every other receipt is unchanged.
     if (account !== undefined) out.push(accountLines(g, account));
     out.push(g.hr());

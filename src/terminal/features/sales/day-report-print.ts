@@ -18,6 +18,7 @@ import { CREDIT_METHOD } from "../../../model/credit.ts";
 import { formatFixed2 } from "../../../model/money.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { fromCentavos, VAT_RATE_PERCENT } from "../../../model/vat.ts";
+import type { DayDiscount } from "../discounts/discount-day.ts";
 import { concatBytes, EscPosGenerator, type PosStyle } from "../pos/escpos.ts";
 import { formatMoney } from "../pos/receipt-service.ts";
 import { storeHeader } from "../pos/store-header.ts";
@@ -45,6 +46,8 @@ export interface PrintedReportScope {
   count: CashCount | null;
   /** The day's credit book figures, where the credit book is present. */
   credit?: PrintedCredit | null;
+  /** The day's discounts per reason; none (or absent): no discount block. */
+  discounts?: readonly DayDiscount[];
 }
 
 /** The ledger's figures of the day (centavos), as the report's credit lines take them. */
@@ -114,6 +117,17 @@ export function renderDayReport(r: DayReport, profile: StoreProfile, scope: Prin
       );
       if (t.duplicate)
         out.push(g.text(`  ${REFERENCE_USED_TWICE.toUpperCase()}: CHECK IT`, { align: "left", bold: true }));
+    }
+    out.push(g.hr());
+  }
+
+  // A day with discounts lists them per reason; a day without prints as before.
+  const discounts = scope.discounts ?? [];
+  if (discounts.length > 0) {
+    out.push(g.text("DISCOUNTS", { align: "left", bold: true }));
+    for (const d of discounts) {
+      out.push(g.text(d.reason, { align: "left" }));
+      out.push(pair(`${d.count} Trans.`, formatMoney(-d.centavos / 100)));
     }
     out.push(g.hr());
   }

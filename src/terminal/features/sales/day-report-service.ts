@@ -18,6 +18,7 @@ import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { isSplitMethod } from "../../../model/tenders.ts";
 import type { EventSource } from "../../event-source.ts";
+import { discountDayLines, discountsOfDay } from "../discounts/discount-day.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import {
   buildDayReport,
@@ -148,6 +149,8 @@ export class DayReportService {
         const show = (list: readonly SalesTransaction[]): void => {
           const mine = ofTerminal(list, query.terminal);
           let view = dayReportView(buildDayReport(mine, null), scope, mine.length > 0);
+          const discounts = discountDayLines(mine);
+          if (discounts.length > 0) view = { ...view, discounts };
           // The cloud day is read up to its limit, newest first: a full read may lack the earliest sales.
           if (query.source === "allpc" && list.length >= CLOUD_DAY_LIMIT)
             view = { ...view, limitNote: CLOUD_LIMIT_NOTE };
@@ -216,6 +219,7 @@ export class DayReportService {
     const profile = await this._deps.loadProfile();
     const bytes = renderDayReport(report, profile, {
       ...scopeOf(query),
+      discounts: discountsOfDay(ofTerminal(read.list, query.terminal)),
       credit,
       printedAt: this._now(),
       count: counted === null ? null : cashCount(counted, report.expectedCash),

@@ -81,6 +81,8 @@ interface Selection {
 
 function available(s: Selection, index: number): number {
   const line = s.sale.items[index];
+  // A discount's line (negative price) is no goods: returning it would charge the customer.
+  if (line.price < 0) return 0;
   return line.quantity - line.refundedQuantity;
 }
 

@@ -238,6 +238,8 @@ export interface DayReportView {
   limitNote?: string;
   /** "Credit sales" and "Payments received" (on account) where the credit book is present. */
   credit?: DayReportMethodView[];
+  /** The day's discounts per reason (count and amount off); absent on a day without any. */
+  discounts?: DayReportMethodView[];
   /** The day's GCash tenders of split sales with their reference digits; absent when there are none. */
   gcashReferences?: GcashReferenceView[];
 }

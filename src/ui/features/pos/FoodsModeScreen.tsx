@@ -3,6 +3,7 @@ import { Box, Button } from "@mui/material";
 import type { Ref } from "react";
 import type { CartView } from "../../api/client.ts";
 import { tokens } from "../../kit/theme.ts";
+import { DiscountPanel } from "../discounts/DiscountPanel.tsx";
 import { HeldOrdersBar } from "../held-orders/HeldOrdersBar.tsx";
 import { CartPane } from "./CartList.tsx";
 import { FoodsModeGrid } from "./FoodsModeGrid.tsx";
@@ -34,6 +35,7 @@ export function FoodsModeScreen({ cart, listRef, actions }: FoodsModeScreenProps
           sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, borderTop: `1px solid ${tokens.divider}` }}
         >
           <HeldOrdersBar />
+          <DiscountPanel lines={cart?.lines} />
           <TotalBox totalText={cart?.totalText ?? "0"} />
           <Button
             variant="contained"

@@ -9,6 +9,7 @@ import { onEnter } from "../../kit/keys.ts";
 import { NumberPad, useTouchScreen } from "../../kit/NumberPad.tsx";
 import { selectOnFocus } from "../../kit/select-on-focus.ts";
 import { tokens } from "../../kit/theme.ts";
+import { DiscountPanel } from "../discounts/DiscountPanel.tsx";
 import { HeldOrdersBar } from "../held-orders/HeldOrdersBar.tsx";
 import { CartPane } from "./CartList.tsx";
 import type { FieldBinding, RegisterActions } from "./register-types.ts";
@@ -118,6 +119,7 @@ export function RetailModeScreen({
           {touch && <NumberPad label="OTHERS" value={manual.value} onChange={manual.onChange} />}
         </Paper>
         <HeldOrdersBar />
+        <DiscountPanel lines={cart?.lines} />
         <TotalBox totalText={cart?.totalText ?? "0"} />
         <Button
           variant="contained"

@@ -123,6 +123,13 @@ function Figures({ r, v }: { r: DayReport; v: DayReportView }) {
             ))}
           </Section>
         )}
+        {(v.discounts ?? []).length > 0 && (
+          <Section title="Discounts">
+            {(v.discounts ?? []).map((m) => (
+              <Line key={m.label} label={m.label} extra={m.countText} value={m.amountText} />
+            ))}
+          </Section>
+        )}
       </Box>
       <Box>
         <Box sx={{ height: 150, mb: 1 }} role="img" aria-label="Net sales per hour">

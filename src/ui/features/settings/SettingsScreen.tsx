@@ -35,6 +35,7 @@ import type { SettingsCardId } from "../../api/client.ts";
 import { seed, settingsColours, tokens } from "../../kit/theme.ts";
 import { CashiersCard } from "../cashiers/CashiersCard.tsx";
 import { DataManagementDialog } from "../data/DataManagementDialog.tsx";
+import { DiscountSettingsCard } from "../discounts/DiscountSettingsCard.tsx";
 import { KitchenCard } from "../kitchen/KitchenCard.tsx";
 import { OnlyHereDialog } from "../sales/OnlyHereDialog.tsx";
 import { ShiftsSettingsCard } from "../shifts/ShiftsSettingsCard.tsx";
@@ -149,6 +150,7 @@ export function SettingsScreen() {
         </Paper>
 
         <InvoiceSeriesCard />
+        <DiscountSettingsCard />
 
         <KitchenCard />
         <ShiftsSettingsCard />

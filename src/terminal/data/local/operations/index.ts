@@ -6,6 +6,7 @@ import { cashierOperations } from "./cashiers.ts";
 import { counterPatternOperations } from "./counter-patterns.ts";
 import { creditOperations } from "./credit.ts";
 import { databaseOperations } from "./database.ts";
+import { discountOperations } from "./discounts.ts";
 import { heldOrderOperations } from "./held-orders.ts";
 import { invoiceOperations } from "./invoices.ts";
 import { kitchenOperations } from "./kitchen.ts";
@@ -43,6 +44,7 @@ export const operationTables = [
   shiftOperations,
   cashierOperations,
   productOptionOperations,
+  discountOperations,
 ] as const;
 
 /** The operations LocalDatabaseService offers as same-named methods that send their arguments unchanged. */
@@ -81,6 +83,7 @@ export const operations = {
   ...shiftOperations.internal,
   ...cashierOperations.internal,
   ...productOptionOperations.internal,
+  ...discountOperations.internal,
 };
 
 export type Operations = typeof operations;

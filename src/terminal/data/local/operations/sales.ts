@@ -14,7 +14,7 @@
 // so that their copies keep matching.
 
 import type { CartItem } from "../../../../model/cart-item.ts";
-import { DEFAULT_INVOICE_PREFIX } from "../../../../model/invoice.ts";
+import { DEFAULT_INVOICE_PREFIX, toCentavos } from "../../../../model/invoice.ts";
 import { roundMoney } from "../../../../model/money.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { addOnStock } from "../../../../model/product-options.ts";
@@ -22,6 +22,7 @@ import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import { tables } from "../schema.ts";
+import { type SaleDiscountsDraft, storeSaleDiscounts, withDiscounts } from "./discounts.ts";
 import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
 import { addOnReturns, recordLineAddOns } from "./product-options.ts";
 import {
@@ -130,6 +131,11 @@ export interface NewSale {
    * stored beside it by its global id (operations/tenders.ts); absent for one method.
    */
   tenders?: readonly NewTender[];
+  /**
+   * The discounts of the sale (features/discounts): their lines follow the sale's own, their VAT
+   * split replaces the plain one, and their records are stored in the same transaction.
+   */
+  discounts?: SaleDiscountsDraft;
 }
 
 /** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
@@ -281,7 +287,8 @@ export const salesOperations = {
         for (const r of returns) {
           const line = items[r.index];
           if (line === undefined) return { kind: "notAvailable", productName: `line ${r.index + 1}`, available: 0 };
-          const available = line.quantity - line.refundedQuantity;
+          // A discount's line (negative price) is no goods and is never returned.
+          const available = line.price < 0 ? 0 : line.quantity - line.refundedQuantity;
           if (!(r.quantity <= available)) {
             return { kind: "notAvailable", productName: line.productName, available: Math.max(0, available) };
           }
@@ -350,7 +357,11 @@ export const salesOperations = {
               lineCount: lines.length,
               paymentMethod,
             });
-      if (repeat) return withSaleTenders(ctx, withInvoice(ctx, repeat));
+      if (repeat) return withDiscounts(ctx, withSaleTenders(ctx, withInvoice(ctx, repeat)));
+      // The discounts' lines must add up with the sale's own to the total it is stored with.
+      if (sale.discounts !== undefined && toCentavos(totalAmount) !== sale.discounts.priced.totalCentavos) {
+        throw new Error("the discounted total does not match the sale's lines");
+      }
       const stored = ctx.db.transaction(() => {
         const items = lines.map((l) =>
           SalesItem.create({
@@ -362,6 +373,7 @@ export const salesOperations = {
             refundedQuantity: 0,
           }),
         );
+        for (const d of sale.discounts?.priced.discountLines ?? []) items.push(SalesItem.create(d));
         const rowId = insertOwnSale(
           ctx,
           saleColumns({
@@ -388,8 +400,17 @@ export const salesOperations = {
           "sale",
         );
         recordLineAddOns(ctx, rowId, lines);
-        assignInvoice(ctx, sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, rowId, "sale", totalAmount);
-        if (sale.vatRegistered === true) {
+        const invoiceNumber = assignInvoice(
+          ctx,
+          sale.invoicePrefix ?? DEFAULT_INVOICE_PREFIX,
+          rowId,
+          "sale",
+          totalAmount,
+        );
+        if (sale.discounts !== undefined) {
+          storeSaleDiscounts(ctx, rowId, sale.discounts, { terminalId: origin, terminalName, invoiceNumber });
+          if (sale.vatRegistered === true) storeVat(ctx, rowId, sale.discounts.priced.vat);
+        } else if (sale.vatRegistered === true) {
           storeVat(
             ctx,
             rowId,
@@ -400,7 +421,7 @@ export const salesOperations = {
           );
         }
         if (keepsTenders(sale.tenders)) storeSaleTenders(ctx, rowId, sale.tenders);
-        return withSaleTenders(ctx, withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction));
+        return withDiscounts(ctx, withSaleTenders(ctx, withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction)));
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
       if (sessionId !== null) rememberCheckout(ctx, sessionId, stored.id);
