@@ -164,7 +164,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 17, what: "products' option groups and their pull cursors per LAN peer", tables: OPTION_TABLES },
   { version: 18, what: "order numbers and kitchen tickets", tables: KITCHEN_TABLES },
   {
-    version: 20,
+    version: 19,
     what: "the index of the sales not yet in the cloud",
     tables: [],
     // Few rows in cloud mode: where each sale lives (operations/sale-homes.ts) reads them, not the table.
