@@ -296,6 +296,10 @@ describe.skipIf(!HAVE_CHROMIUM)("settings screen in the browser", { timeout: 120
     await enterPin(ACCOUNT.pin);
     await expect.poll(() => keyField.inputValue(), SLOW).toBe(own);
     await d.getByRole("button", { name: "Copy" }).waitFor();
+    // Beside it, the same key grouped for typing, without look-alike characters.
+    expect(await d.getByLabel("Key for typing").textContent()).toMatch(
+      /^[0-9A-HJKMNP-TV-Z]{3}( [0-9A-HJKMNP-TV-Z]{3}){12}$/,
+    );
 
     const entry = d.getByLabel("LAN Sync Key");
     await entry.fill("two words");

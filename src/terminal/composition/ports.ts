@@ -266,11 +266,15 @@ function systemCheckInputs(scope: Scope, uiUrl: string | null): Omit<CheckInputs
       if (mode !== "lan") return null;
       const peers = lan instanceof LanSyncService ? lan._discovery.getPeers() : [];
       return Promise.all(
-        peers.map(async (p) => ({
-          name: p.terminalName ?? p.id,
-          address: p.address,
-          offsetMs: await peerClockOffset(p.url),
-        })),
+        peers.map(async (p) => {
+          const otherKey = lan instanceof LanSyncService ? lan.otherKeyName(p.id) : null;
+          return {
+            name: otherKey ?? p.terminalName ?? p.id,
+            address: p.address,
+            offsetMs: await peerClockOffset(p.url),
+            otherKey: otherKey !== null,
+          };
+        }),
       );
     },
     cloud: {

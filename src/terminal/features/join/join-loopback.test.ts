@@ -10,7 +10,7 @@ import type { LocalDatabaseService } from "../../data/local/local-database-servi
 import { Cell } from "../../holder.ts";
 import { setLogSink } from "../../log.ts";
 import type { AccountRecord } from "../../platform/cloud/embedded/accounts.ts";
-import { JoinHost } from "../lan/join-exchange.ts";
+import { JoinHost, WRONG_TRY_PAUSE_MS } from "../lan/join-exchange.ts";
 import { databaseFeed } from "../lan/lan-change-feed.ts";
 import { PeerInfo } from "../lan/lan-peer-discovery.ts";
 import { LanSyncService } from "../lan/lan-sync-service.ts";
@@ -141,6 +141,7 @@ describe("joining a store over loopback", () => {
       lan: false,
     };
     const profileB = profileCell(StoreProfile.defaults);
+    const waits: number[] = [];
     const joinB = joinService({
       profile: profileB,
       syncKey: {
@@ -155,6 +156,10 @@ describe("joining a store over loopback", () => {
       setLanMode: async () => {
         taken.lan = true;
       },
+      sleep: (ms) => {
+        waits.push(ms);
+        return new Promise((r) => setTimeout(r, ms));
+      },
     });
 
     // A wrong code over the wire: refused, and B holds nothing of the store.
@@ -167,12 +172,13 @@ describe("joining a store over loopback", () => {
     await joinA.refresh();
     expect(joinA.pairing.state).toMatchObject({ open: true, wrongTries: 1 });
 
-    // The pause after a wrong try is short; the right code then joins.
-    let joined = await joinB.join("127.0.0.1", serviceA.port, code);
-    for (let i = 0; i < 20 && !joined.ok && joined.error === "Wait a moment before trying another code"; i++) {
-      await new Promise((r) => setTimeout(r, 250));
-      joined = await joinB.join("127.0.0.1", serviceA.port, code);
-    }
+    // The right code typed at once after the wrong one: B waits out A's short pause (no longer
+    // than A's own) and joins, rather than showing "Wait a moment" to the person who just
+    // corrected a typo.
+    const joined = await joinB.join("127.0.0.1", serviceA.port, code);
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeGreaterThan(0);
+    expect(waits[0]).toBeLessThanOrEqual(WRONG_TRY_PAUSE_MS + 50);
     expect(joined).toEqual({
       ok: true,
       error: null,

@@ -27,6 +27,7 @@ import {
   joinWithCode,
   normaliseCode,
   type PairingState,
+  WRONG_TRY_PAUSE_MS,
 } from "../lan/join-exchange.ts";
 import { applyJoinRecord, buildJoinRecord, readJoinRecord } from "../lan/join-record.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
@@ -51,6 +52,8 @@ export interface PairingView {
   qrSvg: string;
   /** What the QR holds: "VARNEL-JOIN <address>:<port> <code>". */
   qrText: string;
+  /** This till's address as the joining till lists it ("192.168.1.5"), "" while closed. */
+  address: string;
   /** Why the pairing closed ("A till joined with this code"), or null. */
   notice: string | null;
 }
@@ -87,7 +90,14 @@ export interface JoinServiceDeps {
   discoveryPort: number;
   fetch?: typeof fetch;
   now?: () => number;
+  /** How the joining till waits out the serving till's pause after a wrong code. */
+  sleep?: (ms: number) => Promise<void>;
 }
+
+/** Beyond the pause the serving till names: its clock and this one's timers need not agree to the millisecond. */
+const PAUSE_MARGIN_MS = 50;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The first IPv4 address of this machine that another machine can reach (loopback without one). */
 function ownAddress(): string {
@@ -166,7 +176,8 @@ export class JoinService {
       return;
     }
     const now = (this._deps.now ?? Date.now)();
-    const qrText = `VARNEL-JOIN ${ownAddress()}:${this._deps.lanPort()} ${state.code}`;
+    const address = ownAddress();
+    const qrText = `VARNEL-JOIN ${address}:${this._deps.lanPort()} ${state.code}`;
     const qrSvg =
       this._view.value.qrText === qrText
         ? this._view.value.qrSvg
@@ -178,6 +189,7 @@ export class JoinService {
       wrongTries: state.wrongTries,
       qrSvg,
       qrText,
+      address,
       notice: null,
     };
   }
@@ -257,9 +269,7 @@ export class JoinService {
     const refusal = this._peerCheck.refusal(target.address, target.port);
     if (refusal !== null) return fail(`That till cannot be reached from here (${refusal})`);
     try {
-      const record = readJoinRecord(
-        await joinWithCode(`http://${target.address}:${target.port}`, target.code, { fetch: this._deps.fetch }),
-      );
+      const record = readJoinRecord(await this._exchange(target.address, target.port, target.code));
       await applyJoinRecord(record, {
         importAccount: this._deps.importAccount,
         writeSyncKey: (key) => this._deps.syncKey.write(key),
@@ -282,6 +292,23 @@ export class JoinService {
     }
   }
 
+  /**
+   * The exchange with the serving till. Right after a wrong code that till refuses every code
+   * for a short pause; a person who corrects a typo at once would be refused again, so the
+   * pause (never longer than the till's own) is waited out and the code tried once more.
+   */
+  private async _exchange(address: string, port: number, code: string): Promise<unknown> {
+    const run = () => joinWithCode(`http://${address}:${port}`, code, { fetch: this._deps.fetch });
+    try {
+      return await run();
+    } catch (err) {
+      if (!(err instanceof JoinError) || err.retryAfterMs === null) throw err;
+      const wait = Math.min(err.retryAfterMs, WRONG_TRY_PAUSE_MS) + PAUSE_MARGIN_MS;
+      await (this._deps.sleep ?? sleep)(wait);
+      return run();
+    }
+  }
+
   dispose(): void {
     if (this._tick !== null) clearInterval(this._tick);
     this._tick = null;
@@ -290,5 +317,5 @@ export class JoinService {
 }
 
 function closedView(notice: string | null): PairingView {
-  return { open: false, codeText: "", secondsLeft: 0, wrongTries: 0, qrSvg: "", qrText: "", notice };
+  return { open: false, codeText: "", secondsLeft: 0, wrongTries: 0, qrSvg: "", qrText: "", address: "", notice };
 }

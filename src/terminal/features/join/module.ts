@@ -100,6 +100,7 @@ export const joinModule = featureModule({
         wrongTries: 0,
         qrSvg: "",
         qrText: "",
+        address: "",
         notice: null,
       }),
       openPairing: async () => ({ ok: false as const, error: "Incorrect PIN code" }),

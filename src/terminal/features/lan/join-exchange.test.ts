@@ -38,7 +38,8 @@ function setup() {
   const refusal = async (code: string) => {
     const err = await join(code).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(JoinError);
-    return { status: (err as JoinError).status, message: (err as JoinError).message };
+    const e = err as JoinError;
+    return { status: e.status, message: e.message, retryAfterMs: e.retryAfterMs };
   };
   return {
     host,
@@ -120,6 +121,20 @@ describe("the pairing exchange", () => {
     const wire = t.bodies.join("\n");
     expect(wire).not.toContain(`"${code}"`);
     expect(wire).not.toContain("the-store-key");
+  });
+
+  it("the pause after a wrong try says how long is left; other refusals name no wait", async () => {
+    const t = setup();
+    const code = openCode(t.host.open());
+    expect(await t.refusal(wrongOf(code))).toMatchObject({ status: 403, retryAfterMs: null });
+    t.tick(500);
+    expect(await t.refusal(code)).toEqual({
+      status: 429,
+      message: "Wait a moment before trying another code",
+      retryAfterMs: WRONG_TRY_PAUSE_MS - 500,
+    });
+    t.tick(WRONG_TRY_PAUSE_MS - 500);
+    expect(await t.join(code)).toEqual(RECORD);
   });
 
   it(`replaces the code after ${MAX_WRONG_TRIES} wrong ones, and closes after ${MAX_CODE_ROUNDS} codes`, async () => {

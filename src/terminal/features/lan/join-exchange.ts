@@ -94,6 +94,12 @@ export const TOO_MANY_WRONG = "Too many wrong codes: pairing closed";
 export const CODE_EXPIRED = "The pairing code expired";
 const WAIT_TEXT = "Wait a moment before trying another code";
 
+/** The pause's refusal says how long is left, so a joining till can wait it out instead of failing. */
+const paused = (until: number, now: number): JoinAnswer => ({
+  status: 429,
+  body: { error: WAIT_TEXT, retryAfterMs: Math.max(0, until - now) },
+});
+
 /** The serving half: the open code, its tries and the exchanges in progress. */
 export class JoinHost {
   private _code: OpenCode | null = null;
@@ -155,7 +161,7 @@ export class JoinHost {
     if (code === null) return this._closedAnswer();
     const now = this._now();
     for (const [id, s] of this._sessions) if (s.expiresAt <= now) this._sessions.delete(id);
-    if (now < this._pauseUntil) return refuse(429, WAIT_TEXT);
+    if (now < this._pauseUntil) return paused(this._pauseUntil, now);
     if (this._sessions.size >= MAX_SESSIONS) return refuse(429, "Too many joins at once: try again in a minute");
     const server = new SrpServer(
       PARAMS,
@@ -182,7 +188,7 @@ export class JoinHost {
     }
     // The session serves one proof, right or wrong (or none, during the pause after a wrong one).
     this._sessions.delete(input.session);
-    if (this._now() < this._pauseUntil) return refuse(429, WAIT_TEXT);
+    if (this._now() < this._pauseUntil) return paused(this._pauseUntil, this._now());
     let m2: Buffer;
     let k: Buffer;
     try {
@@ -253,6 +259,8 @@ export class JoinError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** For the short pause after a wrong code: how long until the till takes a code again. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
     this.name = "JoinError";
@@ -284,7 +292,10 @@ async function post(url: string, body: unknown, options: JoinClientOptions): Pro
     typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
   if (res.status !== 200) {
     const error = typeof map.error === "string" ? map.error : `The till answered ${res.status}`;
-    throw new JoinError(error, res.status);
+    const wait = map.retryAfterMs;
+    const retryAfterMs =
+      res.status === 429 && typeof wait === "number" && Number.isFinite(wait) && wait >= 0 ? wait : null;
+    throw new JoinError(error, res.status, retryAfterMs);
   }
   return map;
 }

@@ -249,4 +249,21 @@ describe("a till with another LAN key", () => {
     expect(a.status.value).toBe("POS-3 uses another LAN key");
     expect(a.sent).toEqual([]);
   });
+
+  it("is remembered by name for the health checks until it proves this store's key", async () => {
+    quiet();
+    const a = await till("TERMINAL-A", real());
+    const wrong = await testTerminal("TERMINAL-C", real(), { token: "another-store-key", terminalName: () => "POS-3" });
+    cleanups.push(wrong.close);
+    a.hear(wrong);
+    await a.service._syncWithPeers();
+    expect(a.service.otherKeyName("TERMINAL-C")).toBe("POS-3");
+    // The same till back under this store's key: once it proves the key it is no longer named.
+    await wrong.close();
+    const fixed = await testTerminal("TERMINAL-C", real(), { terminalName: () => "POS-3" });
+    cleanups.push(fixed.close);
+    a.hear(fixed);
+    await a.service._syncWithPeers();
+    expect(a.service.otherKeyName("TERMINAL-C")).toBeNull();
+  });
 });

@@ -118,6 +118,8 @@ export class LanSyncService implements LanSyncServiceApi {
   private _cycle: Promise<void> | null = null;
   /** Peers (id, address and port) already shown on the status line since the start. */
   private readonly _noticed = new Set<string>();
+  /** Tills that answered as one of this program's under another key, by peer id: the name they told. */
+  private readonly _otherKey = new Map<string, string>();
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Takes the notice off the status line unless something else was shown meanwhile. */
   private _clearNotice: () => void = () => {};
@@ -195,6 +197,14 @@ export class LanSyncService implements LanSyncServiceApi {
     return this._client;
   }
 
+  /**
+   * The name a heard till told when it last answered under another key ("POS-3"), or null when
+   * it proved this store's key since (or never answered as one of this program's).
+   */
+  otherKeyName(peerId: string): string | null {
+    return this._otherKey.get(peerId) ?? null;
+  }
+
   /** The shared sync token (never logged). */
   get syncToken(): string {
     return this.#token;
@@ -215,6 +225,7 @@ export class LanSyncService implements LanSyncServiceApi {
     this._terminalId = terminalId;
     this._isRunning = true;
     this._noticed.clear();
+    this._otherKey.clear();
     await this._stopped;
     if (!this._isRunning) return; // stopped again meanwhile
     try {
@@ -464,6 +475,7 @@ export class LanSyncService implements LanSyncServiceApi {
         if (doubt.answered) this._showUnverified(peer, doubt.otherKeyName);
         return null;
       }
+      this._otherKey.delete(peer.id);
       if (peer.terminalName !== null) this._options.names?.heard(peer.id, peer.terminalName);
       const report = await this._client.syncWithPeer(peer);
       await this._extensionsWith(peer);
@@ -519,6 +531,8 @@ export class LanSyncService implements LanSyncServiceApi {
 
   /** Shows a peer that failed the challenge on the status line, once per id, address and port. */
   private _showUnverified(peer: PeerInfo, otherKeyName?: string): void {
+    if (otherKeyName !== undefined && (this._otherKey.has(peer.id) || this._otherKey.size < MAX_PEERS))
+      this._otherKey.set(peer.id, otherKeyName);
     const key = `${peer.id}\n${peer.address}:${peer.port}`;
     if (this._noticed.has(key)) return;
     // Bounded like the peer table: a flood of made-up peers cannot grow it without end.

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { GcashSettings } from "../../../model/gcash-settings.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import { parseFeedLines } from "./settings-service.ts";
+import { typedKeyOf } from "./sync-key-typing.ts";
 import { fakeSettings, GOOD_PIN } from "./testing/fake-settings.ts";
 
 const receiptInput = (changes: Partial<Record<string, unknown>> = {}) => ({
@@ -322,7 +323,12 @@ describe("receipt preview", () => {
 describe("LAN sync key", () => {
   it("shows the key only with the PIN", async () => {
     const s = fakeSettings();
-    expect(await s.service.showSyncKey(GOOD_PIN)).toEqual({ ok: true, token: "first-key", notice: null });
+    expect(await s.service.showSyncKey(GOOD_PIN)).toEqual({
+      ok: true,
+      token: "first-key",
+      typed: null,
+      notice: null,
+    });
   });
 
   it.each([
@@ -356,6 +362,16 @@ describe("LAN sync key", () => {
       notice: { text: "LAN Sync Key Updated!", severity: "success", durationMs: 4000 },
     });
     expect(s.syncKey.writes).toEqual(["Kq7-vP2x_Lm9-Zt4w"]);
+  });
+
+  it("takes a key typed in its grouped form and stores the key itself", async () => {
+    const s = fakeSettings();
+    const key = "kQ7-vP2x_Lm9-Zt4wA0b1C2d3E4f5G6h";
+    const typed = typedKeyOf(key) as string;
+    const entry = ` ${typed.toLowerCase()} `;
+    expect(s.service.checkSyncKey(entry)).toEqual({ error: null });
+    expect((await s.service.setSyncKey(GOOD_PIN, entry)).ok).toBe(true);
+    expect(s.syncKey.writes).toEqual([key]);
   });
 
   it("allows no change while VARNEL_SYNC_TOKEN decides the key", async () => {

@@ -16,6 +16,7 @@ import { onlyHereRefusal } from "../sales/sale-homes.ts";
 import type { Notice } from "../shared/views.ts";
 import type { DeviceHolder, SettingsDeps } from "./ports.ts";
 import { receiptPreview } from "./receipt-preview.ts";
+import { enteredKey, typedKeyOf } from "./sync-key-typing.ts";
 import type {
   FooterMaxChars,
   LanPeerView,
@@ -246,7 +247,7 @@ export class SettingsService {
   /** Whether a key typed into the LAN sync key dialog could be taken, before the PIN is asked. */
   checkSyncKey(key: string): SyncKeyCheck {
     if (this._deps.syncKey.fromEnvironment()) return { error: SYNC_KEY_FROM_ENVIRONMENT };
-    const k = key.trim();
+    const k = enteredKey(key);
     if (k === "") return { error: SYNC_KEY_EMPTY };
     if (!isValidSyncToken(k)) return { error: SYNC_KEY_CHARACTERS };
     return { error: syncTokenWeakness(k) };
@@ -255,8 +256,8 @@ export class SettingsService {
   /** "Show": the key in force, only with an accepted PIN. */
   async showSyncKey(pin: string): Promise<SyncKeyShown> {
     const g = await this._deps.guard.guarded(pin, () => this._deps.syncKey.read());
-    if (!g.ok) return { ok: false, token: null, notice: refused(g).notice };
-    return { ok: true, token: g.value, notice: null };
+    if (!g.ok) return { ok: false, token: null, typed: null, notice: refused(g).notice };
+    return { ok: true, token: g.value, typed: typedKeyOf(g.value), notice: null };
   }
 
   /**
@@ -266,7 +267,7 @@ export class SettingsService {
   async setSyncKey(pin: string, key: string): Promise<SettingsResult> {
     const check = this.checkSyncKey(key);
     if (check.error !== null) return { ok: false, notice: notice(check.error, "error") };
-    const g = await this._deps.guard.guarded(pin, () => this._deps.syncKey.write(key.trim()));
+    const g = await this._deps.guard.guarded(pin, () => this._deps.syncKey.write(enteredKey(key)));
     if (!g.ok) return refused(g);
     return { ok: true, notice: notice("LAN Sync Key Updated!", "success") };
   }

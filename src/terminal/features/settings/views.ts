@@ -51,6 +51,8 @@ export interface SettingsResult {
 export interface SyncKeyShown {
   ok: boolean;
   token: string | null;
+  /** The key grouped for reading and typing without look-alike characters ("K7Q H3M …"), null when it has none. */
+  typed: string | null;
   notice: Notice | null;
 }
 

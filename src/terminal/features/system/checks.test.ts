@@ -67,6 +67,17 @@ describe("health checks", () => {
       /^✗ Clock: 90 s from Till 2 — Set the date and time/,
     ],
     [
+      "a peer under another LAN key",
+      {
+        peers: async () => [
+          { name: "Till 2", address: "127.0.0.2", offsetMs: 0 },
+          { name: "POS-3", address: "127.0.0.3", offsetMs: 0, otherKey: true },
+        ],
+      },
+      "LAN key",
+      /^✗ LAN key: POS-3 uses another LAN key \(127\.0\.0\.3\) — It syncs nothing with this till: on it open Settings → LAN Sync Key/,
+    ],
+    [
       "a clock 59 s off is still fine",
       { peers: async () => [{ name: "Till 2", address: "127.0.0.2", offsetMs: -59_000 }] },
       "Clock",

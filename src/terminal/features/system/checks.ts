@@ -1,12 +1,13 @@
 // The health checks of a till, shared by `varnel doctor` and the "System" card of Settings: the
 // data directory and its modes, free disk space, the database's integrity and size, the last
 // backup, the printer and scanner links, the ports, the clock against the LAN peers, the peers
-// seen and the cloud state. Each check answers one line: ✓ or ✗, what was found and, for ✗,
-// what to do. The checks only read; what they read comes in through `CheckInputs`, so the
+// seen (and any that answers under another LAN key) and the cloud state. Each check answers
+// one line: ✓ or ✗, what was found and, for ✗, what to do. The checks only read; what they read comes in through `CheckInputs`, so the
 // terminal (from its live state) and the command line (from the files of a stopped terminal)
 // run the same rules.
 import { stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
+import { otherKeyText } from "../lan/lan-sync-service.ts";
 import { formatSize } from "./backup-service.ts";
 import type { CheckLine } from "./views.ts";
 
@@ -35,6 +36,8 @@ export interface PeerClock {
   address: string;
   /** Peer's clock minus ours in ms, or null when it did not tell. */
   offsetMs: number | null;
+  /** True when it answered as a till of this program under another LAN key (it syncs nothing with us). */
+  otherKey?: boolean;
 }
 
 export interface CheckInputs {
@@ -153,6 +156,15 @@ async function lanLines(inputs: CheckInputs): Promise<CheckLine[]> {
       ? good("LAN peers", "none seen (other tills of the store appear here within a minute of starting)")
       : good("LAN peers", peers.map((p) => `${p.name} (${p.address})`).join(", ")),
   ];
+  const foreign = peers.filter((p) => p.otherKey === true);
+  if (foreign.length > 0)
+    lines.push(
+      bad(
+        "LAN key",
+        foreign.map((p) => `${otherKeyText(p.name)} (${p.address})`).join(", "),
+        "It syncs nothing with this till: on it open Settings → LAN Sync Key and enter this till's key, or join it to this store with Add a till",
+      ),
+    );
   const off = peers.filter((p) => p.offsetMs !== null && Math.abs(p.offsetMs) > MAX_CLOCK_SKEW_MS);
   const told = peers.filter((p) => p.offsetMs !== null);
   if (off.length > 0)

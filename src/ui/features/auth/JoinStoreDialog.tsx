@@ -107,7 +107,7 @@ function JoinStoreDialog({ onClose, onJoined }: { onClose(): void; onJoined(emai
           <List dense aria-label="Tills on this network">
             {tills.map((t) => (
               <ListItemButton key={t.id} selected={target?.id === t.id} onClick={() => setChosen(t)}>
-                <ListItemText primary={t.id} secondary={`${t.address}:${t.port}`} />
+                <ListItemText primary={`Till at ${t.address}`} secondary={`LAN port ${t.port} · ${t.id}`} />
               </ListItemButton>
             ))}
           </List>

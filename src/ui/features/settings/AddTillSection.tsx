@@ -50,6 +50,9 @@ export function AddTillSection() {
               {view.codeText}
             </Typography>
             <Typography variant="body2" color="text.secondary">
+              This till: Till at {view.address}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
               Valid for {minutesSeconds(view.secondsLeft)}
               {view.wrongTries > 0 ? ` · ${view.wrongTries} wrong ${view.wrongTries === 1 ? "try" : "tries"}` : ""}
             </Typography>

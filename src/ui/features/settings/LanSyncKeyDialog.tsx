@@ -1,5 +1,7 @@
 // "LAN Sync Key": the key the tills of one store share for LAN sync. This terminal's key stays
-// hidden until "Show" and an accepted PIN; it can then be copied to give to the other tills.
+// hidden until "Show" and an accepted PIN; it can then be copied to give to the other tills,
+// and a key this terminal made is shown grouped for typing too (no look-alike characters; the
+// terminal makes that form and reads it back, sync-key-typing.ts).
 // The key of the first till can be entered here (behind the PIN too): the terminal stores it
 // and restarts its LAN sync with it at once. While VARNEL_SYNC_TOKEN sets the key, the dialog
 // says so and offers no change. The key lives only in this dialog while it is open (its
@@ -40,7 +42,7 @@ export function LanSyncKeyDialog({
 }
 
 function LanSyncKeyForm({ onClose, fromEnvironment }: { onClose: () => void; fromEnvironment: boolean }) {
-  const { shown, show, hide, copy, entered, enter, error, busy, change } = useLanSyncKey();
+  const { shown, typed, show, hide, copy, entered, enter, error, busy, change } = useLanSyncKey();
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="sync-key-title" maxWidth="sm" fullWidth>
@@ -108,6 +110,14 @@ function LanSyncKeyForm({ onClose, fromEnvironment }: { onClose: () => void; fro
                 </>
               )}
             </Box>
+            {typed !== null && (
+              <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+                To type it on another till:{" "}
+                <Box component="span" aria-label="Key for typing" sx={{ fontFamily: "monospace", fontWeight: 700 }}>
+                  {typed}
+                </Box>
+              </Typography>
+            )}
           </Box>
           {!fromEnvironment && (
             <Box>
@@ -122,7 +132,7 @@ function LanSyncKeyForm({ onClose, fromEnvironment }: { onClose: () => void; fro
                   value={entered}
                   disabled={busy}
                   error={error !== null}
-                  helperText={error ?? "Visible characters only, no spaces"}
+                  helperText={error ?? "Visible characters only, no spaces; or the key for typing, in its groups"}
                   onChange={(e) => enter(e.target.value)}
                   slotProps={{ htmlInput: { maxLength: 1000, autoComplete: "off", spellCheck: false } }}
                 />

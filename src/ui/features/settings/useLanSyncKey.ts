@@ -12,6 +12,8 @@ import { usePinEntry } from "../../kit/PinCodeDialog.tsx";
 export interface LanSyncKey {
   /** This terminal's key once shown; null while it is hidden. */
   shown: string | null;
+  /** The shown key grouped for typing, without look-alike characters; null when hidden or it has none. */
+  typed: string | null;
   show(): Promise<void>;
   hide(): void;
   copy(): Promise<void>;
@@ -30,7 +32,7 @@ export function useLanSyncKey(): LanSyncKey {
   const notices = useNotices();
   const enterPin = usePinEntry();
   const mounted = useMounted();
-  const [shown, setShown] = useState<string | null>(null);
+  const [shown, setShown] = useState<{ token: string; typed: string | null } | null>(null);
   const [entered, setEntered] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -40,7 +42,7 @@ export function useLanSyncKey(): LanSyncKey {
     if (pin === null || !mounted.current) return;
     await run(() => api.settings.showSyncKey.mutate({ pin }), {
       onDone: (r) => {
-        if (r.ok) setShown(r.token);
+        if (r.ok && r.token !== null) setShown({ token: r.token, typed: r.typed });
         else if (r.notice !== null) notices.show(r.notice);
       },
     });
@@ -49,7 +51,7 @@ export function useLanSyncKey(): LanSyncKey {
   const copy = async () => {
     if (shown === null) return;
     try {
-      await navigator.clipboard.writeText(shown);
+      await navigator.clipboard.writeText(shown.token);
       if (mounted.current) notices.say("LAN Sync Key copied", "success");
     } catch {
       if (mounted.current) notices.say("Copy failed: select the key and copy it by hand", "warning");
@@ -97,7 +99,8 @@ export function useLanSyncKey(): LanSyncKey {
   };
 
   return {
-    shown,
+    shown: shown?.token ?? null,
+    typed: shown?.typed ?? null,
     show,
     hide: () => setShown(null),
     copy,
