@@ -17,7 +17,6 @@ import type { JoinAccounts } from "../features/join/module.ts";
 import { LanSyncService } from "../features/lan/lan-sync-service.ts";
 import { optionStore } from "../features/options/option-store.ts";
 import { cloudSalesPort } from "../features/sales/cloud-sales-port.ts";
-import { NO_CASHIER } from "../features/shared/cashier.ts";
 import type { BackupKind } from "../features/system/backup-folder.ts";
 import type { CheckInputs } from "../features/system/checks.ts";
 import { peerClockOffset } from "../features/system/peer-clock.ts";

@@ -7,7 +7,7 @@ import type { Product } from "../../../model/product.ts";
 import type { LineChoices } from "../../../model/product-options.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
-import type { LocalDatabaseServiceApi, NewSale } from "../../data/local/api.ts";
+import type { LocalDatabaseServiceApi } from "../../data/local/api.ts";
 import type { CreditSaleRequest } from "../../data/local/operations/credit.ts";
 import type { SaleDiscountsDraft } from "../../data/local/operations/discounts.ts";
 import type { Readable } from "../../holder.ts";

@@ -151,6 +151,27 @@ describe("shifts", () => {
     });
   });
 
+  it("counts a discount line by its barcode, whatever reason its printed name carries", async () => {
+    const t = make();
+    await t.shifts.openShift({ total: "0" });
+    await t.service.saveTransaction({
+      lines: [
+        { product: { name: "Rice", barcode: "R1", price: 100, isTaxable: true } as never, quantity: 1 },
+        {
+          product: { name: "DISCOUNT (Promo)", barcode: "DISCOUNT", price: -15, isTaxable: true } as never,
+          quantity: 1,
+        },
+      ],
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      totalAmount: 85,
+      tenderedAmount: 85,
+      changeAmount: 0,
+    });
+    const closed = await t.shifts.closeShift({ total: "85" });
+    expect(lines(closed.reading)).toMatchObject({ Discounts: "₱15.00", "Cash sales": "₱85.00" });
+  });
+
   it("counts the Z up once per close, never back: not by a reset, not by a restart", async () => {
     const t = make();
     await sell(t.service, 100, 1, "Cash");

@@ -21,7 +21,7 @@ export interface SeamSale {
   readonly paymentMethod: string;
   readonly totalCentavos: number;
   /** The sale's lines as stored (product name and subtotal are read). */
-  readonly items: readonly { readonly productName: string; readonly subtotal: number }[];
+  readonly items: readonly { readonly productName: string; readonly barcode?: string; readonly subtotal: number }[];
 }
 
 const REFUNDED_ROW = /^Refund \(Ref: #(\d+)\)$/;
@@ -51,6 +51,9 @@ const DISCOUNT_NAMES = new Set([DISCOUNT_LINE_NAME, HOLDER_DISCOUNT_LINE_NAME]);
 
 export function discountOfSale(_ctx: OpContext, sale: SeamSale): number {
   let centavos = 0;
-  for (const line of sale.items) if (DISCOUNT_NAMES.has(line.productName)) centavos -= toCentavos(line.subtotal);
+  // A discount line carries the barcode "DISCOUNT" whatever its printed name ("DISCOUNT (Promo)").
+  for (const line of sale.items)
+    if (line.barcode === DISCOUNT_LINE_NAME || DISCOUNT_NAMES.has(line.productName))
+      centavos -= toCentavos(line.subtotal);
   return centavos;
 }
