@@ -11,16 +11,8 @@
 // holds, so a till never puts back an older version over another till's change. Every
 // loop is bounded by MAX_PAGES pages of CASHIERS_CLOUD_PAGE documents.
 import { laterCashier, readCashier } from "../../../model/cashiers.ts";
-import {
-  type CloudStore,
-  collection,
-  doc,
-  limit,
-  orderBy,
-  query,
-  startAfter,
-  where,
-} from "../../platform/cloud/port.ts";
+import { collection, doc, limit, orderBy, query, startAfter, where } from "../../platform/cloud/port.ts";
+import type { RecordCloudPort } from "../cloud/record-cloud-sync.ts";
 import type { CashiersService } from "./cashiers-service.ts";
 import type { CashierStore } from "./ports.ts";
 
@@ -29,10 +21,7 @@ export const CASHIERS_CLOUD_PAGE = 200;
 export const CASHIERS_CLOUD_OVERLAP_MS = 300_000;
 const MAX_PAGES = 20;
 
-export interface CashiersCloudPort {
-  readonly store: CloudStore;
-  userId(): string | null;
-}
+export type CashiersCloudPort = RecordCloudPort;
 
 export class CashiersCloudSync {
   private _uploaded = 0;

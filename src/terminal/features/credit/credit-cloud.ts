@@ -21,6 +21,7 @@ import {
   startAfter,
   where,
 } from "../../platform/cloud/port.ts";
+import type { RecordCloudPort } from "../cloud/record-cloud-sync.ts";
 import type { CreditService } from "./credit-service.ts";
 import type { CreditStore } from "./ports.ts";
 
@@ -30,10 +31,7 @@ export const CREDIT_CLOUD_PAGE = 400;
 export const CREDIT_CLOUD_OVERLAP_MS = 300_000;
 const MAX_PAGES = 50;
 
-export interface CreditCloudPort {
-  readonly store: CloudStore;
-  userId(): string | null;
-}
+export type CreditCloudPort = RecordCloudPort;
 
 type Store = Pick<CreditStore, "getCustomersAfter" | "getEntriesAfter">;
 
