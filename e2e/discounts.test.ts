@@ -1,28 +1,12 @@
-// Discounts in the browser, by the screen's texts: a line discount with its reason (the
-// receipt prints the discount's line), a discount above the limit that asks for the PIN, and
-// the senior citizen discount on a shared meal of a VAT-registered shop (₱304.00; the receipt
-// prints the holder and a line for the signature).
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
-import { openPlace, scan, signInToRetail } from "./support/shell.ts";
-import {
-  ACCOUNT,
-  addAccount,
-  makeDataDir,
-  removeDataDir,
-  simDevicePrefs,
-  startTerminal,
-  type Terminal,
-  varnel,
-} from "./support/terminal.ts";
+import { HAVE_CHROMIUM } from "./support/browser.ts";
+import { openRetailTill, type RetailTill } from "./support/retail-till.ts";
+import { openPlace, scan } from "./support/shell.ts";
+import { ACCOUNT, type Terminal } from "./support/terminal.ts";
 
 describe.skipIf(!HAVE_CHROMIUM)("discounts in the browser", () => {
-  let dataDir: string;
   let terminal: Terminal;
-  let browser: Browser;
   let page: Page;
   const dialog = (title: string) => page.getByRole("dialog").filter({ hasText: title });
 
@@ -39,23 +23,15 @@ describe.skipIf(!HAVE_CHROMIUM)("discounts in the browser", () => {
     await pay.waitFor({ state: "detached" });
   }
 
+  let till: RetailTill | undefined;
+
   beforeAll(async () => {
-    dataDir = makeDataDir(simDevicePrefs());
-    await addAccount(dataDir);
-    const csv = join(dataDir, "products.csv");
-    writeFileSync(csv, "barcode,name,price,cost,stock\n4800001,Rice 1kg,55,45,10\n4800002,Family meal,336,200,10\n");
-    expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
-    terminal = await startTerminal(dataDir);
-    browser = await launchBrowser();
-    page = await openPage(browser, terminal.url);
-    await signInToRetail(page);
+    till = await openRetailTill("4800001,Rice 1kg,55,45,10\n4800002,Family meal,336,200,10");
+    ({ terminal, page } = till);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await till?.close()).toBe(0);
   });
 
   it("gives a line discount with a reason, refusing more than 100%", async () => {

@@ -1,47 +1,23 @@
-// Held orders in the browser, by the screen's texts: the cart held under a table's name and
-// take-out, the "Held orders" list with its total and time waiting, the order recalled into
-// the cart, a line added and the whole paid; the paid order leaves the list. A second order is
-// cancelled, which asks for a reason first.
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
+import { HAVE_CHROMIUM } from "./support/browser.ts";
 import { readDb, sales } from "./support/db.ts";
-import { payCash, scan, signInToRetail } from "./support/shell.ts";
-import {
-  addAccount,
-  makeDataDir,
-  removeDataDir,
-  simDevicePrefs,
-  startTerminal,
-  type Terminal,
-  varnel,
-} from "./support/terminal.ts";
+import { openRetailTill, type RetailTill } from "./support/retail-till.ts";
+import { payCash, scan } from "./support/shell.ts";
 
 describe.skipIf(!HAVE_CHROMIUM)("held orders in the browser", () => {
   let dataDir: string;
-  let terminal: Terminal;
-  let browser: Browser;
   let page: Page;
 
+  let till: RetailTill | undefined;
+
   beforeAll(async () => {
-    dataDir = makeDataDir(simDevicePrefs());
-    await addAccount(dataDir);
-    const csv = join(dataDir, "products.csv");
-    writeFileSync(csv, "barcode,name,price,cost,stock\n4800001,Rice 1kg,55,45,10\n4800002,Egg,12,8,30\n");
-    expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
-    terminal = await startTerminal(dataDir);
-    browser = await launchBrowser();
-    page = await openPage(browser, terminal.url);
-    await signInToRetail(page);
+    till = await openRetailTill("4800001,Rice 1kg,55,45,10\n4800002,Egg,12,8,30");
+    ({ dataDir, page } = till);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await till?.close()).toBe(0);
   });
 
   it("holds the cart under a label, lists it, recalls it, and pays it", async () => {

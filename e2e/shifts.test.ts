@@ -1,46 +1,23 @@
-// Shifts in the browser, by the screen's texts: turn shifts on in Settings (the register then
-// refuses to sell without a shift), open a shift with a float counted by denomination, sell,
-// pay out (more than the drawer holds is refused with the expected cash), close the shift with
-// a count and read the X reading on screen and on paper, then close the day (Z).
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HAVE_CHROMIUM, launchBrowser, openPage } from "./support/browser.ts";
-import { openPlace, payCash, scan, signInToRetail } from "./support/shell.ts";
-import {
-  addAccount,
-  makeDataDir,
-  removeDataDir,
-  simDevicePrefs,
-  startTerminal,
-  type Terminal,
-  varnel,
-} from "./support/terminal.ts";
+import { HAVE_CHROMIUM } from "./support/browser.ts";
+import { openRetailTill, type RetailTill } from "./support/retail-till.ts";
+import { openPlace, payCash, scan } from "./support/shell.ts";
+import type { Terminal } from "./support/terminal.ts";
 
 describe.skipIf(!HAVE_CHROMIUM)("shifts in the browser", () => {
-  let dataDir: string;
   let terminal: Terminal;
-  let browser: Browser;
   let page: Page;
 
+  let till: RetailTill | undefined;
+
   beforeAll(async () => {
-    dataDir = makeDataDir(simDevicePrefs());
-    await addAccount(dataDir);
-    const csv = join(dataDir, "products.csv");
-    writeFileSync(csv, "barcode,name,price,cost,stock\n4800001,Rice 1kg,55,45,10\n");
-    expect((await varnel(["import-csv", "--data-dir", dataDir, csv])).code).toBe(0);
-    terminal = await startTerminal(dataDir);
-    browser = await launchBrowser();
-    page = await openPage(browser, terminal.url);
-    await signInToRetail(page);
+    till = await openRetailTill("4800001,Rice 1kg,55,45,10");
+    ({ terminal, page } = till);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    const code = await terminal?.stop();
-    if (dataDir) removeDataDir(dataDir);
-    expect(code).toBe(0);
+    expect(await till?.close()).toBe(0);
   });
 
   it("turns shifts on: the register then sells only within a shift", async () => {
