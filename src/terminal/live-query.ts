@@ -3,6 +3,7 @@
 // the data and reaches whoever follows the query. A query reads while it has listeners (its
 // first listener starts it, its last one stops it) and reads again after each change of what it
 // reads; each read makes a new result, so every one of them is delivered.
+import { errorText } from "../model/error-text.ts";
 import { Holder, type Listener, type Readable, type Unsubscribe } from "./holder.ts";
 import { log } from "./log.ts";
 
@@ -115,4 +116,44 @@ export function firstValue<T>(query: LiveQuery<T>): Promise<T> {
     };
     stop = follow(query, { value: (v) => settle(() => resolve(v)), error: (e) => settle(() => reject(e)) });
   });
+}
+
+/**
+ * Reads `read` now and again after every notice of `changes`, delivering each value (or the
+ * text of its error) until the returned function is called. Reads never overlap: notices that
+ * come while one runs lead to one more read after it, so the last value delivered is never
+ * older than the last notice.
+ */
+export function readOnChange<T>(
+  changes: { listen(fn: () => void): Unsubscribe },
+  read: () => Promise<T>,
+  fn: (v: T) => void,
+  onError: (text: string) => void,
+): Unsubscribe {
+  let active = true;
+  let running = false;
+  let again = false;
+  const run = async () => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    do {
+      again = false;
+      try {
+        const v = await read();
+        if (active) fn(v);
+      } catch (err) {
+        if (active) onError(errorText(err));
+      }
+    } while (again && active);
+    running = false;
+  };
+  const stop = changes.listen(() => void run());
+  void run();
+  return () => {
+    active = false;
+    stop();
+  };
 }

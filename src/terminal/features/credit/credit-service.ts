@@ -28,6 +28,7 @@ import type { WindowRange } from "../../../model/windows.ts";
 import type { CreditSaleRequest, CustomerRow, LedgerRow } from "../../data/local/operations/credit.ts";
 import type { EventSource } from "../../event-source.ts";
 import { Cell } from "../../holder.ts";
+import { readOnChange } from "../../live-query.ts";
 import { log } from "../../log.ts";
 import type { ActionResult, Notice, NoticeSeverity } from "../shared/views.ts";
 import type { CreditStore, PinGuardPort } from "./ports.ts";
@@ -161,32 +162,7 @@ export class CreditService {
 
   /** Reads `read` now and after every change, delivering its value or its error. */
   private _follow<T>(read: () => Promise<T>, fn: (v: T) => void, onError: (text: string) => void): () => void {
-    let active = true;
-    let running = false;
-    let again = false;
-    const run = async () => {
-      if (running) {
-        again = true;
-        return;
-      }
-      running = true;
-      do {
-        again = false;
-        try {
-          const v = await read();
-          if (active) fn(v);
-        } catch (err) {
-          if (active) onError(errorText(err));
-        }
-      } while (again && active);
-      running = false;
-    };
-    const stop = this.revision.listen(() => void run());
-    void run();
-    return () => {
-      active = false;
-      stop();
-    };
+    return readOnChange(this.revision, read, fn, onError);
   }
 
   /** The visible customers (search by name or phone; by name or by balance, largest first), windowed. */

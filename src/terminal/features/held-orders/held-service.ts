@@ -32,6 +32,7 @@ import type { WindowRange } from "../../../model/windows.ts";
 import type { HeldAuthor } from "../../data/local/operations/held-orders.ts";
 import type { EventSource } from "../../event-source.ts";
 import { Cell, type Readable } from "../../holder.ts";
+import { readOnChange } from "../../live-query.ts";
 import { log } from "../../log.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
 import type { CartPort, CreditCheckoutPort, SalesStore } from "../pos/ports.ts";
@@ -423,31 +424,6 @@ export class HeldOrdersService {
 
   /** Reads `read` now and after every change, delivering its value or its error. */
   private _follow<T>(read: () => Promise<T>, fn: (v: T) => void, onError: (text: string) => void): () => void {
-    let active = true;
-    let running = false;
-    let again = false;
-    const run = async () => {
-      if (running) {
-        again = true;
-        return;
-      }
-      running = true;
-      do {
-        again = false;
-        try {
-          const v = await read();
-          if (active) fn(v);
-        } catch (err) {
-          if (active) onError(errorText(err));
-        }
-      } while (again && active);
-      running = false;
-    };
-    const stop = this.revision.listen(() => void run());
-    void run();
-    return () => {
-      active = false;
-      stop();
-    };
+    return readOnChange(this.revision, read, fn, onError);
   }
 }
