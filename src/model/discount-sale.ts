@@ -38,6 +38,8 @@ export interface DiscountChoice {
   readonly reason: string;
   /** The PIN was accepted for this discount (it was above the limit). */
   readonly pinApproved: boolean;
+  /** The manager or owner whose PIN approved it, where cashiers are in use. */
+  readonly approvedBy?: { readonly id: string; readonly name: string };
 }
 
 export interface LineDiscountChoice extends DiscountChoice {
