@@ -38,6 +38,8 @@ export interface DiscountChoice {
   readonly reason: string;
   /** The PIN was accepted for this discount (it was above the limit). */
   readonly pinApproved: boolean;
+  /** The manager or owner whose PIN approved it, where cashiers are in use. */
+  readonly approvedBy?: { readonly id: string; readonly name: string };
 }
 
 export interface LineDiscountChoice extends DiscountChoice {
@@ -107,6 +109,39 @@ export interface PricedSale {
   readonly records: readonly DiscountRecordDraft[];
   /** The split a VAT-registered shop stores for this sale. */
   readonly vat: SaleVat;
+  /**
+   * What each of the cart's lines (same order) costs after every discount, and its VAT-exempt
+   * part: a line's own discount and its senior/PWD discount as computed for it, a whole-sale
+   * discount shared out in proportion (see apportion). They add up to the total and the exempt
+   * part exactly; a refund returns a line's share from them.
+   */
+  readonly lineShares: readonly LineShare[];
+}
+
+/** One cart line's part of a discounted sale, in centavos. */
+export interface LineShare {
+  readonly netCentavos: number;
+  readonly exemptCentavos: number;
+}
+
+/**
+ * Shares `total` centavos out in proportion to `weights` (integers, 0 or more), so that the
+ * parts add up to `total` exactly: each part is rounded down, and the centavos left go one
+ * each to the largest remainders (the earlier line first on a tie). All weights 0: all parts 0.
+ */
+export function apportion(total: number, weights: readonly number[]): number[] {
+  const sum = weights.reduce((a, w) => a + w, 0);
+  if (sum <= 0 || total === 0) return weights.map(() => 0);
+  const parts = weights.map((w) => Math.floor((total * w) / sum));
+  let left = total - parts.reduce((a, p) => a + p, 0);
+  const order = weights.map((w, i) => ({ i, rest: (total * w) % sum })).sort((a, b) => b.rest - a.rest || a.i - b.i);
+  for (const o of order) {
+    if (left <= 0) break;
+    if (weights[o.i] === 0) continue;
+    parts[o.i] += 1;
+    left -= 1;
+  }
+  return parts;
 }
 
 /** The printed name of a discount's line: "DISCOUNT (Promo)", or "SC/PWD DISCOUNT". */
@@ -118,7 +153,10 @@ export const HOLDER_REASON: Readonly<Record<HolderKind, string>> = { senior: "Se
 
 /** Prices the cart's lines with their discounts (see the order and the VAT rule above). */
 export function priceSale(
-  lines: readonly Pick<CartItem, "product" | "quantity">[],
+  lines: readonly {
+    readonly product: Pick<CartItem["product"], "id" | "name" | "price" | "isTaxable">;
+    readonly quantity: number;
+  }[],
   discounts: CartDiscounts,
   vatRegistered: boolean,
 ): PricedSale {
@@ -132,6 +170,8 @@ export function priceSale(
   let holderShare = 0;
   let holderVat = 0;
   let holderOff = 0;
+  const pays: number[] = [];
+  const exemptParts: number[] = [];
   lines.forEach((l, index) => {
     const sub = toCentavos(l.product.price * l.quantity);
     gross += sub;
@@ -170,6 +210,8 @@ export function priceSale(
     }
     total += pay;
     exempt += exemptPart;
+    pays.push(pay);
+    exemptParts.push(exemptPart);
   });
   // The lines carry the barcode "DISCOUNT" whatever their printed name, so a reader can tell them.
   const withBarcode = (line: DiscountSaleLine, barcode: string): DiscountSaleLine => ({ ...line, barcode });
@@ -194,6 +236,8 @@ export function priceSale(
     fixed.push(discountLine(holderVat + holderOff, HOLDER_DISCOUNT_LINE_NAME));
   }
   const sale = discounts.sale;
+  let saleShares = pays.map(() => 0);
+  let exemptShares = pays.map(() => 0);
   if (sale !== null && holder === null) {
     const off = discountCentavos(total, sale);
     if (off > 0) {
@@ -213,6 +257,8 @@ export function priceSale(
       fixed.push(withBarcode(discountLine(off, discountLineName(sale.reason)), DISCOUNT_LINE_NAME));
       total -= off;
       exempt -= exemptOff;
+      saleShares = apportion(off, pays);
+      exemptShares = apportion(exemptOff, exemptParts);
     }
   }
   const vatableGross = total - exempt;
@@ -234,5 +280,10 @@ export function priceSale(
       zeroRatedCentavos: 0,
       exemptLines,
     },
+    lineShares: pays.map((pay, i) => {
+      const netCentavos = pay - saleShares[i];
+      // A centavo of rounding never makes a line's exempt part more than the line.
+      return { netCentavos, exemptCentavos: Math.min(netCentavos, exemptParts[i] - exemptShares[i]) };
+    }),
   };
 }

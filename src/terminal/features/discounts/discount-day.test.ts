@@ -39,6 +39,25 @@ describe("the day's discounts", () => {
     expect(discountDayLines(day)[0]).toEqual({ label: "Promo", count: 2, countText: "2 Trans.", amountText: "₱-7.50" });
   });
 
+  it("are not items sold: the items list the goods only, a discount refund's line too", () => {
+    const refundBack = SalesItem.create({
+      productName: "DISCOUNT",
+      barcode: "DISCOUNT",
+      price: -0.5,
+      quantity: -1,
+      subtotal: 0.5,
+    });
+    const withRefund = [...day, sale(6, [line("Cola", "C1", -50), refundBack], "Refund (Ref: #3)")];
+    const items = buildDayReport(withRefund, null).items;
+    expect(items.map((i) => [i.name, i.barcode, i.quantity, i.amount])).toEqual(
+      expect.arrayContaining([
+        ["Meal", "M1", 1, 336],
+        ["DISCOUNT (fake)", "X9", 1, 10],
+      ]),
+    );
+    expect(items.some((i) => i.barcode === "DISCOUNT" || i.barcode === "SC/PWD DISCOUNT")).toBe(false);
+  });
+
   it("prints a DISCOUNTS block after the payments; a day without prints without it", () => {
     const profile = StoreProfile.create({ showName: false, showAddress: false, showPhone: false, showTin: false });
     const scope = { source: "local" as const, day: at(0), terminal: null, printedAt: at(20), count: null };

@@ -62,6 +62,8 @@ export interface DiscountDeps {
   settings: DiscountSettingsStore;
   /** Called after every change of the cart's discounts (the customer display shows them). */
   onChange?(): void;
+  /** Where the cart's discounts are kept across a restart (discount-file.ts). */
+  keep?: { save(d: CartDiscounts): void };
 }
 
 const MAX_REASONS = 20;
@@ -105,6 +107,8 @@ export class DiscountService {
     hasDiscounts: false,
   });
   private _settings: DiscountSettingsView | null = null;
+  /** The discounts last handed to `keep` (a change is written once). */
+  private _kept: CartDiscounts = NO_DISCOUNTS;
 
   constructor(deps: DiscountDeps) {
     this._deps = deps;
@@ -114,6 +118,21 @@ export class DiscountService {
 
   get view(): Readable<CartDiscountsView> {
     return this._view;
+  }
+
+  /**
+   * Start-up: the discounts kept with the cart before a restart come back, for the lines the
+   * restored cart still has (an empty cart, one paid already, takes none).
+   */
+  restore(kept: CartDiscounts | null): void {
+    const lines = this._deps.cart.state;
+    if (kept !== null && lines.length > 0 && !hasDiscounts(this._discounts)) {
+      const ids = new Set(lines.map((l) => l.product.id));
+      this._discounts = { ...kept, lines: kept.lines.filter((l) => ids.has(l.productId)) };
+    }
+    // What was not taken back is no longer kept either.
+    if (kept !== null && this._discounts === this._kept) this._deps.keep?.save(this._discounts);
+    this._changed();
   }
 
   async settings(): Promise<DiscountSettingsView> {
@@ -286,6 +305,10 @@ export class DiscountService {
   }
 
   private _publish(): void {
+    if (this._discounts !== this._kept) {
+      this._kept = this._discounts;
+      this._deps.keep?.save(this._discounts);
+    }
     const lines = this._deps.cart.state;
     const priced = priceSale(lines, this._discounts, this._deps.vatRegistered());
     const d = this._discounts;

@@ -14,6 +14,7 @@ import type { Guarded } from "../auth/pin-guard.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
 import { type DiscountCloudPort, DiscountCloudSync } from "./discount-cloud.ts";
+import { DiscountFile } from "./discount-file.ts";
 import { DiscountLanExtension, type DiscountRecordStore } from "./discount-lan.ts";
 import { DiscountService } from "./discount-service.ts";
 import type { DiscountsServices } from "./discounts-api.ts";
@@ -54,6 +55,8 @@ export interface DiscountsPorts {
   readonly syncMode: Readable<"lan" | "cloud">;
   readonly discountCloud: () => DiscountCloudPort;
   readonly onDispose: OnDispose;
+  /** Where the cart's discounts are kept across a restart. */
+  readonly dataDir: string;
 }
 
 /** How often the discount records are uploaded and downloaded in cloud mode. */
@@ -73,7 +76,9 @@ export const discountsModule = featureModule({
   router: discountsRouter,
   create: (ports: DiscountsPorts) => {
     const { cart } = ports;
+    const file = new DiscountFile(ports.dataDir);
     const discounts = new DiscountService({
+      keep: file,
       cart,
       pinGuard: ports.pinGuard,
       currentCashier: ports.currentCashier,
@@ -97,6 +102,9 @@ export const discountsModule = featureModule({
         total: extra.total,
       };
     };
+    // The cart is back from cart.json before the modules are made: its discounts follow it.
+    discounts.restore(file.readAtStart());
+    ports.onDispose(() => file.flush());
     const records = discountRecordStore(ports.db);
     ports.lanExtensions.add(new DiscountLanExtension(records));
     const cloudSync = new DiscountCloudSync(ports.discountCloud, records);

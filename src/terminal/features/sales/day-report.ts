@@ -10,10 +10,11 @@
 //     are paid out in cash whatever the sale was paid with;
 //   - per product the quantity sold less the quantity refunded on this day and the amount,
 //     from the lines of the day's transactions (a refund's lines are negative, so a refund
-//     counts on the day it was made, as the day's totals do);
+//     counts on the day it was made, as the day's totals do); a discount's line is no product;
 //   - the first and last sale time and the net per local hour (the chart).
 // Pure functions; the texts follow the sales history's ("₱" and two decimals).
 import dayjs from "dayjs";
+import { DISCOUNT_LINE_NAME, HOLDER_DISCOUNT_LINE_NAME } from "../../../model/discount.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import { fromCentavos, type SaleVat, sumVat, VAT_RATE_PERCENT } from "../../../model/vat.ts";
 import { type GcashTenderLine, gcashReferenceViews, gcashTenderLines, methodShares } from "./day-report-tenders.ts";
@@ -112,6 +113,8 @@ export function buildDayReport(day: readonly SalesTransaction[], terminal: strin
     }
     hours[t.timestamp.getHours()] += t.totalAmount;
     for (const line of t.items) {
+      // A discount's line is no item: the Discounts section shows it.
+      if (line.barcode === DISCOUNT_LINE_NAME || line.barcode === HOLDER_DISCOUNT_LINE_NAME) continue;
       // The same product is one entry: its barcode and its name as sold.
       const key = `${line.barcode}\u0000${line.productName}`;
       let item = items.get(key);

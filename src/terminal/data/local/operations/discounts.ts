@@ -6,9 +6,12 @@
 // added by union (INSERT OR IGNORE on the id); a record is never changed once stored.
 import { ActivityLog } from "../../../../model/activity-log.ts";
 import { discountDescription, type SaleDiscountRecord } from "../../../../model/discount-record.ts";
-import type { PricedSale } from "../../../../model/discount-sale.ts";
+import { refundPortion, saleLineShares } from "../../../../model/discount-refund.ts";
+import { discountLineName, type PricedSale } from "../../../../model/discount-sale.ts";
+import { toCentavos } from "../../../../model/invoice.ts";
 import { formatPeso } from "../../../../model/money.ts";
-import type { SalesTransaction } from "../../../../model/sales.ts";
+import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
+import { type SaleVat, vatOfInclusive } from "../../../../model/vat.ts";
 import { insertActivityLog } from "./activity-logs.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
@@ -129,6 +132,75 @@ export function withDiscounts(ctx: OpContext, sale: SalesTransaction): SalesTran
   if (sale.globalId === undefined) return sale;
   const discounts = discountsOfGlobalId(ctx, sale.globalId);
   return discounts.length === 0 ? sale : { ...sale, discounts };
+}
+
+/** A refund of a discounted sale: what it pays back, its line giving the discounts back, its VAT split. */
+export interface DiscountedRefund {
+  /** The refund's total (negative), in centavos. */
+  readonly totalCentavos: number;
+  /** The line returning the returned goods' share of the discounts (null: none to return). */
+  readonly discountLine: SalesItem | null;
+  /** The refund's VAT split (null when the sale had none). */
+  readonly vat: SaleVat | null;
+}
+
+/**
+ * What returning `returns` of a sale with discounts pays back: each returned line's share of the
+ * sale's discounts (discount-refund.ts) comes off, as one line "DISCOUNT" of quantity −1 and a
+ * negative price, so the refund's lines still add up to its total. The VAT split follows the
+ * shares: the returned exempt parts are exempt, VAT once from the rest. Null for a sale
+ * without discount lines (refunded at its prices). `before` is each line's refunded quantity
+ * before this refund. Inside the refund's transaction.
+ */
+export function discountedRefund(
+  ctx: OpContext,
+  sale: SalesTransaction,
+  before: readonly number[],
+  returns: readonly { index: number; quantity: number }[],
+  soldVat: SaleVat | null,
+): DiscountedRefund | null {
+  const records = sale.globalId === undefined ? [] : discountsOfGlobalId(ctx, sale.globalId);
+  const shares = saleLineShares(sale.items, records, soldVat, toCentavos(sale.totalAmount));
+  if (shares === null) return null;
+  let gross = 0;
+  let net = 0;
+  let exempt = 0;
+  const exemptLines: number[] = [];
+  returns.forEach((r, i) => {
+    const line = sale.items[r.index];
+    gross += toCentavos(line.price * r.quantity);
+    const part = refundPortion(shares[r.index], line.quantity, before[r.index], r.quantity);
+    net += part.netCentavos;
+    exempt += part.exemptCentavos;
+    if (soldVat?.exemptLines.includes(r.index) === true) exemptLines.push(i);
+  });
+  const back = gross - net;
+  const discountLine =
+    back === 0
+      ? null
+      : SalesItem.create({
+          productName: discountLineName(""),
+          barcode: discountLineName(""),
+          price: -back / 100,
+          quantity: -1,
+          subtotal: back / 100,
+          refundedQuantity: 0,
+        });
+  const vat = vatOfInclusive(-(net - exempt));
+  return {
+    totalCentavos: -net,
+    discountLine,
+    vat:
+      soldVat === null
+        ? null
+        : {
+            vatableCentavos: -(net - exempt) - vat,
+            vatCentavos: vat,
+            exemptCentavos: -exempt,
+            zeroRatedCentavos: 0,
+            exemptLines,
+          },
+  };
 }
 
 /** One reason's discounts of a day: how many, and the amount off (VAT exempted included). */

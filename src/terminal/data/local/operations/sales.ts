@@ -22,7 +22,7 @@ import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import { tables } from "../schema.ts";
-import { type SaleDiscountsDraft, storeSaleDiscounts, withDiscounts } from "./discounts.ts";
+import { discountedRefund, type SaleDiscountsDraft, storeSaleDiscounts, withDiscounts } from "./discounts.ts";
 import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
 import { addOnReturns, recordLineAddOns } from "./product-options.ts";
 import {
@@ -306,6 +306,17 @@ export const salesOperations = {
           sum += line.price * r.quantity;
         }
         write(ctx, "sales_transactions", buildUpdateById("sales_transactions", { items }, sale.id));
+        const soldVat = vatOf(ctx, sale.id);
+        // A sale with discounts pays back each returned line's share of them, never its full price.
+        const discounted = discountedRefund(
+          ctx,
+          sale,
+          sale.items.map((i) => i.refundedQuantity),
+          returns,
+          soldVat,
+        );
+        if (discounted?.discountLine) refundLines.push(discounted.discountLine);
+        if (discounted) sum = -discounted.totalCentavos / 100;
         const refundRow = insertOwnSale(
           ctx,
           saleColumns({
@@ -320,11 +331,17 @@ export const salesOperations = {
           }),
           origin,
         );
-        applyStock(ctx, [...refundLines, ...addOnReturns(ctx, sale.id, returns)], now, origin, "refund");
+        applyStock(
+          ctx,
+          [...refundLines.slice(0, returns.length), ...addOnReturns(ctx, sale.id, returns)],
+          now,
+          origin,
+          "refund",
+        );
         assignInvoice(ctx, request.invoicePrefix ?? DEFAULT_INVOICE_PREFIX, refundRow, "refund", roundMoney(-sum));
         // A refund of a sale with a VAT split is split alike, each line as it was sold.
-        const soldVat = vatOf(ctx, sale.id);
-        if (soldVat !== null) {
+        if (discounted?.vat) storeVat(ctx, refundRow, discounted.vat);
+        else if (soldVat !== null) {
           const exempt = new Set(soldVat.exemptLines);
           storeVat(
             ctx,
