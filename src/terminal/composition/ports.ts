@@ -149,6 +149,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get heldCheckout() {
       return made.heldOrders.heldCheckout;
     },
+    // Held orders and kitchen tickets, each through the other's port (kitchen is made after held orders).
+    heldKitchen: () => made.kitchen.heldKitchen,
+    heldForKitchen: () => made.heldOrders.forKitchen,
     get saleGate() {
       return made.shifts.shifts;
     },

@@ -128,6 +128,7 @@ describe("creation", () => {
       "order_numbers_done",
       "kitchen_tickets",
       "kitchen_ticket_lines",
+      "kitchen_peer_cursors",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);

@@ -16,6 +16,9 @@
 // - "kitchen_ticket_lines": the lines a "new" or "added" ticket carried (a reprint carries none:
 //   it repeats what was sent). What an order has been sent is the sum of its tickets' lines by
 //   `line_key`, which is why a later send prints only what was added since, after a restart too.
+// - "kitchen_peer_cursors" (a later step): per LAN peer, how far its tickets were pulled. The
+//   tickets of every till count for an order's key, so an order sent on one till and paid on
+//   another prints only what was added since.
 import type { TableName } from "./schema.ts";
 
 interface KitchenTable {
@@ -68,3 +71,9 @@ export const KITCHEN_TABLES: readonly KitchenTable[] = [
     PRIMARY KEY ("ticket_id", "position"))`,
   ),
 ];
+
+/** The pull cursor of the kitchen tickets per LAN peer (schema step of its own, after the tickets). */
+export const KITCHEN_PEER_CURSORS: KitchenTable = table(
+  "kitchen_peer_cursors",
+  'CREATE TABLE IF NOT EXISTS "kitchen_peer_cursors" ("peer_key" TEXT NOT NULL PRIMARY KEY, "after" INTEGER NOT NULL)',
+);

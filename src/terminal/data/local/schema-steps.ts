@@ -19,7 +19,7 @@ import { CREDIT_TABLES } from "./schema-credit.ts";
 import { DISCOUNT_TABLES } from "./schema-discounts.ts";
 import { HELD_ORDER_TABLES } from "./schema-held-orders.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
-import { KITCHEN_TABLES } from "./schema-kitchen.ts";
+import { KITCHEN_PEER_CURSORS, KITCHEN_TABLES } from "./schema-kitchen.ts";
 import { OPTION_TABLES } from "./schema-options.ts";
 import { SHIFT_TABLES } from "./schema-shifts.ts";
 import { SALE_TENDER_PEER_CURSORS, SALE_TENDERS } from "./schema-tenders.ts";
@@ -172,6 +172,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       'CREATE INDEX IF NOT EXISTS "idx_sales_transactions_unsynced" ON "sales_transactions" ("terminal_id") WHERE "is_synced" = 0',
     ],
   },
+  { version: 21, what: "the kitchen tickets' pull cursors per LAN peer", tables: [KITCHEN_PEER_CURSORS] },
 ];
 
 export const SCHEMA_VERSION =

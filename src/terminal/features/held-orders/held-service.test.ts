@@ -10,6 +10,7 @@ import type { LocalDatabaseService } from "../../data/local/local-database-servi
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
 import { CartNotifier, cartTotal } from "../pos/cart.ts";
+import type { KitchenOrderRef, KitchenSendPort, KitchenSendResult } from "../shared/kitchen-orders.ts";
 import { HeldOrdersService } from "./held-service.ts";
 import { heldStore } from "./held-store.ts";
 import type { HeldPeers } from "./ports.ts";
@@ -21,7 +22,7 @@ afterEach(() => pool.closeAll());
 const rice = Product.create({ id: 1, barcode: "R", name: "Rice", price: 15, cost: 0, stock: 10 });
 const adobo = Product.create({ id: 2, barcode: "A", name: "Adobo", price: 95, cost: 0, stock: 10 });
 
-function make(db?: LocalDatabaseService, refusal: string | null = null) {
+function make(db?: LocalDatabaseService, refusal: string | null = null, kitchen?: KitchenSendPort) {
   const service = db ?? pool.make().service;
   const cart = new CartNotifier(new Cell<number | null>(null));
   const asked: HeldEvent[] = [];
@@ -44,6 +45,7 @@ function make(db?: LocalDatabaseService, refusal: string | null = null) {
       guarded: async (pin, action) =>
         pin === "1234" ? { ok: true, value: await action() } : { ok: false, error: "Incorrect PIN code" },
     },
+    kitchen: kitchen === undefined ? undefined : () => kitchen,
   });
   return { db: service, cart, held, store, asked };
 }
@@ -264,5 +266,66 @@ describe("held orders", () => {
     const logs = await t.db.getAllActivityLogs();
     expect(logs.map((l) => [l.action, l.description])).toEqual([["RELEASE", "Table 8 released from POS-9"]]);
     expect((await t.held.recall(row.orderId)).ok).toBe(true);
+  });
+});
+
+describe("held orders and the kitchen", () => {
+  function kitchen(answers: KitchenSendResult[]) {
+    const sends: [KitchenOrderRef, string[]][] = [];
+    const port: KitchenSendPort = {
+      sendItems: async (ref, items) => {
+        sends.push([ref, items.map((i) => `${i.quantity} ${i.product.name}`)]);
+        return answers.shift() ?? { kind: "skipped" };
+      },
+    };
+    return { port, sends };
+  }
+
+  it("a hold sends the cart under the order's key; the recalled order and its sale name that key", async () => {
+    const k = kitchen([{ kind: "sent" }, { kind: "sent" }]);
+    const t = make(undefined, null, k.port);
+    t.cart.addToCart(rice, 2);
+    expect((await t.held.hold("Table 5", "take-out")).notice?.text).toBe("Table 5 held and sent to the kitchen");
+    const [row] = await rows(t.held);
+    const ref = { orderKey: `held:${row.orderId}`, label: "Table 5", service: "take_out" };
+    expect(k.sends).toEqual([[ref, ["2 Rice"]]]);
+    expect(t.held.forKitchen.inCart()).toBeNull();
+
+    // Recalled, added to and held again: the same key, the whole cart (the kitchen prints what is new).
+    await t.held.recall(row.orderId);
+    expect(t.held.forKitchen.inCart()).toEqual(ref);
+    t.cart.addToCart(adobo, 1);
+    await t.held.hold("", "take-out");
+    expect(k.sends[1]).toEqual([ref, ["2 Rice", "1 Adobo"]]);
+
+    // Paid: the sale names the order once (the kitchen asks right after the sale is stored).
+    await t.held.recall(row.orderId);
+    const sale = await pay(t);
+    expect(t.held.forKitchen.inCart()).toBeNull();
+    expect(t.held.forKitchen.ofSale(sale)).toEqual(ref);
+    expect(t.held.forKitchen.ofSale(sale)).toBeNull();
+  });
+
+  it("a sale of a cart that is no held order names none", async () => {
+    const t = make(undefined, null, kitchen([]).port);
+    t.cart.addToCart(rice, 1);
+    expect(t.held.forKitchen.ofSale(await pay(t))).toBeNull();
+  });
+
+  it.each([
+    ["no kitchen printer (skipped)", { kind: "skipped" } as const, "Table 6 held", "success"],
+    [
+      "a failed print",
+      { kind: "failed", text: "Kitchen print failed: paper out" } as const,
+      "Table 6 held; Kitchen print failed: paper out",
+      "warning",
+    ],
+  ])("with %s the hold stands and says so", async (_, answer, text, severity) => {
+    const t = make(undefined, null, kitchen([answer]).port);
+    t.cart.addToCart(rice, 1);
+    const r = await t.held.hold("Table 6", "dine-in");
+    expect(r).toMatchObject({ ok: true, notice: { text, severity } });
+    expect(t.cart.state).toEqual([]);
+    expect(await rows(t.held)).toHaveLength(1);
   });
 });

@@ -15,6 +15,9 @@
 //   when the cart came back with lines, and is released otherwise.
 // - Another till's claim is released here only with the PIN, checked in the same call (a till
 //   that went away with an order in its cart would otherwise keep it from every other till).
+// - Holding sends the order's lines to the kitchen (when the terminal has a kitchen) under the
+//   held order's key, after the order is stored: a later hold or the payment prints only what
+//   was added since. A failed print never undoes the hold; it is told with the hold's notice.
 import { errorText } from "../../../model/error-text.ts";
 import {
   answerClaim,
@@ -37,6 +40,12 @@ import { log } from "../../log.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
 import type { CartPort, CreditCheckoutPort, SalesStore } from "../pos/ports.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
+import {
+  type HeldKitchenOrders,
+  heldKitchenKey,
+  type KitchenOrderRef,
+  type KitchenSendPort,
+} from "../shared/kitchen-orders.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type { HeldPeers, HeldStore } from "./ports.ts";
 import type { HeldBarView, HeldOrderRowView, HeldWindowEvent } from "./views.ts";
@@ -51,6 +60,8 @@ export interface HeldServiceDeps {
   isPaying: () => boolean;
   /** The PIN check of releasing another till's claim; absent: that release is refused. */
   pinGuard?: Pick<PinGuard, "guarded">;
+  /** The kitchen tickets; absent: holding sends nothing to a kitchen. */
+  kitchen?: () => KitchenSendPort;
 }
 
 const notice = (text: string, severity: Notice["severity"] = "error"): ActionResult => ({
@@ -70,7 +81,18 @@ interface Current {
   readonly orderId: string;
   readonly claimId: string;
   readonly label: string;
+  readonly service: HeldService;
 }
+
+/** The kitchen's name of a held order. */
+function kitchenRef(orderId: string, label: string, service: HeldService): KitchenOrderRef {
+  return { orderKey: heldKitchenKey(orderId), label, service: service === "take-out" ? "take_out" : "dine_in" };
+}
+
+/** How many paid orders are remembered for the kitchen's question right after the sale. */
+const PAID_REMEMBERED = 8;
+
+const saleKey = (sale: { id: number; globalId?: string }) => sale.globalId ?? `row:${sale.id}`;
 
 export class HeldOrdersService {
   readonly revision = new Cell<number>(0);
@@ -86,6 +108,25 @@ export class HeldOrdersService {
   private _ownCartChange = false;
   private _started: Promise<void> | null = null;
   private _terminalId = "";
+  /** The orders paid by the latest sales here, by sale, for the kitchen's send of the payment. */
+  private readonly _paid = new Map<string, KitchenOrderRef>();
+
+  /** What the kitchen asks: the held order in this cart, and the one a sale just paid. */
+  readonly forKitchen: HeldKitchenOrders = {
+    inCart: () =>
+      this._current === null ? null : kitchenRef(this._current.orderId, this._current.label, this._current.service),
+    ofSale: (sale) => {
+      const key = saleKey(sale);
+      const ref = this._paid.get(key) ?? null;
+      this._paid.delete(key);
+      return ref;
+    },
+  };
+
+  private _rememberPaid(sale: { id: number; globalId?: string }, c: Current): void {
+    this._paid.set(saleKey(sale), kitchenRef(c.orderId, c.label, c.service));
+    while (this._paid.size > PAID_REMEMBERED) this._paid.delete(this._paid.keys().next().value as string);
+  }
 
   constructor(private readonly _deps: HeldServiceDeps) {
     _deps.cart.listen((items) => {
@@ -110,7 +151,7 @@ export class HeldOrdersService {
       for (const order of mine) {
         const claim = order.claims.find((c) => c.terminalId === this._terminalId);
         if (claim === undefined) continue;
-        const c = { orderId: order.orderId, claimId: claim.claimId, label: order.label };
+        const c = { orderId: order.orderId, claimId: claim.claimId, label: order.label, service: order.service };
         if (this._current === null && this._deps.cart.state.length > 0) this._current = c;
         else await this._release(c);
       }
@@ -175,9 +216,13 @@ export class HeldOrdersService {
     try {
       const c = this._current;
       let heldAs: string;
+      let orderId: string;
       if (c === null) {
-        heldAs = (await this._deps.store.create(author, { label: text, service, lines })).label;
+        const created = await this._deps.store.create(author, { label: text, service, lines });
+        heldAs = created.label;
+        orderId = created.orderId;
       } else {
+        orderId = c.orderId;
         const r = await this._deps.store.append(author, { orderId: c.orderId, kind: "lines", lines }, "open");
         if (!r.ok) return notice(r.text);
         heldAs = r.state.label;
@@ -194,10 +239,26 @@ export class HeldOrdersService {
       }
       this._setCart(() => this._deps.cart.clearCart());
       await this._written();
-      return done(`${heldAs} held`);
+      return await this._sendToKitchen(kitchenRef(orderId, heldAs, service), items, `${heldAs} held`);
     } catch (err) {
       return notice(`Error: ${errorText(err)}`);
     }
+  }
+
+  /** The hold's kitchen ticket; the hold stands whatever the print does. */
+  private async _sendToKitchen(
+    ref: KitchenOrderRef,
+    items: Parameters<KitchenSendPort["sendItems"]>[1],
+    heldText: string,
+  ): Promise<ActionResult> {
+    const kitchen = this._deps.kitchen?.();
+    if (kitchen === undefined) return done(heldText);
+    const r = await kitchen.sendItems(ref, items);
+    if (r.kind === "sent") return done(`${heldText} and sent to the kitchen`);
+    if (r.kind === "failed") {
+      return { ok: true, notice: { text: `${heldText}; ${r.text}`, severity: "warning", durationMs: 6000 } };
+    }
+    return done(heldText);
   }
 
   /** Puts a held order into this till's empty cart, once it holds the order's claim everywhere it can ask. */
@@ -251,7 +312,7 @@ export class HeldOrdersService {
       this._setCart(() => {
         for (const l of state.lines) this._deps.cart.addToCart(productOfLine(l), l.quantity, l.choices);
       });
-      this._current = { orderId, claimId: claim.id, label: state.label };
+      this._current = { orderId, claimId: claim.id, label: state.label, service: state.service };
       await this._written();
       return done(`${state.label} recalled`);
     } catch (err) {
@@ -268,7 +329,8 @@ export class HeldOrdersService {
     try {
       const r = await this._deps.store.append(this._author(), { orderId, kind: "moved", label: text, service }, "open");
       if (!r.ok) return notice(r.text);
-      if (this._current?.orderId === orderId) this._current = { ...this._current, label: r.state.label };
+      if (this._current?.orderId === orderId)
+        this._current = { ...this._current, label: r.state.label, service: r.state.service };
       await this._written();
       return done(`Moved to ${r.state.label}`);
     } catch (err) {
@@ -394,6 +456,7 @@ export class HeldOrdersService {
         if (c === null) return store.saveTransaction(sale);
         const stored = await this._deps.store.saveSale(sale, this._author(), c);
         this._current = null;
+        this._rememberPaid(stored, c);
         await this._written();
         return stored;
       },
@@ -410,6 +473,7 @@ export class HeldOrdersService {
         const r = await port.chargeSale(sale, customerId, pin);
         if (r.kind === "stored" && c !== null && this._current === c) {
           this._current = null;
+          this._rememberPaid(r.sale, c);
           const saleId = r.sale.globalId ?? `${this._terminalId}:sale:${r.sale.id}`;
           const author = this._author();
           await this._deps.store

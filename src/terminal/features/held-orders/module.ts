@@ -14,6 +14,7 @@ import type { PinGuard } from "../auth/pin-guard.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CartPort } from "../pos/ports.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
+import type { KitchenSendPort } from "../shared/kitchen-orders.ts";
 import type { HeldOrdersServices } from "./held-api.ts";
 import { type HeldCloudPort, HeldCloudSync } from "./held-cloud.ts";
 import { HeldLanExtension } from "./held-lan.ts";
@@ -45,6 +46,8 @@ export interface HeldOrdersPorts {
   /** The sync mode: in cloud mode held orders go through the cloud. */
   readonly syncMode: Readable<"lan" | "cloud">;
   readonly heldCloud: () => HeldCloudPort;
+  /** The kitchen tickets (made after this module): a hold sends the order's lines to the kitchen. */
+  readonly heldKitchen: () => KitchenSendPort;
 }
 
 /** How often held orders are uploaded and downloaded in cloud mode (and soon after each change). */
@@ -88,6 +91,7 @@ export const heldOrdersModule = featureModule({
       peers,
       isPaying: () => ports.paymentSession.state !== null,
       pinGuard: ports.pinGuard,
+      kitchen: ports.heldKitchen,
     });
     cloudSync = new HeldCloudSync(ports.heldCloud, store, heldOrders);
     const timer = setInterval(() => {
@@ -109,6 +113,8 @@ export const heldOrdersModule = featureModule({
         salesStore: heldOrders.salesStore.bind(heldOrders),
         creditCheckout: heldOrders.creditCheckout.bind(heldOrders),
       },
+      /** What the kitchen asks (kitchen module): the held order in the cart, and the one a sale paid. */
+      forKitchen: heldOrders.forKitchen,
     };
   },
   fake: () => {

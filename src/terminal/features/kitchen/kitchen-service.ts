@@ -17,6 +17,12 @@
 //     (`claimRegisterOrder`), so its sale keeps the number and the kitchen what it was sent.
 //   - `skippedCategories` / `setCategoryToKitchen(name, on)`: the categories whose products do
 //     not go to the kitchen ("kitchen_skipped_categories"); every other product goes.
+//   - `sendItems(ref, items)`: the kitchen side of holding an order: the lines of `items` that
+//     go to the kitchen, sent under the order's key; never throws (skipped without a printer).
+//   - A cart that is a recalled held order (`cartOrder`) is sent and reprinted under that
+//     order's key, label and service, so what was sent when it was held counts.
+//   - `peersFirst`, when given, is awaited before a held order's send: the tickets other tills
+//     printed for it arrive first (bounded; a send never waits long for a peer).
 // A line's choices and note come from `lineExtras` (the cart lines carry none of their own here).
 import { randomUUID } from "node:crypto";
 import type { CartItem } from "../../../model/cart-item.ts";
@@ -27,6 +33,7 @@ import { log } from "../../log.ts";
 import { KITCHEN_REGISTER_ORDER_KEY, KITCHEN_SKIPPED_CATEGORIES_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { describeFailure } from "../devices/device-link.ts";
+import type { KitchenOrderRef, KitchenSendResult } from "../shared/kitchen-orders.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import { type KitchenLine, kitchenLinesOfCart, linesToSend } from "./kitchen-lines.ts";
 import { renderKitchenTicket } from "./kitchen-ticket.ts";
@@ -62,6 +69,12 @@ export interface KitchenDeps {
   cart: Readable<readonly CartItem[]>;
   now?: () => Date;
   lineExtras?: (item: CartItem) => { name?: string; choices?: readonly string[]; note?: string };
+  /** The held order the cart is (recalled into this till), or null. */
+  cartOrder?: () => KitchenOrderRef | null;
+  /** Called after a ticket was stored (the other tills are told). */
+  onSaved?: () => void;
+  /** Brings the other tills' tickets of a shared order before it is sent (bounded). */
+  peersFirst?: (orderKey: string) => Promise<void>;
 }
 
 export interface KitchenOrder {
@@ -199,6 +212,7 @@ export class KitchenService {
 
   sendOrder(order: KitchenOrder): Promise<SendOutcome> {
     return this._serial(async () => {
+      await this._peersFirst(order.orderKey);
       const sent = await this._deps.store.kitchenOrderSent(order.orderKey);
       const lines = linesToSend(order.lines, sent.lines);
       if (lines.length === 0) return "nothing";
@@ -210,12 +224,36 @@ export class KitchenService {
 
   reprintOrder(orderKey: string): Promise<SendOutcome> {
     return this._serial(async () => {
+      await this._peersFirst(orderKey);
       const sent = await this._deps.store.kitchenOrderSent(orderKey);
       if (sent.last === null || sent.lines.length === 0) return "nothing";
       const service: ServiceKind = sent.last.service === "take_out" ? "take_out" : "dine_in";
       await this._print(orderKey, "reprint", sent.last.label, service, sent.lines);
       return "sent";
     });
+  }
+
+  private async _peersFirst(orderKey: string): Promise<void> {
+    const pull = this._deps.peersFirst;
+    if (pull === undefined || !orderKey.startsWith("held:")) return;
+    try {
+      await pull(orderKey);
+    } catch (err) {
+      log("kitchen: the other tills' tickets could not be read first", err);
+    }
+  }
+
+  /** The kitchen side of holding an order: its lines not sent yet, under its key. Never throws. */
+  async sendItems(ref: KitchenOrderRef, items: readonly CartItem[]): Promise<KitchenSendResult> {
+    if (!this._deps.printer.isConnected) return { kind: "skipped" };
+    const lines = this.linesOfCart(items);
+    if (lines.length === 0) return { kind: "skipped" };
+    try {
+      const outcome = await this.sendOrder({ ...ref, lines });
+      return outcome === "sent" ? { kind: "sent" } : { kind: "skipped" };
+    } catch (err) {
+      return { kind: "failed", text: failureNotice(err).text };
+    }
   }
 
   private async _print(
@@ -237,6 +275,7 @@ export class KitchenService {
       printedAt: at.getTime(),
       lines: kind === "reprint" ? [] : lines,
     });
+    this._deps.onSaved?.();
   }
 
   setService(service: ServiceKind): ActionResult {
@@ -251,6 +290,16 @@ export class KitchenService {
     const lines = this.linesOfCart(items);
     if (lines.length === 0) return { ok: false, notice: notice("Nothing in this order goes to the kitchen", "info") };
     if (!this._deps.printer.isConnected) return { ok: false, notice: notice(NO_KITCHEN_PRINTER, "error") };
+    const held = this._deps.cartOrder?.() ?? null;
+    if (held !== null) {
+      try {
+        const outcome = await this.sendOrder({ ...held, lines });
+        if (outcome === "nothing") return { ok: true, notice: notice("Nothing new to send to the kitchen", "info") };
+        return { ok: true, notice: notice(`Sent to kitchen: ${held.label}`, "success") };
+      } catch (err) {
+        return { ok: false, notice: failureNotice(err) };
+      }
+    }
     try {
       let order = this._order;
       if (order.key === null || order.number === null) {
@@ -274,7 +323,7 @@ export class KitchenService {
 
   /** "Reprint" of the register's order's kitchen ticket. */
   async reprintCart(): Promise<ActionResult> {
-    const key = this._order.key;
+    const key = this._deps.cartOrder?.()?.orderKey ?? this._order.key;
     if (key === null) return { ok: false, notice: notice("Nothing sent to the kitchen yet", "info") };
     try {
       const outcome = await this.reprintOrder(key);

@@ -12,8 +12,11 @@ import type { Preferences } from "../../platform/preferences.ts";
 import type { BluetoothPrinterStateNotifier } from "../devices/bluetooth-printer-notifier.ts";
 import { PrinterDevicesService } from "../devices/printer-devices-service.ts";
 import type { PrinterDevicesView } from "../devices/views.ts";
+import type { LanExtensionPort } from "../lan/lan-extension.ts";
 import type { SaleExtras, SaleExtrasPort } from "../pos/ports.ts";
+import type { HeldKitchenOrders, KitchenSendPort } from "../shared/kitchen-orders.ts";
 import type { KitchenServices } from "./kitchen-api.ts";
+import { KitchenLanExtension } from "./kitchen-lan.ts";
 import { KitchenPrinterCommands, type OtherLink } from "./kitchen-printer.ts";
 import { kitchenRouter } from "./kitchen-router.ts";
 import { KitchenService, orderLabel } from "./kitchen-service.ts";
@@ -38,6 +41,10 @@ export interface KitchenPorts {
   /** The receipt printer's and the scanner's links: their devices are not offered for the kitchen. */
   readonly printer: OtherLink;
   readonly scanner: OtherLink;
+  /** Where the tickets join the LAN exchange, and how the other tills are told of a new one. */
+  readonly lanExtensions: LanExtensionPort;
+  /** The held orders (made before this module): the one in the cart, and the one a sale paid. */
+  readonly heldForKitchen: () => HeldKitchenOrders;
 }
 
 export const kitchenModule = featureModule({
@@ -47,6 +54,13 @@ export const kitchenModule = featureModule({
     const run = () => ports.db().db;
     const terminalId = () => ports.db()._getTerminalId();
     const kitchenPrinter = ports.kitchenPrinter;
+    const lan = new KitchenLanExtension({
+      kitchenTicketsAfter: (after, limit) => run().run("kitchenTicketsAfter", after, limit),
+      addKitchenTickets: (tickets) => run().run("addKitchenTickets", tickets),
+      kitchenPeerCursor: (key) => run().run("kitchenPeerCursor", key),
+      setKitchenPeerCursor: (key, after) => run().run("setKitchenPeerCursor", key, after),
+    });
+    ports.lanExtensions.add(lan);
     const kitchen = new KitchenService({
       // A dish with options: its own name, each pick on a line of its own, and the note.
       lineExtras: (item) =>
@@ -72,6 +86,9 @@ export const kitchenModule = featureModule({
       prefs: ports.prefs,
       terminalId,
       cart: ports.cart,
+      cartOrder: () => ports.heldForKitchen().inCart(),
+      onSaved: () => ports.lanExtensions.changed(),
+      peersFirst: () => lan.pullNow(),
     });
     const orders = new OrderNumberService({
       store: {
@@ -100,6 +117,8 @@ export const kitchenModule = featureModule({
       saleStored(sale: SalesTransaction, lines: readonly CartItem[]): SaleExtras {
         // Taken at once: the cart empties right after this call, which gives the order up.
         const claimed = kitchen.claimRegisterOrder();
+        // A recalled held order goes under its own key: the kitchen gets only what was added since it was held.
+        const held = ports.heldForKitchen().ofSale(sale);
         const reserved =
           claimed.number !== null && claimed.day !== null ? { number: claimed.number, day: claimed.day } : null;
         const assigned = orders.assign(sale, reserved).catch((err) => {
@@ -114,12 +133,16 @@ export const kitchenModule = featureModule({
             if (kitchenLines.length === 0) return;
             void assigned
               .then((n) =>
-                kitchen.sendOrder({
-                  orderKey: claimed.key ?? `sale:${sale.globalId ?? sale.id}`,
-                  label: n !== null ? orderLabel(n) : `Sale #${sale.id}`,
-                  service: claimed.service,
-                  lines: kitchenLines,
-                }),
+                kitchen.sendOrder(
+                  held !== null
+                    ? { ...held, lines: kitchenLines }
+                    : {
+                        orderKey: claimed.key ?? `sale:${sale.globalId ?? sale.id}`,
+                        label: n !== null ? orderLabel(n) : `Sale #${sale.id}`,
+                        service: claimed.service,
+                        lines: kitchenLines,
+                      },
+                ),
               )
               .catch((err) => log("kitchen: the ticket of a paid order could not be printed", err));
           },
@@ -148,6 +171,9 @@ export const kitchenModule = featureModule({
       },
       /** The services themselves, for the modules after this one and for tests. */
       kitchenService: kitchen,
+      /** What holding an order sends through (held orders module, wired in the composition root). */
+      heldKitchen: { sendItems: (ref, items) => kitchen.sendItems(ref, items) } satisfies KitchenSendPort,
+      kitchenLan: lan,
       orders,
       saleExtras,
     };

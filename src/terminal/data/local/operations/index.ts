@@ -10,6 +10,7 @@ import { discountOperations } from "./discounts.ts";
 import { heldOrderOperations } from "./held-orders.ts";
 import { invoiceOperations } from "./invoices.ts";
 import { kitchenOperations } from "./kitchen.ts";
+import { kitchenLanOperations } from "./kitchen-lan.ts";
 import { lanFeedOperations } from "./lan-feed.ts";
 import { noteOperations } from "./notes.ts";
 import { productOptionOperations } from "./product-options.ts";
@@ -39,6 +40,7 @@ export const operationTables = [
   lanFeedOperations,
   saleHomeOperations,
   kitchenOperations,
+  kitchenLanOperations,
   heldOrderOperations,
   tenderOperations,
   shiftOperations,
@@ -78,6 +80,7 @@ export const operations = {
   ...stockOperations.internal,
   ...lanFeedOperations.internal,
   ...kitchenOperations.internal,
+  ...kitchenLanOperations.internal,
   ...heldOrderOperations.internal,
   ...tenderOperations.internal,
   ...shiftOperations.internal,
