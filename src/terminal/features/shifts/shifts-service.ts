@@ -11,7 +11,8 @@
 //   is refused by the database inside the transaction that would store it, with the expected
 //   cash in the message. A refused input stores nothing.
 // - Every record names the cashier at the till (CurrentCashier), or nobody while cashiers are
-//   not in use.
+//   not in use. Opening and closing a shift, each pay-in and pay-out and "Close day" also write
+//   an activity log entry naming that cashier, in the transaction that stores the record.
 // - The state the screens and the checkout read (`state`) is this service's own copy of the
 //   setting and the open shift, read at start and after each of its writes; every write to the
 //   shift tables goes through this service, so the copy is the stored truth.
@@ -20,6 +21,7 @@ import { errorText } from "../../../model/error-text.ts";
 import { formatPeso } from "../../../model/money.ts";
 import { type CashMovementKind, xReadingLines, zReadingLines } from "../../../model/shift-reading.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { ShiftLogAuthor } from "../../data/local/operations/shift-log.ts";
 import type { ClosedShift, DayReadingRow, ShiftRow } from "../../data/local/operations/shifts.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
@@ -99,6 +101,15 @@ export class ShiftsService {
     return { id: c?.id ?? "", name: c?.name ?? "" };
   }
 
+  /** The author of the activity entry a shift record comes with: this till and its cashier. */
+  private async _log(): Promise<ShiftLogAuthor> {
+    return {
+      terminalId: await this._deps.store._getTerminalId(),
+      terminalName: this._deps.profile.state.terminalName,
+      cashierName: this._cashier().name,
+    };
+  }
+
   /** Why the register may not sell now, or null. Shifts off: never refused. */
   saleRefusal(): Notice | null {
     const s = this.state.state;
@@ -135,6 +146,7 @@ export class ShiftsService {
       floatCentavos: count.centavos,
       floatPieces: count.pieces,
       cashier: this._cashier(),
+      log: await this._log(),
     });
     await this._reload();
     if (r.kind === "alreadyOpen") return refused(`${shiftTitle(r.shift.id)} is open already`);
@@ -158,6 +170,7 @@ export class ShiftsService {
       reason,
       origin: await this._deps.store._getTerminalId(),
       cashier: this._cashier(),
+      log: await this._log(),
     });
     if (r.kind === "noShift") return refused("Open a shift first");
     if (r.kind === "notEnoughCash") {
@@ -202,6 +215,7 @@ export class ShiftsService {
       countedPieces: count.pieces,
       cashier: this._cashier(),
       snapshot: { profile: this._deps.profile.state },
+      log: await this._log(),
     });
     await this._reload();
     if (r.kind === "noShift") return { ok: false, notice: error("No shift is open"), reading: null };
@@ -220,6 +234,7 @@ export class ShiftsService {
       origin: await this._deps.store._getTerminalId(),
       cashier: this._cashier(),
       snapshot: { profile: this._deps.profile.state },
+      log: await this._log(),
     });
     if (r.kind === "shiftOpen")
       return { ok: false, notice: error("Close the open shift before closing the day"), reading: null };
