@@ -438,7 +438,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       entityId: entry.entityId,
       terminalId,
       terminalName,
-      userName: "User",
+      userName: entry.userName ?? "User",
       oldValue: entry.oldValue ?? null,
       newValue: entry.newValue ?? null,
       description: entry.description,
