@@ -222,6 +222,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get priceGate() {
       return made.cashiers.cashiers.priceGate();
     },
+    get drawerGate() {
+      return made.cashiers.cashiers.gate("openDrawer");
+    },
     get salesDays() {
       return made.sales.salesHistory;
     },

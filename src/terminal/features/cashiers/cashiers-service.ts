@@ -67,7 +67,10 @@ const SESSION_ACTIONS: ReadonlySet<string> = new Set(["settings"]);
 
 /** The gate of one approved action: the PIN check, then the store under that approval. */
 export interface ApprovalGate {
-  check(pin: string): Promise<{ ok: true; token: unknown } | { ok: false; error: string }>;
+  /** `approvedBy`: who approved (null: no approval was needed). */
+  check(
+    pin: string,
+  ): Promise<{ ok: true; token: unknown; approvedBy?: CashierRef | null } | { ok: false; error: string }>;
   record<T>(token: unknown, store: () => Promise<T>): Promise<T>;
 }
 
@@ -398,7 +401,7 @@ export class CashiersService implements CurrentCashier {
     return {
       check: async (pin) => {
         const a = await this.approve(action, pin);
-        return a.ok ? { ok: true, token: a.approvedBy } : a;
+        return a.ok ? { ok: true, token: a.approvedBy, approvedBy: a.approvedBy } : a;
       },
       record: (token, store) => this.withApproval(token as CashierRef | null, null, store),
     };

@@ -27,8 +27,13 @@ export const printerRouter = router({
     .mutation(({ ctx, input }) => ctx.services.devices.connectPrinter(input.id)),
   /** unlinks and forgets the printer (the selected name stays) */
   disconnect: settingsProcedure.mutation(({ ctx }) => ctx.services.devices.disconnectPrinter()),
-  /** → ActionResult: only the drawer pulse goes to the printer */
-  openDrawer: procedure.mutation(({ ctx }) => ctx.services.devices.openDrawer()),
+  /**
+   * { pin? } → ActionResult: only the drawer pulse goes to the printer; a cashier's opening needs a manager's or the
+   * owner's PIN
+   */
+  openDrawer: procedure
+    .input(z.object({ pin: z.string().max(100).optional() }).optional())
+    .mutation(({ ctx, input }) => ctx.services.devices.openDrawer(input?.pin ?? "")),
 });
 
 export const scannerRouter = router({
