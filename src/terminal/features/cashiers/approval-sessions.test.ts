@@ -144,9 +144,18 @@ describe("the Settings approval session", () => {
       cashiers,
       settings: {
         ...base.settings,
-        saveStoreProfile: async () => (calls.push("profile"), { ok: true, notice: null }),
+        saveStoreProfile: async () => {
+          calls.push("profile");
+          return { ok: true, notice: null };
+        },
       },
-      shifts: { ...base.shifts, setEnabled: async () => (calls.push("shifts"), { ok: true, notice: null }) },
+      shifts: {
+        ...base.shifts,
+        setEnabled: async () => {
+          calls.push("shifts");
+          return { ok: true, notice: null };
+        },
+      },
       devices: { ...base.devices, disconnectPrinter: async () => void calls.push("printer") },
     } as typeof base;
     const api = createCaller({ services });

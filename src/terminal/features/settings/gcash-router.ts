@@ -3,7 +3,7 @@
 //
 // Each procedure's comment beside it says what it takes and what it answers.
 import { z } from "zod";
-import { procedure, router, text } from "../../api/trpc.ts";
+import { router, text } from "../../api/trpc.ts";
 import { settingsProcedure } from "../cashiers/settings-procedure.ts";
 
 export const gcashSettingsRouter = router({
