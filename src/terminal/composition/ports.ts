@@ -225,6 +225,7 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get drawerGate() {
       return made.cashiers.cashiers.gate("openDrawer");
     },
+    ownerCheck: (storePin) => made.cashiers.cashiers.ownerRefusal(storePin),
     get salesDays() {
       return made.sales.salesHistory;
     },

@@ -2,16 +2,26 @@
 // database and the real cashiers service: "Open drawer" needs a manager's or the owner's PIN
 // and its log entry names the cashier and the approver; Settings changes need an approval
 // session of the cashier at the till, which idling, a switch and a sign-in end, and the
-// Settings routers refuse their changes without one (nothing runs).
+// Settings routers refuse their changes without one (nothing runs). Turning shifts on or off and
+// the pay-in/out reasons are the owner's (the store PIN's while cashiers are not in use).
 import { TRPCError } from "@trpc/server";
 import { afterEach, describe, expect, it } from "vitest";
+import { StoreProfile } from "../../../model/store-profile.ts";
 import { createCaller } from "../../api/router.ts";
 import { fakeServices } from "../../api/testing/fake-services.ts";
 import type { LocalDatabaseService } from "../../data/local/local-database-service.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
+import { Cell } from "../../holder.ts";
 import { type DevicesDeps, DevicesService } from "../devices/devices-service.ts";
 import { drawerLogWriter } from "../devices/drawer-log.ts";
-import { APPROVER_PIN, approvalNeededText, CashiersService, SESSION_IDLE_MS } from "./cashiers-service.ts";
+import { ShiftsService } from "../shifts/shifts-service.ts";
+import {
+  APPROVER_PIN,
+  approvalNeededText,
+  CashiersService,
+  OWNER_NEEDED,
+  SESSION_IDLE_MS,
+} from "./cashiers-service.ts";
 
 const pool = new ServicePool();
 afterEach(() => pool.closeAll());
@@ -175,5 +185,51 @@ describe("the Settings approval session", () => {
     expect((await cashiers.approve("settings", "3333")).ok).toBe(true);
     for (const attempt of attempts) await attempt();
     expect(calls).toEqual(["profile", "shifts", "printer"]);
+  });
+});
+
+describe("the shift settings", () => {
+  function shiftsOf(db: LocalDatabaseService, cashiers: CashiersService) {
+    return new ShiftsService({
+      store: db,
+      profile: new Cell(StoreProfile.create({ terminalName: "POS-1" })),
+      printer: { isConnected: false, printData: async () => {} },
+      currentCashier: cashiers,
+      ownerRefusal: (pin) => cashiers.ownerRefusal(pin),
+    });
+  }
+
+  it("without cashiers, need the store PIN; a refusal stores nothing", async () => {
+    const { db, cashiers } = await staffed(false);
+    const shifts = shiftsOf(db, cashiers);
+    await shifts.ready;
+    expect(await shifts.setEnabled(true, "0000")).toMatchObject({ ok: false, notice: { text: "Invalid PIN" } });
+    expect(await shifts.setReasons(["Rent"], "")).toMatchObject({ ok: false });
+    expect(await db.getShiftSettings()).toMatchObject({
+      enabled: false,
+      reasons: ["Supplier", "Change fund", "Expense", "Other"],
+    });
+    expect((await shifts.setEnabled(true, STORE_PIN)).ok).toBe(true);
+    expect((await shifts.setReasons(["Rent"], STORE_PIN)).ok).toBe(true);
+    expect(await db.getShiftSettings()).toMatchObject({ enabled: true, reasons: ["Rent"] });
+  });
+
+  it("with cashiers, are the owner's only: a cashier's or a manager's change is refused", async () => {
+    const { db, cashiers, signIn } = await staffed();
+    const shifts = shiftsOf(db, cashiers);
+    await shifts.ready;
+    for (const [name, pin] of [
+      ["Ben", "2222"],
+      ["Cora", "3333"],
+    ] as const) {
+      await signIn(name, pin);
+      expect(await shifts.setEnabled(true, STORE_PIN)).toMatchObject({ ok: false, notice: { text: OWNER_NEEDED } });
+      expect(await shifts.setReasons(["Rent"], STORE_PIN)).toMatchObject({ ok: false, notice: { text: OWNER_NEEDED } });
+    }
+    expect(await db.getShiftSettings()).toMatchObject({ enabled: false });
+    await signIn("Ana", "1111");
+    expect((await shifts.setEnabled(true)).ok).toBe(true);
+    expect((await shifts.setReasons(["Rent", "Float top-up"])).ok).toBe(true);
+    expect(await db.getShiftSettings()).toMatchObject({ enabled: true, reasons: ["Rent", "Float top-up"] });
   });
 });

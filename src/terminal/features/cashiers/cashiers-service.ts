@@ -58,6 +58,7 @@ export const NO_SUCH_CASHIER = "This cashier no longer exists";
 export const WRONG_PIN = "Wrong PIN";
 export const APPROVER_PIN = "Wrong PIN: a manager's or the owner's PIN is needed";
 export const REASON_REQUIRED = "Choose a reason for the refund";
+export const OWNER_NEEDED = "Only the owner can change this";
 
 /** How long an approval session (Settings) lasts after its last use. */
 export const SESSION_IDLE_MS = 5 * 60_000;
@@ -394,6 +395,17 @@ export class CashiersService implements CurrentCashier {
     }
     session.until = now + SESSION_IDLE_MS;
     return null;
+  }
+
+  /**
+   * Why a change only the owner makes (the shift settings) is refused now, or null: with
+   * cashiers on, the owner must be selling; without cashiers, `storePin` must be the store PIN
+   * (checked and throttled by the PIN guard).
+   */
+  async ownerRefusal(storePin: string): Promise<string | null> {
+    if (this.enabled) return this._current?.role === "owner" ? null : OWNER_NEEDED;
+    const r = await this._deps.verifyStorePin(storePin);
+    return r.ok ? null : (r.error ?? WRONG_PIN);
   }
 
   /** The gate of `action` done once (the drawer, a price change): approval, then the rows it stores name the approver. */

@@ -55,6 +55,11 @@ export interface ShiftsDeps {
   profile: Readable<StoreProfile>;
   printer: ShiftPrinter;
   currentCashier: CurrentCashier;
+  /**
+   * Why the person at the till may not change the shift setting or the reasons, or null (the
+   * owner; the store PIN while cashiers are not in use). None: nobody is asked.
+   */
+  ownerRefusal?: (storePin: string) => Promise<string | null>;
 }
 
 export function shiftTitle(id: number): string {
@@ -116,14 +121,17 @@ export class ShiftsService {
     return s.enabled && s.open === null ? NO_OPEN_SHIFT : null;
   }
 
-  async setEnabled(enabled: boolean): Promise<ActionResult> {
+  /** Turns shifts on or off: the owner's (or, without cashiers, the store PIN's) change. */
+  async setEnabled(enabled: boolean, storePin = ""): Promise<ActionResult> {
+    const notOwner = (await this._deps.ownerRefusal?.(storePin)) ?? null;
+    if (notOwner !== null) return refused(notOwner);
     await this._deps.store.setShiftSettings({ enabled });
     await this._reload();
     return { ok: true, notice: success(enabled ? "Shifts turned on" : "Shifts turned off") };
   }
 
   /** The owner's reasons: each trimmed, none empty or repeated, at most 20 of at most 40 characters. */
-  async setReasons(texts: readonly string[]): Promise<ActionResult> {
+  async setReasons(texts: readonly string[], storePin = ""): Promise<ActionResult> {
     const reasons = texts.map((t) => t.trim());
     if (reasons.length === 0) return refused("Keep at least one reason");
     if (reasons.length > MAX_REASONS) return refused(`At most ${MAX_REASONS} reasons`);
@@ -131,6 +139,8 @@ export class ShiftsService {
     if (reasons.some((r) => r.length > MAX_REASON_LENGTH))
       return refused(`A reason has at most ${MAX_REASON_LENGTH} characters`);
     if (new Set(reasons.map((r) => r.toLowerCase())).size !== reasons.length) return refused("Each reason only once");
+    const notOwner = (await this._deps.ownerRefusal?.(storePin)) ?? null;
+    if (notOwner !== null) return refused(notOwner);
     await this._deps.store.setShiftSettings({ reasons });
     await this._reload();
     return { ok: true, notice: success("Reasons saved") };
