@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM } from "./support/browser.ts";
 import { openRetailTill, type RetailTill } from "./support/retail-till.ts";
 import { openPlace, payCash, scan } from "./support/shell.ts";
-import type { Terminal } from "./support/terminal.ts";
+import { ACCOUNT, type Terminal } from "./support/terminal.ts";
 
 describe.skipIf(!HAVE_CHROMIUM)("shifts in the browser", () => {
   let terminal: Terminal;
@@ -22,7 +22,12 @@ describe.skipIf(!HAVE_CHROMIUM)("shifts in the browser", () => {
 
   it("turns shifts on: the register then sells only within a shift", async () => {
     await openPlace(page, "Settings");
-    // The switch follows the stored setting: it turns once the terminal has stored it.
+    // The switch follows the stored setting: it turns once the terminal has stored it. Without
+    // cashiers the change is the store PIN's.
+    await page.getByLabel("Use shifts").click();
+    await page.getByText("Please enter PIN code").first().waitFor();
+    expect(await page.getByLabel("Use shifts").isChecked()).toBe(false);
+    await page.getByLabel("Store PIN for the shift settings").fill(ACCOUNT.pin);
     await page.getByLabel("Use shifts").click();
     await page.getByText("Shifts turned on").waitFor();
     await expect.poll(() => page.getByLabel("Use shifts").isChecked()).toBe(true);

@@ -225,6 +225,10 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get priceGate() {
       return made.cashiers.cashiers.priceGate();
     },
+    get drawerGate() {
+      return made.cashiers.cashiers.gate("openDrawer");
+    },
+    ownerCheck: (storePin) => made.cashiers.cashiers.ownerRefusal(storePin),
     get salesDays() {
       return made.sales.salesHistory;
     },

@@ -47,6 +47,8 @@ export interface ProductLogEntry {
   entityId: string;
   oldValue?: string | null;
   newValue?: string | null;
+  /** Who made the change (the cashier at the till); "User" when not given. */
+  userName?: string;
 }
 
 /** A window of the live products that match a search, and how many live products there are in all. */

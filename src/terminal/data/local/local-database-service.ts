@@ -45,6 +45,7 @@ import type {
 import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-query.ts";
 import type { ProductExportRow } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow } from "./operations/sales.ts";
+import type { ShiftLogAuthor } from "./operations/shift-log.ts";
 import type {
   CashierName,
   CashMovementOutcome,
@@ -437,7 +438,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       entityId: entry.entityId,
       terminalId,
       terminalName,
-      userName: "User",
+      userName: entry.userName ?? "User",
       oldValue: entry.oldValue ?? null,
       newValue: entry.newValue ?? null,
       description: entry.description,
@@ -723,6 +724,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     floatCentavos: number;
     floatPieces: readonly number[] | null;
     cashier: CashierName;
+    log?: ShiftLogAuthor;
   }) {
     return this.db.run("openShift", o);
   }
@@ -733,6 +735,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     reason: string;
     origin: string;
     cashier: CashierName;
+    log?: ShiftLogAuthor;
   }): Promise<CashMovementOutcome> {
     return this.db.run("recordCashMovement", m);
   }
@@ -742,11 +745,18 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
     countedPieces: readonly number[] | null;
     cashier: CashierName;
     snapshot: PrintSnapshot;
+    log?: ShiftLogAuthor;
   }) {
     return this.db.run("closeShift", c);
   }
 
-  closeDay(c: { terminalName: string; origin: string; cashier: CashierName; snapshot: PrintSnapshot }) {
+  closeDay(c: {
+    terminalName: string;
+    origin: string;
+    cashier: CashierName;
+    snapshot: PrintSnapshot;
+    log?: ShiftLogAuthor;
+  }) {
     return this.db.run("closeDay", c);
   }
 

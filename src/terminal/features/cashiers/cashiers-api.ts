@@ -15,5 +15,6 @@ export interface CashiersServices {
     | "refundReasons"
     | "setRefundReasons"
     | "approve"
+    | "approvalRefusal"
   >;
 }

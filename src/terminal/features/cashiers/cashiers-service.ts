@@ -19,6 +19,10 @@
 //   row): after each write to those tables the rows past a mark are named in one statement. An
 //   approved action runs inside `withApproval`, and the rows it stores carry the approver (and a
 //   refund its reason). Switching cashier names what is pending before the person changes.
+// - An approval of Settings opens a short session for the cashier at the till: the Settings
+//   changes (`approvalRefusal("settings")`, asked by the routers of every Settings change) are
+//   allowed while it runs. It ends SESSION_IDLE_MS after its last use, at a cashier switch or
+//   sign-in, and whenever someone else is at the till.
 import { randomUUID } from "node:crypto";
 import { type CashierRecord, type CashierRole, MAX_CASHIER_NAME, ROLE_TEXT } from "../../../model/cashiers.ts";
 import { errorText } from "../../../model/error-text.ts";
@@ -54,6 +58,22 @@ export const NO_SUCH_CASHIER = "This cashier no longer exists";
 export const WRONG_PIN = "Wrong PIN";
 export const APPROVER_PIN = "Wrong PIN: a manager's or the owner's PIN is needed";
 export const REASON_REQUIRED = "Choose a reason for the refund";
+export const OWNER_NEEDED = "Only the owner can change this";
+
+/** How long an approval session (Settings) lasts after its last use. */
+export const SESSION_IDLE_MS = 5 * 60_000;
+
+/** The actions whose approval opens a session instead of covering one change. */
+const SESSION_ACTIONS: ReadonlySet<string> = new Set(["settings"]);
+
+/** The gate of one approved action: the PIN check, then the store under that approval. */
+export interface ApprovalGate {
+  /** `approvedBy`: who approved (null: no approval was needed). */
+  check(
+    pin: string,
+  ): Promise<{ ok: true; token: unknown; approvedBy?: CashierRef | null } | { ok: false; error: string }>;
+  record<T>(token: unknown, store: () => Promise<T>): Promise<T>;
+}
 
 /** The refund reasons offered until the owner sets a list of their own. */
 export const DEFAULT_REFUND_REASONS: readonly string[] = [
@@ -128,6 +148,8 @@ export class CashiersService implements CurrentCashier {
   private _approvalQueue: Promise<unknown> = Promise.resolve();
   private readonly _now: () => number;
   private readonly _newId: () => string;
+  /** The running approval sessions by action: for whom, by whom, until when. */
+  private readonly _sessions = new Map<string, { cashierId: string | null; approvedBy: CashierRef; until: number }>();
 
   constructor(private readonly _deps: CashiersDeps) {
     this._tries = new WrongTries(_deps.throttleFile);
@@ -289,6 +311,7 @@ export class CashiersService implements CurrentCashier {
     const r = await this._throttled(pin, async (p) => ((await pinMatches(p, held.pinHash)) ? held : null));
     if (!r.ok) return { ok: false, error: r.error === "" ? WRONG_PIN : r.error };
     await this._nameWhatIsPending();
+    this._sessions.clear();
     this._current = refOf(held);
     this._publish();
     return { ok: true, error: null };
@@ -297,6 +320,7 @@ export class CashiersService implements CurrentCashier {
   /** "Switch cashier": nobody is at the till until the next one gives their PIN (the store stays signed in). */
   async switchCashier(): Promise<void> {
     await this._nameWhatIsPending();
+    this._sessions.clear();
     this._current = null;
     this._publish();
   }
@@ -346,7 +370,53 @@ export class CashiersService implements CurrentCashier {
       return null;
     });
     if (!r.ok) return { ok: false, error: r.error === "" ? APPROVER_PIN : r.error };
-    return { ok: true, approvedBy: refOf(r.who) };
+    const approvedBy = refOf(r.who);
+    if (SESSION_ACTIONS.has(action)) {
+      this._sessions.set(action, {
+        cashierId: this._current?.id ?? null,
+        approvedBy,
+        until: this._now() + SESSION_IDLE_MS,
+      });
+    }
+    return { ok: true, approvedBy };
+  }
+
+  /**
+   * Why a change under a session action (Settings) is refused now, or null: no approval is
+   * needed, or the session approved for the cashier at the till runs (each use keeps it open).
+   */
+  approvalRefusal(action: ApprovalAction): string | null {
+    if (!this.needsApproval(action)) return null;
+    const session = this._sessions.get(action);
+    const now = this._now();
+    if (session === undefined || session.until <= now || session.cashierId !== (this._current?.id ?? null)) {
+      this._sessions.delete(action);
+      return approvalNeededText(action);
+    }
+    session.until = now + SESSION_IDLE_MS;
+    return null;
+  }
+
+  /**
+   * Why a change only the owner makes (the shift settings) is refused now, or null: with
+   * cashiers on, the owner must be selling; without cashiers, `storePin` must be the store PIN
+   * (checked and throttled by the PIN guard).
+   */
+  async ownerRefusal(storePin: string): Promise<string | null> {
+    if (this.enabled) return this._current?.role === "owner" ? null : OWNER_NEEDED;
+    const r = await this._deps.verifyStorePin(storePin);
+    return r.ok ? null : (r.error ?? WRONG_PIN);
+  }
+
+  /** The gate of `action` done once (the drawer, a price change): approval, then the rows it stores name the approver. */
+  gate(action: ApprovalAction): ApprovalGate {
+    return {
+      check: async (pin) => {
+        const a = await this.approve(action, pin);
+        return a.ok ? { ok: true, token: a.approvedBy, approvedBy: a.approvedBy } : a;
+      },
+      record: (token, store) => this.withApproval(token as CashierRef | null, null, store),
+    };
   }
 
   /**
@@ -442,17 +512,8 @@ export class CashiersService implements CurrentCashier {
    * The product form's gate of a price change: a manager's or the owner's PIN where a cashier
    * is selling; the log entry of the change records who approved it.
    */
-  priceGate(): {
-    check(pin: string): Promise<{ ok: true; token: unknown } | { ok: false; error: string }>;
-    record<T>(token: unknown, store: () => Promise<T>): Promise<T>;
-  } {
-    return {
-      check: async (pin) => {
-        const a = await this.approve("priceChange", pin);
-        return a.ok ? { ok: true, token: a.approvedBy } : a;
-      },
-      record: (token, store) => this.withApproval(token as CashierRef | null, null, store),
-    };
+  priceGate(): ApprovalGate {
+    return this.gate("priceChange");
   }
 
   /** The sales history's texts of the sales with these global ids that name a cashier. */

@@ -86,6 +86,7 @@ export const cashiersModule = featureModule({
       refundReasons: async () => [],
       setRefundReasons: async () => ({ ok: true as const, error: null }),
       approve: async () => ({ ok: true as const, approvedBy: null }),
+      approvalRefusal: () => null,
     },
   }),
 });

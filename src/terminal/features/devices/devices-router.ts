@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { watchReadable } from "../../api/streams.ts";
 import { procedure, router } from "../../api/trpc.ts";
+import { settingsProcedure } from "../cashiers/settings-procedure.ts";
 
 const deviceId = z.object({ id: z.string().min(1).max(1000) });
 
@@ -14,18 +15,25 @@ export const printerRouter = router({
   /** starts a scan (USB device files and 10 s of Bluetooth); returns at once */
   scan: procedure.mutation(({ ctx }) => ctx.services.devices.scanPrinters()),
   /** { address, port } → AddNetworkPrinterResult (the refusal's reason) */
-  addNetwork: procedure
+  addNetwork: settingsProcedure
     .input(z.object({ address: z.string().max(200), port: z.string().max(20) }))
     .mutation(({ ctx, input }) => ctx.services.devices.addNetworkPrinter(input.address, input.port)),
   /**
    * { id } → ActionResult ("Connected to <name>" / "Failed to connect: …"); also makes it the selected printer
    * ("selected_printer_name")
    */
-  connect: procedure.input(deviceId).mutation(({ ctx, input }) => ctx.services.devices.connectPrinter(input.id)),
+  connect: settingsProcedure
+    .input(deviceId)
+    .mutation(({ ctx, input }) => ctx.services.devices.connectPrinter(input.id)),
   /** unlinks and forgets the printer (the selected name stays) */
-  disconnect: procedure.mutation(({ ctx }) => ctx.services.devices.disconnectPrinter()),
-  /** → ActionResult: only the drawer pulse goes to the printer */
-  openDrawer: procedure.mutation(({ ctx }) => ctx.services.devices.openDrawer()),
+  disconnect: settingsProcedure.mutation(({ ctx }) => ctx.services.devices.disconnectPrinter()),
+  /**
+   * { pin? } → ActionResult: only the drawer pulse goes to the printer; a cashier's opening needs a manager's or the
+   * owner's PIN
+   */
+  openDrawer: procedure
+    .input(z.object({ pin: z.string().max(100).optional() }).optional())
+    .mutation(({ ctx, input }) => ctx.services.devices.openDrawer(input?.pin ?? "")),
 });
 
 export const scannerRouter = router({
@@ -34,8 +42,10 @@ export const scannerRouter = router({
   /** starts a 10 s scan; returns at once */
   scan: procedure.mutation(({ ctx }) => ctx.services.devices.scanScanners()),
   /** { id } → ActionResult */
-  connect: procedure.input(deviceId).mutation(({ ctx, input }) => ctx.services.devices.connectScanner(input.id)),
-  disconnect: procedure.mutation(({ ctx }) => ctx.services.devices.disconnectScanner()),
+  connect: settingsProcedure
+    .input(deviceId)
+    .mutation(({ ctx, input }) => ctx.services.devices.connectScanner(input.id)),
+  disconnect: settingsProcedure.mutation(({ ctx }) => ctx.services.devices.disconnectScanner()),
 });
 
 export const devicesRouter = router({ printer: printerRouter, scanner: scannerRouter });

@@ -17,14 +17,17 @@
 //     "selected_printer_name" and published through `selectedPrinterProvider`, so receipts and
 //     reprints know it. Disconnecting leaves that name as it is.
 //   - `disconnectPrinter()` / `disconnectScanner()`: never fail (the view's error tells).
-//   - `openDrawer()`: sends only the drawer pulse to the connected printer; answers "Drawer
-//     opened" (green) or "Failed to open drawer: <cause>" (red).
+//   - `openDrawer(pin)`: sends only the drawer pulse to the connected printer; answers "Drawer
+//     opened" (green) or "Failed to open drawer: <cause>" (red). With a drawer guard (cashiers),
+//     a cashier's opening without a sale needs a manager's or the owner's PIN, checked here
+//     before any pulse; each opening writes an activity entry naming the cashier and the approver.
 import type { Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { BleDevice } from "../../platform/ble/ble-client.ts";
 import { SELECTED_PRINTER_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import { PrinterAddressError } from "../../platform/printer/printer-errors.ts";
+import type { ApprovalGate } from "../cashiers/cashiers-service.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type { BluetoothScannerState, BluetoothScannerStateNotifier } from "./bluetooth-scanner-notifier.ts";
 import { DeviceException, describeFailure } from "./device-link.ts";
@@ -57,6 +60,14 @@ export interface DevicesDeps {
   /** The selected printer's name holder. */
   selectedPrinter: { setPrinter(name: string | null): void };
   prefs: () => Pick<Preferences, "setString">;
+  /** The approval and the record of "Open drawer" without a sale (none: the drawer opens as before). */
+  drawer?: DrawerGuard;
+}
+
+export interface DrawerGuard {
+  gate: ApprovalGate;
+  /** Writes the activity entry of one opening (`approvedBy`: the approver's name, or empty). */
+  log(approvedBy: string): Promise<void>;
 }
 
 function scannerDeviceView(d: BleDevice, connectedId: string | null): ScannerDeviceView {
@@ -173,7 +184,24 @@ export class DevicesService {
     return this._deps.printer.disconnect();
   }
 
-  async openDrawer(): Promise<ActionResult> {
+  async openDrawer(pin = ""): Promise<ActionResult> {
+    const guard = this._deps.drawer;
+    if (guard === undefined) return this._pulse();
+    const a = await guard.gate.check(pin);
+    if (!a.ok) return refused(notice(a.error, "error"));
+    // The entry is written inside the approval, so the log row records the approver too.
+    return guard.gate.record(a.token, async () => {
+      const r = await this._pulse();
+      if (r.ok) {
+        await guard
+          .log(a.approvedBy?.name ?? "")
+          .catch((err) => log("drawer: the activity entry of an opening could not be written", err));
+      }
+      return r;
+    });
+  }
+
+  private async _pulse(): Promise<ActionResult> {
     try {
       await this._deps.printer.openDrawer();
     } catch (err) {

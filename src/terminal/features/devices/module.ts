@@ -1,9 +1,14 @@
 // The device pairing dialogs (receipt printer, barcode scanner) as a feature module.
+
+import type { StoreProfile } from "../../../model/store-profile.ts";
 import { featureModule } from "../../feature-module.ts";
-import { Cell } from "../../holder.ts";
+import { Cell, type Readable } from "../../holder.ts";
+import type { ApprovalGate } from "../cashiers/cashiers-service.ts";
+import type { CurrentCashier } from "../shared/cashier.ts";
 import type { DevicesServices } from "./devices-api.ts";
 import { devicesRouter } from "./devices-router.ts";
 import { type DevicesDeps, DevicesService } from "./devices-service.ts";
+import { type DrawerLogDeps, drawerLogWriter } from "./drawer-log.ts";
 import type { PrinterDevicesView, ScannerDevicesView } from "./views.ts";
 
 export type * from "./views.ts";
@@ -19,6 +24,11 @@ export interface DevicesPorts {
   readonly scanner: DevicesDeps["scanner"];
   readonly selectedPrinter: DevicesDeps["selectedPrinter"];
   readonly prefs: () => ReturnType<DevicesDeps["prefs"]>;
+  /** The approval of "Open drawer" without a sale (the cashiers' gate of "openDrawer"). */
+  readonly drawerGate: ApprovalGate;
+  readonly db: DrawerLogDeps["db"];
+  readonly profile: Readable<StoreProfile>;
+  readonly currentCashier: CurrentCashier;
 }
 
 export const devicesModule = featureModule({
@@ -30,6 +40,14 @@ export const devicesModule = featureModule({
       scanner: ports.scanner,
       selectedPrinter: ports.selectedPrinter,
       prefs: () => ports.prefs(),
+      drawer: {
+        gate: ports.drawerGate,
+        log: drawerLogWriter({
+          db: () => ports.db(),
+          terminalName: () => ports.profile.state.terminalName,
+          currentCashier: ports.currentCashier,
+        }),
+      },
     }),
   }),
   fake: () => {

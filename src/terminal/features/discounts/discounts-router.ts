@@ -6,6 +6,7 @@
 import { z } from "zod";
 import { watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
+import { settingsProcedure } from "../cashiers/settings-procedure.ts";
 
 export const discountsRouter = router({
   /** CartDiscountsView: the cart's discounts and what the customer pays, now and after each change */
@@ -34,7 +35,7 @@ export const discountsRouter = router({
   /** → DiscountSettingsView: the owner's reasons and the PIN limit */
   settings: procedure.query(({ ctx }) => ctx.services.discounts.settings()),
   /** { reasons (one a line), pinLimitPercent (as typed) } → ActionResult */
-  saveSettings: procedure
+  saveSettings: settingsProcedure
     .input(z.object({ reasons: text, pinLimitPercent: text }))
     .mutation(({ ctx, input }) => ctx.services.discounts.saveSettings(input.reasons, input.pinLimitPercent)),
 });

@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { watchReadable } from "../../api/streams.ts";
 import { procedure, router } from "../../api/trpc.ts";
+import { settingsProcedure } from "../cashiers/settings-procedure.ts";
 
 const printerRouter = router({
   /** PrinterDevicesView of the kitchen printer: devices by kind, connected, scanning, error */
@@ -12,15 +13,15 @@ const printerRouter = router({
   /** starts a scan (USB device files and 10 s of Bluetooth); returns at once */
   scan: procedure.mutation(({ ctx }) => ctx.services.kitchen.printer.scan()),
   /** { address, port } → AddNetworkPrinterResult */
-  addNetwork: procedure
+  addNetwork: settingsProcedure
     .input(z.object({ address: z.string().max(200), port: z.string().max(20) }))
     .mutation(({ ctx, input }) => ctx.services.kitchen.printer.addNetwork(input.address, input.port)),
   /** { id } → ActionResult ("Kitchen printer: <name>" / "Failed to connect: …") */
-  connect: procedure
+  connect: settingsProcedure
     .input(z.object({ id: z.string().min(1).max(1000) }))
     .mutation(({ ctx, input }) => ctx.services.kitchen.printer.connect(input.id)),
   /** unlinks and forgets the kitchen printer */
-  disconnect: procedure.mutation(({ ctx }) => ctx.services.kitchen.printer.disconnect()),
+  disconnect: settingsProcedure.mutation(({ ctx }) => ctx.services.kitchen.printer.disconnect()),
 });
 
 export const kitchenRouter = router({
@@ -38,11 +39,11 @@ export const kitchenRouter = router({
   /** → KitchenSettingsView: the categories and whether each goes to the kitchen; the order numbers switch */
   settings: procedure.query(({ ctx }) => ctx.services.kitchen.settings()),
   /** { name, toKitchen } → KitchenSettingsView */
-  setCategory: procedure
+  setCategory: settingsProcedure
     .input(z.object({ name: z.string().max(500), toKitchen: z.boolean() }))
     .mutation(({ ctx, input }) => ctx.services.kitchen.setCategory(input.name, input.toKitchen)),
   /** { on } → KitchenSettingsView: order numbers on the receipt and the display */
-  setOrderNumbers: procedure
+  setOrderNumbers: settingsProcedure
     .input(z.object({ on: z.boolean() }))
     .mutation(({ ctx, input }) => ctx.services.kitchen.setOrderNumbers(input.on)),
   /** OrderBoardView of today: latest number, now serving, the open orders */

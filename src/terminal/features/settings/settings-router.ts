@@ -10,6 +10,7 @@ import { z } from "zod";
 import { OperationModes } from "../../../model/store-profile.ts";
 import { watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
+import { settingsProcedure } from "../cashiers/settings-procedure.ts";
 import { gcashSettingsRouter } from "./gcash-router.ts";
 import { invoiceSettingsRouter } from "./invoice-settings-router.ts";
 
@@ -32,11 +33,11 @@ export const settingsRouter = router({
   /** → LanPeerView[]: the LAN peers with their addresses, last exchange and what it moved */
   lanPeers: procedure.query(({ ctx }) => ctx.services.settings.lanPeers()),
   /** { pin, mode: "lan"|"cloud" } → SettingsResult ("Switched to …") */
-  switchSyncMode: procedure
+  switchSyncMode: settingsProcedure
     .input(z.object({ pin, mode: z.enum(["lan", "cloud"]) }))
     .mutation(({ ctx, input }) => ctx.services.settings.switchSyncMode(input.pin, input.mode)),
   /** { pin } → SettingsResult ("Database Cleared!" or "Error: …") */
-  resetDatabase: procedure
+  resetDatabase: settingsProcedure
     .input(z.object({ pin, openBalancesConfirmed: z.boolean().optional(), onlyHereConfirmed: z.boolean().optional() }))
     .mutation(({ ctx, input }) =>
       ctx.services.settings.resetDatabase(
@@ -46,11 +47,11 @@ export const settingsRouter = router({
       ),
     ),
   /** { mode, pin|null } → SettingsResult (unchanged mode: no PIN, no message) */
-  setOperationMode: procedure
+  setOperationMode: settingsProcedure
     .input(z.object({ mode: z.enum(OperationModes as ["retail", "foods"]), pin: pin.nullable() }))
     .mutation(({ ctx, input }) => ctx.services.settings.setOperationMode(input.mode, input.pin)),
   /** { name, address, phone, tin, accNumber, terminalName, vatRegistered?, machineId?, serialNumber? } → "Profile Updated!" */
-  saveStoreProfile: procedure
+  saveStoreProfile: settingsProcedure
     .input(
       z.object({
         name: text,
@@ -66,7 +67,7 @@ export const settingsRouter = router({
     )
     .mutation(({ ctx, input }) => ctx.services.settings.saveStoreProfile(input)),
   /** { six switches, receiptFooter1/2, feedLines text } → "Receipt Settings Updated!" */
-  saveReceiptSettings: procedure
+  saveReceiptSettings: settingsProcedure
     .input(receiptInput)
     .mutation(({ ctx, input }) => ctx.services.settings.saveReceiptSettings(input)),
   /** the receipt dialog's copy → ReceiptPreviewView (nothing is stored) */
@@ -76,11 +77,11 @@ export const settingsRouter = router({
     .input(z.object({ key: z.string().max(1000) }))
     .mutation(({ ctx, input }) => ctx.services.settings.checkSyncKey(input.key)),
   /** { pin } → SyncKeyShown: the key in force, only with an accepted PIN */
-  showSyncKey: procedure
+  showSyncKey: settingsProcedure
     .input(z.object({ pin }))
     .mutation(({ ctx, input }) => ctx.services.settings.showSyncKey(input.pin)),
   /** { pin, key } → SettingsResult; the LAN service restarts with the key */
-  setSyncKey: procedure
+  setSyncKey: settingsProcedure
     .input(z.object({ pin, key: z.string().max(1000) }))
     .mutation(({ ctx, input }) => ctx.services.settings.setSyncKey(input.pin, input.key)),
   gcash: gcashSettingsRouter,

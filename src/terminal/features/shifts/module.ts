@@ -24,6 +24,8 @@ export interface ShiftsPorts {
   readonly profile: Readable<StoreProfile>;
   readonly printer: ShiftPrinter;
   readonly currentCashier: CurrentCashier;
+  /** The owner's check of the shift settings (cashiers.ownerRefusal). */
+  readonly ownerCheck: (storePin: string) => Promise<string | null>;
 }
 
 const refused = { ok: false, notice: null };
@@ -37,6 +39,7 @@ export const shiftsModule = featureModule({
       profile: ports.profile,
       printer: ports.printer,
       currentCashier: ports.currentCashier,
+      ownerRefusal: ports.ownerCheck,
     });
     return { shifts };
   },

@@ -6,6 +6,7 @@ import { z } from "zod";
 import { DENOMINATIONS_CENTAVOS } from "../../../model/drawer-count.ts";
 import { watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
+import { settingsProcedure } from "../cashiers/settings-procedure.ts";
 
 /** A count: a typed total, or the pieces per denomination (₱1000 first, 25¢ last). */
 const count = z.union([
@@ -18,14 +19,14 @@ const id = z.number().int().min(1);
 export const shiftsRouter = router({
   /** ShiftsStateView: the setting, the reasons and the open shift, now and after each change */
   state: procedure.subscription(({ ctx, signal }) => watchReadable(ctx.services.shifts.state, signal)),
-  /** { enabled } → ActionResult */
-  setEnabled: procedure
-    .input(z.object({ enabled: z.boolean() }))
-    .mutation(({ ctx, input }) => ctx.services.shifts.setEnabled(input.enabled)),
-  /** { reasons } → ActionResult (a refused list: why) */
-  setReasons: procedure
-    .input(z.object({ reasons: z.array(text).max(100) }))
-    .mutation(({ ctx, input }) => ctx.services.shifts.setReasons(input.reasons)),
+  /** { enabled, pin? } → ActionResult (the owner's change; the store PIN while cashiers are not in use) */
+  setEnabled: settingsProcedure
+    .input(z.object({ enabled: z.boolean(), pin: text.optional() }))
+    .mutation(({ ctx, input }) => ctx.services.shifts.setEnabled(input.enabled, input.pin ?? "")),
+  /** { reasons, pin? } → ActionResult (a refused list: why; the owner's change, as setEnabled) */
+  setReasons: settingsProcedure
+    .input(z.object({ reasons: z.array(text).max(100), pin: text.optional() }))
+    .mutation(({ ctx, input }) => ctx.services.shifts.setReasons(input.reasons, input.pin ?? "")),
   /** { float: count } → ActionResult */
   open: procedure
     .input(z.object({ float: count }))

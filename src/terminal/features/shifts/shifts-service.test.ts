@@ -259,4 +259,29 @@ describe("shifts", () => {
     expect(closed.reading?.movements[0]?.label).toMatch(/^Pay in · Delivery · /);
     expect(lines(closed.reading)["Over/Short"]).toBe("Balanced");
   });
+
+  it("writes one activity entry naming the cashier for each open, pay-in/out, close and Close day; a refusal writes none", async () => {
+    const t = make();
+    const entries = async () =>
+      (await t.service.getAllActivityLogs()).map((l) => [l.action, l.entityType, l.userName, l.description]);
+    await t.shifts.openShift({ total: "100" });
+    await t.shifts.moveCash("in", "25", "Change fund");
+    t.setCashier({ id: "c2", name: "Ben", role: "manager" });
+    await t.shifts.moveCash("out", "500", "Expense"); // refused: more than the drawer holds
+    await t.shifts.closeDay(); // refused: the shift is open
+    await t.shifts.moveCash("out", "5.50", "Expense");
+    await t.shifts.closeShift({ total: "119" });
+    await sell(t.service, 40, 1, "Cash");
+    t.setCashier(null);
+    await t.shifts.closeDay();
+    expect(await entries()).toEqual([
+      ["SHIFT OPEN", "Shift", "Ana", "Shift #1 opened with a float of ₱100.00"],
+      ["PAY IN", "Shift", "Ana", "Pay in of ₱25.00 (Change fund) · Shift #1"],
+      ["PAY OUT", "Shift", "Ben", "Pay out of ₱5.50 (Expense) · Shift #1"],
+      ["SHIFT CLOSE", "Shift", "Ben", "Shift #1 closed: counted ₱119.00, expected ₱119.50 (Short ₱0.50)"],
+      ["DAY CLOSE", "Day Reading", "User", "Day closed: Z-000001, gross sales ₱40.00"],
+    ]);
+    const logs = await t.service.getAllActivityLogs();
+    expect(logs.every((l) => l.terminalName === "POS-1" && l.terminalId !== "")).toBe(true);
+  });
 });

@@ -11,7 +11,8 @@
 //   is refused by the database inside the transaction that would store it, with the expected
 //   cash in the message. A refused input stores nothing.
 // - Every record names the cashier at the till (CurrentCashier), or nobody while cashiers are
-//   not in use.
+//   not in use. Opening and closing a shift, each pay-in and pay-out and "Close day" also write
+//   an activity log entry naming that cashier, in the transaction that stores the record.
 // - The state the screens and the checkout read (`state`) is this service's own copy of the
 //   setting and the open shift, read at start and after each of its writes; every write to the
 //   shift tables goes through this service, so the copy is the stored truth.
@@ -20,6 +21,7 @@ import { errorText } from "../../../model/error-text.ts";
 import { formatPeso } from "../../../model/money.ts";
 import { type CashMovementKind, xReadingLines, zReadingLines } from "../../../model/shift-reading.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import type { ShiftLogAuthor } from "../../data/local/operations/shift-log.ts";
 import type { ClosedShift, DayReadingRow, ShiftRow } from "../../data/local/operations/shifts.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
@@ -53,6 +55,11 @@ export interface ShiftsDeps {
   profile: Readable<StoreProfile>;
   printer: ShiftPrinter;
   currentCashier: CurrentCashier;
+  /**
+   * Why the person at the till may not change the shift setting or the reasons, or null (the
+   * owner; the store PIN while cashiers are not in use). None: nobody is asked.
+   */
+  ownerRefusal?: (storePin: string) => Promise<string | null>;
 }
 
 export function shiftTitle(id: number): string {
@@ -99,20 +106,32 @@ export class ShiftsService {
     return { id: c?.id ?? "", name: c?.name ?? "" };
   }
 
+  /** The author of the activity entry a shift record comes with: this till and its cashier. */
+  private async _log(): Promise<ShiftLogAuthor> {
+    return {
+      terminalId: await this._deps.store._getTerminalId(),
+      terminalName: this._deps.profile.state.terminalName,
+      cashierName: this._cashier().name,
+    };
+  }
+
   /** Why the register may not sell now, or null. Shifts off: never refused. */
   saleRefusal(): Notice | null {
     const s = this.state.state;
     return s.enabled && s.open === null ? NO_OPEN_SHIFT : null;
   }
 
-  async setEnabled(enabled: boolean): Promise<ActionResult> {
+  /** Turns shifts on or off: the owner's (or, without cashiers, the store PIN's) change. */
+  async setEnabled(enabled: boolean, storePin = ""): Promise<ActionResult> {
+    const notOwner = (await this._deps.ownerRefusal?.(storePin)) ?? null;
+    if (notOwner !== null) return refused(notOwner);
     await this._deps.store.setShiftSettings({ enabled });
     await this._reload();
     return { ok: true, notice: success(enabled ? "Shifts turned on" : "Shifts turned off") };
   }
 
   /** The owner's reasons: each trimmed, none empty or repeated, at most 20 of at most 40 characters. */
-  async setReasons(texts: readonly string[]): Promise<ActionResult> {
+  async setReasons(texts: readonly string[], storePin = ""): Promise<ActionResult> {
     const reasons = texts.map((t) => t.trim());
     if (reasons.length === 0) return refused("Keep at least one reason");
     if (reasons.length > MAX_REASONS) return refused(`At most ${MAX_REASONS} reasons`);
@@ -120,6 +139,8 @@ export class ShiftsService {
     if (reasons.some((r) => r.length > MAX_REASON_LENGTH))
       return refused(`A reason has at most ${MAX_REASON_LENGTH} characters`);
     if (new Set(reasons.map((r) => r.toLowerCase())).size !== reasons.length) return refused("Each reason only once");
+    const notOwner = (await this._deps.ownerRefusal?.(storePin)) ?? null;
+    if (notOwner !== null) return refused(notOwner);
     await this._deps.store.setShiftSettings({ reasons });
     await this._reload();
     return { ok: true, notice: success("Reasons saved") };
@@ -135,6 +156,7 @@ export class ShiftsService {
       floatCentavos: count.centavos,
       floatPieces: count.pieces,
       cashier: this._cashier(),
+      log: await this._log(),
     });
     await this._reload();
     if (r.kind === "alreadyOpen") return refused(`${shiftTitle(r.shift.id)} is open already`);
@@ -158,6 +180,7 @@ export class ShiftsService {
       reason,
       origin: await this._deps.store._getTerminalId(),
       cashier: this._cashier(),
+      log: await this._log(),
     });
     if (r.kind === "noShift") return refused("Open a shift first");
     if (r.kind === "notEnoughCash") {
@@ -202,6 +225,7 @@ export class ShiftsService {
       countedPieces: count.pieces,
       cashier: this._cashier(),
       snapshot: { profile: this._deps.profile.state },
+      log: await this._log(),
     });
     await this._reload();
     if (r.kind === "noShift") return { ok: false, notice: error("No shift is open"), reading: null };
@@ -220,6 +244,7 @@ export class ShiftsService {
       origin: await this._deps.store._getTerminalId(),
       cashier: this._cashier(),
       snapshot: { profile: this._deps.profile.state },
+      log: await this._log(),
     });
     if (r.kind === "shiftOpen")
       return { ok: false, notice: error("Close the open shift before closing the day"), reading: null };

@@ -3,6 +3,7 @@
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { featureModule } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
+import type { CurrentCashier } from "../shared/cashier.ts";
 import { type LabelPrinter, LabelService } from "./label-service.ts";
 import type { LabelStore, StockStore } from "./ports.ts";
 import type { StockServices } from "./stock-api.ts";
@@ -27,8 +28,10 @@ export const stockModule = featureModule({
     /** The receipt printer: shelf labels print there. */
     readonly printer: LabelPrinter;
     readonly profile: Readable<StoreProfile>;
+    /** The person at the till: named on each movement and its log entry. */
+    readonly currentCashier: CurrentCashier;
   }) => ({
-    stock: new StockService(() => ports.db()),
+    stock: new StockService(() => ports.db(), ports.currentCashier),
     labels: new LabelService({
       store: () => ports.db(),
       printer: () => ports.printer,

@@ -6,6 +6,7 @@ import { Product } from "../../../model/product.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { TERMINAL_ID_KEY } from "../../platform/preference-keys.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
+import type { CashierRef } from "../shared/cashier.ts";
 import { NOTICES, StockService } from "./stock-service.ts";
 
 const pool = new ServicePool();
@@ -50,6 +51,23 @@ describe("stock work", () => {
       "Adjusted Apple: 3 out (damaged)",
     ]);
     expect(await db.stockLedgerMismatches()).toEqual([]);
+  });
+
+  it("names the cashier at the till on each movement and its log entry; nobody while cashiers are not in use", async () => {
+    const { db } = await setup();
+    let who: CashierRef | null = { id: "c1", name: "Ana", role: "cashier" };
+    const stock = new StockService(() => db, { current: () => who });
+    await stock.receive({ barcode: "A", quantity: "5", unitCost: "", note: "" });
+    who = { id: "c2", name: "Ben", role: "manager" };
+    await stock.count({ barcode: "A", counted: "30", reason: "shelf count" });
+    who = null;
+    await stock.adjust({ barcode: "A", quantity: "1", reason: "expired", note: "" });
+    expect((await stock.movements("A", 0, 10)).rows.map((m) => [m.kind, m.cashier])).toEqual([
+      ["adjust", null],
+      ["count", "Ben"],
+      ["receive", "Ana"],
+    ]);
+    expect((await db.getAllActivityLogs()).map((l) => l.userName)).toEqual(["Ana", "Ben", "User"]);
   });
 
   it.each([

@@ -3,9 +3,12 @@
 // and a reason) and "Adjust" (units taken out as damaged, expired, own use or other). Each is
 // one movement of the stock ledger and one activity log entry, stored together. The typed
 // texts are read here: a text that is not a quantity, a quantity out of range or a missing
-// reason stores nothing and answers the reason.
+// reason stores nothing and answers the reason. The cashier at the till (CurrentCashier) is
+// named on the movement ("cashier", the name as it was) and on its log entry; while cashiers
+// are not in use the movement names nobody and the entry says "User", as before.
 import type { StockMovement } from "../../data/local/api.ts";
 import { ADJUST_REASONS } from "../../data/local/operations/stock.ts";
+import { type CurrentCashier, NO_CASHIER } from "../shared/cashier.ts";
 import type { StockStore } from "./ports.ts";
 import type {
   CountPreviewView,
@@ -61,7 +64,10 @@ export function readQuantity(text: string, zero: boolean): Parsed {
 const refused = (notice: string): StockResultView => ({ saved: false, stock: null, notice });
 
 export class StockService {
-  constructor(private readonly _store: () => StockStore) {}
+  constructor(
+    private readonly _store: () => StockStore,
+    private readonly _cashier: CurrentCashier = NO_CASHIER,
+  ) {}
 
   async receive(input: {
     barcode: string;
@@ -139,6 +145,7 @@ export class StockService {
         reason: m.reason,
         note: m.note,
         terminalId: m.terminalId,
+        cashier: m.cashier,
         createdAt: m.createdAt,
       })),
     };
@@ -189,12 +196,17 @@ export class StockService {
     const store = this._store();
     const product = await store.getProductByBarcode(movement.barcode);
     if (product === null || product.isDeleted) return refused(NOTICES.notFound);
-    const stored = await store.recordStockMovement(movement, {
-      action: "STOCK",
-      description: describe(product.name),
-      entityId: product.barcode,
-      oldValue: String(product.stock),
-    });
+    const cashier = this._cashier.current()?.name ?? null;
+    const stored = await store.recordStockMovement(
+      { ...movement, cashier },
+      {
+        action: "STOCK",
+        description: describe(product.name),
+        entityId: product.barcode,
+        oldValue: String(product.stock),
+        ...(cashier === null ? {} : { userName: cashier }),
+      },
+    );
     if (stored === null) return refused(NOTICES.notFound);
     const after = await store.getProductByBarcode(movement.barcode);
     return { saved: true, stock: after?.stock ?? null, notice: null };

@@ -24,6 +24,8 @@ export interface MovementRowView {
   readonly reason: string | null;
   readonly note: string | null;
   readonly terminalId: string;
+  /** The cashier who made it (null: nobody named, as before cashiers). */
+  readonly cashier: string | null;
   readonly createdAt: number;
 }
 

@@ -4,6 +4,7 @@
 // Each procedure's comment beside it says what it takes and what it answers.
 import { z } from "zod";
 import { procedure, router } from "../../api/trpc.ts";
+import { settingsProcedure } from "../cashiers/settings-procedure.ts";
 
 export const systemRouter = router({
   /** BackupListView: the backup folder and its backups, newest first */
@@ -11,7 +12,7 @@ export const systemRouter = router({
   /** → ActionResult: takes a backup now ("Backup saved (…)" / "Backup failed: …") */
   backupNow: procedure.mutation(({ ctx }) => ctx.services.system.backupNow()),
   /** { folder } → ActionResult: the folder for backups (an absolute path that takes a file; null: the data directory's) */
-  setBackupFolder: procedure
+  setBackupFolder: settingsProcedure
     .input(z.object({ folder: z.string().max(1024).nullable() }))
     .mutation(({ ctx, input }) => ctx.services.system.setBackupFolder(input.folder)),
   /** SystemChecksView: every health check, ✓ or ✗ with what to do */

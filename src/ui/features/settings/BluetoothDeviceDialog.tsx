@@ -182,6 +182,18 @@ function PrinterPairing({
           <Button variant="contained" color="error" onClick={c.disconnect} sx={{ color: tokens.onColour }}>
             Disconnect
           </Button>
+          {deviceRole === "printer" && c.drawerPinNeeded && (
+            <TextField
+              label="Manager PIN"
+              type="password"
+              size="small"
+              value={c.drawerPin}
+              onChange={(e) => c.setDrawerPin(e.target.value)}
+              onKeyDown={onEnter(c.openDrawer)}
+              slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off" } }}
+              sx={{ width: 150 }}
+            />
+          )}
           {deviceRole === "printer" && (
             <Button variant="outlined" startIcon={<PointOfSaleIcon />} onClick={c.openDrawer}>
               Open drawer

@@ -7,6 +7,7 @@ import { useLive } from "../../api/hooks.ts";
 import { useApi } from "../../api/provider.tsx";
 import { useCommand } from "../../kit/command.ts";
 import { useNotices } from "../../kit/notices.tsx";
+import { useCashiersView } from "../cashiers/useCashiersView.ts";
 
 /** Which printer a printer dialog pairs: the receipt printer, or the kitchen printer. */
 export type PrinterTarget = "receipt" | "kitchen";
@@ -44,6 +45,10 @@ export interface PrinterDialogController {
   connect(id: string): void;
   disconnect(): void;
   openDrawer(): void;
+  /** A cashier is selling: "Open drawer" asks for a manager's or the owner's PIN (checked in the terminal). */
+  drawerPinNeeded: boolean;
+  drawerPin: string;
+  setDrawerPin(text: string): void;
   address: string;
   setAddress(text: string): void;
   port: string;
@@ -63,10 +68,13 @@ export function usePrinterDialog(open: boolean, target: PrinterTarget = "receipt
   const [address, setAddress] = useState("");
   const [port, setPort] = useState("");
   const [addError, setAddError] = useState<string | null>(null);
+  const [drawerPin, setDrawerPin] = useState("");
+  const cashiers = useCashiersView();
 
   // A reopened dialog starts with an empty form.
   useEffect(() => {
     if (!open) return;
+    setDrawerPin("");
     setAddress("");
     setPort("");
     setAddError(null);
@@ -78,7 +86,14 @@ export function usePrinterDialog(open: boolean, target: PrinterTarget = "receipt
     // Several presses are not blocked: each attempt runs to its end.
     connect: (id) => void run(() => printer.connect.mutate({ id }), { onDone: showAnswer }),
     disconnect: () => void run(() => printer.disconnect.mutate()),
-    openDrawer: () => void run(() => api.devices.printer.openDrawer.mutate(), { onDone: showAnswer }),
+    openDrawer: () => {
+      const pin = drawerPin;
+      setDrawerPin("");
+      void run(() => api.devices.printer.openDrawer.mutate({ pin }), { onDone: showAnswer });
+    },
+    drawerPinNeeded: cashiers?.enabled === true && cashiers.current?.role === "cashier",
+    drawerPin,
+    setDrawerPin,
     address,
     setAddress: (t) => {
       setAddress(t);

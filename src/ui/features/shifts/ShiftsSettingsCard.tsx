@@ -1,6 +1,8 @@
 // The shifts card of the settings screen: the switch that turns shifts on (off by default:
 // the register then sells without one) and the owner's list of pay-in and pay-out reasons,
-// one a line. Field text only: the terminal checks the list and keeps it.
+// one a line. Field text only: the terminal checks the list and keeps it. Both are the owner's
+// changes: while cashiers are not in use the card asks for the store PIN, which goes with
+// each change and is checked in the terminal.
 import PointOfSaleIcon from "@mui/icons-material/PointOfSale";
 import { Box, Button, FormControlLabel, Paper, Stack, Switch, TextField, Typography } from "@mui/material";
 import { useState } from "react";
@@ -10,6 +12,7 @@ import { useApi } from "../../api/provider.tsx";
 import { useCommand } from "../../kit/command.ts";
 import { useNotices } from "../../kit/notices.tsx";
 import { seed, tokens } from "../../kit/theme.ts";
+import { useCashiersView } from "../cashiers/useCashiersView.ts";
 
 export function ShiftsSettingsCard() {
   const api = useApi();
@@ -20,6 +23,9 @@ export function ShiftsSettingsCard() {
   // What is typed stands while the stored list it was typed over is still the stored list.
   const [edit, setEdit] = useState<{ base: string; text: string } | null>(null);
   const reasons = edit !== null && edit.base === stored ? edit.text : null;
+  const cashiers = useCashiersView();
+  const [pin, setPin] = useState("");
+  const pinAsked = cashiers?.enabled === false;
   const answer = {
     outlive: true,
     onDone: (r: { notice: Parameters<typeof notices.show>[0] | null }) => r.notice !== null && notices.show(r.notice),
@@ -39,12 +45,23 @@ export function ShiftsSettingsCard() {
             <Switch
               checked={state?.enabled ?? false}
               disabled={state === undefined}
-              onChange={(e) => void run(() => api.shifts.setEnabled.mutate({ enabled: e.target.checked }), answer)}
+              onChange={(e) => void run(() => api.shifts.setEnabled.mutate({ enabled: e.target.checked, pin }), answer)}
             />
           }
           label="Use shifts"
         />
       </Box>
+      {pinAsked && (
+        <TextField
+          label="Store PIN for the shift settings"
+          type="password"
+          size="small"
+          value={pin}
+          onChange={(e) => setPin(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: "numeric", autoComplete: "off" } }}
+          sx={{ mt: 2, width: 260 }}
+        />
+      )}
       {state?.enabled === true && (
         <Stack spacing={1} sx={{ mt: 2 }}>
           <TextField
@@ -58,7 +75,7 @@ export function ShiftsSettingsCard() {
             <Button
               disabled={reasons === null}
               onClick={() =>
-                void run(() => api.shifts.setReasons.mutate({ reasons: (reasons ?? "").split("\n") }), answer)
+                void run(() => api.shifts.setReasons.mutate({ reasons: (reasons ?? "").split("\n"), pin }), answer)
               }
             >
               Save reasons

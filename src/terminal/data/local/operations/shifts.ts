@@ -31,6 +31,7 @@ import {
 import { discountOfSale, type SeamSale, tendersOfSale } from "./reading-seams.ts";
 import { newGlobalId, nextInSequence } from "./sequences.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
+import { logShiftEvent, type ShiftLogAuthor } from "./shift-log.ts";
 
 /** The sequence of the Z counter: one more at every "Close day", never reset. */
 export const Z_SEQUENCE = "z-reading";
@@ -286,6 +287,7 @@ export const shiftOperations = {
         floatCentavos: number;
         floatPieces: readonly number[] | null;
         cashier: CashierName;
+        log?: ShiftLogAuthor;
       },
     ): { kind: "opened"; shift: ShiftRow } | { kind: "alreadyOpen"; shift: ShiftRow } => {
       if (!Number.isInteger(o.floatCentavos) || o.floatCentavos < 0)
@@ -307,16 +309,22 @@ export const shiftOperations = {
             o.cashier.name,
           ],
         );
-        return {
-          kind: "opened" as const,
-          shift: shiftOf(get(ctx, 'SELECT * FROM "shifts" WHERE "id" = ?', [Number(r.lastInsertRowid)]) ?? {}),
-        };
+        const shift = shiftOf(get(ctx, 'SELECT * FROM "shifts" WHERE "id" = ?', [Number(r.lastInsertRowid)]) ?? {});
+        logShiftEvent(ctx, o.log, shift.globalId, { kind: "open", shiftId: shift.id, floatCentavos: o.floatCentavos });
+        return { kind: "opened" as const, shift };
       })();
     },
     /** A pay-in or pay-out of the open shift; a pay-out above the expected cash is refused. */
     recordCashMovement: (
       ctx: OpContext,
-      m: { kind: CashMovementKind; centavos: number; reason: string; origin: string; cashier: CashierName },
+      m: {
+        kind: CashMovementKind;
+        centavos: number;
+        reason: string;
+        origin: string;
+        cashier: CashierName;
+        log?: ShiftLogAuthor;
+      },
     ): CashMovementOutcome => {
       if (!Number.isInteger(m.centavos) || m.centavos <= 0)
         throw new Error("a pay-in or pay-out is a positive whole number of centavos");
@@ -329,11 +337,18 @@ export const shiftOperations = {
           movements: movementsOf(ctx, shift.id),
         });
         if (m.kind === "out" && m.centavos > before) return { kind: "notEnoughCash", expectedCentavos: before };
+        const globalId = newGlobalId(ctx, m.origin);
         run(
           ctx,
           'INSERT INTO "cash_movements" ("global_id", "shift_id", "kind", "amount_centavos", "reason", "cashier_id", "cashier_name", "created_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          [newGlobalId(ctx, m.origin), shift.id, m.kind, m.centavos, m.reason, m.cashier.id, m.cashier.name, ctx.now],
+          [globalId, shift.id, m.kind, m.centavos, m.reason, m.cashier.id, m.cashier.name, ctx.now],
         );
+        logShiftEvent(ctx, m.log, globalId, {
+          kind: m.kind,
+          shiftId: shift.id,
+          centavos: m.centavos,
+          reason: m.reason,
+        });
         return {
           kind: "stored",
           shiftId: shift.id,
@@ -350,6 +365,7 @@ export const shiftOperations = {
         countedPieces: readonly number[] | null;
         cashier: CashierName;
         snapshot: PrintSnapshot;
+        log?: ShiftLogAuthor;
       },
     ): { kind: "closed"; closed: ClosedShift } | { kind: "noShift" } => {
       if (!Number.isInteger(c.countedCentavos) || c.countedCentavos < 0)
@@ -382,6 +398,12 @@ export const shiftOperations = {
             shift.id,
           ],
         );
+        logShiftEvent(ctx, c.log, shift.globalId, {
+          kind: "close",
+          shiftId: shift.id,
+          countedCentavos: c.countedCentavos,
+          expectedCentavos: figures.expectedCentavos,
+        });
         const row = get(ctx, 'SELECT * FROM "shifts" WHERE "id" = ?', [shift.id]) ?? {};
         return { kind: "closed" as const, closed: closedShiftOf(ctx, row) };
       })();
@@ -392,7 +414,7 @@ export const shiftOperations = {
      */
     closeDay: (
       ctx: OpContext,
-      c: { terminalName: string; origin: string; cashier: CashierName; snapshot: PrintSnapshot },
+      c: { terminalName: string; origin: string; cashier: CashierName; snapshot: PrintSnapshot; log?: ShiftLogAuthor },
     ): { kind: "closed"; reading: DayReadingRow } | { kind: "shiftOpen" } =>
       ctx.db.transaction(() => {
         if (openShiftRow(ctx) !== null) return { kind: "shiftOpen" as const };
@@ -401,12 +423,13 @@ export const shiftOperations = {
         const upTo = lastSaleRow(ctx);
         const figures = zFigures(salesInRange(ctx, after, upTo), grandTotalSalesCentavos(ctx));
         const z = nextInSequence(ctx, Z_SEQUENCE);
+        const globalId = newGlobalId(ctx, c.origin);
         run(
           ctx,
           'INSERT INTO "day_readings" ("z_number", "global_id", "terminal_name", "closed_at", "after_sale_row", "last_sale_row", "grand_total_after_centavos", "closed_by_id", "closed_by_name", "reading") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
           [
             z,
-            newGlobalId(ctx, c.origin),
+            globalId,
             c.terminalName,
             ctx.now,
             after,
@@ -417,6 +440,7 @@ export const shiftOperations = {
             JSON.stringify({ figures, snapshot: c.snapshot }),
           ],
         );
+        logShiftEvent(ctx, c.log, globalId, { kind: "day", zNumber: z, grossCentavos: figures.grossCentavos });
         return {
           kind: "closed" as const,
           reading: dayReadingOf(get(ctx, 'SELECT * FROM "day_readings" WHERE "z_number" = ?', [z]) ?? {}),

@@ -21,6 +21,7 @@ import { localDatabaseServiceProvider } from "../../../data/local/local-database
 import { setLogSink } from "../../../log.ts";
 import { resolveOptions } from "../../../options.ts";
 import { override, Scope } from "../../../scope.ts";
+import { cashiersModule } from "../../cashiers/module.ts";
 import type { LanSyncService } from "../../lan/lan-sync-service.ts";
 import { product } from "../../lan/testing/fixtures.ts";
 import { settingsModule } from "../module.ts";
@@ -70,7 +71,9 @@ if (values.seed) {
 const lan = scope.read(lanSyncServiceProvider) as LanSyncService;
 // The settings module alone, on the terminal's own ports (it takes nothing of the account).
 const ports = terminalPorts(scope, { auth: undefined as never, onFirstHome: () => {} }, {} as Made);
-const api = createCaller({ services: settingsModule.create(ports) as unknown as UiServices }).settings;
+// Without cashiers: the Settings check of every change lets it through, as on a one-person till.
+const services = { ...settingsModule.create(ports), cashiers: cashiersModule.fake().cashiers };
+const api = createCaller({ services: services as unknown as UiServices }).settings;
 
 await lan.start(id);
 if (!lan.isRunning) {
