@@ -172,7 +172,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       'CREATE INDEX IF NOT EXISTS "idx_sales_transactions_unsynced" ON "sales_transactions" ("terminal_id") WHERE "is_synced" = 0',
     ],
   },
-  { version: 21, what: "the kitchen tickets' pull cursors per LAN peer", tables: [KITCHEN_PEER_CURSORS] },
+  { version: 20, what: "the kitchen tickets' pull cursors per LAN peer", tables: [KITCHEN_PEER_CURSORS] },
 ];
 
 export const SCHEMA_VERSION =
