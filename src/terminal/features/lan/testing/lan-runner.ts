@@ -12,7 +12,9 @@
 // announce (one announcement now, as a tick would), seed SPEC, sell SPEC, ids, barcodes, quit;
 // for the stock ledger: setstock N (the first product's stock typed as a number), sellqty N (one
 // checkout of N × the first product), stock (the first product's stock), ledger (how many
-// products' stock differs from their ledger's sum).
+// products' stock differs from their ledger's sum), sold (units of the first product in the
+// stored sales: {own} of those made on this till, {all} of every stored sale).
+import { randomUUID } from "node:crypto";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { CartItem } from "../../../../model/cart-item.ts";
@@ -166,6 +168,9 @@ rl.on("line", (line) => {
           changeAmount: 0,
           tenderedAmount: first.price * quantity,
           totalAmount: first.price * quantity,
+          // Each its own payment session, as at the register: two equal carts in one second are
+          // two sales, not one checkout saved twice.
+          sessionId: randomUUID(),
         });
         return answer((await db.getProductByBarcode(first.barcode))?.stock);
       }
@@ -173,6 +178,17 @@ rl.on("line", (line) => {
         return answer((await db.getProductsPage(-1, 1))[0]?.stock ?? null);
       case "ledger":
         return answer((await db.stockLedgerMismatches()).length);
+      case "sold": {
+        const first = (await db.getProductsPage(-1, 1))[0];
+        let own = 0;
+        let all = 0;
+        for (const s of await db.getAllSales()) {
+          const units = s.items.filter((i) => i.barcode === first?.barcode).reduce((n, i) => n + i.quantity, 0);
+          all += units;
+          if (s.terminalId === id) own += units;
+        }
+        return answer({ own, all });
+      }
       case "barcodes":
         return answer((await db.getAllProducts()).map((p) => p.barcode).sort());
       case "quit":
