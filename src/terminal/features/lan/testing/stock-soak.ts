@@ -165,7 +165,7 @@ export async function runStockSoak(o: StockSoakOptions): Promise<StockSoakResult
         downAt = round;
         log(`round ${round}: ${victim.name} killed`);
       }
-      if (round % 10 === 0) log(`round ${round}`);
+      if (round % 100 === 0) log(`round ${round}`);
     }
     if (state === "down") {
       victim.proc = spawn(victim);
@@ -200,6 +200,10 @@ export async function runStockSoak(o: StockSoakOptions): Promise<StockSoakResult
       settlePasses: passes,
       ms: Math.round(performance.now() - began),
     };
+  } catch (err) {
+    // What each till wrote to standard error last, to tell where a run stopped.
+    const tails = tills.map((t) => `--- ${t.name}:\n${t.proc.stderr.join("").slice(-3000)}`).join("\n");
+    throw new Error(`${(err as Error).message}\n${tails}`, { cause: err });
   } finally {
     await Promise.all(tills.map((t) => t.proc.quit()));
     for (const t of tills) rmSync(t.dir, { recursive: true, force: true });
