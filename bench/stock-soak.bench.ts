@@ -7,7 +7,11 @@
 // exits non-zero when a condition fails. The same run, bounded by rounds, is the test
 // src/terminal/features/lan/stock-soak-processes.test.ts.
 //
-// Run: npx tsx bench/stock-soak.bench.ts [--minutes 5] [--tills 5] [--seed N]
+// The tills exchange by the change feed, as the terminal does (--no-feed: by whole tables, as
+// beside an older till); --no-kill leaves out the kill. SOAK_SETTLE_PASSES bounds the final
+// syncing (default 4).
+//
+// Run: npx tsx bench/stock-soak.bench.ts [--minutes 5] [--tills 5] [--seed N] [--no-kill] [--no-feed]
 import { parseArgs } from "node:util";
 import { runStockSoak } from "../src/terminal/features/lan/testing/stock-soak.ts";
 import { runIfMain } from "./support/run-main.ts";
@@ -18,6 +22,8 @@ async function main(): Promise<void> {
       minutes: { type: "string", default: "5" },
       tills: { type: "string", default: "5" },
       seed: { type: "string" },
+      "no-kill": { type: "boolean", default: false },
+      "no-feed": { type: "boolean", default: false },
     },
   });
   const minutes = Number(values.minutes);
@@ -32,11 +38,17 @@ async function main(): Promise<void> {
     durationMs: minutes * 60_000,
     start: 1_000_000,
     seed,
+    kill: !values["no-kill"],
+    feed: !values["no-feed"],
     log: (line) => console.log(`  ${line}`),
   });
   const soldAnywhere = r.soldOwn.reduce((n, s) => n + s, 0);
-  console.log(`rounds ${r.rounds}, ${r.killed} killed and restarted, ${r.ms} ms`);
+  console.log(
+    `rounds ${r.rounds}, ${r.killed === "" ? "none killed" : `${r.killed} killed and restarted`}, ${r.ms} ms`,
+  );
   console.log(`units sold per till (own sales): ${r.soldOwn.join(", ")}; in all ${soldAnywhere}`);
+  console.log(`units in the sales each till holds: ${r.soldAll.join(", ")}`);
+  if (r.soldAll.some((s) => s !== soldAnywhere)) console.log(`by the till that sold them: ${JSON.stringify(r.soldBy)}`);
   console.log(`stock per till: ${r.stocks.join(", ")} (start ${r.start}); settled in ${r.settlePasses} pass(es)`);
   const checks: [boolean, string][] = [
     [r.stocks.every((s) => s === r.start - soldAnywhere), "every till's stock is the start less every unit sold"],
@@ -44,7 +56,10 @@ async function main(): Promise<void> {
     [r.ledgerMismatches.every((m) => m === 0), "maintained stock equals the ledger's sum on every till"],
   ];
   for (const [ok, what] of checks) console.log(`${ok ? "ok  " : "FAIL"} ${what}`);
-  if (checks.some(([ok]) => !ok)) process.exitCode = 1;
+  if (checks.some(([ok]) => !ok)) {
+    for (const [i, d] of r.diagnostics.entries()) console.log(`--- till${i + 1} (last diagnostic lines):\n${d}`);
+    process.exitCode = 1;
+  }
 }
 
 runIfMain(import.meta.url, main);

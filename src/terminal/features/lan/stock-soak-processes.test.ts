@@ -1,5 +1,6 @@
-// The stock soak as a test: five terminal processes on loopback sell one product at random for
-// a bounded number of rounds, with sync cycles among them, and one till is killed with SIGKILL
+// The stock soak as a test: five terminal processes on loopback (exchanging by the change feed,
+// as the terminal does) sell one product at random for a bounded number of rounds, with sync
+// cycles among them, and one till is killed with SIGKILL
 // in the middle of a burst and started again on its data directory. At the end every till's
 // stock is the start less every unit sold anywhere (counted from the sales the tills stored
 // themselves), all tills agree and hold every sale, and each till's maintained stock is its

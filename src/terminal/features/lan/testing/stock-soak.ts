@@ -27,13 +27,17 @@ export interface StockSoakOptions {
   start: number;
   /** Seed of the random choices, so that a failing run can be repeated. */
   seed: number;
+  /** Whether one till is killed and restarted in the middle (default true). */
+  kill?: boolean;
+  /** Whether the tills exchange by the change feed, as the terminal does (default true). */
+  feed?: boolean;
   log?: (line: string) => void;
 }
 
 export interface StockSoakResult {
   seed: number;
   rounds: number;
-  /** Which till was killed and started again. */
+  /** Which till was killed and started again ("" with `kill: false`). */
   killed: string;
   /** Commands sent to it just before the kill, whose answers never came. */
   cutShort: string[];
@@ -44,14 +48,22 @@ export interface StockSoakResult {
   soldOwn: number[];
   /** Units in all the sales each till holds (its own and those it learnt by sync). */
   soldAll: number[];
+  /** The same by the terminal id that made them. */
+  soldBy: Record<string, number>[];
   ledgerMismatches: number[];
+  /** The last lines each till wrote to standard error. */
+  diagnostics: string[];
   /** Settling passes (every till syncs once) it took until the tills agreed (or the bound). */
   settlePasses: number;
   ms: number;
 }
 
 const TOKEN = "stock-soak-process-token";
-const SETTLE_PASSES = 4;
+// Every till here speaks from 127.0.0.1, so a till's server counts the challenges of all its
+// peers against one address, and the soak runs cycles far faster than a shop's minute tick: the
+// budget is raised so that the server's limit (which would answer 429) is not what is measured.
+const CHALLENGE_BUDGET = 1_000_000;
+const SETTLE_PASSES = Number(process.env.SOAK_SETTLE_PASSES ?? 4);
 
 /** A small seeded generator (mulberry32): the same seed gives the same choices. */
 function random(seed: number): () => number {
@@ -74,13 +86,20 @@ interface Till {
 
 export async function runStockSoak(o: StockSoakOptions): Promise<StockSoakResult> {
   if (o.rounds === undefined && o.durationMs === undefined) throw new Error("give rounds or durationMs");
-  const log = o.log ?? (() => {});
+  const began = performance.now();
+  const say = o.log ?? (() => {});
+  const log = (line: string) => say(`${line} (${Math.round(performance.now() - began)} ms)`);
   const rnd = random(o.seed);
   const pick = (n: number) => Math.floor(rnd() * n);
-  const began = performance.now();
   const discoveryPort = await freeUdpPort();
   const tills: Till[] = [];
-  const spawn = (t: Omit<Till, "proc">) => spawnLoopbackRunner(t.dir, TOKEN, { name: t.name, id: t.id, discoveryPort });
+  const spawn = (t: Omit<Till, "proc">) =>
+    spawnLoopbackRunner(t.dir, TOKEN, {
+      name: t.name,
+      id: t.id,
+      discoveryPort,
+      extra: [...(o.feed === false ? [] : ["--feed"]), "--challenges-per-minute", String(CHALLENGE_BUDGET)],
+    });
 
   /** Waits until every till has heard every other one at its current port. */
   const allHeard = async () => {
@@ -150,6 +169,7 @@ export async function runStockSoak(o: StockSoakOptions): Promise<StockSoakResult
         }),
       );
       const middle =
+        o.kill !== false &&
         state === "up" &&
         (round === killRound || (o.durationMs !== undefined && performance.now() - began >= o.durationMs / 2));
       if (middle) {
@@ -165,7 +185,7 @@ export async function runStockSoak(o: StockSoakOptions): Promise<StockSoakResult
         downAt = round;
         log(`round ${round}: ${victim.name} killed`);
       }
-      if (round % 100 === 0) log(`round ${round}`);
+      if (round % 100 === 0 || state === "back") log(`round ${round}`);
     }
     if (state === "down") {
       victim.proc = spawn(victim);
@@ -175,8 +195,11 @@ export async function runStockSoak(o: StockSoakOptions): Promise<StockSoakResult
 
     const read = async () => ({
       stocks: await Promise.all(tills.map((t) => t.proc.command<number>("stock"))),
-      sold: await Promise.all(tills.map((t) => t.proc.command<{ own: number; all: number }>("sold"))),
+      sold: await Promise.all(
+        tills.map((t) => t.proc.command<{ own: number; all: number; by: Record<string, number> }>("sold")),
+      ),
     });
+    log("settling");
     let passes = 0;
     let figures = await read();
     while (passes < SETTLE_PASSES) {
@@ -190,14 +213,16 @@ export async function runStockSoak(o: StockSoakOptions): Promise<StockSoakResult
     return {
       seed: o.seed,
       rounds: round,
-      killed: victim.name,
+      killed: o.kill === false ? "" : victim.name,
       cutShort,
       start: o.start,
       stocks: figures.stocks,
       soldOwn: figures.sold.map((s) => s.own),
       soldAll: figures.sold.map((s) => s.all),
+      soldBy: figures.sold.map((s) => s.by),
       ledgerMismatches,
       settlePasses: passes,
+      diagnostics: tills.map((t) => t.proc.stderr.join("").slice(-1500)),
       ms: Math.round(performance.now() - began),
     };
   } catch (err) {
