@@ -1,6 +1,7 @@
 // The stock work on a product's page, by the screen's texts: "Receive stock" refusing a
 // negative quantity and then taking 12, "Count stock" refusing "abc" and showing the
 // difference before it is saved, the movements listed newest first, and the stored stock;
+// the product's own reorder level on its page against the store's default in "Low stock";
 // shelf labels to the simulated printer, and a store barcode for a new product.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -111,6 +112,39 @@ describe.skipIf(!HAVE_CHROMIUM)("stock work in the browser", () => {
     await item.getByText("Stock: 30 | Level: 40 | Sold in 14 days: 0 | No recent sales | Order: 10").waitFor();
     await page.getByLabel("1 low stock").waitFor();
     await low.getByRole("button", { name: "Close" }).click();
+  });
+
+  it("sets the product's own reorder level on its page: abc and -3 are refused, 20 takes it off Low stock, empty goes back to the store's", async () => {
+    const levels = () =>
+      readDb(dataDir, (db) => db.prepare("SELECT barcode, level FROM reorder_levels ORDER BY barcode").all());
+    await page.getByRole("list", { name: "Products" }).getByRole("button", { name: "Coke 1.5L", exact: true }).click();
+    const form = page.getByRole("dialog", { name: "Edit Product" });
+    await form.getByText("Empty: the store's level (40)").waitFor();
+    expect(await form.getByLabel("Reorder level").inputValue()).toBe("");
+    for (const bad of ["abc", "-3"]) {
+      await form.getByLabel("Reorder level").fill(bad);
+      await form.getByRole("button", { name: "Set level" }).click();
+      await form.getByText("Enter the reorder level as a number (0 or more), or leave it empty for none.").waitFor();
+    }
+    expect(levels()).toEqual([{ barcode: "", level: 40 }]);
+    await form.getByLabel("Reorder level").fill("20");
+    await form.getByRole("button", { name: "Set level" }).click();
+    await form.getByText("Reorder level saved").waitFor();
+    expect(levels()).toEqual([
+      { barcode: "", level: 40 },
+      { barcode: "4800001", level: 20 },
+    ]);
+    // Stock 30 is above its own level 20: no longer low, and the badge goes.
+    await expect.poll(() => page.getByLabel("1 low stock").count()).toBe(0);
+    await form.getByRole("button", { name: "Cancel" }).click();
+    await page.getByRole("list", { name: "Products" }).getByRole("button", { name: "Coke 1.5L", exact: true }).click();
+    await expect.poll(() => form.getByLabel("Reorder level").inputValue()).toBe("20");
+    await form.getByLabel("Reorder level").fill("");
+    await form.getByRole("button", { name: "Set level" }).click();
+    await form.getByText("Reorder level saved").waitFor();
+    expect(levels()).toEqual([{ barcode: "", level: 40 }]);
+    await page.getByLabel("1 low stock").waitFor();
+    await form.getByRole("button", { name: "Cancel" }).click();
   });
 
   it("prints shelf labels: 10 000 copies are refused, 2 copies go to the printer with the barcode drawn", async () => {

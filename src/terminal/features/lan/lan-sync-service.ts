@@ -43,6 +43,8 @@ export interface LanSyncServiceOptions {
   fetch?: typeof fetch;
   /** Largest push body the server reads. */
   bodyLimit?: number;
+  /** Challenge answers one address gets from the server in a minute (default the server's). */
+  challengesPerMinute?: number;
   /** What the terminal announces and uses beyond the protocol (default: all it has; [] as an older till). */
   abilities?: readonly string[];
   /**
@@ -266,6 +268,7 @@ export class LanSyncService implements LanSyncServiceApi {
       terminalId: () => this._terminalId,
       terminalName: this._options.terminalName,
       bodyLimit: this._options.bodyLimit,
+      challengesPerMinute: this._options.challengesPerMinute,
       abilities: this._options.abilities,
       movements: this._movements,
       feed: this._options.feed,

@@ -1,5 +1,6 @@
 // The stock part of a product's page: the buttons "Receive stock", "Count stock" and "Adjust",
-// the dialog of the one opened, and the product's movements newest first, a window at a time.
+// the dialog of the one opened, the product's reorder level (ReorderLevelField), and the
+// product's movements newest first, a window at a time.
 // Markup only; useStockPanel holds the texts and the commands.
 import {
   Alert,
@@ -13,6 +14,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
+import { ReorderLevelField } from "./ReorderLevelField.tsx";
 import { type StockPanel as Panel, type StockAction, type StockTexts, useStockPanel } from "./useStockPanel.ts";
 
 const TITLES: Record<StockAction, string> = { receive: "Receive stock", count: "Count stock", adjust: "Adjust" };
@@ -30,6 +32,7 @@ export function StockPanel({ barcode, onStock }: { barcode: string; onStock: (st
           </Button>
         ))}
       </Box>
+      <ReorderLevelField barcode={barcode} />
       <Typography sx={{ fontWeight: 600, mt: 2 }}>Movements</Typography>
       {w !== undefined && w.count === 0 && <Typography color="text.secondary">No movements yet</Typography>}
       {w !== undefined && w.count > 0 && (

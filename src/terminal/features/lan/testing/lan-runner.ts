@@ -6,13 +6,18 @@
 //                     --broadcast-address 127.255.255.255 [--host 127.0.0.1] [--seed A:10:20:30]
 //                     [--abilities sale-ids,…]   (none given: all of this build; "" announces none,
 //                                                 as an older till)
+//                     [--feed]   (exchanges by the database's change feed, as the terminal does)
+//                     [--challenges-per-minute N]   (tills on one loopback address share the
+//                                                    server's per-address budget; a soak raises it)
 //
 // It prints "LAN ready <port>" once the server is bound and then reads commands, one a line,
 // answering each with one JSON line: counts, peers, sync (one cycle now, as a tick would),
 // announce (one announcement now, as a tick would), seed SPEC, sell SPEC, ids, barcodes, quit;
 // for the stock ledger: setstock N (the first product's stock typed as a number), sellqty N (one
 // checkout of N × the first product), stock (the first product's stock), ledger (how many
-// products' stock differs from their ledger's sum).
+// products' stock differs from their ledger's sum), sold (units of the first product in the
+// stored sales: {own} of those made on this till, {all} of every stored sale, {by} terminal).
+import { randomUUID } from "node:crypto";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { CartItem } from "../../../../model/cart-item.ts";
@@ -20,6 +25,7 @@ import { LocalDatabaseService } from "../../../data/local/local-database-service
 import { setLogSink } from "../../../log.ts";
 import { FilePreferences } from "../../../platform/preferences.ts";
 import { loadSyncToken } from "../../../terminal-config.ts";
+import { databaseFeed } from "../lan-change-feed.ts";
 import { LanSyncService } from "../lan-sync-service.ts";
 import { logEntry, product, sale } from "./fixtures.ts";
 
@@ -34,6 +40,8 @@ const { values } = parseArgs({
     seed: { type: "string" },
     "only-loopback": { type: "boolean", default: false },
     abilities: { type: "string" },
+    feed: { type: "boolean", default: false },
+    "challenges-per-minute": { type: "string" },
   },
 });
 
@@ -52,6 +60,10 @@ const db = new LocalDatabaseService({ dataDir, preferences: new FilePreferences(
 const abilities = values.abilities?.split(",").filter((a) => a !== "");
 const service = new LanSyncService({
   db,
+  ...(values.feed ? { feed: databaseFeed(db.db) } : {}),
+  ...(values["challenges-per-minute"] === undefined
+    ? {}
+    : { challengesPerMinute: Number(values["challenges-per-minute"]) }),
   abilities,
   syncToken: loadSyncToken(dataDir),
   lanPort: Number(values["lan-port"]),
@@ -166,6 +178,9 @@ rl.on("line", (line) => {
           changeAmount: 0,
           tenderedAmount: first.price * quantity,
           totalAmount: first.price * quantity,
+          // Each its own payment session, as at the register: two equal carts in one second are
+          // two sales, not one checkout saved twice.
+          sessionId: randomUUID(),
         });
         return answer((await db.getProductByBarcode(first.barcode))?.stock);
       }
@@ -173,6 +188,19 @@ rl.on("line", (line) => {
         return answer((await db.getProductsPage(-1, 1))[0]?.stock ?? null);
       case "ledger":
         return answer((await db.stockLedgerMismatches()).length);
+      case "sold": {
+        const first = (await db.getProductsPage(-1, 1))[0];
+        let own = 0;
+        let all = 0;
+        const by: Record<string, number> = {};
+        for (const s of await db.getAllSales()) {
+          const units = s.items.filter((i) => i.barcode === first?.barcode).reduce((n, i) => n + i.quantity, 0);
+          all += units;
+          by[s.terminalId] = (by[s.terminalId] ?? 0) + units;
+          if (s.terminalId === id) own += units;
+        }
+        return answer({ own, all, by });
+      }
       case "barcodes":
         return answer((await db.getAllProducts()).map((p) => p.barcode).sort());
       case "quit":

@@ -6,17 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
-import { RunnerProcess } from "./runner-process.ts";
+import { type LoopbackRunnerOptions, spawnLoopbackRunner } from "./loopback-spawn.ts";
+import type { RunnerProcess } from "./runner-process.ts";
 
-export interface LoopbackRunnerOptions {
-  name: string;
-  id: string;
-  discoveryPort: number;
-  /** The `--seed` value the runner starts with (absent: none). */
-  seed?: string;
-  /** Further runner options, after the loopback ones. */
-  extra?: string[];
-}
+export type { LoopbackRunnerOptions } from "./loopback-spawn.ts";
 
 /**
  * Registers the clean-up at the top level of a test file and returns a maker of runners that
@@ -29,30 +22,10 @@ export function loopbackRunners(dirPrefix: string, token: string): (o: LoopbackR
     await Promise.all(procs.map((p) => p.quit()));
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   });
-  return ({ name, id, discoveryPort, seed, extra = [] }) => {
-    const dir = mkdtempSync(join(tmpdir(), `${dirPrefix}-${name}-`));
+  return (o) => {
+    const dir = mkdtempSync(join(tmpdir(), `${dirPrefix}-${o.name}-`));
     dirs.push(dir);
-    const p = new RunnerProcess(
-      name,
-      [
-        "--data-dir",
-        dir,
-        "--id",
-        id,
-        "--lan-port",
-        "0",
-        "--discovery-port",
-        String(discoveryPort),
-        "--broadcast-address",
-        "127.255.255.255",
-        "--host",
-        "127.0.0.1",
-        ...(seed === undefined ? [] : ["--seed", seed]),
-        "--only-loopback",
-        ...extra,
-      ],
-      { VARNEL_SYNC_TOKEN: token },
-    );
+    const p = spawnLoopbackRunner(dir, token, o);
     procs.push(p);
     return p;
   };
