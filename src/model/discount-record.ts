@@ -75,5 +75,6 @@ export function discountDescription(r: DiscountRecordDraft): string {
   }
   const how = r.kind === "percent" ? `${r.value}%` : formatPeso(r.value);
   const what = r.scope === "line" ? r.productName : "the sale";
-  return `${how} off ${what} (${r.reason}${r.pinApproved ? ", PIN" : ""}): ${off}`;
+  const approved = !r.pinApproved ? "" : r.approvedByName === undefined ? ", PIN" : `, approved by ${r.approvedByName}`;
+  return `${how} off ${what} (${r.reason}${approved}): ${off}`;
 }

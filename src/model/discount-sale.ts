@@ -81,6 +81,8 @@ export interface DiscountRecordDraft {
   /** The VAT a holder's share was exempted from (0 otherwise). */
   readonly vatExemptCentavos: number;
   readonly pinApproved: boolean;
+  /** The manager or owner whose PIN approved it (where cashiers are in use); absent otherwise. */
+  readonly approvedByName?: string;
   readonly holderName: string;
   readonly idNumber: string;
   readonly diners: number;
@@ -205,6 +207,7 @@ export function priceSale(
         baseCentavos: sub,
         discountCentavos: lineOff,
         pinApproved: choice.pinApproved,
+        ...(choice.approvedBy === undefined ? {} : { approvedByName: choice.approvedBy.name }),
       });
       discountLines.push(discountLine(lineOff, discountLineName(choice.reason)));
     }
@@ -253,6 +256,7 @@ export function priceSale(
         baseCentavos: total,
         discountCentavos: off,
         pinApproved: sale.pinApproved,
+        ...(sale.approvedBy === undefined ? {} : { approvedByName: sale.approvedBy.name }),
       });
       fixed.push(withBarcode(discountLine(off, discountLineName(sale.reason)), DISCOUNT_LINE_NAME));
       total -= off;

@@ -97,6 +97,9 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     get currentCashier() {
       return made.cashiers.cashiers;
     },
+    get discountApproval() {
+      return made.cashiers.cashiers;
+    },
     get pinGuard() {
       return scope.read(pinGuardProvider);
     },

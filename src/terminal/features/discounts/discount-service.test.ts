@@ -12,14 +12,14 @@ import { CheckoutService } from "../pos/checkout-service.ts";
 import { FakeCart, product } from "../pos/testing/fake-cart.ts";
 import type { GcashView } from "../pos/views.ts";
 import { type CashierRef, NO_CASHIER } from "../shared/cashier.ts";
-import { DiscountService, readDiscountSettings } from "./discount-service.ts";
+import { type DiscountApprovalPort, DiscountService, readDiscountSettings } from "./discount-service.ts";
 
 const pool = new ServicePool();
 afterEach(() => pool.closeAll());
 
 const cashier: CashierRef = { id: "c-7", name: "Ana", role: "cashier" };
 
-function setup(opts: { vatRegistered?: boolean } = {}) {
+function setup(opts: { vatRegistered?: boolean; approval?: DiscountApprovalPort } = {}) {
   const { service } = pool.make();
   const cart = new FakeCart();
   const profile = StoreProfile.create({ terminalName: "POS-1", vatRegistered: opts.vatRegistered ?? false });
@@ -34,7 +34,8 @@ function setup(opts: { vatRegistered?: boolean } = {}) {
         return pin === "1234" ? { ok: true, value: await action() } : { ok: false, error: "Incorrect PIN code" };
       },
     },
-    currentCashier: { current: () => cashier },
+    currentCashier: { current: () => opts.approval?.current() ?? cashier },
+    approval: opts.approval,
     vatRegistered: () => profile.vatRegistered,
     paymentOpen: () => checkout?.session.state !== null,
     settings: {
@@ -112,6 +113,42 @@ describe("discounts at the register", () => {
       entityId: sale.invoiceNumber,
       description: "10% off Coke (Promo): ₱5.00",
     });
+  });
+
+  it("where cashiers are in use, a cashier's discount above the limit needs a manager's PIN, and the log names the approver", async () => {
+    let who: CashierRef = cashier;
+    const approval: DiscountApprovalPort = {
+      current: () => who,
+      needsApproval: () => who.role === "cashier",
+      approve: async (_action, pin) =>
+        pin === "9999"
+          ? { ok: true, approvedBy: { id: "m-1", name: "Cora", role: "manager" } }
+          : { ok: false, error: "Wrong PIN: a manager's or the owner's PIN is needed" },
+    };
+    const { cart, discounts, pay, pins, service } = setup({ approval });
+    cart.addToCart(product(1, "C1", "Coke", 100), 1);
+    const big = (pin: string | null) => give(0, "30", { pin });
+    expect(await discounts.apply(big(null))).toMatchObject({
+      ok: false,
+      needsPin: true,
+      notice: { text: "A discount above 20% by a cashier needs a manager's or the owner's PIN" },
+    });
+    // The store PIN is not a manager's.
+    expect(await discounts.apply(big("1234"))).toMatchObject({
+      ok: false,
+      notice: { text: "Wrong PIN: a manager's or the owner's PIN is needed" },
+    });
+    expect(await discounts.apply(big("9999"))).toMatchObject({ ok: true });
+    expect(pins).toEqual([]);
+    await pay();
+    const logs = await service.getAllActivityLogs();
+    expect(logs.find((l) => l.action === "DISCOUNT")?.description).toBe(
+      "30% off Coke (Promo, approved by Cora): ₱30.00",
+    );
+    // A manager at the till gives it alone.
+    who = { id: "m-1", name: "Cora", role: "manager" };
+    cart.addToCart(product(1, "C1", "Coke", 100), 1);
+    expect(await discounts.apply(big(null))).toMatchObject({ ok: true });
   });
 
   it("a discount above the limit asks for the PIN and runs only when it is accepted", async () => {

@@ -37,7 +37,7 @@ import type { SaleDiscountsDraft } from "../../data/local/operations/discounts.t
 import { Cell, type Readable } from "../../holder.ts";
 import type { Guarded } from "../auth/pin-guard.ts";
 import { PAYMENT_OPEN } from "../pos/register-rules.ts";
-import type { CurrentCashier } from "../shared/cashier.ts";
+import type { CashierRef, CurrentCashier } from "../shared/cashier.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
 import type {
   CartDiscountsView,
@@ -56,6 +56,8 @@ export interface DiscountSettingsStore {
 export interface DiscountDeps {
   cart: Readable<readonly CartItem[]>;
   pinGuard: { guarded<T>(pin: string, action: () => Promise<T> | T): Promise<Guarded<T>> };
+  /** Where cashiers are in use: who is selling, and the manager's or owner's approval of a cashier's discount. */
+  approval?: DiscountApprovalPort;
   currentCashier: CurrentCashier;
   vatRegistered(): boolean;
   paymentOpen(): boolean;
@@ -73,6 +75,16 @@ const MAX_NAME_LENGTH = 80;
 const MAX_DINERS = 100;
 
 const error = (text: string): Notice => ({ text, severity: "error", durationMs: 4000 });
+/** What the discounts take of the cashiers (features/cashiers). */
+export interface DiscountApprovalPort {
+  current(): CashierRef | null;
+  needsApproval(action: "discount"): boolean;
+  approve(
+    action: "discount",
+    pin: string,
+  ): Promise<{ ok: true; approvedBy: CashierRef | null } | { ok: false; error: string }>;
+}
+
 const refused = (text: string, needsPin = false): DiscountResult => ({ ok: false, notice: error(text), needsPin });
 const APPLIED: DiscountResult = { ok: true, notice: null, needsPin: false };
 export const ONE_OR_THE_OTHER = "A sale takes either a sale discount or the senior citizen/PWD discount, not both";
@@ -172,13 +184,35 @@ export class DiscountService {
     const { choice, needsPin } = check;
     if (!needsPin) return this._set(req.lineIndex, choice);
     const settings = await this.settings();
-    if (req.pin === null) return refused(`A discount above ${settings.pinLimitPercent}% needs the PIN`, true);
-    const r = await this._deps.pinGuard.guarded(req.pin, () => true);
-    if (!r.ok) return refused(r.error ?? "Incorrect PIN code", true);
+    const approval = this._deps.approval;
+    // Where cashiers are in use a manager or the owner gives it alone; a cashier needs their PIN.
+    if (approval !== undefined && !approval.needsApproval("discount") && approval.current() !== null)
+      return this._set(req.lineIndex, choice);
+    const byCashier = approval?.needsApproval("discount") === true;
+    if (req.pin === null)
+      return refused(
+        byCashier
+          ? `A discount above ${settings.pinLimitPercent}% by a cashier needs a manager's or the owner's PIN`
+          : `A discount above ${settings.pinLimitPercent}% needs the PIN`,
+        true,
+      );
+    let approvedBy: { id: string; name: string } | undefined;
+    if (byCashier && approval !== undefined) {
+      const a = await approval.approve("discount", req.pin);
+      if (!a.ok) return refused(a.error, true);
+      if (a.approvedBy !== null) approvedBy = { id: a.approvedBy.id, name: a.approvedBy.name };
+    } else {
+      const r = await this._deps.pinGuard.guarded(req.pin, () => true);
+      if (!r.ok) return refused(r.error ?? "Incorrect PIN code", true);
+    }
     // The cart may have changed while the PIN was checked: check again before it takes effect.
     const again = await this._check(req);
     if (typeof again === "string") return refused(again);
-    return this._set(req.lineIndex, { ...again.choice, pinApproved: true });
+    return this._set(req.lineIndex, {
+      ...again.choice,
+      pinApproved: true,
+      ...(approvedBy === undefined ? {} : { approvedBy }),
+    });
   }
 
   /** The senior citizen or PWD discount of the sale. */

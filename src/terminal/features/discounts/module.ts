@@ -16,6 +16,7 @@ import type { CurrentCashier } from "../shared/cashier.ts";
 import { type DiscountCloudPort, DiscountCloudSync } from "./discount-cloud.ts";
 import { DiscountFile } from "./discount-file.ts";
 import { DiscountLanExtension, type DiscountRecordStore } from "./discount-lan.ts";
+import type { DiscountApprovalPort } from "./discount-service.ts";
 import { DiscountService } from "./discount-service.ts";
 import type { DiscountsServices } from "./discounts-api.ts";
 import { discountsRouter } from "./discounts-router.ts";
@@ -43,6 +44,8 @@ export interface DisplayCartAdjuster {
 export interface DiscountsPorts {
   readonly cart: Readable<readonly CartItem[]> & DisplayCartAdjuster;
   readonly pinGuard: { guarded<T>(pin: string, action: () => Promise<T> | T): Promise<Guarded<T>> };
+  /** The cashiers (listed before this module): a cashier's discount above the limit needs a manager. */
+  readonly discountApproval?: DiscountApprovalPort;
   readonly currentCashier: CurrentCashier;
   readonly profile: Readable<StoreProfile>;
   readonly prefs: () => Pick<Preferences, "getString" | "setString">;
@@ -81,6 +84,7 @@ export const discountsModule = featureModule({
       keep: file,
       cart,
       pinGuard: ports.pinGuard,
+      approval: ports.discountApproval,
       currentCashier: ports.currentCashier,
       vatRegistered: () => ports.profile.state.vatRegistered,
       paymentOpen: ports.paymentOpen,
