@@ -11,7 +11,10 @@ import { DISCOUNT_FILE_NAME, DiscountFile } from "./discount-file.ts";
 import { DiscountService } from "./discount-service.ts";
 
 const dirs: string[] = [];
-afterEach(() => {
+const files: DiscountFile[] = [];
+afterEach(async () => {
+  // A write the last start began (its restore keeps the file up to date) ends before the folder goes.
+  for (const f of files.splice(0)) await f.flush();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -23,6 +26,7 @@ function start(dir: string, lines: [typeof coke, number][]) {
   const cart = new FakeCart();
   for (const [p, q] of lines) cart.addToCart(p, q);
   const file = new DiscountFile(dir);
+  files.push(file);
   const discounts = new DiscountService({
     cart,
     pinGuard: { guarded: async (_pin, action) => ({ ok: true, value: await action() }) },
