@@ -2,6 +2,7 @@
 // the cloud view, the refund's failure messages, and the reprint.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CartItem } from "../../../model/cart-item.ts";
+import { NO_DISCOUNTS, priceSale } from "../../../model/discount-sale.ts";
 import { Product } from "../../../model/product.ts";
 import { SalesTransaction as Sales, type SalesTransaction } from "../../../model/sales.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
@@ -90,6 +91,37 @@ describe("the refund selection", () => {
     v = refunds.toggle(s.id, 0, false);
     expect(v.lines[0]).toMatchObject({ checked: false, quantityText: "0", minusEnabled: false, plusEnabled: false });
     expect(refunds.step(s.id, 0, 1).lines[0].quantityText).toBe("0");
+  });
+
+  it("on a sale with a discount, the running total is what the stored refund pays back", async () => {
+    const { db, refunds } = await setup();
+    await db.saveProduct(Product.create({ barcode: "T", name: "Tea", price: 33.33, cost: 1, stock: 9 }));
+    const tea = (await db.getProductByBarcode("T")) as Product;
+    const lines = [CartItem.create(tea, 3)];
+    // 3 × 33.33 = 99.99, 10 % off the sale: 89.99 paid.
+    const priced = priceSale(
+      lines,
+      { ...NO_DISCOUNTS, sale: { kind: "percent", value: 10, reason: "Promo", pinApproved: false } },
+      false,
+    );
+    const sale = await db.saveTransaction({
+      lines,
+      paymentMethod: "Cash",
+      terminalName: "POS-1",
+      changeAmount: 0,
+      tenderedAmount: priced.totalCentavos / 100,
+      totalAmount: priced.totalCentavos / 100,
+      discounts: { priced, cashierId: "", cashierName: "" },
+    });
+    expect(sale.totalAmount).toBe(89.99);
+    const s = await open(refunds, sale);
+    refunds.toggle(s.id, 0, true);
+    refunds.step(s.id, 0, -1);
+    // One of three: a third of 89.99, in centavos.
+    expect(refunds.step(s.id, 0, -1).totalText).toBe("- ₱30.00");
+    expect((await refunds.confirm(s.id)).result).toBe("done");
+    const stored = (await db.getAllSales()).at(-1) as SalesTransaction;
+    expect(stored.totalAmount).toBe(-30);
   });
 
   it("keeps Confirm Refund disabled for lines of price 0, and refuses the confirmation", async () => {

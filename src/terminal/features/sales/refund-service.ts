@@ -17,7 +17,9 @@
 // It is refunded here only when the local row with that id is the same sale (same id,
 // terminal and time); otherwise the refund is refused and nothing is stored.
 import { randomUUID } from "node:crypto";
+import { refundPortion, saleLineShares } from "../../../model/discount-refund.ts";
 import { errorText } from "../../../model/error-text.ts";
+import { toCentavos } from "../../../model/invoice.ts";
 import { SalesTransaction } from "../../../model/sales.ts";
 import { log } from "../../log.ts";
 import { saleDocId } from "../cloud/cloud-layout.ts";
@@ -86,12 +88,22 @@ function available(s: Selection, index: number): number {
   return line.quantity - line.refundedQuantity;
 }
 
+/**
+ * What the chosen quantities pay back: their prices, or, on a sale with discounts, each line's
+ * share of what was paid (model/discount-refund.ts), as the stored refund will be.
+ */
 function totalOf(s: Selection): number {
+  const { sale } = s;
+  const shares = saleLineShares(sale.items, sale.discounts ?? [], sale.vat ?? null, toCentavos(sale.totalAmount));
   let total = 0;
+  let cents = 0;
   s.chosen.forEach((q, i) => {
-    if (q > 0) total += s.sale.items[i].price * q;
+    if (!(q > 0)) return;
+    const line = sale.items[i];
+    if (shares === null) total += line.price * q;
+    else cents += refundPortion(shares[i], line.quantity, line.refundedQuantity, q).netCentavos;
   });
-  return total;
+  return shares === null ? total : cents / 100;
 }
 
 function viewOf(s: Selection): RefundSelectionView {

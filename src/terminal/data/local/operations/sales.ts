@@ -245,7 +245,7 @@ export const salesOperations = {
     getSalesCount: (ctx: OpContext) => count(ctx, 'SELECT COUNT(*) FROM "sales_transactions"'),
     getSalesTransactionById: (ctx: OpContext, id: number): SalesTransaction | null => {
       const sale = saleById(ctx, id);
-      return sale === null ? null : withSaleTenders(ctx, withInvoice(ctx, sale));
+      return sale === null ? null : withDiscounts(ctx, withSaleTenders(ctx, withInvoice(ctx, sale)));
     },
 
     /**
