@@ -10,36 +10,16 @@
 // sync (one cycle now), announce, peers, quit.
 import { randomUUID } from "node:crypto";
 import { createInterface } from "node:readline";
-import { parseArgs } from "node:util";
 import { Product } from "../../../../model/product.ts";
 import { LocalDatabaseService } from "../../../data/local/local-database-service.ts";
-import { setLogSink } from "../../../log.ts";
 import { FilePreferences } from "../../../platform/preferences.ts";
 import { loadSyncToken } from "../../../terminal-config.ts";
 import { LanSyncService } from "../../lan/lan-sync-service.ts";
+import { runnerArgs } from "../../lan/testing/runner-args.ts";
 import { CreditLanExtension } from "../credit-lan.ts";
 import { CreditService } from "../credit-service.ts";
 
-const { values } = parseArgs({
-  options: {
-    "data-dir": { type: "string" },
-    id: { type: "string" },
-    name: { type: "string", default: "POS-1" },
-    "lan-port": { type: "string", default: "0" },
-    "discovery-port": { type: "string" },
-  },
-});
-
-const dataDir = values["data-dir"];
-const id = values.id;
-const discoveryPort = Number(values["discovery-port"]);
-if (!dataDir || !id || !Number.isInteger(discoveryPort)) {
-  console.error("usage: credit-runner --data-dir DIR --id ID --discovery-port PORT [options]");
-  process.exit(2);
-}
-const terminalName = values.name ?? "POS-1";
-
-setLogSink((line, err) => console.error(err === undefined ? line : `${line} ${String(err)}`));
+const { dataDir, id, terminalName, lanPort, discoveryPort } = runnerArgs("credit-runner");
 
 const prefs = new FilePreferences(dataDir);
 const db = new LocalDatabaseService({ dataDir, preferences: prefs });
@@ -52,7 +32,7 @@ const lan = new CreditLanExtension(db, credit);
 const service = new LanSyncService({
   db,
   syncToken: loadSyncToken(dataDir),
-  lanPort: Number(values["lan-port"]),
+  lanPort,
   host: "127.0.0.1",
   discoveryPort,
   broadcastAddress: "127.255.255.255",
