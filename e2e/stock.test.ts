@@ -16,6 +16,7 @@ import {
   addAccount,
   makeDataDir,
   removeDataDir,
+  screenshotPath,
   simDevicePrefs,
   startTerminal,
   type Terminal,
@@ -164,6 +165,7 @@ describe.skipIf(!HAVE_CHROMIUM)("stock work in the browser", () => {
     const job = await terminal.printJobHolding(jobs, "P75.00");
     await expect.poll(() => terminal.printJobs()[jobs].toString("latin1").split("{B4800001").length - 1).toBe(2);
     expect(job).toContain("Coke 1.5L");
+    await page.screenshot({ path: screenshotPath(dataDir, "shelf-labels.png") });
     await labels.getByRole("button", { name: "Close" }).click();
   });
 
