@@ -11,9 +11,10 @@
 // - "order_numbers_done": when a called order was marked done ("Now serving"); a fact of its own
 //   rather than a changed column, so the number row stays as it was written.
 // - "kitchen_tickets": one row per ticket printed on the kitchen printer: the order it belongs to
-//   (`order_key`), its kind ("new", "added", "reprint"), the label and dine-in/take-out printed,
+//   (`order_key`), its kind ("new", "added", "reprint", or "carried": lines already sent under another
+//   key, recorded without printing), the label and dine-in/take-out printed,
 //   when, and on which till. A global id names it for any later exchange between tills.
-// - "kitchen_ticket_lines": the lines a "new" or "added" ticket carried (a reprint carries none:
+// - "kitchen_ticket_lines": the lines a "new", "added" or "carried" ticket carried (a reprint carries none:
 //   it repeats what was sent). What an order has been sent is the sum of its tickets' lines by
 //   `line_key`, which is why a later send prints only what was added since, after a restart too.
 // - "kitchen_peer_cursors" (a later step): per LAN peer, how far its tickets were pulled. The

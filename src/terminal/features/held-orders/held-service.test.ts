@@ -270,16 +270,27 @@ describe("held orders", () => {
 });
 
 describe("held orders and the kitchen", () => {
-  function kitchen(answers: KitchenSendResult[]) {
+  function kitchen(answers: KitchenSendResult[], registerKey: string | null = null) {
     const sends: [KitchenOrderRef, string[]][] = [];
+    const carried: (string | null | undefined)[] = [];
     const port: KitchenSendPort = {
-      sendItems: async (ref, items) => {
+      registerOrderKey: () => registerKey,
+      sendItems: async (ref, items, carriedFrom) => {
         sends.push([ref, items.map((i) => `${i.quantity} ${i.product.name}`)]);
+        carried.push(carriedFrom);
         return answers.shift() ?? { kind: "skipped" };
       },
     };
-    return { port, sends };
+    return { port, sends, carried };
   }
+
+  it("a hold carries what the register's own order sent of the cart", async () => {
+    const k = kitchen([{ kind: "skipped" }], "register:abc");
+    const t = make(undefined, null, k.port);
+    t.cart.addToCart(rice, 2);
+    expect((await t.held.hold("Table 5", "dine-in")).notice?.text).toBe("Table 5 held");
+    expect(k.carried).toEqual(["register:abc"]);
+  });
 
   it("a hold sends the cart under the order's key; the recalled order and its sale name that key", async () => {
     const k = kitchen([{ kind: "sent" }, { kind: "sent" }]);

@@ -237,9 +237,11 @@ export class HeldOrdersService {
         await this._deps.store.append(author, { orderId: c.orderId, kind: "released", claimId: c.claimId }, "any");
         this._current = null;
       }
+      // Taken before the cart empties: emptying it gives the register's order up.
+      const carriedFrom = this._deps.kitchen?.().registerOrderKey() ?? null;
       this._setCart(() => this._deps.cart.clearCart());
       await this._written();
-      return await this._sendToKitchen(kitchenRef(orderId, heldAs, service), items, `${heldAs} held`);
+      return await this._sendToKitchen(kitchenRef(orderId, heldAs, service), items, `${heldAs} held`, carriedFrom);
     } catch (err) {
       return notice(`Error: ${errorText(err)}`);
     }
@@ -250,10 +252,11 @@ export class HeldOrdersService {
     ref: KitchenOrderRef,
     items: Parameters<KitchenSendPort["sendItems"]>[1],
     heldText: string,
+    carriedFrom: string | null,
   ): Promise<ActionResult> {
     const kitchen = this._deps.kitchen?.();
     if (kitchen === undefined) return done(heldText);
-    const r = await kitchen.sendItems(ref, items);
+    const r = await kitchen.sendItems(ref, items, carriedFrom);
     if (r.kind === "sent") return done(`${heldText} and sent to the kitchen`);
     if (r.kind === "failed") {
       return { ok: true, notice: { text: `${heldText}; ${r.text}`, severity: "warning", durationMs: 6000 } };

@@ -31,7 +31,7 @@ export const PULL_WAIT_MS = 2_000;
 
 const MAX_TEXT = 500;
 const MAX_LINES = 500;
-const KINDS = new Set(["new", "added", "reprint"]);
+const KINDS = new Set(["new", "added", "reprint", "carried"]);
 
 export interface KitchenLanStore {
   kitchenTicketsAfter(after: number, limit: number): Promise<KitchenTicketPage>;

@@ -57,25 +57,34 @@ export function kitchenLinesOfCart(
 
 /** The lines of `current` not yet sent, with the quantity added since, in the order of `current`. */
 export function linesToSend(current: readonly KitchenLine[], sent: readonly KitchenLineRecord[]): KitchenLineRecord[] {
-  const wanted = new Map<string, KitchenLineRecord>();
+  const wanted: KitchenLineRecord[] = [];
   for (const l of current) {
     if (!(l.quantity > 0)) continue;
-    const key = lineKey(l);
-    const had = wanted.get(key);
-    if (had) wanted.set(key, { ...had, quantity: had.quantity + l.quantity });
-    else
-      wanted.set(key, {
-        lineKey: key,
-        name: l.name,
-        choices: [...(l.choices ?? [])],
-        note: l.note ?? "",
-        quantity: l.quantity,
-      });
+    wanted.push({
+      lineKey: lineKey(l),
+      name: l.name,
+      choices: [...(l.choices ?? [])],
+      note: l.note ?? "",
+      quantity: l.quantity,
+    });
+  }
+  return recordsNotSent(wanted, sent);
+}
+
+/** The quantity of each line key in `wanted` beyond what `sent` already carried, in first-seen order. */
+export function recordsNotSent(
+  wanted: readonly KitchenLineRecord[],
+  sent: readonly KitchenLineRecord[],
+): KitchenLineRecord[] {
+  const byKey = new Map<string, KitchenLineRecord>();
+  for (const w of wanted) {
+    const had = byKey.get(w.lineKey);
+    byKey.set(w.lineKey, had ? { ...had, quantity: had.quantity + w.quantity } : w);
   }
   const already = new Map<string, number>();
   for (const s of sent) already.set(s.lineKey, (already.get(s.lineKey) ?? 0) + s.quantity);
   const out: KitchenLineRecord[] = [];
-  for (const w of wanted.values()) {
+  for (const w of byKey.values()) {
     const extra = w.quantity - (already.get(w.lineKey) ?? 0);
     if (extra > EPSILON) out.push({ ...w, quantity: extra });
   }

@@ -17,8 +17,10 @@
 //     (`claimRegisterOrder`), so its sale keeps the number and the kitchen what it was sent.
 //   - `skippedCategories` / `setCategoryToKitchen(name, on)`: the categories whose products do
 //     not go to the kitchen ("kitchen_skipped_categories"); every other product goes.
-//   - `sendItems(ref, items)`: the kitchen side of holding an order: the lines of `items` that
-//     go to the kitchen, sent under the order's key; never throws (skipped without a printer).
+//   - `sendItems(ref, items, carriedFrom)`: the kitchen side of holding an order: the lines of
+//     `items` that go to the kitchen, sent under the order's key; what the register's order
+//     (`registerOrderKey()`, given as `carriedFrom`) already sent counts as sent; never throws
+//     (skipped without a printer).
 //   - A cart that is a recalled held order (`cartOrder`) is sent and reprinted under that
 //     order's key, label and service, so what was sent when it was held counts.
 //   - `peersFirst`, when given, is awaited before a held order's send: the tickets other tills
@@ -35,10 +37,10 @@ import type { Preferences } from "../../platform/preferences.ts";
 import { describeFailure } from "../devices/device-link.ts";
 import type { KitchenOrderRef, KitchenSendResult } from "../shared/kitchen-orders.ts";
 import type { ActionResult, Notice } from "../shared/views.ts";
-import { type KitchenLine, kitchenLinesOfCart, linesToSend } from "./kitchen-lines.ts";
+import { type KitchenLine, kitchenLinesOfCart, linesToSend, recordsNotSent } from "./kitchen-lines.ts";
 import { renderKitchenTicket } from "./kitchen-ticket.ts";
 import { dayOf } from "./order-numbers.ts";
-import type { KitchenRegisterView, KitchenService as ServiceKind } from "./views.ts";
+import type { KitchenRegisterView, KitchenTicketKind as PrintedKind, KitchenService as ServiceKind } from "./views.ts";
 
 export const NO_KITCHEN_PRINTER = "No kitchen printer connected";
 
@@ -243,8 +245,29 @@ export class KitchenService {
     }
   }
 
-  /** The kitchen side of holding an order: its lines not sent yet, under its key. Never throws. */
-  async sendItems(ref: KitchenOrderRef, items: readonly CartItem[]): Promise<KitchenSendResult> {
+  /** The register order's key once its cart was sent to the kitchen, else null. */
+  registerOrderKey(): string | null {
+    return this._order.key;
+  }
+
+  /**
+   * The kitchen side of holding an order: its lines not sent yet, under its key. What was sent
+   * under `carriedFrom` (the register's order the cart was before the hold) is recorded first as
+   * a "carried" ticket of the order, printed nowhere, so neither this send nor a later one (on
+   * any till) prints it again. Never throws.
+   */
+  async sendItems(
+    ref: KitchenOrderRef,
+    items: readonly CartItem[],
+    carriedFrom: string | null = null,
+  ): Promise<KitchenSendResult> {
+    if (carriedFrom !== null && carriedFrom !== ref.orderKey) {
+      try {
+        await this._carry(carriedFrom, ref);
+      } catch (err) {
+        log("kitchen: what the register sent could not be carried to the held order", err);
+      }
+    }
     if (!this._deps.printer.isConnected) return { kind: "skipped" };
     const lines = this.linesOfCart(items);
     if (lines.length === 0) return { kind: "skipped" };
@@ -256,9 +279,29 @@ export class KitchenService {
     }
   }
 
+  private _carry(from: string, to: KitchenOrderRef): Promise<void> {
+    return this._serial(async () => {
+      const had = await this._deps.store.kitchenOrderSent(from);
+      if (had.lines.length === 0) return;
+      const sent = await this._deps.store.kitchenOrderSent(to.orderKey);
+      const lines = recordsNotSent(had.lines, sent.lines);
+      if (lines.length === 0) return;
+      await this._deps.store.saveKitchenTicket({
+        terminalId: await this._deps.terminalId(),
+        orderKey: to.orderKey,
+        kind: "carried",
+        label: to.label,
+        service: to.service,
+        printedAt: this._now().getTime(),
+        lines,
+      });
+      this._deps.onSaved?.();
+    });
+  }
+
   private async _print(
     orderKey: string,
-    kind: NewKitchenTicket["kind"],
+    kind: PrintedKind,
     label: string,
     service: ServiceKind,
     lines: NewKitchenTicket["lines"],

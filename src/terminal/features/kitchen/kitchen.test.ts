@@ -294,6 +294,42 @@ describe("kitchen tickets", () => {
     expect(again.kitchen.register.state.label).toBeNull();
   });
 
+  it("a cart sent from the register and then held prints nothing again, at the hold or later", async () => {
+    const { service } = pool.make();
+    const k = kitchenOn(service);
+    await k.kitchen.loaded;
+    const silog = Product.create({ barcode: "F9", name: "Tapsilog", price: 90, cost: 40, stock: 9, category: "Ulam" });
+    const soup = Product.create({ barcode: "F8", name: "Sinigang", price: 120, cost: 60, stock: 9, category: "Ulam" });
+    k.cart.value = [CartItem.create(silog, 2)];
+    await k.kitchen.sendCart();
+    expect(k.printer.jobs).toHaveLength(1);
+
+    // The hold: the register's key is taken before the cart empties, then the cart goes under the held key.
+    const carriedFrom = k.kitchen.registerOrderKey();
+    expect(carriedFrom).toMatch(/^register:/);
+    const items = k.cart.state;
+    k.cart.value = [];
+    const held = { orderKey: "held:t5", label: "Table 5", service: "dine_in" as const };
+    expect(await k.kitchen.sendItems(held, items, carriedFrom)).toEqual({ kind: "skipped" });
+    expect(k.printer.jobs).toHaveLength(1);
+    expect((await service.db.run("kitchenOrderSent", "held:t5")).lines).toMatchObject([
+      { name: "Tapsilog", quantity: 2 },
+    ]);
+
+    // Recalled with one more dish: only the new dish prints, marked ADDED; a second carry adds nothing.
+    expect(await k.kitchen.sendItems(held, [CartItem.create(silog, 2), CartItem.create(soup, 1)], carriedFrom)).toEqual(
+      { kind: "sent" },
+    );
+    const ticket = new TextDecoder("latin1").decode(k.printer.jobs[1]);
+    expect(ticket).toContain("ADDED");
+    expect(ticket).toContain("1 x Sinigang");
+    expect(ticket).not.toContain("Tapsilog");
+    expect((await service.db.run("kitchenOrderSent", "held:t5")).lines).toMatchObject([
+      { name: "Tapsilog", quantity: 2 },
+      { name: "Sinigang", quantity: 1 },
+    ]);
+  });
+
   it("the register refuses to send without a kitchen printer or with nothing for the kitchen", async () => {
     const { service } = pool.make();
     const k = kitchenOn(service);

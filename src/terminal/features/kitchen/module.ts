@@ -172,7 +172,10 @@ export const kitchenModule = featureModule({
       /** The services themselves, for the modules after this one and for tests. */
       kitchenService: kitchen,
       /** What holding an order sends through (held orders module, wired in the composition root). */
-      heldKitchen: { sendItems: (ref, items) => kitchen.sendItems(ref, items) } satisfies KitchenSendPort,
+      heldKitchen: {
+        registerOrderKey: () => kitchen.registerOrderKey(),
+        sendItems: (ref, items, carriedFrom) => kitchen.sendItems(ref, items, carriedFrom),
+      } satisfies KitchenSendPort,
       kitchenLan: lan,
       orders,
       saleExtras,

@@ -2,7 +2,8 @@
 // root wires between the two modules, so neither reads the other's internals.
 //
 // - The kitchen offers `KitchenSendPort`: send the lines of an order (named by its key) that the
-//   kitchen was not sent yet. Holding an order sends through it.
+//   kitchen was not sent yet. Holding an order sends through it, carrying over what the
+//   register's "Send to kitchen" already sent of the same cart.
 // - The held orders offer `HeldKitchenOrders`: which held order is in this till's cart now, and
 //   which one a just-stored sale paid, so a send of the register (or of the payment) goes under
 //   the held order's key and prints only what was added since it was held.
@@ -26,8 +27,18 @@ export type KitchenSendResult =
   | { readonly kind: "failed"; readonly text: string };
 
 export interface KitchenSendPort {
-  /** Sends the lines of `items` the order was not sent yet. Never throws. */
-  sendItems(order: KitchenOrderRef, items: readonly CartItem[]): Promise<KitchenSendResult>;
+  /** The key of the register's own order when "Send to kitchen" sent the cart under it, else null. */
+  registerOrderKey(): string | null;
+  /**
+   * Sends the lines of `items` the order was not sent yet. `carriedFrom`, the key the cart was
+   * sent under before it became this order, counts as sent for it (nothing is printed twice).
+   * Never throws.
+   */
+  sendItems(
+    order: KitchenOrderRef,
+    items: readonly CartItem[],
+    carriedFrom?: string | null,
+  ): Promise<KitchenSendResult>;
 }
 
 export interface HeldKitchenOrders {

@@ -51,7 +51,12 @@ export interface KitchenLineRecord {
   readonly quantity: number;
 }
 
-export type KitchenTicketKind = "new" | "added" | "reprint";
+/**
+ * What a ticket was: printed ("new", "added", "reprint"), or "carried": lines the kitchen already
+ * has under another key (the register's order, when its cart is held), recorded without printing
+ * so the order's later sends count them.
+ */
+export type KitchenTicketKind = "new" | "added" | "reprint" | "carried";
 
 export interface NewKitchenTicket {
   readonly terminalId: string;
