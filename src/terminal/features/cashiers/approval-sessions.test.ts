@@ -133,6 +133,7 @@ describe("the Settings approval session", () => {
     expect(cashiers.approvalRefusal("openDrawer")).toBe(approvalNeededText("openDrawer"));
     tick(SESSION_IDLE_MS);
     expect(cashiers.approvalRefusal("settings")).toBe(refused);
+    expect(cashiers.view.state.sessions).toEqual([]);
 
     await cashiers.approve("settings", "1111");
     await cashiers.switchCashier();
@@ -142,6 +143,24 @@ describe("the Settings approval session", () => {
     await cashiers.approve("settings", "1111");
     await signIn("Dan", "4444");
     expect(cashiers.approvalRefusal("settings")).toBe(refused);
+  });
+
+  it("the view names the open session and drops it when it idles out, with nobody asking", async () => {
+    const { cashiers, signIn, tick } = await staffed();
+    await signIn("Ben", "2222");
+    expect(cashiers.view.state.sessions).toEqual([]);
+    await cashiers.approve("settings", "3333");
+    expect(cashiers.view.state.sessions).toEqual(["settings"]);
+    tick(SESSION_IDLE_MS - 1);
+    cashiers.expireSessions();
+    expect(cashiers.view.state.sessions).toEqual(["settings"]);
+    tick(1);
+    cashiers.expireSessions();
+    expect(cashiers.view.state.sessions).toEqual([]);
+    await cashiers.approve("settings", "3333");
+    await cashiers.switchCashier();
+    expect(cashiers.view.state.sessions).toEqual([]);
+    cashiers.stop();
   });
 
   it("the Settings routers refuse a cashier's change without a session: FORBIDDEN, and the service is not called", async () => {

@@ -22,7 +22,9 @@
 // - An approval of Settings opens a short session for the cashier at the till: the Settings
 //   changes (`approvalRefusal("settings")`, asked by the routers of every Settings change) are
 //   allowed while it runs. It ends SESSION_IDLE_MS after its last use, at a cashier switch or
-//   sign-in, and whenever someone else is at the till.
+//   sign-in, and whenever someone else is at the till. The view names the sessions open for the
+//   person at the till (`sessions`) and is published again when one ends by idling, so a
+//   Settings screen left open locks itself.
 import { randomUUID } from "node:crypto";
 import { type CashierRecord, type CashierRole, MAX_CASHIER_NAME, ROLE_TEXT } from "../../../model/cashiers.ts";
 import { errorText } from "../../../model/error-text.ts";
@@ -136,7 +138,7 @@ const refOf = (c: Pick<CashierRecord, "id" | "name" | "role">): CashierRef => ({
 const PIN = /^\d{4,6}$/;
 
 export class CashiersService implements CurrentCashier {
-  private readonly _view = new Cell<CashiersView>({ enabled: false, current: null, cashiers: [] });
+  private readonly _view = new Cell<CashiersView>({ enabled: false, current: null, cashiers: [], sessions: [] });
   private _records: CashierRecord[] = [];
   private _current: CashierRef | null = null;
   private readonly _tries: WrongTries;
@@ -150,6 +152,7 @@ export class CashiersService implements CurrentCashier {
   private readonly _newId: () => string;
   /** The running approval sessions by action: for whom, by whom, until when. */
   private readonly _sessions = new Map<string, { cashierId: string | null; approvedBy: CashierRef; until: number }>();
+  private _sessionTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _deps: CashiersDeps) {
     this._tries = new WrongTries(_deps.throttleFile);
@@ -186,7 +189,43 @@ export class CashiersService implements CurrentCashier {
       enabled: this.enabled,
       current: this._current === null ? null : viewOf(this._current),
       cashiers: this._records.map(viewOf),
+      sessions: this._openSessions(),
     };
+  }
+
+  /** The session actions open for the person at the till now. */
+  private _openSessions(): string[] {
+    if (!this.needsApproval("settings")) return [];
+    const now = this._now();
+    const who = this._current?.id ?? null;
+    const open: string[] = [];
+    for (const [action, s] of this._sessions) if (s.until > now && s.cashierId === who) open.push(action);
+    return open.sort();
+  }
+
+  /** Ends the sessions whose time is up and tells the screens; the timer runs it when one is due. */
+  expireSessions(): void {
+    const now = this._now();
+    for (const [action, s] of this._sessions) if (s.until <= now) this._sessions.delete(action);
+    this._publish();
+    this._armSessionTimer();
+  }
+
+  private _armSessionTimer(): void {
+    if (this._sessionTimer !== null) clearTimeout(this._sessionTimer);
+    this._sessionTimer = null;
+    if (this._sessions.size === 0) return;
+    let due = Number.POSITIVE_INFINITY;
+    for (const s of this._sessions.values()) due = Math.min(due, s.until);
+    // A use since the timer was set moved the end on: the timer finds it open and waits again.
+    this._sessionTimer = setTimeout(() => this.expireSessions(), Math.max(0, due - this._now()) + 20);
+    this._sessionTimer.unref?.();
+  }
+
+  /** Stops the idle timer of the approval sessions (the terminal is closing). */
+  stop(): void {
+    if (this._sessionTimer !== null) clearTimeout(this._sessionTimer);
+    this._sessionTimer = null;
   }
 
   // ---- the list ----
@@ -377,6 +416,8 @@ export class CashiersService implements CurrentCashier {
         approvedBy,
         until: this._now() + SESSION_IDLE_MS,
       });
+      this._publish();
+      this._armSessionTimer();
     }
     return { ok: true, approvedBy };
   }
@@ -390,7 +431,7 @@ export class CashiersService implements CurrentCashier {
     const session = this._sessions.get(action);
     const now = this._now();
     if (session === undefined || session.until <= now || session.cashierId !== (this._current?.id ?? null)) {
-      this._sessions.delete(action);
+      if (this._sessions.delete(action)) this._publish();
       return approvalNeededText(action);
     }
     session.until = now + SESSION_IDLE_MS;

@@ -72,11 +72,12 @@ export const cashiersModule = featureModule({
     // The job never keeps the process alive on its own.
     timer.unref();
     ports.onDispose(() => clearInterval(timer));
+    ports.onDispose(() => cashiers.stop());
     return { cashiers };
   },
   fake: () => ({
     cashiers: {
-      view: new Cell({ enabled: false, current: null, cashiers: [] }),
+      view: new Cell({ enabled: false, current: null, cashiers: [], sessions: [] }),
       add: async () => ({ ok: true as const, error: null }),
       edit: async () => ({ ok: true as const, error: null }),
       remove: async () => ({ ok: true as const, error: null }),

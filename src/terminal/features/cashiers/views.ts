@@ -18,6 +18,8 @@ export interface CashiersView {
   /** Who is selling (null: nobody yet; the till shows "Who is selling?"). */
   current: CashierView | null;
   cashiers: CashierView[];
+  /** The approval sessions open for the person at the till ("settings"): the screen behind it shows. */
+  sessions: string[];
 }
 
 /** What a new or edited cashier is typed as (an empty PIN on an edit keeps the PIN). */

@@ -1,6 +1,8 @@
 // A screen a cashier may not open alone (Settings): where a cashier is selling it waits behind
 // a manager's or the owner's PIN, which the terminal checks (cashiers.approve, throttled like
 // every cashier PIN). With cashiers off, or a manager or owner selling, the screen shows at once.
+// The screen shows while the terminal names the approval session open (`view.sessions`), so it
+// locks again by itself when the session idles out or the cashier changes.
 import LockIcon from "@mui/icons-material/Lock";
 import { Box, Button, Paper, Stack, TextField, Typography } from "@mui/material";
 import { type ReactNode, useState } from "react";
@@ -14,20 +16,18 @@ export function ApprovalGate({ action, title, children }: { action: string; titl
   const view = useCashiersView();
   const api = useApi();
   const run = useCommand();
-  const [approved, setApproved] = useState(false);
   const [pin, setPin] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   if (view === undefined) return null;
   const needed = view.enabled && view.current?.role === "cashier";
-  if (!needed || approved) return <>{children}</>;
+  if (!needed || view.sessions.includes(action)) return <>{children}</>;
   const check = () => {
     if (busy) return;
     setBusy(true);
     void run(() => api.cashiers.approve.mutate({ action, pin }), {
       onDone: (r) => {
-        if (r.ok) setApproved(true);
-        else setError(r.error);
+        setError(r.ok ? null : r.error);
         setPin("");
       },
       onSettled: () => setBusy(false),
