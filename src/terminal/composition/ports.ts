@@ -142,6 +142,7 @@ export function terminalPorts(scope: Scope, options: TerminalAppOptions, made: M
     // The features' own cloud collections: the store and the signed-in account.
     creditCloud: cloudOfUser,
     heldCloud: cloudOfUser,
+    kitchenCloud: cloudOfUser,
     discountCloud: cloudOfUser,
     onSalesTableChanged: (fn) => db().db.onTablesChanged(["sales_transactions"], fn),
     openBalancesWarning: async () => (await made.credit.credit.openBalances()).warning,

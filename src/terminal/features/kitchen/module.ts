@@ -5,10 +5,13 @@
 import type { CartItem } from "../../../model/cart-item.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { AppDatabase } from "../../data/local/app-database.ts";
+import type { OnDispose } from "../../feature-module.ts";
 import { featureModule } from "../../feature-module.ts";
+import type { Readable } from "../../holder.ts";
 import { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { Preferences } from "../../platform/preferences.ts";
+import type { RecordCloudPort } from "../cloud/record-cloud-sync.ts";
 import type { BluetoothPrinterStateNotifier } from "../devices/bluetooth-printer-notifier.ts";
 import { PrinterDevicesService } from "../devices/printer-devices-service.ts";
 import type { PrinterDevicesView } from "../devices/views.ts";
@@ -16,7 +19,8 @@ import type { LanExtensionPort } from "../lan/lan-extension.ts";
 import type { SaleExtras, SaleExtrasPort } from "../pos/ports.ts";
 import type { HeldKitchenOrders, KitchenSendPort } from "../shared/kitchen-orders.ts";
 import type { KitchenServices } from "./kitchen-api.ts";
-import { KitchenLanExtension } from "./kitchen-lan.ts";
+import { KitchenCloudSync } from "./kitchen-cloud.ts";
+import { KitchenLanExtension, PULL_WAIT_MS } from "./kitchen-lan.ts";
 import { KitchenPrinterCommands, type OtherLink } from "./kitchen-printer.ts";
 import { kitchenRouter } from "./kitchen-router.ts";
 import { KitchenService, orderLabel } from "./kitchen-service.ts";
@@ -45,7 +49,16 @@ export interface KitchenPorts {
   readonly lanExtensions: LanExtensionPort;
   /** The held orders (made before this module): the one in the cart, and the one a sale paid. */
   readonly heldForKitchen: () => HeldKitchenOrders;
+  /** The sync mode: in cloud mode the tickets go through the cloud. */
+  readonly syncMode: Readable<"lan" | "cloud">;
+  readonly kitchenCloud: () => RecordCloudPort;
+  readonly onDispose: OnDispose;
 }
+
+/** How often the tickets are uploaded and downloaded in cloud mode (and soon after each one). */
+export const KITCHEN_CLOUD_PERIOD_MS = 10_000;
+/** Tickets stored within this time go to the cloud in one exchange. */
+const CLOUD_SOON_MS = 300;
 
 export const kitchenModule = featureModule({
   name: "kitchen",
@@ -61,6 +74,45 @@ export const kitchenModule = featureModule({
       setKitchenPeerCursor: (key, after) => run().run("setKitchenPeerCursor", key, after),
     });
     ports.lanExtensions.add(lan);
+    const inCloud = () => ports.syncMode.state === "cloud";
+    const cloudSync = new KitchenCloudSync(ports.kitchenCloud, {
+      kitchenTicketsAfter: (after, limit) => run().run("kitchenTicketsAfter", after, limit),
+      addKitchenTickets: (tickets) => run().run("addKitchenTickets", tickets),
+    });
+    const exchange = () =>
+      cloudSync.run().catch((err) => {
+        log("kitchen: the cloud exchange failed; the next tick tries again", err);
+        return 0;
+      });
+    let soon: ReturnType<typeof setTimeout> | null = null;
+    const saved = () => {
+      ports.lanExtensions.changed();
+      if (!inCloud() || soon !== null) return;
+      soon = setTimeout(() => {
+        soon = null;
+        void exchange();
+      }, CLOUD_SOON_MS);
+      soon.unref?.();
+    };
+    // Before a shared order is sent: the other tills' tickets first, never waiting long for them.
+    const peersFirst = async (): Promise<void> => {
+      if (!inCloud()) return lan.pullNow();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, PULL_WAIT_MS);
+      });
+      await Promise.race([exchange(), waited]);
+      clearTimeout(timer);
+    };
+    const cloudTimer = setInterval(() => {
+      if (inCloud()) void exchange();
+    }, KITCHEN_CLOUD_PERIOD_MS);
+    // The job never keeps the process alive on its own.
+    cloudTimer.unref();
+    ports.onDispose(() => {
+      clearInterval(cloudTimer);
+      if (soon !== null) clearTimeout(soon);
+    });
     const kitchen = new KitchenService({
       // A dish with options: its own name, each pick on a line of its own, and the note.
       lineExtras: (item) =>
@@ -87,8 +139,8 @@ export const kitchenModule = featureModule({
       terminalId,
       cart: ports.cart,
       cartOrder: () => ports.heldForKitchen().inCart(),
-      onSaved: () => ports.lanExtensions.changed(),
-      peersFirst: () => lan.pullNow(),
+      onSaved: saved,
+      peersFirst,
     });
     const orders = new OrderNumberService({
       store: {
@@ -177,6 +229,7 @@ export const kitchenModule = featureModule({
         sendItems: (ref, items, carriedFrom) => kitchen.sendItems(ref, items, carriedFrom),
       } satisfies KitchenSendPort,
       kitchenLan: lan,
+      kitchenCloud: cloudSync,
       orders,
       saleExtras,
     };
