@@ -46,3 +46,36 @@ export function installChangeFeed(db: BetterSqlite3.Database): void {
   db.function(FN, { deterministic: false, varargs: false }, () => currentOrigin);
   for (const sql of TRIGGERS) db.exec(sql);
 }
+
+const PRODUCT_INSERT_TRIGGER = "varnel_feed_products_insert";
+const PRODUCT_INSERT_TRIGGER_SQL = TRIGGERS[0];
+
+// The entries the insert trigger makes, one statement for many rows: each id's entry replaced by
+// one under the next sequence number, in the order of the list (json_each keeps it).
+const FEED_INSERTED_PRODUCTS = `INSERT OR REPLACE INTO "lan_changes" ("kind", "row_id", "origin")
+  SELECT 'products', "value", ${FN}() FROM json_each(?) ORDER BY "key"`;
+
+/**
+ * Runs a write of many product inserts (the CSV import) with the feed's insert trigger lifted:
+ * `fn` pushes the id of every product row it inserts, in order, onto `inserted`, and those rows
+ * are then entered in the feed in one statement, with the same entries, sequence order and
+ * origin as the trigger would have given them row by row (per row the trigger's own delete and
+ * insert into "lan_changes" cost as much as the product's insert). Meant to run inside the
+ * write's transaction, so that a failure rolls the lifted trigger back with the rows; it is put
+ * back in any case. Without the feed installed on this connection `fn` simply runs.
+ */
+export function withProductInsertsFed<T>(db: BetterSqlite3.Database, fn: (inserted: number[]) => T): T {
+  const installed =
+    db.prepare("SELECT 1 FROM temp.sqlite_master WHERE type = 'trigger' AND name = ?").get(PRODUCT_INSERT_TRIGGER) !==
+    undefined;
+  const inserted: number[] = [];
+  if (!installed) return fn(inserted);
+  db.exec(`DROP TRIGGER temp."${PRODUCT_INSERT_TRIGGER}"`);
+  try {
+    const value = fn(inserted);
+    if (inserted.length > 0) db.prepare(FEED_INSERTED_PRODUCTS).run(JSON.stringify(inserted));
+    return value;
+  } finally {
+    db.exec(PRODUCT_INSERT_TRIGGER_SQL);
+  }
+}

@@ -227,6 +227,14 @@ export function runStep(db: BetterSqlite3.Database, step: SchemaStep): void {
 export function migrate(db: BetterSqlite3.Database, logFn: LogFn): void {
   const stored = db.pragma("user_version", { simple: true }) as number;
   if (stored > SCHEMA_VERSION) throw new NewerDatabaseError(stored);
+  // A new file is made in one transaction, its steps nested in it: one commit (one sync to disk
+  // under synchronous = FULL) instead of one per step, which is most of a first start's time in
+  // SQLite. A failure leaves the file empty, at version 0, and the next open makes it again.
+  if (stored === 0) db.transaction(() => migrateFrom(db, stored, logFn))();
+  else migrateFrom(db, stored, logFn);
+}
+
+function migrateFrom(db: BetterSqlite3.Database, stored: number, logFn: LogFn): void {
   migrateBase(db, stored, logFn);
   if (stored < BASE_SCHEMA_VERSION) db.pragma(`user_version = ${BASE_SCHEMA_VERSION}`);
   for (const step of pendingSteps(stored)) {

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import type { ActivityLog } from "../../../../model/activity-log.ts";
 import type { Product } from "../../../../model/product.ts";
 import { clampWindowRange, type WindowRange } from "../../../../model/windows.ts";
+import { withProductInsertsFed } from "../change-feed.ts";
 import {
   CsvImportPlanner,
   type CsvImportReport,
@@ -57,14 +58,15 @@ const importParams: (string | number | null)[] = [];
 /**
  * The one place where an import writes a product, its stock included: the row's values as the
  * planner made them (csv-import.ts), through the prepared import statement. The barcode is
- * bound again for the subqueries of the stored category and picture.
+ * bound again for the subqueries of the stored category and picture. The new row's id is added
+ * to `inserted` (for the LAN change feed, change-feed.ts).
  */
-function writeImportedProduct(insert: ReturnType<typeof stmt>, v: ImportValues): void {
+function writeImportedProduct(insert: ReturnType<typeof stmt>, v: ImportValues, inserted: number[]): void {
   const [barcode, name, price, cost, stock, category, isTaxable, lastUpdated, , isDeleted, deletedAt] = v;
   importParams.length = 0;
   importParams.push(barcode, name, price, cost, stock, category, barcode, isTaxable, lastUpdated, barcode);
   importParams.push(isDeleted, deletedAt);
-  insert.run(importParams);
+  inserted.push(Number(insert.run(importParams).lastInsertRowid));
 }
 
 /** The terminal's own lookup indexes on the products (not the UNIQUE one of the barcode). */
@@ -356,8 +358,11 @@ export const productOperations = {
         bulk(() =>
           ctx.db.transaction(() => {
             if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(`DROP INDEX IF EXISTS "${idx.name}"`);
-            const planner = new CsvImportPlanner(now, generate, (v) => writeImportedProduct(insert, v), note);
-            read((row, line, unclosed) => planner.add(row, line, unclosed));
+            const planner = withProductInsertsFed(ctx.db, (inserted) => {
+              const p = new CsvImportPlanner(now, generate, (v) => writeImportedProduct(insert, v, inserted), note);
+              read((row, line, unclosed) => p.add(row, line, unclosed));
+              return p;
+            });
             // Inside the transaction: a failed import rolls the dropped indexes back with it.
             if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(idx.sql);
             // The file's stock numbers are taken as they are: the baselines follow them.
