@@ -9,17 +9,16 @@
 // (one credit sale, answered once stored), balance ID, cut (LAN stopped), join (started again),
 // sync (one cycle now), announce, peers, quit.
 import { randomUUID } from "node:crypto";
-import { createInterface } from "node:readline";
 import { Product } from "../../../../model/product.ts";
 import { LocalDatabaseService } from "../../../data/local/local-database-service.ts";
 import { FilePreferences } from "../../../platform/preferences.ts";
-import { loadSyncToken } from "../../../terminal-config.ts";
-import { LanSyncService } from "../../lan/lan-sync-service.ts";
 import { runnerArgs } from "../../lan/testing/runner-args.ts";
+import { lanCommands, serveRunnerCommands, startLoopbackLan } from "../../lan/testing/runner-commands.ts";
 import { CreditLanExtension } from "../credit-lan.ts";
 import { CreditService } from "../credit-service.ts";
 
-const { dataDir, id, terminalName, lanPort, discoveryPort } = runnerArgs("credit-runner");
+const args = runnerArgs("credit-runner");
+const { dataDir, id, terminalName } = args;
 
 const prefs = new FilePreferences(dataDir);
 const db = new LocalDatabaseService({ dataDir, preferences: prefs });
@@ -28,94 +27,35 @@ const credit = new CreditService({
   terminalName: () => terminalName,
   pinGuard: { guarded: async () => ({ ok: false, error: "no PIN here" }) },
 });
-const lan = new CreditLanExtension(db, credit);
-const service = new LanSyncService({
-  db,
-  syncToken: loadSyncToken(dataDir),
-  lanPort,
-  host: "127.0.0.1",
-  discoveryPort,
-  broadcastAddress: "127.255.255.255",
-  interfaces: () => ({
-    lo: [{ address: "127.0.0.1", netmask: "255.0.0.0", family: "IPv4", mac: "", internal: true, cidr: null }],
-  }),
-  extensions: () => [lan],
-});
+const service = await startLoopbackLan(args, db, [new CreditLanExtension(db, credit)]);
 
-await service.start(id);
-if (!service.isRunning) {
-  console.error("LAN service did not start");
-  process.exit(1);
-}
-await service.whenIdle();
-console.log(`LAN ready ${service.port}`);
-
-const answer = (v: unknown) => console.log(JSON.stringify(v));
-const rl = createInterface({ input: process.stdin });
-let queue = Promise.resolve();
-rl.on("line", (line) => {
-  queue = queue.then(async () => {
-    const [cmd, arg, arg2] = line.trim().split(/\s+/);
-    switch (cmd) {
-      case "customer": {
-        const r = await credit.saveCustomer(null, {
-          name: arg ?? "",
-          phone: "",
-          address: "",
-          note: "",
-          creditLimit: "",
-        });
-        return answer(r.id);
-      }
-      case "charge": {
-        const pesos = Number(arg2);
-        const product = Product.create({ id: 1, barcode: "RICE", name: "Rice", price: pesos, cost: 0, stock: 0 });
-        const r = await credit.chargeSale(
-          // Each charge is its own checkout (as the payment dialog's session makes it).
-          { lines: [{ product, quantity: 1 }], terminalName, totalAmount: pesos, sessionId: randomUUID() },
-          arg ?? "",
-          null,
-        );
-        return answer(r.kind);
-      }
-      case "balance": {
-        const row = await db.getCustomer(arg ?? "");
-        return answer({
-          balanceCents: row?.balanceCents ?? null,
-          entryCount: row?.entryCount ?? null,
-          unsound: await db.db.run("checkCreditBalances"),
-        });
-      }
-      case "cut":
-        await service.stop();
-        return answer("cut");
-      case "join":
-        await service.start(id);
-        return answer(service.isRunning ? "joined" : "not joined");
-      case "peers":
-        return answer([...service._discovery._peers.keys()]);
-      case "sync":
-        await service.whenIdle();
-        await service._syncWithPeers();
-        return answer("synced");
-      case "announce":
-        service._discovery._announceSelf();
-        return answer("announced");
-      case "quit":
-        await service.stop();
-        await db.close();
-        answer("bye");
-        process.exit(0);
-        return;
-      default:
-        return answer({ error: `unknown command ${line}` });
-    }
-  });
-});
-rl.on("close", () => {
-  void queue.then(async () => {
+serveRunnerCommands(
+  {
+    ...lanCommands(service, id),
+    customer: async ([name]) =>
+      (await credit.saveCustomer(null, { name: name ?? "", phone: "", address: "", note: "", creditLimit: "" })).id,
+    charge: async ([customerId, amount]) => {
+      const pesos = Number(amount);
+      const product = Product.create({ id: 1, barcode: "RICE", name: "Rice", price: pesos, cost: 0, stock: 0 });
+      const r = await credit.chargeSale(
+        // Each charge is its own checkout (as the payment dialog's session makes it).
+        { lines: [{ product, quantity: 1 }], terminalName, totalAmount: pesos, sessionId: randomUUID() },
+        customerId ?? "",
+        null,
+      );
+      return r.kind;
+    },
+    balance: async ([customerId]) => {
+      const row = await db.getCustomer(customerId ?? "");
+      return {
+        balanceCents: row?.balanceCents ?? null,
+        entryCount: row?.entryCount ?? null,
+        unsound: await db.db.run("checkCreditBalances"),
+      };
+    },
+  },
+  async () => {
     await service.stop();
     await db.close();
-    process.exit(0);
-  });
-});
+  },
+);

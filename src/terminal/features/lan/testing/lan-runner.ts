@@ -12,13 +12,13 @@
 //
 // It prints "LAN ready <port>" once the server is bound and then reads commands, one a line,
 // answering each with one JSON line: counts, peers, sync (one cycle now, as a tick would),
-// announce (one announcement now, as a tick would), seed SPEC, sell SPEC, ids, barcodes, quit;
+// announce (one announcement now, as a tick would), cut and join (the LAN stopped and started
+// again), seed SPEC, sell SPEC, ids, barcodes, quit;
 // for the stock ledger: setstock N (the first product's stock typed as a number), sellqty N (one
 // checkout of N × the first product), stock (the first product's stock), ledger (how many
 // products' stock differs from their ledger's sum), sold (units of the first product in the
 // stored sales: {own} of those made on this till, {all} of every stored sale, {by} terminal).
 import { randomUUID } from "node:crypto";
-import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { CartItem } from "../../../../model/cart-item.ts";
 import { LocalDatabaseService } from "../../../data/local/local-database-service.ts";
@@ -28,6 +28,7 @@ import { loadSyncToken } from "../../../terminal-config.ts";
 import { databaseFeed } from "../lan-change-feed.ts";
 import { LanSyncService } from "../lan-sync-service.ts";
 import { logEntry, product, sale } from "./fixtures.ts";
+import { lanCommands, serveRunnerCommands } from "./runner-commands.ts";
 
 const { values } = parseArgs({
   options: {
@@ -135,89 +136,62 @@ if (!service.isRunning) {
 await service.whenIdle();
 console.log(`LAN ready ${service.port}`);
 
-const answer = (v: unknown) => console.log(JSON.stringify(v));
-const rl = createInterface({ input: process.stdin });
-let queue = Promise.resolve();
-rl.on("line", (line) => {
-  queue = queue.then(async () => {
-    const [cmd, arg] = line.trim().split(/\s+/);
-    switch (cmd) {
-      case "seed":
-        await seed(arg ?? "");
-        return answer("seeded");
-      case "sell":
-        return answer(await sell(arg ?? ""));
-      case "ids":
-        // How many stored sales carry a global id.
-        return answer((await db.getAllSales()).filter((s) => s.globalId !== undefined).length);
-      case "counts":
-        return answer([await db.getProductCount(), await db.getSalesCount(), await db.getActivityLogsCount()]);
-      case "peers":
-        return answer([...service._discovery._peers.entries()].map(([k, p]) => ({ id: k, url: p.url })));
-      case "sync":
-        await service.whenIdle();
-        await service._syncWithPeers();
-        return answer("synced");
-      case "announce":
-        service._discovery._announceSelf();
-        return answer("announced");
-      case "setstock": {
-        const first = (await db.getProductsPage(-1, 1))[0];
-        if (first === undefined) return answer({ error: "setstock: seed a product first" });
-        await db.saveProduct({ ...first, stock: Number(arg) });
-        return answer((await db.getProductByBarcode(first.barcode))?.stock);
+const firstProduct = async () => (await db.getProductsPage(-1, 1))[0];
+
+serveRunnerCommands(
+  {
+    ...lanCommands(service, id),
+    seed: async ([spec]) => {
+      await seed(spec ?? "");
+      return "seeded";
+    },
+    sell: ([spec]) => sell(spec ?? ""),
+    // How many stored sales carry a global id.
+    ids: async () => (await db.getAllSales()).filter((s) => s.globalId !== undefined).length,
+    counts: async () => [await db.getProductCount(), await db.getSalesCount(), await db.getActivityLogsCount()],
+    peers: () => [...service._discovery._peers.entries()].map(([k, p]) => ({ id: k, url: p.url })),
+    setstock: async ([n]) => {
+      const first = await firstProduct();
+      if (first === undefined) return { error: "setstock: seed a product first" };
+      await db.saveProduct({ ...first, stock: Number(n) });
+      return (await db.getProductByBarcode(first.barcode))?.stock;
+    },
+    sellqty: async ([n]) => {
+      const first = await firstProduct();
+      if (first === undefined) return { error: "sellqty: seed a product first" };
+      const quantity = Number(n);
+      await db.saveTransaction({
+        lines: [CartItem.create(first, quantity)],
+        paymentMethod: "Cash",
+        terminalName: id,
+        changeAmount: 0,
+        tenderedAmount: first.price * quantity,
+        totalAmount: first.price * quantity,
+        // Each its own payment session, as at the register: two equal carts in one second are
+        // two sales, not one checkout saved twice.
+        sessionId: randomUUID(),
+      });
+      return (await db.getProductByBarcode(first.barcode))?.stock;
+    },
+    stock: async () => (await firstProduct())?.stock ?? null,
+    ledger: async () => (await db.stockLedgerMismatches()).length,
+    sold: async () => {
+      const first = await firstProduct();
+      let own = 0;
+      let all = 0;
+      const by: Record<string, number> = {};
+      for (const s of await db.getAllSales()) {
+        const units = s.items.filter((i) => i.barcode === first?.barcode).reduce((n, i) => n + i.quantity, 0);
+        all += units;
+        by[s.terminalId] = (by[s.terminalId] ?? 0) + units;
+        if (s.terminalId === id) own += units;
       }
-      case "sellqty": {
-        const first = (await db.getProductsPage(-1, 1))[0];
-        if (first === undefined) return answer({ error: "sellqty: seed a product first" });
-        const quantity = Number(arg);
-        await db.saveTransaction({
-          lines: [CartItem.create(first, quantity)],
-          paymentMethod: "Cash",
-          terminalName: id,
-          changeAmount: 0,
-          tenderedAmount: first.price * quantity,
-          totalAmount: first.price * quantity,
-          // Each its own payment session, as at the register: two equal carts in one second are
-          // two sales, not one checkout saved twice.
-          sessionId: randomUUID(),
-        });
-        return answer((await db.getProductByBarcode(first.barcode))?.stock);
-      }
-      case "stock":
-        return answer((await db.getProductsPage(-1, 1))[0]?.stock ?? null);
-      case "ledger":
-        return answer((await db.stockLedgerMismatches()).length);
-      case "sold": {
-        const first = (await db.getProductsPage(-1, 1))[0];
-        let own = 0;
-        let all = 0;
-        const by: Record<string, number> = {};
-        for (const s of await db.getAllSales()) {
-          const units = s.items.filter((i) => i.barcode === first?.barcode).reduce((n, i) => n + i.quantity, 0);
-          all += units;
-          by[s.terminalId] = (by[s.terminalId] ?? 0) + units;
-          if (s.terminalId === id) own += units;
-        }
-        return answer({ own, all, by });
-      }
-      case "barcodes":
-        return answer((await db.getAllProducts()).map((p) => p.barcode).sort());
-      case "quit":
-        await service.stop();
-        await db.close();
-        answer("bye");
-        process.exit(0);
-        return;
-      default:
-        return answer({ error: `unknown command ${line}` });
-    }
-  });
-});
-rl.on("close", () => {
-  void queue.then(async () => {
+      return { own, all, by };
+    },
+    barcodes: async () => (await db.getAllProducts()).map((p) => p.barcode).sort(),
+  },
+  async () => {
     await service.stop();
     await db.close();
-    process.exit(0);
-  });
-});
+  },
+);
