@@ -130,8 +130,8 @@ function isOwn(ctx: OpContext, globalId: string): boolean {
   return (
     get(
       ctx,
-      'SELECT 1 FROM "shifts" WHERE "global_id" = ?1 UNION ALL SELECT 1 FROM "cash_movements" WHERE "global_id" = ?1 UNION ALL SELECT 1 FROM "day_readings" WHERE "global_id" = ?1 LIMIT 1',
-      [globalId],
+      'SELECT 1 FROM "shifts" WHERE "global_id" = ? UNION ALL SELECT 1 FROM "cash_movements" WHERE "global_id" = ? UNION ALL SELECT 1 FROM "day_readings" WHERE "global_id" = ? LIMIT 1',
+      [globalId, globalId, globalId],
     ) !== undefined
   );
 }
