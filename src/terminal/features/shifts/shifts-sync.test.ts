@@ -3,14 +3,21 @@
 // tills with real LAN services on loopback (the poke after each write, only own records
 // served, the other till's readings listed and printed again to the bytes the closing till
 // printed), an older till without the route (404: nothing happens on either side), and the
-// embedded cloud's collection between two cloud-only tills.
+// embedded cloud's collection between two cloud-only tills; a till that gains the exchange
+// serves the shifts it closed before.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { readShiftSyncRecord, type ShiftSyncRecord } from "../../../model/shift-sync-record.ts";
 import { StoreProfile } from "../../../model/store-profile.ts";
 import type { LocalDatabaseService } from "../../data/local/local-database-service.ts";
+import type { OpContext } from "../../data/local/operations/shared.ts";
+import { shiftSyncOperations } from "../../data/local/operations/shift-sync.ts";
+import { shiftOperations } from "../../data/local/operations/shifts.ts";
+import { createTableSql, TABLE_ORDER } from "../../data/local/schema.ts";
+import { runStep, SCHEMA_STEPS } from "../../data/local/schema-steps.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
 import { setLogSink } from "../../log.ts";
@@ -311,5 +318,38 @@ describe("shifts through the cloud", () => {
       const own = await a.shifts.readingBytes(r.kind, Number(r.title.match(/\d+$/)?.[0]));
       expect(await b.otherTills.bytes(r.id)).toEqual(own);
     }
+  });
+});
+
+describe("a till that gains the exchange", () => {
+  it("serves the shifts, movements and Z it stored before, once each, and a step run again adds nothing", () => {
+    const db = new Database(":memory:");
+    for (const t of TABLE_ORDER) db.exec(createTableSql(t));
+    const feedStep = SCHEMA_STEPS.find((st) => st.tables.some((t) => t.name === "shift_record_feed"));
+    for (const step of SCHEMA_STEPS) if (step !== feedStep) runStep(db, step);
+    const ctx: OpContext = { db, now: 1_700_000_000_000, touch: () => {} };
+    const who = { id: "", name: "Ana" };
+    const ops = shiftOperations.forwarded;
+    // Written before the feed's table exists: the writes' own feed rows cannot be stored yet.
+    db.exec(
+      'CREATE TABLE "shift_record_feed" ("seq" INTEGER PRIMARY KEY AUTOINCREMENT, "global_id" TEXT, "kind" TEXT)',
+    );
+    ops.openShift(ctx, { terminalName: "POS-1", origin: "T-1", floatCentavos: 500, floatPieces: null, cashier: who });
+    ops.recordCashMovement(ctx, { kind: "in", centavos: 100, reason: "Other", origin: "T-1", cashier: who });
+    ops.closeShift(ctx, { countedCentavos: 600, countedPieces: null, cashier: who, snapshot: { profile } });
+    ops.closeDay(ctx, { terminalName: "POS-1", origin: "T-1", cashier: who, snapshot: { profile } });
+    db.exec('DROP TABLE "shift_record_feed"');
+    if (feedStep !== undefined) {
+      runStep(db, feedStep);
+      runStep(db, feedStep);
+    }
+    const page = shiftSyncOperations.forwarded.getOwnShiftRecordsAfter(ctx, 0, 10);
+    expect(page.records.map((r) => [r.kind, r.number, r.at !== null])).toEqual([
+      ["shift", 1, true],
+      ["movement", 1, true],
+      ["day", 1, true],
+    ]);
+    expect(page.records.map(readShiftSyncRecord)).toEqual(page.records);
+    db.close();
   });
 });
