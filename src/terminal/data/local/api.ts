@@ -26,6 +26,7 @@ import type { noteOperations } from "./operations/notes.ts";
 import type { productOperations } from "./operations/products.ts";
 import type { SaleHome, saleHomeOperations } from "./operations/sale-homes.ts";
 import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow, salesOperations } from "./operations/sales.ts";
+import type { shiftSyncOperations } from "./operations/shift-sync.ts";
 import type { shiftOperations } from "./operations/shifts.ts";
 import type { NewMovement, StockMovement, stockOperations } from "./operations/stock.ts";
 import type { tenderOperations } from "./operations/tenders.ts";
@@ -221,6 +222,9 @@ export interface LocalTendersApi extends Forwarded<typeof tenderOperations.forwa
 /** Shifts, pay-ins and pay-outs, and the day readings (operations/shifts.ts). */
 export interface LocalShiftsApi extends Forwarded<typeof shiftOperations.forwarded> {}
 
+/** The shift records exchanged between tills (operations/shift-sync.ts). */
+export interface LocalShiftSyncApi extends Forwarded<typeof shiftSyncOperations.forwarded> {}
+
 /** Every table's interface together: the whole service. */
 export interface LocalDatabaseServiceApi
   extends LocalProductsApi,
@@ -235,4 +239,5 @@ export interface LocalDatabaseServiceApi
     LocalCreditApi,
     LocalSaleHomesApi,
     LocalTendersApi,
-    LocalShiftsApi {}
+    LocalShiftsApi,
+    LocalShiftSyncApi {}

@@ -129,6 +129,9 @@ describe("creation", () => {
       "kitchen_tickets",
       "kitchen_ticket_lines",
       "kitchen_peer_cursors",
+      "shift_record_feed",
+      "peer_shift_records",
+      "shift_peer_cursors",
     ]);
     for (const t of info.tables.slice(0, 6)) expect(t.sql).toBe(EXPECTED_DDL[t.name]);
     expect(info.version).toBe(SCHEMA_VERSION);

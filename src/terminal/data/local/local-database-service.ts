@@ -20,6 +20,7 @@ import { isJsonMap } from "../../../model/json.ts";
 import type { Product } from "../../../model/product.ts";
 import type { CounterPattern, Note, User } from "../../../model/records.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
+import type { ShiftSyncRecord } from "../../../model/shift-sync-record.ts";
 import type { SaleTendersRecord } from "../../../model/tenders.ts";
 import { readWindow, type WindowRange, type WindowView } from "../../../model/windows.ts";
 import { documentsDirectoryProvider, preferencesProvider } from "../../core-providers.ts";
@@ -46,6 +47,7 @@ import type { GridFilter, ProductGridWindow } from "./operations/foods-grid-quer
 import type { ProductExportRow } from "./operations/products.ts";
 import type { NewSale, RefundOutcome, RefundRequest, SaleExportRow } from "./operations/sales.ts";
 import type { ShiftLogAuthor } from "./operations/shift-log.ts";
+import type { OwnShiftPage, PeerReadingRow } from "./operations/shift-sync.ts";
 import type {
   CashierName,
   CashMovementOutcome,
@@ -770,6 +772,36 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   getRecentReadings(limit: number) {
     return this.db.run("getRecentReadings", limit);
+  }
+
+  // ---- shift records exchanged between tills (operations/shift-sync.ts) ----
+
+  getOwnShiftRecordsAfter(after: number, limit: number): Promise<OwnShiftPage> {
+    return this.db.run("getOwnShiftRecordsAfter", after, limit);
+  }
+
+  mergePeerShiftRecords(records: readonly ShiftSyncRecord[]): Promise<number> {
+    return this.db.run("mergePeerShiftRecords", records);
+  }
+
+  getShiftPeerCursor(peer: string): Promise<number> {
+    return this.db.run("getShiftPeerCursor", peer);
+  }
+
+  setShiftPeerCursor(peer: string, after: number): Promise<void> {
+    return this.db.run("setShiftPeerCursor", peer, after);
+  }
+
+  countPeerReadings(): Promise<number> {
+    return this.db.run("countPeerReadings");
+  }
+
+  getPeerReadings(offset: number, limit: number): Promise<PeerReadingRow[]> {
+    return this.db.run("getPeerReadings", offset, limit);
+  }
+
+  getPeerReading(globalId: string): Promise<PeerReadingRow | null> {
+    return this.db.run("getPeerReading", globalId);
   }
 }
 

@@ -21,6 +21,7 @@ import { HELD_ORDER_TABLES } from "./schema-held-orders.ts";
 import { INVOICE_TABLES } from "./schema-invoices.ts";
 import { KITCHEN_PEER_CURSORS, KITCHEN_TABLES } from "./schema-kitchen.ts";
 import { OPTION_TABLES } from "./schema-options.ts";
+import { PEER_SHIFT_TABLES } from "./schema-peer-shifts.ts";
 import { SHIFT_TABLES } from "./schema-shifts.ts";
 import { SALE_TENDER_PEER_CURSORS, SALE_TENDERS } from "./schema-tenders.ts";
 
@@ -173,6 +174,7 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     ],
   },
   { version: 20, what: "the kitchen tickets' pull cursors per LAN peer", tables: [KITCHEN_PEER_CURSORS] },
+  { version: 21, what: "shifts and readings exchanged between tills", tables: PEER_SHIFT_TABLES },
 ];
 
 export const SCHEMA_VERSION =

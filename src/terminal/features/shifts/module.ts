@@ -1,12 +1,20 @@
 // Shifts and the day reading as a feature module: the shift setting and reasons, floats,
 // pay-ins and pay-outs, the X and Z readings. It comes before the register in the module list,
 // whose checkout asks it whether a sale may be made (no open shift while shifts are on).
+// The till's own shift records travel to the other tills of the store (the LAN extension, and
+// in cloud mode their own collection), and the other tills' closed readings are listed here.
 import type { StoreProfile } from "../../../model/store-profile.ts";
-import { featureModule } from "../../feature-module.ts";
+import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
+import { log } from "../../log.ts";
+import type { RecordCloudPort } from "../cloud/record-cloud-sync.ts";
+import type { LanExtensionPort } from "../lan/lan-extension.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
+import { OtherTillReadings } from "./other-tills.ts";
 import type { ShiftPrinter, ShiftStore } from "./ports.ts";
 import type { ShiftsServices } from "./shifts-api.ts";
+import { ShiftsCloudSync } from "./shifts-cloud.ts";
+import { ShiftsLanExtension } from "./shifts-lan.ts";
 import { shiftsRouter } from "./shifts-router.ts";
 import { ShiftsService } from "./shifts-service.ts";
 import type { ShiftsStateView } from "./views.ts";
@@ -26,7 +34,17 @@ export interface ShiftsPorts {
   readonly currentCashier: CurrentCashier;
   /** The owner's check of the shift settings (cashiers.ownerRefusal). */
   readonly ownerCheck: (storePin: string) => Promise<string | null>;
+  /** Where the shift records join the LAN exchange, and the poke after each of this till's writes. */
+  readonly lanExtensions: LanExtensionPort;
+  readonly onDispose: OnDispose;
+  /** In cloud mode the shift records go through the cloud every SHIFTS_CLOUD_PERIOD_MS. */
+  readonly syncMode: Readable<"lan" | "cloud">;
+  /** The account's cloud store (the credit book's port, shared). */
+  readonly creditCloud: () => RecordCloudPort;
 }
+
+/** How often the shift records are uploaded and downloaded in cloud mode. */
+export const SHIFTS_CLOUD_PERIOD_MS = 30_000;
 
 const refused = { ok: false, notice: null };
 
@@ -34,14 +52,25 @@ export const shiftsModule = featureModule({
   name: "shifts",
   router: shiftsRouter,
   create: (ports: ShiftsPorts) => {
+    const store = ports.db();
     const shifts = new ShiftsService({
-      store: ports.db(),
+      store,
       profile: ports.profile,
       printer: ports.printer,
       currentCashier: ports.currentCashier,
       ownerRefusal: ports.ownerCheck,
+      written: () => ports.lanExtensions.changed(),
     });
-    return { shifts };
+    ports.lanExtensions.add(new ShiftsLanExtension(store));
+    const cloudSync = new ShiftsCloudSync(ports.creditCloud, store);
+    const timer = setInterval(() => {
+      if (ports.syncMode.state !== "cloud") return;
+      cloudSync.run().catch((err) => log("shifts: the cloud exchange failed; the next tick tries again", err));
+    }, SHIFTS_CLOUD_PERIOD_MS);
+    // The job never keeps the process alive on its own.
+    timer.unref();
+    ports.onDispose(() => clearInterval(timer));
+    return { shifts, otherTills: new OtherTillReadings(store, ports.printer), shiftsCloud: cloudSync };
   },
   fake: () => ({
     shifts: {
@@ -54,6 +83,11 @@ export const shiftsModule = featureModule({
       closeShift: async () => ({ ...refused, reading: null }),
       closeDay: async () => ({ ...refused, reading: null }),
       recent: async () => ({ shifts: [], days: [] }),
+      reading: async () => null,
+      reprint: async () => refused,
+    },
+    otherTills: {
+      window: async () => ({ count: 0, offset: 0, rows: [] }),
       reading: async () => null,
       reprint: async () => refused,
     },

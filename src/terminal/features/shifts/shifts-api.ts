@@ -1,5 +1,6 @@
 // What the UI API of shifts asks of the terminal. Types only; shifts-router.ts serves it, the
 // shifts module (module.ts) makes it.
+import type { OtherTillReadings } from "./other-tills.ts";
 import type { ShiftsService } from "./shifts-service.ts";
 
 export interface ShiftsServices {
@@ -17,4 +18,6 @@ export interface ShiftsServices {
     | "reading"
     | "reprint"
   >;
+  /** The other tills' closed readings. */
+  readonly otherTills: Pick<OtherTillReadings, "window" | "reading" | "reprint">;
 }

@@ -7,6 +7,7 @@ import { DENOMINATIONS_CENTAVOS } from "../../../model/drawer-count.ts";
 import { watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
 import { settingsProcedure } from "../cashiers/settings-procedure.ts";
+import { windowRangeInput } from "../windowing/window.ts";
 
 /** A count: a typed total, or the pieces per denomination (₱1000 first, 25¢ last). */
 const count = z.union([
@@ -15,6 +16,7 @@ const count = z.union([
 ]);
 const kind = z.enum(["x", "z"]);
 const id = z.number().int().min(1);
+const peerId = z.string().min(1).max(200);
 
 export const shiftsRouter = router({
   /** ShiftsStateView: the setting, the reasons and the open shift, now and after each change */
@@ -53,4 +55,14 @@ export const shiftsRouter = router({
   reprint: procedure
     .input(z.object({ kind, id }))
     .mutation(({ ctx, input }) => ctx.services.shifts.reprint(input.kind, input.id)),
+  /** WindowRange → WindowView<OtherTillReadingRow>: the other tills' closed readings, newest close first */
+  otherTills: procedure.input(windowRangeInput).query(({ ctx, input }) => ctx.services.otherTills.window(input)),
+  /** { id: the reading's global id } → ReadingView | null */
+  otherTillReading: procedure
+    .input(z.object({ id: peerId }))
+    .query(({ ctx, input }) => ctx.services.otherTills.reading(input.id)),
+  /** { id } → ActionResult: another till's reading printed again, as that till printed it */
+  reprintOtherTill: procedure
+    .input(z.object({ id: peerId }))
+    .mutation(({ ctx, input }) => ctx.services.otherTills.reprint(input.id)),
 });

@@ -60,6 +60,8 @@ export interface ShiftsDeps {
    * owner; the store PIN while cashiers are not in use). None: nobody is asked.
    */
   ownerRefusal?: (storePin: string) => Promise<string | null>;
+  /** Told after each stored open, close, pay-in/pay-out and Z (the other tills pull them at once). */
+  written?: () => void;
 }
 
 export function shiftTitle(id: number): string {
@@ -160,6 +162,7 @@ export class ShiftsService {
     });
     await this._reload();
     if (r.kind === "alreadyOpen") return refused(`${shiftTitle(r.shift.id)} is open already`);
+    this._deps.written?.();
     const drawer = await this._print(drawerPulseBytes(), "the drawer");
     return {
       ok: true,
@@ -188,6 +191,7 @@ export class ShiftsService {
         `Not enough cash in the drawer for this pay-out: the expected cash is ${money(r.expectedCentavos)}`,
       );
     }
+    this._deps.written?.();
     const slip = renderCashSlip(
       {
         kind,
@@ -229,6 +233,7 @@ export class ShiftsService {
     });
     await this._reload();
     if (r.kind === "noShift") return { ok: false, notice: error("No shift is open"), reading: null };
+    this._deps.written?.();
     const printed = await this._print(this._xBytes(r.closed), "the X reading");
     return {
       ok: true,
@@ -248,6 +253,7 @@ export class ShiftsService {
     });
     if (r.kind === "shiftOpen")
       return { ok: false, notice: error("Close the open shift before closing the day"), reading: null };
+    this._deps.written?.();
     const printed = await this._print(this._zBytes(r.reading), "the Z reading");
     return {
       ok: true,

@@ -34,7 +34,10 @@ export type ReadingKind = "x" | "z";
 /** A closed reading as shown: its title, its details (times, people) and its figure lines. */
 export interface ReadingView {
   readonly kind: ReadingKind;
+  /** The shift number or Z number on the till that closed it. */
   readonly id: number;
+  /** Another till's reading: its global id (it is printed again by that id); absent for this till's own. */
+  readonly peerId?: string;
   readonly title: string;
   readonly details: readonly ReadingLine[];
   readonly lines: readonly ReadingLine[];
@@ -50,4 +53,18 @@ export interface ReadingResult {
 export interface RecentReadingsView {
   readonly shifts: readonly { readonly id: number; readonly title: string; readonly subtitle: string }[];
   readonly days: readonly { readonly id: number; readonly title: string; readonly subtitle: string }[];
+}
+
+/** One closed reading of another till in the "Other tills" list. */
+export interface OtherTillReadingRow {
+  /** The reading's global id. */
+  readonly id: string;
+  readonly kind: ReadingKind;
+  /** The till's name. */
+  readonly till: string;
+  /** "X · Shift #3" or "Z · Z-000002". */
+  readonly title: string;
+  readonly closedAtText: string;
+  /** Who closed it ("" when no name was stored). */
+  readonly closedBy: string;
 }

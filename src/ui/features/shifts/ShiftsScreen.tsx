@@ -1,6 +1,8 @@
 // The shifts screen: the open shift (its float, its expected cash and its figures so far) with
 // "Pay in", "Pay out" and "Close shift", or "Open shift" when none is open; "Close day" for the
-// Z reading; the latest closed readings, each opened to be read and printed again. Markup
+// Z reading; the latest closed readings, each opened to be read and printed again; "Other
+// tills": the other tills' closed X and Z readings, a page at a time, each to read and print
+// again as the till that closed it printed it. Markup
 // only: the figures, the checks and the messages come from the terminal (shifts).
 import {
   Box,
@@ -146,12 +148,44 @@ export function ShiftsScreen() {
             ))}
           </Stack>
         </Paper>
+        <Paper elevation={0} sx={card}>
+          <Typography sx={{ fontWeight: 700, mb: 1 }}>Other tills</Typography>
+          {s.others.count === 0 && <Typography color="text.secondary">No readings from other tills yet</Typography>}
+          <Stack spacing={0.5}>
+            {s.others.rows.map((r) => (
+              <Button
+                key={r.id}
+                onClick={() => s.showOther(r.id)}
+                sx={{ justifyContent: "space-between", textTransform: "none" }}
+              >
+                <span>{`${r.till} · ${r.title}`}</span>
+                <span>{r.closedBy === "" ? r.closedAtText : `${r.closedAtText} · ${r.closedBy}`}</span>
+              </Button>
+            ))}
+          </Stack>
+          {s.others.count > s.others.rows.length && (
+            <Stack direction="row" spacing={1.5} sx={{ mt: 1, alignItems: "center" }}>
+              <Button onClick={() => s.othersPage(-1)} disabled={s.others.offset === 0}>
+                Newer
+              </Button>
+              <Typography color="text.secondary">
+                {`${s.others.offset + 1}–${s.others.offset + s.others.rows.length} of ${s.others.count}`}
+              </Typography>
+              <Button
+                onClick={() => s.othersPage(1)}
+                disabled={s.others.offset + s.others.rows.length >= s.others.count}
+              >
+                Older
+              </Button>
+            </Stack>
+          )}
+        </Paper>
       </Box>
 
       {dialog !== null && dialog.kind === "reading" && (
         <ReadingDialog
           reading={dialog.reading}
-          onPrint={() => s.reprint(dialog.reading.kind, dialog.reading.id)}
+          onPrint={() => s.reprint(dialog.reading)}
           onClose={() => s.setDialog(null)}
         />
       )}

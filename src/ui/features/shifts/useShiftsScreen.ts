@@ -1,11 +1,14 @@
 // The shifts screen's controller: the shift state from the terminal, the open shift's figures
 // (asked again after every command and whenever the state changes), the dialogs' field text,
-// and the open, pay-in/pay-out, close-shift, close-day and print-again commands. Every answer's
-// notice is shown; the rules are the terminal's.
+// and the open, pay-in/pay-out, close-shift, close-day and print-again commands; the window of
+// the other tills' closed readings (a page at a time, read again on every visit and after every
+// command). Every answer's notice is shown; the rules are the terminal's.
 import { useCallback, useEffect, useState } from "react";
+import type { WindowView } from "../../../model/windows.ts";
 import type {
   CurrentShiftView,
   Notice,
+  OtherTillReadingRow,
   ReadingKind,
   ReadingView,
   RecentReadingsView,
@@ -24,6 +27,9 @@ export type ShiftDialog =
   | { kind: "reading"; reading: ReadingView }
   | null;
 
+/** Rows of the other tills' readings shown at a time. */
+export const OTHER_TILLS_PAGE = 10;
+
 export function useShiftsScreen() {
   const api = useApi();
   const run = useCommand();
@@ -33,11 +39,16 @@ export function useShiftsScreen() {
   const [recent, setRecent] = useState<RecentReadingsView>({ shifts: [], days: [] });
   const [dialog, setDialog] = useState<ShiftDialog>(null);
   const [busy, setBusy] = useState(false);
+  const [othersOffset, setOthersOffset] = useState(0);
+  const [others, setOthers] = useState<WindowView<OtherTillReadingRow>>({ count: 0, offset: 0, rows: [] });
 
   const refresh = useCallback(() => {
     void run(() => api.shifts.current.query(), { onDone: setCurrent });
     void run(() => api.shifts.recent.query(), { onDone: setRecent });
-  }, [api, run]);
+    void run(() => api.shifts.otherTills.query({ offset: othersOffset, limit: OTHER_TILLS_PAGE }), {
+      onDone: setOthers,
+    });
+  }, [api, run, othersOffset]);
   const openId = state?.open?.id ?? null;
   // The figures follow the shift state (opened, closed) and are asked again on every visit.
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when the open shift changes
@@ -63,10 +74,19 @@ export function useShiftsScreen() {
       onDone: (reading) => reading !== null && setDialog({ kind: "reading", reading }),
     });
 
+  const showOther = (id: string) =>
+    void run(() => api.shifts.otherTillReading.query({ id }), {
+      onDone: (reading) => reading !== null && setDialog({ kind: "reading", reading }),
+    });
+
   return {
     state,
     current,
     recent,
+    others,
+    showOther,
+    /** The next or previous page of the other tills' readings. */
+    othersPage: (direction: 1 | -1) => setOthersOffset(Math.max(0, others.offset + direction * OTHER_TILLS_PAGE)),
     dialog,
     busy,
     setDialog,
@@ -100,6 +120,11 @@ export function useShiftsScreen() {
         (r) => setDialog(r.reading === null ? null : { kind: "reading", reading: r.reading }),
       ),
     showReading,
-    reprint: (kind: ReadingKind, id: number) => send(() => api.shifts.reprint.mutate({ kind, id })),
+    reprint: (reading: ReadingView) =>
+      send(() =>
+        reading.peerId === undefined
+          ? api.shifts.reprint.mutate({ kind: reading.kind, id: reading.id })
+          : api.shifts.reprintOtherTill.mutate({ id: reading.peerId }),
+      ),
   };
 }

@@ -18,6 +18,7 @@ import { productOperations } from "./products.ts";
 import { saleHomeOperations } from "./sale-homes.ts";
 import { salesOperations } from "./sales.ts";
 import type { OpContext } from "./shared.ts";
+import { shiftSyncOperations } from "./shift-sync.ts";
 import { shiftOperations } from "./shifts.ts";
 import { stockOperations } from "./stock.ts";
 import { tenderOperations } from "./tenders.ts";
@@ -44,6 +45,7 @@ export const operationTables = [
   heldOrderOperations,
   tenderOperations,
   shiftOperations,
+  shiftSyncOperations,
   cashierOperations,
   productOptionOperations,
   discountOperations,
@@ -64,6 +66,7 @@ export const forwardedOperations = {
   ...saleHomeOperations.forwarded,
   ...tenderOperations.forwarded,
   ...shiftOperations.forwarded,
+  ...shiftSyncOperations.forwarded,
 };
 
 export const operations = {
@@ -84,6 +87,7 @@ export const operations = {
   ...heldOrderOperations.internal,
   ...tenderOperations.internal,
   ...shiftOperations.internal,
+  ...shiftSyncOperations.internal,
   ...cashierOperations.internal,
   ...productOptionOperations.internal,
   ...discountOperations.internal,

@@ -15,6 +15,8 @@
 //   stored. A closed reading keeps its figures and the store profile it was printed with, so
 //   printing it again gives the same bytes.
 // - A sale's tenders and discount come from reading-seams.ts only.
+// - Every write of a record also moves it to the end of the exchange feed (shift-sync.ts), in
+//   the same transaction, so the other tills pull each open, close, movement and Z.
 
 import { toCentavos } from "../../../../model/invoice.ts";
 import { SalesItemListConverter } from "../../../../model/sales.ts";
@@ -32,6 +34,7 @@ import { discountOfSale, type SeamSale, tendersOfSale } from "./reading-seams.ts
 import { newGlobalId, nextInSequence } from "./sequences.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
 import { logShiftEvent, type ShiftLogAuthor } from "./shift-log.ts";
+import { noteOwnShiftRecord } from "./shift-sync.ts";
 
 /** The sequence of the Z counter: one more at every "Close day", never reset. */
 export const Z_SEQUENCE = "z-reading";
@@ -311,6 +314,7 @@ export const shiftOperations = {
         );
         const shift = shiftOf(get(ctx, 'SELECT * FROM "shifts" WHERE "id" = ?', [Number(r.lastInsertRowid)]) ?? {});
         logShiftEvent(ctx, o.log, shift.globalId, { kind: "open", shiftId: shift.id, floatCentavos: o.floatCentavos });
+        noteOwnShiftRecord(ctx, "shift", shift.globalId);
         return { kind: "opened" as const, shift };
       })();
     },
@@ -343,6 +347,7 @@ export const shiftOperations = {
           'INSERT INTO "cash_movements" ("global_id", "shift_id", "kind", "amount_centavos", "reason", "cashier_id", "cashier_name", "created_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           [globalId, shift.id, m.kind, m.centavos, m.reason, m.cashier.id, m.cashier.name, ctx.now],
         );
+        noteOwnShiftRecord(ctx, "movement", globalId);
         logShiftEvent(ctx, m.log, globalId, {
           kind: m.kind,
           shiftId: shift.id,
@@ -404,6 +409,7 @@ export const shiftOperations = {
           countedCentavos: c.countedCentavos,
           expectedCentavos: figures.expectedCentavos,
         });
+        noteOwnShiftRecord(ctx, "shift", shift.globalId);
         const row = get(ctx, 'SELECT * FROM "shifts" WHERE "id" = ?', [shift.id]) ?? {};
         return { kind: "closed" as const, closed: closedShiftOf(ctx, row) };
       })();
@@ -441,6 +447,7 @@ export const shiftOperations = {
           ],
         );
         logShiftEvent(ctx, c.log, globalId, { kind: "day", zNumber: z, grossCentavos: figures.grossCentavos });
+        noteOwnShiftRecord(ctx, "day", globalId);
         return {
           kind: "closed" as const,
           reading: dayReadingOf(get(ctx, 'SELECT * FROM "day_readings" WHERE "z_number" = ?', [z]) ?? {}),

@@ -7,7 +7,8 @@
 //
 // Access follows the cloud rules of firebase/firestore.rules: the signed-in account may read
 // users/{uid} and read and write users/{uid}/products|sales|activity_logs|credit_customers|credit_entries|
-// held_order_events|sale_tenders|cashiers|product_option_sets|sale_discounts|kitchen_tickets/{id}; everything else,
+// held_order_events|sale_tenders|cashiers|product_option_sets|sale_discounts|kitchen_tickets|
+// shift_records/{id}; everything else,
 // and everything while nobody is signed in, is refused with "permission-denied".
 //
 // Observable queries deliver at once, again after every write of this process, and within
@@ -58,6 +59,7 @@ const WRITABLE = new Set([
   "product_option_sets",
   "sale_discounts",
   "kitchen_tickets",
+  "shift_records",
 ]);
 
 function denied(): never {
