@@ -76,17 +76,23 @@ async function measure(browser: Browser, products: number): Promise<{ first: num
         await ready.waitFor();
         // This process's own first request (its HTTP client) is not the terminal's first scan.
         await fetch(terminal.url);
+        // Looked for at every frame: a locator's wait polls ever more slowly and would round
+        // a slow first scan up to its next poll.
+        const shown = (text: string) =>
+          page.waitForFunction(
+            (t) =>
+              [...document.querySelectorAll("body *")].some((e) => e.childElementCount === 0 && e.textContent === t),
+            text,
+            { polling: "raf" },
+          );
+        // Nor is Playwright's own first wait in the page: it installs its script in the page's
+        // world first (13–16 ms of parsing and compiling on the page's main thread, queued behind
+        // the page's own work), which a cashier never pays. A text the register always shows.
+        await shown("OTHERS");
         const scanned = async (x: number) => {
           const t0 = performance.now();
           await sendSimScan(dir, code(x));
-          // Looked for at every frame: a locator's wait polls ever more slowly and would round
-          // a slow first scan up to its next poll.
-          await page.waitForFunction(
-            (t) =>
-              [...document.querySelectorAll("body *")].some((e) => e.childElementCount === 0 && e.textContent === t),
-            `Item ${x}`,
-            { polling: "raf" },
-          );
+          await shown(`Item ${x}`);
           return performance.now() - t0;
         };
         // Products further apart than the page shows, so each scan adds a new line.

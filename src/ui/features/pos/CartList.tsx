@@ -3,9 +3,11 @@
 // Below a cart that has lines, "Clear cart" (the screen asks for a confirmation first).
 //
 // The first line after a start would pay for what only a first line needs: the font files of
-// the weights it uses, its components' first run and their styles' insertion. Once the pane is
-// shown, a pane with one sample line is rendered off the page and dropped, and those fonts are
-// loaded, so the first scanned line shows as fast as the next.
+// the weights it uses, its components' first run, their styles' insertion and the browser's
+// first style and layout of those rules and glyphs. Once the pane is shown, a pane with one
+// sample line is rendered hidden and off screen, laid out once and dropped in the same task (so
+// it is never painted and nothing else sees it), and those fonts are loaded, so the first
+// scanned line shows as fast as the next.
 import DeleteIcon from "@mui/icons-material/Delete";
 import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import { Box, Button, Divider, IconButton, Paper, ThemeProvider, Typography } from "@mui/material";
@@ -66,7 +68,7 @@ const LINE_FONT_WEIGHTS = [400, 500, 600, 700];
 
 /**
  * Readies once per page what the first cart line mounts: its fonts, and a pane with a sample
- * line rendered off the page (never attached to the document) and unmounted at once. Only in
+ * line rendered in a hidden box off screen, laid out, and unmounted and removed at once. Only in
  * a browser with a font loader; elsewhere there is nothing to ready.
  */
 function warmFirstLine(): void {
@@ -90,7 +92,14 @@ function warmFirstLine(): void {
     choices: [],
     baseName: "Item",
   };
-  const root = createRoot(document.createElement("div"));
+  // In the document, so that the browser matches the line's styles and shapes its text once;
+  // hidden, inert and out of the accessibility tree for the instant it is there.
+  const box = document.createElement("div");
+  box.setAttribute("aria-hidden", "true");
+  box.inert = true;
+  box.style.cssText = "position:fixed;left:-10000px;top:0;width:800px;visibility:hidden;pointer-events:none";
+  document.body.appendChild(box);
+  const root = createRoot(box);
   const none = () => {};
   try {
     flushSync(() =>
@@ -108,8 +117,11 @@ function warmFirstLine(): void {
         </ThemeProvider>,
       ),
     );
+    // Reading a size makes the browser lay the pane out now, before it is taken away.
+    box.getBoundingClientRect();
   } finally {
     root.unmount();
+    box.remove();
   }
 }
 
