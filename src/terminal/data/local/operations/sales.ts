@@ -99,7 +99,17 @@ const EXPORT_DAY_COLUMNS = [
   return c;
 });
 // The invoice number and the VAT split are joined by the sale's row id, as withInvoice reads them.
-const EXPORT_DAY_SQL = `SELECT ${EXPORT_DAY_COLUMNS.map((c) => `s."${c.sql}"`).join(", ")}, i."invoice_number", v."vatable_centavos", v."vat_centavos", v."exempt_centavos", v."zero_rated_centavos" FROM "sales_transactions" s LEFT JOIN "sale_invoices" i ON i."sale_row_id" = s."id" LEFT JOIN "sale_vat" v ON v."sale_row_id" = s."id" WHERE s."terminal_id" = ? AND s."timestamp" >= ? AND s."timestamp" < ?`;
+const EXPORT_DAY_FROM = `SELECT ${EXPORT_DAY_COLUMNS.map((c) => `s."${c.sql}"`).join(", ")}, i."invoice_number", v."vatable_centavos", v."vat_centavos", v."exempt_centavos", v."zero_rated_centavos" FROM "sales_transactions" s LEFT JOIN "sale_invoices" i ON i."sale_row_id" = s."id" LEFT JOIN "sale_vat" v ON v."sale_row_id" = s."id"`;
+const EXPORT_DAY_SQL = `${EXPORT_DAY_FROM} WHERE s."terminal_id" = ? AND s."timestamp" >= ? AND s."timestamp" < ?`;
+
+/**
+ * The export's page after a sale [timestamp, id]: the rows before it in the day's order,
+ * (timestamp < t OR (timestamp = t AND id < i)). The added bound timestamp <= t, which that
+ * condition implies, is what the index range stops at, so a page starts at the sale it follows
+ * rather than at the end of the day; the day's own end ("+": the same comparison, not offered
+ * to the index) still applies.
+ */
+const EXPORT_DAY_AFTER_SQL = `${EXPORT_DAY_FROM} WHERE s."terminal_id" = ? AND s."timestamp" >= ? AND +s."timestamp" < ? AND s."timestamp" <= ? AND (s."timestamp" < ? OR (s."timestamp" = ? AND s."id" < ?)) ORDER BY s."timestamp" DESC, s."id" DESC LIMIT ?`;
 
 /** A checkout to store: its lines, how it was paid, which till and which payment session. */
 export interface NewSale {
@@ -478,12 +488,9 @@ export const salesOperations = {
           ? stmt(ctx.db, `${EXPORT_DAY_SQL} ORDER BY s."timestamp" DESC, s."id" DESC LIMIT ?`)
               .raw()
               .all(terminalId, fromSeconds, toSeconds, limit)
-          : stmt(
-              ctx.db,
-              `${EXPORT_DAY_SQL} AND (s."timestamp" < ? OR (s."timestamp" = ? AND s."id" < ?)) ORDER BY s."timestamp" DESC, s."id" DESC LIMIT ?`,
-            )
+          : stmt(ctx.db, EXPORT_DAY_AFTER_SQL)
               .raw()
-              .all(terminalId, fromSeconds, toSeconds, after[0] / 1000, after[0] / 1000, after[1], limit)
+              .all(terminalId, fromSeconds, toSeconds, after[0] / 1000, after[0] / 1000, after[0] / 1000, after[1], limit)
       ) as unknown[][];
       const [idC, timestampC, terminalC, methodC, totalC, tenderedC, changeC, itemsC] = EXPORT_DAY_COLUMNS;
       return rows.map((r): SaleExportRow => {
