@@ -34,16 +34,25 @@ describe("saleItemsSummary", () => {
     ["not a list", '{"a":1}'],
     ["a list of numbers", "[1,2]"],
     ["white space", `[ ${written}0}]`],
-    ["another key order", '[{"barcode":"B","productName":"A","price":1,"quantity":1,"subtotal":1,"refundedQuantity":0}]'],
+    [
+      "another key order",
+      '[{"barcode":"B","productName":"A","price":1,"quantity":1,"subtotal":1,"refundedQuantity":0}]',
+    ],
     ["a null amount", `[${written}null}]`],
     ["an amount as text", `[${written}"2"}]`],
     ["an amount beyond a double", `[${written}1e400}]`],
-    ["a price beyond a double", '[{"productName":"A","barcode":"B","price":2e308,"quantity":1,"subtotal":1,"refundedQuantity":0}]'],
+    [
+      "a price beyond a double",
+      '[{"productName":"A","barcode":"B","price":2e308,"quantity":1,"subtotal":1,"refundedQuantity":0}]',
+    ],
     ["a refund count of 400 digits", `[${written}${"9".repeat(400)}}]`],
     ["an extra key", `[${written}0,"x":1}]`],
     ["text after the list", `[${written}1}]x`],
     ["a bad escape", '[{"productName":"\\x","barcode":"B","price":1,"quantity":1,"subtotal":1,"refundedQuantity":0}]'],
-    ["a raw line break", '[{"productName":"a\nb","barcode":"B","price":1,"quantity":1,"subtotal":1,"refundedQuantity":0}]'],
+    [
+      "a raw line break",
+      '[{"productName":"a\nb","barcode":"B","price":1,"quantity":1,"subtotal":1,"refundedQuantity":0}]',
+    ],
     ["a leading zero", `[${written}01}]`],
   ])("leaves other text to the decoding: %s", (_name, text) => {
     expect(saleItemsSummary(text)).toBeNull();

@@ -488,9 +488,10 @@ export const salesOperations = {
           ? stmt(ctx.db, `${EXPORT_DAY_SQL} ORDER BY s."timestamp" DESC, s."id" DESC LIMIT ?`)
               .raw()
               .all(terminalId, fromSeconds, toSeconds, limit)
-          : stmt(ctx.db, EXPORT_DAY_AFTER_SQL)
+          : // The sale's time (seconds) for each of the query's three comparisons with it.
+            stmt(ctx.db, EXPORT_DAY_AFTER_SQL)
               .raw()
-              .all(terminalId, fromSeconds, toSeconds, after[0] / 1000, after[0] / 1000, after[0] / 1000, after[1], limit)
+              .all(terminalId, fromSeconds, toSeconds, ...Array(3).fill(after[0] / 1000), after[1], limit)
       ) as unknown[][];
       const [idC, timestampC, terminalC, methodC, totalC, tenderedC, changeC, itemsC] = EXPORT_DAY_COLUMNS;
       return rows.map((r): SaleExportRow => {
