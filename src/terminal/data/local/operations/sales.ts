@@ -21,6 +21,7 @@ import { addOnStock } from "../../../../model/product-options.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
+import { saleItemsSummary } from "../sale-items-summary.ts";
 import { tables } from "../schema.ts";
 import { discountedRefund, type SaleDiscountsDraft, storeSaleDiscounts, withDiscounts } from "./discounts.ts";
 import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
@@ -98,7 +99,17 @@ const EXPORT_DAY_COLUMNS = [
   return c;
 });
 // The invoice number and the VAT split are joined by the sale's row id, as withInvoice reads them.
-const EXPORT_DAY_SQL = `SELECT ${EXPORT_DAY_COLUMNS.map((c) => `s."${c.sql}"`).join(", ")}, i."invoice_number", v."vatable_centavos", v."vat_centavos", v."exempt_centavos", v."zero_rated_centavos" FROM "sales_transactions" s LEFT JOIN "sale_invoices" i ON i."sale_row_id" = s."id" LEFT JOIN "sale_vat" v ON v."sale_row_id" = s."id" WHERE s."terminal_id" = ? AND s."timestamp" >= ? AND s."timestamp" < ?`;
+const EXPORT_DAY_FROM = `SELECT ${EXPORT_DAY_COLUMNS.map((c) => `s."${c.sql}"`).join(", ")}, i."invoice_number", v."vatable_centavos", v."vat_centavos", v."exempt_centavos", v."zero_rated_centavos" FROM "sales_transactions" s LEFT JOIN "sale_invoices" i ON i."sale_row_id" = s."id" LEFT JOIN "sale_vat" v ON v."sale_row_id" = s."id"`;
+const EXPORT_DAY_SQL = `${EXPORT_DAY_FROM} WHERE s."terminal_id" = ? AND s."timestamp" >= ? AND s."timestamp" < ?`;
+
+/**
+ * The export's page after a sale [timestamp, id]: the rows before it in the day's order,
+ * (timestamp < t OR (timestamp = t AND id < i)). The added bound timestamp <= t, which that
+ * condition implies, is what the index range stops at, so a page starts at the sale it follows
+ * rather than at the end of the day; the day's own end ("+": the same comparison, not offered
+ * to the index) still applies.
+ */
+const EXPORT_DAY_AFTER_SQL = `${EXPORT_DAY_FROM} WHERE s."terminal_id" = ? AND s."timestamp" >= ? AND +s."timestamp" < ? AND s."timestamp" <= ? AND (s."timestamp" < ? OR (s."timestamp" = ? AND s."id" < ?)) ORDER BY s."timestamp" DESC, s."id" DESC LIMIT ?`;
 
 /** A checkout to store: its lines, how it was paid, which till and which payment session. */
 export interface NewSale {
@@ -477,33 +488,35 @@ export const salesOperations = {
           ? stmt(ctx.db, `${EXPORT_DAY_SQL} ORDER BY s."timestamp" DESC, s."id" DESC LIMIT ?`)
               .raw()
               .all(terminalId, fromSeconds, toSeconds, limit)
-          : stmt(
-              ctx.db,
-              `${EXPORT_DAY_SQL} AND (s."timestamp" < ? OR (s."timestamp" = ? AND s."id" < ?)) ORDER BY s."timestamp" DESC, s."id" DESC LIMIT ?`,
-            )
+          : // The sale's time (seconds) for each of the query's three comparisons with it.
+            stmt(ctx.db, EXPORT_DAY_AFTER_SQL)
               .raw()
-              .all(terminalId, fromSeconds, toSeconds, after[0] / 1000, after[0] / 1000, after[1], limit)
+              .all(terminalId, fromSeconds, toSeconds, ...Array(3).fill(after[0] / 1000), after[1], limit)
       ) as unknown[][];
-      return rows.map((r) => {
+      const [idC, timestampC, terminalC, methodC, totalC, tenderedC, changeC, itemsC] = EXPORT_DAY_COLUMNS;
+      return rows.map((r): SaleExportRow => {
         // Each column decoded as every read of the table decodes it (readRow).
-        const [id, timestamp, terminal, method, total, tendered, change, items] = r
-          .slice(0, EXPORT_DAY_COLUMNS.length)
-          .map((v, k) => decode(EXPORT_DAY_COLUMNS[k], v)) as [
-          number,
-          Date,
-          string,
-          string,
-          number,
-          number,
-          number,
-          SalesItem[],
-        ];
+        const id = decode(idC, r[0]) as number;
+        const timestamp = decode(timestampC, r[1]) as Date;
+        const terminal = decode(terminalC, r[2]) as string;
+        const method = decode(methodC, r[3]) as string;
+        const total = decode(totalC, r[4]) as number;
+        const tendered = decode(tenderedC, r[5]) as number;
+        const change = decode(changeC, r[6]) as number;
         const [invoiceNumber, vatable, vat, exempt, zeroRated] = r.slice(EXPORT_DAY_COLUMNS.length);
         const invoice = invoiceNumber === null || invoiceNumber === undefined ? null : String(invoiceNumber);
         const split: [number, number, number, number] | null =
           invoice === null || vatable === null || vatable === undefined
             ? null
             : [Number(vatable), Number(vat), Number(exempt), Number(zeroRated)];
+        // Without the lines, their count and refunds are read off the stored text when it is in
+        // the form this system writes (the same answers as decoding the list, at a fraction of
+        // the cost); any other text is decoded as every read decodes it.
+        const summary = withLines || typeof r[7] !== "string" ? null : saleItemsSummary(r[7]);
+        if (summary !== null) {
+          return [id, timestamp.getTime(), terminal, method, total, tendered, change, ...summary, null, invoice, split];
+        }
+        const items = decode(itemsC, r[7]) as SalesItem[];
         const lines = withLines
           ? items.map(
               (i): SaleExportLine => [i.productName, i.barcode, i.price, i.quantity, i.subtotal, i.refundedQuantity],
