@@ -266,6 +266,7 @@ const KERNEL_FILES = new Set([
   "terminal-config.ts",
   "atomic-file.ts",
   "feature-module.ts",
+  "after-answer.ts",
 ]);
 
 /**

@@ -5,8 +5,10 @@
 // `fastifyTRPCPlugin`: that plugin's route is `/:path`, whose parameter is cut off at 100
 // characters by default (a batch of several procedures is longer) and which does not match
 // an empty or multi-segment path, so such requests would no longer reach tRPC's own answers.
+// Each answer counts as in flight until it is written, for the work that waits for the answers.
 import { fastifyRequestHandler } from "@trpc/server/adapters/fastify";
 import type { FastifyPluginCallback } from "fastify";
+import { answerBegun } from "../after-answer.ts";
 import { log } from "../log.ts";
 import type { UiServices } from "./context.ts";
 import { pathnameOf } from "./replies.ts";
@@ -31,6 +33,11 @@ export function procedurePath(url: string | undefined): string {
 
 export const trpcHttpPlugin: FastifyPluginCallback<TrpcHttpOptions> = (app, opts, done) => {
   app.all(`/${PREFIX}/*`, async (req, reply) => {
+    // Background work that waits for the answers (after-answer.ts) waits for this one until it
+    // is handed to the socket, or the connection goes.
+    const written = answerBegun();
+    reply.raw.once("finish", written);
+    reply.raw.once("close", written);
     await fastifyRequestHandler({
       router: appRouter,
       req,

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../data/local/testing/test-support.ts";
@@ -25,6 +25,25 @@ describe("FilePreferences", () => {
       last_cloud_upload_sync: 1_750_000_000_000,
     });
     await expect(b.setInt("x", 1.5)).rejects.toThrow(TypeError);
+  });
+
+  it("removing a key that is not there writes no file", async () => {
+    const d = dir();
+    const path = join(d, "preferences.json");
+    const a = new FilePreferences(d);
+    await a.remove("kitchen_register_order");
+    expect(existsSync(path)).toBe(false);
+    await a.setString("store_profile_data", "x");
+    // The file is replaced whole on every write: an unchanged inode means nothing was written.
+    const before = statSync(path).ino;
+    await a.remove("kitchen_register_order");
+    expect(statSync(path).ino).toBe(before);
+    // A removal right after a write resolves once that write is on disk.
+    void a.setString("gone", "y");
+    const removing = a.remove("gone");
+    await a.remove("never-there");
+    await removing;
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ store_profile_data: "x" });
   });
 
   it.each([["{not json"], ["[1,2]"], ["null"]])(

@@ -81,6 +81,10 @@ export class FilePreferences implements Preferences {
   }
 
   async remove(key: string): Promise<void> {
+    // Removing a key that is not there changes nothing: no file is written (a sale's checkout
+    // gives up the kitchen order it never had on every sale), only the writes already begun
+    // are waited for, so the key is absent on disk when this resolves, as after any removal.
+    if (!(await this._load()).has(key)) return this._writing;
     await this._change((m) => m.delete(key));
   }
 

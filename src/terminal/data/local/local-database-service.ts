@@ -32,6 +32,7 @@ import { provider } from "../../scope.ts";
 import type { LocalDatabaseServiceApi, ProductLogEntry, ProductSearchWindow, SaleHome } from "./api.ts";
 import { AppDatabase } from "./app-database.ts";
 import type { CsvImportReport } from "./csv-import.ts";
+import type { Attribution } from "./operations/cashiers.ts";
 import type {
   ChargeOutcome,
   CreditDayTotalsRow,
@@ -77,6 +78,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
   readonly db: AppDatabase;
   private readonly _prefs: Preferences;
   private _productFeed: ProductFeed | null = null;
+  private _saleCashier: (() => Attribution | null) | null = null;
 
   constructor(options: LocalDatabaseServiceOptions) {
     // The worker starts, and the file opens, with the first operation.
@@ -279,11 +281,26 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
 
   // ---- sales (operations/sales.ts) ----
 
+  /**
+   * Who makes the sales stored from now on (the cashiers feature gives it; null: nobody). Each
+   * sale stored through this service is named after the person it answers at the moment the
+   * sale is sent, in the sale's own transaction.
+   */
+  setSaleCashier(who: (() => Attribution | null) | null): void {
+    this._saleCashier = who;
+  }
+
+  /** Who makes a sale sent now (null: nobody is named). */
+  saleCashier(): Attribution | null {
+    return this._saleCashier?.() ?? null;
+  }
+
   async saveTransaction(sale: NewSale): Promise<SalesTransaction> {
     // The terminal id is read first: the sale's time is the moment it is sent to the worker.
     const origin = await this._getTerminalId();
     const invoicePrefix = sale.invoicePrefix ?? (await this.getInvoicePrefix());
     return this.db.run("saveTransaction", {
+      cashier: sale.cashier ?? this.saleCashier(),
       // Only what the sale stores of a line crosses to the worker.
       lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity, choices: l.choices })),
       paymentMethod: sale.paymentMethod,
@@ -652,6 +669,7 @@ export class LocalDatabaseService implements LocalDatabaseServiceApi {
       "saveCreditSale",
       {
         ...sale,
+        cashier: sale.cashier ?? this.saleCashier(),
         lines: sale.lines.map((l) => ({ product: l.product, quantity: l.quantity, choices: l.choices })),
         origin,
         invoicePrefix,

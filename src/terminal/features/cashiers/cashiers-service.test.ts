@@ -1,6 +1,7 @@
 // The cashiers service on a real database: what is refused (and that nothing is stored then),
 // the first owner under the store PIN, the owner-only list, "Who is selling?" with throttled
 // PINs, approvals, who is named on each sale and refund, and the merge of peers' versions.
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CashierRecord } from "../../../model/cashiers.ts";
 import { Product } from "../../../model/product.ts";
@@ -202,6 +203,44 @@ describe("cashiers", () => {
       reasonText: "Reason: Damaged item · approved by Ana",
     });
     expect(texts.has(ids[0])).toBe(false);
+  });
+
+  it("names a sale in the sale's own transaction: stored together, or neither", async () => {
+    const { service: db, file } = pool.make();
+    // No pass after the write here: a name found can only have come with the sale.
+    const cashiers = new CashiersService({
+      store: db.db,
+      terminalId: () => db._getTerminalId(),
+      verifyStorePin: async () => ({ ok: true, error: null }),
+      throttleFile: null,
+    });
+    await cashiers.start();
+    db.setSaleCashier(() => cashiers.saleAttribution());
+    const unnamed = await sell(db, 10);
+    await cashiers.add({ name: "Ana", pin: "1111", role: "owner" }, "");
+    const named = await sell(db, 11);
+    expect(
+      await names(
+        db,
+        [unnamed, named].map((t) => t.globalId ?? ""),
+      ),
+    ).toEqual([["Ana", "", ""]]);
+    // A step after the naming fails (the invoice number): the sale rolls back, and its name with it.
+    const raw = new Database(file);
+    try {
+      raw.exec(
+        `CREATE TRIGGER "fail_invoice" BEFORE INSERT ON "sale_invoices" BEGIN SELECT RAISE(ABORT, 'disk gone'); END`,
+      );
+      await expect(sell(db, 12)).rejects.toThrow("disk gone");
+      const count = (sql: string) => Number(raw.prepare(sql).pluck().get());
+      expect(count('SELECT COUNT(*) FROM "sales_transactions"')).toBe(2);
+      expect(count('SELECT COUNT(*) FROM "sale_cashiers"')).toBe(1);
+      raw.exec('DROP TRIGGER "fail_invoice"');
+    } finally {
+      raw.close();
+    }
+    const after = await sell(db, 12);
+    expect(await names(db, [after.globalId ?? ""])).toEqual([["Ana", "", ""]]);
   });
 
   it("asks a cashier for approval of a price change, and the log entry names the cashier and the approver", async () => {

@@ -589,6 +589,22 @@ export class CashiersService implements CurrentCashier {
 
   // ---- naming what was stored ----
 
+  /**
+   * Who makes a sale stored now: the cashier at the till, and the approver of the approved
+   * action running (none while a refund is approved: that approval is the refund's only), as
+   * the pass after the write would name it. Null while nobody is at the till.
+   */
+  saleAttribution(): Attribution | null {
+    if (this._current === null) return null;
+    const approver = (this._approving?.refund ?? null) === null ? (this._approving?.approvedBy ?? null) : null;
+    return {
+      cashierId: this._current.id,
+      cashierName: this._current.name,
+      approvedById: approver?.id ?? "",
+      approvedByName: approver?.name ?? "",
+    };
+  }
+
   /** Called after every write to the sales or activity tables: names the new rows. */
   tablesChanged(): void {
     void this._nameWhatIsPending().catch((err) => log("cashiers: naming the new rows failed", err));

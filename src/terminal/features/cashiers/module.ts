@@ -15,7 +15,7 @@ import { type CashiersCloudPort, CashiersCloudSync } from "./cashiers-cloud.ts";
 import { CashiersLanExtension } from "./cashiers-lan.ts";
 import { cashiersRouter } from "./cashiers-router.ts";
 import { CASHIER_PIN_THROTTLE_FILE, CashiersService } from "./cashiers-service.ts";
-import type { CashierStore, CashierTables } from "./ports.ts";
+import type { Attribution, CashierStore, CashierTables } from "./ports.ts";
 
 export type { Approval, ApprovalAction, RefundExtra } from "./cashiers-service.ts";
 export type * from "./views.ts";
@@ -27,7 +27,11 @@ declare module "../../feature-module.ts" {
 }
 
 export interface CashiersPorts {
-  readonly db: () => Pick<LocalIdentityApi, "_getTerminalId"> & { readonly db: CashierStore & CashierTables };
+  readonly db: () => Pick<LocalIdentityApi, "_getTerminalId"> & {
+    readonly db: CashierStore & CashierTables;
+    /** Where the database service asks who makes each sale it stores (absent: the pass after the write names it). */
+    setSaleCashier?(who: (() => Attribution | null) | null): void;
+  };
   readonly pinGuard: Pick<PinGuard, "verify">;
   readonly dataDir: string;
   readonly lanExtensions: { add(x: LanExtension): void };
@@ -58,6 +62,9 @@ export const cashiersModule = featureModule({
     ports.onDispose(
       ports.db().db.onTablesChanged(["sales_transactions", "activity_logs"], () => cashiers.tablesChanged()),
     );
+    // A sale is named in its own transaction; the pass after each write names refunds and log rows.
+    ports.db().setSaleCashier?.(() => cashiers.saleAttribution());
+    ports.onDispose(() => ports.db().setSaleCashier?.(null));
     void cashiers.start().catch((err) => log("cashiers: the list could not be read", err));
     ports.onDispose(
       ports.auth.state.listen((s) => {

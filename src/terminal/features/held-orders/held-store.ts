@@ -4,6 +4,7 @@
 // stored with the order's "paid" event in one transaction.
 import { ActivityLog } from "../../../model/activity-log.ts";
 import type { AppDatabase } from "../../data/local/app-database.ts";
+import type { Attribution } from "../../data/local/operations/cashiers.ts";
 import type { HeldStore } from "./ports.ts";
 
 /** What the store needs of the database service. */
@@ -11,6 +12,8 @@ export interface HeldDatabase {
   readonly db: Pick<AppDatabase, "run">;
   _getTerminalId(): Promise<string>;
   getInvoicePrefix(): Promise<string>;
+  /** Who makes a sale sent now, named in the sale's transaction (absent or null: nobody). */
+  saleCashier?(): Attribution | null;
 }
 
 export function heldStore(service: () => HeldDatabase): HeldStore {
@@ -37,6 +40,7 @@ export function heldStore(service: () => HeldDatabase): HeldStore {
           origin: author.origin,
           invoicePrefix,
           vatRegistered: sale.vatRegistered === true,
+          cashier: sale.cashier ?? service().saleCashier?.() ?? null,
         },
         author,
         order,

@@ -30,6 +30,7 @@ import {
 import type { CreditMethod } from "../../../model/payment-method.ts";
 import type { SalesTransaction } from "../../../model/sales.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import { afterAnswers } from "../../after-answer.ts";
 import type { SaleDiscountsDraft } from "../../data/local/operations/discounts.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
@@ -559,12 +560,12 @@ export class CheckoutService {
 
   /**
    * Pushes the stock decrements; failures are absorbed, the flag always ends false. It starts
-   * once the confirmation's answer is on its way: the push is no part of what stores the sale,
-   * and its first steps (the uploading flag's listeners, the cloud port's own work up to its
-   * first wait) would otherwise run before the answer is written.
+   * once the confirmation's answer is written (after-answer.ts): the push is no part of what
+   * stores the sale, and its first steps (the uploading flag's listeners, the cloud port's own
+   * work up to its first wait, all of an embedded cloud's commit) would otherwise run before.
    */
   private _syncToCloudInBackground(lines: readonly CartItem[]): void {
-    const push = new Promise<void>((r) => setImmediate(r)).then(async () => {
+    const push = new Promise<void>((r) => afterAnswers(r)).then(async () => {
       this._deps.isUploading.value = true;
       try {
         await this._deps.cloud.decrementStockBatch(lines);

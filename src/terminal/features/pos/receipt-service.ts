@@ -85,16 +85,19 @@ function refundedOf(item: SalesItem): number {
 }
 
 export class ReceiptService {
-  /** Renders the receipt and sends it to the printer when one is connected. */
+  /** Renders the receipt and sends it to the printer, when one is connected (else nothing). */
   async printReceipt(
     transaction: SalesTransaction,
     profile: StoreProfile,
     _selectedPrinterName: string | null = "",
     options: PrintReceiptOptions = {},
   ): Promise<void> {
-    const bytes = await this.renderReceipt(transaction, profile, options.account, options.orderNumber);
     const printer = options.bluetoothPrinter;
-    if (printer?.isConnected) await printer.printData(bytes);
+    // Without a connected printer the bytes would go nowhere: the receipt is not rendered, so a
+    // checkout on a till without a printer answers without that work.
+    if (!printer?.isConnected) return;
+    const bytes = await this.renderReceipt(transaction, profile, options.account, options.orderNumber);
+    await printer.printData(bytes);
   }
 
   /** The complete ESC/POS byte stream of one receipt. */

@@ -80,6 +80,22 @@ export type PutCashierOutcome = { kind: "stored" } | { kind: "changedMeanwhile" 
 
 const attribution = (a: Attribution) => [a.cashierId, a.cashierName, a.approvedById, a.approvedByName];
 
+/**
+ * Names who made a sale of this till, by its global id. Only inside the transaction that stores
+ * the sale, so the sale never commits without its cashier (a crash between the two would leave
+ * it unnamed for good: the pass after the write takes only rows stored by this process). The
+ * pass that follows every write (`attributeSales`) finds the row there and adds nothing.
+ */
+export function nameSaleCashier(ctx: OpContext, saleGlobalId: string, who: Attribution): void {
+  if (!ctx.db.inTransaction) throw new Error("a sale's cashier is named only inside the sale's transaction");
+  run(
+    ctx,
+    `INSERT OR IGNORE INTO "sale_cashiers" ("sale_global_id", "cashier_id", "cashier_name", "approved_by_id", "approved_by_name", "reason", "created_at")
+     VALUES (?, ?, ?, ?, ?, '', ?)`,
+    [saleGlobalId, ...attribution(who), ctx.now],
+  );
+}
+
 export const cashierOperations = {
   forwarded: {},
   internal: {

@@ -84,11 +84,15 @@ export function storeSaleDiscounts(
   ctx: OpContext,
   saleRowId: number,
   draft: SaleDiscountsDraft,
-  till: { terminalId: string; terminalName: string; invoiceNumber: string },
+  till: { terminalId: string; terminalName: string; invoiceNumber: string; globalId?: string },
 ): void {
   const { terminalName, invoiceNumber } = till;
   if (!ctx.db.inTransaction) throw new Error("a sale's discounts are stored only inside the sale's transaction");
-  const row = get(ctx, 'SELECT "global_id" FROM "sale_ids" WHERE "sale_row_id" = ?', [saleRowId]);
+  // The caller that has just given the sale its global id passes it; else it is read.
+  const row =
+    till.globalId === undefined
+      ? get(ctx, 'SELECT "global_id" FROM "sale_ids" WHERE "sale_row_id" = ?', [saleRowId])
+      : { global_id: till.globalId };
   if (row === undefined) throw new Error("a sale's discounts need the sale's global id");
   const saleGlobalId = String(row.global_id);
   draft.priced.records.forEach((d, i) => {

@@ -23,6 +23,7 @@ import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import { saleItemsSummary } from "../sale-items-summary.ts";
 import { tables } from "../schema.ts";
+import { type Attribution, nameSaleCashier } from "./cashiers.ts";
 import { discountedRefund, type SaleDiscountsDraft, storeSaleDiscounts, withDiscounts } from "./discounts.ts";
 import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
 import { addOnReturns, recordLineAddOns } from "./product-options.ts";
@@ -147,6 +148,11 @@ export interface NewSale {
    * split replaces the plain one, and their records are stored in the same transaction.
    */
   discounts?: SaleDiscountsDraft;
+  /**
+   * Who made the sale (the cashier at the till, and who approved): named in the sale's own
+   * transaction. Absent or null: nobody is named (no cashier is signed in, or the cashiers are off).
+   */
+  cashier?: Attribution | null;
 }
 
 /** What a refund asks for: which sale (as the screen identified it) and how much of which line. */
@@ -201,11 +207,16 @@ function originOf(origin: string | undefined): string {
 const salesWithInvoices: typeof sales = (ctx, clause, params) =>
   withSalesTenders(ctx, withInvoices(ctx, sales(ctx, clause, params)));
 
-/** Inserts a sale of this till with a new global id; answers the row key. Inside a transaction. */
-function insertOwnSale(ctx: OpContext, columns: SalesTransactionsCompanion, origin: string): number {
+/** Inserts a sale of this till with a new global id; answers the row key and the id. Inside a transaction. */
+function insertOwnSale(
+  ctx: OpContext,
+  columns: SalesTransactionsCompanion,
+  origin: string,
+): { rowId: number; globalId: string } {
   const rowId = Number(write(ctx, "sales_transactions", buildInsert("sales_transactions", columns)).lastInsertRowid);
-  keepGlobalId(ctx, rowId, newGlobalId(ctx, origin));
-  return rowId;
+  const globalId = newGlobalId(ctx, origin);
+  keepGlobalId(ctx, rowId, globalId);
+  return { rowId, globalId };
 }
 
 /** A sale that came from the cloud or a peer counts as delivered: it is never uploaded again. */
@@ -328,7 +339,7 @@ export const salesOperations = {
         );
         if (discounted?.discountLine) refundLines.push(discounted.discountLine);
         if (discounted) sum = -discounted.totalCentavos / 100;
-        const refundRow = insertOwnSale(
+        const { rowId: refundRow } = insertOwnSale(
           ctx,
           saleColumns({
             timestamp: now,
@@ -402,7 +413,7 @@ export const salesOperations = {
           }),
         );
         for (const d of sale.discounts?.priced.discountLines ?? []) items.push(SalesItem.create(d));
-        const rowId = insertOwnSale(
+        const { rowId, globalId } = insertOwnSale(
           ctx,
           saleColumns({
             timestamp: now,
@@ -416,6 +427,7 @@ export const salesOperations = {
           }),
           origin,
         );
+        if (sale.cashier) nameSaleCashier(ctx, globalId, sale.cashier);
         applyStock(
           ctx,
           [
@@ -436,7 +448,7 @@ export const salesOperations = {
           totalAmount,
         );
         if (sale.discounts !== undefined) {
-          storeSaleDiscounts(ctx, rowId, sale.discounts, { terminalId: origin, terminalName, invoiceNumber });
+          storeSaleDiscounts(ctx, rowId, sale.discounts, { terminalId: origin, terminalName, invoiceNumber, globalId });
           if (sale.vatRegistered === true) storeVat(ctx, rowId, sale.discounts.priced.vat);
         } else if (sale.vatRegistered === true) {
           storeVat(

@@ -1,0 +1,47 @@
+// The wait for the answers in flight: at once without one, after the last one is written, never
+// past the bound (on fake timers), and each piece of work once.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAnswers, answerBegun, MAX_WAIT_MS } from "./after-answer.ts";
+
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("afterAnswers", () => {
+  it("runs on the next turn without an answer in flight, else once the last one is written", async () => {
+    const ran: string[] = [];
+    afterAnswers(() => ran.push("idle"));
+    await turn();
+    expect(ran).toEqual(["idle"]);
+    const first = answerBegun();
+    const second = answerBegun();
+    afterAnswers(() => ran.push("waited"));
+    await turn();
+    first();
+    first();
+    await turn();
+    expect(ran).toEqual(["idle"]);
+    second();
+    await turn();
+    expect(ran).toEqual(["idle", "waited"]);
+    second();
+    await turn();
+    expect(ran).toEqual(["idle", "waited"]);
+  });
+
+  it("never waits past the bound for an answer that stays open, and runs the work once", () => {
+    vi.useFakeTimers();
+    const fn = vi.fn();
+    const open = answerBegun();
+    afterAnswers(fn);
+    vi.advanceTimersByTime(MAX_WAIT_MS - 1);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(fn).toHaveBeenCalledTimes(1);
+    open();
+    vi.runAllTimers();
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+});
