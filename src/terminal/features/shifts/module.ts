@@ -3,6 +3,7 @@
 // whose checkout asks it whether a sale may be made (no open shift while shifts are on).
 // The till's own shift records travel to the other tills of the store (the LAN extension, and
 // in cloud mode their own collection), and the other tills' closed readings are listed here.
+import type { ShiftSyncRecord } from "../../../model/shift-sync-record.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
@@ -61,8 +62,17 @@ export const shiftsModule = featureModule({
       ownerRefusal: ports.ownerCheck,
       written: () => ports.lanExtensions.changed(),
     });
-    ports.lanExtensions.add(new ShiftsLanExtension(store));
-    const cloudSync = new ShiftsCloudSync(ports.creditCloud, store);
+    const otherTills = new OtherTillReadings(store, ports.printer);
+    // The records pulled over the LAN and downloaded from the cloud merge through the other
+    // tills' list, so an open Shifts screen shows a reading as soon as it is stored.
+    const peerRecords = {
+      getOwnShiftRecordsAfter: (after: number, limit: number) => store.getOwnShiftRecordsAfter(after, limit),
+      getShiftPeerCursor: (peer: string) => store.getShiftPeerCursor(peer),
+      setShiftPeerCursor: (peer: string, after: number) => store.setShiftPeerCursor(peer, after),
+      mergePeerShiftRecords: (records: readonly ShiftSyncRecord[]) => otherTills.merge(records),
+    };
+    ports.lanExtensions.add(new ShiftsLanExtension(peerRecords));
+    const cloudSync = new ShiftsCloudSync(ports.creditCloud, peerRecords);
     const timer = setInterval(() => {
       if (ports.syncMode.state !== "cloud") return;
       cloudSync.run().catch((err) => log("shifts: the cloud exchange failed; the next tick tries again", err));
@@ -70,7 +80,7 @@ export const shiftsModule = featureModule({
     // The job never keeps the process alive on its own.
     timer.unref();
     ports.onDispose(() => clearInterval(timer));
-    return { shifts, otherTills: new OtherTillReadings(store, ports.printer), shiftsCloud: cloudSync };
+    return { shifts, otherTills, shiftsCloud: cloudSync };
   },
   fake: () => ({
     shifts: {
@@ -87,7 +97,12 @@ export const shiftsModule = featureModule({
       reprint: async () => refused,
     },
     otherTills: {
-      window: async () => ({ count: 0, offset: 0, rows: [] }),
+      liveWindow: () => ({
+        subscribe: (fn) => {
+          fn({ kind: "window", window: { count: 0, offset: 0, rows: [] } });
+          return () => {};
+        },
+      }),
       reading: async () => null,
       reprint: async () => refused,
     },
