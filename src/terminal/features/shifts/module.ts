@@ -3,7 +3,6 @@
 // whose checkout asks it whether a sale may be made (no open shift while shifts are on).
 // The till's own shift records travel to the other tills of the store (the LAN extension, and
 // in cloud mode their own collection), and the other tills' closed readings are listed here.
-import type { ShiftSyncRecord } from "../../../model/shift-sync-record.ts";
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
@@ -11,7 +10,7 @@ import { log } from "../../log.ts";
 import type { RecordCloudPort } from "../cloud/record-cloud-sync.ts";
 import type { LanExtensionPort } from "../lan/lan-extension.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
-import { OtherTillReadings } from "./other-tills.ts";
+import { mergingThrough, OtherTillReadings } from "./other-tills.ts";
 import type { ShiftPrinter, ShiftStore } from "./ports.ts";
 import type { ShiftsServices } from "./shifts-api.ts";
 import { ShiftsCloudSync } from "./shifts-cloud.ts";
@@ -65,12 +64,7 @@ export const shiftsModule = featureModule({
     const otherTills = new OtherTillReadings(store, ports.printer);
     // The records pulled over the LAN and downloaded from the cloud merge through the other
     // tills' list, so an open Shifts screen shows a reading as soon as it is stored.
-    const peerRecords = {
-      getOwnShiftRecordsAfter: (after: number, limit: number) => store.getOwnShiftRecordsAfter(after, limit),
-      getShiftPeerCursor: (peer: string) => store.getShiftPeerCursor(peer),
-      setShiftPeerCursor: (peer: string, after: number) => store.setShiftPeerCursor(peer, after),
-      mergePeerShiftRecords: (records: readonly ShiftSyncRecord[]) => otherTills.merge(records),
-    };
+    const peerRecords = mergingThrough(store, otherTills);
     ports.lanExtensions.add(new ShiftsLanExtension(peerRecords));
     const cloudSync = new ShiftsCloudSync(ports.creditCloud, peerRecords);
     const timer = setInterval(() => {

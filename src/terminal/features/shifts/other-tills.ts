@@ -97,6 +97,22 @@ function viewOf(r: PeerReadingRow): ReadingView {
   };
 }
 
+/** What the LAN pull and the cloud download need of the database. */
+export type PeerRecordStore = Pick<
+  LocalShiftSyncApi,
+  "getOwnShiftRecordsAfter" | "mergePeerShiftRecords" | "getShiftPeerCursor" | "setShiftPeerCursor"
+>;
+
+/** `store` with its merge going through `readings`, so every merge reaches the open windows. */
+export function mergingThrough(store: PeerRecordStore, readings: OtherTillReadings): PeerRecordStore {
+  return {
+    getOwnShiftRecordsAfter: (after, limit) => store.getOwnShiftRecordsAfter(after, limit),
+    getShiftPeerCursor: (peer) => store.getShiftPeerCursor(peer),
+    setShiftPeerCursor: (peer, after) => store.setShiftPeerCursor(peer, after),
+    mergePeerShiftRecords: (records) => readings.merge(records),
+  };
+}
+
 export class OtherTillReadings {
   /** Goes up after each merge that stored something: the open windows read again. */
   readonly revision = new Cell<number>(0);

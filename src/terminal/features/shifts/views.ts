@@ -72,5 +72,4 @@ export interface OtherTillReadingRow {
 
 /** The "Other tills" window as it is now, or the text of the error its read ended with. */
 export type OtherTillsWindowEvent =
-  | { kind: "window"; window: WindowView<OtherTillReadingRow> }
-  | { kind: "error"; error: string };
+  { kind: "window"; window: WindowView<OtherTillReadingRow> } | { kind: "error"; error: string };
