@@ -27,6 +27,8 @@ export const SOON_MS = 25_000;
 export interface TwoTills {
   /** The data directories of POS-1 and POS-2. */
   dirs: [string, string];
+  /** The running terminals of POS-1 and POS-2 (their simulated printers' jobs, …). */
+  terminals: [Terminal, Terminal];
   one: Page;
   two: Page;
   /** Closes the browser, stops both terminals and removes their data; answers their exit codes. */
@@ -58,6 +60,7 @@ export async function openTwoTills(products: string): Promise<TwoTills> {
   await signIn(two);
   return {
     dirs,
+    terminals: [terminals[0], terminals[1]],
     one,
     two,
     async close() {

@@ -10,7 +10,7 @@ import { log } from "../../log.ts";
 import type { RecordCloudPort } from "../cloud/record-cloud-sync.ts";
 import type { LanExtensionPort } from "../lan/lan-extension.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
-import { OtherTillReadings } from "./other-tills.ts";
+import { mergingThrough, OtherTillReadings } from "./other-tills.ts";
 import type { ShiftPrinter, ShiftStore } from "./ports.ts";
 import type { ShiftsServices } from "./shifts-api.ts";
 import { ShiftsCloudSync } from "./shifts-cloud.ts";
@@ -61,8 +61,12 @@ export const shiftsModule = featureModule({
       ownerRefusal: ports.ownerCheck,
       written: () => ports.lanExtensions.changed(),
     });
-    ports.lanExtensions.add(new ShiftsLanExtension(store));
-    const cloudSync = new ShiftsCloudSync(ports.creditCloud, store);
+    const otherTills = new OtherTillReadings(store, ports.printer);
+    // The records pulled over the LAN and downloaded from the cloud merge through the other
+    // tills' list, so an open Shifts screen shows a reading as soon as it is stored.
+    const peerRecords = mergingThrough(store, otherTills);
+    ports.lanExtensions.add(new ShiftsLanExtension(peerRecords));
+    const cloudSync = new ShiftsCloudSync(ports.creditCloud, peerRecords);
     const timer = setInterval(() => {
       if (ports.syncMode.state !== "cloud") return;
       cloudSync.run().catch((err) => log("shifts: the cloud exchange failed; the next tick tries again", err));
@@ -70,7 +74,7 @@ export const shiftsModule = featureModule({
     // The job never keeps the process alive on its own.
     timer.unref();
     ports.onDispose(() => clearInterval(timer));
-    return { shifts, otherTills: new OtherTillReadings(store, ports.printer), shiftsCloud: cloudSync };
+    return { shifts, otherTills, shiftsCloud: cloudSync };
   },
   fake: () => ({
     shifts: {
@@ -87,7 +91,12 @@ export const shiftsModule = featureModule({
       reprint: async () => refused,
     },
     otherTills: {
-      window: async () => ({ count: 0, offset: 0, rows: [] }),
+      liveWindow: () => ({
+        subscribe: (fn) => {
+          fn({ kind: "window", window: { count: 0, offset: 0, rows: [] } });
+          return () => {};
+        },
+      }),
       reading: async () => null,
       reprint: async () => refused,
     },

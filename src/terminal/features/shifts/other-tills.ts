@@ -6,19 +6,29 @@
 // figures, the store profile kept with them, the shift's pay-ins and pay-outs, its numbers,
 // times and names. Rendered by the same functions as this till's own readings, so printing it
 // here gives the bytes the till that closed it printed, whatever this till's own profile is.
+//
+// The list is live: the other tills' records are merged through `merge` (the LAN pull and the
+// cloud download both), and each merge that changes something makes every open window read its
+// range again, so a Shifts screen left open shows a reading as soon as it arrives.
 import { errorText } from "../../../model/error-text.ts";
 import { formatPeso } from "../../../model/money.ts";
 import { type XFigures, xReadingLines, type ZFigures, zReadingLines } from "../../../model/shift-reading.ts";
-import { readingProfile } from "../../../model/shift-sync-record.ts";
+import { readingProfile, type ShiftSyncRecord } from "../../../model/shift-sync-record.ts";
 import { readWindow, type WindowRange, type WindowView } from "../../../model/windows.ts";
 import type { LocalShiftSyncApi } from "../../data/local/api.ts";
 import type { PeerReadingRow } from "../../data/local/operations/shift-sync.ts";
+import type { EventSource } from "../../event-source.ts";
+import { Cell } from "../../holder.ts";
+import { readOnChange } from "../../live-query.ts";
 import type { ActionResult } from "../shared/views.ts";
 import type { ShiftPrinter } from "./ports.ts";
 import { renderXReading, renderZReading, timeText, zNumberText } from "./reading-print.ts";
-import type { OtherTillReadingRow, ReadingView } from "./views.ts";
+import type { OtherTillReadingRow, OtherTillsWindowEvent, ReadingView } from "./views.ts";
 
-export type OtherTillsStore = Pick<LocalShiftSyncApi, "countPeerReadings" | "getPeerReadings" | "getPeerReading">;
+export type OtherTillsStore = Pick<
+  LocalShiftSyncApi,
+  "countPeerReadings" | "getPeerReadings" | "getPeerReading" | "mergePeerShiftRecords"
+>;
 
 const refused = (text: string): ActionResult => ({ ok: false, notice: { text, severity: "error", durationMs: 4000 } });
 const money = (c: number) => formatPeso(c / 100);
@@ -87,11 +97,37 @@ function viewOf(r: PeerReadingRow): ReadingView {
   };
 }
 
+/** What the LAN pull and the cloud download need of the database. */
+export type PeerRecordStore = Pick<
+  LocalShiftSyncApi,
+  "getOwnShiftRecordsAfter" | "mergePeerShiftRecords" | "getShiftPeerCursor" | "setShiftPeerCursor"
+>;
+
+/** `store` with its merge going through `readings`, so every merge reaches the open windows. */
+export function mergingThrough(store: PeerRecordStore, readings: OtherTillReadings): PeerRecordStore {
+  return {
+    getOwnShiftRecordsAfter: (after, limit) => store.getOwnShiftRecordsAfter(after, limit),
+    getShiftPeerCursor: (peer) => store.getShiftPeerCursor(peer),
+    setShiftPeerCursor: (peer, after) => store.setShiftPeerCursor(peer, after),
+    mergePeerShiftRecords: (records) => readings.merge(records),
+  };
+}
+
 export class OtherTillReadings {
+  /** Goes up after each merge that stored something: the open windows read again. */
+  readonly revision = new Cell<number>(0);
+
   constructor(
     private readonly _store: OtherTillsStore,
     private readonly _printer: ShiftPrinter,
   ) {}
+
+  /** Merges the other tills' records by union; answers how many changed, and tells the open windows. */
+  async merge(records: readonly ShiftSyncRecord[]): Promise<number> {
+    const n = await this._store.mergePeerShiftRecords(records);
+    if (n > 0) this.revision.value = this.revision.value + 1;
+    return n;
+  }
 
   /** A window of the other tills' closed readings, newest close first. */
   window(range: WindowRange): Promise<WindowView<OtherTillReadingRow>> {
@@ -100,6 +136,19 @@ export class OtherTillReadings {
       () => this._store.countPeerReadings(),
       async (offset, limit) => (await this._store.getPeerReadings(offset, limit)).map(rowOf),
     );
+  }
+
+  /** The same window now and again after every merge that changed something (or the error of a read). */
+  liveWindow(range: WindowRange): EventSource<OtherTillsWindowEvent> {
+    return {
+      subscribe: (fn) =>
+        readOnChange(
+          this.revision,
+          () => this.window(range),
+          (window) => fn({ kind: "window", window }),
+          (error) => fn({ kind: "error", error }),
+        ),
+    };
   }
 
   async reading(id: string): Promise<ReadingView | null> {

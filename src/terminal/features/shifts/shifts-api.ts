@@ -19,5 +19,5 @@ export interface ShiftsServices {
     | "reprint"
   >;
   /** The other tills' closed readings. */
-  readonly otherTills: Pick<OtherTillReadings, "window" | "reading" | "reprint">;
+  readonly otherTills: Pick<OtherTillReadings, "liveWindow" | "reading" | "reprint">;
 }

@@ -4,10 +4,10 @@
 // Each procedure's comment beside it says what it takes and what it answers.
 import { z } from "zod";
 import { DENOMINATIONS_CENTAVOS } from "../../../model/drawer-count.ts";
-import { watchReadable } from "../../api/streams.ts";
+import { watchEvents, watchReadable } from "../../api/streams.ts";
 import { procedure, router, text } from "../../api/trpc.ts";
 import { settingsProcedure } from "../cashiers/settings-procedure.ts";
-import { windowRangeInput } from "../windowing/window.ts";
+import { windowInput } from "../windowing/window.ts";
 
 /** A count: a typed total, or the pieces per denomination (₱1000 first, 25¢ last). */
 const count = z.union([
@@ -55,8 +55,13 @@ export const shiftsRouter = router({
   reprint: procedure
     .input(z.object({ kind, id }))
     .mutation(({ ctx, input }) => ctx.services.shifts.reprint(input.kind, input.id)),
-  /** WindowRange → WindowView<OtherTillReadingRow>: the other tills' closed readings, newest close first */
-  otherTills: procedure.input(windowRangeInput).query(({ ctx, input }) => ctx.services.otherTills.window(input)),
+  /**
+   * { query: {}, range } → OtherTillsWindowEvent: the other tills' closed readings, newest close
+   * first, now and again after every merge of records from them
+   */
+  otherTills: procedure
+    .input(windowInput(z.object({})))
+    .subscription(({ ctx, input, signal }) => watchEvents(ctx.services.otherTills.liveWindow(input.range), signal)),
   /** { id: the reading's global id } → ReadingView | null */
   otherTillReading: procedure
     .input(z.object({ id: peerId }))

@@ -2,9 +2,10 @@
 // the merge rules (a table of cases), the reader that drops what is not a valid record, two
 // tills with real LAN services on loopback (the poke after each write, only own records
 // served, the other till's readings listed and printed again to the bytes the closing till
-// printed), an older till without the route (404: nothing happens on either side), and the
-// embedded cloud's collection between two cloud-only tills; a till that gains the exchange
-// serves the shifts it closed before.
+// printed), the list an open screen follows (sent again after each merge that stores something,
+// over the LAN and from the cloud), an older till without the route (404: nothing happens on
+// either side), and the embedded cloud's collection between two cloud-only tills; a till that
+// gains the exchange serves the shifts it closed before.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +20,7 @@ import { shiftOperations } from "../../data/local/operations/shifts.ts";
 import { createTableSql, TABLE_ORDER } from "../../data/local/schema.ts";
 import { runStep, SCHEMA_STEPS } from "../../data/local/schema-steps.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
+import type { EventSource } from "../../event-source.ts";
 import { Cell } from "../../holder.ts";
 import { setLogSink } from "../../log.ts";
 import type { CloudClient } from "../../platform/cloud/port.ts";
@@ -26,10 +28,11 @@ import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts"
 import { databaseFeed } from "../lan/lan-change-feed.ts";
 import { realDb, testTerminal } from "../lan/testing/terminals.ts";
 import { addTestAccount, openTestCloud } from "../sync/testing/embedded-cloud.ts";
-import { OtherTillReadings } from "./other-tills.ts";
+import { mergingThrough, OtherTillReadings } from "./other-tills.ts";
 import { ShiftsCloudSync } from "./shifts-cloud.ts";
 import { SHIFTS_PULL_PATH, ShiftsLanExtension } from "./shifts-lan.ts";
 import { ShiftsService } from "./shifts-service.ts";
+import type { OtherTillsWindowEvent } from "./views.ts";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 const pool = new ServicePool();
@@ -174,16 +177,42 @@ describe("merging the other tills' shift records", () => {
 async function lanTill(id: string, name: string, withExtension = true) {
   const r = realDb();
   cleanups.push(r.close);
-  const lan = new ShiftsLanExtension(r.db);
+  let poke = () => {};
+  const s = shiftsOf(r.db, name, () => poke());
+  // The pull merges through the other tills' list, as the shifts module wires it.
+  const lan = new ShiftsLanExtension(mergingThrough(r.db, s.otherTills));
   const t = await testTerminal(id, r.db, {
     feed: databaseFeed(r.db.db),
     extensions: withExtension ? [lan] : [],
     terminalName: () => name,
   });
   cleanups.push(t.close);
-  const s = shiftsOf(r.db, name, () => t.service.extensionsChanged());
+  poke = () => t.service.extensionsChanged();
   return { t, db: r.db, ...s };
 }
+
+/** Follows a live window: every event it sends, and a wait for the first one that passes `test`. */
+function watchWindow(source: EventSource<OtherTillsWindowEvent>) {
+  const events: OtherTillsWindowEvent[] = [];
+  const waiting: { test: (e: OtherTillsWindowEvent) => boolean; resolve: (e: OtherTillsWindowEvent) => void }[] = [];
+  const stop = source.subscribe((e) => {
+    events.push(e);
+    for (const w of waiting.splice(0)) {
+      if (w.test(e)) w.resolve(e);
+      else waiting.push(w);
+    }
+  });
+  cleanups.push(stop);
+  const next = (test: (e: OtherTillsWindowEvent) => boolean) =>
+    new Promise<OtherTillsWindowEvent>((resolve) => {
+      const seen = events.find(test);
+      if (seen !== undefined) resolve(seen);
+      else waiting.push({ test, resolve });
+    });
+  return { events, next, stop };
+}
+
+const counted = (n: number) => (e: OtherTillsWindowEvent) => e.kind === "window" && e.window.count === n;
 
 async function pair(bHasExtension = true) {
   const log = quietLog();
@@ -278,6 +307,42 @@ describe("shifts between two tills over the LAN", () => {
   });
 });
 
+describe("the other tills' list while a screen shows it", () => {
+  it("sends its page again after each merge that stores something, and stops with the screen", async () => {
+    const { a, b } = await pair();
+    const first = watchWindow(b.otherTills.liveWindow({ offset: 0, limit: 10 }));
+    const second = watchWindow(b.otherTills.liveWindow({ offset: 1, limit: 1 }));
+    await first.next(counted(0));
+    expect((await a.shifts.openShift({ total: "1000" })).ok).toBe(true);
+    expect((await a.shifts.moveCash("out", "50", "Supplier")).ok).toBe(true);
+    expect((await a.shifts.closeShift({ total: "950" })).ok).toBe(true);
+    const x = await first.next(counted(1));
+    expect(x.kind === "window" && x.window.rows.map((r) => [r.till, r.title])).toEqual([["POS-1", "X · Shift #1"]]);
+
+    expect((await a.shifts.closeDay()).ok).toBe(true);
+    const both = await first.next(counted(2));
+    // Newest close first: the Z on top, and the second page's window moves to the X.
+    expect(both.kind === "window" && both.window.rows.map((r) => r.title)).toEqual(["Z · Z-000001", "X · Shift #1"]);
+    const moved = await second.next(counted(2));
+    expect(moved.kind === "window" && moved.window.rows.map((r) => r.title)).toEqual(["X · Shift #1"]);
+    await settle(a, b);
+
+    // A record merged again changes nothing and sets no read going.
+    const revision = b.otherTills.revision.state;
+    const again = (await a.db.getOwnShiftRecordsAfter(0, 100)).records;
+    expect(await b.otherTills.merge(again)).toBe(0);
+    expect(b.otherTills.revision.state).toBe(revision);
+
+    // A screen that closes stops its window: a later merge reaches only the windows still open.
+    first.stop();
+    const third = watchWindow(b.otherTills.liveWindow({ offset: 0, limit: 10 }));
+    expect(await b.otherTills.merge([{ ...closedShift, id: "TERMINAL-C:1:aa", terminalName: "POS-3" }])).toBe(1);
+    await third.next(counted(3));
+    await second.next(counted(3));
+    expect(first.events.some(counted(3))).toBe(false);
+  });
+});
+
 describe("shifts through the cloud", () => {
   it("reach a cloud-only till with the same bytes, and a second run stores nothing", async () => {
     quietLog();
@@ -294,14 +359,16 @@ describe("shifts through the cloud", () => {
       const { service: db } = pool.make(undefined, prefs);
       const cloud = await openTestCloud(cloudDir);
       clients.push(cloud);
+      const s = shiftsOf(db, name);
       const sync = new ShiftsCloudSync(
         () => ({ store: cloud.store, userId: () => cloud.auth.currentUser?.uid ?? null }),
-        db,
+        mergingThrough(db, s.otherTills),
       );
-      return { db, sync, ...shiftsOf(db, name) };
+      return { db, sync, ...s };
     };
     const a = await till("TERMINAL-A", "POS-1");
     const b = await till("TERMINAL-B", "POS-2");
+    const shown = watchWindow(b.otherTills.liveWindow({ offset: 0, limit: 10 }));
     expect((await a.shifts.openShift({ total: "500" })).ok).toBe(true);
     await a.sync.run();
     expect(await b.sync.run()).toBe(1);
@@ -311,6 +378,8 @@ describe("shifts through the cloud", () => {
     expect(await a.sync.run()).toBe(0);
     // The first shift closed, the second shift, its two movements and the Z.
     expect(await b.sync.run()).toBe(5);
+    // A download that stores readings reaches the window already open on B.
+    await shown.next(counted(3));
     expect(await b.sync.run()).toBe(0);
     const list = await b.otherTills.window({ offset: 0, limit: 20 });
     expect(list.count).toBe(3);

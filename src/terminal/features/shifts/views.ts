@@ -1,6 +1,7 @@
 // The view types of shifts: what the screens and the payment dialog's gate are shown. Plain
 // JSON values computed by the terminal.
 import type { ReadingLine } from "../../../model/shift-reading.ts";
+import type { WindowView } from "../../../model/windows.ts";
 import type { Notice } from "../shared/views.ts";
 
 export type { ReadingLine } from "../../../model/shift-reading.ts";
@@ -68,3 +69,7 @@ export interface OtherTillReadingRow {
   /** Who closed it ("" when no name was stored). */
   readonly closedBy: string;
 }
+
+/** The "Other tills" window as it is now, or the text of the error its read ended with. */
+export type OtherTillsWindowEvent =
+  { kind: "window"; window: WindowView<OtherTillReadingRow> } | { kind: "error"; error: string };

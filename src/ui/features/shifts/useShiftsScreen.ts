@@ -1,9 +1,11 @@
 // The shifts screen's controller: the shift state from the terminal, the open shift's figures
 // (asked again after every command and whenever the state changes), the dialogs' field text,
 // and the open, pay-in/pay-out, close-shift, close-day and print-again commands; the window of
-// the other tills' closed readings (a page at a time, read again on every visit and after every
-// command). Every answer's notice is shown; the rules are the terminal's.
+// the other tills' closed readings (a page at a time, one subscription while the screen is
+// open: the terminal sends the page again whenever records from the other tills are merged).
+// Every answer's notice is shown; the rules are the terminal's.
 import { useCallback, useEffect, useState } from "react";
+import { errorText } from "../../../model/error-text.ts";
 import type { WindowView } from "../../../model/windows.ts";
 import type {
   CurrentShiftView,
@@ -41,14 +43,22 @@ export function useShiftsScreen() {
   const [busy, setBusy] = useState(false);
   const [othersOffset, setOthersOffset] = useState(0);
   const [others, setOthers] = useState<WindowView<OtherTillReadingRow>>({ count: 0, offset: 0, rows: [] });
+  // One subscription for the page shown; the terminal sends it again after each merge.
+  useEffect(() => {
+    const sub = api.shifts.otherTills.subscribe(
+      { query: {}, range: { offset: othersOffset, limit: OTHER_TILLS_PAGE } },
+      {
+        onData: (e) => (e.kind === "window" ? setOthers(e.window) : notices.say(e.error, "error")),
+        onError: (err) => notices.say(errorText(err), "error"),
+      },
+    );
+    return () => sub.unsubscribe();
+  }, [api, notices, othersOffset]);
 
   const refresh = useCallback(() => {
     void run(() => api.shifts.current.query(), { onDone: setCurrent });
     void run(() => api.shifts.recent.query(), { onDone: setRecent });
-    void run(() => api.shifts.otherTills.query({ offset: othersOffset, limit: OTHER_TILLS_PAGE }), {
-      onDone: setOthers,
-    });
-  }, [api, run, othersOffset]);
+  }, [api, run]);
   const openId = state?.open?.id ?? null;
   // The figures follow the shift state (opened, closed) and are asked again on every visit.
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when the open shift changes
