@@ -50,8 +50,13 @@ async function pair() {
   b.t.hear(a.t);
   await a.t.service._syncWithPeers();
   await b.t.service._syncWithPeers();
+  // B proving A for the first time pokes A once: settled before the tests count.
+  await b.t.service.whenPokesDone();
+  await a.t.service.whenPokesDone();
   a.feature.pulls.length = 0;
   b.feature.pulls.length = 0;
+  a.t.sent.length = 0;
+  b.t.sent.length = 0;
   return { a, b };
 }
 
@@ -69,6 +74,29 @@ describe("the poke", () => {
     expect(pokes(b.t).map((r) => r.status)).toEqual([202]);
     // B pulled nothing: a poke goes one way.
     expect(b.feature.pulls).toEqual([]);
+  });
+
+  it("a till proved second pokes its peer: what was written before the proof is pulled at once", async () => {
+    const prev = setLogSink(() => {});
+    cleanups.push(() => void setLogSink(prev));
+    const a = await till("TERMINAL-A");
+    const b = await till("TERMINAL-B");
+    a.t.hear(b.t);
+    b.t.hear(a.t);
+    // A proves B; then B writes while it has not proved A yet, so its poke reaches nobody.
+    await a.t.service._syncWithPeers();
+    b.feature.mine.push("shift closed");
+    b.t.service.extensionsChanged();
+    await b.t.service.whenPokesDone();
+    expect(a.feature.taken).toEqual([]);
+    // B's first exchange with A tells A, which pulls at once; a later cycle pokes no more.
+    await b.t.service._syncWithPeers();
+    await b.t.service.whenPokesDone();
+    await a.t.service.whenPokesDone();
+    expect(a.feature.taken).toEqual(["shift closed"]);
+    await b.t.service._syncWithPeers();
+    await b.t.service.whenPokesDone();
+    expect(pokes(b.t).map((r) => r.status)).toEqual([202]);
   });
 
   it("a burst of ten changes sends at most two pokes to the peer, and the last change arrives", async () => {

@@ -351,22 +351,24 @@ export class LanSyncService implements LanSyncServiceApi {
    * pulls them now. Coalesced per peer; a peer that fails is left to the next cycle.
    */
   extensionsChanged(): void {
-    for (const peer of this._feedPeers.values()) {
-      this._pokesOut.run(peer.id, async () => {
-        const controller = new AbortController();
-        const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
-        try {
-          const res = await (this._options.fetch ?? fetch)(`${peer.url}${POKE_PATH}`, {
-            method: "POST",
-            headers: { Authorization: `Bearer ${this.#token}`, [PEER_HEADER]: this._terminalId },
-            signal: controller.signal,
-          });
-          await res.body?.cancel();
-        } finally {
-          clearTimeout(timer);
-        }
-      });
-    }
+    for (const peer of this._feedPeers.values()) this._poke(peer);
+  }
+
+  private _poke(peer: PeerInfo): void {
+    this._pokesOut.run(peer.id, async () => {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+      try {
+        const res = await (this._options.fetch ?? fetch)(`${peer.url}${POKE_PATH}`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${this.#token}`, [PEER_HEADER]: this._terminalId },
+          signal: controller.signal,
+        });
+        await res.body?.cancel();
+      } finally {
+        clearTimeout(timer);
+      }
+    });
   }
 
   /** Resolves once no poke is being sent or answered (tests). */
@@ -484,9 +486,14 @@ export class LanSyncService implements LanSyncServiceApi {
       await this._extensionsWith(peer);
       this._heardFrom(peer);
       if (this._client.usesFeedWith(peer)) {
+        const first = !this._feedPeers.has(peer.id);
         this._feedPeers.set(peer.id, peer);
         // A new peer gets the changes made since its exchange at once.
         this._pushedHead = -1;
+        // The peer may have proved this till before this till proved it, and then heard of no
+        // feature write made here meanwhile (pokes go to proven peers only): told now, it pulls
+        // those records at once instead of at its next cycle.
+        if (first && (this._options.extensions?.().length ?? 0) > 0) this._poke(peer);
       } else this._feedPeers.delete(peer.id);
       log(
         `LAN sync: ${peer.url} done in ${Date.now() - started}ms (push ${report.pushMode} ${report.pushRequests}, pull ${report.pullMode} ${report.pullRequests})`,
