@@ -46,6 +46,9 @@ export interface LanPeerDiscoveryOptions {
   onNewPeer?: () => void;
 }
 
+/** The least time between two announcements that answer a newly heard till. */
+export const ANSWER_GAP_MS = 1_000;
+
 export class LanPeerDiscovery {
   readonly _peers = new Map<string, PeerInfo>();
   _socket: Socket | null = null;
@@ -60,6 +63,7 @@ export class LanPeerDiscovery {
   private readonly _syncPort: () => number;
   private readonly _maxPeers: number;
   private readonly _onNewPeer: () => void;
+  private _lastAnswerMs = Number.NEGATIVE_INFINITY;
 
   constructor(options: LanPeerDiscoveryOptions = {}) {
     this._discoveryPort = options.discoveryPort ?? DEFAULT_DISCOVERY_PORT;
@@ -180,7 +184,22 @@ export class LanPeerDiscovery {
     if (isNew && this._peers.size >= this._maxPeers) this._dropOldest();
     // Map.set on an existing key keeps its place in the order.
     this._peers.set(id, peer);
-    if (isNew) this._onNewPeer();
+    if (isNew) {
+      this._onNewPeer();
+      this._answerNewPeer();
+    }
+  }
+
+  /**
+   * A till heard for the first time hears this one at once, not at this till's next announcement
+   * (so it can visit soon too); at most one such extra announcement per ANSWER_GAP_MS, however
+   * many new ids arrive.
+   */
+  private _answerNewPeer(): void {
+    const now = Date.now();
+    if (now - this._lastAnswerMs < ANSWER_GAP_MS) return;
+    this._lastAnswerMs = now;
+    this._announceSelf();
   }
 
   private _dropOldest(): void {
