@@ -6,6 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { ActivityLog } from "../../../model/activity-log.ts";
+import type { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { firstValue } from "../../live-query.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
@@ -365,6 +366,24 @@ describe("CSV import", () => {
       ["N1", "New", "=Promo", null],
       ["B1", "Bare", "General", null],
     ]);
+  });
+
+  it("into an empty catalogue, a barcode given again keeps what its earlier row stored, as into a filled one", async () => {
+    const text = "name,barcode,price,category\nCola,C1,20,Drinks\nTea,T1,5,\nCola 2,C1,21,\nTea 2,T1,6,Hot\nNew,,1,\n";
+    const view = (ps: Product[]) =>
+      ps
+        .filter((p) => p.barcode !== "KEEP")
+        .map((p) => [p.barcode.startsWith("GEN-") ? "GEN" : p.barcode, p.name, p.price, p.category, p.imagePath]);
+    const empty = await importText(text);
+    const filled = await importText(text, async (s) => {
+      await s.saveProduct(prod("KEEP", "Unrelated", { category: "Snacks", imagePath: "product_KEEP.png" }));
+    });
+    expect(view(empty.products)).toEqual([
+      ["C1", "Cola 2", 21, "Drinks", null],
+      ["T1", "Tea 2", 6, "Hot", null],
+      ["GEN", "New", 1, "General", null],
+    ]);
+    expect(view(filled.products)).toEqual(view(empty.products));
   });
 
   it("the import is one entry of the activity log saying how many rows were read, stored and skipped", async () => {
