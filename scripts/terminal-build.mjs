@@ -4,54 +4,45 @@
 // outside the bundle, loaded from node_modules as before.
 //
 // `terminalBuildFresh()` is what bin/varnel.mjs asks at every start: the build exists and no
-// source it is made from is newer than it. When it is not fresh, the command runs from the
-// TypeScript sources instead (slower to start, same behaviour), so a stale build is never run.
-// `npm start` and `npm test` rebuild it when it is stale (prepare.mjs).
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+// source it is made from is newer than it. The build lists those sources in its stamp (every
+// file esbuild read for it, from its metafile, and the files that steer the build), so the check
+// looks at exactly those files instead of walking the source folders: a file that no bundled
+// module imports cannot change the bundle (none is imported by a computed path), and a new
+// import shows as a change of the file that makes it. A listed file gone makes the build stale.
+// When it is not fresh, the command runs from the TypeScript sources instead (slower to start,
+// same behaviour), so a stale build is never run. `npm start` and `npm test` rebuild it when it
+// is stale (prepare.mjs).
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const TERMINAL_OUT = join(root, "dist", "terminal");
-/** Written last by a build: its time is the build's, and it exists only when the build finished. */
+/**
+ * Written last by a build: its time is the build's, it exists only when the build finished,
+ * and it lists the build's sources (paths from the project root).
+ */
 const STAMP = join(TERMINAL_OUT, "built.json");
-/** What the bundle is made from (the browser app in src/ui is not part of it). */
-const SOURCES = [
-  join(root, "src", "terminal"),
-  join(root, "src", "model"),
-  join(root, "package.json"),
-  join(root, "scripts", "terminal-build.mjs"),
-];
+/** Files that steer the build without being read as modules. */
+const BUILD_FILES = ["package.json", "tsconfig.json", "scripts/terminal-build.mjs"];
 
-/** Test files are no part of the bundle: a changed test leaves the build fresh. */
-const TEST_FILE = /\.test\.tsx?$/;
-
-function newest(path) {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let m = st.mtimeMs;
-  // The entries' kinds come with the listing, so only files that count and folders are looked at.
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.isFile() && TEST_FILE.test(entry.name)) continue;
-    m = Math.max(m, newest(join(path, entry.name)));
-  }
-  return m;
-}
-
-/** Whether dist/terminal holds a finished build that no source is newer than. */
+/** Whether dist/terminal holds a finished build that no source it is made from is newer than. */
 export function terminalBuildFresh() {
   let built;
+  let sources;
   try {
     built = statSync(STAMP).mtimeMs;
+    sources = JSON.parse(readFileSync(STAMP, "utf8")).sources;
   } catch {
     return false;
   }
-  return SOURCES.every((s) => newest(s) <= built);
+  // A stamp without its list (an older build's) is stale: the next build writes one.
+  if (!Array.isArray(sources) || sources.length === 0) return false;
+  for (const source of sources) {
+    const st = statSync(join(root, source), { throwIfNoEntry: false });
+    if (st === undefined || st.mtimeMs > built) return false;
+  }
+  return true;
 }
 
 /** Builds dist/terminal from the sources (replacing what was there). */
@@ -59,7 +50,7 @@ export async function buildTerminal() {
   const { build } = await import("esbuild");
   rmSync(TERMINAL_OUT, { recursive: true, force: true });
   mkdirSync(TERMINAL_OUT, { recursive: true });
-  await build({
+  const result = await build({
     absWorkingDir: root,
     entryPoints: {
       main: join(root, "src", "terminal", "main.ts"),
@@ -79,8 +70,13 @@ export async function buildTerminal() {
     chunkNames: "[name]-[hash]",
     sourcemap: "linked",
     logLevel: "warning",
+    metafile: true,
   });
-  writeFileSync(STAMP, `${JSON.stringify({ builtAt: new Date().toISOString() })}\n`);
+  // The metafile names every file the bundle was made from, relative to absWorkingDir (the
+  // packages stay outside the bundle, so none of theirs is among them).
+  const read = Object.keys(result.metafile.inputs).filter((p) => !p.startsWith("node_modules/"));
+  const sources = [...new Set([...BUILD_FILES, ...read])].sort();
+  writeFileSync(STAMP, `${JSON.stringify({ builtAt: new Date().toISOString(), sources })}\n`);
 }
 
 /** Builds dist/terminal when it is missing or stale; says so when it does. */

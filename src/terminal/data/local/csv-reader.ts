@@ -8,7 +8,20 @@
 // well-formed files (the general parser still reads any file it cannot, so malformed quoting is
 // read as before), and fields are converted only where a caller asks (castNumericField).
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
-import { parse } from "csv-parse/sync";
+import { createRequire } from "node:module";
+
+type CsvParse = typeof import("csv-parse/sync");
+let csvParse: CsvParse["parse"] | null = null;
+
+/**
+ * The general parser, loaded the first time a file needs it: most files are read by the
+ * one-pass reader alone, and the parser's modules were a good part of a command's start. Its
+ * CommonJS build is one file, and a synchronous require keeps the readers synchronous.
+ */
+function parse(text: string, options: import("csv-parse/sync").Options): unknown {
+  csvParse ??= (createRequire(import.meta.url)("csv-parse/sync") as CsvParse).parse;
+  return csvParse(text, options);
+}
 
 const INTEGER = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
