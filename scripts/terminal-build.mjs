@@ -1,7 +1,8 @@
 // The terminal and its commands as JavaScript built ahead of time (dist/terminal), so that
 // `varnel` starts without compiling TypeScript: esbuild bundles src/terminal/main.ts (each
-// command a chunk of its own, loaded when it runs) and the database worker; the packages stay
-// outside the bundle, loaded from node_modules as before.
+// command a chunk of its own, loaded when it runs; `import-csv` one file of its own, see
+// STANDALONE_COMMANDS) and the database worker; the packages stay outside the bundle, loaded
+// from node_modules as before.
 //
 // `terminalBuildFresh()` is what bin/varnel.mjs asks at every start: the build exists and no
 // source it is made from is newer than it. The build lists those sources in its stamp (every
@@ -45,36 +46,74 @@ export function terminalBuildFresh() {
   return true;
 }
 
+/**
+ * Commands built as one file each besides the split bundle (`dist/terminal/<file>`), for a
+ * quicker start: loading and linking the two dozen shared chunks such a command needs cost more
+ * than reading its code from one file. The dispatcher (main.ts) loads that file in their place;
+ * the command's modules are then its own copies, so nothing it shares with the dispatcher may
+ * depend on being the same module instance (a usage error is told by its name, options.ts).
+ */
+const STANDALONE_COMMANDS = [{ source: "./cli/import-csv.ts", file: "cli-import-csv.mjs" }];
+
+const MAIN_SOURCE = join(root, "src", "terminal", "main.ts");
+
+/** In the split bundle, the dispatcher's import of a standalone command goes to its own file. */
+const standaloneCommands = {
+  name: "standalone-commands",
+  setup(b) {
+    b.onResolve({ filter: /^\.\/cli\/[a-z-]+\.ts$/ }, (args) => {
+      if (args.importer !== MAIN_SOURCE || args.kind !== "dynamic-import") return undefined;
+      const command = STANDALONE_COMMANDS.find((c) => c.source === args.path);
+      return command === undefined ? undefined : { path: `./${command.file}`, external: true };
+    });
+  },
+};
+
+/** Options every part of the build shares. */
+const COMMON = {
+  absWorkingDir: root,
+  outdir: TERMINAL_OUT,
+  bundle: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  outExtension: { ".js": ".mjs" },
+  sourcemap: "linked",
+  logLevel: "warning",
+  metafile: true,
+};
+
 /** Builds dist/terminal from the sources (replacing what was there). */
 export async function buildTerminal() {
   const { build } = await import("esbuild");
   rmSync(TERMINAL_OUT, { recursive: true, force: true });
   mkdirSync(TERMINAL_OUT, { recursive: true });
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: {
-      main: join(root, "src", "terminal", "main.ts"),
-      "db-worker": join(root, "src", "terminal", "data", "local", "db-worker.ts"),
-      "seal-worker": join(root, "src", "terminal", "data", "local", "seal-worker.ts"),
-    },
-    outdir: TERMINAL_OUT,
-    bundle: true,
-    splitting: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    outExtension: { ".js": ".mjs" },
-    // Flat: the database and sealing workers are found beside whichever file starts them
-    // (app-database.ts, seal-worker.ts).
-    chunkNames: "[name]-[hash]",
-    sourcemap: "linked",
-    logLevel: "warning",
-    metafile: true,
-  });
-  // The metafile names every file the bundle was made from, relative to absWorkingDir (the
+  const results = await Promise.all([
+    build({
+      ...COMMON,
+      entryPoints: {
+        main: MAIN_SOURCE,
+        "db-worker": join(root, "src", "terminal", "data", "local", "db-worker.ts"),
+        "seal-worker": join(root, "src", "terminal", "data", "local", "seal-worker.ts"),
+      },
+      splitting: true,
+      // Flat: the database and sealing workers are found beside whichever file starts them
+      // (app-database.ts, seal-worker.ts).
+      chunkNames: "[name]-[hash]",
+      plugins: [standaloneCommands],
+    }),
+    ...STANDALONE_COMMANDS.map((c) =>
+      build({
+        ...COMMON,
+        entryPoints: { [c.file.replace(/\.mjs$/, "")]: join(root, "src", "terminal", c.source) },
+        splitting: false,
+      }),
+    ),
+  ]);
+  // The metafiles name every file the bundle was made from, relative to absWorkingDir (the
   // packages stay outside the bundle, so none of theirs is among them).
-  const read = Object.keys(result.metafile.inputs).filter((p) => !p.startsWith("node_modules/"));
+  const read = results.flatMap((r) => Object.keys(r.metafile.inputs)).filter((p) => !p.startsWith("node_modules/"));
   const sources = [...new Set([...BUILD_FILES, ...read])].sort();
   writeFileSync(STAMP, `${JSON.stringify({ builtAt: new Date().toISOString(), sources })}\n`);
 }
