@@ -36,11 +36,28 @@ function spaceOrWide(c: number): boolean {
 }
 
 /**
+ * Digits only, at most 15 of them (exact as a double) and no leading zero: the text a whole
+ * number is written back as.
+ */
+function plainWhole(value: string): boolean {
+  const n = value.length;
+  if (n === 0 || n > 15) return false;
+  if (value.charCodeAt(0) === 48) return n === 1;
+  for (let i = 0; i < n; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/**
  * A field that reads as a number becomes that number, written back in its shortest decimal
  * form: 0012345 gives "12345", 12.50 gives "12.5". Whole numbers go through BigInt so that
  * long numeric barcodes keep every digit.
  */
 export function castNumericField(value: string): string {
+  // A plain whole number (most barcodes) is already in that form.
+  if (plainWhole(value)) return value;
   // Most fields are text: a field that cannot be a number is returned before any pattern runs.
   const first = value.charCodeAt(0);
   const last = value.charCodeAt(value.length - 1);
