@@ -4,12 +4,14 @@
 // files run side by side.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { ActivityLog } from "../../../model/activity-log.ts";
 import type { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { firstValue } from "../../live-query.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
+import { DATABASE_FILE_NAME } from "./schema.ts";
 import { type KeyChange, prod, servicePoolPerTest } from "./testing/service-fixture.ts";
 
 const pool = servicePoolPerTest();
@@ -366,6 +368,28 @@ describe("CSV import", () => {
       ["N1", "New", "=Promo", null],
       ["B1", "Bare", "General", null],
     ]);
+  });
+
+  it("a large import (its lookup indexes built afresh) leaves the products' indexes as they were", async () => {
+    const indexes = (dataDir: string) => {
+      const raw = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+      try {
+        return raw
+          .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' ORDER BY name")
+          .all();
+      } finally {
+        raw.close();
+      }
+    };
+    const rows = Array.from({ length: 1200 }, (_, i) => `P${i},B${i},${i % 7},${i % 5}`);
+    const made = pool.make();
+    await made.service.getProductCount();
+    const before = indexes(made.dataDir);
+    const file = join(made.dataDir, "in.csv");
+    writeFileSync(file, `name,barcode,price,stock\n${rows.join("\n")}\n`);
+    expect(await made.service.importCsvFileCounting(file)).toBe(1200);
+    expect(before.length).toBeGreaterThan(3);
+    expect(indexes(made.dataDir)).toEqual(before);
   });
 
   it("into an empty catalogue, a barcode given again keeps what its earlier row stored, as into a filled one", async () => {

@@ -24,7 +24,7 @@ import {
   type SqlValue,
   toSeconds,
 } from "../rows.ts";
-import { EXTRA_INDEXES, tables } from "../schema.ts";
+import { tables } from "../schema.ts";
 import { insertActivityLog } from "./activity-logs.ts";
 import {
   byCharCodes,
@@ -86,11 +86,18 @@ function writeImportedProduct(
   inserted.push(Number(insert.run(importParams).lastInsertRowid));
 }
 
-/** The terminal's own lookup indexes on the products (not the UNIQUE one of the barcode). */
-const PRODUCT_LOOKUP_INDEXES = EXTRA_INDEXES.flatMap((sql) => {
-  const m = /^CREATE INDEX IF NOT EXISTS "([a-z_]+)" ON "products"/.exec(sql);
-  return m ? [{ name: m[1], sql }] : [];
-});
+/**
+ * The lookup indexes on the products as the file holds them: the terminal's own and those of
+ * the schema steps (the stock list's), each with the statement that made it; not the UNIQUE one
+ * of the barcode, which the import's replace relies on, nor any other UNIQUE one.
+ */
+function productLookupIndexes(ctx: OpContext): { name: string; sql: string }[] {
+  const rows = all(
+    ctx,
+    `SELECT "name", "sql" FROM "sqlite_master" WHERE "type" = 'index' AND "tbl_name" = 'products' AND "sql" IS NOT NULL ORDER BY "name"`,
+  ) as { name: string; sql: string }[];
+  return rows.filter((r) => !/^\s*CREATE\s+UNIQUE\b/i.test(r.sql));
+}
 
 function lineCount(text: string): number {
   let n = 0;
@@ -378,7 +385,8 @@ export const productOperations = {
             // in SQLite went into them); for a few rows into a large catalogue the other way round.
             const rebuild = lines >= Math.max(1000, stored);
             const insertNew = stored === 0 ? stmt(ctx.db, IMPORT_NEW_SQL) : null;
-            if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(`DROP INDEX IF EXISTS "${idx.name}"`);
+            const indexes = rebuild ? productLookupIndexes(ctx) : [];
+            for (const idx of indexes) ctx.db.exec(`DROP INDEX "${idx.name.replaceAll('"', '""')}"`);
             const planner = withProductInsertsFed(ctx.db, (inserted) => {
               const p = new CsvImportPlanner(
                 now,
@@ -390,7 +398,7 @@ export const productOperations = {
               return p;
             });
             // Inside the transaction: a failed import rolls the dropped indexes back with it.
-            if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(idx.sql);
+            for (const idx of indexes) ctx.db.exec(idx.sql);
             // The file's stock numbers are taken as they are: the baselines follow them.
             rebaseAllStock(ctx);
             const report = planner.report();
