@@ -2,7 +2,7 @@
 // `run(args) → exit code`. Bad options and unreadable files end the command with a
 // one-line error and a non-zero exit, never a stack trace.
 import { errorText } from "../model/error-text.ts";
-import { UsageError } from "./options.ts";
+import { isUsageError } from "./options.ts";
 
 type CommandModule = { run(args: string[]): Promise<number> };
 
@@ -149,7 +149,7 @@ export async function main(argv: string[]): Promise<void> {
     process.exitCode = await mod.run(rest);
   } catch (err) {
     console.error(`varnel ${name}: ${errorText(err)}`);
-    if (!(err instanceof UsageError) && process.env.VARNEL_DEBUG) console.error(err);
-    process.exitCode = err instanceof UsageError ? 2 : 1;
+    if (!isUsageError(err) && process.env.VARNEL_DEBUG) console.error(err);
+    process.exitCode = isUsageError(err) ? 2 : 1;
   }
 }

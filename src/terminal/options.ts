@@ -27,6 +27,14 @@ export class UsageError extends Error {
   }
 }
 
+/**
+ * Whether an error is a usage error. Told by its name as well as its class: a command built as
+ * a file of its own (scripts/terminal-build.mjs) throws its own copy of the class.
+ */
+export function isUsageError(err: unknown): boolean {
+  return err instanceof UsageError || (err instanceof Error && err.name === "UsageError");
+}
+
 export const sharedOptionSpecs = {
   "data-dir": { type: "string", env: "VARNEL_DATA_DIR" },
   "cloud-dir": { type: "string", env: "VARNEL_CLOUD_DIR" },

@@ -45,16 +45,29 @@ const BATCH = [
   ["E", "e"],
 ];
 
+// The same rows under ids given out of order (not one after another, as new rows' ids are).
+const INSERT_WITH_ID =
+  'INSERT OR REPLACE INTO "products" ("id", "barcode", "name", "price", "cost", "stock", "last_updated") VALUES (?, ?, ?, 1, 1, 1, 0)';
+const GIVEN_IDS = [9, 5, 12, 5, 14];
+
 describe("product inserts entered in the feed at once", () => {
   it.each([
-    ["this till's own write", null],
-    ["a peer's record", "TERMINAL-P"],
-  ])("gives the entries the insert trigger gives (%s)", (_label, origin) => {
+    ["this till's own write", null, null],
+    ["a peer's record", "TERMINAL-P", null],
+    ["ids out of order", null, GIVEN_IDS],
+    ["a peer's record, ids out of order", "TERMINAL-P", GIVEN_IDS],
+  ])("gives the entries the insert trigger gives (%s)", (_label, origin, ids) => {
     const within = <T>(fn: () => T): T => (origin === null ? fn() : withChangeOrigin(origin, fn));
+    const insert = (db: Database.Database, i: number) => {
+      const [barcode, name] = BATCH[i];
+      const info =
+        ids === null ? db.prepare(INSERT).run(barcode, name) : db.prepare(INSERT_WITH_ID).run(ids[i], barcode, name);
+      return Number(info.lastInsertRowid);
+    };
     const byTrigger = feedDb();
     within(() =>
       byTrigger.transaction(() => {
-        for (const [barcode, name] of BATCH) byTrigger.prepare(INSERT).run(barcode, name);
+        for (let i = 0; i < BATCH.length; i++) insert(byTrigger, i);
       })(),
     );
     const atOnce = feedDb();
@@ -62,8 +75,7 @@ describe("product inserts entered in the feed at once", () => {
     const value = within(() =>
       atOnce.transaction(() =>
         withProductInsertsFed(atOnce, (inserted) => {
-          for (const [barcode, name] of BATCH)
-            inserted.push(Number(atOnce.prepare(INSERT).run(barcode, name).lastInsertRowid));
+          for (let i = 0; i < BATCH.length; i++) inserted.push(insert(atOnce, i));
           return "done";
         }),
       )(),

@@ -51,9 +51,22 @@ const PRODUCT_INSERT_TRIGGER = "varnel_feed_products_insert";
 const PRODUCT_INSERT_TRIGGER_SQL = TRIGGERS[0];
 
 // The entries the insert trigger makes, one statement for many rows: each id's entry replaced by
-// one under the next sequence number, in the order of the list (json_each keeps it).
+// one under the next sequence number, in the order of the list (json_each keeps it). The origin
+// is bound once (it cannot change while the statement runs), not asked of JavaScript per row.
 const FEED_INSERTED_PRODUCTS = `INSERT OR REPLACE INTO "lan_changes" ("kind", "row_id", "origin")
-  SELECT 'products', "value", ${FN}() FROM json_each(?) ORDER BY "key"`;
+  SELECT 'products', "value", ? FROM json_each(?) ORDER BY "key"`;
+// The same for ids that run on one by one (a bulk insert's usually do: each new row takes the
+// next id), counted up by a recursive query, whose rows come in the order they are made: no
+// list to encode and read, and nothing to sort.
+const FEED_INSERTED_RANGE = `WITH RECURSIVE "ids"("v") AS (SELECT ? UNION ALL SELECT "v" + 1 FROM "ids" WHERE "v" < ?)
+  INSERT OR REPLACE INTO "lan_changes" ("kind", "row_id", "origin") SELECT 'products', "v", ? FROM "ids"`;
+
+/** Whether the ids are consecutive integers in ascending order. */
+function consecutive(ids: readonly number[]): boolean {
+  const first = ids[0];
+  for (let i = 1; i < ids.length; i++) if (ids[i] !== first + i) return false;
+  return true;
+}
 
 /**
  * Runs a write of many product inserts (the CSV import) with the feed's insert trigger lifted:
@@ -73,7 +86,9 @@ export function withProductInsertsFed<T>(db: BetterSqlite3.Database, fn: (insert
   db.exec(`DROP TRIGGER temp."${PRODUCT_INSERT_TRIGGER}"`);
   try {
     const value = fn(inserted);
-    if (inserted.length > 0) db.prepare(FEED_INSERTED_PRODUCTS).run(JSON.stringify(inserted));
+    if (inserted.length > 0 && consecutive(inserted))
+      db.prepare(FEED_INSERTED_RANGE).run(inserted[0], inserted[inserted.length - 1], currentOrigin);
+    else if (inserted.length > 0) db.prepare(FEED_INSERTED_PRODUCTS).run(currentOrigin, JSON.stringify(inserted));
     return value;
   } finally {
     db.exec(PRODUCT_INSERT_TRIGGER_SQL);

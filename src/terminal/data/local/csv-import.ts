@@ -201,8 +201,11 @@ export class CsvImportPlanner {
   constructor(
     nowSeconds: number,
     private readonly _generateBarcode: () => string,
-    /** Takes each product's values as they are made (the array is reused: bind it at once). */
-    private readonly _emit: (values: ImportValues) => void,
+    /**
+     * Takes each product's values as they are made (the array is reused: bind it at once), and
+     * whether an earlier row of the file had the same barcode (so that row is stored by now).
+     */
+    private readonly _emit: (values: ImportValues, repeated: boolean) => void,
     note: string | null = null,
   ) {
     this._values = ["", "", 0, 0, 0, null, 1, nowSeconds, null, 0, null];
@@ -313,7 +316,7 @@ export class CsvImportPlanner {
     v[3] = cost ?? 0;
     v[4] = stock ?? 0;
     v[5] = categoryText === "" ? null : categoryText;
-    this._emit(v);
+    this._emit(v, earlier !== undefined);
   }
 
   report(): CsvImportReport {

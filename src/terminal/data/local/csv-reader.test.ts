@@ -4,7 +4,15 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../../platform/testing/temp-dirs.ts";
 import { seededRandom } from "../../testing/seeded-random.ts";
-import { CSV_TOO_LARGE, csvText, MAX_CSV_BYTES, parseLenient, readCsvBytes, readCsvRecords } from "./csv-reader.ts";
+import {
+  CSV_TOO_LARGE,
+  castNumericField,
+  csvText,
+  MAX_CSV_BYTES,
+  parseLenient,
+  readCsvBytes,
+  readCsvRecords,
+} from "./csv-reader.ts";
 
 // Counts the bytes the reader takes from files, to show what it refuses before reading on.
 const bytesRead = vi.hoisted(() => ({ n: 0 }));
@@ -43,6 +51,25 @@ describe("reading CSV records", () => {
       // count line feeds.
       if (!text.includes("\r")) expect(got.lines, JSON.stringify(text)).toEqual(expected.lines);
     }
+  });
+
+  it.each([
+    ["4800000000001", "4800000000001"],
+    ["0", "0"],
+    ["007", "7"],
+    ["123456789012345", "123456789012345"],
+    ["1234567890123456789", "1234567890123456789"],
+    ["0012345678901234567", "12345678901234567"],
+    [" 12 ", "12"],
+    ["+5", "5"],
+    ["-0", "0"],
+    ["12.50", "12.5"],
+    ["1e3", "1000"],
+    ["12a", "12a"],
+    ["١٢", "١٢"],
+    ["", ""],
+  ])("the field %j reads as %j", (field, value) => {
+    expect(castNumericField(field)).toBe(value);
   });
 
   it.each([

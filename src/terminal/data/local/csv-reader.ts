@@ -8,7 +8,20 @@
 // well-formed files (the general parser still reads any file it cannot, so malformed quoting is
 // read as before), and fields are converted only where a caller asks (castNumericField).
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
-import { parse } from "csv-parse/sync";
+import { createRequire } from "node:module";
+
+type CsvParse = typeof import("csv-parse/sync");
+let csvParse: CsvParse["parse"] | null = null;
+
+/**
+ * The general parser, loaded the first time a file needs it: most files are read by the
+ * one-pass reader alone, and the parser's modules were a good part of a command's start. Its
+ * CommonJS build is one file, and a synchronous require keeps the readers synchronous.
+ */
+function parse(text: string, options: import("csv-parse/sync").Options): unknown {
+  csvParse ??= (createRequire(import.meta.url)("csv-parse/sync") as CsvParse).parse;
+  return csvParse(text, options);
+}
 
 const INTEGER = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -23,11 +36,28 @@ function spaceOrWide(c: number): boolean {
 }
 
 /**
+ * Digits only, at most 15 of them (exact as a double) and no leading zero: the text a whole
+ * number is written back as.
+ */
+function plainWhole(value: string): boolean {
+  const n = value.length;
+  if (n === 0 || n > 15) return false;
+  if (value.charCodeAt(0) === 48) return n === 1;
+  for (let i = 0; i < n; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/**
  * A field that reads as a number becomes that number, written back in its shortest decimal
  * form: 0012345 gives "12345", 12.50 gives "12.5". Whole numbers go through BigInt so that
  * long numeric barcodes keep every digit.
  */
 export function castNumericField(value: string): string {
+  // A plain whole number (most barcodes) is already in that form.
+  if (plainWhole(value)) return value;
   // Most fields are text: a field that cannot be a number is returned before any pattern runs.
   const first = value.charCodeAt(0);
   const last = value.charCodeAt(value.length - 1);

@@ -4,11 +4,14 @@
 // files run side by side.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { ActivityLog } from "../../../model/activity-log.ts";
+import type { Product } from "../../../model/product.ts";
 import { SalesItem, SalesTransaction } from "../../../model/sales.ts";
 import { firstValue } from "../../live-query.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
+import { DATABASE_FILE_NAME } from "./schema.ts";
 import { type KeyChange, prod, servicePoolPerTest } from "./testing/service-fixture.ts";
 
 const pool = servicePoolPerTest();
@@ -365,6 +368,46 @@ describe("CSV import", () => {
       ["N1", "New", "=Promo", null],
       ["B1", "Bare", "General", null],
     ]);
+  });
+
+  it("a large import (its lookup indexes built afresh) leaves the products' indexes as they were", async () => {
+    const indexes = (dataDir: string) => {
+      const raw = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+      try {
+        return raw
+          .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' ORDER BY name")
+          .all();
+      } finally {
+        raw.close();
+      }
+    };
+    const rows = Array.from({ length: 1200 }, (_, i) => `P${i},B${i},${i % 7},${i % 5}`);
+    const made = pool.make();
+    await made.service.getProductCount();
+    const before = indexes(made.dataDir);
+    const file = join(made.dataDir, "in.csv");
+    writeFileSync(file, `name,barcode,price,stock\n${rows.join("\n")}\n`);
+    expect(await made.service.importCsvFileCounting(file)).toBe(1200);
+    expect(before.length).toBeGreaterThan(3);
+    expect(indexes(made.dataDir)).toEqual(before);
+  });
+
+  it("into an empty catalogue, a barcode given again keeps what its earlier row stored, as into a filled one", async () => {
+    const text = "name,barcode,price,category\nCola,C1,20,Drinks\nTea,T1,5,\nCola 2,C1,21,\nTea 2,T1,6,Hot\nNew,,1,\n";
+    const view = (ps: Product[]) =>
+      ps
+        .filter((p) => p.barcode !== "KEEP")
+        .map((p) => [p.barcode.startsWith("GEN-") ? "GEN" : p.barcode, p.name, p.price, p.category, p.imagePath]);
+    const empty = await importText(text);
+    const filled = await importText(text, async (s) => {
+      await s.saveProduct(prod("KEEP", "Unrelated", { category: "Snacks", imagePath: "product_KEEP.png" }));
+    });
+    expect(view(empty.products)).toEqual([
+      ["C1", "Cola 2", 21, "Drinks", null],
+      ["T1", "Tea 2", 6, "Hot", null],
+      ["GEN", "New", 1, "General", null],
+    ]);
+    expect(view(filled.products)).toEqual(view(empty.products));
   });
 
   it("the import is one entry of the activity log saying how many rows were read, stored and skipped", async () => {

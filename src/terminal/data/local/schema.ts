@@ -236,11 +236,21 @@ export function migrateBase(db: BetterSqlite3.Database, stored: number, logFn: L
 
 /** Extra indexes, created at every open after the schema steps (only when the tables exist). */
 export function ensureExtraIndexes(db: BetterSqlite3.Database, logFn: LogFn): void {
-  for (const sql of EXTRA_INDEXES) {
-    try {
-      db.exec(sql);
-    } catch (err) {
-      logFn(`Database: lookup index not created: ${err}`, err);
+  const createEach = () => {
+    for (const sql of EXTRA_INDEXES) {
+      try {
+        db.exec(sql);
+      } catch (err) {
+        logFn(`Database: lookup index not created: ${err}`, err);
+      }
     }
+  };
+  // One commit for all of them: on a new file each index made alone was a disk sync of its own
+  // (synchronous = FULL). A failing index undoes only its own statement; should the transaction
+  // itself fail (its commit), they are made one by one as before.
+  try {
+    db.transaction(createEach)();
+  } catch {
+    createEach();
   }
 }

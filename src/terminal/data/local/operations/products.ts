@@ -24,7 +24,7 @@ import {
   type SqlValue,
   toSeconds,
 } from "../rows.ts";
-import { EXTRA_INDEXES, tables } from "../schema.ts";
+import { tables } from "../schema.ts";
 import { insertActivityLog } from "./activity-logs.ts";
 import {
   byCharCodes,
@@ -51,6 +51,12 @@ const IMPORT_VALUES: Record<string, string> = {
   image_path: STORED("image_path"),
 };
 const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map((c) => IMPORT_VALUES[c] ?? "?").join(", ")})`;
+// The same write for a row that cannot find a stored product of its barcode: the catalogue held
+// no product when the import began and no earlier row of the file had that barcode. The stored
+// category and picture it would look up are then none, so the row's values are bound as they are
+// (the picture null) and the two lookups per row are left out (most of a large import into an
+// empty till's time in SQLite).
+const IMPORT_NEW_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map((c) => (c === "category" ? "COALESCE(?, 'General')" : "?")).join(", ")})`;
 
 /** The import statement's parameters (one array, reused row after row). */
 const importParams: (string | number | null)[] = [];
@@ -58,10 +64,21 @@ const importParams: (string | number | null)[] = [];
 /**
  * The one place where an import writes a product, its stock included: the row's values as the
  * planner made them (csv-import.ts), through the prepared import statement. The barcode is
- * bound again for the subqueries of the stored category and picture. The new row's id is added
- * to `inserted` (for the LAN change feed, change-feed.ts).
+ * bound again for the subqueries of the stored category and picture, unless `insertNew` is given
+ * (the import began on an empty catalogue) and no earlier row of the file had the barcode. The
+ * new row's id is added to `inserted` (for the LAN change feed, change-feed.ts).
  */
-function writeImportedProduct(insert: ReturnType<typeof stmt>, v: ImportValues, inserted: number[]): void {
+function writeImportedProduct(
+  insert: ReturnType<typeof stmt>,
+  insertNew: ReturnType<typeof stmt> | null,
+  v: ImportValues,
+  repeated: boolean,
+  inserted: number[],
+): void {
+  if (insertNew !== null && !repeated) {
+    inserted.push(Number(insertNew.run(v).lastInsertRowid));
+    return;
+  }
   const [barcode, name, price, cost, stock, category, isTaxable, lastUpdated, , isDeleted, deletedAt] = v;
   importParams.length = 0;
   importParams.push(barcode, name, price, cost, stock, category, barcode, isTaxable, lastUpdated, barcode);
@@ -69,11 +86,18 @@ function writeImportedProduct(insert: ReturnType<typeof stmt>, v: ImportValues, 
   inserted.push(Number(insert.run(importParams).lastInsertRowid));
 }
 
-/** The terminal's own lookup indexes on the products (not the UNIQUE one of the barcode). */
-const PRODUCT_LOOKUP_INDEXES = EXTRA_INDEXES.flatMap((sql) => {
-  const m = /^CREATE INDEX IF NOT EXISTS "([a-z_]+)" ON "products"/.exec(sql);
-  return m ? [{ name: m[1], sql }] : [];
-});
+/**
+ * The lookup indexes on the products as the file holds them: the terminal's own and those of
+ * the schema steps (the stock list's), each with the statement that made it; not the UNIQUE one
+ * of the barcode, which the import's replace relies on, nor any other UNIQUE one.
+ */
+function productLookupIndexes(ctx: OpContext): { name: string; sql: string }[] {
+  const rows = all(
+    ctx,
+    `SELECT "name", "sql" FROM "sqlite_master" WHERE "type" = 'index' AND "tbl_name" = 'products' AND "sql" IS NOT NULL ORDER BY "name"`,
+  ) as { name: string; sql: string }[];
+  return rows.filter((r) => !/^\s*CREATE\s+UNIQUE\b/i.test(r.sql));
+}
 
 function lineCount(text: string): number {
   let n = 0;
@@ -350,21 +374,31 @@ export const productOperations = {
       const generate = () => `GEN-${randomUUID().slice(0, 8)}`;
       // Every row would be reported by id; the readers read everything again instead.
       const bulk = ctx.bulkProductWrite ?? ((fn: () => CsvImportReport) => fn());
-      // A file as large as the catalogue or larger is stored faster with the lookup indexes
-      // built once afterwards than kept up to date row by row (most of a large import's time in
-      // SQLite went into them); for a few rows into a large catalogue the other way round.
-      const rebuild = lineCount(text) >= Math.max(1000, count(ctx, 'SELECT COUNT(*) FROM "products"'));
+      const lines = lineCount(text);
       const importWith = (read: (onRecord: (row: string[], line: number, unclosed?: boolean) => void) => void) =>
         bulk(() =>
           ctx.db.transaction(() => {
-            if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(`DROP INDEX IF EXISTS "${idx.name}"`);
+            // Counted inside the transaction, so that the statement chosen below holds for its writes.
+            const stored = count(ctx, 'SELECT COUNT(*) FROM "products"');
+            // A file as large as the catalogue or larger is stored faster with the lookup indexes
+            // built once afterwards than kept up to date row by row (most of a large import's time
+            // in SQLite went into them); for a few rows into a large catalogue the other way round.
+            const rebuild = lines >= Math.max(1000, stored);
+            const insertNew = stored === 0 ? stmt(ctx.db, IMPORT_NEW_SQL) : null;
+            const indexes = rebuild ? productLookupIndexes(ctx) : [];
+            for (const idx of indexes) ctx.db.exec(`DROP INDEX "${idx.name.replaceAll('"', '""')}"`);
             const planner = withProductInsertsFed(ctx.db, (inserted) => {
-              const p = new CsvImportPlanner(now, generate, (v) => writeImportedProduct(insert, v, inserted), note);
+              const p = new CsvImportPlanner(
+                now,
+                generate,
+                (v, repeated) => writeImportedProduct(insert, insertNew, v, repeated, inserted),
+                note,
+              );
               read((row, line, unclosed) => p.add(row, line, unclosed));
               return p;
             });
             // Inside the transaction: a failed import rolls the dropped indexes back with it.
-            if (rebuild) for (const idx of PRODUCT_LOOKUP_INDEXES) ctx.db.exec(idx.sql);
+            for (const idx of indexes) ctx.db.exec(idx.sql);
             // The file's stock numbers are taken as they are: the baselines follow them.
             rebaseAllStock(ctx);
             const report = planner.report();
