@@ -16,7 +16,9 @@
 // - Who is at the till is this process's state: a page reload keeps it, a restart asks again.
 // - Every sale, refund and activity log row this till stores while a cashier is signed in is
 //   named after that cashier (sale_cashiers by the sale's global id, activity_cashiers by the log
-//   row): after each write to those tables the rows past a mark are named in one statement. An
+//   row): a sale and the log rows written with it are named in the sale's own transaction
+//   (`saleAttribution`); after any other write to those tables the rows past a mark are named
+//   in one statement (a write that says all its rows are named moves the mark without it). An
 //   approved action runs inside `withApproval`, and the rows it stores carry the approver (and a
 //   refund its reason). Switching cashier names what is pending before the person changes.
 // - An approval of Settings opens a short session for the cashier at the till: the Settings
@@ -34,7 +36,7 @@ import { hashPin, pinMatches } from "../../platform/pin-hash.ts";
 import { tooManyText } from "../auth/pin-guard.ts";
 import { WrongTries } from "../auth/wrong-tries.ts";
 import type { CashierRef, CurrentCashier } from "../shared/cashier.ts";
-import type { Attribution, CashierStore } from "./ports.ts";
+import type { AttributedRows, Attribution, CashierStore } from "./ports.ts";
 import type {
   CashierInput,
   CashierSaveResult,
@@ -605,15 +607,32 @@ export class CashiersService implements CurrentCashier {
     };
   }
 
-  /** Called after every write to the sales or activity tables: names the new rows. */
-  tablesChanged(): void {
-    void this._nameWhatIsPending().catch((err) => log("cashiers: naming the new rows failed", err));
+  /**
+   * Called after every write to the sales or activity tables: names the new rows. `attributed`:
+   * the write's rows were all named in its own transaction (a sale), so when nothing stored
+   * before them waits for a name the marks just move past them, with no pass.
+   */
+  tablesChanged(attributed: AttributedRows | null = null): void {
+    const step = attributed === null ? this._nameWhatIsPending() : this._queue(() => this._passUnlessNamed(attributed));
+    void step.catch((err) => log("cashiers: naming the new rows failed", err));
+  }
+
+  private _passUnlessNamed(rows: AttributedRows): Promise<void> {
+    const m = this._marks;
+    // A mark short of the range's start: rows before it may wait for a name (or none was taken yet).
+    if (m === null || m.sales < rows.sales.after || m.logs < rows.logs.after) return this._pass();
+    this._marks = { sales: Math.max(m.sales, rows.sales.to), logs: Math.max(m.logs, rows.logs.to) };
+    return Promise.resolve();
+  }
+
+  private _queue(step: () => Promise<void>): Promise<void> {
+    const pass = this._passQueue.then(step);
+    this._passQueue = pass.catch((err) => log(`cashiers: ${errorText(err)}`));
+    return pass;
   }
 
   private _nameWhatIsPending(): Promise<void> {
-    const pass = this._passQueue.then(() => this._pass());
-    this._passQueue = pass.catch((err) => log(`cashiers: ${errorText(err)}`));
-    return pass;
+    return this._queue(() => this._pass());
   }
 
   private async _pass(): Promise<void> {
