@@ -1,8 +1,9 @@
 // Who is named on a sale's own rows, wired as the terminal wires it (the database service asks
 // the cashiers who makes each sale; the pass after each write hears what the write said of
 // itself): a sale's discount log entries commit with their cashier or not at all, a sale named
-// in its own transaction asks the worker for no pass, and the rows stored unnamed before such a
-// sale, and the refunds after it, are still named by the pass.
+// in its own transaction asks the worker for no pass, nor does a write while nobody is at the
+// till, and the rows stored unnamed before such a sale, and the refunds after it, are still
+// named by the pass.
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NO_DISCOUNTS, priceSale } from "../../../model/discount-sale.ts";
@@ -150,5 +151,19 @@ describe("a sale's own rows and their cashier", () => {
     await sell(db, 13);
     await vi.waitFor(async () => expect(await logNames(db, "NOTE")).toEqual({ rows: 1, names: ["Ana"] }));
     expect(cashiers.current()?.name).toBe("Ana");
+  });
+
+  it("asks for no pass while nobody is at the till, and what was sold then stays unnamed", async () => {
+    const { db, cashiers, passes } = await wired();
+    await cashiers.switchCashier();
+    passes.length = 0;
+    const nobody = await sell(db, 14);
+    // Signing in runs one pass first, which moves past the sale without naming it.
+    await cashiers.signIn(cashiers.view.state.cashiers[0]?.id ?? "", "1111");
+    expect(passes).toEqual(["attributeSales", "attributeLogs"]);
+    const byAna = await sell(db, 15);
+    await cashiers.switchCashier();
+    const named = await db.db.run("saleCashiersOf", [nobody.globalId ?? "", byAna.globalId ?? ""]);
+    expect(named.map((r) => [r.saleGlobalId, r.cashierName])).toEqual([[byAna.globalId, "Ana"]]);
   });
 });
