@@ -18,7 +18,8 @@
 // node_modules linked) whose terminals take their sales in the same rounds, so an old and a new
 // build are compared under the same load.
 //
-// Run: npx tsx bench/checkout.bench.ts   (BENCH_SALES rounds, 40 unless given)
+// Run: npx tsx bench/checkout.bench.ts   (BENCH_SALES rounds, 40 unless given; BENCH_CASHIER=1
+// puts a cashier at the till first, so every sale is named after her)
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -42,6 +43,8 @@ setLogSink(() => undefined);
 
 const SALES = Number(process.env.BENCH_SALES ?? 40);
 const WARMUP = 5;
+/** BENCH_CASHIER=1: a cashier is at the till, so each sale is named after her. */
+const CASHIER = process.env.BENCH_CASHIER === "1";
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -175,6 +178,14 @@ async function main(): Promise<void> {
       builds.push({ label: tree ?? "this tree", terminal, api, confirms: [], empties: [], commands: [] });
       const signedIn = await api.auth.signIn.mutate({ email: ACCOUNT.email, password: ACCOUNT.password });
       if (signedIn.error) throw new Error(signedIn.error);
+      if (CASHIER) {
+        // The first cashier, an owner, is the one at the till: every sale is named after her.
+        const added = await api.cashiers.add.mutate({
+          input: { name: "Ana", pin: "1111", role: "owner" },
+          storePin: ACCOUNT.pin,
+        });
+        if (!added.ok) throw new Error(added.error ?? "the cashier was not added");
+      }
     }
     const bare = bareSales(join(spare, "bare.sqlite"));
     // The worker hop: an operation that reads next to nothing, on a worker of its own.
@@ -201,7 +212,9 @@ async function main(): Promise<void> {
     }
     const b = median(bares);
     const h = median(hops);
-    console.log(`checkout confirm through the UI API, ${SALES} interleaved rounds (medians, ms)`);
+    console.log(
+      `checkout confirm through the UI API, ${SALES} interleaved rounds (medians, ms)${CASHIER ? ", a cashier at the till" : ""}`,
+    );
     console.log(
       `floor: worker hop ${h.toFixed(2)} ms (quartiles ${q(hops, 0.25).toFixed(2)}–${q(hops, 0.75).toFixed(2)}); bare statements on disk ${b.toFixed(2)} ms (quartiles ${q(bares, 0.25).toFixed(2)}–${q(bares, 0.75).toFixed(2)})`,
     );
