@@ -163,6 +163,8 @@ export interface StartOptions {
   extra?: string[];
   /** VARNEL_SYNC_TOKEN of the terminal; null starts it without one (it keeps its own in terminal.json). */
   syncToken?: string | null;
+  /** The `varnel` entry to run (another checkout of the program, for a side-by-side benchmark); this tree's unless given. */
+  bin?: string;
 }
 
 /** A port that no socket of this machine holds now: bound at port 0 on loopback and read back. */
@@ -191,7 +193,7 @@ export async function startTerminal(dataDir: string, opts: StartOptions = {}): P
   mkdirSync(dataDir, { recursive: true });
   const discoveryPort = opts.discoveryPort ?? (await freePort("udp"));
   const args = [
-    BIN,
+    opts.bin ?? BIN,
     "start",
     "--data-dir",
     dataDir,

@@ -1,7 +1,7 @@
 // The wait for the answers in flight: at once without one, after the last one is written, never
 // past the bound (on fake timers), and each piece of work once.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { afterAnswers, answerBegun, MAX_WAIT_MS } from "./after-answer.ts";
+import { afterAnswers, answerBegun, coalescedAfterAnswers, MAX_WAIT_MS } from "./after-answer.ts";
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -43,5 +43,29 @@ describe("afterAnswers", () => {
     open();
     vi.runAllTimers();
     expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs work asked for many times while answers are in flight once, after them, and never once stopped", async () => {
+    const fn = vi.fn();
+    const work = coalescedAfterAnswers(fn);
+    const open = answerBegun();
+    work.request();
+    work.request();
+    await turn();
+    expect(fn).not.toHaveBeenCalled();
+    open();
+    work.request();
+    await turn();
+    expect(fn).toHaveBeenCalledTimes(1);
+    // Asked again once it ran: it runs again.
+    work.request();
+    await turn();
+    expect(fn).toHaveBeenCalledTimes(2);
+    work.request();
+    work.stop();
+    await turn();
+    work.request();
+    await turn();
+    expect(fn).toHaveBeenCalledTimes(2);
   });
 });

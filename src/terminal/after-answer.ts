@@ -8,7 +8,8 @@
 //   loop, as a `setImmediate` would start it.
 // - While answers are in flight it waits until the last of them is written, and never longer
 //   than MAX_WAIT_MS: a till whose screen keeps a request open always still runs it.
-// - Each piece of work runs once.
+// - Each piece of work runs once; work asked for many times while it waits
+//   (`coalescedAfterAnswers`) runs once for all of them.
 
 /** The longest a piece of work waits for answers in flight. */
 export const MAX_WAIT_MS = 250;
@@ -53,4 +54,27 @@ export function afterAnswers(fn: () => void): void {
     once();
   }, MAX_WAIT_MS);
   waiting.push(once);
+}
+
+/**
+ * Work asked for again and again (after each write) that may wait for the answers in flight:
+ * `request` runs `fn` once they are written, and every request made meanwhile joins that run.
+ * After `stop` nothing more runs, a run already due included.
+ */
+export function coalescedAfterAnswers(fn: () => void): { request(): void; stop(): void } {
+  let due = false;
+  let stopped = false;
+  return {
+    request: () => {
+      if (due || stopped) return;
+      due = true;
+      afterAnswers(() => {
+        due = false;
+        if (!stopped) fn();
+      });
+    },
+    stop: () => {
+      stopped = true;
+    },
+  };
 }

@@ -14,6 +14,7 @@ import type { ProductChangeReport } from "./change-capture.ts";
 import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "./db-worker.ts";
 import type { RowCounts } from "./online-backup.ts";
 import type { OpArgs, OpName, OpResult } from "./operations/index.ts";
+import type { AttributedRows } from "./operations/shared.ts";
 import type { TableName } from "./schema.ts";
 import { SCHEMA_VERSION } from "./schema-steps.ts";
 
@@ -58,6 +59,14 @@ export interface AppDatabaseOptions {
   inProcess?: boolean;
 }
 
+/** What a write reported beside its tables. */
+export interface TableChange {
+  /** The rows it stored in sale_ids and activity_logs, all named with their cashier already (null: not said). */
+  readonly attributed: AttributedRows | null;
+}
+
+const NOT_ATTRIBUTED: TableChange = { attributed: null };
+
 interface Pending {
   resolve(v: unknown): void;
   reject(e: unknown): void;
@@ -72,7 +81,7 @@ export class AppDatabase {
   private readonly _inProcess: boolean;
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
-  private readonly _listeners = new Map<TableName, Set<() => void>>();
+  private readonly _listeners = new Map<TableName, Set<(change: TableChange) => void>>();
   private readonly _productListeners = new Set<(report: ProductChangeReport) => void>();
   /** Live queries open now: while there are any, the worker looks for other processes' writes. */
   private _liveQueries = 0;
@@ -133,7 +142,7 @@ export class AppDatabase {
       return;
     }
     if (m.type === "external") {
-      this._notify(m.touched, m.products);
+      this._notify(m.touched, m.products, NOT_ATTRIBUTED);
       return;
     }
     const p = this._pending.get(m.id);
@@ -144,11 +153,15 @@ export class AppDatabase {
       this._fatal ??= new DatabaseError(m.error);
       p?.reject(this._fatal);
     } else p?.reject(new DatabaseError(m.error));
-    this._notify(m.touched, m.products);
+    this._notify(
+      m.touched,
+      m.products,
+      m.ok && m.attributed !== undefined ? { attributed: m.attributed } : NOT_ATTRIBUTED,
+    );
   }
 
-  private _notify(touched: readonly TableName[], products: ProductChangeReport | null): void {
-    for (const t of touched) for (const fn of [...(this._listeners.get(t) ?? [])]) fn();
+  private _notify(touched: readonly TableName[], products: ProductChangeReport | null, change: TableChange): void {
+    for (const t of touched) for (const fn of [...(this._listeners.get(t) ?? [])]) fn(change);
     if (products !== null) for (const fn of [...this._productListeners]) fn(products);
   }
 
@@ -213,8 +226,11 @@ export class AppDatabase {
     }>;
   }
 
-  /** Calls fn whenever a write reports one of the tables; returns the function that stops it. */
-  onTablesChanged(tables: readonly TableName[], fn: () => void): () => void {
+  /**
+   * Calls fn whenever a write reports one of the tables (once per table reported), with what
+   * the write says of itself; returns the function that stops it.
+   */
+  onTablesChanged(tables: readonly TableName[], fn: (change?: TableChange) => void): () => void {
     for (const t of tables) {
       let set = this._listeners.get(t);
       if (!set) {

@@ -11,6 +11,7 @@ import { ProductChangeCapture, type ProductChangeReport } from "./change-capture
 import { installChangeFeed } from "./change-feed.ts";
 import { copyDatabaseOnline } from "./online-backup.ts";
 import { type OpContext, type OpName, operations } from "./operations/index.ts";
+import type { AttributedRows } from "./operations/shared.ts";
 import { ensureExtraIndexes, TABLE_ORDER, type TableName } from "./schema.ts";
 import { migrate, SCHEMA_VERSION, upgradeNeedsBackup } from "./schema-steps.ts";
 
@@ -46,7 +47,16 @@ export interface SerializedError {
  */
 export type WorkerMessage =
   | { type: "log"; line: string; err?: SerializedError; level?: "detail" }
-  | { type: "result"; id: number; ok: true; value: unknown; touched: TableName[]; products: ProductChangeReport | null }
+  | {
+      type: "result";
+      id: number;
+      ok: true;
+      value: unknown;
+      touched: TableName[];
+      products: ProductChangeReport | null;
+      /** The rows the operation stored already named with their cashier (OpContext.attributed). */
+      attributed?: AttributedRows;
+    }
   | {
       type: "result";
       id: number;
@@ -266,6 +276,7 @@ async function handle(m: WorkerRequest): Promise<void> {
     return;
   }
   const touched = new Set<TableName>();
+  let attributed: AttributedRows | undefined;
   try {
     const conn = db ?? (await open());
     // A write of another process makes the kept product count stale; the live queries hear
@@ -279,12 +290,23 @@ async function handle(m: WorkerRequest): Promise<void> {
       touch: (t) => touched.add(t),
       liveProductCount: cap === null ? undefined : () => cap.liveCount(),
       bulkProductWrite: cap === null ? undefined : (fn) => cap.bulk(fn),
+      attributed: (rows) => {
+        attributed = rows;
+      },
     };
     const fn = operations[m.op] as (ctx: OpContext, ...args: unknown[]) => unknown;
     if (typeof fn !== "function") throw new Error(`unknown database operation ${String(m.op)}`);
     const value = fn(ctx, ...m.args);
     const products = productReport(true, touched);
-    post({ type: "result", id: m.id, ok: true, value, touched: [...touched], products });
+    post({
+      type: "result",
+      id: m.id,
+      ok: true,
+      value,
+      touched: [...touched],
+      products,
+      ...(attributed === undefined ? {} : { attributed }),
+    });
   } catch (err) {
     // Tables written before a failure outside a transaction (the reset) still changed.
     const products = productReport(false, touched);

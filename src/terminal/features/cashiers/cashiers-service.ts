@@ -16,9 +16,12 @@
 // - Who is at the till is this process's state: a page reload keeps it, a restart asks again.
 // - Every sale, refund and activity log row this till stores while a cashier is signed in is
 //   named after that cashier (sale_cashiers by the sale's global id, activity_cashiers by the log
-//   row): after each write to those tables the rows past a mark are named in one statement. An
-//   approved action runs inside `withApproval`, and the rows it stores carry the approver (and a
-//   refund its reason). Switching cashier names what is pending before the person changes.
+//   row): a sale and the log rows written with it are named in the sale's own transaction
+//   (`saleAttribution`); after any other write to those tables the rows past a mark are named
+//   in one statement (a write that says all its rows are named moves the mark without it, and
+//   while nobody is at the till there is nothing to name: each change of the person at the till
+//   moves the marks first). An approved action runs inside `withApproval`, and the rows it
+//   stores carry the approver (and a refund its reason). Switching cashier names what is pending before the person changes.
 // - An approval of Settings opens a short session for the cashier at the till: the Settings
 //   changes (`approvalRefusal("settings")`, asked by the routers of every Settings change) are
 //   allowed while it runs. It ends SESSION_IDLE_MS after its last use, at a cashier switch or
@@ -34,7 +37,7 @@ import { hashPin, pinMatches } from "../../platform/pin-hash.ts";
 import { tooManyText } from "../auth/pin-guard.ts";
 import { WrongTries } from "../auth/wrong-tries.ts";
 import type { CashierRef, CurrentCashier } from "../shared/cashier.ts";
-import type { Attribution, CashierStore } from "./ports.ts";
+import type { AttributedRows, Attribution, CashierStore } from "./ports.ts";
 import type {
   CashierInput,
   CashierSaveResult,
@@ -258,8 +261,11 @@ export class CashiersService implements CurrentCashier {
     };
     const stored = await this._storeWithPin(record, input.pin.trim());
     if (!stored.ok) return stored;
-    // The owner who turned cashiers on is the one at the till.
-    if (first) this._current = refOf(record);
+    // The owner who turned cashiers on is the one at the till; what was stored before stays unnamed.
+    if (first) {
+      await this._nameWhatIsPending();
+      this._current = refOf(record);
+    }
     await this.refresh();
     return { ok: true, error: null };
   }
@@ -605,15 +611,36 @@ export class CashiersService implements CurrentCashier {
     };
   }
 
-  /** Called after every write to the sales or activity tables: names the new rows. */
-  tablesChanged(): void {
-    void this._nameWhatIsPending().catch((err) => log("cashiers: naming the new rows failed", err));
+  /**
+   * Called after every write to the sales or activity tables: names the new rows. `attributed`:
+   * the write's rows were all named in its own transaction (a sale), so when nothing stored
+   * before them waits for a name the marks just move past them, with no pass.
+   */
+  tablesChanged(attributed: AttributedRows | null = null): void {
+    const step = this._queue(() => this._passUnlessNamed(attributed));
+    void step.catch((err) => log("cashiers: naming the new rows failed", err));
+  }
+
+  private _passUnlessNamed(rows: AttributedRows | null): Promise<void> {
+    const m = this._marks;
+    // Nobody at the till: the pass would name nothing and only move the marks. They may lag:
+    // every change of the person at the till runs a pass first, which moves them past these rows.
+    if (m !== null && this._current === null) return Promise.resolve();
+    if (rows === null) return this._pass();
+    // A mark short of the range's start: rows before it may wait for a name (or none was taken yet).
+    if (m === null || m.sales < rows.sales.after || m.logs < rows.logs.after) return this._pass();
+    this._marks = { sales: Math.max(m.sales, rows.sales.to), logs: Math.max(m.logs, rows.logs.to) };
+    return Promise.resolve();
+  }
+
+  private _queue(step: () => Promise<void>): Promise<void> {
+    const pass = this._passQueue.then(step);
+    this._passQueue = pass.catch((err) => log(`cashiers: ${errorText(err)}`));
+    return pass;
   }
 
   private _nameWhatIsPending(): Promise<void> {
-    const pass = this._passQueue.then(() => this._pass());
-    this._passQueue = pass.catch((err) => log(`cashiers: ${errorText(err)}`));
-    return pass;
+    return this._queue(() => this._pass());
   }
 
   private async _pass(): Promise<void> {

@@ -60,9 +60,14 @@ export const cashiersModule = featureModule({
     });
     ports.lanExtensions.add(new CashiersLanExtension(store, cashiers));
     ports.onDispose(
-      ports.db().db.onTablesChanged(["sales_transactions", "activity_logs"], () => cashiers.tablesChanged()),
+      ports
+        .db()
+        .db.onTablesChanged(["sales_transactions", "activity_logs"], (change) =>
+          cashiers.tablesChanged(change?.attributed ?? null),
+        ),
     );
-    // A sale is named in its own transaction; the pass after each write names refunds and log rows.
+    // A sale and its log rows are named in its own transaction; the pass after each other write
+    // names refunds and log rows.
     ports.db().setSaleCashier?.(() => cashiers.saleAttribution());
     ports.onDispose(() => ports.db().setSaleCashier?.(null));
     void cashiers.start().catch((err) => log("cashiers: the list could not be read", err));

@@ -4,6 +4,7 @@
 import type { AppDatabase } from "../../data/local/app-database.ts";
 
 export type { Attribution, SaleCashierRow } from "../../data/local/operations/cashiers.ts";
+export type { AttributedRows } from "../../data/local/operations/shared.ts";
 
 export type CashierStore = Pick<AppDatabase, "run">;
 

@@ -2,6 +2,7 @@
 // account. It comes before the register in the module list, whose checkout charges sales to
 // an account through the service made here.
 import type { StoreProfile } from "../../../model/store-profile.ts";
+import { coalescedAfterAnswers } from "../../after-answer.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { Cell } from "../../holder.ts";
@@ -60,7 +61,12 @@ export const creditModule = featureModule({
     });
     ports.lanExtensions.add(new CreditLanExtension(store, credit));
     // "Reset Database" empties the credit tables outside this service: open views read again.
-    ports.onDispose(ports.onSalesTableChanged(() => void credit.changed()));
+    // Once the answers in flight are written, and once for a burst of writes: an ordinary sale
+    // cannot change the book (a credit sale tells the service itself), so its answer never
+    // waits behind the count and the views' reads.
+    const reread = coalescedAfterAnswers(() => void credit.changed());
+    ports.onDispose(ports.onSalesTableChanged(() => reread.request()));
+    ports.onDispose(() => reread.stop());
     const cloudSync = new CreditCloudSync(ports.creditCloud, store, credit);
     const timer = setInterval(() => {
       if (ports.syncMode.state !== "cloud") return;

@@ -11,6 +11,8 @@
 //   under another id is caught by comparing the check-value list it saw (`expectedHashes`).
 // - `attributeSales` / `attributeLogs` only add rows (INSERT OR IGNORE on the sale's global id
 //   or the log row): a row once attributed keeps its cashier.
+// - `nameSaleCashier` / `nameLogCashier` name a sale and the log rows written with it inside
+//   the sale's own transaction, so they commit with their cashier or not at all.
 import { type CashierRecord, type CashierRole, laterCashier } from "../../../../model/cashiers.ts";
 import { nextInSequence } from "./sequences.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
@@ -96,6 +98,30 @@ export function nameSaleCashier(ctx: OpContext, saleGlobalId: string, who: Attri
   );
 }
 
+/** The highest row ids of sale_ids and activity_logs now (where attribution starts, or got to). */
+export function attributionMarksNow(ctx: OpContext): { sales: number; logs: number } {
+  return {
+    sales: Number(get(ctx, 'SELECT MAX("sale_row_id") AS "m" FROM "sale_ids"')?.m ?? 0),
+    logs: Number(get(ctx, 'SELECT MAX("id") AS "m" FROM "activity_logs"')?.m ?? 0),
+  };
+}
+
+/**
+ * Names `who` on this till's activity log rows past row `afterLogRow` (its terminal id
+ * `terminalId`), as the pass after the write would. Only inside the transaction that stored
+ * them, with `afterLogRow` read in that transaction: the rows past it are that transaction's own
+ * (a sale's discount entries), which so commit with their cashier.
+ */
+export function nameLogCashier(ctx: OpContext, afterLogRow: number, terminalId: string, who: Attribution): void {
+  if (!ctx.db.inTransaction) throw new Error("log rows are named here only inside the transaction that stores them");
+  run(
+    ctx,
+    `INSERT OR IGNORE INTO "activity_cashiers" ("log_row_id", "cashier_id", "cashier_name", "approved_by_id", "approved_by_name")
+     SELECT "id", ?, ?, ?, ? FROM "activity_logs" WHERE "id" > ? AND "terminal_id" = ?`,
+    [...attribution(who), afterLogRow, terminalId],
+  );
+}
+
 export const cashierOperations = {
   forwarded: {},
   internal: {
@@ -158,10 +184,7 @@ export const cashierOperations = {
     },
 
     /** The highest row ids of sale_ids and activity_logs now (where attribution starts). */
-    attributionMarks: (ctx: OpContext): { sales: number; logs: number } => ({
-      sales: Number(get(ctx, 'SELECT MAX("sale_row_id") AS "m" FROM "sale_ids"')?.m ?? 0),
-      logs: Number(get(ctx, 'SELECT MAX("id") AS "m" FROM "activity_logs"')?.m ?? 0),
-    }),
+    attributionMarks: (ctx: OpContext): { sales: number; logs: number } => attributionMarksNow(ctx),
 
     /**
      * Names `who` on this till's sales and refunds stored after row `after` (their global id

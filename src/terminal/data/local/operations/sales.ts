@@ -23,7 +23,7 @@ import { splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import { saleItemsSummary } from "../sale-items-summary.ts";
 import { tables } from "../schema.ts";
-import { type Attribution, nameSaleCashier } from "./cashiers.ts";
+import { type Attribution, attributionMarksNow, nameLogCashier, nameSaleCashier } from "./cashiers.ts";
 import { discountedRefund, type SaleDiscountsDraft, storeSaleDiscounts, withDiscounts } from "./discounts.ts";
 import { assignInvoice, storeVat, vatOf, withInvoice, withInvoices } from "./invoices.ts";
 import { addOnReturns, recordLineAddOns } from "./product-options.ts";
@@ -41,7 +41,16 @@ import {
   storedCopy,
 } from "./sale-repeats.ts";
 import { newGlobalId } from "./sequences.ts";
-import { count, get, nowDate, type OpContext, type OperationTable, stmt, write } from "./shared.ts";
+import {
+  type AttributedRows,
+  count,
+  get,
+  nowDate,
+  type OpContext,
+  type OperationTable,
+  stmt,
+  write,
+} from "./shared.ts";
 import { recordMovement } from "./stock.ts";
 import { keepsTenders, type NewTender, storeSaleTenders, withSalesTenders, withSaleTenders } from "./tenders.ts";
 
@@ -401,7 +410,12 @@ export const salesOperations = {
       if (sale.discounts !== undefined && toCentavos(totalAmount) !== sale.discounts.priced.totalCentavos) {
         throw new Error("the discounted total does not match the sale's lines");
       }
+      // Stored on its own (not inside a credit or held-order sale's transaction): the sale's
+      // rows are all this operation writes to the named tables, and it can say they are named.
+      const alone = !ctx.db.inTransaction;
+      const named: { rows: AttributedRows | null } = { rows: null };
       const stored = ctx.db.transaction(() => {
+        const before = sale.cashier ? attributionMarksNow(ctx) : null;
         const items = lines.map((l) =>
           SalesItem.create({
             productName: l.product.name,
@@ -461,10 +475,20 @@ export const salesOperations = {
           );
         }
         if (keepsTenders(sale.tenders)) storeSaleTenders(ctx, rowId, sale.tenders);
+        if (sale.cashier && before !== null) {
+          // The log entries written with the sale (its discounts) carry its cashier in its commit.
+          nameLogCashier(ctx, before.logs, origin, sale.cashier);
+          const after = attributionMarksNow(ctx);
+          named.rows = {
+            sales: { after: before.sales, to: after.sales },
+            logs: { after: before.logs, to: after.logs },
+          };
+        }
         return withDiscounts(ctx, withSaleTenders(ctx, withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction)));
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
       if (sessionId !== null) rememberCheckout(ctx, sessionId, stored.id);
+      if (alone && named.rows !== null) ctx.attributed?.(named.rows);
       return stored;
     },
     /**

@@ -17,6 +17,18 @@ export interface OpContext {
    * everything again); absent: the rows are reported as usual.
    */
   bulkProductWrite?<T>(fn: () => T): T;
+  /**
+   * Reports that every row this operation stored in sale_ids and activity_logs lies in the
+   * ranges given (row ids past `after`, up to `to`) and was named with its cashier in the same
+   * transaction: the readers that name new rows after a write need not look (absent: not told).
+   */
+  attributed?(rows: AttributedRows): void;
+}
+
+/** Row id ranges (after, to] of sale_ids and activity_logs whose rows are all named already. */
+export interface AttributedRows {
+  readonly sales: { readonly after: number; readonly to: number };
+  readonly logs: { readonly after: number; readonly to: number };
 }
 
 /** Any operation: the context first, then the caller's arguments (structured-clone values). */
