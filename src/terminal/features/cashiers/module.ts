@@ -9,6 +9,7 @@ import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
+import { cloudTicker } from "../cloud/cloud-ticker.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CashiersServices } from "./cashiers-api.ts";
 import { type CashiersCloudPort, CashiersCloudSync } from "./cashiers-cloud.ts";
@@ -77,13 +78,13 @@ export const cashiersModule = featureModule({
       }),
     );
     const cloudSync = new CashiersCloudSync(ports.creditCloud, store, cashiers);
-    const timer = setInterval(() => {
-      if (ports.syncMode.state !== "cloud") return;
-      cloudSync.run().catch((err) => log("cashiers: the cloud exchange failed; the next tick tries again", err));
-    }, CASHIERS_CLOUD_PERIOD_MS);
-    // The job never keeps the process alive on its own.
-    timer.unref();
-    ports.onDispose(() => clearInterval(timer));
+    cloudTicker({
+      what: "cashiers",
+      run: () => cloudSync.run(),
+      syncMode: ports.syncMode,
+      periodMs: CASHIERS_CLOUD_PERIOD_MS,
+      onDispose: ports.onDispose,
+    });
     ports.onDispose(() => cashiers.stop());
     return { cashiers };
   },

@@ -6,7 +6,7 @@ import { coalescedAfterAnswers } from "../../after-answer.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
 import { Cell } from "../../holder.ts";
-import { log } from "../../log.ts";
+import { cloudTicker } from "../cloud/cloud-ticker.ts";
 import type { LanExtensionPort } from "../lan/lan-extension.ts";
 import type { CreditServices } from "./credit-api.ts";
 import { type CreditCloudPort, CreditCloudSync } from "./credit-cloud.ts";
@@ -68,13 +68,13 @@ export const creditModule = featureModule({
     ports.onDispose(ports.onSalesTableChanged(() => reread.request()));
     ports.onDispose(() => reread.stop());
     const cloudSync = new CreditCloudSync(ports.creditCloud, store, credit);
-    const timer = setInterval(() => {
-      if (ports.syncMode.state !== "cloud") return;
-      cloudSync.run().catch((err) => log("credit: the cloud exchange failed; the next tick tries again", err));
-    }, CREDIT_CLOUD_PERIOD_MS);
-    // The job never keeps the process alive on its own.
-    timer.unref();
-    ports.onDispose(() => clearInterval(timer));
+    cloudTicker({
+      what: "credit",
+      run: () => cloudSync.run(),
+      syncMode: ports.syncMode,
+      periodMs: CREDIT_CLOUD_PERIOD_MS,
+      onDispose: ports.onDispose,
+    });
     return { credit };
   },
   fake: () => ({

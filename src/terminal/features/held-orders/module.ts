@@ -9,8 +9,8 @@
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
-import { log } from "../../log.ts";
 import type { PinGuard } from "../auth/pin-guard.ts";
+import { cloudTicker } from "../cloud/cloud-ticker.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CartPort } from "../pos/ports.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
@@ -52,8 +52,6 @@ export interface HeldOrdersPorts {
 
 /** How often held orders are uploaded and downloaded in cloud mode (and soon after each change). */
 export const HELD_CLOUD_PERIOD_MS = 10_000;
-/** Changes written within this time go to the cloud in one exchange. */
-const CLOUD_SOON_MS = 300;
 
 export const heldOrdersModule = featureModule({
   name: "heldOrders",
@@ -61,26 +59,24 @@ export const heldOrdersModule = featureModule({
   create: (ports: HeldOrdersPorts) => {
     const store = heldStore(ports.db);
     const lan = new HeldLanExtension(store);
-    const inCloud = () => ports.syncMode.state === "cloud";
     let cloudSync: HeldCloudSync | null = null;
-    const exchange = () =>
-      cloudSync?.run().catch((err) => log("held orders: the cloud exchange failed; the next tick tries again", err));
-    let soon: ReturnType<typeof setTimeout> | null = null;
+    const cloud = cloudTicker({
+      what: "held orders",
+      run: async () => cloudSync?.run(),
+      syncMode: ports.syncMode,
+      periodMs: HELD_CLOUD_PERIOD_MS,
+      onDispose: ports.onDispose,
+    });
     const peers: HeldPeers = {
       askClaim: async (claim) => {
-        if (!inCloud()) return lan.askClaim(claim);
+        if (!cloud.inCloud()) return lan.askClaim(claim);
         // The claim goes up and the other tills' claims come down before the recall decides.
-        await exchange();
+        await cloud.exchange();
         return [];
       },
       changed: () => {
         lan.changed();
-        if (!inCloud() || soon !== null) return;
-        soon = setTimeout(() => {
-          soon = null;
-          void exchange();
-        }, CLOUD_SOON_MS);
-        soon.unref?.();
+        cloud.soon();
       },
     };
     const heldOrders = new HeldOrdersService({
@@ -94,15 +90,6 @@ export const heldOrdersModule = featureModule({
       kitchen: ports.heldKitchen,
     });
     cloudSync = new HeldCloudSync(ports.heldCloud, store, heldOrders);
-    const timer = setInterval(() => {
-      if (inCloud()) void exchange();
-    }, HELD_CLOUD_PERIOD_MS);
-    // The job never keeps the process alive on its own.
-    timer.unref();
-    ports.onDispose(() => {
-      clearInterval(timer);
-      if (soon !== null) clearTimeout(soon);
-    });
     lan.attach(heldOrders);
     ports.lanExtensions.add(lan);
     ports.onDispose(() => lan.dispose());

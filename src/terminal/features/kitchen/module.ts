@@ -11,6 +11,7 @@ import type { Readable } from "../../holder.ts";
 import { Cell } from "../../holder.ts";
 import { log } from "../../log.ts";
 import type { Preferences } from "../../platform/preferences.ts";
+import { cloudTicker } from "../cloud/cloud-ticker.ts";
 import type { RecordCloudPort } from "../cloud/record-cloud-sync.ts";
 import type { BluetoothPrinterStateNotifier } from "../devices/bluetooth-printer-notifier.ts";
 import { PrinterDevicesService } from "../devices/printer-devices-service.ts";
@@ -57,8 +58,6 @@ export interface KitchenPorts {
 
 /** How often the tickets are uploaded and downloaded in cloud mode (and soon after each one). */
 export const KITCHEN_CLOUD_PERIOD_MS = 10_000;
-/** Tickets stored within this time go to the cloud in one exchange. */
-const CLOUD_SOON_MS = 300;
 
 export const kitchenModule = featureModule({
   name: "kitchen",
@@ -74,45 +73,31 @@ export const kitchenModule = featureModule({
       setKitchenPeerCursor: (key, after) => run().run("setKitchenPeerCursor", key, after),
     });
     ports.lanExtensions.add(lan);
-    const inCloud = () => ports.syncMode.state === "cloud";
     const cloudSync = new KitchenCloudSync(ports.kitchenCloud, {
       kitchenTicketsAfter: (after, limit) => run().run("kitchenTicketsAfter", after, limit),
       addKitchenTickets: (tickets) => run().run("addKitchenTickets", tickets),
     });
-    const exchange = () =>
-      cloudSync.run().catch((err) => {
-        log("kitchen: the cloud exchange failed; the next tick tries again", err);
-        return 0;
-      });
-    let soon: ReturnType<typeof setTimeout> | null = null;
+    const cloud = cloudTicker({
+      what: "kitchen",
+      run: () => cloudSync.run(),
+      syncMode: ports.syncMode,
+      periodMs: KITCHEN_CLOUD_PERIOD_MS,
+      onDispose: ports.onDispose,
+    });
     const saved = () => {
       ports.lanExtensions.changed();
-      if (!inCloud() || soon !== null) return;
-      soon = setTimeout(() => {
-        soon = null;
-        void exchange();
-      }, CLOUD_SOON_MS);
-      soon.unref?.();
+      cloud.soon();
     };
     // Before a shared order is sent: the other tills' tickets first, never waiting long for them.
     const peersFirst = async (): Promise<void> => {
-      if (!inCloud()) return lan.pullNow();
+      if (!cloud.inCloud()) return lan.pullNow();
       let timer: ReturnType<typeof setTimeout> | undefined;
       const waited = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, PULL_WAIT_MS);
       });
-      await Promise.race([exchange(), waited]);
+      await Promise.race([cloud.exchange(), waited]);
       clearTimeout(timer);
     };
-    const cloudTimer = setInterval(() => {
-      if (inCloud()) void exchange();
-    }, KITCHEN_CLOUD_PERIOD_MS);
-    // The job never keeps the process alive on its own.
-    cloudTimer.unref();
-    ports.onDispose(() => {
-      clearInterval(cloudTimer);
-      if (soon !== null) clearTimeout(soon);
-    });
     const kitchen = new KitchenService({
       // A dish with options: its own name, each pick on a line of its own, and the note.
       lineExtras: (item) =>

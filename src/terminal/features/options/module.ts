@@ -4,7 +4,7 @@
 // they run) whether a product must go through its picker.
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
-import { log } from "../../log.ts";
+import { cloudTicker } from "../cloud/cloud-ticker.ts";
 import type { CreditCloudPort } from "../credit/credit-cloud.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import { OptionsCloudSync } from "./options-cloud.ts";
@@ -62,13 +62,13 @@ export const optionsModule = featureModule({
       }),
     );
     const cloudSync = new OptionsCloudSync(ports.creditCloud, store, options);
-    const timer = setInterval(() => {
-      if (ports.syncMode.state !== "cloud") return;
-      cloudSync.run().catch((err) => log("options: the cloud exchange failed; the next tick tries again", err));
-    }, OPTIONS_CLOUD_PERIOD_MS);
-    // The job never keeps the process alive on its own.
-    timer.unref();
-    ports.onDispose(() => clearInterval(timer));
+    cloudTicker({
+      what: "options",
+      run: () => cloudSync.run(),
+      syncMode: ports.syncMode,
+      periodMs: OPTIONS_CLOUD_PERIOD_MS,
+      onDispose: ports.onDispose,
+    });
     return { options };
   },
   fake: () => ({

@@ -6,7 +6,7 @@
 import type { StoreProfile } from "../../../model/store-profile.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
-import { log } from "../../log.ts";
+import { cloudTicker } from "../cloud/cloud-ticker.ts";
 import type { RecordCloudPort } from "../cloud/record-cloud-sync.ts";
 import type { LanExtensionPort } from "../lan/lan-extension.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
@@ -67,13 +67,13 @@ export const shiftsModule = featureModule({
     const peerRecords = mergingThrough(store, otherTills);
     ports.lanExtensions.add(new ShiftsLanExtension(peerRecords));
     const cloudSync = new ShiftsCloudSync(ports.creditCloud, peerRecords);
-    const timer = setInterval(() => {
-      if (ports.syncMode.state !== "cloud") return;
-      cloudSync.run().catch((err) => log("shifts: the cloud exchange failed; the next tick tries again", err));
-    }, SHIFTS_CLOUD_PERIOD_MS);
-    // The job never keeps the process alive on its own.
-    timer.unref();
-    ports.onDispose(() => clearInterval(timer));
+    cloudTicker({
+      what: "shifts",
+      run: () => cloudSync.run(),
+      syncMode: ports.syncMode,
+      periodMs: SHIFTS_CLOUD_PERIOD_MS,
+      onDispose: ports.onDispose,
+    });
     return { shifts, otherTills, shiftsCloud: cloudSync };
   },
   fake: () => ({

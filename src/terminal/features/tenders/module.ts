@@ -4,7 +4,7 @@
 // sum tenders by method with (tenders-reader.ts).
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import type { Readable } from "../../holder.ts";
-import { log } from "../../log.ts";
+import { cloudTicker } from "../cloud/cloud-ticker.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import { type TendersCloudPort, type TendersCloudStore, TendersCloudSync } from "./tenders-cloud.ts";
 import { TendersLanExtension, type TendersLanStore } from "./tenders-lan.ts";
@@ -37,13 +37,13 @@ export const tendersModule = featureModule({
     const store = ports.db();
     ports.lanExtensions.add(new TendersLanExtension(store));
     const cloudSync = new TendersCloudSync(ports.creditCloud, store);
-    const timer = setInterval(() => {
-      if (ports.syncMode.state !== "cloud") return;
-      cloudSync.run().catch((err) => log("tenders: the cloud exchange failed; the next tick tries again", err));
-    }, TENDERS_CLOUD_PERIOD_MS);
-    // The job never keeps the process alive on its own.
-    timer.unref();
-    ports.onDispose(() => clearInterval(timer));
+    cloudTicker({
+      what: "tenders",
+      run: () => cloudSync.run(),
+      syncMode: ports.syncMode,
+      periodMs: TENDERS_CLOUD_PERIOD_MS,
+      onDispose: ports.onDispose,
+    });
     return {
       /** What each method paid of each sale (one tender of its method for a sale paid one way). */
       tendersOfSales: (sales: Parameters<typeof tendersOfSales>[1]) => tendersOfSales(store, sales),
