@@ -57,8 +57,15 @@ const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) 
 // (the picture null) and the two lookups per row are left out (most of a large import into an
 // empty till's time in SQLite).
 const NEW_ROW = `(${IMPORT_COLUMNS.map((c) => (c === "category" ? "COALESCE(?, 'General')" : "?")).join(", ")})`;
-const IMPORT_NEW_SQL = (rows: number) =>
-  `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES ${Array(rows).fill(NEW_ROW).join(", ")}`;
+const importNewSql: string[] = [];
+function importNewStatement(rows: number): string {
+  let sql = importNewSql[rows];
+  if (sql === undefined) {
+    sql = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES ${Array(rows).fill(NEW_ROW).join(", ")}`;
+    importNewSql[rows] = sql;
+  }
+  return sql;
+}
 // Such rows go to SQLite many to a statement: one call into SQLite per row cost more than the
 // row's insert itself. The rows of one statement are inserted in their order, each taking the next
 // id (the table's ids are AUTOINCREMENT), and none of them can meet another row of its barcode (a
@@ -80,16 +87,13 @@ const importParams: (string | number | null)[] = [];
 class ImportWriter {
   private readonly _pending: (string | number | null)[] = [];
   private _pendingRows = 0;
-  private readonly _many: ReturnType<typeof stmt> | null;
 
   constructor(
     private readonly _db: OpContext["db"],
     private readonly _insert: ReturnType<typeof stmt>,
     private readonly _newRows: boolean,
     private readonly _inserted: number[],
-  ) {
-    this._many = _newRows ? stmt(_db, IMPORT_NEW_SQL(NEW_ROWS_PER_STATEMENT)) : null;
-  }
+  ) {}
 
   write(v: ImportValues, repeated: boolean): void {
     if (this._newRows && !repeated) {
@@ -109,9 +113,8 @@ class ImportWriter {
   flush(): void {
     const rows = this._pendingRows;
     if (rows === 0) return;
-    const statement =
-      rows === NEW_ROWS_PER_STATEMENT && this._many !== null ? this._many : stmt(this._db, IMPORT_NEW_SQL(rows));
-    const last = Number(statement.run(this._pending).lastInsertRowid);
+    // Prepared once for each number of rows (the shared statement cache).
+    const last = Number(stmt(this._db, importNewStatement(rows)).run(this._pending).lastInsertRowid);
     for (let id = last - rows + 1; id <= last; id++) this._inserted.push(id);
     this._pending.length = 0;
     this._pendingRows = 0;
