@@ -427,7 +427,9 @@ describe("CSV import", () => {
         const gen = (b: string) => (b.startsWith("GEN-") ? "GEN" : b);
         return {
           products: (
-            raw.prepare(`SELECT * FROM products WHERE barcode <> 'KEEP' ORDER BY id`).all() as Record<string, unknown>[]
+            raw.prepare(`SELECT * FROM products WHERE barcode <> 'KEEP' ORDER BY id`).all() as ({
+              name: string;
+            } & Record<string, unknown>)[]
           ).map((p) => ({ ...p, id: Number(p.id) - first, barcode: gen(String(p.barcode)) })),
           feed: (
             raw
