@@ -430,7 +430,10 @@ describe("CSV import", () => {
             raw.prepare(`SELECT * FROM products WHERE barcode <> 'KEEP' ORDER BY id`).all() as ({
               name: string;
             } & Record<string, unknown>)[]
-          ).map((p) => ({ ...p, id: Number(p.id) - first, barcode: gen(String(p.barcode)) })),
+          )
+          // The clock is left out: the two imports may fall in two seconds (each has one, below).
+            .map(({ last_updated: _, ...p }) => ({ ...p, id: Number(p.id) - first, barcode: gen(String(p.barcode)) })),
+          clocks: raw.prepare(`SELECT COUNT(DISTINCT last_updated) AS n FROM products WHERE barcode <> 'KEEP'`).get(),
           feed: (
             raw
               .prepare(`SELECT row_id, origin FROM lan_changes WHERE kind = 'products' AND row_id >= ? ORDER BY seq`)
@@ -453,6 +456,7 @@ describe("CSV import", () => {
     expect(empty.count).toBe(100);
     const a = stored(empty.dataDir);
     expect(a.products).toHaveLength(97);
+    expect(a.clocks).toEqual({ n: 1 });
     // Every row written has its feed entry in file order, the ones replaced later included; a
     // row given again without a category keeps the one its earlier row stored.
     expect(a.feed).toEqual(Array.from({ length: 100 }, (_, i) => [i, null]));
