@@ -426,13 +426,12 @@ describe("CSV import", () => {
         );
         const gen = (b: string) => (b.startsWith("GEN-") ? "GEN" : b);
         return {
+          // The clock is left out: the two imports may fall in two seconds (each has one, below).
           products: (
             raw.prepare(`SELECT * FROM products WHERE barcode <> 'KEEP' ORDER BY id`).all() as ({
               name: string;
             } & Record<string, unknown>)[]
-          )
-          // The clock is left out: the two imports may fall in two seconds (each has one, below).
-            .map(({ last_updated: _, ...p }) => ({ ...p, id: Number(p.id) - first, barcode: gen(String(p.barcode)) })),
+          ).map(({ last_updated: _, ...p }) => ({ ...p, id: Number(p.id) - first, barcode: gen(String(p.barcode)) })),
           clocks: raw.prepare(`SELECT COUNT(DISTINCT last_updated) AS n FROM products WHERE barcode <> 'KEEP'`).get(),
           feed: (
             raw
