@@ -1,6 +1,9 @@
 // The command-line options shared by the commands, each with an environment variable.
+import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
-import envPaths from "env-paths";
+
+type EnvPaths = typeof import("env-paths").default;
+let envPaths: EnvPaths | null = null;
 
 export type CloudBackend = "embedded" | "firebase";
 export type BleMode = "auto" | "noble" | "sim" | "none";
@@ -58,7 +61,13 @@ function port(name: string, text: string, allowZero: boolean): number {
   return n;
 }
 
+/**
+ * The usual data folder of this platform, from env-paths. The package is loaded the first time
+ * (synchronously: options are resolved synchronously) rather than with this module, because a
+ * command given --data-dir never needs it and its loading was a part of every command's start.
+ */
 export function defaultDataDir(): string {
+  envPaths ??= (createRequire(import.meta.url)("env-paths") as { default: EnvPaths }).default;
   return envPaths("varnel", { suffix: "" }).data;
 }
 

@@ -162,6 +162,40 @@ describe("rows the importer refuses or doubts", () => {
     expect(values[0][what === "price" ? 2 : 3]).toBe(stored);
   });
 
+  // Plain digit cells, cells just short of plain, and the general forms: each is read alike as a
+  // price, a cost and a stock.
+  it.each([
+    ["12", 12],
+    ["12.5", 12.5],
+    ["12.", 12],
+    [".5", 0.5],
+    ["007", 7],
+    ["0", 0],
+    [" 5 ", 5],
+    ["+5", 5],
+    ["5e2", 500],
+    ["123456789012345678901", Number("123456789012345678901")],
+    ["1234567890123456789012.5", Number("1234567890123456789012.5")],
+    ["1.2.3", null],
+    [".", null],
+    ["5-", null],
+    ["1e400", null],
+  ])("the cell %j is read as %j in each number column", (cell, read) => {
+    for (const [what, index] of [
+      ["price", 2],
+      ["cost", 3],
+      ["stock", 4],
+    ] as const) {
+      const cells = ["1", "1", "1"];
+      cells[index - 2] = cell;
+      const { values, report } = plan(`name,barcode,price,cost,stock\nTea,T1,${cells.join(",")}\n`);
+      expect(values[0][index]).toBe(read ?? 0);
+      expect(report.warnings.map((w) => w.text)).toEqual(
+        read === null ? [`Line 2: the ${what} "${cell}" is not a number; stored as 0`] : [],
+      );
+    }
+  });
+
   it("thousands commas give no warning", () => {
     expect(plan('name,price,cost\nTea,"1,234.50","1,000"\n').report.warningCount).toBe(0);
   });

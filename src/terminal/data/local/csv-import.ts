@@ -61,6 +61,26 @@ function moneyText(cell: string): string {
     : cell.replace(MONEY_MARKS, "");
 }
 
+/**
+ * A cell of digits with at most one point and nothing else (no sign, space, separator or
+ * exponent; most money and stock cells) as its number, which is what the general reading
+ * (`parseDecimal` of the cell without its money marks) gives it; undefined for any other cell,
+ * which is read the general way. Short enough that the number is always finite.
+ */
+function plainDecimal(cell: string): number | undefined {
+  const n = cell.length;
+  if (n === 0 || n > 20) return undefined;
+  let digits = 0;
+  let point = false;
+  for (let i = 0; i < n; i++) {
+    const c = cell.charCodeAt(i);
+    if (c >= 48 && c <= 57) digits++;
+    else if (c === 46 && !point) point = true;
+    else return undefined;
+  }
+  return digits === 0 ? undefined : Number(cell);
+}
+
 export interface CsvColumns {
   name: number;
   barcode: number;
@@ -272,18 +292,22 @@ export class CsvImportPlanner {
       return;
     }
     const priceCell = cols.price === -1 || cols.price >= row.length ? null : row[cols.price];
-    const price = priceCell === null ? null : parseDecimal(moneyText(priceCell));
-    if (cols.price !== -1) {
+    // A plain cell is a number with no doubt about it (no decimal comma, nothing dropped).
+    const plainPrice = priceCell === null ? undefined : plainDecimal(priceCell);
+    const price = priceCell === null ? null : (plainPrice ?? parseDecimal(moneyText(priceCell)));
+    if (cols.price !== -1 && plainPrice === undefined) {
       if (priceCell === null || (price === null && priceCell.trim() === "")) this._doubt("no price; stored as 0");
       else if (price === null) this._doubt(`the price ${quoted(priceCell.trim())} is not a number; stored as 0`);
       else if (decimalComma(priceCell)) this._doubt(decimalCommaDoubt("price", priceCell, price));
     }
     const costCell = cols.cost === -1 || cols.cost >= row.length ? null : row[cols.cost];
-    const cost = costCell === null ? null : parseDecimal(moneyText(costCell));
-    if (costCell !== null && cost === null && costCell.trim() !== "")
-      this._doubt(`the cost ${quoted(costCell.trim())} is not a number; stored as 0`);
-    else if (costCell !== null && cost !== null && decimalComma(costCell))
-      this._doubt(decimalCommaDoubt("cost", costCell, cost));
+    const plainCost = costCell === null ? undefined : plainDecimal(costCell);
+    const cost = costCell === null ? null : (plainCost ?? parseDecimal(moneyText(costCell)));
+    if (costCell !== null && plainCost === undefined) {
+      if (cost === null && costCell.trim() !== "")
+        this._doubt(`the cost ${quoted(costCell.trim())} is not a number; stored as 0`);
+      else if (cost !== null && decimalComma(costCell)) this._doubt(decimalCommaDoubt("cost", costCell, cost));
+    }
     // A negative price would pay cash out at the register: such a row is not stored.
     if ((price !== null && price < 0) || (cost !== null && cost < 0)) {
       const what = price !== null && price < 0 ? `the price is negative (${price})` : `the cost is negative (${cost})`;
@@ -291,7 +315,7 @@ export class CsvImportPlanner {
       return;
     }
     const stockText = cols.stock === -1 || cols.stock >= row.length ? null : row[cols.stock];
-    const stock = stockText === null ? null : parseDecimal(stockText);
+    const stock = stockText === null ? null : (plainDecimal(stockText) ?? parseDecimal(stockText));
     if (stockText !== null && stock === null && stockText.trim() !== "")
       this._doubt(`the stock ${quoted(stockText.trim())} is not a number; stored as 0`);
     if (row.length > this._width) {

@@ -410,6 +410,61 @@ describe("CSV import", () => {
     expect(view(filled.products)).toEqual(view(empty.products));
   });
 
+  it("into an empty catalogue, rows many to a statement: the same products, ids, stock and feed entries as row by row", async () => {
+    // 100 rows: three full statements of new rows and a part one, broken by barcodes given again
+    // (one far back, one just before it, one in the last part) and rows without a barcode.
+    const rows = Array.from({ length: 100 }, (_, i) => {
+      const barcode = i === 40 ? "B3" : i === 70 ? "B69" : i === 97 ? "B90" : i % 31 === 5 ? "" : `B${i}`;
+      return `P${i},${barcode},${i % 9}.25,${i % 4},${i % 6},${i % 3 === 0 ? "Hot" : ""}`;
+    });
+    const text = `name,barcode,price,cost,stock,category\n${rows.join("\n")}\n`;
+    const stored = (dataDir: string) => {
+      const raw = new Database(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+      try {
+        const first = Number(
+          (raw.prepare(`SELECT MIN(id) AS m FROM products WHERE barcode <> 'KEEP'`).get() as { m: number }).m,
+        );
+        const gen = (b: string) => (b.startsWith("GEN-") ? "GEN" : b);
+        return {
+          // The clock is left out: the two imports may fall in two seconds (each has one, below).
+          products: (
+            raw.prepare(`SELECT * FROM products WHERE barcode <> 'KEEP' ORDER BY id`).all() as ({
+              name: string;
+            } & Record<string, unknown>)[]
+          ).map(({ last_updated: _, ...p }) => ({ ...p, id: Number(p.id) - first, barcode: gen(String(p.barcode)) })),
+          clocks: raw.prepare(`SELECT COUNT(DISTINCT last_updated) AS n FROM products WHERE barcode <> 'KEEP'`).get(),
+          feed: (
+            raw
+              .prepare(`SELECT row_id, origin FROM lan_changes WHERE kind = 'products' AND row_id >= ? ORDER BY seq`)
+              .all(first) as { row_id: number; origin: string | null }[]
+          ).map((c) => [c.row_id - first, c.origin]),
+          baselines: raw
+            .prepare(
+              `SELECT b.quantity, p.stock FROM stock_baselines b JOIN products p USING (barcode) WHERE barcode <> 'KEEP' ORDER BY p.id`,
+            )
+            .all(),
+        };
+      } finally {
+        raw.close();
+      }
+    };
+    const empty = await importText(text);
+    const filled = await importText(text, async (s) => {
+      await s.saveProduct(prod("KEEP", "Unrelated", { category: "Snacks", imagePath: "product_KEEP.png" }));
+    });
+    expect(empty.count).toBe(100);
+    const a = stored(empty.dataDir);
+    expect(a.products).toHaveLength(97);
+    expect(a.clocks).toEqual({ n: 1 });
+    // Every row written has its feed entry in file order, the ones replaced later included; a
+    // row given again without a category keeps the one its earlier row stored.
+    expect(a.feed).toEqual(Array.from({ length: 100 }, (_, i) => [i, null]));
+    expect(a.products.find((p) => p.name === "P40")).toMatchObject({ barcode: "B3", category: "Hot" });
+    expect(a.products.find((p) => p.name === "P70")).toMatchObject({ barcode: "B69", category: "Hot" });
+    expect(a.products.find((p) => p.name === "P97")).toMatchObject({ barcode: "B90", category: "Hot" });
+    expect(stored(filled.dataDir)).toEqual(a);
+  });
+
   it("the import is one entry of the activity log saying how many rows were read, stored and skipped", async () => {
     const { service } = await importText("name,barcode,price\nTea,T1,5\n,E1,1\nGum,G1,-2\nRice,R1,9\n");
     const logs = await service.getAllActivityLogs();

@@ -56,7 +56,21 @@ const IMPORT_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) 
 // category and picture it would look up are then none, so the row's values are bound as they are
 // (the picture null) and the two lookups per row are left out (most of a large import into an
 // empty till's time in SQLite).
-const IMPORT_NEW_SQL = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES (${IMPORT_COLUMNS.map((c) => (c === "category" ? "COALESCE(?, 'General')" : "?")).join(", ")})`;
+const NEW_ROW = `(${IMPORT_COLUMNS.map((c) => (c === "category" ? "COALESCE(?, 'General')" : "?")).join(", ")})`;
+const importNewSql: string[] = [];
+function importNewStatement(rows: number): string {
+  let sql = importNewSql[rows];
+  if (sql === undefined) {
+    sql = `INSERT OR REPLACE INTO "products" (${IMPORT_COLUMNS.map((c) => `"${c}"`).join(", ")}) VALUES ${Array(rows).fill(NEW_ROW).join(", ")}`;
+    importNewSql[rows] = sql;
+  }
+  return sql;
+}
+// Such rows go to SQLite many to a statement: one call into SQLite per row cost more than the
+// row's insert itself. The rows of one statement are inserted in their order, each taking the next
+// id (the table's ids are AUTOINCREMENT), and none of them can meet another row of its barcode (a
+// repeated barcode takes the single-row statement with the lookups, after what is pending).
+const NEW_ROWS_PER_STATEMENT = 32;
 
 /** The import statement's parameters (one array, reused row after row). */
 const importParams: (string | number | null)[] = [];
@@ -64,26 +78,47 @@ const importParams: (string | number | null)[] = [];
 /**
  * The one place where an import writes a product, its stock included: the row's values as the
  * planner made them (csv-import.ts), through the prepared import statement. The barcode is
- * bound again for the subqueries of the stored category and picture, unless `insertNew` is given
- * (the import began on an empty catalogue) and no earlier row of the file had the barcode. The
- * new row's id is added to `inserted` (for the LAN change feed, change-feed.ts).
+ * bound again for the subqueries of the stored category and picture, unless the import began on
+ * an empty catalogue (`newRows`) and no earlier row of the file had the barcode: such rows are
+ * gathered and written NEW_ROWS_PER_STATEMENT at a time, and any still pending are written
+ * before a row of the other kind and by `flush`. Every new row's id is added to `inserted`, in
+ * the order of the file (for the LAN change feed, change-feed.ts).
  */
-function writeImportedProduct(
-  insert: ReturnType<typeof stmt>,
-  insertNew: ReturnType<typeof stmt> | null,
-  v: ImportValues,
-  repeated: boolean,
-  inserted: number[],
-): void {
-  if (insertNew !== null && !repeated) {
-    inserted.push(Number(insertNew.run(v).lastInsertRowid));
-    return;
+class ImportWriter {
+  private readonly _pending: (string | number | null)[] = [];
+  private _pendingRows = 0;
+
+  constructor(
+    private readonly _db: OpContext["db"],
+    private readonly _insert: ReturnType<typeof stmt>,
+    private readonly _newRows: boolean,
+    private readonly _inserted: number[],
+  ) {}
+
+  write(v: ImportValues, repeated: boolean): void {
+    if (this._newRows && !repeated) {
+      for (let i = 0; i < v.length; i++) this._pending.push(v[i]);
+      if (++this._pendingRows === NEW_ROWS_PER_STATEMENT) this.flush();
+      return;
+    }
+    this.flush();
+    const [barcode, name, price, cost, stock, category, isTaxable, lastUpdated, , isDeleted, deletedAt] = v;
+    importParams.length = 0;
+    importParams.push(barcode, name, price, cost, stock, category, barcode, isTaxable, lastUpdated, barcode);
+    importParams.push(isDeleted, deletedAt);
+    this._inserted.push(Number(this._insert.run(importParams).lastInsertRowid));
   }
-  const [barcode, name, price, cost, stock, category, isTaxable, lastUpdated, , isDeleted, deletedAt] = v;
-  importParams.length = 0;
-  importParams.push(barcode, name, price, cost, stock, category, barcode, isTaxable, lastUpdated, barcode);
-  importParams.push(isDeleted, deletedAt);
-  inserted.push(Number(insert.run(importParams).lastInsertRowid));
+
+  /** Writes the rows still pending. */
+  flush(): void {
+    const rows = this._pendingRows;
+    if (rows === 0) return;
+    // Prepared once for each number of rows (the shared statement cache).
+    const last = Number(stmt(this._db, importNewStatement(rows)).run(this._pending).lastInsertRowid);
+    for (let id = last - rows + 1; id <= last; id++) this._inserted.push(id);
+    this._pending.length = 0;
+    this._pendingRows = 0;
+  }
 }
 
 /**
@@ -384,17 +419,13 @@ export const productOperations = {
             // built once afterwards than kept up to date row by row (most of a large import's time
             // in SQLite went into them); for a few rows into a large catalogue the other way round.
             const rebuild = lines >= Math.max(1000, stored);
-            const insertNew = stored === 0 ? stmt(ctx.db, IMPORT_NEW_SQL) : null;
             const indexes = rebuild ? productLookupIndexes(ctx) : [];
             for (const idx of indexes) ctx.db.exec(`DROP INDEX "${idx.name.replaceAll('"', '""')}"`);
             const planner = withProductInsertsFed(ctx.db, (inserted) => {
-              const p = new CsvImportPlanner(
-                now,
-                generate,
-                (v, repeated) => writeImportedProduct(insert, insertNew, v, repeated, inserted),
-                note,
-              );
+              const writer = new ImportWriter(ctx.db, insert, stored === 0, inserted);
+              const p = new CsvImportPlanner(now, generate, (v, repeated) => writer.write(v, repeated), note);
               read((row, line, unclosed) => p.add(row, line, unclosed));
+              writer.flush();
               return p;
             });
             // Inside the transaction: a failed import rolls the dropped indexes back with it.
