@@ -10,10 +10,10 @@
 // highest number (its records were restored from an older copy) starts again from 0. The PIN
 // travels only as its check value, and only to a peer that passed the sync token check.
 import type { FastifyInstance } from "fastify";
-import { readCashier } from "../../../model/cashiers.ts";
-import { log } from "../../log.ts";
+import { type CashierRecord, readCashier } from "../../../model/cashiers.ts";
 import type { LanExtension, PeerGet } from "../lan/lan-extension.ts";
 import type { PeerInfo } from "../lan/lan-peer-discovery.ts";
+import { RecordLanPull } from "../lan/record-lan-pull.ts";
 import type { CashiersService } from "./cashiers-service.ts";
 import type { CashierStore } from "./ports.ts";
 
@@ -24,58 +24,33 @@ const MAX_PAGES = 50;
 
 export class CashiersLanExtension implements LanExtension {
   readonly name = "cashiers";
-  constructor(
-    private readonly _store: CashierStore,
-    private readonly _cashiers: Pick<CashiersService, "merge">,
-  ) {}
+  private readonly _pull: RecordLanPull<CashierRecord>;
 
-  routes(app: FastifyInstance): void {
-    app.get(CASHIERS_PULL_PATH, async (req, reply) => {
-      const q = req.query as Record<string, unknown>;
-      const raw = q.after ?? "0";
-      if (typeof raw !== "string" || !/^\d{1,15}$/.test(raw)) {
-        return reply
-          .code(400)
-          .type("application/json")
-          .send(JSON.stringify({ error: "bad cursor" }));
-      }
-      const page = await this._store.run("getCashiersAfter", Number(raw), CASHIERS_PAGE);
-      const max = await this._store.run("getCashierArrivalMax");
-      const body = { cashiers: page.rows, last: page.last, max, more: page.rows.length === CASHIERS_PAGE };
-      return reply.code(200).type("application/json").send(JSON.stringify(body));
+  constructor(store: CashierStore, cashiers: Pick<CashiersService, "merge">) {
+    this._pull = new RecordLanPull({
+      path: CASHIERS_PULL_PATH,
+      listKey: "cashiers",
+      pageSize: CASHIERS_PAGE,
+      maxPages: MAX_PAGES,
+      words: { label: "cashiers", page: "a cashiers page", invalid: "cashier records", stored: "new versions" },
+      page: async (after, limit) => {
+        const page = await store.run("getCashiersAfter", after, limit);
+        const max = await store.run("getCashierArrivalMax");
+        return { records: page.rows, last: page.last, max };
+      },
+      read: readCashier,
+      store: (records) => cashiers.merge(records),
+      cursor: (key) => store.run("getCashierPeerCursor", key),
+      setCursor: (key, after) => store.run("setCashierPeerCursor", key, after),
     });
   }
 
+  routes(app: FastifyInstance): void {
+    this._pull.routes(app);
+  }
+
   async afterPeer(peer: PeerInfo, get: PeerGet): Promise<void> {
-    const key = peer.id === "" ? peer.url : peer.id;
-    let cursor = await this._store.run("getCashierPeerCursor", key);
-    let stored = 0;
-    for (let page = 0; page < MAX_PAGES; page++) {
-      const r = await get(`${CASHIERS_PULL_PATH}?after=${cursor}`);
-      // A till without cashiers: nothing to pull.
-      if (r.status === 404) return;
-      if (r.status !== 200 || typeof r.body !== "object" || r.body === null) {
-        throw new Error(`cashiers pull answered ${r.status}`);
-      }
-      const b = r.body as Record<string, unknown>;
-      if (!Number.isSafeInteger(b.last) || !Number.isSafeInteger(b.max) || !Array.isArray(b.cashiers)) {
-        throw new Error("cashiers pull: the answer is not a cashiers page");
-      }
-      if (cursor > (b.max as number)) {
-        cursor = 0;
-        continue;
-      }
-      const records = b.cashiers.map(readCashier).filter((c) => c !== null);
-      if (records.length < b.cashiers.length) {
-        log(
-          `LAN sync: ${peer.url} sent ${b.cashiers.length - records.length} cashier records that are not valid; skipped`,
-        );
-      }
-      stored += await this._cashiers.merge(records);
-      cursor = Math.max(cursor, b.last as number);
-      await this._store.run("setCashierPeerCursor", key, cursor);
-      if (b.more !== true) break;
-    }
-    if (stored > 0) log(`LAN sync: ${peer.url} cashiers: ${stored} new versions`);
+    // A till without cashiers answers 404: nothing to pull.
+    await this._pull.pull(peer, get);
   }
 }

@@ -16,6 +16,7 @@ import { readCustomer, readEntry } from "../../../model/credit.ts";
 import { log } from "../../log.ts";
 import type { LanExtension, PeerGet } from "../lan/lan-extension.ts";
 import type { PeerInfo } from "../lan/lan-peer-discovery.ts";
+import { cursorParam, peerKey, sendBadCursor, sendJson } from "../lan/record-lan-pull.ts";
 import type { CreditService } from "./credit-service.ts";
 import type { CreditStore } from "./ports.ts";
 
@@ -30,11 +31,6 @@ type Store = Pick<
   "getCustomersAfter" | "getEntriesAfter" | "getCreditArrivalMax" | "getCreditPeerCursor" | "setCreditPeerCursor"
 >;
 
-function cursorParam(v: unknown): number | null {
-  if (typeof v !== "string" || !/^\d{1,15}$/.test(v)) return null;
-  return Number(v);
-}
-
 export class CreditLanExtension implements LanExtension {
   readonly name = "credit";
   constructor(
@@ -45,14 +41,9 @@ export class CreditLanExtension implements LanExtension {
   routes(app: FastifyInstance): void {
     app.get(CREDIT_PULL_PATH, async (req, reply) => {
       const q = req.query as Record<string, unknown>;
-      const customersAfter = cursorParam(q.customersAfter ?? "0");
-      const entriesAfter = cursorParam(q.entriesAfter ?? "0");
-      if (customersAfter === null || entriesAfter === null) {
-        return reply
-          .code(400)
-          .type("application/json")
-          .send(JSON.stringify({ error: "bad cursor" }));
-      }
+      const customersAfter = cursorParam(q.customersAfter);
+      const entriesAfter = cursorParam(q.entriesAfter);
+      if (customersAfter === null || entriesAfter === null) return sendBadCursor(reply);
       const [c, e, max] = await Promise.all([
         this._store.getCustomersAfter(customersAfter, CREDIT_PAGE),
         this._store.getEntriesAfter(entriesAfter, CREDIT_PAGE),
@@ -67,12 +58,14 @@ export class CreditLanExtension implements LanExtension {
         entriesMax: max.entries,
         more: c.rows.length === CREDIT_PAGE || e.rows.length === CREDIT_PAGE,
       };
-      return reply.code(200).type("application/json").send(JSON.stringify(body));
+      return sendJson(reply, 200, body);
     });
   }
 
+  // Its own loop, not the shared one-cursor pull (lan/record-lan-pull.ts): a page here holds two
+  // lists, each with its own cursor and highest number, asked for in one request.
   async afterPeer(peer: PeerInfo, get: PeerGet): Promise<void> {
-    const key = peer.id === "" ? peer.url : peer.id;
+    const key = peerKey(peer);
     const cursor = { ...(await this._store.getCreditPeerCursor(key)) };
     let stored = 0;
     for (let page = 0; page < MAX_PAGES; page++) {

@@ -22,6 +22,7 @@ import { type HeldEvent, readHeldEvent } from "../../../model/held-order.ts";
 import { log } from "../../log.ts";
 import type { LanExtension, PeerGet } from "../lan/lan-extension.ts";
 import type { PeerInfo } from "../lan/lan-peer-discovery.ts";
+import { peerKey, RecordLanPull } from "../lan/record-lan-pull.ts";
 import type { HeldOrdersService } from "./held-service.ts";
 import type { HeldPeers, HeldStore } from "./ports.ts";
 
@@ -60,10 +61,29 @@ export class HeldLanExtension implements LanExtension, HeldPeers {
   private _pullTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _pulling = new Map<string, Promise<void>>();
 
+  private readonly _records: RecordLanPull<HeldEvent>;
+
   constructor(
-    private readonly _store: Store,
+    store: Store,
     private readonly _now: () => number = Date.now,
-  ) {}
+  ) {
+    this._records = new RecordLanPull({
+      path: HELD_PULL_PATH,
+      listKey: "events",
+      pageSize: HELD_PAGE,
+      maxPages: MAX_PAGES,
+      words: { label: "held orders", page: "a page of events", invalid: "held-order events", stored: "new events" },
+      page: async (after, limit) => {
+        const page = await store.eventsAfter(after, limit);
+        return { records: page.rows, last: page.last, max: page.max };
+      },
+      read: readHeldEvent,
+      // Before the service is attached nothing is merged (the cursor still moves, as it always has).
+      store: (events) => (this._service === null ? Promise.resolve(0) : this._service.merge(events)),
+      cursor: (key) => store.peerCursor(key),
+      setCursor: (key, after) => store.setPeerCursor(key, after),
+    });
+  }
 
   /** The service the routes answer through (made after this extension, which it asks). */
   attach(service: Service): void {
@@ -71,20 +91,7 @@ export class HeldLanExtension implements LanExtension, HeldPeers {
   }
 
   routes(app: FastifyInstance): void {
-    app.get(HELD_PULL_PATH, async (req, reply) => {
-      const after = (req.query as Record<string, unknown>).after ?? "0";
-      if (typeof after !== "string" || !/^\d{1,15}$/.test(after)) {
-        return reply
-          .code(400)
-          .type("application/json")
-          .send(json({ error: "bad cursor" }));
-      }
-      const page = await this._store.eventsAfter(Number(after), HELD_PAGE);
-      return reply
-        .code(200)
-        .type("application/json")
-        .send(json({ events: page.rows, last: page.last, max: page.max, more: page.rows.length === HELD_PAGE }));
-    });
+    this._records.routes(app);
     app.get(HELD_CLAIM_PATH, async (req, reply) => {
       const text = (req.query as Record<string, unknown>).event;
       let claim: HeldEvent | null = null;
@@ -114,7 +121,7 @@ export class HeldLanExtension implements LanExtension, HeldPeers {
   }
 
   async afterPeer(peer: PeerInfo, get: PeerGet): Promise<void> {
-    const key = peer.id === "" ? peer.url : peer.id;
+    const key = peerKey(peer);
     const known: KnownPeer = { peer, get, lastMs: this._now() };
     await this._pull(key, known);
   }
@@ -129,41 +136,13 @@ export class HeldLanExtension implements LanExtension, HeldPeers {
   }
 
   private async _pullPages(key: string, known: KnownPeer): Promise<void> {
-    let cursor = await this._store.peerCursor(key);
-    let stored = 0;
-    for (let page = 0; page < MAX_PAGES; page++) {
-      const r = await known.get(`${HELD_PULL_PATH}?after=${cursor}`);
-      // A till without held orders: nothing to pull, nothing to ask, nothing is sent to it.
-      if (r.status === 404) {
-        this._peers.delete(key);
-        return;
-      }
-      if (r.status !== 200 || typeof r.body !== "object" || r.body === null) {
-        throw new Error(`held orders pull answered ${r.status}`);
-      }
-      const b = r.body as Record<string, unknown>;
-      if (!Number.isSafeInteger(b.last) || !Number.isSafeInteger(b.max) || !Array.isArray(b.events)) {
-        throw new Error("held orders pull: the answer is not a page of events");
-      }
+    const served = await this._records.pull(known.peer, known.get, () => {
       // It serves held orders: it is asked about claims and told of changes from now on.
       known.lastMs = this._now();
       this._peers.set(key, known);
-      if (cursor > (b.max as number)) {
-        cursor = 0;
-        continue;
-      }
-      const events = b.events.map(readHeldEvent).filter((e) => e !== null);
-      if (events.length < b.events.length) {
-        log(
-          `LAN sync: ${known.peer.url} sent ${b.events.length - events.length} held-order events that are not valid; skipped`,
-        );
-      }
-      if (this._service !== null && events.length > 0) stored += await this._service.merge(events);
-      cursor = Math.max(cursor, b.last as number);
-      await this._store.setPeerCursor(key, cursor);
-      if (b.more !== true) break;
-    }
-    if (stored > 0) log(`LAN sync: ${known.peer.url} held orders: ${stored} new events`);
+    });
+    // A till without held orders: nothing to pull, nothing to ask, nothing is sent to it.
+    if (!served) this._peers.delete(key);
   }
 
   private _livePeers(): KnownPeer[] {

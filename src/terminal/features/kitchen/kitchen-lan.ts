@@ -18,6 +18,7 @@ import type { KitchenTicketPage, KitchenTicketRecord } from "../../data/local/op
 import { log } from "../../log.ts";
 import type { LanExtension, PeerGet } from "../lan/lan-extension.ts";
 import type { PeerInfo } from "../lan/lan-peer-discovery.ts";
+import { peerKey, RecordLanPull } from "../lan/record-lan-pull.ts";
 
 export const KITCHEN_PULL_PATH = "/kitchen/pull";
 /** Tickets in one answer. */
@@ -86,28 +87,35 @@ export class KitchenLanExtension implements LanExtension {
   /** One pull per peer at a time: a visit and a send's pull share it. */
   private readonly _pulling = new Map<string, Promise<void>>();
 
-  constructor(
-    private readonly _store: KitchenLanStore,
-    private readonly _now: () => number = Date.now,
-  ) {}
+  private readonly _records: RecordLanPull<KitchenTicketRecord>;
 
-  routes(app: FastifyInstance): void {
-    app.get(KITCHEN_PULL_PATH, async (req, reply) => {
-      const after = (req.query as Record<string, unknown>).after ?? "0";
-      if (typeof after !== "string" || !/^\d{1,15}$/.test(after)) {
-        return reply
-          .code(400)
-          .type("application/json")
-          .send(JSON.stringify({ error: "bad cursor" }));
-      }
-      const page = await this._store.kitchenTicketsAfter(Number(after), KITCHEN_PAGE);
-      const body = { tickets: page.rows, last: page.last, max: page.max, more: page.rows.length === KITCHEN_PAGE };
-      return reply.code(200).type("application/json").send(JSON.stringify(body));
+  constructor(
+    store: KitchenLanStore,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._records = new RecordLanPull({
+      path: KITCHEN_PULL_PATH,
+      listKey: "tickets",
+      pageSize: KITCHEN_PAGE,
+      maxPages: MAX_PAGES,
+      words: { label: "kitchen", page: "a page of tickets", invalid: "kitchen tickets", stored: "new tickets" },
+      page: async (after, limit) => {
+        const page = await store.kitchenTicketsAfter(after, limit);
+        return { records: page.rows, last: page.last, max: page.max };
+      },
+      read: readKitchenTicket,
+      store: (tickets) => store.addKitchenTickets(tickets),
+      cursor: (key) => store.kitchenPeerCursor(key),
+      setCursor: (key, after) => store.setKitchenPeerCursor(key, after),
     });
   }
 
+  routes(app: FastifyInstance): void {
+    this._records.routes(app);
+  }
+
   async afterPeer(peer: PeerInfo, get: PeerGet): Promise<void> {
-    const key = peer.id === "" ? peer.url : peer.id;
+    const key = peerKey(peer);
     this._peers.set(key, { peer, get, lastMs: this._now() });
     await this._pull(key, peer, get);
   }
@@ -143,36 +151,7 @@ export class KitchenLanExtension implements LanExtension {
   }
 
   private async _pullPages(key: string, peer: PeerInfo, get: PeerGet): Promise<void> {
-    let cursor = await this._store.kitchenPeerCursor(key);
-    let stored = 0;
-    for (let page = 0; page < MAX_PAGES; page++) {
-      const r = await get(`${KITCHEN_PULL_PATH}?after=${cursor}`);
-      // A till without kitchen tickets over the LAN: nothing to pull, and nothing before a send.
-      if (r.status === 404) {
-        this._peers.delete(key);
-        return;
-      }
-      if (r.status !== 200 || typeof r.body !== "object" || r.body === null) {
-        throw new Error(`kitchen pull answered ${r.status}`);
-      }
-      const b = r.body as Record<string, unknown>;
-      if (!Number.isSafeInteger(b.last) || !Number.isSafeInteger(b.max) || !Array.isArray(b.tickets)) {
-        throw new Error("kitchen pull: the answer is not a page of tickets");
-      }
-      if (cursor > (b.max as number)) {
-        // The peer's numbers went back (its tickets were reset or restored): read it again from the start.
-        cursor = 0;
-        continue;
-      }
-      const tickets = b.tickets.map(readKitchenTicket).filter((t) => t !== null);
-      const skipped = b.tickets.length - tickets.length;
-      if (skipped > 0) log(`LAN sync: ${peer.url} sent ${skipped} kitchen tickets that are not valid; skipped`);
-      stored += await this._store.addKitchenTickets(tickets);
-      cursor = Math.max(cursor, b.last as number);
-      // Kept after each stored page, so a failure later in the visit does not read it again.
-      await this._store.setKitchenPeerCursor(key, cursor);
-      if (b.more !== true) break;
-    }
-    if (stored > 0) log(`LAN sync: ${peer.url} kitchen: ${stored} new tickets`);
+    // A till without kitchen tickets over the LAN: nothing to pull, and nothing before a send.
+    if (!(await this._records.pull(peer, get))) this._peers.delete(key);
   }
 }

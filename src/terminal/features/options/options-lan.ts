@@ -13,9 +13,9 @@
 import type { FastifyInstance } from "fastify";
 import { MAX_BARCODE_LENGTH, readOptionGroups } from "../../../model/product-options.ts";
 import { MAX_GLOBAL_ID_LENGTH } from "../../../model/sales.ts";
-import { log } from "../../log.ts";
 import type { LanExtension, PeerGet } from "../lan/lan-extension.ts";
 import type { PeerInfo } from "../lan/lan-peer-discovery.ts";
+import { RecordLanPull } from "../lan/record-lan-pull.ts";
 import type { OptionSetRecord, OptionsService } from "./options-service.ts";
 import type { OptionStore } from "./ports.ts";
 
@@ -42,55 +42,32 @@ export function readOptionSetRecord(raw: unknown): OptionSetRecord | null {
 
 export class OptionsLanExtension implements LanExtension {
   readonly name = "options";
-  constructor(
-    private readonly _store: Store,
-    private readonly _options: Pick<OptionsService, "merge">,
-  ) {}
+  private readonly _pull: RecordLanPull<OptionSetRecord>;
 
-  routes(app: FastifyInstance): void {
-    app.get(OPTIONS_PULL_PATH, async (req, reply) => {
-      const raw = (req.query as Record<string, unknown>).after ?? "0";
-      if (typeof raw !== "string" || !/^\d{1,15}$/.test(raw)) {
-        return reply
-          .code(400)
-          .type("application/json")
-          .send(JSON.stringify({ error: "bad cursor" }));
-      }
-      const page = await this._store.optionSetsAfter(Number(raw), OPTIONS_PAGE);
-      const body = { sets: page.rows, last: page.last, max: page.max, more: page.rows.length === OPTIONS_PAGE };
-      return reply.code(200).type("application/json").send(JSON.stringify(body));
+  constructor(store: Store, options: Pick<OptionsService, "merge">) {
+    this._pull = new RecordLanPull({
+      path: OPTIONS_PULL_PATH,
+      listKey: "sets",
+      pageSize: OPTIONS_PAGE,
+      maxPages: MAX_PAGES,
+      words: { label: "options", page: "a page of option sets", invalid: "option sets", stored: "new versions" },
+      page: async (after, limit) => {
+        const page = await store.optionSetsAfter(after, limit);
+        return { records: page.rows, last: page.last, max: page.max };
+      },
+      read: readOptionSetRecord,
+      store: (records) => options.merge(records),
+      cursor: (key) => store.optionPeerCursor(key),
+      setCursor: (key, after) => store.setOptionPeerCursor(key, after),
     });
   }
 
+  routes(app: FastifyInstance): void {
+    this._pull.routes(app);
+  }
+
   async afterPeer(peer: PeerInfo, get: PeerGet): Promise<void> {
-    const key = peer.id === "" ? peer.url : peer.id;
-    let after = await this._store.optionPeerCursor(key);
-    let stored = 0;
-    for (let page = 0; page < MAX_PAGES; page++) {
-      const r = await get(`${OPTIONS_PULL_PATH}?after=${after}`);
-      // A till without options: nothing to pull, nothing is sent to it.
-      if (r.status === 404) return;
-      if (r.status !== 200 || typeof r.body !== "object" || r.body === null) {
-        throw new Error(`options pull answered ${r.status}`);
-      }
-      const b = r.body as Record<string, unknown>;
-      if (!Number.isSafeInteger(b.last) || !Number.isSafeInteger(b.max) || !Array.isArray(b.sets)) {
-        throw new Error("options pull: the answer is not a page of option sets");
-      }
-      if (after > (b.max as number)) {
-        // The peer's numbers went back (its products were reset or restored): read it again from the start.
-        after = 0;
-        continue;
-      }
-      const records = b.sets.map(readOptionSetRecord).filter((x) => x !== null);
-      const skipped = b.sets.length - records.length;
-      if (skipped > 0) log(`LAN sync: ${peer.url} sent ${skipped} option sets that are not valid; skipped`);
-      stored += await this._options.merge(records);
-      after = Math.max(after, b.last as number);
-      // Kept after each stored page, so a failure later in the visit does not read it again.
-      await this._store.setOptionPeerCursor(key, after);
-      if (b.more !== true) break;
-    }
-    if (stored > 0) log(`LAN sync: ${peer.url} options: ${stored} new versions`);
+    // A till without options answers 404: nothing to pull, nothing is sent to it.
+    await this._pull.pull(peer, get);
   }
 }
