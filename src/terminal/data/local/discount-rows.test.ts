@@ -1,19 +1,12 @@
-// The rows a discounted sale writes: its records and their log entries go in as one statement
-// each, and must come out exactly as one insert per discount would leave them: the records in
-// the order priced (ids d1, d2, …), one "DISCOUNT" entry per record in the same order with
-// ascending ids, and every entry in the LAN change feed. Log entries that fill different
-// columns are still stored one by one, each as given.
+// The rows a discounted sale writes: its records go in as one statement, and must come out
+// exactly as one insert per discount would leave them: the records in the order priced (ids
+// d1, d2, …), one "DISCOUNT" entry per record in the same order with ascending ids, and every
+// entry in the LAN change feed.
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { ActivityLog } from "../../../model/activity-log.ts";
 import { discountDescription } from "../../../model/discount-record.ts";
 import { NO_DISCOUNTS, priceSale } from "../../../model/discount-sale.ts";
 import { Product } from "../../../model/product.ts";
-import { installChangeFeed } from "./change-feed.ts";
-import { insertActivityLogs } from "./operations/activity-logs.ts";
-import type { OpContext } from "./operations/shared.ts";
-import { createTableSql, TABLE_ORDER } from "./schema.ts";
-import { runStep, SCHEMA_STEPS } from "./schema-steps.ts";
 import { ServicePool } from "./testing/test-support.ts";
 
 const pool = new ServicePool();
@@ -80,53 +73,5 @@ describe("a discounted sale's rows", () => {
     } finally {
       raw.close();
     }
-  });
-});
-
-describe("insertActivityLogs", () => {
-  const entry = (n: number, oldValue?: string) =>
-    ActivityLog.create({
-      timestamp: new Date(1_700_000_000_000 + n * 1000),
-      action: "DISCOUNT",
-      entityType: "Sale",
-      entityId: `INV-${n}`,
-      terminalId: "T1",
-      terminalName: "POS-1",
-      userName: "Ana",
-      ...(oldValue === undefined ? {} : { oldValue }),
-      newValue: `₱${n}.00`,
-      description: `entry ${n}`,
-    });
-
-  it.each([
-    ["no entries", []],
-    ["one entry", [entry(1)]],
-    ["entries of the same columns", [entry(1), entry(2), entry(3)]],
-    ["entries of different columns", [entry(1), entry(2, "before"), entry(3)]],
-  ] as const)("%s: stored in order, each as given and fed to the LAN", (_, entries) => {
-    const db = new Database(":memory:");
-    for (const t of TABLE_ORDER) db.exec(createTableSql(t));
-    for (const step of SCHEMA_STEPS) runStep(db, step);
-    installChangeFeed(db);
-    const touched: string[] = [];
-    const ctx: OpContext = { db, now: 0, touch: (t) => touched.push(t) };
-    db.transaction(() => insertActivityLogs(ctx, entries))();
-    const rows = db
-      .prepare('SELECT "id", "entity_id", "old_value", "new_value", "description" FROM "activity_logs" ORDER BY "id"')
-      .all();
-    expect(rows).toEqual(
-      entries.map((e, i) => ({
-        id: i + 1,
-        entity_id: e.entityId,
-        old_value: e.oldValue ?? null,
-        new_value: e.newValue,
-        description: e.description,
-      })),
-    );
-    expect(db.prepare(`SELECT "row_id" FROM "lan_changes" WHERE "kind" = 'activityLogs'`).pluck().all()).toEqual(
-      entries.map((_, i) => i + 1),
-    );
-    expect(touched.length > 0).toBe(entries.length > 0);
-    db.close();
   });
 });

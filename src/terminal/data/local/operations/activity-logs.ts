@@ -1,7 +1,7 @@
 // Operations on the "activity_logs" table: inserts and imports, lists and pages (by id for the
 // sync paths, newest first for the activity screen's windows), and the 30-day cleanup.
 import type { ActivityLog } from "../../../../model/activity-log.ts";
-import { _mapActivityLog, type BoundStatement, buildInsert, readRow, type SqlValue } from "../rows.ts";
+import { _mapActivityLog, buildInsert, readRow, type SqlValue } from "../rows.ts";
 import { all, count, type OpContext, type OperationTable, write } from "./shared.ts";
 
 const logs = (ctx: OpContext, sql: string, params: SqlValue[] = []): ActivityLog[] =>
@@ -9,42 +9,22 @@ const logs = (ctx: OpContext, sql: string, params: SqlValue[] = []): ActivityLog
 
 /** Inserts one entry as it is given (its own time and terminal). */
 export function insertActivityLog(ctx: OpContext, e: ActivityLog): void {
-  write(ctx, "activity_logs", logInsert(e));
-}
-
-/**
- * Inserts the entries in the order given, as inserting each in turn would (ids ascending, each
- * row's triggers fired), with one statement when they fill the same columns.
- */
-export function insertActivityLogs(ctx: OpContext, entries: readonly ActivityLog[]): void {
-  if (entries.length === 0) return;
-  const each = entries.map(logInsert);
-  const first = each[0];
-  if (each.length === 1 || each.some((b) => b.sql !== first.sql)) {
-    for (const b of each) write(ctx, "activity_logs", b);
-    return;
-  }
-  const at = first.sql.lastIndexOf(" VALUES ");
-  const row = first.sql.slice(at + " VALUES ".length);
-  write(ctx, "activity_logs", {
-    sql: `${first.sql.slice(0, at)} VALUES ${Array(each.length).fill(row).join(", ")}`,
-    params: each.flatMap((b) => b.params),
-  });
-}
-
-function logInsert(e: ActivityLog): BoundStatement {
-  return buildInsert("activity_logs", {
-    timestamp: e.timestamp,
-    action: e.action,
-    entityType: e.entityType,
-    entityId: e.entityId,
-    terminalId: e.terminalId,
-    terminalName: e.terminalName,
-    userName: e.userName,
-    oldValue: e.oldValue,
-    newValue: e.newValue,
-    description: e.description,
-  });
+  write(
+    ctx,
+    "activity_logs",
+    buildInsert("activity_logs", {
+      timestamp: e.timestamp,
+      action: e.action,
+      entityType: e.entityType,
+      entityId: e.entityId,
+      terminalId: e.terminalId,
+      terminalName: e.terminalName,
+      userName: e.userName,
+      oldValue: e.oldValue,
+      newValue: e.newValue,
+      description: e.description,
+    }),
+  );
 }
 
 export const activityLogOperations = {

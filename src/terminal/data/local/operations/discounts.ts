@@ -13,7 +13,7 @@ import { formatPeso } from "../../../../model/money.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { type SaleVat, vatOfInclusive } from "../../../../model/vat.ts";
 import type { SqlValue } from "../rows.ts";
-import { insertActivityLogs } from "./activity-logs.ts";
+import { insertActivityLog } from "./activity-logs.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
 /** The discounts of a sale to store with it, and who gave them. */
@@ -119,14 +119,15 @@ export function storeSaleDiscounts(
     }),
   );
   if (records.length === 0) return;
-  // One statement for all the sale's records (a sale has a few; the limit of bound values is
-  // far above), and one for their log entries: the same rows, in the same order, as one
-  // statement each, for less work in the sale's transaction.
+  // One statement for all the sale's records (a sale has a few; far below the limit of bound
+  // values): the same rows in the same order as one insert each, with one statement's work.
+  // The log entries stay one insert each: a row trigger (the LAN feed) makes SQLite stage a
+  // multi-row insert in a temporary table first, which costs what the statements save.
   run(ctx, insertManySql(records.length), records.flatMap(params));
-  // The activity log names every discount given, in the same transaction as the sale.
-  insertActivityLogs(
-    ctx,
-    records.map((record) =>
+  for (const record of records) {
+    // The activity log names every discount given, in the same transaction as the sale.
+    insertActivityLog(
+      ctx,
       ActivityLog.create({
         timestamp: new Date(ctx.now),
         action: "DISCOUNT",
@@ -138,8 +139,8 @@ export function storeSaleDiscounts(
         newValue: formatPeso((record.discountCentavos + record.vatExemptCentavos) / 100),
         description: discountDescription(record),
       }),
-    ),
-  );
+    );
+  }
 }
 
 function discountsOfGlobalId(ctx: OpContext, saleGlobalId: string): SaleDiscountRecord[] {
