@@ -1,7 +1,6 @@
-// The rows a discounted sale writes: its records go in as one statement, and must come out
-// exactly as one insert per discount would leave them: the records in the order priced (ids
-// d1, d2, …), one "DISCOUNT" entry per record in the same order with ascending ids, and every
-// entry in the LAN change feed.
+// The rows a discounted sale writes, in its one transaction: the records in the order priced
+// (ids d1, d2, …, and the same order of arrival), one "DISCOUNT" log entry per record in the
+// same order with ascending ids, each entry in the LAN change feed.
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { discountDescription } from "../../../model/discount-record.ts";

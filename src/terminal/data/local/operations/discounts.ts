@@ -12,7 +12,6 @@ import { toCentavos } from "../../../../model/invoice.ts";
 import { formatPeso } from "../../../../model/money.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
 import { type SaleVat, vatOfInclusive } from "../../../../model/vat.ts";
-import type { SqlValue } from "../rows.ts";
 import { insertActivityLog } from "./activity-logs.ts";
 import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
@@ -23,44 +22,34 @@ export interface SaleDiscountsDraft {
   readonly cashierName: string;
 }
 
-const COLUMNS = `"id", "sale_global_id", "invoice_number", "scope", "line_index", "product_name", "kind", "value", "reason", "base_centavos", "discount_centavos", "vat_exempt_centavos", "pin_approved", "holder_name", "id_number", "diners", "holders", "cashier_id", "cashier_name", "terminal_name", "created_at"`;
-const ROW_MARKS = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
-const INSERT_SQL = `INSERT OR IGNORE INTO "sale_discounts" (${COLUMNS}) VALUES ${ROW_MARKS}`;
-
-/** The insert of `n` records in one statement (rows stored in the order given). */
-const insertManySql = (n: number): string =>
-  n === 1
-    ? INSERT_SQL
-    : `INSERT OR IGNORE INTO "sale_discounts" (${COLUMNS}) VALUES ${Array(n).fill(ROW_MARKS).join(", ")}`;
-
-function params(r: SaleDiscountRecord): SqlValue[] {
-  return [
-    r.id,
-    r.saleGlobalId,
-    r.invoiceNumber,
-    r.scope,
-    r.lineIndex,
-    r.productName,
-    r.kind,
-    r.value,
-    r.reason,
-    r.baseCentavos,
-    r.discountCentavos,
-    r.vatExemptCentavos,
-    r.pinApproved ? 1 : 0,
-    r.holderName,
-    r.idNumber,
-    r.diners,
-    r.holders,
-    r.cashierId,
-    r.cashierName,
-    r.terminalName,
-    r.createdAt,
-  ];
-}
+const INSERT_SQL = `INSERT OR IGNORE INTO "sale_discounts" ("id", "sale_global_id", "invoice_number", "scope", "line_index", "product_name", "kind", "value", "reason", "base_centavos", "discount_centavos", "vat_exempt_centavos", "pin_approved", "holder_name", "id_number", "diners", "holders", "cashier_id", "cashier_name", "terminal_name", "created_at") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 function insert(ctx: OpContext, r: SaleDiscountRecord): boolean {
-  return run(ctx, INSERT_SQL, params(r)).changes > 0;
+  return (
+    run(ctx, INSERT_SQL, [
+      r.id,
+      r.saleGlobalId,
+      r.invoiceNumber,
+      r.scope,
+      r.lineIndex,
+      r.productName,
+      r.kind,
+      r.value,
+      r.reason,
+      r.baseCentavos,
+      r.discountCentavos,
+      r.vatExemptCentavos,
+      r.pinApproved ? 1 : 0,
+      r.holderName,
+      r.idNumber,
+      r.diners,
+      r.holders,
+      r.cashierId,
+      r.cashierName,
+      r.terminalName,
+      r.createdAt,
+    ]).changes > 0
+  );
 }
 
 function mapRecord(row: Record<string, unknown>): SaleDiscountRecord {
@@ -106,8 +95,8 @@ export function storeSaleDiscounts(
       : { global_id: till.globalId };
   if (row === undefined) throw new Error("a sale's discounts need the sale's global id");
   const saleGlobalId = String(row.global_id);
-  const records = draft.priced.records.map(
-    (d, i): SaleDiscountRecord => ({
+  draft.priced.records.forEach((d, i) => {
+    const record: SaleDiscountRecord = {
       ...d,
       id: `${saleGlobalId}/d${i + 1}`,
       saleGlobalId,
@@ -116,15 +105,8 @@ export function storeSaleDiscounts(
       cashierName: draft.cashierName,
       terminalName,
       createdAt: ctx.now,
-    }),
-  );
-  if (records.length === 0) return;
-  // One statement for all the sale's records (a sale has a few; far below the limit of bound
-  // values): the same rows in the same order as one insert each, with one statement's work.
-  // The log entries stay one insert each: a row trigger (the LAN feed) makes SQLite stage a
-  // multi-row insert in a temporary table first, which costs what the statements save.
-  run(ctx, insertManySql(records.length), records.flatMap(params));
-  for (const record of records) {
+    };
+    insert(ctx, record);
     // The activity log names every discount given, in the same transaction as the sale.
     insertActivityLog(
       ctx,
@@ -136,11 +118,11 @@ export function storeSaleDiscounts(
         terminalId: till.terminalId,
         terminalName,
         userName: draft.cashierName === "" ? "User" : draft.cashierName,
-        newValue: formatPeso((record.discountCentavos + record.vatExemptCentavos) / 100),
+        newValue: formatPeso((d.discountCentavos + d.vatExemptCentavos) / 100),
         description: discountDescription(record),
       }),
     );
-  }
+  });
 }
 
 function discountsOfGlobalId(ctx: OpContext, saleGlobalId: string): SaleDiscountRecord[] {
