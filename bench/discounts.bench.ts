@@ -6,8 +6,10 @@
 // 200 000 discount records of other tills stored, so the records' indexes are seen to keep the
 // cost flat. The ratio discounted/plain is the figure: what a discount adds to a checkout.
 //
-// Run: npx tsx bench/discounts.bench.ts   (also part of npm run bench)
-import { join } from "node:path";
+// Run: npx tsx bench/discounts.bench.ts   (also part of npm run bench; BENCH_BUILDS=<dir>[,<dir>]
+// runs other checkouts beside this one)
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { makeDataDir, removeDataDir } from "../e2e/support/terminal.ts";
 import { CartItem } from "../src/model/cart-item.ts";
@@ -41,31 +43,73 @@ function seed(dataDir: string, records: number): void {
   raw.close();
 }
 
-async function measure(records: number): Promise<{ plain: number; discounted: number }> {
-  const dataDir = makeDataDir({ terminal_id: "TERMINAL-1" });
+type Service = Pick<LocalDatabaseService, "saveTransaction" | "getSalesCount" | "close">;
+interface Build {
+  readonly label: string;
+  readonly open: (dataDir: string) => Service;
+}
+
+// BENCH_BUILDS names other checkouts of the program (comma-separated folders, e.g. an older
+// commit unpacked with its node_modules linked): each stores the same sales in the same rounds
+// in a data folder of its own, so an old and a new build are compared under the same load.
+async function builds(): Promise<Build[]> {
+  const own: Build = {
+    label: "this",
+    open: (dataDir) => new LocalDatabaseService({ dataDir, preferences: new FilePreferences(dataDir) }),
+  };
+  const others = (process.env.BENCH_BUILDS ?? "")
+    .split(",")
+    .map((d) => d.trim())
+    .filter((d) => d !== "");
+  const more: Build[] = [];
+  for (const dir of others) {
+    const root = resolve(dir);
+    const db = await import(pathToFileURL(join(root, "src/terminal/data/local/local-database-service.ts")).href);
+    const prefs = await import(pathToFileURL(join(root, "src/terminal/platform/preferences.ts")).href);
+    more.push({
+      label: root,
+      open: (dataDir) => new db.LocalDatabaseService({ dataDir, preferences: new prefs.FilePreferences(dataDir) }),
+    });
+  }
+  return [own, ...more];
+}
+
+interface Figures {
+  plain: number;
+  discounted: number;
+}
+
+async function measure(all: readonly Build[], records: number): Promise<Figures[]> {
+  const dataDirs = all.map(() => makeDataDir({ terminal_id: "TERMINAL-1" }));
+  const dbs: Service[] = [];
   try {
-    const open = new LocalDatabaseService({ dataDir, preferences: new FilePreferences(dataDir) });
-    await open.getSalesCount();
-    await open.close();
-    seed(dataDir, records);
-    const db = new LocalDatabaseService({ dataDir, preferences: new FilePreferences(dataDir) });
-    try {
-      let n = 0;
-      const sale = () => ({
-        lines,
-        paymentMethod: "Cash" as const,
-        terminalName: "POS-1",
-        changeAmount: 0,
-        sessionId: `s-${n++}`,
-        vatRegistered: true,
-      });
-      const plain: number[] = [];
-      const discounted: number[] = [];
-      // Alternated round by round, so both see the same machine and the same file growth.
-      for (let i = 0; i < ROUNDS; i++) {
+    for (const [b, build] of all.entries()) {
+      const open = build.open(dataDirs[b]);
+      await open.getSalesCount();
+      await open.close();
+      seed(dataDirs[b], records);
+      dbs.push(build.open(dataDirs[b]));
+    }
+    let n = 0;
+    const sale = () => ({
+      lines,
+      paymentMethod: "Cash" as const,
+      terminalName: "POS-1",
+      changeAmount: 0,
+      sessionId: `s-${n++}`,
+      vatRegistered: true,
+    });
+    const plain: number[][] = all.map(() => []);
+    const discounted: number[][] = all.map(() => []);
+    // Alternated round by round, so both see the same machine and the same file growth; the
+    // builds take turns going first.
+    for (let i = 0; i < ROUNDS; i++) {
+      for (let k = 0; k < dbs.length; k++) {
+        const b = (i + k) % dbs.length;
+        const db = dbs[b];
         let t = performance.now();
         await db.saveTransaction({ ...sale(), tenderedAmount: 255, totalAmount: 255 });
-        plain.push(performance.now() - t);
+        plain[b].push(performance.now() - t);
         t = performance.now();
         const priced = priceSale(lines, { ...NO_DISCOUNTS, lines: [{ ...promo, productId: 1 }], sale: promo }, true);
         const total = priced.totalCentavos / 100;
@@ -75,26 +119,28 @@ async function measure(records: number): Promise<{ plain: number; discounted: nu
           totalAmount: total,
           discounts: { priced, cashierId: "", cashierName: "" },
         });
-        discounted.push(performance.now() - t);
+        discounted[b].push(performance.now() - t);
       }
-      return { plain: median(plain), discounted: median(discounted) };
-    } finally {
-      await db.close();
     }
+    return all.map((_, b) => ({ plain: median(plain[b]), discounted: median(discounted[b]) }));
   } finally {
-    removeDataDir(dataDir);
+    for (const db of dbs) await db.close();
+    for (const d of dataDirs) removeDataDir(d);
   }
 }
 
-const empty = await measure(0);
-const full = await measure(200_000);
+const all = await builds();
+const empty = await measure(all, 0);
+const full = await measure(all, 200_000);
 console.log("checkout with discounts vs without: median ms per saveTransaction (101 rounds each, alternated)");
-console.log("discount records   plain   discounted   discounted/plain");
+console.log("discount records   plain   discounted   discounted/plain   build");
 for (const [label, r] of [
   ["0", empty],
   ["200 000", full],
 ] as const) {
-  console.log(
-    `${label.padEnd(16)} ${r.plain.toFixed(3).padStart(7)}   ${r.discounted.toFixed(3).padStart(9)}   ${(r.discounted / r.plain).toFixed(2).padStart(10)}×`,
-  );
+  for (const [b, f] of r.entries()) {
+    console.log(
+      `${label.padEnd(16)} ${f.plain.toFixed(3).padStart(7)}   ${f.discounted.toFixed(3).padStart(9)}   ${(f.discounted / f.plain).toFixed(2).padStart(10)}×         ${all[b].label}`,
+    );
+  }
 }
