@@ -7,10 +7,10 @@ import type { StoreProfile } from "../../../model/store-profile.ts";
 import type { LocalDatabaseService } from "../../data/local/local-database-service.ts";
 import { featureModule, type OnDispose } from "../../feature-module.ts";
 import { Cell, type Readable } from "../../holder.ts";
-import { log } from "../../log.ts";
 import { DISCOUNT_SETTINGS_KEY } from "../../platform/preference-keys.ts";
 import type { Preferences } from "../../platform/preferences.ts";
 import type { Guarded } from "../auth/pin-guard.ts";
+import { cloudTicker } from "../cloud/cloud-ticker.ts";
 import type { LanExtension } from "../lan/lan-extension.ts";
 import type { CurrentCashier } from "../shared/cashier.ts";
 import { type DiscountCloudPort, DiscountCloudSync } from "./discount-cloud.ts";
@@ -112,13 +112,13 @@ export const discountsModule = featureModule({
     const records = discountRecordStore(ports.db);
     ports.lanExtensions.add(new DiscountLanExtension(records));
     const cloudSync = new DiscountCloudSync(ports.discountCloud, records);
-    const timer = setInterval(() => {
-      if (ports.syncMode.state !== "cloud") return;
-      cloudSync.run().catch((err) => log("discounts: the cloud exchange failed; the next tick tries again", err));
-    }, DISCOUNT_CLOUD_PERIOD_MS);
-    // The job never keeps the process alive on its own.
-    timer.unref();
-    ports.onDispose(() => clearInterval(timer));
+    cloudTicker({
+      what: "discounts",
+      run: () => cloudSync.run(),
+      syncMode: ports.syncMode,
+      periodMs: DISCOUNT_CLOUD_PERIOD_MS,
+      onDispose: ports.onDispose,
+    });
     return { discounts };
   },
   fake: () => ({
