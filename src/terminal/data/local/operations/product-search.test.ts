@@ -151,3 +151,76 @@ describe("inventory search window", () => {
     stop();
   });
 });
+
+describe("foods grid search, keystroke by keystroke", () => {
+  // The grid's rule, on the products as they are: the category as stored (none never equals a
+  // chosen one), the lower-cased text in the lower-cased name or barcode, in ascending id.
+  const expected = async (s: LocalDatabaseService, search: string, category: string | null) =>
+    (await s.getAllProducts())
+      .filter(
+        (p) =>
+          !p.isDeleted &&
+          (category === null || p.category === category) &&
+          (p.name.toLowerCase().includes(search) || p.barcode.toLowerCase().includes(search)),
+      )
+      .map((p) => p.id)
+      .sort((a, b) => a - b);
+
+  it("answers every text as the rule does while texts grow, shrink and writes land in between", async () => {
+    const { service: s } = pool.make();
+    // "İ" lower-cases to two characters ("i̇"): a barcode's lower-cased text is longer than it.
+    await s.saveProductsBatch(
+      Array.from({ length: 120 }, (_, i) =>
+        prod(i % 3 === 0 ? `İ${i}` : `B${i}`, `Food ${i}`, {
+          category: i % 4 === 0 ? null : i % 2 ? "Mains" : "Drinks",
+        }),
+      ),
+    );
+    const byBarcode = async (barcode: string) => {
+      const p = await s.getProductByBarcode(barcode);
+      if (p === null) throw new Error(`missing ${barcode}`);
+      return p;
+    };
+    // Each step: an optional write, then the text typed (a few of them narrow what the text
+    // before them found, so they are answered from its matches).
+    const steps: { text: string; write?: () => Promise<unknown> }[] = [
+      { text: "f" },
+      { text: "fo" },
+      { text: "food 1" },
+      { text: "food 11" },
+      { text: "food 111" },
+      { text: "food 11" },
+      { text: "food 115", write: async () => s.saveProduct({ ...(await byBarcode("B5")), name: "Food 115 new" }) },
+      { text: "food 1151" },
+      { text: "food 11", write: async () => s.softDeleteProduct((await byBarcode("B112")).id) },
+      { text: "food 112" },
+      { text: "food 1", write: () => s.saveProduct(prod("İ1190", "Food 1190", { category: "Mains" })) },
+      { text: "food 11", write: async () => s.deleteProduct((await byBarcode("B113")).id) },
+      { text: "food 119" },
+      { text: "food 119", write: async () => s.saveProduct({ ...(await byBarcode("B118")), barcode: "İ1199" }) },
+      { text: "i̇" },
+      { text: "i̇1" },
+      { text: "i̇11" },
+      { text: "i̇119" },
+      { text: "9 i̇", write: async () => s.saveProduct({ ...(await byBarcode("B7")), category: "Mains" }) },
+      { text: "b7" },
+      { text: "b" },
+      { text: "b7" },
+      { text: "x" },
+    ];
+    for (const [i, step] of steps.entries()) {
+      if (step.write) await step.write();
+      for (const category of [null, "Mains", "Cakes"]) {
+        const want = await expected(s, step.text, category);
+        const w = await s.getProductGridWindow({ search: step.text, category }, { offset: 1, limit: 5 });
+        const label = `step ${i}: ${JSON.stringify(step.text)} in ${JSON.stringify(category)}`;
+        expect(w.count, label).toBe(want.length);
+        expect(
+          w.rows.map((p) => p.id),
+          label,
+        ).toEqual(want.slice(w.offset, w.offset + 5));
+        expect(w.categories, label).toEqual(["Drinks", "Mains"]);
+      }
+    }
+  });
+});

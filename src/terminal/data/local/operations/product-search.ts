@@ -17,6 +17,14 @@
 // search needs it. Its answers are those of the grid's SQL rule (foods-grid-query.ts) without
 // the scan of every row, which grows with the catalogue (60 ms a keystroke at 100 000).
 //
+// A keystroke of the foods grid costs a pass over the joined text and one step per match. To
+// keep what grows with the catalogue off most keystrokes, the foods answers of the last few
+// texts (rows per text, ids per text and category, as typed arrays) are kept for the index
+// version they were computed on and dropped at the next change: typing on, erasing and typing
+// again, and a live grid asking again after a sale, find them. A text containing a kept text
+// with few matches is answered by checking only those rows, since a row holding the longer
+// text holds the shorter one too. Both give exactly the rows the full pass would.
+//
 // It follows every change through temporary triggers of this connection (they live in its temp
 // schema, never in the database file): each insert, delete, and update of a product's name,
 // barcode, category, deletion flag or id marks that id. Before the next search the marked rows are read
@@ -51,20 +59,72 @@ interface SearchIndex {
   last: { search: string; version: number; ids: number[] } | null;
   /** All names (and all barcodes) joined by SEPARATOR, with each row's start; null until a search needs them. */
   joined: { names: Joined; barcodes: Joined; version: number } | null;
-  /**
-   * For the foods rule: each row's name and lower-cased barcode as one part ("name" BETWEEN
-   * "barcode"), all parts joined; null until a foods search needs it.
-   */
-  foods: { joined: Joined; version: number } | null;
-  lastFoods: { search: string; version: number; rows: number[] } | null;
-  /** The last foods answer: a live grid asks again after every write, mostly for the same. */
-  lastFoodsIds: { search: string; category: string | null; version: number; ids: number[] } | null;
+  /** The foods rule's text of one version of the index; null until a foods search needs it. */
+  foods: FoodsText | null;
+  /** Rows of the foods rule for the recent search texts of the foods text's version. */
+  foodsRows: RecentResults<Int32Array>;
+  /** Ids of the recent (category, search text) pairs of the foods text's version. */
+  foodsIds: RecentResults<Float64Array>;
 }
 
 interface Joined {
   text: string;
   starts: Int32Array;
 }
+
+interface FoodsText {
+  /** Each row's name and lower-cased barcode as one part ("name" BETWEEN "barcode"), all parts joined. */
+  joined: Joined;
+  /** Each row's barcode, lower-cased. */
+  barcodes: string[];
+  /** Each row's category as its number in `codes`; -1 for none. */
+  categoryCodes: Int32Array;
+  codes: Map<string, number>;
+  version: number;
+}
+
+/**
+ * The answers of the last few foods searches, newest last, with at most MAX_RESULTS entries
+ * in all: a cashier types, erases and types again, and a live grid asks again after every
+ * write, mostly for what it asked before. Emptied when the index changes.
+ */
+class RecentResults<T extends { length: number }> {
+  private readonly entries = new Map<string, T>();
+  private size = 0;
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxResults: number,
+  ) {}
+  get(key: string): T | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+  set(key: string, value: T): void {
+    this.entries.set(key, value);
+    this.size += value.length;
+    for (const [oldest, old] of this.entries) {
+      if (this.entries.size <= this.maxEntries && this.size <= this.maxResults) break;
+      if (oldest === key) break;
+      this.entries.delete(oldest);
+      this.size -= old.length;
+    }
+  }
+  entriesNewestLast(): IterableIterator<[string, T]> {
+    return this.entries.entries();
+  }
+  clear(): void {
+    this.entries.clear();
+    this.size = 0;
+  }
+}
+
+/** Recent foods answers kept: entries, and rows or ids in all (a million: 4 to 8 MB). */
+const RECENT_ENTRIES = 32;
+const RECENT_RESULTS = 1_000_000;
 
 /** Between the joined texts; a search text holding it is matched row by row instead. */
 const SEPARATOR = "\u0000";
@@ -133,8 +193,8 @@ function install(db: Db): SearchIndex {
     last: null,
     joined: null,
     foods: null,
-    lastFoods: null,
-    lastFoodsIds: null,
+    foodsRows: new RecentResults(RECENT_ENTRIES, RECENT_RESULTS),
+    foodsIds: new RecentResults(RECENT_ENTRIES, RECENT_RESULTS),
   };
   db.function(FUNCTION, { deterministic: false }, (id: unknown) => {
     if (index.stale) return null;
@@ -295,33 +355,100 @@ function joinedOf(index: SearchIndex): { names: Joined; barcodes: Joined } {
   return index.joined;
 }
 
+/**
+ * The foods rule's text of this version of the index: the joined parts, each row's barcode
+ * lower-cased, and each row's category as a small number (a chip compares numbers, not texts).
+ */
+function foodsOf(index: SearchIndex): FoodsText {
+  if (index.foods === null || index.foods.version !== index.version) {
+    // Each barcode lower-cased on its own: lower-casing may change a text's length ("İ"),
+    // which a lower-cased joined text would not map back to its rows. A text without
+    // BETWEEN cannot match across it, so a match lies in the name or in the barcode, and
+    // each row is found once.
+    const { names, categories } = index;
+    const barcodes = index.barcodes.map((b) => b.toLowerCase());
+    const codes = new Map<string, number>();
+    const categoryCodes = new Int32Array(categories.length);
+    for (let i = 0; i < categories.length; i++) {
+      const c = categories[i];
+      if (c === null) {
+        categoryCodes[i] = -1;
+        continue;
+      }
+      let code = codes.get(c);
+      if (code === undefined) {
+        code = codes.size;
+        codes.set(c, code);
+      }
+      categoryCodes[i] = code;
+    }
+    index.foods = {
+      joined: join(names.map((n, i) => `${n}${BETWEEN}${barcodes[i]}`)),
+      barcodes,
+      categoryCodes,
+      codes,
+      version: index.version,
+    };
+    index.foodsRows.clear();
+    index.foodsIds.clear();
+  }
+  return index.foods;
+}
+
+/** Rows (ascending) whose part of the joined text contains q, into a list of their exact count. */
+function rowsContainingTyped(j: Joined, q: string): Int32Array {
+  const rowCount = j.starts.length - 1;
+  const rows = new Int32Array(rowCount);
+  let n = 0;
+  let row = 0;
+  let p = j.text.indexOf(q);
+  while (p !== -1) {
+    while (row + 1 < rowCount && j.starts[row + 1] <= p) row++;
+    rows[n++] = row;
+    if (row + 1 >= rowCount) break;
+    p = j.text.indexOf(q, j.starts[row + 1]);
+  }
+  return rows.slice(0, n);
+}
+
+/**
+ * Below this share of all rows, a text that contains an earlier text is matched by checking the
+ * earlier text's rows one by one; above it the one pass over the joined text is cheaper.
+ */
+const NARROW_SHARE = 1 / 8;
+
 /** Rows (positions in the index) whose name, or whose lower-cased barcode, contains q (already lower-cased). */
-function foodsRowsContaining(index: SearchIndex, q: string): number[] {
-  if (index.lastFoods !== null && index.lastFoods.search === q && index.lastFoods.version === index.version) {
-    return index.lastFoods.rows;
-  }
-  let rows: number[];
+function foodsRowsContaining(index: SearchIndex, q: string): Int32Array {
+  const foods = foodsOf(index);
+  const known = index.foodsRows.get(q);
+  if (known !== undefined) return known;
+  const { names } = index;
+  const { barcodes } = foods;
+  let rows: Int32Array;
   if (q.includes(SEPARATOR) || q.includes(BETWEEN)) {
-    rows = [];
-    const { names, barcodes } = index;
-    for (let i = 0; i < names.length; i++) {
-      if (names[i].includes(q) || barcodes[i].toLowerCase().includes(q)) rows.push(i);
-    }
+    const found: number[] = [];
+    for (let i = 0; i < names.length; i++) if (names[i].includes(q) || barcodes[i].includes(q)) found.push(i);
+    rows = Int32Array.from(found);
   } else {
-    if (index.foods === null || index.foods.version !== index.version) {
-      // Each barcode lower-cased on its own: lower-casing may change a text's length ("İ"),
-      // which a lower-cased joined text would not map back to its rows. A text without
-      // BETWEEN cannot match across it, so a match lies in the name or in the barcode, and
-      // each row is found once.
-      const { names, barcodes } = index;
-      index.foods = {
-        joined: join(names.map((n, i) => `${n}${BETWEEN}${barcodes[i].toLowerCase()}`)),
-        version: index.version,
-      };
+    // A row holding q holds every part of q: the rows of an earlier text that q contains are a
+    // superset, and when few they are checked one by one instead of searching all names.
+    let base: Int32Array | null = null;
+    for (const [text, r] of index.foodsRows.entriesNewestLast()) {
+      if (text !== "" && q.includes(text) && (base === null || r.length < base.length)) base = r;
     }
-    rows = rowsContaining(index.foods.joined, q);
+    if (base !== null && base.length <= names.length * NARROW_SHARE) {
+      const out = new Int32Array(base.length);
+      let n = 0;
+      for (let k = 0; k < base.length; k++) {
+        const r = base[k];
+        if (names[r].includes(q) || barcodes[r].includes(q)) out[n++] = r;
+      }
+      rows = out.slice(0, n);
+    } else {
+      rows = rowsContainingTyped(foods.joined, q);
+    }
   }
-  index.lastFoods = { search: q, version: index.version, rows };
+  index.foodsRows.set(q, rows);
   return rows;
 }
 
@@ -330,20 +457,31 @@ function foodsRowsContaining(index: SearchIndex, q: string): number[] {
  * `category` (when not null), and the lower-cased search text `search` (when not empty) inside
  * the lower-cased name or the lower-cased barcode.
  */
-export function foodsMatchingIds(db: Db, search: string, category: string | null): readonly number[] {
+export function foodsMatchingIds(db: Db, search: string, category: string | null): Float64Array {
   const index = current(db);
-  if (search === "" && category === null) return index.ids;
-  const last = index.lastFoodsIds;
-  if (last !== null && last.search === search && last.category === category && last.version === index.version) {
-    return last.ids;
-  }
-  const rows = search === "" ? null : foodsRowsContaining(index, search);
-  const ids: number[] = [];
-  if (rows === null) {
-    for (let i = 0; i < index.ids.length; i++) if (index.categories[i] === category) ids.push(index.ids[i]);
+  const foods = foodsOf(index);
+  const key = `${category === null ? "-" : `+${category}`}${SEPARATOR}${search}`;
+  const known = index.foodsIds.get(key);
+  if (known !== undefined) return known;
+  const code = category === null ? null : (foods.codes.get(category) ?? -2);
+  const { ids } = index;
+  const { categoryCodes } = foods;
+  let out: Float64Array;
+  if (search === "") {
+    const all = new Float64Array(ids.length);
+    let n = 0;
+    for (let i = 0; i < ids.length; i++) if (code === null || categoryCodes[i] === code) all[n++] = ids[i];
+    out = all.slice(0, n);
   } else {
-    for (const r of rows) if (category === null || index.categories[r] === category) ids.push(index.ids[r]);
+    const rows = foodsRowsContaining(index, search);
+    const picked = new Float64Array(rows.length);
+    let n = 0;
+    for (let k = 0; k < rows.length; k++) {
+      const r = rows[k];
+      if (code === null || categoryCodes[r] === code) picked[n++] = ids[r];
+    }
+    out = picked.slice(0, n);
   }
-  index.lastFoodsIds = { search, category, version: index.version, ids };
-  return ids;
+  index.foodsIds.set(key, out);
+  return out;
 }

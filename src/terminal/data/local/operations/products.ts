@@ -290,7 +290,7 @@ export const productOperations = {
           page.length === 0
             ? []
             : products(ctx, 'SELECT * FROM "products" WHERE "id" IN (SELECT value FROM json_each(?)) ORDER BY "id"', [
-                JSON.stringify(page),
+                JSON.stringify(Array.from(page)),
               ]);
         return { count: ids.length, offset, rows, categories: categories() };
       }
