@@ -10,7 +10,7 @@
 import { formatInvoiceNumber, type InvoiceTotals, invoicePrefixError, toCentavos } from "../../../../model/invoice.ts";
 import type { SalesTransaction } from "../../../../model/sales.ts";
 import type { SaleVat } from "../../../../model/vat.ts";
-import { get, type OpContext, type OperationTable, run } from "./shared.ts";
+import { asStoredNumber, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
 export type InvoiceKind = "sale" | "refund";
 
@@ -54,26 +54,34 @@ export function assignInvoice(
   return invoiceNumber;
 }
 
-/** Stores the VAT split of a sale row; only inside the sale's transaction. */
-export function storeVat(ctx: OpContext, saleRowId: number, vat: SaleVat): void {
+/**
+ * Stores the VAT split of a sale row; only inside the sale's transaction. Answers the split as
+ * a read of the stored row gives it (vatOf), decoded from the values just written.
+ */
+export function storeVat(ctx: OpContext, saleRowId: number, vat: SaleVat): SaleVat {
+  const exemptLines = JSON.stringify(vat.exemptLines);
   run(
     ctx,
     'INSERT INTO "sale_vat" ("sale_row_id", "vatable_centavos", "vat_centavos", "exempt_centavos", "zero_rated_centavos", "exempt_lines") VALUES (?, ?, ?, ?, ?, ?)',
-    [
-      saleRowId,
-      vat.vatableCentavos,
-      vat.vatCentavos,
-      vat.exemptCentavos,
-      vat.zeroRatedCentavos,
-      JSON.stringify(vat.exemptLines),
-    ],
+    [saleRowId, vat.vatableCentavos, vat.vatCentavos, vat.exemptCentavos, vat.zeroRatedCentavos, exemptLines],
   );
+  return vatOfRow({
+    vatable_centavos: asStoredNumber(vat.vatableCentavos),
+    vat_centavos: asStoredNumber(vat.vatCentavos),
+    exempt_centavos: asStoredNumber(vat.exemptCentavos),
+    zero_rated_centavos: asStoredNumber(vat.zeroRatedCentavos),
+    exempt_lines: exemptLines,
+  });
 }
 
 /** The VAT split stored for a sale row, or null (a sale of a shop that was not VAT registered). */
 export function vatOf(ctx: OpContext, saleRowId: number): SaleVat | null {
   const row = get(ctx, 'SELECT * FROM "sale_vat" WHERE "sale_row_id" = ?', [saleRowId]);
-  if (row === undefined) return null;
+  return row === undefined ? null : vatOfRow(row);
+}
+
+/** The VAT split of a "sale_vat" row (as stored: amounts, and the exempt lines as JSON text). */
+export function vatOfRow(row: Record<string, unknown>): SaleVat {
   let exemptLines: number[] = [];
   try {
     const parsed: unknown = JSON.parse(String(row.exempt_lines));

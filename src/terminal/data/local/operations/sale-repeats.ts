@@ -41,7 +41,7 @@ export const SELECT_SALES =
   'SELECT "sales_transactions".*, "sale_ids"."global_id" AS "global_id" FROM "sales_transactions" LEFT JOIN "sale_ids" ON "sale_ids"."sale_row_id" = "sales_transactions"."id"';
 
 /** A row of SELECT_SALES as a record; `globalId` only when the row has one. */
-function saleOfRow(raw: Record<string, unknown>): SalesTransaction {
+export function saleOfRow(raw: Record<string, unknown>): SalesTransaction {
   const sale = _mapSalesTransaction(readRow("sales_transactions", raw));
   if (typeof raw.global_id === "string") sale.globalId = raw.global_id;
   return sale;

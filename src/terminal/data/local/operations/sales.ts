@@ -19,7 +19,7 @@ import { roundMoney } from "../../../../model/money.ts";
 import { PaymentMethod } from "../../../../model/payment-method.ts";
 import { addOnStock } from "../../../../model/product-options.ts";
 import { SalesItem, type SalesTransaction } from "../../../../model/sales.ts";
-import { splitVat } from "../../../../model/vat.ts";
+import { type SaleVat, splitVat } from "../../../../model/vat.ts";
 import { buildInsert, buildUpdateById, decode, type SalesTransactionsCompanion, toSeconds } from "../rows.ts";
 import { saleItemsSummary } from "../sale-items-summary.ts";
 import { tables } from "../schema.ts";
@@ -36,6 +36,7 @@ import {
   rememberCheckout,
   repeatKeyOf,
   saleById,
+  saleOfRow,
   salesWhere as sales,
   storedCheckout,
   storedCopy,
@@ -43,6 +44,7 @@ import {
 import { newGlobalId } from "./sequences.ts";
 import {
   type AttributedRows,
+  asStoredNumber,
   count,
   get,
   nowDate,
@@ -216,16 +218,36 @@ function originOf(origin: string | undefined): string {
 const salesWithInvoices: typeof sales = (ctx, clause, params) =>
   withSalesTenders(ctx, withInvoices(ctx, sales(ctx, clause, params)));
 
-/** Inserts a sale of this till with a new global id; answers the row key and the id. Inside a transaction. */
+/** The sales table's columns after its row key, in the order an insert of every one binds them. */
+const SALE_VALUE_COLUMNS = tables.sales_transactions.columns.filter((c) => c.kind !== "id");
+
+/**
+ * Inserts a sale of this till with a new global id; answers the row key, the id and the sale
+ * as a read of it gives it (saleById). That read is decoded from the values just bound, as
+ * SQLite hands them back (no read); when the insert did not bind every column (a default
+ * filled one in) the row is read. Inside a transaction.
+ */
 function insertOwnSale(
   ctx: OpContext,
   columns: SalesTransactionsCompanion,
   origin: string,
-): { rowId: number; globalId: string } {
-  const rowId = Number(write(ctx, "sales_transactions", buildInsert("sales_transactions", columns)).lastInsertRowid);
+): { rowId: number; globalId: string; stored: SalesTransaction } {
+  const insert = buildInsert("sales_transactions", columns);
+  const rowId = Number(write(ctx, "sales_transactions", insert).lastInsertRowid);
   const globalId = newGlobalId(ctx, origin);
   keepGlobalId(ctx, rowId, globalId);
-  return { rowId, globalId };
+  let stored: SalesTransaction;
+  if (insert.params.length === SALE_VALUE_COLUMNS.length) {
+    const raw: Record<string, unknown> = { id: rowId };
+    SALE_VALUE_COLUMNS.forEach((c, i) => {
+      raw[c.sql] = asStoredNumber(insert.params[i]);
+    });
+    raw.global_id = globalId;
+    stored = saleOfRow(raw);
+  } else {
+    stored = saleById(ctx, rowId) as SalesTransaction;
+  }
+  return { rowId, globalId, stored };
 }
 
 /** A sale that came from the cloud or a peer counts as delivered: it is never uploaded again. */
@@ -427,7 +449,11 @@ export const salesOperations = {
           }),
         );
         for (const d of sale.discounts?.priced.discountLines ?? []) items.push(SalesItem.create(d));
-        const { rowId, globalId } = insertOwnSale(
+        const {
+          rowId,
+          globalId,
+          stored: row,
+        } = insertOwnSale(
           ctx,
           saleColumns({
             timestamp: now,
@@ -461,11 +487,12 @@ export const salesOperations = {
           "sale",
           totalAmount,
         );
+        let vat: SaleVat | null = null;
         if (sale.discounts !== undefined) {
           storeSaleDiscounts(ctx, rowId, sale.discounts, { terminalId: origin, terminalName, invoiceNumber, globalId });
-          if (sale.vatRegistered === true) storeVat(ctx, rowId, sale.discounts.priced.vat);
+          if (sale.vatRegistered === true) vat = storeVat(ctx, rowId, sale.discounts.priced.vat);
         } else if (sale.vatRegistered === true) {
-          storeVat(
+          vat = storeVat(
             ctx,
             rowId,
             splitVat(
@@ -474,7 +501,7 @@ export const salesOperations = {
             ),
           );
         }
-        if (keepsTenders(sale.tenders)) storeSaleTenders(ctx, rowId, sale.tenders);
+        const tenders = keepsTenders(sale.tenders) ? storeSaleTenders(ctx, rowId, sale.tenders, globalId) : [];
         if (sale.cashier && before !== null) {
           // The log entries written with the sale (its discounts) carry its cashier in its commit.
           nameLogCashier(ctx, before.logs, origin, sale.cashier);
@@ -484,7 +511,15 @@ export const salesOperations = {
             logs: { after: before.logs, to: after.logs },
           };
         }
-        return withDiscounts(ctx, withSaleTenders(ctx, withInvoice(ctx, saleById(ctx, rowId) as SalesTransaction)));
+        // The sale as getSalesTransactionById reads it, from what was just written: its row,
+        // invoice number, VAT split and tenders (each decoded as its read decodes it, the keys in
+        // the same order). Its discount records are read: their order is the table's. A sale
+        // without discounts has none: its global id is new, so no till can have stored records
+        // under it.
+        const withInvoiceAndVat: SalesTransaction =
+          vat === null ? { ...row, invoiceNumber } : { ...row, invoiceNumber, vat };
+        const withTenders = tenders.length === 0 ? withInvoiceAndVat : { ...withInvoiceAndVat, tenders };
+        return sale.discounts === undefined ? withTenders : withDiscounts(ctx, withTenders);
       })();
       // Remembered once committed: a rolled-back sale leaves nothing to return.
       if (sessionId !== null) rememberCheckout(ctx, sessionId, stored.id);

@@ -77,6 +77,15 @@ export function run(ctx: OpContext, b: BoundStatement | string, params: SqlValue
   return stmt(ctx.db, b.sql).run(...b.params);
 }
 
+/**
+ * A bound value as a read of its row gives it back, for a record answered from what was just
+ * written instead of read again: SQLite keeps no negative zero (a REAL or INTEGER column holds
+ * -0 as 0), and adding 0 turns -0 into 0 and leaves every other value alone.
+ */
+export function asStoredNumber<T>(v: T): T {
+  return (typeof v === "number" ? v + 0 : v) as T;
+}
+
 /** Runs a write and reports its table when it changed a row. */
 export function write(ctx: OpContext, table: TableName, b: BoundStatement | string, params: SqlValue[] = []) {
   const r = run(ctx, b, params);

@@ -7,7 +7,7 @@
 // Every read answers plain values (no Map), as they cross from the worker thread.
 import type { SalesTransaction } from "../../../../model/sales.ts";
 import type { SaleTender, SaleTendersRecord, SplitTenderMethod } from "../../../../model/tenders.ts";
-import { all, get, type OpContext, type OperationTable, run } from "./shared.ts";
+import { all, asStoredNumber, get, type OpContext, type OperationTable, run } from "./shared.ts";
 
 /** The tenders as the checkout hands them over (their positions follow the order given). */
 export type NewTender = Omit<SaleTender, "position">;
@@ -48,12 +48,30 @@ export function keepsTenders(tenders: readonly NewTender[] | undefined): tenders
  * Stores the tenders of the sale just inserted with row id `rowId` under its global id; a sale
  * without a global id (never one made here) keeps none. Inside the sale's transaction.
  */
-export function storeSaleTenders(ctx: OpContext, rowId: number, tenders: readonly NewTender[]): SaleTender[] {
-  const id = get(ctx, 'SELECT "global_id" FROM "sale_ids" WHERE "sale_row_id" = ?', [rowId]);
+export function storeSaleTenders(
+  ctx: OpContext,
+  rowId: number,
+  tenders: readonly NewTender[],
+  globalId?: string,
+): SaleTender[] {
+  // The caller that has just given the sale its global id passes it; else it is read.
+  const id =
+    globalId === undefined
+      ? get(ctx, 'SELECT "global_id" FROM "sale_ids" WHERE "sale_row_id" = ?', [rowId])
+      : { global_id: globalId };
   if (id === undefined) return [];
   const withPositions = tenders.map((t, position) => ({ ...t, position }));
   putTenders(ctx, String(id.global_id), withPositions);
-  return withPositions;
+  // As a read of the stored rows gives them (tendersOfGlobalId): a new sale's id holds no
+  // tenders before these, so every one was stored, in position order.
+  return withPositions.map((t) =>
+    tenderOfRow({
+      position: t.position,
+      method: t.method,
+      amount_centavos: asStoredNumber(t.amountCents),
+      gcash_reference: t.gcashReference,
+    }),
+  );
 }
 
 /** The stored tenders of one sale by its global id, in position order (empty: paid with one method). */
