@@ -4,8 +4,6 @@
 // terminal sends the window around them.
 import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { FoodsCardView, FoodsGridWindow } from "../../api/client.ts";
-import type { WindowedList } from "../../kit/windowed-list.ts";
 import { type GridGeometry, gridGeometry } from "./foods-grid-layout.ts";
 
 export interface CardGrid {
@@ -22,7 +20,11 @@ export interface CardGrid {
   positionsOf(rowIndex: number): number[];
 }
 
-export function useCardGrid(cards: WindowedList<FoodsCardView, FoodsGridWindow>): CardGrid {
+/**
+ * `count` is how many cards the list has; `setVisible` (stable) tells the windowed list which
+ * cards are on screen.
+ */
+export function useCardGrid(count: number, setVisible: (first: number, last: number) => void): CardGrid {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -36,7 +38,6 @@ export function useCardGrid(cards: WindowedList<FoodsCardView, FoodsGridWindow>)
     return () => ro.disconnect();
   }, []);
 
-  const count = cards.count ?? 0;
   const g = gridGeometry(width, count);
   const virtualizer = useVirtualizer({
     count: g.rows,
@@ -57,7 +58,6 @@ export function useCardGrid(cards: WindowedList<FoodsCardView, FoodsGridWindow>)
   const items = virtualizer.getVirtualItems();
   const firstRow = items[0]?.index ?? 0;
   const lastRow = items.at(-1)?.index ?? 0;
-  const { setVisible } = cards;
   useEffect(() => {
     if (width > 0) setVisible(firstRow * g.columns, (lastRow + 1) * g.columns - 1);
   }, [setVisible, firstRow, lastRow, g.columns, width]);
