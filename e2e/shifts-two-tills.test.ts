@@ -7,16 +7,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM } from "./support/browser.ts";
 import { openPlace, payCash, scan } from "./support/shell.ts";
+import { expectFigures, payOutIn } from "./support/shifts.ts";
 import { ACCOUNT, type Terminal } from "./support/terminal.ts";
 import { openTwoTills, SOON_MS, type TwoTills } from "./support/two-tills.ts";
-
-/** The figures of a reading dialog hold each label with its value. */
-async function expectFigures(reading: ReturnType<Page["getByRole"]>, figures: [string, string][]): Promise<void> {
-  const list = reading.getByRole("list", { name: "Figures" });
-  for (const [label, value] of figures) {
-    await list.getByRole("listitem").filter({ hasText: label }).filter({ hasText: value }).first().waitFor();
-  }
-}
 
 /** The newest print job of a till that holds `text`. */
 async function lastJobHolding(terminal: Terminal, text: string): Promise<string> {
@@ -68,12 +61,7 @@ describe.skipIf(!HAVE_CHROMIUM)("the other tills' readings on a Shifts screen le
     await openPlace(two, "Shifts");
     await two.getByText("Expected cash: ₱1,055.00").waitFor();
     await two.getByRole("button", { name: "Pay out" }).click();
-    const payOut = two.getByRole("dialog");
-    await payOut.getByLabel("Amount").fill("200");
-    await payOut.getByRole("combobox", { name: "Reason" }).click();
-    await two.getByRole("option", { name: "Expense" }).click();
-    await payOut.getByRole("button", { name: "Pay out" }).click();
-    await two.getByText("Pay out of ₱200.00 stored").waitFor();
+    await payOutIn(two, two.getByRole("dialog"), "200", "Expense", "₱200.00");
 
     await two.getByRole("button", { name: "Close shift" }).click();
     const close = two.getByRole("dialog");

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM } from "./support/browser.ts";
 import { openRetailTill, type RetailTill } from "./support/retail-till.ts";
 import { openPlace, payCash, scan } from "./support/shell.ts";
+import { expectFigures, payOutIn } from "./support/shifts.ts";
 import { ACCOUNT, type Terminal } from "./support/terminal.ts";
 
 describe.skipIf(!HAVE_CHROMIUM)("shifts in the browser", () => {
@@ -66,11 +67,7 @@ describe.skipIf(!HAVE_CHROMIUM)("shifts in the browser", () => {
     await dialog.getByLabel("Amount").fill("2000");
     await dialog.getByRole("button", { name: "Pay out" }).click();
     await page.getByText("Not enough cash in the drawer for this pay-out: the expected cash is ₱1,055.00").waitFor();
-    await dialog.getByLabel("Amount").fill("200");
-    await dialog.getByRole("combobox", { name: "Reason" }).click();
-    await page.getByRole("option", { name: "Expense" }).click();
-    await dialog.getByRole("button", { name: "Pay out" }).click();
-    await page.getByText("Pay out of ₱200.00 stored").waitFor();
+    await payOutIn(page, dialog, "200", "Expense", "₱200.00");
     await page.getByText("Expected cash: ₱855.00").waitFor();
     const slip = await terminal.printJobHolding(terminal.printJobs().length - 1, "PAY OUT");
     expect(slip.startsWith("\x1b@\x1bp")).toBe(true);
@@ -85,8 +82,7 @@ describe.skipIf(!HAVE_CHROMIUM)("shifts in the browser", () => {
     await dialog.getByRole("button", { name: "Close and print X" }).click();
     const reading = page.getByRole("dialog", { name: "X Reading · Shift #1" });
     await reading.waitFor();
-    const figures = reading.getByRole("list", { name: "Figures" });
-    for (const [label, value] of [
+    await expectFigures(reading, [
       ["Float", "₱1,000.00"],
       ["Cash sales", "₱55.00"],
       ["Pay-outs (1)", "₱-200.00"],
@@ -95,9 +91,7 @@ describe.skipIf(!HAVE_CHROMIUM)("shifts in the browser", () => {
       ["Over/Short", "Short ₱5.00"],
       ["Cash (1)", "₱55.00"],
       ["First invoice", "INV-00000001"],
-    ]) {
-      await figures.getByRole("listitem").filter({ hasText: label }).filter({ hasText: value }).first().waitFor();
-    }
+    ]);
     const x = await terminal.printJobHolding(terminal.printJobs().length - 1, "X READING");
     expect(x).toContain("Short P5.00");
     await reading.getByRole("button", { name: "Done" }).click();
