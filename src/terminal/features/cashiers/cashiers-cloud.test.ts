@@ -1,24 +1,15 @@
-// Two tills, cloud only (one embedded cloud, no LAN): cashiers added on one reach the other
-// through users/{uid}/cashiers, a later removal wins over the version held, and a second run
-// stores nothing.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
-import type { CloudClient } from "../../platform/cloud/port.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
-import { addTestAccount, openTestCloud } from "../sync/testing/embedded-cloud.ts";
+import { TestClouds } from "../sync/testing/embedded-cloud.ts";
 import { CashiersCloudSync } from "./cashiers-cloud.ts";
 import { CashiersService } from "./cashiers-service.ts";
 
 const pool = new ServicePool();
-const clients: CloudClient[] = [];
-const dirs: string[] = [];
+const clouds = new TestClouds();
 afterEach(async () => {
   await pool.closeAll();
-  for (const c of clients.splice(0)) await c.close?.();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await clouds.cleanUp();
 });
 
 async function till(cloudDir: string, terminalId: string) {
@@ -32,8 +23,7 @@ async function till(cloudDir: string, terminalId: string) {
     throttleFile: null,
   });
   await cashiers.start();
-  const cloud = await openTestCloud(cloudDir);
-  clients.push(cloud);
+  const cloud = await clouds.open(cloudDir);
   const sync = new CashiersCloudSync(
     () => ({ store: cloud.store, userId: () => cloud.auth.currentUser?.uid ?? null }),
     db.db,
@@ -44,9 +34,7 @@ async function till(cloudDir: string, terminalId: string) {
 
 describe("cashiers over the cloud", () => {
   it("reach a cloud-only till, with a later removal, and a second run stores nothing", async () => {
-    const cloudDir = mkdtempSync(join(tmpdir(), "varnel-cashiers-cloud-"));
-    dirs.push(cloudDir);
-    await addTestAccount(cloudDir);
+    const cloudDir = await clouds.folder("varnel-cashiers-cloud-");
     const a = await till(cloudDir, "TERMINAL-1");
     const b = await till(cloudDir, "TERMINAL-2");
     await a.cashiers.add({ name: "Ana", pin: "1111", role: "owner" }, "");

@@ -1,24 +1,15 @@
-// Two tills, cloud only (one embedded cloud, no LAN), each charging the same customer 20 times
-// while the other does not look: after each has run its cloud job, both show the same balance,
-// the sum of the 40 charges; running the jobs again stores nothing twice.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
-import type { CloudClient } from "../../platform/cloud/port.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
-import { addTestAccount, openTestCloud } from "../sync/testing/embedded-cloud.ts";
+import { TestClouds } from "../sync/testing/embedded-cloud.ts";
 import { CreditCloudSync } from "./credit-cloud.ts";
 import { CreditService } from "./credit-service.ts";
 
 const pool = new ServicePool();
-const clients: CloudClient[] = [];
-const dirs: string[] = [];
+const clouds = new TestClouds();
 afterEach(async () => {
   await pool.closeAll();
-  for (const c of clients.splice(0)) await c.close?.();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await clouds.cleanUp();
 });
 
 async function till(cloudDir: string, terminalId: string, name: string) {
@@ -30,8 +21,7 @@ async function till(cloudDir: string, terminalId: string, name: string) {
     terminalName: () => name,
     pinGuard: { guarded: async () => ({ ok: false, error: null }) },
   });
-  const cloud = await openTestCloud(cloudDir);
-  clients.push(cloud);
+  const cloud = await clouds.open(cloudDir);
   const sync = new CreditCloudSync(
     () => ({ store: cloud.store, userId: () => cloud.auth.currentUser?.uid ?? null }),
     db,
@@ -42,9 +32,7 @@ async function till(cloudDir: string, terminalId: string, name: string) {
 
 describe("credit book over the cloud", () => {
   it("two cloud-only tills agree on the sum of 40 charges, and a second run stores nothing", async () => {
-    const cloudDir = mkdtempSync(join(tmpdir(), "varnel-credit-cloud-"));
-    dirs.push(cloudDir);
-    await addTestAccount(cloudDir);
+    const cloudDir = await clouds.folder("varnel-credit-cloud-");
     const a = await till(cloudDir, "TERMINAL-1", "POS-1");
     const b = await till(cloudDir, "TERMINAL-2", "POS-2");
     const id =

@@ -1,30 +1,19 @@
-// The discount records between tills: over the LAN (the peer served by its real route through
-// Fastify's injected requests, no socket), a pull brings the peer's records, a second pull
-// stores nothing twice, a till without the route (404) is left alone and bad records are
-// skipped; over the cloud (one embedded cloud), two tills end with each other's records and a
-// second run stores nothing.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SaleDiscountRecord } from "../../../model/discount-record.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
-import type { CloudClient } from "../../platform/cloud/port.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { PeerInfo } from "../lan/lan-peer-discovery.ts";
-import { addTestAccount, openTestCloud } from "../sync/testing/embedded-cloud.ts";
+import { TestClouds } from "../sync/testing/embedded-cloud.ts";
 import { DiscountCloudSync } from "./discount-cloud.ts";
 import { DiscountLanExtension } from "./discount-lan.ts";
 import { discountRecordStore } from "./module.ts";
 
 const pool = new ServicePool();
-const clients: CloudClient[] = [];
-const dirs: string[] = [];
+const clouds = new TestClouds();
 afterEach(async () => {
   await pool.closeAll();
-  for (const c of clients.splice(0)) await c.close?.();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await clouds.cleanUp();
 });
 
 const record = (till: string, n: number): SaleDiscountRecord => ({
@@ -101,16 +90,13 @@ describe("discount records over the LAN", () => {
 
 describe("discount records over the cloud", () => {
   it("two tills end with each other's records; a second run stores nothing", async () => {
-    const cloudDir = mkdtempSync(join(tmpdir(), "varnel-discount-cloud-"));
-    dirs.push(cloudDir);
-    await addTestAccount(cloudDir);
+    const cloudDir = await clouds.folder("varnel-discount-cloud-");
     const till = async (id: string) => {
       const prefs = new MemoryPreferences();
       await prefs.setString("terminal_id", id);
       const { service } = pool.make(undefined, prefs);
       const records = discountRecordStore(() => service);
-      const cloud = await openTestCloud(cloudDir);
-      clients.push(cloud);
+      const cloud = await clouds.open(cloudDir);
       const sync = new DiscountCloudSync(
         () => ({ store: cloud.store, userId: () => cloud.auth.currentUser?.uid ?? null }),
         records,

@@ -1,28 +1,20 @@
-// Two tills, cloud only (one embedded cloud, no LAN): an order held on A reaches B through the
-// cloud, B's recall and payment reach A, and running the exchange again stores nothing twice.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Product } from "../../../model/product.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
-import type { CloudClient } from "../../platform/cloud/port.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { CartNotifier } from "../pos/cart.ts";
-import { addTestAccount, openTestCloud } from "../sync/testing/embedded-cloud.ts";
+import { TestClouds } from "../sync/testing/embedded-cloud.ts";
 import { HeldCloudSync } from "./held-cloud.ts";
 import { HeldOrdersService } from "./held-service.ts";
 import { heldStore } from "./held-store.ts";
 import type { HeldOrderRowView } from "./views.ts";
 
 const pool = new ServicePool();
-const clients: CloudClient[] = [];
-const dirs: string[] = [];
+const clouds = new TestClouds();
 afterEach(async () => {
   await pool.closeAll();
-  for (const c of clients.splice(0)) await c.close?.();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await clouds.cleanUp();
 });
 
 async function till(cloudDir: string, terminalId: string, name: string) {
@@ -30,8 +22,7 @@ async function till(cloudDir: string, terminalId: string, name: string) {
   await prefs.setString("terminal_id", terminalId);
   const { service: db } = pool.make(undefined, prefs);
   const cart = new CartNotifier(new Cell<number | null>(null));
-  const cloud = await openTestCloud(cloudDir);
-  clients.push(cloud);
+  const cloud = await clouds.open(cloudDir);
   const store = heldStore(() => db);
   let sync: HeldCloudSync | null = null;
   const held = new HeldOrdersService({
@@ -68,9 +59,7 @@ function rows(held: HeldOrdersService): Promise<HeldOrderRowView[]> {
 
 describe("held orders through the cloud", () => {
   it("travel between two tills, and a recall sees the other till's claim", async () => {
-    const cloudDir = mkdtempSync(join(tmpdir(), "varnel-held-cloud-"));
-    dirs.push(cloudDir);
-    await addTestAccount(cloudDir);
+    const cloudDir = await clouds.folder("varnel-held-cloud-");
     const a = await till(cloudDir, "TERMINAL-A", "POS-1");
     const b = await till(cloudDir, "TERMINAL-B", "POS-2");
     a.cart.addToCart(Product.create({ id: 1, barcode: "R", name: "Rice", price: 15, cost: 0, stock: 0 }), 2);

@@ -1,34 +1,25 @@
-// Two tills, cloud only (one embedded cloud, no LAN): an order sent to the kitchen on A and sent
-// again on B prints on B only what was added, the tickets coming through the cloud; a second
-// exchange stores nothing twice, and a document that is not a ticket is skipped.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
 import { Cell } from "../../holder.ts";
-import { type CloudClient, doc } from "../../platform/cloud/port.ts";
+import { doc } from "../../platform/cloud/port.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
-import { addTestAccount, openTestCloud } from "../sync/testing/embedded-cloud.ts";
+import { TestClouds } from "../sync/testing/embedded-cloud.ts";
 import { KITCHEN_TICKETS_COLLECTION, KitchenCloudSync } from "./kitchen-cloud.ts";
 import type { KitchenLine } from "./kitchen-lines.ts";
 import { KitchenService } from "./kitchen-service.ts";
 
 const pool = new ServicePool();
-const clients: CloudClient[] = [];
-const dirs: string[] = [];
+const clouds = new TestClouds();
 afterEach(async () => {
   await pool.closeAll();
-  for (const c of clients.splice(0)) await c.close?.();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await clouds.cleanUp();
 });
 
 async function till(cloudDir: string, terminalId: string) {
   const prefs = new MemoryPreferences();
   await prefs.setString("terminal_id", terminalId);
   const { service } = pool.make(undefined, prefs);
-  const cloud = await openTestCloud(cloudDir);
-  clients.push(cloud);
+  const cloud = await clouds.open(cloudDir);
   const db = service.db;
   const sync = new KitchenCloudSync(() => ({ store: cloud.store, userId: () => cloud.auth.currentUser?.uid ?? null }), {
     kitchenTicketsAfter: (after, limit) => db.run("kitchenTicketsAfter", after, limit),
@@ -64,9 +55,7 @@ const order = (lines: KitchenLine[]) => ({ orderKey: "held:t3", label: "Table 3"
 
 describe("kitchen tickets through the cloud", () => {
   it("an order sent on A and sent again on B prints on B only what was added", async () => {
-    const cloudDir = mkdtempSync(join(tmpdir(), "varnel-kitchen-cloud-"));
-    dirs.push(cloudDir);
-    await addTestAccount(cloudDir);
+    const cloudDir = await clouds.folder("varnel-kitchen-cloud-");
     const a = await till(cloudDir, "TERMINAL-A");
     const b = await till(cloudDir, "TERMINAL-B");
     expect(await a.kitchen.sendOrder(order([line("Adobo", 2)]))).toBe("sent");

@@ -1,32 +1,21 @@
-// The tenders of split sales travel between tills: over the LAN by the extension's real route
-// (Fastify, injected requests: no socket) with the puller's cursor kept per peer, and through
-// the embedded cloud's own collection. A record pulled twice stores nothing twice; a malformed
-// one is skipped; a peer without the route (404) is left alone; the reader answers one tender of
-// the sale's method for a sale paid one way.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { Product } from "../../../model/product.ts";
 import type { SaleTendersRecord } from "../../../model/tenders.ts";
 import type { LocalDatabaseService } from "../../data/local/local-database-service.ts";
 import { ServicePool } from "../../data/local/testing/test-support.ts";
-import type { CloudClient } from "../../platform/cloud/port.ts";
 import { MemoryPreferences } from "../../platform/testing/memory-preferences.ts";
 import { PeerInfo } from "../lan/lan-peer-discovery.ts";
-import { addTestAccount, openTestCloud } from "../sync/testing/embedded-cloud.ts";
+import { TestClouds } from "../sync/testing/embedded-cloud.ts";
 import { TendersCloudSync } from "./tenders-cloud.ts";
 import { TENDERS_PULL_PATH, TendersLanExtension } from "./tenders-lan.ts";
 import { tendersOfSale, tendersOfSales } from "./tenders-reader.ts";
 
 const pool = new ServicePool();
-const clients: CloudClient[] = [];
-const dirs: string[] = [];
+const clouds = new TestClouds();
 afterEach(async () => {
   await pool.closeAll();
-  for (const c of clients.splice(0)) await c.close?.();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  await clouds.cleanUp();
 });
 
 async function till(terminalId: string) {
@@ -121,12 +110,9 @@ describe("tenders over the LAN", () => {
 
 describe("tenders through the cloud", () => {
   it("reach a cloud-only till, and a second run stores nothing", async () => {
-    const cloudDir = mkdtempSync(join(tmpdir(), "varnel-tenders-cloud-"));
-    dirs.push(cloudDir);
-    await addTestAccount(cloudDir);
+    const cloudDir = await clouds.folder("varnel-tenders-cloud-");
     const sync = async (db: LocalDatabaseService) => {
-      const cloud = await openTestCloud(cloudDir);
-      clients.push(cloud);
+      const cloud = await clouds.open(cloudDir);
       return new TendersCloudSync(
         () => ({ store: cloud.store, userId: () => cloud.auth.currentUser?.uid ?? null }),
         db,
