@@ -53,6 +53,8 @@ function buildNetwork(): void {
 }
 
 function runner(i: number, seed: string): RunnerProcess {
+  // The limited broadcast below is sent only from inside a namespace this test made.
+  if (!made.includes(hostNs[i - 1])) throw new Error(`namespace ${hostNs[i - 1]} was not made by this test`);
   const dir = mkdtempSync(join(tmpdir(), `varnel-netns-${i}-`));
   dirs.push(dir);
   const p = new RunnerProcess(

@@ -11,6 +11,7 @@ const v4 = (address: string, netmask: string): NetworkInterfaceInfo => ({
   cidr: null,
 });
 
+// Interface tables as os.networkInterfaces() gives them (netmasks only: nothing is sent).
 const table = {
   lo: [v4("127.0.0.1", "255.0.0.0")],
   eth0: [v4("192.168.1.10", "255.255.255.0")],

@@ -6,7 +6,7 @@
 // is named by its global id everywhere: one already known is skipped whole (its lines are
 // never added twice), so a page pulled twice or a ticket reaching a till by two peers changes
 // nothing. A ticket and its lines are stored in one transaction.
-import type { KitchenLineRecord, KitchenTicketKind } from "./kitchen.ts";
+import { type KitchenLineRecord, type KitchenTicketKind, parseChoices } from "./kitchen.ts";
 import { all, count, type OpContext, type OperationTable, run } from "./shared.ts";
 
 /** A ticket as it travels: what was printed for an order, where and when. */
@@ -27,15 +27,6 @@ export interface KitchenTicketPage {
   readonly last: number;
   /** The highest arrival number here (0 without tickets). */
   readonly max: number;
-}
-
-function parseChoices(text: unknown): string[] {
-  try {
-    const v = JSON.parse(String(text));
-    return Array.isArray(v) ? v.filter((c): c is string => typeof c === "string") : [];
-  } catch {
-    return [];
-  }
 }
 
 export const kitchenLanOperations = {

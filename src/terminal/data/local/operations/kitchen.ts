@@ -75,7 +75,8 @@ export interface KitchenOrderSent {
   readonly last: { readonly label: string; readonly service: string } | null;
 }
 
-function parseChoices(text: unknown): string[] {
+/** A stored line's choices (a JSON list of texts); anything else reads as none. */
+export function parseChoices(text: unknown): string[] {
   try {
     const v = JSON.parse(String(text));
     return Array.isArray(v) ? v.filter((c): c is string => typeof c === "string") : [];
