@@ -130,6 +130,25 @@ export function readOnChange<T>(
   fn: (v: T) => void,
   onError: (text: string) => void,
 ): Unsubscribe {
+  return rerunOnChange(
+    (notice) => changes.listen(notice),
+    read,
+    fn,
+    (err) => onError(errorText(err)),
+  );
+}
+
+/**
+ * The loop under `readOnChange` and the database's live queries: `read` runs now and after every
+ * notice `listen` gives, never two at once (notices during a read make one more read after it),
+ * each result or error delivered until the returned function is called.
+ */
+export function rerunOnChange<T>(
+  listen: (notice: () => void) => Unsubscribe,
+  read: () => Promise<T>,
+  fn: (v: T) => void,
+  onError: (err: unknown) => void,
+): Unsubscribe {
   let active = true;
   let running = false;
   let again = false;
@@ -145,12 +164,12 @@ export function readOnChange<T>(
         const v = await read();
         if (active) fn(v);
       } catch (err) {
-        if (active) onError(errorText(err));
+        if (active) onError(err);
       }
     } while (again && active);
     running = false;
   };
-  const stop = changes.listen(() => void run());
+  const stop = listen(() => void run());
   void run();
   return () => {
     active = false;

@@ -8,7 +8,7 @@
 // its own thread over a message channel (`inProcess`), and so not wait for a thread to start.
 import { tmpdir } from "node:os";
 import { MessageChannel, Worker } from "node:worker_threads";
-import { failed, LazyQuery, type LiveQuery, ready } from "../../live-query.ts";
+import { failed, LazyQuery, type LiveQuery, ready, rerunOnChange } from "../../live-query.ts";
 import { log, logDetail } from "../../log.ts";
 import type { ProductChangeReport } from "./change-capture.ts";
 import type { SerializedError, WorkerInit, WorkerMessage, WorkerRequest } from "./db-worker.ts";
@@ -251,31 +251,14 @@ export class AppDatabase {
    */
   watch<T>(tables: readonly TableName[], query: () => Promise<T>): LiveQuery<T> {
     return new LazyQuery<T>((publish) => {
-      let active = true;
-      let running = false;
-      let again = false;
-      const rerun = async (): Promise<void> => {
-        if (running) {
-          again = true;
-          return;
-        }
-        running = true;
-        do {
-          again = false;
-          try {
-            const v = await query();
-            if (active) publish(ready(v));
-          } catch (err) {
-            if (active) publish(failed(err));
-          }
-        } while (again && active);
-        running = false;
-      };
-      const stop = this.onTablesChanged(tables, () => void rerun());
       const release = this.retainLiveQuery();
-      void rerun();
+      const stop = rerunOnChange(
+        (notice) => this.onTablesChanged(tables, notice),
+        query,
+        (v) => publish(ready(v)),
+        (err) => publish(failed(err)),
+      );
       return () => {
-        active = false;
         stop();
         release();
       };

@@ -6,7 +6,7 @@
 // is named by its global id everywhere: one already known is skipped whole (its lines are
 // never added twice), so a page pulled twice or a ticket reaching a till by two peers changes
 // nothing. A ticket and its lines are stored in one transaction.
-import { type KitchenLineRecord, type KitchenTicketKind, parseChoices } from "./kitchen.ts";
+import { insertTicketLines, type KitchenLineRecord, type KitchenTicketKind, parseChoices } from "./kitchen.ts";
 import { all, count, type OpContext, type OperationTable, run } from "./shared.ts";
 
 /** A ticket as it travels: what was printed for an order, where and when. */
@@ -87,14 +87,7 @@ export const kitchenLanOperations = {
           );
           if (r.changes === 0) continue;
           added++;
-          const ticketId = Number(r.lastInsertRowid);
-          t.lines.forEach((l, i) => {
-            run(
-              ctx,
-              'INSERT INTO "kitchen_ticket_lines" ("ticket_id", "position", "line_key", "name", "choices", "note", "quantity") VALUES (?, ?, ?, ?, ?, ?, ?)',
-              [ticketId, i, l.lineKey, l.name, JSON.stringify(l.choices), l.note, l.quantity],
-            );
-          });
+          insertTicketLines(ctx, Number(r.lastInsertRowid), t.lines);
         }
         return added;
       })(),

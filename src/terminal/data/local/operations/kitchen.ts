@@ -85,6 +85,17 @@ export function parseChoices(text: unknown): string[] {
   }
 }
 
+/** Stores a ticket's lines in their order (inside the ticket's own transaction). */
+export function insertTicketLines(ctx: OpContext, ticketId: number, lines: readonly KitchenLineRecord[]): void {
+  lines.forEach((l, i) => {
+    run(
+      ctx,
+      'INSERT INTO "kitchen_ticket_lines" ("ticket_id", "position", "line_key", "name", "choices", "note", "quantity") VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [ticketId, i, l.lineKey, l.name, JSON.stringify(l.choices), l.note, l.quantity],
+    );
+  });
+}
+
 export const kitchenOperations = {
   forwarded: {},
   internal: {
@@ -195,14 +206,7 @@ export const kitchenOperations = {
           'INSERT INTO "kitchen_tickets" ("global_id", "order_key", "kind", "label", "service", "printed_at", "terminal_id") VALUES (?, ?, ?, ?, ?, ?, ?)',
           [globalId, t.orderKey, t.kind, t.label, t.service, t.printedAt, t.terminalId],
         );
-        const ticketId = Number(r.lastInsertRowid);
-        t.lines.forEach((l, i) => {
-          run(
-            ctx,
-            'INSERT INTO "kitchen_ticket_lines" ("ticket_id", "position", "line_key", "name", "choices", "note", "quantity") VALUES (?, ?, ?, ?, ?, ?, ?)',
-            [ticketId, i, l.lineKey, l.name, JSON.stringify(l.choices), l.note, l.quantity],
-          );
-        });
+        insertTicketLines(ctx, Number(r.lastInsertRowid), t.lines);
         return globalId;
       })(),
     /** The live products' categories, sorted by character codes (the kitchen settings list them). */
