@@ -2,13 +2,13 @@
 // POS-1 keeps its Shifts screen open while POS-2 opens a shift with a float, sells for cash,
 // pays out and closes the shift with a count; POS-2's X reading appears under "Other tills" on
 // POS-1 without leaving the screen, opens with POS-2's figures and prints again to the bytes
-// POS-2 printed. POS-2's Z then appears the same way.
+// POS-2 printed. POS-2's Z then appears the same way (a screenshot of the list is kept).
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HAVE_CHROMIUM } from "./support/browser.ts";
 import { openPlace, payCash, scan } from "./support/shell.ts";
 import { expectFigures, payOutIn } from "./support/shifts.ts";
-import { ACCOUNT, type Terminal } from "./support/terminal.ts";
+import { ACCOUNT, screenshotPath, type Terminal } from "./support/terminal.ts";
 import { openTwoTills, SOON_MS, type TwoTills } from "./support/two-tills.ts";
 
 /** The newest print job of a till that holds `text`. */
@@ -114,6 +114,7 @@ describe.skipIf(!HAVE_CHROMIUM)("the other tills' readings on a Shifts screen le
       expect.stringMatching(/^POS-2 · Z · Z-000001/),
       expect.stringMatching(/^POS-2 · X · Shift #1/),
     ]);
+    await one.screenshot({ path: screenshotPath(tills?.dirs[0] ?? "", "shifts-other-tills.png") });
     await z.click();
     const reading = one.getByRole("dialog", { name: "Z Reading · POS-2 · Z-000001" });
     await reading
